@@ -1,0 +1,67 @@
+/**
+ * Session state: plain globals that live as long as the process and start empty at every launch.
+ * Kept on globalThis so every module (and a person at the console) reads the same record by name.
+ */
+
+export interface SellerRecord {
+  email?: string;
+  ras?: string;
+  id?: string;
+  main?: string;
+  ismain?: boolean;
+  piva?: string;
+  cfi?: string;
+  cit?: string;
+  prov?: string;
+  cap?: string;
+  ind?: string;
+  tell?: string;
+}
+
+export interface PartnerRecord {
+  id?: string;
+  token?: string;
+  piva?: string;
+  name?: string;
+  address?: string;
+  city?: string;
+  state?: string;
+  cap?: string;
+  tel?: string;
+  email?: string;
+  image?: string;
+}
+
+export interface MunicipalityRecord {
+  comune: string;
+  provincia: string;
+  cap: string;
+}
+
+declare global {
+  var glb_Seller: SellerRecord;
+  var glb_UserSeller: string;
+  var glb_IsLogged: boolean;
+  var glb_Partner: '' | PartnerRecord;
+  var glb_Loc: MunicipalityRecord[];
+  var glb_arr_key: string[];
+  var glb_arr_den: string[];
+  var glb_Offset: number;
+  var glb_ReadytoAppend: boolean;
+  var glb_CanAppend: boolean;
+}
+
+export function resetSessionState(): void {
+  globalThis.glb_Seller = {};
+  globalThis.glb_UserSeller = '';
+  globalThis.glb_IsLogged = false;
+  globalThis.glb_Partner = '';
+  globalThis.glb_Loc = [];
+  globalThis.glb_arr_key = [];
+  globalThis.glb_arr_den = [];
+  globalThis.glb_Offset = 0;
+  globalThis.glb_ReadytoAppend = true;
+  globalThis.glb_CanAppend = true;
+}
+
+resetSessionState();

@@ -1,0 +1,78 @@
+/**
+ * The device port: every call the app makes to the phone goes through this one contract.
+ * Three adapters implement it: Capacitor (the phone), browser (`IS_APP` false) and the
+ * device simulator (phone behaviour inside a desktop browser). Feature code never imports a plugin.
+ */
+
+/** Device events the app listens to. `deviceready` fires once per process. */
+export type DeviceEventName = 'deviceready' | 'pause' | 'resume' | 'online' | 'offline' | 'backbutton' | 'menubutton';
+
+/** Which private area the app's own values live in: documents directory on iOS, private data otherwise. */
+export type PrivateArea = 'documents' | 'data';
+
+/** The app's private file area. Names are plain, without directories. */
+export interface PrivateFiles {
+  /** Whether a file or directory of that name exists in the area. Never rejects: failures read as false. */
+  exists(area: PrivateArea, name: string): Promise<boolean>;
+  /** The whole content as UTF-8 text. Rejects when the value is missing or cannot be read. */
+  readText(area: PrivateArea, name: string): Promise<string>;
+  /** Creates the value or replaces its whole content with `text`. */
+  writeText(area: PrivateArea, name: string, text: string): Promise<void>;
+  /** Removes the value; a missing value is no error. */
+  remove(area: PrivateArea, name: string): Promise<void>;
+}
+
+/** The protected credential store (encrypted at rest on the phone). */
+export interface CredentialStore {
+  /** The stored text, or null when nothing is stored under the key. Rejects when the store cannot be read. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  /** Removes the entry; a missing entry is no error. */
+  remove(key: string): Promise<void>;
+}
+
+/** What the sharing sheet is given. Android uses the sheet with options; other platforms the plain call. */
+export interface ShareRequest {
+  link: string;
+  message?: string;
+  subject?: string;
+  withOptions: boolean;
+}
+
+export interface StatusBarService {
+  /** Whether the platform has a status bar service at all (the web has none). */
+  readonly available: boolean;
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+  setBackgroundColor(hex: string): Promise<void>;
+  /** `light`: white content on a dark background; `dark`: black content. */
+  setStyle(style: 'light' | 'dark'): Promise<void>;
+}
+
+/**
+ * A PDF viewer prepared during the user's tap (so no pop-up blocker stops a new window),
+ * then handed the document once the server has answered, or cancelled when it does not.
+ */
+export interface PdfViewer {
+  /** Shows the document, given as Base64 text exactly as the server sent it. */
+  show(base64: string, name: string): Promise<void>;
+  cancel(): void;
+}
+
+export interface DevicePort {
+  readonly kind: 'capacitor' | 'browser' | 'simulator';
+  /** Registers a handler; a `backbutton` handler replaces the platform's own reaction. */
+  onDeviceEvent(name: DeviceEventName, handler: () => void): void;
+  /** Leaves the app (ends the process on the phone). */
+  exitApp(): void;
+  readonly files: PrivateFiles;
+  readonly credentials: CredentialStore;
+  /** Opens the system sharing sheet; resolves when it closes, rejects with the platform's error text. */
+  share(request: ShareRequest): Promise<void>;
+  readonly statusBar: StatusBarService;
+  preparePdfViewer(): PdfViewer;
+  /** Opens an address outside the app (system browser, mail or phone app). */
+  openExternal(url: string): void;
+  /** The platform's plain alert, not a message box of the app. */
+  alert(text: string): void;
+  log(text: string): void;
+}

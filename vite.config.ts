@@ -1,0 +1,65 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/** Reads SF_START_AJAX out of a config file without executing it. */
+function configuredBase(file: string): string {
+  const m = /SF_START_AJAX\s*=\s*'([^']+)'/.exec(readFileSync(file, 'utf8'));
+  if (!m) throw new Error(`${file}: SF_START_AJAX is not a plain literal`);
+  return m[1];
+}
+
+/** Content-Security-Policy for the main page; connect-src names only the service's origin. */
+function cspPlugin(connectSrc: string): Plugin {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    `connect-src ${connectSrc}`,
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'zelvo-csp',
+    transformIndexHtml(html) {
+      return html.replace('%ZELVO_CSP%', csp);
+    },
+  };
+}
+
+export default defineConfig(({ mode, command }) => {
+  const env = loadEnv(mode, root, 'VITE_');
+  const production = env.VITE_ZELVO_CONFIG === 'produzione';
+  const configFile = production ? 'src/config/zva_config.ts' : 'src/config/sviluppo/zva_config.ts';
+  let connectSrc = "'self'";
+  if (production) {
+    const base = configuredBase(`${root}${configFile}`);
+    if (!base.startsWith('https://')) {
+      throw new Error(`The production base address must be https://, found ${base}`);
+    }
+    connectSrc = new URL(base).origin;
+  }
+  return {
+    root,
+    base: './',
+    resolve: {
+      alias: { '@zva-config': `${root}${configFile}` },
+    },
+    plugins: [cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc)],
+    build: {
+      outDir: mode === 'phone' ? 'dist-phone' : 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      reportCompressedSize: true,
+    },
+    server: {
+      proxy: { '/web': 'http://localhost:8080', '/outbox': 'http://localhost:8080' },
+    },
+  };
+});
