@@ -4,6 +4,14 @@ import { readFileSync } from 'node:fs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+/** Where each build mode writes: the local service serves `dist` by default. */
+const OUT_DIRS: Record<string, string> = {
+  service: 'dist',
+  device: 'dist-device',
+  phone: 'dist-phone',
+  production: 'dist-web',
+};
+
 /** Reads SF_START_AJAX out of a config file without executing it. */
 function configuredBase(file: string): string {
   const m = /SF_START_AJAX\s*=\s*'([^']+)'/.exec(readFileSync(file, 'utf8'));
@@ -53,7 +61,7 @@ export default defineConfig(({ mode, command }) => {
     },
     plugins: [cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc)],
     build: {
-      outDir: mode === 'phone' ? 'dist-phone' : 'dist',
+      outDir: OUT_DIRS[mode] ?? 'dist',
       target: 'es2022',
       sourcemap: false,
       reportCompressedSize: true,

@@ -65,3 +65,24 @@ export function resetSessionState(): void {
 }
 
 resetSessionState();
+
+/** Writers of the stored sign-in, installed by the device module (kept apart to avoid a load cycle). */
+let storeLogin: (email: string) => void = () => {};
+let storeToken: (token: string) => void = () => {};
+let isApp = false;
+
+export function setSignInWriters(app: boolean, login: (email: string) => void, token: (t: string) => void): void {
+  isApp = app;
+  storeLogin = login;
+  storeToken = token;
+}
+
+export function Set_glb_Seller_Email(email: string, write: boolean): void {
+  globalThis.glb_Seller.email = email;
+  if (isApp && write) storeLogin(email);
+}
+
+export function Set_glbAppToken(token: string, write: boolean): void {
+  globalThis.ajax_session = token;
+  if (isApp && write) storeToken(token);
+}

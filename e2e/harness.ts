@@ -1,0 +1,131 @@
+/**
+ * Browser-test harness: each worker runs its own local service on a free port with a fresh
+ * database; `app` opens the phone build (device simulator), `webApp` the plain browser build.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startService, type RunningService } from '../server/service';
+
+export const DEMO_EMAIL = 'demo@zelvo.example';
+export const SINGLE_SELLER_EMAIL = 'mario.rossi@zelvo.example';
+
+interface Services {
+  device: RunningService;
+  web: RunningService;
+}
+
+async function launch(dist: string): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'));
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    distDir: resolve(dist),
+    mail: 'outbox',
+    codesPerAddressHour: 1000,
+    codesPerClientHour: 10000,
+    rateLimitPerMinute: 0,
+    log: () => {},
+  });
+  return {
+    ...service,
+    close: async () => {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  time: string;
+  attachments: string[];
+}
+
+export class ZelvoApp {
+  constructor(
+    readonly page: Page,
+    readonly service: RunningService,
+  ) {}
+
+  /** Opens the app and waits until start-up has settled (preloader gone). */
+  async open(): Promise<void> {
+    await this.page.goto(`${this.service.url}/`);
+    await this.settled();
+  }
+
+  async settled(): Promise<void> {
+    await expect(this.page.locator('.dialog-preloader.modal-in')).toHaveCount(0);
+  }
+
+  async outbox(): Promise<OutboxMail[]> {
+    const res = await fetch(`${this.service.url}/outbox.json`);
+    return (await res.json()) as OutboxMail[];
+  }
+
+  /** The newest code mailed to an address. */
+  async lastCode(email: string): Promise<string> {
+    let code = '';
+    await expect
+      .poll(async () => {
+        const mail = (await this.outbox()).find((m) => m.to.toLowerCase() === email.toLowerCase());
+        code = /\b(\d{6})\b/.exec(mail?.text ?? '')?.[1] ?? '';
+        return code;
+      })
+      .not.toBe('');
+    return code;
+  }
+
+  async requestCode(email: string): Promise<void> {
+    const before = (await this.outbox()).length;
+    await this.page.locator('#idlogin-email').fill(email);
+    await this.page.locator('#idlogin-button').click();
+    await expect(this.page.locator('#idverificationcode.modal-in')).toBeVisible();
+    await expect.poll(async () => (await this.outbox()).length).toBeGreaterThan(before);
+  }
+
+  /** Signs in through the start screen with the code from the outbox, up to the home page. */
+  async signIn(email = DEMO_EMAIL): Promise<void> {
+    await this.requestCode(email);
+    const code = await this.lastCode(email);
+    await this.page.locator('#idlogin-code').fill(code);
+    await this.page.locator('#idlogincode-button').click();
+    await expect(this.page.locator('#idstart')).not.toHaveClass(/modal-in/);
+  }
+
+  /** Closes the message box on top with its OK button. */
+  async closeBox(text?: string | RegExp): Promise<void> {
+    const box = this.page.locator('.dialog.modal-in').last();
+    if (text) await expect(box).toContainText(text);
+    await box.locator('.dialog-button').last().click();
+  }
+
+  /** Presses the simulated device back button. */
+  async back(): Promise<void> {
+    await this.page.locator('#sim-back').click();
+  }
+}
+
+export const test = base.extend<{ app: ZelvoApp; webApp: ZelvoApp }, { services: Services }>({
+  services: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const services = { device: await launch('dist-device'), web: await launch('dist') };
+      await use(services);
+      await Promise.all([services.device.close(), services.web.close()]);
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, services }, use) => {
+    await use(new ZelvoApp(page, services.device));
+  },
+  webApp: async ({ page, services }, use) => {
+    await use(new ZelvoApp(page, services.web));
+  },
+});
+
+export { expect };

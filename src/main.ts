@@ -1,0 +1,65 @@
+/** Loads the modules in their fixed order, then starts the device module. */
+import { app, createApp } from './others/app';
+import * as ajax from './FW/fwa_zelvoajax';
+import * as msgbox from './FW/fwa_zelvomsgbox';
+import * as check from './FW/fwa_zelvocheck';
+import * as dates from './FW/fwa_zelvodate';
+import { SF_START_AJAX } from '@zva-config';
+import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP } from './config/build';
+import './modules/_zva_define';
+import './modules/_zva_glb';
+import * as login from './modules/_zva_login';
+import * as utility from './modules/_zva_utility';
+import { bindControls } from './modules/_zva_init';
+import { appZelvoAmazon } from './modules/_zva_device';
+import * as files from './modules/_zva_file';
+import { StyleStatusBar } from './modules/_zva_plugin';
+import { loadDevicePort } from './platform';
+import { setDevicePort } from './platform/current';
+
+async function boot(): Promise<void> {
+  const port = await loadDevicePort();
+  setDevicePort(port);
+  createApp();
+
+  ajax.ZvAjax.SF_START_AJAX = SF_START_AJAX;
+  ajax.ZvAjax.ajax_debug = AJAX_DEBUG;
+  msgbox.setDialogHost(
+    {
+      title: app.params.dialog?.title ?? 'Zelvo Amazon',
+      buttonOk: 'OK',
+      buttonCancel: 'Annulla',
+      create: (params) => app.dialog.create(params),
+      preloader: (text) => app.dialog.preloader(text),
+      close: () => app.dialog.close(),
+      closeElement: (el) => app.dialog.close(el),
+    },
+    (url) => port.openExternal(url),
+  );
+  ajax.setAjaxHooks({
+    messagebox: (text, onClose) => msgbox.messagebox(text, onClose),
+    messageboxclose: msgbox.messageboxclose,
+    messageboxspinner: msgbox.messageboxspinner,
+    spinnerstart: () => {},
+    spinnerstop: msgbox.removeSpinnerMessage,
+    SessioneScaduta: login.SessioneScaduta,
+  });
+
+  bindControls();
+  Object.assign(window, {
+    ...ajax,
+    ...msgbox,
+    ...check,
+    ...dates,
+    ...login,
+    ...utility,
+    ...files,
+    appZelvoAmazon,
+    zelvoBuild: { IS_APP, APP_DEVICE, BUILD_ADAPTER, SF_START_AJAX },
+    zelvoApp: app,
+  });
+  appZelvoAmazon.initialize();
+  port.onDeviceEvent('deviceready', StyleStatusBar);
+}
+
+void boot();

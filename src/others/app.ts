@@ -1,0 +1,63 @@
+/** The toolkit's app instance, its settings and the main view. */
+import Framework7 from 'framework7';
+type Framework7Parameters = NonNullable<ConstructorParameters<typeof Framework7>[0]>;
+import type { View } from 'framework7/types';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import LoginScreen from 'framework7/components/login-screen';
+import Panel from 'framework7/components/panel';
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import Preloader from 'framework7/components/preloader';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import Card from 'framework7/components/card';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/login-screen/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import 'framework7/components/card/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/infinite-scroll/css';
+import '../styles/app.css';
+
+import { routes } from './routes';
+import { APP_TITLE } from '../modules/_zva_define';
+
+Framework7.use([Dialog, Popup, LoginScreen, Panel, Sheet, SmartSelect, Preloader, Form, Input, Card, PullToRefresh, InfiniteScroll]);
+
+/** The app identifier, shared with the native shell's configuration. */
+export const APP_ID = 'zelvo.amazon';
+
+export let app: Framework7;
+export let mainView: View.View;
+
+export function createApp(): Framework7 {
+  const params: Framework7Parameters & { modal: { queueDialogs: boolean } } = {
+    el: '#app',
+    name: APP_TITLE,
+    theme: 'auto',
+    colors: { primary: '#f08804' },
+    darkMode: 'auto',
+    routes,
+    dialog: { title: APP_TITLE, buttonOk: 'OK', buttonCancel: 'Annulla', destroyPredefinedDialogs: true },
+    // Dialogs must stack: a message box has to show over the start-up preloader.
+    modal: { queueDialogs: false },
+    statusbar: { iosOverlaysWebView: true },
+    panel: { swipe: false },
+    popup: { closeByBackdropClick: false },
+    touch: { tapHold: false },
+  };
+  app = new Framework7(params);
+  mainView = app.views.create('.view-main', { url: '/', main: true, name: 'main', browserHistory: false });
+  return app;
+}
