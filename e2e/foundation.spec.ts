@@ -1,0 +1,112 @@
+import { test, expect } from './harness';
+
+const SEPLINE = '\x06';
+
+test.describe('start-up and message boxes', () => {
+  test('first start shows the preloader, then the start screen', async ({ app, page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { preloaderTexts: string[] }).preloaderTexts = seen;
+      new MutationObserver(() => {
+        const el = document.querySelector('.dialog-preloader.modal-in .dialog-title');
+        if (el && !seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await app.open();
+    expect(await page.evaluate(() => (window as unknown as { preloaderTexts: string[] }).preloaderTexts)).toEqual([
+      'Attendere prego...',
+    ]);
+    await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
+    await expect(page.locator('#idstart')).toContainText('Benvenuto su Zelvo Amazon.');
+    const theme = await page.evaluate(() => document.documentElement.className);
+    expect(theme).toContain(test.info().project.name === 'iphone' ? 'ios' : 'md');
+  });
+
+  test('a message box shows over the preloader, boxes stack, markup is sanitised', async ({ app, page }) => {
+    await app.open();
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, (...a: unknown[]) => void>;
+      w.messageboxpreloader('Attendere prego...');
+      w.messagebox('Primo <b>messaggio</b><img src=x onerror="window.hacked=1"><script>window.hacked=2</script>');
+      w.messagebox('Secondo <a href="javascript:alert(1)">link</a> <a href="https://example.com/">guida</a>');
+    });
+    const boxes = page.locator('.dialog.modal-in:not(.dialog-preloader)');
+    await expect(boxes).toHaveCount(2);
+    await expect(boxes.last()).toContainText('Secondo');
+    await expect(boxes.last().locator('.dialog-title')).toHaveText('Zelvo Amazon');
+    expect(await boxes.last().locator('a').first().getAttribute('href')).toBeNull();
+    expect(await boxes.last().locator('a').last().getAttribute('href')).toBe('https://example.com/');
+    await expect(boxes.first().locator('b')).toHaveText('messaggio');
+    await expect(boxes.first().locator('img, script')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+
+    await app.closeBox('Secondo');
+    await expect(boxes).toHaveCount(1);
+    await app.closeBox('Primo');
+    await expect(page.locator('.dialog-preloader.modal-in')).toHaveCount(1);
+    await page.evaluate(() => (window as unknown as { messageboxclose: () => void }).messageboxclose());
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  });
+
+  test('confirmation: "Annulla" runs nothing, "OK" runs with true and the extra values', async ({ app, page }) => {
+    await app.open();
+    const ask = () =>
+      page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown> & { answers: unknown[][] };
+        w.answers ??= [];
+        (w.messageboxconfirm as (...a: unknown[]) => void)(
+          w.P_MSGBX_SINO,
+          'Confermi?',
+          (...args: unknown[]) => w.answers.push(args),
+          'a',
+          'b',
+        );
+      });
+    const answers = () => page.evaluate(() => (window as unknown as { answers: unknown[][] }).answers);
+    await ask();
+    const box = page.locator('.dialog.modal-in');
+    await expect(box.locator('.dialog-button')).toHaveText(['Annulla', 'OK']);
+    await box.locator('.dialog-button', { hasText: 'Annulla' }).click();
+    await expect(box).toHaveCount(0);
+    expect(await answers()).toEqual([]);
+    await ask();
+    await box.locator('.dialog-button', { hasText: 'OK' }).click();
+    expect(await answers()).toEqual([[true, 'a', 'b']]);
+  });
+
+  test('a failed request shows the network message until the first answered probe', async ({ app, page }) => {
+    await app.open();
+    let offline = true;
+    let probes = 0;
+    await page.route('**/web/server/ajax_app/*.php', async (route) => {
+      if (route.request().url().endsWith('/ajax_login.php')) probes++;
+      if (offline) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await page.locator('#idlogin-email').fill('demo@zelvo.example');
+    await page.locator('#idlogin-button').click();
+    const message = page.locator('#id_msgbxspin');
+    await expect(message).toHaveText('Connessione di rete assente...');
+    await expect(page.locator('.dialog-preloader.modal-in')).toHaveCount(0);
+    await expect.poll(() => probes).toBeGreaterThanOrEqual(2);
+    const before = probes;
+    await page.waitForTimeout(1500);
+    // Probes are paced, not a tight loop.
+    expect(probes - before).toBeLessThan(4);
+    offline = false;
+    await expect(message).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
+  });
+
+  test('statuses provoked on the wire reach the user as the framework says', async ({ app, page }) => {
+    await app.open();
+    await page.route('**/ajax_app_login.php', (route) =>
+      route.fulfill({ contentType: 'text/plain', body: `-101${SEPLINE}stack trace${SEPLINE}` }),
+    );
+    await page.locator('#idlogin-email').fill('demo@zelvo.example');
+    await page.locator('#idlogin-button').click();
+    await app.closeBox('Ooops! Non è stato possibile continuare...');
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    await expect(page.locator('#idverificationcode')).not.toHaveClass(/modal-in/);
+  });
+});
