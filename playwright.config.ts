@@ -33,7 +33,12 @@ export default defineConfig({
     {
       name: 'iphone',
       // The iPhone profile's user agent and viewport, driven by Chromium.
-      use: { ...devices['iPhone 14'], browserName: 'chromium', defaultBrowserType: 'chromium', launchOptions },
+      use: {
+        ...devices['iPhone 14'],
+        browserName: 'chromium',
+        defaultBrowserType: 'chromium',
+        launchOptions,
+      },
     },
   ],
 });

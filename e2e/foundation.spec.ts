@@ -13,9 +13,9 @@ test.describe('start-up and message boxes', () => {
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await app.open();
-    expect(await page.evaluate(() => (window as unknown as { preloaderTexts: string[] }).preloaderTexts)).toEqual([
-      'Attendere prego...',
-    ]);
+    expect(
+      await page.evaluate(() => (window as unknown as { preloaderTexts: string[] }).preloaderTexts),
+    ).toEqual(['Attendere prego...']);
     await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
     await expect(page.locator('#idstart')).toContainText('Benvenuto su Zelvo Amazon.');
     const theme = await page.evaluate(() => document.documentElement.className);
@@ -27,7 +27,9 @@ test.describe('start-up and message boxes', () => {
     await page.evaluate(() => {
       const w = window as unknown as Record<string, (...a: unknown[]) => void>;
       w.messageboxpreloader('Attendere prego...');
-      w.messagebox('Primo <b>messaggio</b><img src=x onerror="window.hacked=1"><script>window.hacked=2</script>');
+      w.messagebox(
+        'Primo <b>messaggio</b><img src=x onerror="window.hacked=1"><script>window.hacked=2</script>',
+      );
       w.messagebox('Secondo <a href="javascript:alert(1)">link</a> <a href="https://example.com/">guida</a>');
     });
     const boxes = page.locator('.dialog.modal-in:not(.dialog-preloader)');
@@ -48,7 +50,10 @@ test.describe('start-up and message boxes', () => {
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
   });
 
-  test('confirmation: "Annulla" runs nothing, "OK" runs with true and the extra values', async ({ app, page }) => {
+  test('confirmation: "Annulla" runs nothing, "OK" runs with true and the extra values', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     const ask = () =>
       page.evaluate(() => {

@@ -71,13 +71,20 @@ function requireHost(): DialogHost {
   return host;
 }
 
-export function messagebox(text: string, onClose?: (...extra: unknown[]) => void, v1?: unknown, v2?: unknown): void {
+export function messagebox(
+  text: string,
+  onClose?: (...extra: unknown[]) => void,
+  v1?: unknown,
+  v2?: unknown,
+): void {
   const dialogs = requireHost();
   dialogs
     .create({
       title: dialogs.title,
       text: sanitizeBoxText(text),
-      buttons: [{ text: dialogs.buttonOk, strong: true, keyCodes: [13, 27], onClick: () => onClose?.(v1, v2) }],
+      buttons: [
+        { text: dialogs.buttonOk, strong: true, keyCodes: [13, 27], onClick: () => onClose?.(v1, v2) },
+      ],
       cssClass: 'zv-msgbox',
       destroyOnClose: true,
     })

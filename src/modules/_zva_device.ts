@@ -6,7 +6,14 @@ import { Set_glbAppToken, setSignInWriters } from './_zva_glb';
 import { ReadApplicationFile, WriteApplicationFile, ifApplicationFileExists } from './_zva_file';
 import { messageboxpreloader, messageboxpreloaderclose } from '../FW/fwa_zelvomsgbox';
 import { PanelloInit, hideStartScreen } from './_zva_login';
-import { AppNetOffline, AppNetOnline, AppOnBackKeyDown, AppOnMenuKeyDown, AppOnPause, AppOnResume } from './_zva_plugin';
+import {
+  AppNetOffline,
+  AppNetOnline,
+  AppOnBackKeyDown,
+  AppOnMenuKeyDown,
+  AppOnPause,
+  AppOnResume,
+} from './_zva_plugin';
 import { ZvAjax } from '../FW/fwa_zelvoajax';
 
 export function WriteLoginOnDevice(email: string): void {
@@ -19,7 +26,22 @@ export function WriteTokenOnDevice(token: string): void {
 
 setSignInWriters(IS_APP, WriteLoginOnDevice, WriteTokenOnDevice);
 
-export function InitAppByToken(succes: () => void, error: () => void): void {
+/** Offers the stored address on the start screen, as typed at the last sign-in. */
+function offerStoredEmail(email: string): void {
+  const field = document.getElementById('idlogin-email') as HTMLInputElement | null;
+  if (field && field.value === '') field.value = email;
+}
+
+export function InitAppByToken(
+  succes: () => void,
+  error: () => void,
+  onSignedOut: () => void = () => {},
+): void {
+  // "Esci" removes the token: that is a signed-out device, not a storage fault.
+  ifApplicationFileExists('token', () => readStoredToken(succes, error), onSignedOut);
+}
+
+function readStoredToken(succes: () => void, error: () => void): void {
   ReadApplicationFile(
     'token',
     (token) => {
@@ -39,6 +61,7 @@ export function InitAppByToken(succes: () => void, error: () => void): void {
 }
 
 export function StartByToken(email: string): void {
+  offerStoredEmail(email);
   InitAppByToken(
     () => {
       globalThis.glb_Seller.email = email;
@@ -49,6 +72,7 @@ export function StartByToken(email: string): void {
       messageboxpreloaderclose();
       device().alert('error');
     },
+    () => messageboxpreloaderclose(),
   );
 }
 

@@ -14,7 +14,12 @@ declare global {
 }
 globalThis.AppSourceDir ??= 'data';
 
-export function ifFileExists(dir: PrivateArea, name: string, onExists: () => void, onMissing: () => void): void {
+export function ifFileExists(
+  dir: PrivateArea,
+  name: string,
+  onExists: () => void,
+  onMissing: () => void,
+): void {
   const port = device();
   const probe = CREDENTIALS.has(name)
     ? port.credentials.get(name).then((v) => v !== null)
@@ -25,7 +30,12 @@ export function ifFileExists(dir: PrivateArea, name: string, onExists: () => voi
   );
 }
 
-export function ReadFileAsText(dir: PrivateArea, name: string, onRead: (text: string) => void, onFail?: () => void): void {
+export function ReadFileAsText(
+  dir: PrivateArea,
+  name: string,
+  onRead: (text: string) => void,
+  onFail?: () => void,
+): void {
   const port = device();
   const read = CREDENTIALS.has(name)
     ? port.credentials.get(name).then((v) => {
@@ -39,15 +49,23 @@ export function ReadFileAsText(dir: PrivateArea, name: string, onRead: (text: st
 /** Creates or replaces the value; a failed write is dropped silently. */
 export function WriteFile(dir: PrivateArea, name: string, text: string, onDone?: () => void): void {
   const port = device();
-  const write = CREDENTIALS.has(name) ? port.credentials.set(name, text) : port.files.writeText(dir, name, text);
-  write.then(() => onDone?.(), () => {});
+  const write = CREDENTIALS.has(name)
+    ? port.credentials.set(name, text)
+    : port.files.writeText(dir, name, text);
+  write.then(
+    () => onDone?.(),
+    () => {},
+  );
 }
 
 /** Removes the value; failures are silent. */
 export function RemoveFile(dir: PrivateArea, name: string, onDone?: () => void): void {
   const port = device();
   const removal = CREDENTIALS.has(name) ? port.credentials.remove(name) : port.files.remove(dir, name);
-  removal.then(() => onDone?.(), () => onDone?.());
+  removal.then(
+    () => onDone?.(),
+    () => onDone?.(),
+  );
 }
 
 export function ifApplicationFileExists(name: string, onExists: () => void, onMissing: () => void): void {

@@ -71,7 +71,11 @@ let storeLogin: (email: string) => void = () => {};
 let storeToken: (token: string) => void = () => {};
 let isApp = false;
 
-export function setSignInWriters(app: boolean, login: (email: string) => void, token: (t: string) => void): void {
+export function setSignInWriters(
+  app: boolean,
+  login: (email: string) => void,
+  token: (t: string) => void,
+): void {
   isApp = app;
   storeLogin = login;
   storeToken = token;

@@ -11,7 +11,12 @@ import {
   ZvAjax,
   ZvStrEmpty,
 } from '../FW/fwa_zelvoajax';
-import { messagebox, messageboxclose, messageboxpreloader, messageboxpreloaderclose } from '../FW/fwa_zelvomsgbox';
+import {
+  messagebox,
+  messageboxclose,
+  messageboxpreloader,
+  messageboxpreloaderclose,
+} from '../FW/fwa_zelvomsgbox';
 import { IS_APP } from '../config/build';
 import { TEL_ASSISTENZA, URL_GUIDA_ONLINE, SF_START_AJAX } from '@zva-config';
 import { MSG_LOGIN_WAIT, MSG_WAIT } from './_zva_define';

@@ -33,7 +33,20 @@ import '../styles/app.css';
 import { routes } from './routes';
 import { APP_TITLE } from '../modules/_zva_define';
 
-Framework7.use([Dialog, Popup, LoginScreen, Panel, Sheet, SmartSelect, Preloader, Form, Input, Card, PullToRefresh, InfiniteScroll]);
+Framework7.use([
+  Dialog,
+  Popup,
+  LoginScreen,
+  Panel,
+  Sheet,
+  SmartSelect,
+  Preloader,
+  Form,
+  Input,
+  Card,
+  PullToRefresh,
+  InfiniteScroll,
+]);
 
 /** The app identifier, shared with the native shell's configuration. */
 export const APP_ID = 'zelvo.amazon';
@@ -42,6 +55,12 @@ export let app: Framework7;
 export let mainView: View.View;
 
 export function createApp(): Framework7 {
+  const home = document.getElementById('idmainpage');
+  const homeRoute = routes.find((r) => r.path === '/');
+  if (home && homeRoute) {
+    delete homeRoute.pageName;
+    homeRoute.el = home;
+  }
   const params: Framework7Parameters & { modal: { queueDialogs: boolean } } = {
     el: '#app',
     name: APP_TITLE,
@@ -53,7 +72,7 @@ export function createApp(): Framework7 {
     // Dialogs must stack: a message box has to show over the start-up preloader.
     modal: { queueDialogs: false },
     statusbar: { iosOverlaysWebView: true },
-    panel: { swipe: false },
+    panel: { swipe: true, swipeActiveArea: 24 },
     popup: { closeByBackdropClick: false },
     touch: { tapHold: false },
   };

@@ -14,7 +14,8 @@ import riepilogooss from '../pages/riepilogooss.html?raw';
 import error404 from '../pages/error404.html?raw';
 
 export const routes: Router.RouteParameters[] = [
-  { path: '/', name: 'home', pageName: 'home' },
+  // Home is the page of the main page itself; kept alive so no history trimming destroys it.
+  { path: '/', name: 'home', pageName: 'home', keepAlive: true },
   { path: '/documenti/', name: 'documenti', content: documenti },
   { path: '/account/', name: 'account', content: account },
   { path: '/accessi/', name: 'accessi', content: accessi },

@@ -5,7 +5,8 @@
  */
 
 /** Device events the app listens to. `deviceready` fires once per process. */
-export type DeviceEventName = 'deviceready' | 'pause' | 'resume' | 'online' | 'offline' | 'backbutton' | 'menubutton';
+export type DeviceEventName =
+  'deviceready' | 'pause' | 'resume' | 'online' | 'offline' | 'backbutton' | 'menubutton';
 
 /** Which private area the app's own values live in: documents directory on iOS, private data otherwise. */
 export type PrivateArea = 'documents' | 'data';

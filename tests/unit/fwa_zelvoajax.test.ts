@@ -22,7 +22,9 @@ import {
 describe('wire codec', () => {
   it('builds the worked example body', () => {
     globalThis.ajax_session = '';
-    expect(ZvAjax.eot('f=5' + param([undefined, 'abc', 'x y&z'], 2))).toBe('f=5&p0=&p1=abc&p2=x%20y%26z&eot=1&s=');
+    expect(ZvAjax.eot('f=5' + param([undefined, 'abc', 'x y&z'], 2))).toBe(
+      'f=5&p0=&p1=abc&p2=x%20y%26z&eot=1&s=',
+    );
     globalThis.ajax_session = 'tok123';
     expect(ZvAjax.eot('f=5')).toBe('f=5&eot=1&s=tok123');
     globalThis.ajax_session = '';
@@ -103,7 +105,13 @@ describe('wire codec', () => {
 
 /** A fetch whose answers the test releases one by one. */
 function fakeNetwork() {
-  const calls: { url: string; body: string; signal: AbortSignal; answer(text: string, status?: number): void; fail(): void }[] = [];
+  const calls: {
+    url: string;
+    body: string;
+    signal: AbortSignal;
+    answer(text: string, status?: number): void;
+    fail(): void;
+  }[] = [];
   const fetchFn = vi.fn((url: string, init: RequestInit) => {
     return new Promise<Response>((resolve, reject) => {
       const signal = init.signal as AbortSignal;
@@ -208,12 +216,36 @@ describe('requests', () => {
 
   type Case = [name: string, answer: string, debug: boolean, reaches: string | null, log: string[]];
   it.each<Case>([
-    ['-100: message, then session end', `-100${L}`, false, null, ['close', 'box:Ooops! Sessione di lavoro scaduta.', 'session-end']],
+    [
+      '-100: message, then session end',
+      `-100${L}`,
+      false,
+      null,
+      ['close', 'box:Ooops! Sessione di lavoro scaduta.', 'session-end'],
+    ],
     ['-100 without separator is no expiry', '-100', false, '-100', []],
-    ['-101: fixed message', `-101${L}trace${L}`, false, `-101${L}trace${L}`, ['close', 'box:Ooops! Non è stato possibile continuare...']],
+    [
+      '-101: fixed message',
+      `-101${L}trace${L}`,
+      false,
+      `-101${L}trace${L}`,
+      ['close', 'box:Ooops! Non è stato possibile continuare...'],
+    ],
     ['-101 with debug: server text', `-101${L}trace${L}`, true, `-101${L}trace${L}`, ['close', 'box:trace']],
-    ['-102: message, caller never called', `-102${L}`, false, null, ['close', 'box:Ooops! Utente non abilitato.']],
-    ['-99 with text: box first', `-99${L}Codice <b>errato</b>${L}`, false, `-99${L}Codice <b>errato</b>${L}`, ['close', 'box:Codice <b>errato</b>']],
+    [
+      '-102: message, caller never called',
+      `-102${L}`,
+      false,
+      null,
+      ['close', 'box:Ooops! Utente non abilitato.'],
+    ],
+    [
+      '-99 with text: box first',
+      `-99${L}Codice <b>errato</b>${L}`,
+      false,
+      `-99${L}Codice <b>errato</b>${L}`,
+      ['close', 'box:Codice <b>errato</b>'],
+    ],
     ['-99 without text: caller at once', `-99${L}${L}`, false, `-99${L}${L}`, []],
     ['-103 becomes -1', `-103${L}abc${L}`, false, `-1${L}abc${L}`, []],
     ['empty answer reaches the caller', '', false, '', []],

@@ -1,0 +1,132 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../store/store';
+import { AccountStore } from '../store/store';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Why a session stopped before its time; kept so a refusal can say what happened. */
+export type CloseReason = 'replaced' | 'tries' | 'access-removed' | 'mail-failed' | 'logout';
+
+export interface SessionRow {
+  id: number;
+  email: string;
+  seller_id: number;
+  verified: number;
+  created_at: number;
+  expires_at: number;
+  code_hash: Buffer | null;
+  code_salt: Buffer | null;
+  code_expires_at: number | null;
+  closed_reason: CloseReason | null;
+}
+
+/** A verified session, as the scripts see it. */
+export interface Session {
+  id: number;
+  email: string;
+  sellerId: number;
+}
+
+const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
+
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** Session tokens: only their SHA-256 is stored; a token is never logged. */
+export class Sessions {
+  private readonly accounts: AccountStore;
+
+  constructor(private readonly db: Db) {
+    this.accounts = new AccountStore(db);
+  }
+
+  /** Creates a session and returns its token, the only copy of which goes to the caller. */
+  create(
+    email: string,
+    sellerId: number,
+    now: number,
+    opts: { verified: boolean; codeHash?: Buffer; codeSalt?: Buffer; codeExpiresAt?: number },
+  ): { token: string; id: number } {
+    const token = newToken();
+    const info = this.db
+      .prepare(
+        `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at,
+                               code_hash, code_salt, code_expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        hashToken(token),
+        email,
+        sellerId,
+        opts.verified ? 1 : 0,
+        now,
+        now + SESSION_LIFETIME_MS,
+        opts.codeHash ?? null,
+        opts.codeSalt ?? null,
+        opts.codeExpiresAt ?? null,
+      );
+    return { token, id: Number(info.lastInsertRowid) };
+  }
+
+  /** A verified session for a seller the address may use (a seller switch or a finished sign-up). */
+  issueVerified(email: string, sellerId: number, now: number): string {
+    return this.create(email, sellerId, now, { verified: true }).token;
+  }
+
+  /** The row of a token, closed and expired ones included; undefined for a token of any other shape. */
+  find(token: string): SessionRow | undefined {
+    if (!TOKEN_FORMAT.test(token)) return undefined;
+    const hash = hashToken(token);
+    const row = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hash) as
+      (SessionRow & { token_hash: Buffer }) | undefined;
+    if (!row || !timingSafeEqual(row.token_hash, hash)) return undefined;
+    return row;
+  }
+
+  /** The session behind a token when it is verified, open, in time and its seller still allowed. */
+  verified(token: string, now: number): Session | undefined {
+    const row = this.find(token);
+    if (!row || row.closed_reason !== null || row.verified !== 1 || now >= row.expires_at) return undefined;
+    if (!this.accounts.mayUse(row.email, row.seller_id)) return undefined;
+    return { id: row.id, email: row.email, sellerId: row.seller_id };
+  }
+
+  close(id: number, reason: CloseReason): void {
+    this.db
+      .prepare(
+        'UPDATE sessions SET closed_reason = ?, code_hash = NULL WHERE id = ? AND closed_reason IS NULL',
+      )
+      .run(reason, id);
+  }
+
+  /** Ends every open session of an address for one seller. */
+  endFor(email: string, sellerId: number, reason: CloseReason): number {
+    return this.db
+      .prepare(
+        `UPDATE sessions SET closed_reason = ?, code_hash = NULL
+         WHERE email = ? AND seller_id = ? AND closed_reason IS NULL`,
+      )
+      .run(reason, email, sellerId).changes;
+  }
+
+  /** Ends the sign-ins of an address still waiting for their code (a newer code replaces them). */
+  endPending(email: string, reason: CloseReason): void {
+    this.db
+      .prepare(
+        `UPDATE sessions SET closed_reason = ?, code_hash = NULL
+         WHERE email = ? AND verified = 0 AND closed_reason IS NULL`,
+      )
+      .run(reason, email);
+  }
+
+  markVerified(id: number): void {
+    this.db
+      .prepare('UPDATE sessions SET verified = 1, code_hash = NULL, code_salt = NULL WHERE id = ?')
+      .run(id);
+  }
+}

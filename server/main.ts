@@ -1,0 +1,99 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DEMO_EMAIL } from './store/seed';
+import { startService, type ServiceOptions } from './service';
+
+export { startService, createService, type ServiceOptions, type RunningService } from './service';
+
+const FLAGS = {
+  port: { type: 'string', env: 'PORT' },
+  host: { type: 'string', env: 'HOST' },
+  data: { type: 'string', env: 'ZELVO_DATA' },
+  mail: { type: 'string', env: 'ZELVO_MAIL' },
+  dist: { type: 'string', env: 'ZELVO_DIST' },
+  'codes-per-address-hour': { type: 'string', env: 'ZELVO_CODES_PER_ADDRESS_HOUR' },
+  'codes-per-client-hour': { type: 'string', env: 'ZELVO_CODES_PER_CLIENT_HOUR' },
+  'rate-limit': { type: 'string', env: 'ZELVO_RATE_LIMIT' },
+} as const;
+
+type Flag = keyof typeof FLAGS;
+
+function whole(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`${name}: a whole number is expected, found "${text}"`);
+  return Number(text);
+}
+
+/** Settings from the environment; a flag (--port 8091, ...) wins over its variable. */
+export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(Object.keys(FLAGS).map((k) => [k, { type: 'string' as const }])),
+    strict: true,
+  });
+  const get = (flag: Flag): string | undefined =>
+    (values[flag] as string | undefined) ?? env[FLAGS[flag].env];
+  return {
+    port: whole('PORT', get('port')) ?? 8080,
+    host: get('host') || '127.0.0.1',
+    dataDir: get('data') || './data',
+    mail: get('mail') || 'outbox',
+    distDir: get('dist') || './dist',
+    codesPerAddressHour: whole('ZELVO_CODES_PER_ADDRESS_HOUR', get('codes-per-address-hour')),
+    codesPerClientHour: whole('ZELVO_CODES_PER_CLIENT_HOUR', get('codes-per-client-hour')),
+    rateLimitPerMinute: whole('ZELVO_RATE_LIMIT', get('rate-limit')),
+  };
+}
+
+/** The SMTP address without any user name or password in it. */
+function safeMailSetting(mail: string): string {
+  try {
+    const u = new URL(mail);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return 'smtp';
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFrom(process.argv.slice(2), process.env);
+  const service = await startService(settings);
+  const open = `http://localhost:${service.port}/`;
+  console.log('Zelvo Amazon — servizio locale attivo');
+  console.log(`  Apri:          ${open}`);
+  console.log(`  Accesso demo:  ${DEMO_EMAIL}`);
+  if (service.mailMode === 'outbox') {
+    console.log(`  Posta:         nessun invio reale; i codici compaiono qui sotto e su ${open}outbox`);
+  } else {
+    console.log(`  Posta:         inviata tramite ${safeMailSetting(settings.mail ?? '')}`);
+  }
+  console.log(`  Dati:          ${service.dataDir}`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function isEntry(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main().catch((e: unknown) => {
+    console.error(`Avvio non riuscito: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

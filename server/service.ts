@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { resolve } from 'node:path';
+import { buildApp } from './app';
+import { SignInCodes } from './auth/codes';
+import { Sessions } from './auth/sessions';
+import { createMailer, type LogLine, type Mailer } from './mail/mailer';
+import type { ServiceDeps } from './protocol';
+import { scripts } from './scripts/index';
+import { seed } from './store/seed';
+import { AccountStore, openDatabase } from './store/store';
+
+export interface ServiceOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Data directory holding the database, created and seeded on first use; ':memory:' for none. Default ./data. */
+  dataDir?: string;
+  /** "outbox" (default) or an smtp:// address. */
+  mail?: string;
+  /** Folder of the built app. Default ./dist. */
+  distDir?: string;
+  codesPerAddressHour?: number;
+  codesPerClientHour?: number;
+  /** Requests per client address per minute; 0 turns the limit off. Default 600. */
+  rateLimitPerMinute?: number;
+  /** The service's clock in milliseconds; tests move it. */
+  now?: () => number;
+  /** Where console lines go (mailed codes in outbox mode, errors). Default console.log. */
+  log?: LogLine;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  deps: ServiceDeps;
+  mailer: Mailer;
+  close(): Promise<void>;
+}
+
+export interface RunningService {
+  /** Origin of the service, without a trailing slash, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  mailMode: 'outbox' | 'smtp';
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the service without listening (tests may drive it with inject). */
+export async function createService(options: ServiceOptions = {}): Promise<Service> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = options.dataDir ?? './data';
+  const db = openDatabase(dataDir === ':memory:' ? dataDir : resolve(dataDir));
+  let mailer: Mailer | undefined;
+  try {
+    seed(db, now());
+    mailer = createMailer(options.mail ?? 'outbox', db, log, now);
+    const deps: ServiceDeps = {
+      db,
+      accounts: new AccountStore(db),
+      sessions: new Sessions(db),
+      codes: new SignInCodes(db, {
+        perAddressHour: options.codesPerAddressHour ?? 5,
+        perClientHour: options.codesPerClientHour ?? 30,
+      }),
+      mailer,
+      now,
+      log,
+    };
+    const app = await buildApp(deps, scripts, {
+      distDir: options.distDir ?? './dist',
+      rateLimitPerMinute: options.rateLimitPerMinute ?? 600,
+    });
+    const m = mailer;
+    return {
+      app,
+      deps,
+      mailer,
+      async close() {
+        await app.close();
+        m.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    mailer?.close();
+    db.close();
+    throw e;
+  }
+}
+
+/** Starts the service and resolves once it listens. */
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const service = await createService(options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await service.app.listen({ port: options.port ?? 8080, host });
+  } catch (e) {
+    await service.close();
+    throw e;
+  }
+  const address = service.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    mailMode: service.mailer.mode,
+    dataDir: options.dataDir === ':memory:' ? ':memory:' : resolve(options.dataDir ?? './data'),
+    close: () => service.close(),
+  };
+}

@@ -1,0 +1,113 @@
+import type { Database } from 'better-sqlite3';
+
+/** One step of the schema. Versions only grow; a released migration is never edited. */
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Database): void;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, codes, outbox',
+    up(db) {
+      db.exec(`
+        CREATE TABLE partners (
+          id INTEGER PRIMARY KEY,
+          token TEXT NOT NULL DEFAULT '',
+          piva TEXT NOT NULL DEFAULT '',
+          name TEXT NOT NULL,
+          address TEXT NOT NULL DEFAULT '',
+          city TEXT NOT NULL DEFAULT '',
+          state TEXT NOT NULL DEFAULT '',
+          cap TEXT NOT NULL DEFAULT '',
+          tel TEXT NOT NULL DEFAULT '',
+          email TEXT NOT NULL DEFAULT '',
+          image TEXT NOT NULL DEFAULT ''
+        );
+        CREATE TABLE sellers (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          main_email TEXT NOT NULL,
+          flag TEXT NOT NULL DEFAULT '1',
+          mws_token TEXT NOT NULL DEFAULT '',
+          merchant_id TEXT NOT NULL DEFAULT '',
+          start_date TEXT NOT NULL DEFAULT '',
+          code TEXT NOT NULL DEFAULT '',
+          partner_id INTEGER REFERENCES partners(id)
+        );
+        CREATE INDEX sellers_main_email ON sellers(main_email);
+        CREATE TABLE seller_access (
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          email TEXT NOT NULL,
+          PRIMARY KEY (seller_id, email)
+        );
+        CREATE INDEX seller_access_email ON seller_access(email);
+        CREATE TABLE address_state (
+          email TEXT PRIMARY KEY,
+          last_seller_id INTEGER REFERENCES sellers(id) ON DELETE SET NULL
+        );
+        CREATE TABLE sessions (
+          id INTEGER PRIMARY KEY,
+          token_hash BLOB NOT NULL UNIQUE,
+          email TEXT NOT NULL,
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          verified INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          code_hash BLOB,
+          code_salt BLOB,
+          code_expires_at INTEGER,
+          closed_reason TEXT
+        );
+        CREATE INDEX sessions_email ON sessions(email);
+        CREATE TABLE code_requests (
+          id INTEGER PRIMARY KEY,
+          email TEXT NOT NULL,
+          client TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX code_requests_email ON code_requests(email, at);
+        CREATE INDEX code_requests_client ON code_requests(client, at);
+        CREATE TABLE code_failures (
+          id INTEGER PRIMARY KEY,
+          email TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX code_failures_email ON code_failures(email, at);
+        CREATE TABLE outbox (
+          id INTEGER PRIMARY KEY,
+          to_addr TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          body TEXT NOT NULL,
+          sent_at INTEGER NOT NULL,
+          attachments TEXT NOT NULL DEFAULT '[]'
+        );
+        CREATE TABLE seed_steps (
+          name TEXT PRIMARY KEY,
+          done_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+];
+
+/** Applies every migration newer than the database, each in its own transaction. */
+export function migrate(db: Database, list: readonly Migration[] = migrations): number {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+  );
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
+  let current = row.v ?? 0;
+  const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of [...list].sort((a, b) => a.version - b.version)) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      m.up(db);
+      record.run(m.version, m.name, new Date().toISOString());
+    })();
+    current = m.version;
+  }
+  return current;
+}

@@ -1,0 +1,155 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { migrate } from './migrations';
+
+export type Db = Database.Database;
+
+export interface Seller {
+  id: number;
+  name: string;
+  main_email: string;
+  flag: string;
+  mws_token: string;
+  merchant_id: string;
+  start_date: string;
+  code: string;
+  partner_id: number | null;
+}
+
+export interface Partner {
+  id: number;
+  token: string;
+  piva: string;
+  name: string;
+  address: string;
+  city: string;
+  state: string;
+  cap: string;
+  tel: string;
+  email: string;
+  image: string;
+}
+
+/** Addresses are compared case-insensitively; they are kept in this form. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Opens (creating when needed) the database of a data directory, or an in-memory one for ':memory:'. */
+export function openDatabase(dataDir: string): Db {
+  let db: Db;
+  if (dataDir === ':memory:') {
+    db = new Database(':memory:');
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(join(dataDir, 'zelvo.sqlite'));
+    db.pragma('journal_mode = WAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  migrate(db);
+  return db;
+}
+
+/** Account queries: sellers, access lists, partners and each address's last seller. */
+export class AccountStore {
+  constructor(private readonly db: Db) {}
+
+  seller(id: number): Seller | undefined {
+    return this.db.prepare('SELECT * FROM sellers WHERE id = ?').get(id) as Seller | undefined;
+  }
+
+  /** Sellers that an address may sign in to: those it is the main address of, or on the access list of. */
+  sellersFor(email: string): Seller[] {
+    return this.db
+      .prepare(
+        `SELECT * FROM sellers WHERE main_email = ?
+         UNION SELECT s.* FROM sellers s JOIN seller_access a ON a.seller_id = s.id WHERE a.email = ?
+         ORDER BY id`,
+      )
+      .all(email, email) as Seller[];
+  }
+
+  mayUse(email: string, sellerId: number): boolean {
+    const row = this.db
+      .prepare(
+        `SELECT 1 FROM sellers WHERE id = ? AND main_email = ?
+         UNION SELECT 1 FROM seller_access WHERE seller_id = ? AND email = ?`,
+      )
+      .get(sellerId, email, sellerId, email);
+    return row !== undefined;
+  }
+
+  isKnown(email: string): boolean {
+    return this.sellersFor(email).length > 0;
+  }
+
+  /** The seller a new sign-in is tied to: the last one used, while still allowed, else the first allowed. */
+  sellerForSignIn(email: string): Seller | undefined {
+    const last = this.db.prepare('SELECT last_seller_id FROM address_state WHERE email = ?').get(email) as
+      { last_seller_id: number | null } | undefined;
+    if (last?.last_seller_id != null && this.mayUse(email, last.last_seller_id)) {
+      return this.seller(last.last_seller_id);
+    }
+    return this.sellersFor(email)[0];
+  }
+
+  setLastSeller(email: string, sellerId: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO address_state (email, last_seller_id) VALUES (?, ?)
+         ON CONFLICT(email) DO UPDATE SET last_seller_id = excluded.last_seller_id`,
+      )
+      .run(email, sellerId);
+  }
+
+  accessList(sellerId: number): string[] {
+    return (
+      this.db.prepare('SELECT email FROM seller_access WHERE seller_id = ? ORDER BY email').all(sellerId) as {
+        email: string;
+      }[]
+    ).map((r) => r.email);
+  }
+
+  addAccess(sellerId: number, email: string): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)')
+      .run(sellerId, normaliseEmail(email));
+  }
+
+  /** Takes an address off a seller's access list; the caller ends its sessions (see Sessions.endFor). */
+  removeAccess(sellerId: number, email: string): boolean {
+    return (
+      this.db
+        .prepare('DELETE FROM seller_access WHERE seller_id = ? AND email = ?')
+        .run(sellerId, normaliseEmail(email)).changes > 0
+    );
+  }
+
+  insertSeller(s: Omit<Seller, 'id'>): number {
+    const info = this.db
+      .prepare(
+        `INSERT INTO sellers (name, main_email, flag, mws_token, merchant_id, start_date, code, partner_id)
+         VALUES (@name, @main_email, @flag, @mws_token, @merchant_id, @start_date, @code, @partner_id)`,
+      )
+      .run({ ...s, main_email: normaliseEmail(s.main_email) });
+    return Number(info.lastInsertRowid);
+  }
+
+  insertPartner(p: Omit<Partner, 'id'>): number {
+    const info = this.db
+      .prepare(
+        `INSERT INTO partners (token, piva, name, address, city, state, cap, tel, email, image)
+         VALUES (@token, @piva, @name, @address, @city, @state, @cap, @tel, @email, @image)`,
+      )
+      .run(p);
+    return Number(info.lastInsertRowid);
+  }
+
+  partnerOf(sellerId: number): Partner | undefined {
+    return this.db
+      .prepare('SELECT p.* FROM partners p JOIN sellers s ON s.partner_id = p.id WHERE s.id = ?')
+      .get(sellerId) as Partner | undefined;
+  }
+}

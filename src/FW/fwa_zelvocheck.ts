@@ -1,0 +1,384 @@
+/**
+ * Form field access and validation of the client framework.
+ *
+ * A field is addressed by a prefix (common to a form's fields: "id", "idregis", "idexp" or "") and
+ * a suffix; its element id is prefix + suffix, unless the suffix already begins with the prefix, in
+ * which case the suffix is the whole id ("idexp" + "idexpcsv" and "idexp" + "csv" both give
+ * "idexpcsv"). An empty suffix names no field.
+ *
+ * Error state: `errore` (a field failed since the last reset) and `itemfocus` (the first failed
+ * field), one pair for the whole app. Read it by name, as an exported live binding
+ * (`import { errore } from './fwa_zelvocheck'`) or as the global `errore`; read and write it as
+ * `ZvCheck.errore` / `ZvCheck.itemfocus` (or the globals), or clear it with `ResetError`. All of
+ * these are views of the same two variables.
+ *
+ * Plain DOM only: the toolkit's list markup wraps these controls but does not change them.
+ */
+import { ZvStrEmpty } from './zvwire';
+import { zvfmt } from './zvfmt';
+
+export const CHECK_NONE = 0;
+export const CHECK_PREZZO = 1;
+export const CHECK_EMAIL = 2;
+export const CHECK_PSW = 3;
+export const CHECK_PIVA = 4;
+export const CHECK_CAP = 5;
+export const CHECK_NOMEFILE = 6;
+export const CHECK_HASHTAG = 7;
+export const CHECK_CF = 8;
+export const CHECK_NOMECOGNOME = 9;
+export const CHECK_TEL = 10;
+export const CHECK_INT = 11;
+export const CHECK_KEY = 12;
+
+/** Style class of a field that failed its check. */
+export const ERROR_CLASS = 'error';
+
+/**
+ * E-mail rule, as an HTML `pattern` attribute value. Forms put it on every e-mail field
+ * (`<input type="email" pattern="…">`), so the browser's validity, which the toolkit's validation
+ * reads, and `ControlloMail` accept exactly the same addresses:
+ * - local part: atoms of letters, digits, `_`, `+`, `-` joined by single points (stricter than the
+ *   browser's own e-mail grammar, which also allows `..`, a leading point and marks such as `!`, `#`, `%`, `/`);
+ * - domain: two or more labels joined by points, each label 1 to 63 letters, digits or hyphens,
+ *   neither beginning nor ending with a hyphen (the browser's own label rule: such a host cannot
+ *   exist, and a form must never pass one check and fail the other).
+ * Written so it compiles under the `v` flag that browsers use for `pattern`.
+ */
+export const ZV_EMAIL_PATTERN = String.raw`[A-Za-z0-9_+\-]+(?:\.[A-Za-z0-9_+\-]+)*@[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?)+`;
+
+const EMAIL_RE = new RegExp(`^(?:${ZV_EMAIL_PATTERN})$`, 'u');
+
+export let errore = false;
+export let itemfocus = '';
+
+declare global {
+  /** Live view of the check module's `errore`, for code and consoles that read the global. */
+  var errore: boolean;
+  /** Live view of the check module's `itemfocus`. */
+  var itemfocus: string;
+}
+
+// Accessors, not copies: a snapshot on window would go stale at the first failed field.
+Object.defineProperties(globalThis, {
+  errore: {
+    configurable: true,
+    get: () => errore,
+    set: (value: boolean) => {
+      errore = value;
+    },
+  },
+  itemfocus: {
+    configurable: true,
+    get: () => itemfocus,
+    set: (value: string) => {
+      itemfocus = value;
+    },
+  },
+});
+
+function recordFailure(id: string): void {
+  if (!errore) {
+    itemfocus = id;
+    errore = true;
+  }
+}
+
+type FieldValue = string | number | boolean | null | undefined;
+type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function isTickBox(el: Element): el is HTMLInputElement {
+  return el.tagName === 'INPUT' && ['checkbox', 'radio'].includes((el as HTMLInputElement).type);
+}
+
+function isFormControl(el: Element): el is FormControl {
+  return el.tagName === 'INPUT' || el.tagName === 'SELECT' || el.tagName === 'TEXTAREA';
+}
+
+/** The element id that a prefix and suffix name; the empty text for an empty suffix. */
+export function ZvItemId(idpopup: string, iditem: string): string {
+  if (iditem === '') return '';
+  return idpopup !== '' && iditem.startsWith(idpopup) ? iditem : idpopup + iditem;
+}
+
+export function Zv$Item(idpopup: string, iditem: string): HTMLElement | null {
+  const id = ZvItemId(idpopup, iditem);
+  if (id === '' || typeof document === 'undefined') return null;
+  return document.getElementById(id);
+}
+
+/** A tick box gives 1 or 0; other fields their value or text, or the empty text. Nothing is trimmed. */
+export function ZvItemGetVal(idpopup: string, iditem: string): string | 0 | 1 {
+  const el = Zv$Item(idpopup, iditem);
+  if (el === null) return '';
+  if (isTickBox(el)) return el.checked ? 1 : 0;
+  const value = isFormControl(el) ? el.value : (el.textContent ?? '');
+  return ZvStrEmpty(value) ? '' : value;
+}
+
+/** The toolkit's floating labels follow a value only on input events; set its marks directly. */
+function syncFilledMarks(el: FormControl): void {
+  const filled = el.value.trim() !== '';
+  el.classList.toggle('input-with-value', filled);
+  el.closest('.input')?.classList.toggle('input-with-value', filled);
+  el.closest('.item-input')?.classList.toggle('item-input-with-value', filled);
+}
+
+/**
+ * Sets a field; an absent value (undefined or null) leaves it as it is, so a short server record
+ * leaves the remaining fields alone. Tick boxes: "1"/1 ticks, "0"/0/"" unticks, else truthiness.
+ */
+export function ZvItemSetVal(idpopup: string, iditem: string, val: FieldValue): void {
+  const el = Zv$Item(idpopup, iditem);
+  if (el === null || val === undefined || val === null) return;
+  if (isTickBox(el)) {
+    el.checked =
+      val === '1' || val === 1 ? true : val === '0' || val === 0 || val === '' ? false : Boolean(val);
+  } else if (isFormControl(el)) {
+    el.value = String(val);
+    syncFilledMarks(el);
+  } else {
+    el.textContent = String(val);
+  }
+}
+
+export function ZvItemIsChecked(idpopup: string, iditem: string): boolean {
+  const el = Zv$Item(idpopup, iditem);
+  return el !== null && isTickBox(el) && el.checked;
+}
+
+/**
+ * Records the key of the record the user chose for a field (a suggestion list, say), with the
+ * text it was chosen for; `ZvItemIsValid` then fails once the text is edited away from the choice.
+ */
+export function ZvItemSetKey(idpopup: string, iditem: string, key: string | number): void {
+  const el = Zv$Item(idpopup, iditem);
+  if (el === null) return;
+  el.dataset.key = String(key);
+  el.dataset.keyFor = isFormControl(el) ? el.value : (el.textContent ?? '');
+}
+
+/** Key of the chosen record: the field's `data-key`, else a selection list's chosen value; "" for none. */
+export function ZvItemGetKey(idpopup: string, iditem: string): string {
+  const el = Zv$Item(idpopup, iditem);
+  if (el === null) return '';
+  if (el.dataset.key !== undefined) return el.dataset.key;
+  if (el.tagName === 'SELECT') return (el as HTMLSelectElement).value;
+  return '';
+}
+
+/** The field still holds a valid choice: the browser's validity passes and the chosen text is unedited. */
+export function ZvItemIsValid(idpopup: string, iditem: string): boolean {
+  const el = Zv$Item(idpopup, iditem);
+  if (el === null) return false;
+  if (isFormControl(el) && !el.validity.valid) return false;
+  const chosenFor = el.dataset.keyFor;
+  if (chosenFor === undefined) return true;
+  return chosenFor === (isFormControl(el) ? el.value : (el.textContent ?? ''));
+}
+
+export function ControlloPsw(_val: string): boolean {
+  return true;
+}
+
+export function ControlloNomeCognome(_val: string): boolean {
+  return true;
+}
+
+/** 11 digits, or "IT" and 11 digits; expects upper case for the prefix. */
+export function ControlloPIVA(val: string): boolean {
+  if (val === '') return true;
+  let digits = val;
+  if (digits.length === 13) {
+    if (!digits.startsWith('IT')) return false;
+    digits = digits.slice(2);
+  }
+  return /^[0-9]{11}$/.test(digits);
+}
+
+/**
+ * A person's code: 16 letters A-Z or digits, in any case and order. Any other length is a company
+ * or temporary code, which is a VAT number. Only ASCII counts as a letter, so a character that
+ * upper-cases into one (ß, ı) cannot slip through.
+ */
+export function ControlloCF(val: string): boolean {
+  if (val === '') return true;
+  if (val.length !== 16) return ControlloPIVA(val.replace(/[a-z]/g, (c) => c.toUpperCase()));
+  return /^[A-Za-z0-9]{16}$/.test(val);
+}
+
+/** See `ZV_EMAIL_PATTERN` for the rule and why the browser agrees with it. */
+export function ControlloMail(val: string): boolean {
+  return val === '' || EMAIL_RE.test(val);
+}
+
+export function ControlloCAP(val: string): boolean {
+  return val === '' || Array.from(val).length === 5;
+}
+
+export function ControlloNomeFile(val: string): boolean {
+  return val === '' || /^[A-Za-z0-9.-]+$/.test(val);
+}
+
+/** 1 to 6 "#", the first one followed by something other than "#". */
+export function ControlloHashtag(val: string): boolean {
+  const count = val.split('#').length - 1;
+  const first = val.indexOf('#');
+  const next = val.charAt(first + 1);
+  return count >= 1 && count <= 6 && next !== '' && next !== '#';
+}
+
+/** The whole text reads as a number, at least 8 characters long. */
+export function ControlloTel(val: string): boolean {
+  if (val === '') return true;
+  return val.length >= 8 && /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(val);
+}
+
+function beginsWithNonZeroInteger(val: string): boolean {
+  const m = /^[+-]?\d+/.exec(val);
+  return m !== null && Number(m[0]) !== 0;
+}
+
+/**
+ * Price: the number at the start of the text with two decimals ("12,50" gives "12.00"). A text
+ * that does not begin with a number, or one too large to write in fixed notation, fails and comes
+ * back as typed, so the form stops instead of sending "NaN".
+ */
+function checkPrice(val: string): { value: string; ok: boolean } {
+  if (val === '') return { value: '', ok: true };
+  const n = Number.parseFloat(val);
+  if (!Number.isFinite(n) || Math.abs(n) >= 1e21) return { value: val, ok: false };
+  return { value: zvfmt('%.2f', n), ok: true };
+}
+
+/** Tests a trimmed value by kind; a kind outside the table fails, so a wrong constant is noticed. */
+function checkByKind(
+  val: string,
+  type: number,
+  idpopup: string,
+  iditem: string,
+): { value: string; ok: boolean } {
+  switch (type) {
+    case CHECK_NONE:
+      return { value: val, ok: true };
+    case CHECK_PREZZO:
+      return checkPrice(val);
+    case CHECK_EMAIL:
+      return { value: val, ok: ControlloMail(val) };
+    case CHECK_PSW:
+      return { value: val, ok: ControlloPsw(val) };
+    case CHECK_PIVA: {
+      const upper = val.toUpperCase();
+      return { value: upper, ok: ControlloPIVA(upper) };
+    }
+    case CHECK_CAP:
+      return { value: val, ok: ControlloCAP(val) };
+    case CHECK_NOMEFILE:
+      return { value: val, ok: ControlloNomeFile(val) };
+    case CHECK_HASHTAG:
+      return { value: val, ok: ControlloHashtag(val) };
+    case CHECK_CF:
+      return { value: val, ok: ControlloCF(val) };
+    case CHECK_NOMECOGNOME:
+      return { value: val, ok: ControlloNomeCognome(val) };
+    case CHECK_TEL:
+      return { value: val, ok: ControlloTel(val) };
+    case CHECK_INT:
+      return { value: val, ok: beginsWithNonZeroInteger(val) };
+    case CHECK_KEY: {
+      if (val === '') return { value: '', ok: true };
+      const key = ZvItemGetKey(idpopup, iditem);
+      return { value: key, ok: beginsWithNonZeroInteger(key) && ZvItemIsValid(idpopup, iditem) };
+    }
+    default:
+      return { value: val, ok: false };
+  }
+}
+
+/**
+ * The value as read for validation. A tick box reads "1" or "0", and an unticked one counts as
+ * empty for a required field, as the browser's own `required` on a tick box does.
+ */
+function readForCheck(el: HTMLElement): string | null {
+  if (isTickBox(el)) return el.checked ? '1' : '0';
+  if (el.tagName === 'SELECT') {
+    const select = el as HTMLSelectElement;
+    return select.selectedIndex < 0 ? null : select.value;
+  }
+  if (isFormControl(el)) return el.value;
+  return el.textContent;
+}
+
+/**
+ * Reads and checks one field. Gives 0 when there is no such field (nothing recorded), null when a
+ * required field is empty, else the trimmed value as the kind changes it, passed or not: callers
+ * decide by `errore`, never by the values.
+ */
+function GetInput(
+  idpopup: string,
+  iditem: string,
+  type: number,
+  mandatory: boolean | number,
+): string | null | 0 {
+  const el = Zv$Item(idpopup, iditem);
+  if (el === null) return 0;
+  const raw = readForCheck(el);
+  const empty = raw === null || raw === '' || (isTickBox(el) && !el.checked);
+  if (mandatory && empty) {
+    el.classList.add(ERROR_CLASS);
+    recordFailure(iditem);
+    return null;
+  }
+  const { value, ok } = checkByKind((raw ?? '').trim(), type, idpopup, iditem);
+  if (ok) {
+    el.classList.remove(ERROR_CLASS);
+  } else {
+    el.classList.add(ERROR_CLASS);
+    recordFailure(iditem);
+  }
+  return value;
+}
+
+/** Marks the field with this full id and records it as failed. */
+function SetError(idfield: string): void {
+  if (typeof document !== 'undefined') document.getElementById(idfield)?.classList.add(ERROR_CLASS);
+  recordFailure(idfield);
+}
+
+/** Clears the error state and every mark in the element (itself included). */
+function ResetError(idform: string): void {
+  errore = false;
+  itemfocus = '';
+  const root = typeof document === 'undefined' ? null : document.getElementById(idform);
+  if (root === null) return;
+  root.classList.remove(ERROR_CLASS);
+  for (const el of root.querySelectorAll(`.${ERROR_CLASS}`)) el.classList.remove(ERROR_CLASS);
+}
+
+/** The framework's check object: validating read, error state and the identifier checks. */
+export const ZvCheck = {
+  get errore(): boolean {
+    return errore;
+  },
+  set errore(value: boolean) {
+    errore = value;
+  },
+  get itemfocus(): string {
+    return itemfocus;
+  },
+  set itemfocus(value: string) {
+    itemfocus = value;
+  },
+  GetInput,
+  SetError,
+  ResetError,
+  ControlloMail,
+  ControlloPsw,
+  ControlloPIVA,
+  ControlloCAP,
+  ControlloNomeFile,
+  ControlloHashtag,
+  ControlloCF,
+  ControlloNomeCognome,
+  ControlloTel,
+};

@@ -1,0 +1,27 @@
+/** Small helpers of the home panel and the documents screens. */
+import './_zva_glb';
+import { ZvDate } from '../FW/fwa_zelvodate';
+
+/** Yesterday's local calendar date, YYYY-MM-DD: the same form as `ZvDate.GetToday`. */
+export function GetYesterday(): string {
+  // Counted on the calendar: the day before a daylight-saving change is not 24 hours long.
+  return ZvDate.GetDateAfterDays(-1);
+}
+
+function setListLoadingShown(shown: boolean): void {
+  if (typeof document === 'undefined') return;
+  const indicators = document.querySelectorAll<HTMLElement>('.page-current .infinite-scroll-preloader');
+  for (const el of indicators) el.style.display = shown ? '' : 'none';
+}
+
+/** Lets the document list load more rows on scroll and shows its loading indicator. */
+export function EnableLastInfiniteScroll(): void {
+  globalThis.glb_CanAppend = true;
+  setListLoadingShown(true);
+}
+
+/** Stops loading on scroll (the list is complete) and hides the loading indicator. */
+export function DisableLastInfiniteScroll(): void {
+  globalThis.glb_CanAppend = false;
+  setListLoadingShown(false);
+}

@@ -1,0 +1,43 @@
+/**
+ * Picks the device port for this build. Each adapter is imported only in its own branch on
+ * the build-time adapter name, so a browser build carries no plug-in code.
+ */
+import { BUILD_ADAPTER } from '../config/build';
+import type { DevicePort } from './port';
+
+export type * from './port';
+
+// The same setting as BUILD_ADAPTER, read in this module: the bundler drops another adapter's
+// chunk only when it sees the branch condition as a literal here, not through an import.
+const ADAPTER = import.meta.env.VITE_ZELVO_ADAPTER;
+
+let chosen: Promise<DevicePort> | undefined;
+
+async function pickAdapter(): Promise<DevicePort> {
+  if (ADAPTER === 'capacitor') {
+    const { createCapacitorPort } = await import('./capacitor/capacitorPort');
+    return createCapacitorPort();
+  }
+  if (ADAPTER === 'simulator') {
+    const { createSimulatorPort } = await import('./simulator/simulatorPort');
+    return createSimulatorPort();
+  }
+  const { createBrowserPort } = await import('./browser/browserPort');
+  return createBrowserPort();
+}
+
+/** The one device port of this run; later calls get the same adapter. */
+export function loadDevicePort(): Promise<DevicePort> {
+  // A failed chunk load may be retried on the next call.
+  chosen ??= pickAdapter()
+    .then((port) => {
+      if (port.kind !== BUILD_ADAPTER)
+        throw new Error(`device port ${port.kind} in a ${BUILD_ADAPTER} build`);
+      return port;
+    })
+    .catch((error: unknown) => {
+      chosen = undefined;
+      throw error;
+    });
+  return chosen;
+}

@@ -1,0 +1,172 @@
+/** What the simulated phone shows over the app: device bar, status strip, sheets, the closed-app layer. */
+import type { DeviceEventName, ShareRequest } from '../port';
+import './simulator.css';
+
+interface ElementProps {
+  id?: string;
+  className?: string;
+  text?: string;
+  title?: string;
+}
+
+// Outside values always go in as text, never as markup.
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: ElementProps = {},
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.id) node.id = props.id;
+  if (props.className) node.className = props.className;
+  if (props.text !== undefined) node.textContent = props.text;
+  if (props.title) {
+    node.title = props.title;
+    node.setAttribute('aria-label', props.title);
+  }
+  return node;
+}
+
+function button(id: string, text: string, onClick: () => void, title?: string): HTMLButtonElement {
+  const node = el('button', { id, className: 'sim-button', text, title });
+  node.type = 'button';
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+const EXTRA_EVENTS: ReadonlyArray<[DeviceEventName, string, string]> = [
+  ['pause', 'II', 'Pausa'],
+  ['resume', '▶', 'Riprendi'],
+  ['offline', '✕', 'Rete assente'],
+  ['online', '⇅', 'Rete presente'],
+];
+
+/** A slim column at the right edge: the back button, and the other device events behind a toggle. */
+export function mountDeviceBar(press: (name: DeviceEventName) => void): void {
+  // The newest simulated phone owns the bar.
+  document.getElementById('sim-devicebar')?.remove();
+  const bar = el('div', { id: 'sim-devicebar' });
+  bar.append(button('sim-back', '◀', () => press('backbutton'), 'Indietro'));
+  const extra = el('div', { className: 'sim-devicebar-extra' });
+  extra.hidden = true;
+  for (const [name, symbol, label] of EXTRA_EVENTS) {
+    extra.append(button(`sim-${name}`, symbol, () => press(name), label));
+  }
+  const toggle = button(
+    'sim-more',
+    '⋯',
+    () => (extra.hidden = !extra.hidden),
+    'Altri eventi del dispositivo',
+  );
+  bar.append(toggle, extra);
+  document.body.append(bar);
+}
+
+export interface StatusStripState {
+  overlay: boolean;
+  color: string;
+  style: 'light' | 'dark';
+}
+
+export function paintStatusStrip(state: StatusStripState): void {
+  let strip = document.getElementById('sim-statusbar');
+  if (!strip) {
+    strip = el('div', { id: 'sim-statusbar' });
+    document.body.append(strip);
+  }
+  strip.style.background = state.color;
+  strip.dataset.style = state.style;
+  strip.dataset.overlay = String(state.overlay);
+  strip.title = `Barra di stato ${state.color}, testo ${state.style === 'light' ? 'bianco' : 'nero'}`;
+}
+
+export function showAppClosed(): void {
+  if (document.getElementById('sim-app-closed')) return;
+  const layer = el('div', { id: 'sim-app-closed', className: 'sim-layer' });
+  const box = el('div', { className: 'sim-closed-box' });
+  box.append(
+    el('p', { className: 'sim-closed-text', text: 'App chiusa' }),
+    button('sim-reopen', 'Riapri', () => window.location.reload()),
+  );
+  layer.append(box);
+  document.body.append(layer);
+}
+
+function sheet(id: string, title: string): { root: HTMLElement; body: HTMLElement; actions: HTMLElement } {
+  document.getElementById(id)?.remove();
+  const root = el('div', { id, className: 'sim-layer sim-sheet-backdrop' });
+  const panel = el('div', { className: 'sim-sheet' });
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-label', title);
+  const body = el('div', { className: 'sim-sheet-body' });
+  const actions = el('div', { className: 'sim-sheet-actions' });
+  panel.append(el('div', { className: 'sim-sheet-title', text: title }), body, actions);
+  root.append(panel);
+  document.body.append(root);
+  return { root, body, actions };
+}
+
+function row(label: string, value: string, className: string): HTMLElement {
+  const line = el('div', { className: `sim-row ${className}` });
+  line.append(
+    el('span', { className: 'sim-row-label', text: label }),
+    el('span', { className: 'sim-row-value', text: value }),
+  );
+  return line;
+}
+
+export type ShareOutcome = 'shared' | 'cancelled';
+
+/** The sharing sheet; settles when the person picks "Condividi" or "Annulla". */
+export function openShareSheet(request: ShareRequest): Promise<ShareOutcome> {
+  return new Promise((resolve) => {
+    const { root, body, actions } = sheet('sim-share-sheet', 'Condividi con');
+    body.append(
+      row('Link', request.link, 'sim-share-link'),
+      row('Messaggio', request.message ?? '', 'sim-share-message'),
+      row('Oggetto', request.subject ?? '', 'sim-share-subject'),
+      row('Forma', request.withOptions ? 'con opzioni' : 'semplice', 'sim-share-form'),
+    );
+    const done = (outcome: ShareOutcome) => () => {
+      root.remove();
+      resolve(outcome);
+    };
+    actions.append(
+      button('sim-share-cancel', 'Annulla', done('cancelled')),
+      button('sim-share-ok', 'Condividi', done('shared')),
+    );
+  });
+}
+
+export type PrintOutcome = 'printed' | 'closed';
+
+const kbFormat = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 1 });
+
+export function formatKb(bytes: number): string {
+  return `${kbFormat.format(bytes / 1024)} KB`;
+}
+
+/** The print service's sheet with the document itself; settles when it is printed or closed. */
+export function openPrintSheet(
+  doc: { name: string; bytes: number; url: string },
+  settled: (outcome: PrintOutcome) => void,
+): () => void {
+  const { root, body, actions } = sheet('sim-print-sheet', 'Stampa');
+  body.append(
+    row('Documento', doc.name, 'sim-print-name'),
+    row('Dimensione', formatKb(doc.bytes), 'sim-print-size'),
+  );
+  const frame = el('iframe', { id: 'sim-print-frame', title: doc.name });
+  frame.src = doc.url;
+  body.append(frame);
+  let open = true;
+  const close = (outcome: PrintOutcome): void => {
+    if (!open) return;
+    open = false;
+    root.remove();
+    settled(outcome);
+  };
+  actions.append(
+    button('sim-print-close', 'Chiudi', () => close('closed')),
+    button('sim-print-ok', 'Stampa', () => close('printed')),
+  );
+  return () => close('closed');
+}

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeBase64, decodeBase64Fallback } from '../../../src/platform/browser/base64';
+import { createBrowserPort } from '../../../src/platform/browser/browserPort';
+
+const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+type WithFromBase64 = { fromBase64?: (text: string) => Uint8Array };
+const realFromBase64 = (Uint8Array as unknown as WithFromBase64).fromBase64;
+
+afterEach(() => {
+  (Uint8Array as unknown as WithFromBase64).fromBase64 = realFromBase64;
+  if (!realFromBase64) delete (Uint8Array as unknown as WithFromBase64).fromBase64;
+  vi.restoreAllMocks();
+});
+
+describe('Base64 decoding', () => {
+  const cases: [string, string][] = [
+    ['empty', ''],
+    ['one byte, two pad characters', 'QQ=='],
+    ['two bytes, one pad character', 'QUI='],
+    ['no padding needed', 'QUJD'],
+    ['every byte value', b64(allBytes)],
+    ['a PDF header', b64(new TextEncoder().encode('%PDF-1.4\n%âãÏÓ\n'))],
+    ['line breaks as some servers wrap it', 'JVBE\r\nRi0x\nLjQK'],
+  ];
+
+  it.each(cases)('fallback and native paths give the same bytes: %s', (_case, text) => {
+    const expected = new Uint8Array(Buffer.from(text, 'base64'));
+    expect(decodeBase64Fallback(text)).toEqual(expected);
+    // A stand-in for the native decoder where the runtime has none; the real one where it has.
+    const native = realFromBase64 ?? ((t: string) => new Uint8Array(Buffer.from(t, 'base64')));
+    const spy = vi.fn(native);
+    (Uint8Array as unknown as WithFromBase64).fromBase64 = spy;
+    expect(decodeBase64(text)).toEqual(expected);
+    expect(spy).toHaveBeenCalledWith(text);
+  });
+
+  it('rejects text that is not Base64', () => {
+    expect(() => decodeBase64Fallback('not base64!')).toThrow();
+  });
+
+  it('decodes a 5 MB document exactly', () => {
+    const bytes = new Uint8Array(5 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+    const text = b64(bytes);
+    const decoded = decodeBase64Fallback(text);
+    // Buffer.equals: a deep equality over five million elements is far slower than the decode.
+    expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+/** Just enough of a pop-up window to see where it is sent. */
+function fakeWindow() {
+  return {
+    closed: false,
+    close: vi.fn(function (this: { closed: boolean }) {
+      this.closed = true;
+    }),
+    location: { href: 'about:blank' },
+    document: { title: '', body: { textContent: '' } },
+  };
+}
+
+describe('browser PDF window', () => {
+  const pdf = b64(new TextEncoder().encode('%PDF-1.4\n'));
+
+  it('opens the window during the tap, then sends it to a Blob URL of the decoded PDF', async () => {
+    const popup = fakeWindow();
+    const open = vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      blobs.push(blob as Blob);
+      return 'blob:zelvo/1';
+    });
+
+    const viewer = createBrowserPort().preparePdfViewer();
+    expect(open).toHaveBeenCalledWith('', '_blank');
+    expect(popup.document.title).toBe('Documento Amazon');
+
+    await viewer.show(pdf, 'Print Document');
+    expect(popup.location.href).toBe('blob:zelvo/1');
+    expect(blobs[0].type).toBe('application/pdf');
+    expect(new TextDecoder().decode(await blobs[0].arrayBuffer())).toBe('%PDF-1.4\n');
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the prepared window on cancel', () => {
+    const popup = fakeWindow();
+    vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+    createBrowserPort().preparePdfViewer().cancel();
+    expect(popup.close).toHaveBeenCalled();
+  });
+
+  it('rejects when the browser blocked every window', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    await expect(createBrowserPort().preparePdfViewer().show(pdf, 'Print Document')).rejects.toThrow(
+      'Il browser non ha aperto la finestra del documento.',
+    );
+  });
+});
+
+describe('browser device', () => {
+  it('keeps nothing on the device', async () => {
+    const { files, credentials } = createBrowserPort();
+    await files.writeText('data', 'login', 'a@b.it');
+    await credentials.set('token', 'secret');
+    expect(await files.exists('data', 'login')).toBe(false);
+    await expect(files.readText('data', 'login')).rejects.toThrow();
+    expect(await credentials.get('token')).toBeNull();
+  });
+
+  it.each([
+    ['pause', 'hidden'],
+    ['resume', 'visible'],
+  ] as const)('%s follows the page becoming %s', (name, state) => {
+    const port = createBrowserPort();
+    const handler = vi.fn();
+    port.onDeviceEvent(name, handler);
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['https://zelvo.example/guida', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+  ])('opens %s outside: %s', (url, opened) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    createBrowserPort().openExternal(url);
+    if (opened) expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener');
+    else expect(open).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,338 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Directory, Encoding } from '@capacitor/filesystem';
+import { Style } from '@capacitor/status-bar';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { PrivateArea, ShareRequest } from '../../../src/platform/port';
+
+// Each plug-in object is replaced by a proxy onto a per-test fake of its interface, while the
+// modules' real enums stay in use.
+const fakes = vi.hoisted(() => {
+  const plugins: Record<string, Record<string, unknown>> = {};
+  const pluginFake = (name: string) =>
+    new Proxy({}, { get: (_target, method: string) => plugins[name]?.[method] });
+  return { plugins, available: new Set<string>(), pluginFake };
+});
+
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  Capacitor: { isPluginAvailable: (name: string) => fakes.available.has(name) },
+}));
+vi.mock('@capacitor/app', () => ({ App: fakes.pluginFake('App') }));
+vi.mock('@capacitor/network', () => ({ Network: fakes.pluginFake('Network') }));
+vi.mock('@capacitor/browser', () => ({ Browser: fakes.pluginFake('Browser') }));
+vi.mock('@capacitor/share', () => ({ Share: fakes.pluginFake('Share') }));
+vi.mock('@capacitor/filesystem', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  Filesystem: fakes.pluginFake('Filesystem'),
+}));
+vi.mock('@capacitor/status-bar', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  StatusBar: fakes.pluginFake('StatusBar'),
+}));
+vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: fakes.pluginFake('SecureStorage') }));
+vi.mock('@capgo/capacitor-printer', () => ({ Printer: fakes.pluginFake('Printer') }));
+
+const { createCapacitorPort } = await import('../../../src/platform/capacitor/capacitorPort');
+
+type Listener = (event?: unknown) => void;
+const handle: PluginListenerHandle = { remove: () => Promise.resolve() };
+
+/** A small file system with the plug-in's behaviour: missing paths reject, directories stat. */
+function fakeFilesystem() {
+  const entries = new Map<string, { type: 'file'; data: string } | { type: 'directory' }>();
+  const key = (o: { path: string; directory?: string }) => `${o.directory}/${o.path}`;
+  return {
+    entries,
+    key,
+    stat: vi.fn(async (o: { path: string; directory?: string }) => {
+      const entry = entries.get(key(o));
+      if (!entry) throw new Error('File does not exist');
+      return { type: entry.type, size: 0, mtime: 0, uri: key(o) };
+    }),
+    readFile: vi.fn(async (o: { path: string; directory?: string }) => {
+      const entry = entries.get(key(o));
+      if (entry?.type !== 'file') throw new Error('File does not exist');
+      return { data: entry.data };
+    }),
+    writeFile: vi.fn(async (o: { path: string; directory?: string; data: string }) => {
+      entries.set(key(o), { type: 'file', data: o.data });
+      return { uri: key(o) };
+    }),
+    deleteFile: vi.fn(async (o: { path: string; directory?: string }) => {
+      if (!entries.delete(key(o))) throw new Error('File does not exist');
+    }),
+  };
+}
+
+function fakeApp() {
+  const listeners = new Map<string, Listener[]>();
+  return {
+    listeners,
+    emit: (name: string, event?: unknown) => listeners.get(name)?.forEach((fn) => fn(event)),
+    addListener: vi.fn(async (name: string, fn: Listener) => {
+      listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+      return handle;
+    }),
+    exitApp: vi.fn(async () => undefined),
+  };
+}
+
+let fs: ReturnType<typeof fakeFilesystem>;
+let app: ReturnType<typeof fakeApp>;
+let network: ReturnType<typeof fakeApp> & { getStatus: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  fs = fakeFilesystem();
+  app = fakeApp();
+  network = Object.assign(fakeApp(), {
+    getStatus: vi.fn(async () => ({ connected: true, connectionType: 'wifi' })),
+  });
+  const secrets = new Map<string, string>();
+  fakes.available.clear();
+  Object.assign(fakes.plugins, {
+    Filesystem: fs,
+    App: app,
+    Network: network,
+    SecureStorage: {
+      getItem: vi.fn(async (k: string) => secrets.get(k) ?? null),
+      setItem: vi.fn(async (k: string, v: string) => void secrets.set(k, v)),
+      removeItem: vi.fn(async (k: string) => void secrets.delete(k)),
+    },
+    Share: { share: vi.fn(async () => ({ activityType: 'x' })) },
+    StatusBar: {
+      setOverlaysWebView: vi.fn(async () => undefined),
+      setBackgroundColor: vi.fn(async () => undefined),
+      setStyle: vi.fn(async () => undefined),
+    },
+    Printer: { printBase64: vi.fn(async () => undefined) },
+    Browser: { open: vi.fn(async () => undefined) },
+  });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('capacitor files', () => {
+  const areas: [PrivateArea, Directory][] = [
+    ['data', Directory.Data],
+    ['documents', Directory.Documents],
+  ];
+
+  it.each(areas)('area %s lives in %s and a write replaces the whole content', async (area, directory) => {
+    const { files } = createCapacitorPort();
+    await files.writeText(area, 'login', 'a-much-longer-address@zelvo.example');
+    await files.writeText(area, 'login', 'b@z.it');
+
+    expect(await files.readText(area, 'login')).toBe('b@z.it');
+    expect(fs.writeFile).toHaveBeenLastCalledWith({
+      path: 'login',
+      directory,
+      data: 'b@z.it',
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    expect(fs.readFile).toHaveBeenCalledWith({ path: 'login', directory, encoding: Encoding.UTF8 });
+    expect([...fs.entries.keys()]).toEqual([`${directory}/login`]);
+  });
+
+  it.each([
+    ['a file', { type: 'file', data: '' } as const, true],
+    ['a directory', { type: 'directory' } as const, true],
+    ['nothing', undefined, false],
+  ])('exists over %s', async (_what, entry, expected) => {
+    if (entry) fs.entries.set(`${Directory.Data}/login`, entry);
+    expect(await createCapacitorPort().files.exists('data', 'login')).toBe(expected);
+  });
+
+  it('reads the empty value as the empty text and rejects a missing one', async () => {
+    const { files } = createCapacitorPort();
+    await files.writeText('data', 'empty', '');
+    expect(await files.readText('data', 'empty')).toBe('');
+    await expect(files.readText('data', 'never-written')).rejects.toThrow();
+  });
+
+  it('removes a value, takes a missing one as no error, and reports a value it could not remove', async () => {
+    const { files } = createCapacitorPort();
+    await files.writeText('data', 'login', 'x');
+    await files.remove('data', 'login');
+    expect(await files.exists('data', 'login')).toBe(false);
+    await expect(files.remove('data', 'login')).resolves.toBeUndefined();
+
+    await files.writeText('data', 'locked', 'x');
+    fs.deleteFile.mockRejectedValueOnce(new Error('Permission denied'));
+    await expect(files.remove('data', 'locked')).rejects.toThrow('Permission denied');
+  });
+});
+
+describe('capacitor credentials', () => {
+  it('gives null for a missing entry and the exact text of a stored one', async () => {
+    const { credentials } = createCapacitorPort();
+    expect(await credentials.get('token')).toBeNull();
+    await credentials.set('token', '2024-05-01T10:00:00.000Z');
+    expect(await credentials.get('token')).toBe('2024-05-01T10:00:00.000Z');
+    await credentials.remove('token');
+    expect(await credentials.get('token')).toBeNull();
+  });
+});
+
+describe('capacitor device events', () => {
+  it('takes the back button over only once the app registers for it, with one plug-in listener', async () => {
+    const port = createCapacitorPort();
+    port.onDeviceEvent('pause', () => undefined);
+    expect(app.addListener).not.toHaveBeenCalledWith('backButton', expect.anything());
+
+    const first = vi.fn();
+    const second = vi.fn();
+    port.onDeviceEvent('backbutton', first);
+    port.onDeviceEvent('backbutton', second);
+    expect(app.addListener.mock.calls.filter(([name]) => name === 'backButton')).toHaveLength(1);
+
+    app.emit('backButton', { canGoBack: true });
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['pause', 'pause'],
+    ['resume', 'resume'],
+  ] as const)('%s comes from the App plug-in', (name, pluginEvent) => {
+    const port = createCapacitorPort();
+    const handler = vi.fn();
+    port.onDeviceEvent(name, handler);
+    app.emit(pluginEvent);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('turns network changes into online and offline, once per change', async () => {
+    const port = createCapacitorPort();
+    const seen: string[] = [];
+    port.onDeviceEvent('online', () => seen.push('online'));
+    port.onDeviceEvent('offline', () => seen.push('offline'));
+    await flush();
+    expect(network.addListener).toHaveBeenCalledTimes(1);
+
+    for (const connected of [true, false, false, true, true]) {
+      network.emit('networkStatusChange', { connected, connectionType: connected ? 'wifi' : 'none' });
+    }
+    expect(seen).toEqual(['offline', 'online']);
+  });
+
+  it('fires device ready once, also for a handler registered afterwards', async () => {
+    const port = createCapacitorPort();
+    const early = vi.fn();
+    port.onDeviceEvent('deviceready', early);
+    await flush();
+    const late = vi.fn();
+    port.onDeviceEvent('deviceready', late);
+    await flush();
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs instead of failing when leaving the app is refused', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    app.exitApp.mockRejectedValueOnce(new Error('not implemented'));
+    createCapacitorPort().exitApp();
+    await flush();
+    expect(log).toHaveBeenCalledWith('exitApp: not implemented');
+  });
+});
+
+describe('capacitor share', () => {
+  const link = 'https://zelvo.example/dl.php';
+  it.each<[string, ShareRequest, object]>([
+    ['with options: the link alone', { link, withOptions: true }, { url: link }],
+    [
+      'plain call: empty message and subject',
+      { link, withOptions: false },
+      { text: '', title: '', url: link },
+    ],
+    [
+      'plain call with message and subject',
+      { link, message: 'Prova', subject: 'Invito', withOptions: false },
+      { text: 'Prova', title: 'Invito', url: link },
+    ],
+  ])('%s', async (_case, request, expected) => {
+    await createCapacitorPort().share(request);
+    expect(fakes.plugins.Share.share).toHaveBeenCalledWith(expected);
+  });
+
+  it.each([
+    ['a sheet closed without a target resolves', 'Share canceled', undefined],
+    ['a failure rejects with the platform text', 'No app can share', 'No app can share'],
+  ])('%s', async (_case, platformText, rejection) => {
+    vi.mocked(fakes.plugins.Share.share as () => Promise<unknown>).mockRejectedValueOnce(
+      new Error(platformText),
+    );
+    const outcome = createCapacitorPort().share({ link, withOptions: true });
+    if (rejection) await expect(outcome).rejects.toThrow(rejection);
+    else await expect(outcome).resolves.toBeUndefined();
+  });
+});
+
+describe('capacitor status bar', () => {
+  it('does nothing and says so where the plug-in is missing', async () => {
+    const { statusBar } = createCapacitorPort();
+    expect(statusBar.available).toBe(false);
+    await statusBar.setOverlaysWebView(false);
+    await statusBar.setBackgroundColor('#f08804');
+    await statusBar.setStyle('light');
+    for (const method of Object.values(fakes.plugins.StatusBar)) expect(method).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['light', Style.Dark],
+    ['dark', Style.Light],
+  ] as const)(
+    'style %s (content colour) maps to the plug-in style %s (background)',
+    async (style, expected) => {
+      fakes.available.add('StatusBar');
+      const { statusBar } = createCapacitorPort();
+      expect(statusBar.available).toBe(true);
+      await statusBar.setStyle(style);
+      expect(fakes.plugins.StatusBar.setStyle).toHaveBeenCalledWith({ style: expected });
+    },
+  );
+
+  it('passes overlay and colour through', async () => {
+    fakes.available.add('StatusBar');
+    const { statusBar } = createCapacitorPort();
+    await statusBar.setOverlaysWebView(false);
+    await statusBar.setBackgroundColor('#f08804');
+    expect(fakes.plugins.StatusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: false });
+    expect(fakes.plugins.StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#f08804' });
+  });
+});
+
+describe('capacitor pdf and outside addresses', () => {
+  it('hands the Base64 text to the print service exactly as received', async () => {
+    const base64 = 'JVBERi0xLjQK\r\nJeLjz9M=';
+    await createCapacitorPort().preparePdfViewer().show(base64, 'Print Document');
+    expect(fakes.plugins.Printer.printBase64).toHaveBeenCalledWith({
+      name: 'Print Document',
+      data: base64,
+      mimeType: 'application/pdf',
+    });
+  });
+
+  it('prints nothing for a cancelled viewer', async () => {
+    const viewer = createCapacitorPort().preparePdfViewer();
+    viewer.cancel();
+    await viewer.show('JVBERi0=', 'Print Document');
+    expect(fakes.plugins.Printer.printBase64).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['https://zelvo.example/guida', true],
+    ['http://localhost:8080/', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+  ])('%s goes to the in-app browser: %s', (url, opened) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    createCapacitorPort().openExternal(url);
+    if (opened) expect(fakes.plugins.Browser.open).toHaveBeenCalledWith({ url });
+    else expect(fakes.plugins.Browser.open).not.toHaveBeenCalled();
+  });
+});
