@@ -242,3 +242,31 @@ test.describe('navigation', () => {
     await expect(page.locator('.page-current')).toHaveId('idmainpage');
   });
 });
+
+test.describe('plain browser build', () => {
+  test('nothing is stored: no invitation entry, and a reload asks again', async ({ webApp, page }) => {
+    await webApp.open();
+    expect(
+      await page.evaluate(() => (window as unknown as { zelvoBuild: { IS_APP: boolean } }).zelvoBuild.IS_APP),
+    ).toBe(false);
+    await webApp.signIn(SINGLE_SELLER_EMAIL);
+    await expect(page.locator('#idsellerras')).toHaveText(CONFIGURED);
+    await expect(page.locator('#idinvitaamici')).toBeHidden();
+    await page.reload();
+    await webApp.settled();
+    await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
+  });
+
+  test('an expired session reloads the app onto the start screen', async ({ webApp, page }) => {
+    await webApp.open();
+    await webApp.signIn(SINGLE_SELLER_EMAIL);
+    await page.route('**/ajax_app_partner.php', (route) =>
+      route.fulfill({ contentType: 'text/plain', body: '-100\x06' }),
+    );
+    await page.evaluate(() => (window as unknown as { GetInfoPartner: () => void }).GetInfoPartner());
+    await webApp.closeBox('Ooops! Sessione di lavoro scaduta.');
+    await page.waitForLoadState('load');
+    await webApp.settled();
+    await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
+  });
+});

@@ -7,7 +7,7 @@ import { device } from '../platform/current';
 import { Login, LoginSendCode, Logout, onEnterKey } from './_zva_login';
 import { armMenuHistory, goHome, openPageWithFill } from './_zva_navigation';
 import { AppShareLink } from './_zva_plugin';
-import { ZvItemGetVal, ZvItemSetVal } from '../FW/fwa_zelvocheck';
+import { ZV_EMAIL_PATTERN, ZvItemGetVal, ZvItemSetVal } from '../FW/fwa_zelvocheck';
 
 function tap(selector: string, handler: (event: Event) => void): void {
   $(document).on('click', selector, handler);
@@ -18,6 +18,10 @@ function navigateTo(path: string): () => void {
 }
 
 export function bindControls(): void {
+  // The form check and the e-mail check must agree on what an address is.
+  document.querySelectorAll<HTMLInputElement>('input[type="email"]').forEach((field) => {
+    field.pattern = ZV_EMAIL_PATTERN;
+  });
   tap('#idlogin-button', () => LoginSendCode());
   tap('.jslogincode-button', (e) => {
     e.preventDefault();

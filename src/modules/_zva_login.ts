@@ -1,15 +1,12 @@
 /** Sign-in by e-mail code, the end of a session and the home panel. */
 import { app } from '../others/app';
 import {
-  CHR_SEPITEM,
   CHR_SEPLINE,
-  CHR_SEPROW,
   MySplit,
   P_AJAX_USER,
   S_ERROR,
   S_OKAY,
   ZvAjax,
-  ZvStrEmpty,
 } from '../FW/fwa_zelvoajax';
 import {
   messagebox,
@@ -18,11 +15,21 @@ import {
   messageboxpreloaderclose,
 } from '../FW/fwa_zelvomsgbox';
 import { IS_APP } from '../config/build';
-import { TEL_ASSISTENZA, URL_GUIDA_ONLINE, SF_START_AJAX } from '@zva-config';
+import { SF_START_AJAX, TEL_ASSISTENZA, URL_GUIDA_ONLINE } from '@zva-config';
 import { MSG_LOGIN_WAIT, MSG_WAIT } from './_zva_define';
-import { type PartnerRecord, Set_glbAppToken, Set_glb_Seller_Email, resetSessionState } from './_zva_glb';
+import { Set_glbAppToken, Set_glb_Seller_Email, resetSessionState } from './_zva_glb';
 import { EnableLastInfiniteScroll } from './_zva_utility';
 import { RemoveApplicationFile } from './_zva_file';
+import {
+  GetRecPartner,
+  partnerImageUrl,
+  partnerLine,
+  readPanelAnswer,
+  showsSellerSelector,
+  type PanelAnswer,
+} from './_zva_panelread';
+
+export { GetRecPartner };
 
 const START_SCREEN = '#idstart';
 const CODE_POPUP = '#idverificationcode';
@@ -126,29 +133,6 @@ export function onEnterKey(event: KeyboardEvent): void {
   focused?.blur?.();
 }
 
-/** The panel answer's lines, as the app reads them. */
-export interface PanelAnswer {
-  status: string;
-  sellers: string;
-  sellerName: string;
-  configured: boolean;
-}
-
-export function readPanelAnswer(answer: string): PanelAnswer {
-  const lines = MySplit(answer, CHR_SEPLINE);
-  return {
-    status: (lines[0] ?? '').trim(),
-    sellers: lines[1] ?? '',
-    sellerName: lines[2] ?? '',
-    configured: [4, 5, 6].every((i) => !ZvStrEmpty(lines[i])),
-  };
-}
-
-/** Number of sellers in a terminated seller list. */
-export function sellerCount(sellers: string): number {
-  return MySplit(sellers, CHR_SEPROW).filter((row) => row !== '').length;
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -174,7 +158,7 @@ function applyPanel(panel: PanelAnswer, succes?: () => void): void {
   const ras = document.getElementById('idsellerras');
   if (ras) ras.textContent = panel.sellerName;
   globalThis.glb_IsLogged = true;
-  setShown('idselazienda', MySplit(globalThis.glb_UserSeller, CHR_SEPROW).length > 2);
+  setShown('idselazienda', showsSellerSelector(globalThis.glb_UserSeller));
   if (IS_APP) setShown('idinvitaamici', true);
   succes?.();
 }
@@ -215,40 +199,6 @@ export function ShowPannelloBtn(): void {
   GetInfoPartner(() => {});
 }
 
-const PARTNER_FIELDS: (keyof PartnerRecord)[] = [
-  'id',
-  'token',
-  'piva',
-  'name',
-  'address',
-  'city',
-  'state',
-  'cap',
-  'tel',
-  'email',
-  'image',
-];
-
-export function GetRecPartner(text: string): PartnerRecord {
-  const items = MySplit(text, CHR_SEPITEM);
-  const record: PartnerRecord = {};
-  PARTNER_FIELDS.forEach((field, i) => {
-    if (i < items.length) record[field] = items[i];
-  });
-  return record;
-}
-
-/** The partner picture's address, only when it is http(s) or a path of the service. */
-export function partnerImageUrl(image: string | undefined): string | undefined {
-  if (ZvStrEmpty(image)) return undefined;
-  try {
-    const url = new URL(image as string, SF_START_AJAX);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function showPartner(shown: boolean): void {
   document.querySelectorAll<HTMLElement>('.jshidepartner').forEach((el) => {
     el.style.display = shown ? '' : 'none';
@@ -258,7 +208,7 @@ function showPartner(shown: boolean): void {
 export function GetInfoPartner(callback?: () => void): void {
   ZvAjax.start(P_AJAX_USER, 'ajax_app_partner', 'f=11', true, (answer) => {
     if (statusOf(answer) !== S_OKAY) return;
-    const line = (MySplit(answer, CHR_SEPLINE)[1] ?? '').replace('\r\n', '');
+    const line = partnerLine(answer);
     if (line !== '') {
       const partner = GetRecPartner(line);
       globalThis.glb_Partner = partner;
@@ -266,7 +216,7 @@ export function GetInfoPartner(callback?: () => void): void {
       const header = document.getElementById('idpartnername');
       if (header) header.textContent = `Sponsored by ${partner.name ?? ''}`;
       const img = document.getElementById('idimgpartner') as HTMLImageElement | null;
-      const src = partnerImageUrl(partner.image);
+      const src = partnerImageUrl(partner.image, SF_START_AJAX);
       if (img) {
         if (src) img.src = src;
         else img.removeAttribute('src');
