@@ -1,13 +1,6 @@
 /** Sign-in by e-mail code, the end of a session and the home panel. */
 import { app } from '../others/app';
-import {
-  CHR_SEPLINE,
-  MySplit,
-  P_AJAX_USER,
-  S_ERROR,
-  S_OKAY,
-  ZvAjax,
-} from '../FW/fwa_zelvoajax';
+import { CHR_SEPLINE, MySplit, P_AJAX_USER, S_ERROR, S_OKAY, ZvAjax } from '../FW/fwa_zelvoajax';
 import {
   messagebox,
   messageboxclose,

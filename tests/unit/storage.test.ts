@@ -15,10 +15,17 @@ function portOver(store: SimulatorStorage): DevicePort {
 }
 
 const exists = (name: string) =>
-  new Promise<boolean>((resolve) => ifApplicationFileExists(name, () => resolve(true), () => resolve(false)));
+  new Promise<boolean>((resolve) =>
+    ifApplicationFileExists(
+      name,
+      () => resolve(true),
+      () => resolve(false),
+    ),
+  );
 const read = (name: string) =>
   new Promise<string | null>((resolve) => ReadApplicationFile(name, resolve, () => resolve(null)));
-const write = (name: string, text: string) => new Promise<void>((resolve) => WriteApplicationFile(name, text, resolve));
+const write = (name: string, text: string) =>
+  new Promise<void>((resolve) => WriteApplicationFile(name, text, resolve));
 
 describe('storage layer', () => {
   let store: SimulatorStorage;
@@ -35,12 +42,15 @@ describe('storage layer', () => {
     expect(await read(name)).toBeNull();
   });
 
-  it.each(['login', 'token'])('%s: a shorter text over a longer one leaves only the shorter', async (name) => {
-    await write(name, 'mario.rossi@zelvo.example');
-    await write(name, 'a@b.it');
-    expect(await read(name)).toBe('a@b.it');
-    expect(await exists(name)).toBe(true);
-  });
+  it.each(['login', 'token'])(
+    '%s: a shorter text over a longer one leaves only the shorter',
+    async (name) => {
+      await write(name, 'mario.rossi@zelvo.example');
+      await write(name, 'a@b.it');
+      expect(await read(name)).toBe('a@b.it');
+      expect(await exists(name)).toBe(true);
+    },
+  );
 
   it('an empty value reads as the empty text', async () => {
     await write('login', '');
