@@ -71,24 +71,33 @@ function requireHost(): DialogHost {
   return host;
 }
 
+type BoxButton = Parameters<DialogHost['create']>[0]['buttons'][number];
+
+/** Opens a box titled with the app's name; its text is sanitised first. */
+function openBox(text: string, buttons: (dialogs: DialogHost) => BoxButton[], cssClass: string): void {
+  const dialogs = requireHost();
+  dialogs
+    .create({
+      title: dialogs.title,
+      text: sanitizeBoxText(text),
+      buttons: buttons(dialogs),
+      cssClass,
+      destroyOnClose: true,
+    })
+    .open();
+}
+
 export function messagebox(
   text: string,
   onClose?: (...extra: unknown[]) => void,
   v1?: unknown,
   v2?: unknown,
 ): void {
-  const dialogs = requireHost();
-  dialogs
-    .create({
-      title: dialogs.title,
-      text: sanitizeBoxText(text),
-      buttons: [
-        { text: dialogs.buttonOk, strong: true, keyCodes: [13, 27], onClick: () => onClose?.(v1, v2) },
-      ],
-      cssClass: 'zv-msgbox',
-      destroyOnClose: true,
-    })
-    .open();
+  openBox(
+    text,
+    (d) => [{ text: d.buttonOk, strong: true, keyCodes: [13, 27], onClick: () => onClose?.(v1, v2) }],
+    'zv-msgbox',
+  );
 }
 
 export function messageboxconfirm(
@@ -98,19 +107,14 @@ export function messageboxconfirm(
   v1?: unknown,
   v2?: unknown,
 ): void {
-  const dialogs = requireHost();
-  dialogs
-    .create({
-      title: dialogs.title,
-      text: sanitizeBoxText(text),
-      buttons: [
-        { text: dialogs.buttonCancel, keyCodes: [27] },
-        { text: dialogs.buttonOk, strong: true, keyCodes: [13], onClick: () => onConfirm?.(true, v1, v2) },
-      ],
-      cssClass: 'zv-msgbox zv-confirm',
-      destroyOnClose: true,
-    })
-    .open();
+  openBox(
+    text,
+    (d) => [
+      { text: d.buttonCancel, keyCodes: [27] },
+      { text: d.buttonOk, strong: true, keyCodes: [13], onClick: () => onConfirm?.(true, v1, v2) },
+    ],
+    'zv-msgbox zv-confirm',
+  );
 }
 
 export function messageboxclose(): void {
