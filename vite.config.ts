@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { productionOrigin } from './src/config/check.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -47,11 +48,7 @@ export default defineConfig(({ mode, command }) => {
   const configFile = production ? 'src/config/zva_config.ts' : 'src/config/sviluppo/zva_config.ts';
   let connectSrc = "'self'";
   if (production) {
-    const base = configuredBase(`${root}${configFile}`);
-    if (!base.startsWith('https://')) {
-      throw new Error(`The production base address must be https://, found ${base}`);
-    }
-    connectSrc = new URL(base).origin;
+    connectSrc = productionOrigin(configuredBase(`${root}${configFile}`));
   }
   return {
     root,

@@ -270,3 +270,28 @@ test.describe('plain browser build', () => {
     await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
   });
 });
+
+test('"Invita amici" closes the menu and opens the sharing sheet with the download link alone', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await app.signIn(SINGLE_SELLER_EMAIL);
+  await openMenu(app);
+  await page.locator('.jsshare').click();
+  await expect(page.locator('#idpanel')).not.toHaveClass(/panel-in/);
+  const sheet = page.locator('#sim-share-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText('/dl.php');
+  await page.locator('#sim-share-cancel').click();
+  await expect(sheet).toBeHidden();
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  const shares = await page.evaluate(
+    () =>
+      (window as unknown as { zelvoSimulator: { shares: { link: string; message?: string }[] } })
+        .zelvoSimulator.shares,
+  );
+  expect(shares).toHaveLength(1);
+  expect(shares[0].link).toMatch(/\/dl\.php$/);
+  expect(shares[0].message ?? '').toBe('');
+});
