@@ -73,14 +73,12 @@ const credentials: CredentialStore = {
   remove: (key) => SecureStorage.removeItem(key),
 };
 
+/** Capacitor has one share call for both forms; an empty text would still reach some apps as an item. */
 function shareOptions(request: ShareRequest): ShareOptions {
-  if (request.withOptions) {
-    const options: ShareOptions = { url: request.link };
-    if (request.message) options.text = request.message;
-    if (request.subject) options.title = request.subject;
-    return options;
-  }
-  return { text: request.message ?? '', title: request.subject ?? '', url: request.link };
+  const options: ShareOptions = { url: request.link };
+  if (request.message) options.text = request.message;
+  if (request.subject) options.title = request.subject;
+  return options;
 }
 
 async function share(request: ShareRequest): Promise<void> {

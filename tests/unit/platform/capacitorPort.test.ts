@@ -245,9 +245,9 @@ describe('capacitor share', () => {
   it.each<[string, ShareRequest, object]>([
     ['with options: the link alone', { link, withOptions: true }, { url: link }],
     [
-      'plain call: empty message and subject',
-      { link, withOptions: false },
-      { text: '', title: '', url: link },
+      'plain call: empty message and subject reach no app',
+      { link, message: '', subject: '', withOptions: false },
+      { url: link },
     ],
     [
       'plain call with message and subject',
