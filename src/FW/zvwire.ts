@@ -95,11 +95,6 @@ export function GetDataIndex(text: string, separator: string, index: number): st
   }
 }
 
-/** Status of an answer: its first field, trimmed, present only when a line separator follows it. */
-export function answerStatus(answer: string): string {
-  return GetDataIndex(answer, CHR_SEPLINE, 0);
-}
-
 /** Builds an answer text from its status and fields (service side). */
 export function buildAnswer(status: string, ...fields: readonly string[]): string {
   return [status, ...fields].join(CHR_SEPLINE) + CHR_SEPLINE;

@@ -1,12 +1,7 @@
 /** Sign-in by e-mail code, the end of a session and the home panel. */
 import { app } from '../others/app';
 import { CHR_SEPLINE, MySplit, P_AJAX_USER, S_ERROR, S_OKAY, ZvAjax } from '../FW/fwa_zelvoajax';
-import {
-  messagebox,
-  messageboxclose,
-  messageboxpreloader,
-  messageboxpreloaderclose,
-} from '../FW/fwa_zelvomsgbox';
+import { messagebox, messageboxpreloader, messageboxpreloaderclose } from '../FW/fwa_zelvomsgbox';
 import { IS_APP } from '../config/build';
 import { SF_START_AJAX, TEL_ASSISTENZA, URL_GUIDA_ONLINE } from '@zva-config';
 import { MSG_LOGIN_WAIT, MSG_WAIT } from './_zva_define';
@@ -220,5 +215,3 @@ export function GetInfoPartner(callback?: () => void): void {
     callback?.();
   });
 }
-
-export { messageboxclose };
