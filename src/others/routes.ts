@@ -1,5 +1,6 @@
 /** The main view's routes, matched in order; the catch-all stays last. */
 import type { Router } from 'framework7/types';
+import { pageShell, type NavControl } from './pageshell';
 import documenti from '../pages/documenti.html?raw';
 import account from '../pages/account.html?raw';
 import accessi from '../pages/accessi.html?raw';
@@ -13,19 +14,35 @@ import riepilogocorrispettivi from '../pages/riepilogocorrispettivi.html?raw';
 import riepilogooss from '../pages/riepilogooss.html?raw';
 import error404 from '../pages/error404.html?raw';
 
+function screen(
+  path: string,
+  name: string,
+  title: string,
+  nav: NavControl,
+  content: string,
+): Router.RouteParameters {
+  return { path, name, content: pageShell(name, title, nav, content) };
+}
+
 export const routes: Router.RouteParameters[] = [
   // Home is the page of the main page itself; kept alive so no history trimming destroys it.
   { path: '/', name: 'home', pageName: 'home', keepAlive: true },
-  { path: '/documenti/', name: 'documenti', content: documenti },
-  { path: '/account/', name: 'account', content: account },
-  { path: '/accessi/', name: 'accessi', content: accessi },
-  { path: '/modifica-email/', name: 'modifica-email', content: modificaEmail },
-  { path: '/impostazioni/', name: 'impostazioni', content: impostazioni },
-  { path: '/configurazione/', name: 'configurazione', content: configurazione },
-  { path: '/marketplace/', name: 'marketplace', content: marketplace },
-  { path: '/partiteiva/', name: 'partiteiva', content: partiteiva },
-  { path: '/riepilogodocumenti/', name: 'riepilogodocumenti', content: riepilogodocumenti },
-  { path: '/riepilogocorrispettivi/', name: 'riepilogocorrispettivi', content: riepilogocorrispettivi },
-  { path: '/riepilogooss/', name: 'riepilogooss', content: riepilogooss },
-  { path: '(.*)', name: 'error404', content: error404 },
+  screen('/documenti/', 'documenti', 'Documenti Amazon', 'menu', documenti),
+  screen('/account/', 'account', 'Account', 'menu', account),
+  screen('/accessi/', 'accessi', 'Accessi', 'back', accessi),
+  screen('/modifica-email/', 'modifica-email', 'Modifica e-mail', 'back', modificaEmail),
+  screen('/impostazioni/', 'impostazioni', 'Impostazioni', 'menu', impostazioni),
+  screen('/configurazione/', 'configurazione', 'Configurazione', 'back', configurazione),
+  screen('/marketplace/', 'marketplace', 'Marketplaces', 'back', marketplace),
+  screen('/partiteiva/', 'partiteiva', 'Partite IVA', 'back', partiteiva),
+  screen('/riepilogodocumenti/', 'riepilogodocumenti', 'Riepilogo Documenti', 'back', riepilogodocumenti),
+  screen(
+    '/riepilogocorrispettivi/',
+    'riepilogocorrispettivi',
+    'Riepilogo Corrispettivi',
+    'back',
+    riepilogocorrispettivi,
+  ),
+  screen('/riepilogooss/', 'riepilogooss', 'Riepilogo OSS', 'back', riepilogooss),
+  screen('(.*)', 'error404', 'Errore 404', 'back', error404),
 ];
