@@ -226,6 +226,27 @@ test.describe('navigation', () => {
     await expect(page.locator('.page-current')).toHaveId('idmainpage');
   });
 
+  test('a filled page two levels down survives going back to it', async ({ app, page }) => {
+    await app.open();
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    await openMenu(app);
+    await page.locator('#idaccount').click();
+    await expect(page.locator('.page-current #idaccountras')).toHaveText(CONFIGURED);
+    await page.locator('.page-current #idaccessiopen').click();
+    await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'accessi');
+    await page.evaluate(() =>
+      (
+        window as unknown as { zelvoApp: { views: { main: { router: { navigate(p: string): void } } } } }
+      ).zelvoApp.views.main.router.navigate('/modifica-email/'),
+    );
+    await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'modifica-email');
+    await app.back();
+    await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'accessi');
+    await app.back();
+    await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'account');
+    await expect(page.locator('.page-current #idaccountras')).toHaveText(CONFIGURED);
+  });
+
   test('"Errore 404" for an unknown path and "Torna Indietro"', async ({ app, page }) => {
     await app.open();
     await app.signIn(SINGLE_SELLER_EMAIL);

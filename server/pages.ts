@@ -1,16 +1,5 @@
+import { escapeHtml } from '../src/FW/zvhtml';
 import type { OutboxEntry } from './mail/mailer';
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
 
 /** CSP for the service's own small pages (not the app's page, which carries its own). */
 export const SERVICE_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'";

@@ -8,6 +8,7 @@ import {
   S_SESSIONESCADUTA,
   SEPARATOR_CHARS,
   type Envelope,
+  type EnvelopeErrorCode,
 } from '../src/FW/zvwire';
 import type { SignInCodes } from './auth/codes';
 import type { Session, Sessions } from './auth/sessions';
@@ -24,7 +25,14 @@ export const MSG_PROTOCOL = {
   tooLarge: 'La richiesta è troppo grande.',
   tooMany: 'Troppe richieste: attendi qualche istante e riprova.',
   internal: 'Errore interno del servizio: riprova più tardi.',
+  notYet: 'Questa funzione non è ancora disponibile nel servizio locale.',
 } as const;
+
+const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
+  'bad-encoding': MSG_PROTOCOL.badEncoding,
+  'missing-function': MSG_PROTOCOL.missingFunction,
+  'too-many-params': MSG_PROTOCOL.malformed,
+};
 
 /** What every script handler may use. */
 export interface ServiceDeps {
@@ -67,9 +75,7 @@ export function readEnvelope(body: string): { env: Envelope } | { refusal: strin
     env = parseEnvelope(body);
   } catch (e) {
     if (!(e instanceof EnvelopeError)) throw e;
-    if (e.message === 'bad percent-encoding') return { refusal: errorAnswer(MSG_PROTOCOL.badEncoding) };
-    if (e.message === 'missing function code') return { refusal: errorAnswer(MSG_PROTOCOL.missingFunction) };
-    return { refusal: errorAnswer(MSG_PROTOCOL.malformed) };
+    return { refusal: errorAnswer(ENVELOPE_REFUSALS[e.code]) };
   }
   const values = [...env.params, ...Object.keys(env.extra), ...Object.values(env.extra), env.token];
   if (values.some((v) => SEPARATOR_CHARS.test(v))) return { refusal: errorAnswer(MSG_PROTOCOL.controlChars) };

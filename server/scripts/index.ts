@@ -1,13 +1,45 @@
-import type { Script } from '../protocol';
-import { ajax_app_login } from './ajax_app_login';
-import { ajax_app_pannello } from './ajax_app_pannello';
-import { ajax_app_partner } from './ajax_app_partner';
-import { ajax_login } from './ajax_login';
+/**
+ * The wire addresses: one record per script, composed from the feature groups' handlers by the
+ * script and function code their catalogue message names. Checked once at start-up.
+ */
+import { catalogueEntries, type MessageSpec } from '../../src/FW/zvcatalog';
+import type { FeatureGroup } from '../features/feature';
+import { panel } from '../features/panel';
+import { signin } from '../features/signin';
+import { MSG_PROTOCOL, errorAnswer, type Script, type ScriptFunction } from '../protocol';
 
-/** Every request script the service answers, by the name the app posts to (without ".php"). */
-export const scripts: Readonly<Record<string, Script>> = {
-  ajax_login,
-  ajax_app_login,
-  ajax_app_pannello,
-  ajax_app_partner,
-};
+/** Every feature group of the service, in no particular order. */
+export const featureGroups: readonly FeatureGroup[] = [signin, panel];
+
+const notYet: ScriptFunction = { session: false, handle: () => errorAnswer(MSG_PROTOCOL.notYet) };
+
+function isCatalogued(msg: MessageSpec): boolean {
+  return catalogueEntries().some(([, m]) => m.script === msg.script && m.f === msg.f);
+}
+
+/**
+ * Builds the script table. A code handled twice, or a handler for a message outside the
+ * catalogue, stops the service at start-up; a catalogued message without a handler answers "-99".
+ */
+export function composeScripts(groups: readonly FeatureGroup[]): Readonly<Record<string, Script>> {
+  const table: Record<string, Record<string, ScriptFunction>> = {};
+  const owner = new Map<string, string>();
+  for (const group of groups) {
+    for (const { msg, fn } of group.handlers) {
+      if (!isCatalogued(msg))
+        throw new Error(`${group.name}: ${msg.script} f=${msg.f} is not in the catalogue`);
+      const key = `${msg.script} f=${msg.f}`;
+      const previous = owner.get(key);
+      if (previous) throw new Error(`${key} is handled twice (${previous}, ${group.name})`);
+      owner.set(key, group.name);
+      (table[msg.script] ??= {})[String(msg.f)] = fn;
+    }
+  }
+  for (const [, msg] of catalogueEntries()) {
+    const script = (table[msg.script] ??= {});
+    script[String(msg.f)] ??= notYet;
+  }
+  return table;
+}
+
+export const scripts = composeScripts(featureGroups);

@@ -131,6 +131,15 @@ class Request implements AjaxHandle {
     this.done = true;
   }
 
+  /** Runs the settle hook once, whatever the outcome. */
+  settle(): void {
+    const hook = this.onSettled;
+    this.onSettled = undefined;
+    hook?.();
+  }
+
+  onSettled: (() => void) | undefined;
+
   abort(): void {
     if (!this.done) this.controller.abort();
   }
@@ -150,6 +159,7 @@ function abortAll(list: AjaxHandle[]): void {
 
 function handleAnswer(req: Request, answer: string, onAnswer: (answer: string) => void): void {
   state.answers++;
+  req.settle();
   if (req.requestClass === P_AJAX_USER || req.requestClass === P_AJAX_NOSTOP) {
     hooks.spinnerstop();
   } else {
@@ -225,6 +235,7 @@ function send(
   onAnswer: (answer: string) => void,
   onFailure: (() => void) | undefined,
   probeChain?: ProbeChain,
+  onSettled?: () => void,
 ): AjaxHandle | undefined {
   if (
     requestClass !== P_AJAX_TIMER &&
@@ -238,6 +249,7 @@ function send(
   if (spinner && (requestClass === P_AJAX_USER || requestClass === P_AJAX_NOSTOP)) hooks.spinnerstart();
 
   const req = new Request(requestClass, script);
+  req.onSettled = onSettled;
   const url = `${state.baseAddress}${script}.php`;
   const fullBody = ZvAjax.eot(body);
   listOf(requestClass)?.push(req);
@@ -265,6 +277,7 @@ function send(
       },
       () => {
         req.markDone();
+        req.settle();
         ZvAjax.error(req, req.aborted, probeChain);
         onFailure?.();
       },
@@ -275,14 +288,16 @@ function send(
 /** The request framework object. */
 export const ZvAjax = {
   start(
-    requestClass: string,
+    requestClass: AjaxClass,
     script: string,
     body: string,
     spinner: boolean,
     onAnswer: (answer: string) => void,
     onFailure?: () => void,
+    /** Runs first on every outcome (answer of any status, failure, abort): for wait boxes. */
+    onSettled?: () => void,
   ): AjaxHandle | undefined {
-    return send(requestClass, script, body, spinner, onAnswer, onFailure);
+    return send(requestClass, script, body, spinner, onAnswer, onFailure, undefined, onSettled);
   },
 
   /** Parameters p0..last, value i from position i of the list. */

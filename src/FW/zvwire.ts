@@ -114,7 +114,15 @@ export interface Envelope {
   token: string;
 }
 
-export class EnvelopeError extends Error {}
+export type EnvelopeErrorCode = 'bad-encoding' | 'missing-function' | 'too-many-params';
+
+/** A body the codec refuses; the code says why, the message is for logs only. */
+export class EnvelopeError extends Error {
+  constructor(readonly code: EnvelopeErrorCode) {
+    super(code);
+    this.name = 'EnvelopeError';
+  }
+}
 
 /**
  * Parses a request body. Throws EnvelopeError on bad percent-encoding, a missing "f" or a
@@ -134,7 +142,7 @@ export function parseEnvelope(body: string, maxParams = 200): Envelope {
       key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
       value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
     } catch {
-      throw new EnvelopeError('bad percent-encoding');
+      throw new EnvelopeError('bad-encoding');
     }
     const pm = /^p(\d{1,4})$/.exec(key);
     if (key === 'f') {
@@ -142,7 +150,7 @@ export function parseEnvelope(body: string, maxParams = 200): Envelope {
       haveF = true;
     } else if (pm) {
       const n = Number(pm[1]);
-      if (n >= maxParams) throw new EnvelopeError('too many parameters');
+      if (n >= maxParams) throw new EnvelopeError('too-many-params');
       env.params[n] = value;
     } else if (key === 'eot') {
       env.eot = value === '1';
@@ -152,7 +160,7 @@ export function parseEnvelope(body: string, maxParams = 200): Envelope {
       env.extra[key] = value;
     }
   }
-  if (!haveF || !/^\d{1,4}$/.test(env.f)) throw new EnvelopeError('missing function code');
+  if (!haveF || !/^\d{1,4}$/.test(env.f)) throw new EnvelopeError('missing-function');
   for (let i = 0; i < env.params.length; i++) env.params[i] ??= '';
   return env;
 }

@@ -51,10 +51,9 @@ declare global {
   var glb_CanAppend: boolean;
 }
 
-export function resetSessionState(): void {
-  globalThis.glb_Seller = {};
-  globalThis.glb_UserSeller = '';
-  globalThis.glb_IsLogged = false;
+/** The state every launch starts with. */
+export function initSessionState(): void {
+  endSessionState();
   globalThis.glb_Partner = '';
   globalThis.glb_Loc = [];
   globalThis.glb_arr_key = [];
@@ -64,7 +63,17 @@ export function resetSessionState(): void {
   globalThis.glb_CanAppend = true;
 }
 
-resetSessionState();
+/**
+ * Session end ("Esci", or an expired session): only the seller, the seller list and the signed-in
+ * flag go. The municipality list loaded at launch, the partner and the paging values stay.
+ */
+export function endSessionState(): void {
+  globalThis.glb_Seller = {};
+  globalThis.glb_UserSeller = '';
+  globalThis.glb_IsLogged = false;
+}
+
+initSessionState();
 
 /** Writers of the stored sign-in, installed by the device module (kept apart to avoid a load cycle). */
 let storeLogin: (email: string) => void = () => {};

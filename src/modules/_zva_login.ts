@@ -1,13 +1,18 @@
 /** Sign-in by e-mail code, the end of a session and the home panel. */
 import { app } from '../others/app';
-import { CHR_SEPLINE, MySplit, P_AJAX_USER, S_ERROR, S_OKAY, ZvAjax } from '../FW/fwa_zelvoajax';
-import { messagebox, messageboxpreloader, messageboxpreloaderclose } from '../FW/fwa_zelvomsgbox';
+import { S_ERROR, S_OKAY } from '../FW/fwa_zelvoajax';
+import { messagebox } from '../FW/fwa_zelvomsgbox';
+import { MSG } from '../FW/zvcatalog';
+import { answerStatus } from '../FW/zvmessage';
+import { sendMessage } from '../FW/zvrequest';
+import { html } from '../FW/zvhtml';
 import { IS_APP } from '../config/build';
 import { SF_START_AJAX, TEL_ASSISTENZA, URL_GUIDA_ONLINE } from '@zva-config';
 import { MSG_LOGIN_WAIT, MSG_WAIT } from './_zva_define';
-import { Set_glbAppToken, Set_glb_Seller_Email, resetSessionState } from './_zva_glb';
+import { Set_glbAppToken, Set_glb_Seller_Email, endSessionState } from './_zva_glb';
 import { EnableLastInfiniteScroll } from './_zva_utility';
 import { RemoveApplicationFile } from './_zva_file';
+import { tap } from './_zva_navigation';
 import {
   GetRecPartner,
   partnerImageUrl,
@@ -21,10 +26,6 @@ export { GetRecPartner };
 
 const START_SCREEN = '#idstart';
 const CODE_POPUP = '#idverificationcode';
-
-function statusOf(answer: string): string {
-  return (MySplit(answer, CHR_SEPLINE)[0] ?? '').trim();
-}
 
 function formIsValid(formSelector: string): boolean {
   return app.input.validateInputs(formSelector) !== false;
@@ -46,20 +47,18 @@ export function hideStartScreen(): void {
 export function LoginSendCode(): void {
   if (!formIsValid('#idform-login')) return;
   const email = fieldValue('idlogin-email');
-  messageboxpreloader(MSG_WAIT);
-  ZvAjax.start(
-    P_AJAX_USER,
-    'ajax_app_login',
-    ZvAjax.addparam('f=1', 1, email),
-    true,
-    (answer) => {
-      messageboxpreloaderclose();
-      if (statusOf(answer) !== S_OKAY) return;
-      app.popup.open(CODE_POPUP, true);
-      Set_glb_Seller_Email(email, true);
-      Set_glbAppToken(MySplit(answer, CHR_SEPLINE)[1] ?? '', true);
+  sendMessage(
+    MSG.loginSendCode,
+    { email },
+    {
+      wait: MSG_WAIT,
+      answer: ({ status, lines }) => {
+        if (status !== S_OKAY) return;
+        app.popup.open(CODE_POPUP, true);
+        Set_glb_Seller_Email(email, true);
+        Set_glbAppToken(lines.token, true);
+      },
     },
-    () => messageboxpreloaderclose(),
   );
 }
 
@@ -67,26 +66,24 @@ export function LoginSendCode(): void {
 export function Login(): void {
   if (!formIsValid('#idform-logincode')) return;
   const code = (document.getElementById('idlogin-code') as HTMLInputElement | null)?.value ?? '';
-  messageboxpreloader(MSG_LOGIN_WAIT);
-  ZvAjax.start(
-    P_AJAX_USER,
-    'ajax_app_login',
-    'f=2' + ZvAjax.param([code], 1),
-    true,
-    (answer) => {
-      messageboxpreloaderclose();
-      if (statusOf(answer) !== S_OKAY) return;
-      hideStartScreen();
-      app.popup.close(CODE_POPUP, true);
-      PanelloInit();
+  sendMessage(
+    MSG.loginVerify,
+    { code },
+    {
+      wait: MSG_LOGIN_WAIT,
+      answer: ({ status }) => {
+        if (status !== S_OKAY) return;
+        hideStartScreen();
+        app.popup.close(CODE_POPUP, true);
+        PanelloInit();
+      },
     },
-    () => messageboxpreloaderclose(),
   );
 }
 
 /** Empties the session and forgets the stored credential, so the next launch asks again. */
 function endSession(): void {
-  resetSessionState();
+  endSessionState();
   globalThis.ajax_session = '';
   if (IS_APP) RemoveApplicationFile('token');
   showStartScreen();
@@ -121,17 +118,11 @@ export function onEnterKey(event: KeyboardEvent): void {
   focused?.blur?.();
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 export function configurationNotice(): string {
+  const guide = html`<a href="${URL_GUIDA_ONLINE}">guida online</a>`;
   return (
-    'Il servizio è attivo. Consulta la nostra ' +
-    `<a href="${escapeHtml(URL_GUIDA_ONLINE)}">guida online</a>` +
-    ' per configurarlo correttamente oppure chiama il n.' +
-    escapeHtml(TEL_ASSISTENZA) +
-    ' per ricevere assistenza.'
+    html`Il servizio è attivo. Consulta la nostra ${guide} per configurarlo correttamente `.markup +
+    html`oppure chiama il n.${TEL_ASSISTENZA} per ricevere assistenza.`.markup
   );
 }
 
@@ -159,27 +150,27 @@ export interface PanelOutcomes {
 
 /** Loads the home panel for the current session. */
 export function PanelloInit(succes?: () => void, error?: () => void, outcomes: PanelOutcomes = {}): void {
-  ZvAjax.start(
-    P_AJAX_USER,
-    'ajax_app_pannello',
-    'f=4',
-    true,
-    (answer) => {
-      const panel = readPanelAnswer(answer);
-      if (panel.status === S_OKAY) {
-        globalThis.glb_UserSeller = panel.sellers;
-        globalThis.glb_Seller.ras = panel.sellerName;
-        if (panel.configured) applyPanel(panel, succes);
-        else messagebox(configurationNotice(), () => applyPanel(panel, succes));
-      } else if (panel.status === S_ERROR) {
-        globalThis.glb_IsLogged = false;
-        showStartScreen();
-        error?.();
-      } else {
-        outcomes.other?.();
-      }
+  sendMessage(
+    MSG.panel,
+    {},
+    {
+      answer: ({ raw }) => {
+        const panel = readPanelAnswer(raw);
+        if (panel.status === S_OKAY) {
+          globalThis.glb_UserSeller = panel.sellers;
+          globalThis.glb_Seller.ras = panel.sellerName;
+          if (panel.configured) applyPanel(panel, succes);
+          else messagebox(configurationNotice(), () => applyPanel(panel, succes));
+        } else if (panel.status === S_ERROR) {
+          globalThis.glb_IsLogged = false;
+          showStartScreen();
+          error?.();
+        } else {
+          outcomes.other?.();
+        }
+      },
+      failure: () => outcomes.other?.(),
     },
-    () => outcomes.other?.(),
   );
 }
 
@@ -194,24 +185,41 @@ function showPartner(shown: boolean): void {
 }
 
 export function GetInfoPartner(callback?: () => void): void {
-  ZvAjax.start(P_AJAX_USER, 'ajax_app_partner', 'f=11', true, (answer) => {
-    if (statusOf(answer) !== S_OKAY) return;
-    const line = partnerLine(answer);
-    if (line !== '') {
-      const partner = GetRecPartner(line);
-      globalThis.glb_Partner = partner;
-      showPartner(true);
-      const header = document.getElementById('idpartnername');
-      if (header) header.textContent = `Sponsored by ${partner.name ?? ''}`;
-      const img = document.getElementById('idimgpartner') as HTMLImageElement | null;
-      const src = partnerImageUrl(partner.image, SF_START_AJAX);
-      if (img) {
-        if (src) img.src = src;
-        else img.removeAttribute('src');
-      }
-    } else {
-      showPartner(false);
-    }
-    callback?.();
+  sendMessage(
+    MSG.partner,
+    {},
+    {
+      answer: ({ raw }) => {
+        if (answerStatus(raw) !== S_OKAY) return;
+        const line = partnerLine(raw);
+        if (line !== '') {
+          const partner = GetRecPartner(line);
+          globalThis.glb_Partner = partner;
+          showPartner(true);
+          const header = document.getElementById('idpartnername');
+          if (header) header.textContent = `Sponsored by ${partner.name ?? ''}`;
+          const img = document.getElementById('idimgpartner') as HTMLImageElement | null;
+          const src = partnerImageUrl(partner.image, SF_START_AJAX);
+          if (img) {
+            if (src) img.src = src;
+            else img.removeAttribute('src');
+          }
+        } else {
+          showPartner(false);
+        }
+        callback?.();
+      },
+    },
+  );
+}
+
+/** The start screen's controls and "Esci". */
+export function bindLogin(): void {
+  tap('#idlogin-button', () => LoginSendCode());
+  tap('.jslogincode-button', (e) => {
+    e.preventDefault();
+    Login();
   });
+  document.addEventListener('keydown', onEnterKey);
+  tap('#idexit', () => Logout());
 }

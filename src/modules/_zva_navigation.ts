@@ -1,10 +1,21 @@
-/** Page changes of the main view: fills before show, history trimming and the back button. */
+/** Page changes of the main view: fills before show, history trimming, the menu and the back button. */
+import $ from 'dom7';
+import { URL_ASSISTENZA, URL_GUIDA_ONLINE } from '@zva-config';
 import { app, mainView } from '../others/app';
 import { device } from '../platform/current';
 
 const HOME_PAGE_ID = 'idmainpage';
 
-type PageInfo = { name?: string; el: HTMLElement };
+export type PageInfo = { name?: string; el: HTMLElement };
+
+/** Wires a tap on every element matching the selector, now or added later. */
+export function tap(selector: string, handler: (event: Event) => void): void {
+  $(document).on('click', selector, handler);
+}
+
+export function navigateTo(path: string): () => void {
+  return () => mainView.router.navigate(path);
+}
 
 /** The router members this module needs beyond the toolkit's published types. */
 interface StackRouter {
@@ -12,6 +23,9 @@ interface StackRouter {
   history: string[];
   $el: { children(selector: string): ArrayLike<HTMLElement> };
   removePage(el: HTMLElement): void;
+  findMatchingRoute?: (
+    url: string,
+  ) => { route?: { keepAlive?: boolean; keepAliveData?: unknown } } | undefined;
   saveHistory?: () => void;
 }
 
@@ -30,12 +44,39 @@ export function openPageWithFill(path: string, pageName: string, fill: (page: Pa
   mainView.router.navigate(path);
 }
 
+interface KeptPage extends HTMLElement {
+  f7Page?: { route?: { route?: { keepAlive?: boolean; keepAliveData?: unknown } } };
+}
+
+/**
+ * Routed pages are kept alive while they are in the stack (the toolkit would otherwise rebuild a
+ * page two levels down without its fill); a page that leaves the stack is released, so the next
+ * visit builds it afresh.
+ */
+function releasePage(el: HTMLElement | undefined): void {
+  const route = (el as KeptPage | undefined)?.f7Page?.route?.route;
+  if (route?.keepAlive && el?.id !== HOME_PAGE_ID) delete route.keepAliveData;
+}
+
+/** A page popped by a step back leaves the stack. */
+export function watchPageStack(): void {
+  app.on('pageAfterOut', (page: PageInfo & { direction?: string }) => {
+    if (page.direction === 'backward') releasePage(page.el);
+  });
+}
+
 /** Drops every page below the current one from the history, except home at the bottom. */
 export function dropHistoryKeepHome(): void {
   const r = router();
   const current = r.currentPageEl;
+  // Pages deeper in the stack are detached from the view but still held by their routes.
+  for (const url of r.history.slice(1, -1)) {
+    const route = r.findMatchingRoute?.(url)?.route;
+    if (route?.keepAlive) delete route.keepAliveData;
+  }
   Array.from(r.$el.children('.page')).forEach((pageEl) => {
     if (pageEl === current || pageEl.id === HOME_PAGE_ID) return;
+    releasePage(pageEl);
     r.removePage(pageEl);
   });
   const history = r.history;
@@ -100,4 +141,13 @@ export function AppOnBackKeyDown(): void {
     return;
   }
   mainView.router.back();
+}
+
+/** The side menu's own entries and the outside links. */
+export function bindNavigation(): void {
+  tap('#iddivmenu', () => armMenuHistory());
+  tap('#idhomebtn', () => goHome());
+  tap('#idimpostazioni', navigateTo('/impostazioni/'));
+  tap('.jsguida', () => device().openExternal(URL_GUIDA_ONLINE));
+  tap('.jsassistenza', () => device().openExternal(URL_ASSISTENZA));
 }

@@ -1,5 +1,7 @@
 /** Pure readers of the panel and partner answers. */
-import { CHR_SEPITEM, CHR_SEPLINE, CHR_SEPROW, MySplit, ZvStrEmpty } from '../FW/zvwire';
+import { CHR_SEPITEM, CHR_SEPROW, MySplit, ZvStrEmpty } from '../FW/zvwire';
+import { MSG, PARTNER_ITEMS } from '../FW/zvcatalog';
+import { answerStatus, readLines } from '../FW/zvmessage';
 import type { PartnerRecord } from './_zva_glb';
 
 /** The panel answer's lines, as the app reads them. */
@@ -11,12 +13,12 @@ export interface PanelAnswer {
 }
 
 export function readPanelAnswer(answer: string): PanelAnswer {
-  const lines = MySplit(answer, CHR_SEPLINE);
+  const lines = readLines(MSG.panel, answer);
   return {
-    status: (lines[0] ?? '').trim(),
-    sellers: lines[1] ?? '',
-    sellerName: lines[2] ?? '',
-    configured: [4, 5, 6].every((i) => !ZvStrEmpty(lines[i])),
+    status: answerStatus(answer),
+    sellers: lines.sellers,
+    sellerName: lines.sellerName,
+    configured: [lines.mwsToken, lines.merchantId, lines.startDate].every((v) => !ZvStrEmpty(v)),
   };
 }
 
@@ -27,27 +29,14 @@ export function showsSellerSelector(sellers: string): boolean {
 
 /** Line 1 of the partner answer, without its first CR LF pair wherever it stands. */
 export function partnerLine(answer: string): string {
-  return (MySplit(answer, CHR_SEPLINE)[1] ?? '').replace('\r\n', '');
+  return readLines(MSG.partner, answer).partner.replace('\r\n', '');
 }
-
-const PARTNER_FIELDS: (keyof PartnerRecord)[] = [
-  'id',
-  'token',
-  'piva',
-  'name',
-  'address',
-  'city',
-  'state',
-  'cap',
-  'tel',
-  'email',
-  'image',
-];
 
 export function GetRecPartner(text: string): PartnerRecord {
   const items = MySplit(text, CHR_SEPITEM);
+  // A field the text lacks stays absent, unlike the catalogue's records that read it as ''.
   const record: PartnerRecord = {};
-  PARTNER_FIELDS.forEach((field, i) => {
+  PARTNER_ITEMS.forEach((field, i) => {
     if (i < items.length) record[field] = items[i];
   });
   return record;

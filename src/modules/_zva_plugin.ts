@@ -4,7 +4,8 @@ import { device } from '../platform/current';
 import { APP_DEVICE } from '../config/build';
 import { APP_ANDROID } from './_zva_define';
 import { URL_DOWNLOAD_APP } from '@zva-config';
-import { AppOnBackKeyDown } from './_zva_navigation';
+import { IS_APP } from '../config/build';
+import { AppOnBackKeyDown, tap } from './_zva_navigation';
 
 export { AppOnBackKeyDown };
 
@@ -35,4 +36,11 @@ export function StyleStatusBar(): void {
   void bar.setBackgroundColor('#f08804').catch(() => {});
   void bar.setStyle('light').catch(() => {});
   app.statusbar.setTextColor('white');
+}
+
+/** "Invita amici" in the side menu. */
+export function bindPlugin(): void {
+  tap('.jsshare', () => {
+    if (IS_APP) AppShareLink();
+  });
 }

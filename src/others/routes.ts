@@ -21,7 +21,8 @@ function screen(
   nav: NavControl,
   content: string,
 ): Router.RouteParameters {
-  return { path, name, content: pageShell(name, title, nav, content) };
+  // Kept alive so a page deep in the stack keeps its fill; released when it leaves the stack.
+  return { path, name, content: pageShell(name, title, nav, content), keepAlive: true };
 }
 
 export const routes: Router.RouteParameters[] = [

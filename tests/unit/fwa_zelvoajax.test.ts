@@ -16,6 +16,7 @@ import {
   param,
   percentEncode,
   setAjaxHooks,
+  type AjaxClass,
   type AjaxHooks,
 } from '../../src/FW/fwa_zelvoajax';
 
@@ -173,7 +174,8 @@ describe('requests', () => {
   });
 
   it('sends nothing for an unknown class', () => {
-    expect(ZvAjax.start('9', 'x', 'f=1', true, () => {})).toBeUndefined();
+    // A caller outside the type system (the console, an old page) may still pass anything.
+    expect(ZvAjax.start('9' as AjaxClass, 'x', 'f=1', true, () => {})).toBeUndefined();
     expect(net.calls).toHaveLength(0);
   });
 

@@ -1,0 +1,51 @@
+/**
+ * A feature group: the handlers of one area of the service, each bound to its catalogue message.
+ * Handlers read named parameters and build answers through the catalogue codec.
+ */
+import type { AnswerValues, MessageSpec, ReceivedParams } from '../../src/FW/zvcatalog';
+import { decodeParams, encodeAnswer } from '../../src/FW/zvmessage';
+import type { ScriptFunction, ScriptRequest, SessionRequest } from '../protocol';
+
+export interface OpenCall<M extends MessageSpec> extends ScriptRequest {
+  params: ReceivedParams<M>;
+}
+
+export interface SessionCall<M extends MessageSpec> extends SessionRequest {
+  params: ReceivedParams<M>;
+}
+
+export interface Handler {
+  readonly msg: MessageSpec;
+  readonly fn: ScriptFunction;
+}
+
+export interface FeatureGroup {
+  readonly name: string;
+  readonly handlers: readonly Handler[];
+}
+
+type Answer = string | Promise<string>;
+
+/** A handler that needs a verified session; the dispatcher answers "-100" without one. */
+export function withSession<M extends MessageSpec>(
+  msg: M,
+  handle: (call: SessionCall<M>) => Answer,
+): Handler {
+  return {
+    msg,
+    fn: { session: true, handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }) },
+  };
+}
+
+/** A handler open to callers without a session (code requests, sign-up, municipalities, probe). */
+export function open<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M>) => Answer): Handler {
+  return {
+    msg,
+    fn: { session: false, handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }) },
+  };
+}
+
+/** The success answer of a message from its named values. */
+export function ok<M extends MessageSpec>(msg: M, values: AnswerValues<M>): string {
+  return encodeAnswer(msg, values);
+}

@@ -1,0 +1,32 @@
+/** The home panel of the session's seller and the partner shown in the side menu. */
+import { MSG } from '../../src/FW/zvcatalog';
+import { errorAnswer } from '../protocol';
+import { ok, open, withSession, type FeatureGroup } from './feature';
+
+const MSG_NO_SELLER = 'Azienda non trovata.';
+
+export const panel: FeatureGroup = {
+  name: 'panel',
+  handlers: [
+    withSession(MSG.panel, ({ session, deps }) => {
+      const seller = deps.accounts.seller(session.sellerId);
+      if (!seller) return errorAnswer(MSG_NO_SELLER);
+      return ok(MSG.panel, {
+        sellers: deps.accounts.sellersFor(session.email).map((s) => ({ key: String(s.id), name: s.name })),
+        sellerName: seller.name,
+        flag: seller.flag,
+        mwsToken: seller.mws_token,
+        merchantId: seller.merchant_id,
+        startDate: seller.start_date,
+        code: seller.code,
+      });
+    }),
+    withSession(MSG.partner, ({ session, deps }) => {
+      const p = deps.accounts.partnerOf(session.sellerId);
+      if (!p) return ok(MSG.partner, { partner: '' });
+      return ok(MSG.partner, { partner: { ...p, id: String(p.id) } });
+    }),
+    // Any answer at all tells the app the network is back.
+    open(MSG.probe, () => ok(MSG.probe, {})),
+  ],
+};

@@ -1,0 +1,30 @@
+/** Sign-in: a code by e-mail, then its verification. */
+import { MSG } from '../../src/FW/zvcatalog';
+import { signInCodeMail } from '../mail/mailer';
+import { errorAnswer } from '../protocol';
+import { ok, open, type FeatureGroup } from './feature';
+
+const MSG_MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.";
+
+export const signin: FeatureGroup = {
+  name: 'signin',
+  handlers: [
+    open(MSG.loginSendCode, async ({ params, client, deps }) => {
+      const result = deps.codes.request(params.email, client, deps.now());
+      if (!result.ok) return errorAnswer(result.message);
+      try {
+        await deps.mailer.send(signInCodeMail(result.email, result.code));
+      } catch (e) {
+        deps.sessions.close(result.sessionId, 'mail-failed');
+        deps.log(`[mail] invio a ${result.email} non riuscito: ${(e as Error).message}`);
+        return errorAnswer(MSG_MAIL_FAILED);
+      }
+      return ok(MSG.loginSendCode, { token: result.token });
+    }),
+    // The verification needs no verified session: its token is the one the code request gave.
+    open(MSG.loginVerify, ({ params, env, deps }) => {
+      const result = deps.codes.verify(env.token, params.code, deps.now());
+      return result.ok ? ok(MSG.loginVerify, {}) : errorAnswer(result.message);
+    }),
+  ],
+};

@@ -1,0 +1,45 @@
+/**
+ * Sending catalogue messages: a feature names the message and its values, and gets the answer's
+ * lines by name. The optional wait box (the modal preloader) opens with the request and closes on
+ * every outcome — any status, a transport failure or an abort — so no path leaves it up.
+ */
+import type { AnswerLines, ExtraOf, MessageSpec, ParamsOf } from './zvcatalog';
+import { answerStatus, encodeRequest, readLines } from './zvmessage';
+import { ZvAjax, type AjaxHandle } from './fwa_zelvoajax';
+import { messageboxpreloader, messageboxpreloaderclose } from './fwa_zelvomsgbox';
+
+export interface MessageAnswer<M extends MessageSpec> {
+  /** The status as callers read it (first field, trimmed). */
+  status: string;
+  lines: AnswerLines<M>;
+  /** The answer text as the framework passed it on. */
+  raw: string;
+}
+
+export interface SendOptions<M extends MessageSpec> {
+  /** Called with the answer after the framework's common status handling. */
+  answer(answer: MessageAnswer<M>): void;
+  /** Called after a transport failure or an abort. */
+  failure?(): void;
+  /** Text of a wait box to show while the request is out. */
+  wait?: string;
+  extra?: ExtraOf<M>;
+}
+
+export function sendMessage<M extends MessageSpec>(
+  msg: M,
+  values: ParamsOf<M>,
+  options: SendOptions<M>,
+): AjaxHandle | undefined {
+  const { wait } = options;
+  if (wait !== undefined) messageboxpreloader(wait);
+  return ZvAjax.start(
+    msg.cls,
+    msg.script,
+    encodeRequest(msg, values, options.extra),
+    msg.spinner,
+    (raw) => options.answer({ status: answerStatus(raw), lines: readLines(msg, raw), raw }),
+    options.failure ? () => options.failure?.() : undefined,
+    wait === undefined ? undefined : messageboxpreloaderclose,
+  );
+}

@@ -1,0 +1,9 @@
+/** Documents: search criteria, the document list, the PDF, the export and the summaries. */
+import { navigateTo, tap } from './_zva_navigation';
+
+export function bindDocs(): void {
+  tap('#iddocumenti', navigateTo('/documenti/'));
+  tap('.jsopenriepdoc', navigateTo('/riepilogodocumenti/'));
+  tap('.jsopenriepcorr', navigateTo('/riepilogocorrispettivi/'));
+  tap('.jsopenrieposs', navigateTo('/riepilogooss/'));
+}

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { MSG, VAT_SAVE_ITEMS, catalogueEntries, type Items } from '../../src/FW/zvcatalog';
+import {
+  decodeParams,
+  encodeAnswer,
+  encodeRequest,
+  listOf,
+  readLines,
+  recordOf,
+  rowsOf,
+} from '../../src/FW/zvmessage';
+import { CHR_SEPITEM as I, CHR_SEPLINE as L, CHR_SEPROW as R, parseEnvelope } from '../../src/FW/zvwire';
+import { composeScripts } from '../../server/scripts/index';
+import { ok, open, type FeatureGroup } from '../../server/features/feature';
+
+describe('catalogue', () => {
+  it('declares each script and function code once', () => {
+    const keys = catalogueEntries().map(([, m]) => `${m.script}:${m.f}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(keys).toHaveLength(25);
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    [
+      'no p0 before the address',
+      encodeRequest(MSG.loginSendCode, { email: 'a b@x.it' }),
+      'f=1&p1=a%20b%40x.it',
+    ],
+    [
+      'one empty slot after the code',
+      encodeRequest(MSG.loginVerify, { code: '123456' }),
+      'f=2&p0=123456&p1=',
+    ],
+    ['no parameters at all', encodeRequest(MSG.panel, {}), 'f=4'],
+    [
+      'booleans and empty values',
+      encodeRequest(MSG.riepDocumenti, { dal: '2026-01-01', al: null }),
+      'f=3&p0=&p1=2026-01-01&p2=',
+    ],
+    [
+      'rows sent as one parameter, each item and row terminated',
+      encodeRequest(MSG.marketplacesSave, {
+        selection: [
+          { code: 'IT', selected: '1' },
+          { code: 'DE', selected: '0' },
+        ],
+      }),
+      'f=18&p0=&p1=IT%081%08%07DE%080%08%07',
+    ],
+    [
+      'a list of single values',
+      encodeRequest(MSG.accessSave, { addresses: ['a@x.it', 'b@x.it'] }),
+      'f=11&p1=a%40x.it%07b%40x.it%07',
+    ],
+  ])('%s', (_name, body, expected) => {
+    expect(body).toBe(expected);
+  });
+
+  it('puts the extra key between f and the parameters, unencoded, and round-trips the slots', () => {
+    const values = {
+      dal: '2026-03-01',
+      al: '2026-03-31',
+      mpcod: 'IT',
+      fat1: true,
+      not2: 0,
+      ric3: '1',
+      res4: false,
+      fat5: '1',
+      not6: '',
+      int7: '',
+      ord: '402-1 & 2',
+      att: '',
+      spe: 'AFN',
+      trasm: '',
+      cons: '3',
+    };
+    const body = encodeRequest(MSG.docsPage, values, { offset: 200 });
+    expect(body.startsWith('f=1&offset=200&p0=&p1=2026-03-01')).toBe(true);
+    const env = parseEnvelope(`${body}&eot=1&s=`);
+    expect(env.extra.offset).toBe('200');
+    const got = decodeParams(MSG.docsPage, env.params);
+    expect(got).toMatchObject({ fat1: '1', not2: '', res4: '0', ord: '402-1 & 2', cons: '3' });
+  });
+
+  it('reads a list parameter back into rows', () => {
+    const env = parseEnvelope(
+      encodeRequest(MSG.vatSave, {
+        registrations: [
+          {
+            ...Object.fromEntries(VAT_SAVE_ITEMS.map((item) => [item, ''])),
+            piva: 'IT1',
+            name: 'A',
+            address: 'Via 1',
+            city: 'Roma',
+          } as Items<typeof VAT_SAVE_ITEMS>,
+        ],
+      }),
+    );
+    const [row] = decodeParams(MSG.vatSave, env.params).registrations;
+    expect(row).toMatchObject({ piva: 'IT1', address: 'Via 1', city: 'Roma', aliquota: '' });
+  });
+});
+
+describe('answers', () => {
+  it('builds and reads rows, records and lists by name', () => {
+    const answer = encodeAnswer(MSG.vatRead, {
+      registrations: [
+        {
+          piva: 'IT1',
+          name: 'A',
+          city: 'Roma',
+          state: 'RM',
+          postalcode: '00100',
+          address: 'Via 1',
+          seriefat: 'F',
+          serienoc: 'N',
+          serieric: 'R',
+          serieres: 'S',
+          aliquota: '22',
+        },
+      ],
+      countries: ['IT', 'ES'],
+      descriptions: ['Italia', 'Spagna'],
+    });
+    const lines = readLines(MSG.vatRead, answer);
+    expect(listOf(MSG.vatRead, 'countries', lines.countries)).toEqual(['IT', 'ES']);
+    expect(rowsOf(MSG.vatRead, 'registrations', lines.registrations)[0]?.address).toBe('Via 1');
+  });
+
+  it('reads a missing line or item as the empty text', () => {
+    const lines = readLines(MSG.panel, `-1${L}1${I}Uno${R}`);
+    expect(lines.sellerName).toBe('');
+    expect(lines.code).toBe('');
+    expect(recordOf(MSG.configRead, 'config', '2026-01-01')).toEqual({
+      startDate: '2026-01-01',
+      merchantId: '',
+      mwsToken: '',
+      locked: '',
+    });
+  });
+
+  it('writes the access list with item separators and no record for an absent partner', () => {
+    expect(encodeAnswer(MSG.accessRead, { addresses: ['a@x.it', 'b@x.it'] })).toBe(
+      `-1${L}a@x.it${I}b@x.it${I}${L}`,
+    );
+    expect(encodeAnswer(MSG.partner, { partner: '' })).toBe(`-1${L}${L}`);
+  });
+});
+
+describe('script composition', () => {
+  const probe: FeatureGroup = { name: 'a', handlers: [open(MSG.probe, () => ok(MSG.probe, {}))] };
+
+  it('refuses a code handled twice at start-up', () => {
+    expect(() => composeScripts([probe, { ...probe, name: 'b' }])).toThrow(/handled twice/);
+  });
+
+  it('answers a catalogued message without a handler with "-99" and a text', async () => {
+    const scripts = composeScripts([probe]);
+    const fn = scripts.ajax_app_export?.['2'];
+    if (!fn || fn.session) throw new Error('expected an open placeholder');
+    const answer = await fn.handle({ env: parseEnvelope('f=2'), client: '', deps: {} as never });
+    expect(answer.split(L).slice(0, 2)).toEqual(['-99', expect.stringMatching(/non è ancora disponibile/)]);
+  });
+});
