@@ -6,7 +6,7 @@ import { Sessions } from './auth/sessions';
 import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
-import { seed } from './store/seed';
+import { seed, seedSteps, type SeedStep } from './store/seed';
 import { AccountStore, openDatabase } from './store/store';
 
 export interface ServiceOptions {
@@ -28,6 +28,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Where console lines go (mailed codes in outbox mode, errors). Default console.log. */
   log?: LogLine;
+  /** The data a new database starts with. Default: the demo data; tests pass small fixtures. */
+  seedSteps?: readonly SeedStep[];
 }
 
 export interface Service {
@@ -54,7 +56,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const db = openDatabase(dataDir === ':memory:' ? dataDir : resolve(dataDir));
   let mailer: Mailer | undefined;
   try {
-    seed(db, now());
+    seed(db, now(), options.seedSteps ?? seedSteps);
     mailer = createMailer(options.mail ?? 'outbox', db, log, now);
     const deps: ServiceDeps = {
       db,

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHR_SEPLINE, param, eotTail, type ParamValue } from '../../src/FW/zvwire';
+import type { AnswerLines, ExtraOf, MessageSpec, ParamsOf } from '../../src/FW/zvcatalog';
+import { answerStatus, encodeRequest, readLines } from '../../src/FW/zvmessage';
 import { startService, type RunningService, type ServiceOptions } from '../service';
 
 /** A service on a free loopback port with a fresh data directory and a clock the test moves. */
@@ -12,6 +14,13 @@ export interface TestService extends RunningService {
   raw(script: string, body: string, init?: RequestInit): Promise<string>;
   /** Posts f and its parameters (from position 0) as the app would, and returns the answer fields. */
   call(script: string, f: number, params: ParamValue[], token?: string): Promise<string[]>;
+  /** Sends a catalogue message as the app builds it and reads the answer's lines by name. */
+  send<M extends MessageSpec>(
+    msg: M,
+    values: ParamsOf<M>,
+    token?: string,
+    extra?: ExtraOf<M>,
+  ): Promise<{ status: string; lines: AnswerLines<M>; raw: string }>;
   /** The newest mailed code for an address, from the outbox. */
   lastCode(email: string): Promise<string>;
   /** A verified session token for an address, through the real code exchange. */
@@ -49,6 +58,15 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     const body = `f=${f}${params.length ? param(params, params.length - 1) : ''}${eotTail(token)}`;
     return (await raw(script, body)).split(CHR_SEPLINE);
   };
+  const send = async <M extends MessageSpec>(
+    msg: M,
+    values: ParamsOf<M>,
+    token = '',
+    extra?: ExtraOf<M>,
+  ): Promise<{ status: string; lines: AnswerLines<M>; raw: string }> => {
+    const text = await raw(msg.script, encodeRequest(msg, values, extra) + eotTail(token));
+    return { status: answerStatus(text), lines: readLines(msg, text), raw: text };
+  };
   const lastCode = async (email: string) => {
     const mails = (await (await fetch(`${running.url}/outbox.json`)).json()) as {
       to: string;
@@ -72,6 +90,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     logs,
     raw,
     call,
+    send,
     lastCode,
     signIn,
     async close() {
