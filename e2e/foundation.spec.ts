@@ -25,7 +25,7 @@ test.describe('start-up and message boxes', () => {
   test('a message box shows over the preloader, boxes stack, markup is sanitised', async ({ app, page }) => {
     await app.open();
     await page.evaluate(() => {
-      const w = window as unknown as Record<string, (...a: unknown[]) => void>;
+      const w = window as unknown as Record<'messageboxpreloader' | 'messagebox', (...a: unknown[]) => void>;
       w.messageboxpreloader('Attendere prego...');
       w.messagebox(
         'Primo <b>messaggio</b><img src=x onerror="window.hacked=1"><script>window.hacked=2</script>',

@@ -313,6 +313,6 @@ test('"Invita amici" closes the menu and opens the sharing sheet with the downlo
         .zelvoSimulator.shares,
   );
   expect(shares).toHaveLength(1);
-  expect(shares[0].link).toMatch(/\/dl\.php$/);
-  expect(shares[0].message ?? '').toBe('');
+  expect(shares[0]?.link).toMatch(/\/dl\.php$/);
+  expect(shares[0]?.message ?? '').toBe('');
 });

@@ -184,7 +184,7 @@ function handleAnswer(req: Request, answer: string, onAnswer: (answer: string) =
       hooks.messagebox(MSG_USER_NOT_ENABLED);
       return;
     case S_ERROR: {
-      const message = MySplit(answer, CHR_SEPLINE)[1];
+      const message = MySplit(answer, CHR_SEPLINE)[1] ?? '';
       if (ZvStrEmpty(message)) {
         onAnswer(answer);
       } else {
