@@ -3,8 +3,9 @@
  * there is no back button or sharing sheet, and a PDF opens in a new window.
  */
 import type { CredentialStore, DevicePort, PdfViewer, PrivateFiles, StatusBarService } from '../port';
-import { pdfBlobUrl } from './base64';
-import { DeviceEventHub, externalKind, whenDomReady } from './events';
+import { pdfBlobUrl } from '../shared/base64';
+import { DeviceEventHub, whenDomReady } from '../shared/events';
+import { openOutside } from '../shared/outside';
 
 const PDF_WINDOW_TITLE = 'Documento Amazon';
 const PDF_WINDOW_WAIT = 'Apertura del documento in corso...';
@@ -60,14 +61,6 @@ function preparePdfWindow(): PdfViewer {
       win = null;
     },
   };
-}
-
-export function openOutside(url: string, log: (text: string) => void): void {
-  const kind = externalKind(url);
-  if (kind === 'web') window.open(url, '_blank', 'noopener');
-  // Mail and phone addresses hand over to their app without leaving the page.
-  else if (kind === 'app') window.location.href = url;
-  else log(`Indirizzo non aperto: ${url}`);
 }
 
 export function createBrowserPort(): DevicePort {

@@ -18,7 +18,8 @@ import type {
   ShareRequest,
   StatusBarService,
 } from '../port';
-import { DeviceEventHub, externalKind, whenDomReady } from '../browser/events';
+import { DeviceEventHub, whenDomReady } from '../shared/events';
+import { externalKind } from '../shared/outside';
 
 const DIRECTORY: Record<PrivateArea, Directory> = { data: Directory.Data, documents: Directory.Documents };
 

@@ -10,9 +10,9 @@ import type {
   ShareRequest,
   StatusBarService,
 } from '../port';
-import { pdfBlobUrl } from '../browser/base64';
-import { openOutside } from '../browser/browserPort';
-import { DeviceEventHub, whenDomReady } from '../browser/events';
+import { pdfBlobUrl } from '../shared/base64';
+import { DeviceEventHub, whenDomReady } from '../shared/events';
+import { openOutside } from '../shared/outside';
 import { SimulatorStorage } from './simStorage';
 import {
   mountDeviceBar,

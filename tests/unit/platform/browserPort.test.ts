@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeBase64, decodeBase64Fallback } from '../../../src/platform/browser/base64';
+import { decodeBase64, decodeBase64Fallback } from '../../../src/platform/shared/base64';
 import { createBrowserPort } from '../../../src/platform/browser/browserPort';
 
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);

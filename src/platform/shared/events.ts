@@ -50,11 +50,3 @@ export function whenDomReady(doc: Document, fn: () => void): void {
     setTimeout(fn, 0);
   }
 }
-
-/** How an outside address is opened: in a browser, or by the app that owns its scheme. */
-export function externalKind(url: string): 'web' | 'app' | null {
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim())?.[1]?.toLowerCase();
-  if (scheme === 'http' || scheme === 'https') return 'web';
-  if (scheme === 'mailto' || scheme === 'tel') return 'app';
-  return null;
-}
