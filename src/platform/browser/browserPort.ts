@@ -3,8 +3,9 @@
  * there is no back button or sharing sheet, and a PDF opens in a new window.
  */
 import type { CredentialStore, DevicePort, PdfViewer, PrivateFiles, StatusBarService } from '../port';
+import { DeviceError, coded } from '../errors';
 import { pdfBlobUrl } from '../shared/base64';
-import { DeviceEventHub, whenDomReady } from '../shared/events';
+import { DeviceEventHub, forwardPageEvents, whenDomReady } from '../shared/events';
 import { openOutside } from '../shared/outside';
 
 const PDF_WINDOW_TITLE = 'Documento Amazon';
@@ -15,7 +16,7 @@ const PDF_URL_LIFETIME_MS = 60_000;
 
 const noFiles: PrivateFiles = {
   exists: () => Promise.resolve(false),
-  readText: (_area, name) => Promise.reject(new Error(`Nessun valore "${name}" in un browser`)),
+  readText: (_area, name) => Promise.reject(DeviceError.unavailable(`Nessun valore "${name}" in un browser`)),
   writeText: () => Promise.resolve(),
   remove: () => Promise.resolve(),
 };
@@ -45,17 +46,18 @@ function preparePdfWindow(): PdfViewer {
     // A window we cannot write into still shows the document once navigated.
   }
   return {
-    async show(base64: string): Promise<void> {
-      const { url } = pdfBlobUrl(base64);
-      setTimeout(() => URL.revokeObjectURL(url), PDF_URL_LIFETIME_MS);
-      // Chrome refuses to navigate a window to a data: address, hence the Blob URL.
-      if (win && !win.closed) {
-        win.location.href = url;
-        return;
-      }
-      win = window.open(url, '_blank');
-      if (!win) throw new Error(PDF_WINDOW_BLOCKED);
-    },
+    show: (base64) =>
+      coded(() => {
+        const { url } = pdfBlobUrl(base64);
+        setTimeout(() => URL.revokeObjectURL(url), PDF_URL_LIFETIME_MS);
+        // Chrome refuses to navigate a window to a data: address, hence the Blob URL.
+        if (win && !win.closed) {
+          win.location.href = url;
+          return;
+        }
+        win = window.open(url, '_blank');
+        if (!win) throw new DeviceError('failed', PDF_WINDOW_BLOCKED);
+      }),
     cancel(): void {
       if (win && !win.closed) win.close();
       win = null;
@@ -66,20 +68,17 @@ function preparePdfWindow(): PdfViewer {
 export function createBrowserPort(): DevicePort {
   const events = new DeviceEventHub();
   whenDomReady(document, () => events.emit('deviceready'));
-  window.addEventListener('online', () => events.emit('online'));
-  window.addEventListener('offline', () => events.emit('offline'));
-  document.addEventListener('visibilitychange', () =>
-    events.emit(document.visibilityState === 'hidden' ? 'pause' : 'resume'),
-  );
+  forwardPageEvents(events);
   const log = (text: string): void => console.log(text);
 
   return {
     kind: 'browser',
-    onDeviceEvent: (name, handler) => void events.on(name, handler),
+    platform: 'web',
+    onDeviceEvent: (name, handler) => events.on(name, handler),
     exitApp: () => undefined,
     files: noFiles,
     credentials: noCredentials,
-    share: () => Promise.reject(new Error('Condivisione non disponibile nel browser')),
+    share: () => Promise.reject(DeviceError.unavailable('Condivisione non disponibile nel browser')),
     statusBar: noStatusBar,
     preparePdfViewer: preparePdfWindow,
     openExternal: (url) => openOutside(url, log),

@@ -5,23 +5,40 @@
 import type { DeviceEventName } from '../port';
 
 type Handler = () => void;
+/** One registration; the same function registered twice is two of them. */
+interface Entry {
+  readonly handler: Handler;
+}
 
 export class DeviceEventHub {
-  private readonly handlers = new Map<DeviceEventName, Handler[]>();
+  private readonly entries = new Map<DeviceEventName, Entry[]>();
   private ready = false;
 
-  /** Adds a handler; returns true when it is the first one for that event. */
-  on(name: DeviceEventName, handler: Handler): boolean {
-    const list = this.handlers.get(name) ?? [];
-    list.push(handler);
-    this.handlers.set(name, list);
+  /**
+   * Adds a handler and returns the function that removes it again. `onEmpty` runs when that
+   * removal leaves the event without handlers (an adapter then lets go of the platform's listener).
+   */
+  on(name: DeviceEventName, handler: Handler, onEmpty?: () => void): () => void {
+    const entry: Entry = { handler };
+    this.entries.set(name, [...this.list(name), entry]);
     // Late listeners still get device ready, as the phone's own event does.
-    if (name === 'deviceready' && this.ready) queueMicrotask(() => this.call(handler));
-    return list.length === 1;
+    if (name === 'deviceready' && this.ready) {
+      queueMicrotask(() => {
+        if (this.list(name).includes(entry)) this.call(handler);
+      });
+    }
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const rest = this.list(name).filter((e) => e !== entry);
+      this.entries.set(name, rest);
+      if (rest.length === 0) onEmpty?.();
+    };
   }
 
   has(name: DeviceEventName): boolean {
-    return (this.handlers.get(name)?.length ?? 0) > 0;
+    return this.list(name).length > 0;
   }
 
   emit(name: DeviceEventName): void {
@@ -29,7 +46,14 @@ export class DeviceEventHub {
       if (this.ready) return;
       this.ready = true;
     }
-    for (const handler of [...(this.handlers.get(name) ?? [])]) this.call(handler);
+    // Added during this event: heard next time; removed during it by an earlier handler: not heard.
+    for (const entry of this.list(name)) {
+      if (this.list(name).includes(entry)) this.call(entry.handler);
+    }
+  }
+
+  private list(name: DeviceEventName): readonly Entry[] {
+    return this.entries.get(name) ?? [];
   }
 
   private call(handler: Handler): void {
@@ -49,4 +73,13 @@ export function whenDomReady(doc: Document, fn: () => void): void {
   } else {
     setTimeout(fn, 0);
   }
+}
+
+/** A desktop tab going to the background or losing the network is the device doing the same. */
+export function forwardPageEvents(events: DeviceEventHub): void {
+  window.addEventListener('online', () => events.emit('online'));
+  window.addEventListener('offline', () => events.emit('offline'));
+  document.addEventListener('visibilitychange', () =>
+    events.emit(document.visibilityState === 'hidden' ? 'pause' : 'resume'),
+  );
 }
