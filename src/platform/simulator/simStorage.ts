@@ -11,6 +11,9 @@ const fileKey = (area: PrivateArea, name: string): string => `${SIM_PREFIX}file:
 const dirKey = (area: PrivateArea, name: string): string => `${SIM_PREFIX}dir:${area}:${name}`;
 const credentialKey = (key: string): string => `${SIM_PREFIX}cred:${key}`;
 
+/** Where each value lives in the backing Storage, for tests that make one of them fail. */
+export const simStorageKeys = { file: fileKey, directory: dirKey, credential: credentialKey } as const;
+
 const isDirectory = (name: string): DeviceError => new DeviceError('failed', `"${name}" è una cartella`);
 
 export class SimulatorStorage {
