@@ -16,6 +16,7 @@ import * as files from './modules/_zva_file';
 import { StyleStatusBar } from './modules/_zva_plugin';
 import { loadDevicePort } from './platform';
 import { setDevicePort } from './platform/current';
+import type { ZelvoGlobals } from './zelvoWindow';
 
 async function boot(): Promise<void> {
   const port = await loadDevicePort();
@@ -58,7 +59,7 @@ async function boot(): Promise<void> {
     appZelvoAmazon,
     zelvoBuild: { IS_APP, APP_DEVICE, BUILD_ADAPTER, SF_START_AJAX },
     zelvoApp: app,
-  });
+  } satisfies ZelvoGlobals);
   appZelvoAmazon.initialize();
   port.onDeviceEvent('deviceready', StyleStatusBar);
 }
