@@ -43,7 +43,7 @@ export function ReadFileAsText(
   const read: Promise<string | null> = CREDENTIALS.has(name)
     ? port.credentials.get(name)
     : port.files.readText(dir, name);
-  // Every rejection of the port is a storage fault, and storage faults are silent: no code to tell apart.
+  // Storage faults are silent whatever their code: each one goes to the failure continuation.
   read.then(
     (text) => (text === null ? onFail?.() : onRead(text)),
     () => onFail?.(),
