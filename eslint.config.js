@@ -3,6 +3,30 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+const pluginImports = {
+  group: ['@capacitor/*', '@aparajita/*', '@capgo/*'],
+  message: 'Only the Capacitor adapter talks to plugins.',
+};
+const ADAPTERS = ['browser', 'capacitor', 'simulator'];
+/** An adapter reaches the port, src/platform/shared and its own folder, never another adapter's. */
+const adapterFolders = ADAPTERS.map((adapter) => ({
+  files: [`src/platform/${adapter}/**`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(adapter === 'capacitor' ? [] : [pluginImports]),
+          {
+            group: ADAPTERS.filter((other) => other !== adapter).map((other) => `../${other}/*`),
+            message: 'Adapters share code through src/platform/shared, not through each other.',
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -23,19 +47,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@aparajita/*', '@capgo/*'],
-              message: 'Only the Capacitor adapter talks to plugins.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [pluginImports] }],
     },
   },
+  ...adapterFolders,
   {
     // Type-aware rules: a dropped promise or a value import used only as a type is a mistake.
     files: ['**/*.ts'],
@@ -63,7 +78,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/capacitor/**', 'tests/unit/platform/**'],
+    files: ['tests/unit/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );
