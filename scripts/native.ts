@@ -130,7 +130,7 @@ function check(): void {
       'I progetti nativi non erano allineati a capacitor.config.json e ai plug-in; sync ha cambiato:',
     );
     for (const file of changed) console.error(`  ${file}`);
-    console.error('Controlla le differenze con git diff e fai commit dei progetti aggiornati.');
+    console.error('sync li ha aggiornati: controlla con git diff e fai commit dei progetti nativi.');
     process.exit(1);
   }
   console.log('Progetti nativi allineati: sync non ha cambiato nulla in android/ e ios/.');
