@@ -15,6 +15,7 @@ import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -87,6 +88,12 @@ function node22(): string {
 }
 
 function cap(args: string[]): void {
+  // The CLI writes the plug-ins' resolved paths into the projects: through a link they would point outside.
+  if (lstatSync(join(ROOT, 'node_modules')).isSymbolicLink()) {
+    throw new NativeError(
+      'node_modules è un collegamento: installa le dipendenze qui con npm ci, poi riprova.',
+    );
+  }
   const node = node22();
   // The CLI starts helpers with `node` from PATH: they must get the same version. As under CI it
   // neither prompts nor sends usage data off the machine.
