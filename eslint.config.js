@@ -37,6 +37,7 @@ export default tseslint.config(
       'data/**',
       'test-results/**',
       'playwright-report/**',
+      // Generated native projects; their web folders hold copies of the built app.
       'android/**',
       'ios/**',
     ],
