@@ -3,6 +3,7 @@
  * Each feature module owns its wiring; this only calls the binders in order.
  */
 import { ZV_EMAIL_PATTERN } from '../FW/fwa_zelvocheck';
+import { bindA11y } from './_zva_a11y';
 import { bindAccount } from './_zva_account';
 import { bindConfigura } from './_zva_configura';
 import { bindDocs } from './_zva_docs';
@@ -19,6 +20,7 @@ const binders: readonly (() => void)[] = [
   bindAccount,
   bindConfigura,
   bindDocs,
+  bindA11y,
 ];
 
 export function bindControls(): void {

@@ -28,6 +28,8 @@ function el<K extends keyof HTMLElementTagNameMap>(
 function button(id: string, text: string, onClick: () => void, title?: string): HTMLButtonElement {
   const node = el('button', { id, className: 'sim-button', text, title });
   node.type = 'button';
+  // A phone's own keys never take the focus from the app.
+  node.addEventListener('mousedown', (event) => event.preventDefault());
   node.addEventListener('click', onClick);
   return node;
 }
