@@ -104,7 +104,7 @@ export function SessioneScaduta(): void {
   endSession();
 }
 
-/** The Enter key: sends from the e-mail field, verifies from the code field, then drops the focus. */
+/** The Enter key: sends from the e-mail field, verifies from the code field, then leaves the field. */
 export function onEnterKey(event: KeyboardEvent): void {
   if (event.key !== 'Enter' && event.keyCode !== 13) return;
   const focused = document.activeElement as HTMLElement | null;
@@ -115,7 +115,9 @@ export function onEnterKey(event: KeyboardEvent): void {
     event.preventDefault();
     Login();
   }
-  focused?.blur?.();
+  // Leaving a field hides the on-screen keyboard; a focused button or link keeps its focus, or Enter
+  // could never press it.
+  if (focused?.matches('input, textarea, select, [contenteditable="true"]')) focused.blur();
 }
 
 export function configurationNotice(): string {
