@@ -1,0 +1,314 @@
+/**
+ * Every screen and layer, in both looks and both colour schemes: no serious or critical axe finding,
+ * touch targets of the look's minimum size, focus into layers and back.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import type { ZelvoWindow } from '../src/zelvoWindow';
+
+/** Where a row ends up; `layer` is the part whose controls are measured (default: the top one). */
+interface Screen {
+  name: string;
+  signedIn: boolean;
+  reach(app: ZelvoApp): Promise<void>;
+}
+
+async function openMenu(app: ZelvoApp): Promise<void> {
+  await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
+  await app.page.locator('.page-current .navbar .panel-open').click();
+  await expect(app.page.locator('#idpanel')).toHaveClass(/panel-in/);
+}
+
+/** Taps a side-menu entry and waits for its page. */
+async function fromMenu(app: ZelvoApp, id: string, pageName: string): Promise<void> {
+  await openMenu(app);
+  await app.page.locator(`#${id}`).click();
+  await onPage(app, pageName);
+}
+
+/** Taps a control of the current page and waits for the next page. */
+async function tapTo(app: ZelvoApp, selector: string, pageName: string): Promise<void> {
+  await app.page.locator(`.page-current ${selector}`).click();
+  await onPage(app, pageName);
+}
+
+/** Nothing is still sliding in or fading out: axe reads colours mid-transition otherwise. */
+async function still(page: Page): Promise<void> {
+  await expect(page.locator('.modal-out, .page-next, .page-transitioning, .panel-out')).toHaveCount(0);
+}
+
+async function onPage(app: ZelvoApp, pageName: string): Promise<void> {
+  await expect(app.page.locator('.view-main > .page-current')).toHaveAttribute('data-name', pageName);
+  await expect(app.page.locator('.view-main > .page-current')).not.toHaveClass(/page-next|page-previous/);
+  await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-in|panel-out/);
+  await app.settled();
+}
+
+const settings = (app: ZelvoApp) => fromMenu(app, 'idimpostazioni', 'impostazioni');
+const account = (app: ZelvoApp) => fromMenu(app, 'idaccount', 'account');
+
+const SCREENS: Screen[] = [
+  { name: 'start screen', signedIn: false, reach: async () => {} },
+  { name: 'code popup', signedIn: false, reach: (app) => app.requestCode(SINGLE_SELLER_EMAIL) },
+  {
+    name: 'message box',
+    signedIn: false,
+    reach: async (app) => {
+      await app.page.evaluate(() =>
+        (window as ZelvoWindow).messagebox('Controla che tutti i campi siano corretti'),
+      );
+      await expect(app.page.locator('.dialog.modal-in')).toBeVisible();
+    },
+  },
+  { name: 'home', signedIn: true, reach: async () => {} },
+  { name: 'side menu', signedIn: true, reach: openMenu },
+  { name: 'settings', signedIn: true, reach: settings },
+  {
+    name: 'configuration',
+    signedIn: true,
+    reach: async (app) => {
+      await settings(app);
+      await tapTo(app, '#idbtnopenconf', 'configurazione');
+    },
+  },
+  {
+    name: 'marketplaces',
+    signedIn: true,
+    reach: async (app) => {
+      await settings(app);
+      await tapTo(app, '#idopenmarketplace', 'marketplace');
+    },
+  },
+  {
+    name: 'VAT registrations',
+    signedIn: true,
+    reach: async (app) => {
+      await settings(app);
+      await tapTo(app, '#idopenpartiteiva', 'partiteiva');
+    },
+  },
+  { name: 'account', signedIn: true, reach: account },
+  {
+    name: 'access list',
+    signedIn: true,
+    reach: async (app) => {
+      await account(app);
+      await tapTo(app, '#idaccessiopen', 'accessi');
+    },
+  },
+  { name: 'documents', signedIn: true, reach: (app) => fromMenu(app, 'iddocumenti', 'documenti') },
+  {
+    name: 'documents summary',
+    signedIn: true,
+    reach: (app) => tapTo(app, '.jsopenriepdoc', 'riepilogodocumenti'),
+  },
+  {
+    name: 'daily-takings summary',
+    signedIn: true,
+    reach: (app) => tapTo(app, '.jsopenriepcorr', 'riepilogocorrispettivi'),
+  },
+  { name: 'OSS summary', signedIn: true, reach: (app) => tapTo(app, '.jsopenrieposs', 'riepilogooss') },
+  {
+    name: 'error page',
+    signedIn: true,
+    reach: async (app) => {
+      await app.page.evaluate(() => (window as ZelvoWindow).zelvoApp.views.main.router.navigate('/nessuna/'));
+      await onPage(app, 'error404');
+    },
+  },
+];
+
+/** Serious and critical findings, one line each, so a failure names the rule and the elements. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // The simulated phone's own controls are not part of the app.
+  const result = await new AxeBuilder({ page }).exclude('#sim-devicebar').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.any[0]?.message ?? v.help}`));
+}
+
+/**
+ * Controls of the top layer that a finger can reach, with their size. A control covered by another
+ * layer, or a link inside running text, is not counted.
+ */
+function tooSmallTargets(page: Page, min: number): Promise<string[]> {
+  return page.evaluate((min) => {
+    const layers = [
+      '.dialog.modal-in',
+      '.sheet-modal.modal-in',
+      '.popup.modal-in',
+      '.login-screen.modal-in',
+      '.panel-in',
+      '.view-main > .page-current',
+    ];
+    const top = layers.map((s) => Array.from(document.querySelectorAll(s)).pop()).find(Boolean);
+    if (!top) return ['no layer'];
+    const controls = top.querySelectorAll<HTMLElement>(
+      'a, button, input:not([type="hidden"]), select, textarea, [role="button"], label.item-checkbox, label.item-radio, [tabindex="0"]',
+    );
+    const small: string[] = [];
+    for (const el of Array.from(controls)) {
+      if (el.closest('p, .dialog-text, .block-footer') && !el.matches('.button, button')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || !el.checkVisibility({ visibilityProperty: true })) continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(el === hit || el.contains(hit) || hit.contains(el))) continue;
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        const name = el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+        small.push(
+          `${name} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  }, min);
+}
+
+test.describe('accessibility of every screen', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: axe in light and dark, touch targets`, async ({ app, page }, info) => {
+      await app.open();
+      if (screen.signedIn) await app.signIn(SINGLE_SELLER_EMAIL);
+      await screen.reach(app);
+      await still(page);
+      expect(await page.locator('html').getAttribute('lang')).toBe('it');
+      expect(await axeFindings(page), 'light').toEqual([]);
+      const min = info.project.name === 'iphone' ? 44 : 48;
+      expect(await tooSmallTargets(page, min)).toEqual([]);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect(page.locator('html')).toHaveClass(/\bdark\b/);
+      expect(await axeFindings(page), 'dark').toEqual([]);
+    });
+  }
+});
+
+const focusedId = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.id || el?.closest('[id]')?.id || '';
+  });
+const focusIsIn = (page: Page, selector: string) =>
+  page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+
+test.describe('focus and keyboard', () => {
+  test('a layer takes the focus when it opens and gives it back when it closes', async ({ app, page }) => {
+    await app.open();
+    // Enter on a focused button presses it (the start screen's Enter rule leaves buttons alone).
+    await page.locator('#idlogin-email').fill(SINGLE_SELLER_EMAIL);
+    await page.locator('#idlogin-button').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#idverificationcode')).toHaveClass(/modal-in/);
+    await app.settled();
+    await expect.poll(() => focusedId(page)).toBe('idlogin-code');
+    await page.locator('#idverificationcode .popup-close').click();
+    await expect(page.locator('#idverificationcode')).not.toHaveClass(/modal-in/);
+    await expect.poll(() => focusedId(page)).toBe('idlogin-button');
+
+    // A message box over the start screen: its button has the focus, then the opener again.
+    await page.locator('#idregis-button').focus();
+    await page.evaluate(() => (window as ZelvoWindow).messagebox('Prova'));
+    await expect.poll(() => focusIsIn(page, '.dialog.modal-in')).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    await expect.poll(() => focusedId(page)).toBe('idregis-button');
+
+    // Signed in: the side menu takes the focus and gives it back to the menu control.
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    await expect.poll(() => focusIsIn(page, '#idmainpage')).toBe(true);
+    const menuControl = page.locator('#idmainpage .navbar .panel-open');
+    await menuControl.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#idpanel')).toHaveClass(/panel-in/);
+    await expect.poll(() => focusIsIn(page, '#idpanel')).toBe(true);
+    await app.back();
+    await expect(page.locator('#idpanel')).not.toHaveClass(/panel-in/);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.matches('#idmainpage .panel-open')))
+      .toBe(true);
+
+    // A home card answers the keyboard like a button.
+    await page.locator('.jsopenrieposs').focus();
+    await page.keyboard.press('Enter');
+    await onPage(app, 'riepilogooss');
+    await expect.poll(() => focusIsIn(page, '.page-current')).toBe(true);
+  });
+
+  test('layers are announced as dialogs with their titles; icon-only controls have Italian names', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await expect(page.locator('#idverificationcode')).toHaveAttribute('role', 'dialog');
+    await expect(page.locator('#idverificationcode')).toHaveAttribute('aria-modal', 'true');
+    await expect(page.getByRole('dialog', { name: 'Codice Verifica', includeHidden: true })).toHaveCount(1);
+    await expect(page.locator('#idpanel')).toHaveAttribute('aria-label', 'Menu');
+    await page.evaluate(() => (window as ZelvoWindow).messagebox('Testo del messaggio'));
+    const box = page.getByRole('alertdialog', { name: 'Zelvo Amazon' });
+    await expect(box).toHaveAccessibleDescription('Testo del messaggio');
+    await app.closeBox();
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    await expect(page.locator('#idmainpage .navbar').getByRole('link', { name: 'Menu' })).toBeVisible();
+    await page.locator('.jsopenrieposs').click();
+    await onPage(app, 'riepilogooss');
+    await expect(page.locator('.page-current .navbar').getByRole('link', { name: 'Indietro' })).toBeVisible();
+  });
+});
+
+/** Luminance of the first painted background from the element up, and contrast of its text on it. */
+function surface(page: Page, selector: string): Promise<{ bg: number; contrast: number }> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((start) => {
+      const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = ([r = 0, g = 0, b = 0]: number[]) => {
+        const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      let el: Element | null = start;
+      let bg = [255, 255, 255];
+      while (el) {
+        const c = parse(getComputedStyle(el).backgroundColor);
+        if (c.length >= 3 && (c[3] ?? 1) > 0.5) {
+          bg = c;
+          break;
+        }
+        el = el.parentElement;
+      }
+      const [hi, lo] = [lum(bg), lum(parse(getComputedStyle(start).color))].sort((a, b) => b - a);
+      return { bg: lum(bg), contrast: ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05) };
+    });
+}
+
+test.describe('colour scheme', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the main surfaces follow the phone's ${scheme} setting`, async ({ app, page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await app.open();
+      await app.signIn(SINGLE_SELLER_EMAIL);
+      await openMenu(app);
+      await page.evaluate(() => (window as ZelvoWindow).messagebox('Prova'));
+      await still(page);
+      const surfaces = {
+        page: '#idmainpage .page-content',
+        navbar: '#idmainpage .navbar .title',
+        card: '#idmainpage .zv-card .card-content span',
+        menu: '#iddivmenu a',
+        dialog: '.dialog.modal-in .dialog-text',
+      };
+      for (const [name, selector] of Object.entries(surfaces)) {
+        const { bg, contrast } = await surface(page, selector);
+        if (scheme === 'dark') expect(bg, `${name} background`).toBeLessThan(0.05);
+        else expect(bg, `${name} background`).toBeGreaterThan(0.7);
+        expect(contrast, `${name} text`).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(await page.locator('html').getAttribute('class')).toMatch(
+        scheme === 'dark' ? /\bdark\b/ : /^(?!.*\bdark\b)/,
+      );
+    });
+  }
+});
