@@ -193,17 +193,17 @@ describe('session tokens', () => {
 });
 
 describe('panel and partner, scoped to the token', () => {
-  it('gives the demo address both sellers, starting on the unconfigured one', async () => {
+  it('gives the demo address its three sellers, starting on the unconfigured one', async () => {
     const answer = await panel(await svc.signIn(DEMO));
     expect(answer).toHaveLength(9);
     const [status, list, name, flag, mws, merchant, date, code, end] = answer;
     expect(status).toBe('-1');
     const rows = list.split(CHR_SEPROW);
-    expect(rows).toHaveLength(3);
-    expect(rows[2]).toBe('');
-    const names = rows.slice(0, 2).map((r) => r.split(CHR_SEPITEM)[1]);
-    expect(names).toEqual(['Rossi Elettronica S.r.l.', 'Bottega Verdi S.n.c.']);
-    expect(rows.slice(0, 2).every((r) => /^\d+$/.test(r.split(CHR_SEPITEM)[0]))).toBe(true);
+    expect(rows).toHaveLength(4);
+    expect(rows[3]).toBe('');
+    const names = rows.slice(0, 3).map((r) => r.split(CHR_SEPITEM)[1]);
+    expect(names).toEqual(['Rossi Elettronica S.r.l.', 'Bottega Verdi S.n.c.', 'Lombardi Import S.p.A.']);
+    expect(rows.slice(0, 3).every((r) => /^\d+$/.test(r.split(CHR_SEPITEM)[0]))).toBe(true);
     expect(name).toBe('Bottega Verdi S.n.c.');
     expect([mws, merchant, date]).toEqual(['', '', '']);
     expect(flag).not.toBe('');
