@@ -77,8 +77,9 @@ export function ShowConfigura(data: string): void {
     const field = document.getElementById(id) as HTMLInputElement | null;
     if (field) field.disabled = locked;
   }
+  // The toolkit's button style would outrank the hidden attribute.
   const confirm = document.getElementById('idconfirmconfig');
-  if (confirm) confirm.hidden = locked;
+  if (confirm) confirm.style.display = locked ? 'none' : '';
 }
 
 export function SetConfigura(): void {
