@@ -99,6 +99,8 @@ const REQUIRED_WITH_NUMBER: ReadonlySet<VatField> = new Set(['name', 'address', 
 
 function vatInput(code: string, spec: FieldSpec): SafeHtml {
   const id = vatFieldId(code, spec.field);
+  // The Italian number is the seller's own: shown, never edited here.
+  const readOnly = spec.field === 'piva' && code === 'IT';
   const input =
     spec.kind === 'number'
       ? html`<input
@@ -115,7 +117,7 @@ function vatInput(code: string, spec: FieldSpec): SafeHtml {
           placeholder="${spec.placeholder}"
           maxlength="${spec.max}"
           ${spec.kind === 'tel' ? html`inputmode="tel"` : ''}
-          ${spec.field === 'piva' && code === 'IT' ? html`disabled` : ''}
+          ${readOnly ? html`disabled` : ''}
           autocomplete="off"
         />`;
   return html`<li class="item-content item-input">
@@ -123,7 +125,9 @@ function vatInput(code: string, spec: FieldSpec): SafeHtml {
       <svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="${ICON_PATHS[spec.field]}" /></svg>
     </div>
     <div class="item-inner">
-      <div class="item-input-wrap">${input}<span class="input-clear-button"></span></div>
+      <div class="item-input-wrap">
+        ${input}${readOnly ? '' : html`<span class="input-clear-button"></span>`}
+      </div>
     </div>
   </li>`;
 }
