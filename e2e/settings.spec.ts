@@ -342,7 +342,7 @@ test.describe('VAT registrations', () => {
       ['name', 'Bottega'],
       ['address', 'Via 1'],
       ['city', 'Asti'],
-    ])
+    ] as const)
       await page.locator(`#id_IT_${f}`).fill(v);
     await openSection(page, 'Germania');
     for (const [f, v] of [
@@ -350,7 +350,7 @@ test.describe('VAT registrations', () => {
       ['name', 'B'],
       ['address', 'Str 2'],
       ['city', 'Köln'],
-    ])
+    ] as const)
       await page.locator(`#id_DE_${f}`).fill(v);
     await save(app);
     await app.closeBox(CONFIRM_PIVA);
