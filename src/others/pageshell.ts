@@ -24,11 +24,11 @@ const HELP_ICON =
   '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9" />' +
   '<path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6M12 17h.01" /></svg>';
 
-/** A save control for the navigation bar: the text "Salva" on iOS, a check mark on Android. */
+/** The save controls of the navigation bar: the text "Salva" on iOS, a check mark on Android. */
 export function navSaveControl(hookClass: string): string {
   return (
-    `<a href="#" class="link ${hookClass}" aria-label="Salva">` +
-    `<span class="if-ios">Salva</span><span class="if-md">${CHECK_ICON}</span></a>`
+    `<a href="#" class="link if-ios ${hookClass}">Salva</a>` +
+    `<a href="#" class="link icon-only if-md ${hookClass}" aria-label="Salva">${CHECK_ICON}</a>`
   );
 }
 
