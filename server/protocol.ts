@@ -11,6 +11,7 @@ import {
   type EnvelopeErrorCode,
 } from '../src/FW/zvwire';
 import type { SignInCodes } from './auth/codes';
+import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { AccountStore, Db } from './store/store';
@@ -40,6 +41,7 @@ export interface ServiceDeps {
   accounts: AccountStore;
   sessions: Sessions;
   codes: SignInCodes;
+  signUps: SignUpCodes;
   mailer: Mailer;
   now: () => number;
   log: LogLine;

@@ -6,10 +6,11 @@ import { catalogueEntries, type MessageSpec } from '../../src/FW/zvcatalog';
 import type { FeatureGroup } from '../features/feature';
 import { panel } from '../features/panel';
 import { signin } from '../features/signin';
+import { signup } from '../features/signup';
 import { MSG_PROTOCOL, errorAnswer, type Script, type ScriptFunction } from '../protocol';
 
 /** Every feature group of the service, in no particular order. */
-export const featureGroups: readonly FeatureGroup[] = [signin, panel];
+export const featureGroups: readonly FeatureGroup[] = [signin, panel, signup];
 
 const notYet: ScriptFunction = { session: false, handle: () => errorAnswer(MSG_PROTOCOL.notYet) };
 

@@ -1,5 +1,6 @@
 import type { Db } from './store';
 import { AccountStore } from './store';
+import { SignUpStore } from './signup';
 
 export const DEMO_EMAIL = 'demo@zelvo.example';
 export const SECOND_EMAIL = 'mario.rossi@zelvo.example';
@@ -58,8 +59,30 @@ const accounts: SeedStep = {
   },
 };
 
+/** VAT numbers of the demo sellers, so a sign-up with one of them shows the duplicate refusal. */
+export const DEMO_VAT_NUMBERS = ['09876543217', '07654321095'] as const;
+
+const companies: SeedStep = {
+  name: 'company data',
+  run(db) {
+    const store = new SignUpStore(db);
+    const sellers = new AccountStore(db).sellersFor(DEMO_EMAIL).filter((s) => s.main_email === DEMO_EMAIL);
+    sellers.slice(0, DEMO_VAT_NUMBERS.length).forEach((seller, i) => {
+      store.setCompany(seller.id, {
+        piva: DEMO_VAT_NUMBERS[i] ?? '',
+        cfi: DEMO_VAT_NUMBERS[i] ?? '',
+        address: `Via Roma ${i + 1}`,
+        city: 'Milano',
+        prov: 'MI',
+        cap: '20121',
+        tel: '0200000000',
+      });
+    });
+  },
+};
+
 /** The demo data, in order. Documents, takings and the like join this list as their own steps. */
-export const seedSteps: SeedStep[] = [accounts];
+export const seedSteps: SeedStep[] = [accounts, companies];
 
 /** Runs the steps that this database has not run yet; returns the names of those it ran. */
 export function seed(db: Db, now: number, steps: readonly SeedStep[] = seedSteps): string[] {
