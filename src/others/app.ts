@@ -14,6 +14,7 @@ import Input from 'framework7/components/input';
 import Card from 'framework7/components/card';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Autocomplete from 'framework7/components/autocomplete';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -28,6 +29,7 @@ import 'framework7/components/input/css';
 import 'framework7/components/card/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/autocomplete/css';
 import '../styles/app.css';
 
 import { routes } from './routes';
@@ -46,6 +48,7 @@ Framework7.use([
   Card,
   PullToRefresh,
   InfiniteScroll,
+  Autocomplete,
 ]);
 
 /** The app identifier, shared with the native shell's configuration. */

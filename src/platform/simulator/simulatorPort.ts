@@ -138,6 +138,7 @@ export function createSimulatorPort(
 
   whenDomReady(document, () => {
     mountDeviceBar(fire);
+    paintStatusStrip(strip);
     events.emit('deviceready');
   });
   // A desktop tab going to the background or losing the network is the phone doing the same.
