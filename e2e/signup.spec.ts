@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type ZelvoApp } from './harness';
+import { SINGLE_SELLER_EMAIL, test, expect, type ZelvoApp } from './harness';
 
 const MSG_ERROR_INPUT = 'Controla che tutti i campi siano corretti';
 /** A demo seller's VAT number. */
@@ -176,6 +176,37 @@ test.describe('suggestions', () => {
     await expect(suggestions(page)).toHaveText(['39100']);
     await expect(page.locator('#idregis-cap')).toHaveValue('39100');
   });
+});
+
+test('the list is asked for at load with no token, and the stored sign-in leaves it alone', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await app.signIn(SINGLE_SELLER_EMAIL);
+  const asked = page.waitForRequest('**/ajax_app_comuni.php');
+  await page.reload();
+  const request = await asked;
+  expect(request.postData()).toBe('f=1&p1=&p2=*&p3=0&eot=1&s=');
+  await app.settled();
+  await expect(page.locator('#idstart')).not.toHaveClass(/modal-in/);
+  await expect.poll(() => page.evaluate(() => globalThis.glb_Loc.length)).toBeGreaterThan(7800);
+  expect(await (await request.response())?.headerValue('content-encoding')).toBe('gzip');
+});
+
+test('a failed municipality list leaves sign-up working without suggestions', async ({ app, page }) => {
+  await page.route('**/ajax_app_comuni.php', (route) =>
+    route.fulfill({ contentType: 'text/plain', body: '-99\x06' }),
+  );
+  await openSignUp(app);
+  await page.locator('#idregis-citta').click();
+  await page.locator('#idregis-citta').pressSequentially('Bolza');
+  await expect(page.locator('#idregis-citta')).toHaveValue('Bolza');
+  await expect(page.locator('.autocomplete-dropdown-in .item-title')).toHaveCount(0);
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  await fillForm(page, { email1: 'senza.comuni@zelvo.example', email2: 'senza.comuni@zelvo.example' });
+  await sendForm(page);
+  await expect(page.locator('#idverificationcoderegis')).toHaveClass(/modal-in/);
 });
 
 test('the status bar takes its colours at start-up and the simulator shows them', async ({ app, page }) => {
