@@ -34,7 +34,10 @@ export function GetComuni(): void {
     {
       answer: ({ status, lines }) => {
         if (status !== S_OKAY) return;
-        globalThis.glb_Loc = splitList(lines.comuni, CHR_SEPROW).map(GetRecLoc);
+        const list = splitList(lines.comuni, CHR_SEPROW).map(GetRecLoc);
+        globalThis.glb_Loc = list;
+        // Folded now, while nobody types, so the first keystroke only searches.
+        folded(list);
       },
     },
   );
@@ -49,6 +52,11 @@ const APOSTROPHES = /[\u2018\u2019\u02bc\u0060\u00b4]/g;
 export function foldForMatch(text: string): string {
   let out = '';
   for (const ch of text.replace(APOSTROPHES, "'")) {
+    const code = ch.charCodeAt(0);
+    if (code < 0x80) {
+      out += code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 0x20) : ch;
+      continue;
+    }
     const base = ch.normalize('NFD').charAt(0) || ch;
     out += base.toLowerCase().charAt(0) || base;
   }
