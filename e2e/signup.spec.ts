@@ -19,7 +19,7 @@ interface SignUpForm {
 }
 
 const FORM: SignUpForm = {
-  piva: 'it12345678903',
+  piva: '',
   cfi: 'rssmra80a01h501u',
   ras: 'Bottega Nuova S.r.l.',
   indirizzo: 'Via dei Mille 7',
@@ -31,6 +31,16 @@ const FORM: SignUpForm = {
   email2: 'nuova.bottega@zelvo.example',
 };
 
+/**
+ * A VAT number no other test registers (each worker's service lives across its tests): ten random
+ * digits and the national check digit.
+ */
+function freshVat(): string {
+  const base = Array.from({ length: 10 }, () => Math.floor(Math.random() * 10));
+  const sum = base.reduce((acc, d, i) => acc + (i % 2 === 0 ? d : d * 2 > 9 ? d * 2 - 9 : d * 2), 0);
+  return [...base, (10 - (sum % 10)) % 10].join('');
+}
+
 async function openSignUp(app: ZelvoApp, email = ''): Promise<void> {
   await app.open();
   await app.page.locator('#idlogin-email').fill(email);
@@ -39,7 +49,7 @@ async function openSignUp(app: ZelvoApp, email = ''): Promise<void> {
 }
 
 async function fillForm(page: Page, over: Partial<SignUpForm> = {}): Promise<void> {
-  const values = { ...FORM, ...over };
+  const values = { ...FORM, piva: freshVat(), ...over };
   for (const [name, value] of Object.entries(values)) {
     await page.locator(`#idregis-${name}`).fill(value);
   }
@@ -53,12 +63,13 @@ test('a new seller signs up with the mailed code and lands on its home panel', a
   const email = `nuova.${test.info().project.name}@zelvo.example`;
   await openSignUp(app, email);
   await expect(page.locator('#idregis-email1')).toHaveValue(email);
-  await fillForm(page, { email1: email, email2: email });
+  const vat = freshVat();
+  await fillForm(page, { piva: `it${vat}`, email1: email, email2: email });
 
   const sent = page.waitForRequest('**/ajax_app_login.php');
   await sendForm(page);
   // The VAT number travels upper-cased, the tax code as typed.
-  expect((await sent).postData()).toContain('f=3&p1=IT12345678903&p2=nuova.');
+  expect((await sent).postData()).toContain(`f=3&p1=IT${vat}&p2=nuova.`);
   await expect(page.locator('#idverificationcoderegis')).toHaveClass(/modal-in/);
   await page.locator('#idregis-code').fill(await app.lastCode(email));
   const signUp = page.waitForRequest('**/ajax_app_login.php');
@@ -82,6 +93,24 @@ test('a new seller signs up with the mailed code and lands on its home panel', a
     ];
   });
   expect(stored).toEqual([null, null, null]);
+});
+
+test('the back button closes the code popup, then the sign-up screen, keeping what was typed', async ({
+  app,
+  page,
+}) => {
+  await openSignUp(app, 'indietro@zelvo.example');
+  await fillForm(page, { email1: 'indietro@zelvo.example', email2: 'indietro@zelvo.example' });
+  await sendForm(page);
+  await expect(page.locator('#idverificationcoderegis')).toHaveClass(/modal-in/);
+  await app.back();
+  await expect(page.locator('#idverificationcoderegis')).not.toHaveClass(/modal-in/);
+  await expect(page.locator('#idregis')).toHaveClass(/modal-in/);
+  await app.back();
+  await expect(page.locator('#idregis')).not.toHaveClass(/modal-in/);
+  await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
+  await page.locator('#idregis-button').click();
+  await expect(page.locator('#idregis-ras')).toHaveValue(FORM.ras);
 });
 
 test.describe('the sign-up form refuses', () => {
