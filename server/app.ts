@@ -99,7 +99,7 @@ export async function buildApp(
     const file = (request.params as { file: string }).file;
     const match = SCRIPT_FILE.exec(file);
     const body = typeof request.body === 'string' ? request.body : '';
-    const answer = await dispatch(scripts, match ? match[1] : '', body, request.ip, deps);
+    const answer = await dispatch(scripts, match?.[1] ?? '', body, request.ip, deps);
     const gzip = acceptsGzip(request.headers['accept-encoding']) ? gzipOf(answer) : undefined;
     if (!gzip) return sendText(reply, answer);
     return reply

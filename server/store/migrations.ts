@@ -135,7 +135,10 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
     'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
   );
   const applied = new Set(
-    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map((r) => r.version),
+    db
+      .prepare<[], { version: number }>('SELECT version FROM schema_version')
+      .all()
+      .map((r) => r.version),
   );
   const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
   for (const m of [...list].sort((a, b) => a.version - b.version)) {

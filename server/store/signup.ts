@@ -147,13 +147,13 @@ export class SignUpStore {
     if (this.isRegistered(data.piva)) return { ok: false, reason: 'duplicate' };
     const sellerId = this.accounts.insertSeller({
       name: data.name,
-      main_email: data.email,
+      mainEmail: data.email,
       flag: '1',
-      mws_token: '',
-      merchant_id: '',
-      start_date: '',
+      mwsToken: '',
+      merchantId: '',
+      startDate: '',
       code: '',
-      partner_id: null,
+      partnerId: null,
     });
     try {
       this.setCompany(sellerId, data);

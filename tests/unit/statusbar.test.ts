@@ -35,14 +35,13 @@ function portWith(available: boolean, refuse = ''): void {
   setDevicePort({ statusBar } as unknown as DevicePort);
 }
 
+// The calls per platform are in plugin.test.ts; these are the cases the simulated phone cannot show.
 describe('the status bar at start-up', () => {
   beforeEach(() => {
     calls = [];
   });
 
   it.each([
-    ['Android', '2', true, '', ['style:dark', 'overlay:false', 'color:#f08804', 'style:light']],
-    ['iOS', '1', true, '', ['style:dark']],
     ['a platform without a status bar', '2', false, '', []],
     // One refused step leaves the later ones their turn.
     [
