@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { SINGLE_SELLER_EMAIL, test, expect, type ZelvoApp } from './harness';
 
-const MSG_ERROR_INPUT = 'Controla che tutti i campi siano corretti';
+const MSG_ERROR_INPUT = 'Controlla che tutti i campi siano corretti';
 /** A demo seller's VAT number. */
-const TAKEN_VAT = '09876543217';
+const TAKEN_VAT = '02345678901';
 
 interface SignUpForm {
   piva: string;

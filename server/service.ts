@@ -8,6 +8,7 @@ import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { seed, seedSteps, type SeedStep } from './store/seed';
+import { SettingsStore } from './store/settings';
 import { AccountStore, openDatabase } from './store/store';
 
 export interface ServiceOptions {
@@ -67,6 +68,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
+      settings: new SettingsStore(db),
       sessions,
       codes,
       signUps: new SignUpCodes(db, codes, sessions),

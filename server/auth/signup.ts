@@ -6,6 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/store';
 import { AccountStore, normaliseEmail } from '../store/store';
+import { EMPTY_REGISTRATION, SettingsStore } from '../store/settings';
 import { DuplicateVat, SignUpStore, vatKey, type CompanyData } from '../store/signup';
 import { CODE_LIFETIME_MS, MSG as CODE_MSG, hashCode, newCode, type SignInCodes } from './codes';
 import { hashToken, newToken, type Sessions } from './sessions';
@@ -113,6 +114,21 @@ export class SignUpCodes {
         this.store.close(pending.id, 'duplicate');
         return { ok: false, duplicate: true, message: SIGNUP_MSG.duplicate };
       }
+      // The Italian registration starts from the sign-up: its VAT number is not editable later.
+      new SettingsStore(this.db).saveRegistrations(sellerId, [
+        {
+          country: 'IT',
+          reg: {
+            ...EMPTY_REGISTRATION,
+            piva: data.piva,
+            name: data.name,
+            address: data.address,
+            city: data.city,
+            state: data.prov,
+            postalcode: data.cap,
+          },
+        },
+      ]);
       this.store.close(pending.id, 'used');
       this.sessions.create(pending.email, sellerId, now, { verified: true, token });
       this.accounts.setLastSeller(pending.email, sellerId);

@@ -16,9 +16,32 @@
  */
 import { ZvStrEmpty } from './zvwire';
 import { zvfmt } from './zvfmt';
-import { ControlloCF, ControlloMail, ControlloPIVA, ZV_EMAIL_PATTERN } from './zvchecks';
+import {
+  ControlloCAP,
+  ControlloCF,
+  ControlloHashtag,
+  ControlloMail,
+  ControlloNomeCognome,
+  ControlloNomeFile,
+  ControlloPIVA,
+  ControlloPsw,
+  ControlloTel,
+} from './zvchecks';
 
-export { ControlloCF, ControlloMail, ControlloPIVA, ZV_EMAIL_PATTERN };
+// The identifier checks are pure and shared with the local service; they are part of this API too.
+export {
+  ControlloCAP,
+  ControlloCF,
+  ControlloHashtag,
+  ControlloMail,
+  ControlloNomeCognome,
+  ControlloNomeFile,
+  ControlloPIVA,
+  ControlloPIVAPaese,
+  ControlloPsw,
+  ControlloTel,
+  ZV_EMAIL_PATTERN,
+} from './zvchecks';
 
 export const CHECK_NONE = 0;
 export const CHECK_PREZZO = 1;
@@ -163,36 +186,6 @@ export function ZvItemIsValid(idpopup: string, iditem: string): boolean {
   const chosenFor = el.dataset.keyFor;
   if (chosenFor === undefined) return true;
   return chosenFor === (isFormControl(el) ? el.value : (el.textContent ?? ''));
-}
-
-export function ControlloPsw(_val: string): boolean {
-  return true;
-}
-
-export function ControlloNomeCognome(_val: string): boolean {
-  return true;
-}
-
-export function ControlloCAP(val: string): boolean {
-  return val === '' || Array.from(val).length === 5;
-}
-
-export function ControlloNomeFile(val: string): boolean {
-  return val === '' || /^[A-Za-z0-9.-]+$/.test(val);
-}
-
-/** 1 to 6 "#", the first one followed by something other than "#". */
-export function ControlloHashtag(val: string): boolean {
-  const count = val.split('#').length - 1;
-  const first = val.indexOf('#');
-  const next = val.charAt(first + 1);
-  return count >= 1 && count <= 6 && next !== '' && next !== '#';
-}
-
-/** The whole text reads as a number, at least 8 characters long. */
-export function ControlloTel(val: string): boolean {
-  if (val === '') return true;
-  return val.length >= 8 && /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(val);
 }
 
 function beginsWithNonZeroInteger(val: string): boolean {

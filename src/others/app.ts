@@ -15,6 +15,9 @@ import Card from 'framework7/components/card';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Autocomplete from 'framework7/components/autocomplete';
+import Accordion from 'framework7/components/accordion';
+import Checkbox from 'framework7/components/checkbox';
+import Skeleton from 'framework7/components/skeleton';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -30,6 +33,9 @@ import 'framework7/components/card/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/autocomplete/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/skeleton/css';
 import '../styles/app.css';
 
 import { routes } from './routes';
@@ -49,6 +55,9 @@ Framework7.use([
   PullToRefresh,
   InfiniteScroll,
   Autocomplete,
+  Accordion,
+  Checkbox,
+  Skeleton,
 ]);
 
 /** The app identifier, shared with the native shell's configuration. */

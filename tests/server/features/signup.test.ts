@@ -104,6 +104,16 @@ describe('sign-up', () => {
       address: f.ind,
       tel: f.tell,
     });
+    // Its Italian VAT registration starts from the sign-up data.
+    const vat = await svc.send(MSG.vatRead, {}, token);
+    expect(vat.lines.registrations.split(CHR_SEPITEM).slice(0, 6)).toEqual([
+      'IT12345678903',
+      f.ras,
+      f.cit,
+      f.prov,
+      f.cap,
+      f.ind,
+    ]);
     // The same code cannot make a second seller.
     expect(message((await signUp(token, await svc.lastCode(f.email))).raw)).toBe(CODE_MSG.used);
   });
