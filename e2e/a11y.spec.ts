@@ -10,8 +10,8 @@ import type { ZelvoWindow } from '../src/zelvoWindow';
 
 /** Serious and critical findings, one line each, so a failure names the rule and the elements. */
 async function axeFindings(page: Page): Promise<string[]> {
-  // The simulated phone's own controls are not part of the app.
-  const result = await new AxeBuilder({ page }).exclude('#sim-devicebar').analyze();
+  // The simulated phone's own controls and status bar are not part of the app.
+  const result = await new AxeBuilder({ page }).exclude('#sim-devicebar').exclude('#sim-statusbar').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.any[0]?.message ?? v.help}`));
@@ -65,6 +65,9 @@ test.describe('accessibility of every screen', () => {
       await screen.reach(app);
       await still(page);
       expect(await page.locator('html').getAttribute('lang')).toBe('it');
+      for (const [selector, name] of screen.names ?? []) {
+        await expect(page.locator(selector).filter({ visible: true }).first()).toHaveAccessibleName(name);
+      }
       expect(await axeFindings(page), 'light').toEqual([]);
       const min = info.project.name === 'iphone' ? 44 : 48;
       expect(await tooSmallTargets(page, min)).toEqual([]);
@@ -126,24 +129,17 @@ test.describe('focus and keyboard', () => {
     await expect.poll(() => focusIsIn(page, '.page-current')).toBe(true);
   });
 
-  test('layers are announced as dialogs with their titles; icon-only controls have Italian names', async ({
-    app,
-    page,
-  }) => {
+  test('layers are announced as dialogs with their titles, boxes with their text', async ({ app, page }) => {
     await app.open();
-    await expect(page.locator('#idverificationcode')).toHaveAttribute('role', 'dialog');
-    await expect(page.locator('#idverificationcode')).toHaveAttribute('aria-modal', 'true');
-    await expect(page.getByRole('dialog', { name: 'Codice Verifica', includeHidden: true })).toHaveCount(1);
     await expect(page.locator('#idpanel')).toHaveAttribute('aria-label', 'Menu');
     await page.evaluate(() => (window as ZelvoWindow).messagebox('Testo del messaggio'));
     const box = page.getByRole('alertdialog', { name: 'Zelvo Amazon' });
     await expect(box).toHaveAccessibleDescription('Testo del messaggio');
     await app.closeBox();
-    await app.signIn(SINGLE_SELLER_EMAIL);
-    await expect(page.locator('#idmainpage .navbar').getByRole('link', { name: 'Menu' })).toBeVisible();
-    await page.locator('.jsopenrieposs').click();
-    await onPage(app, 'riepilogooss');
-    await expect(page.locator('.page-current .navbar').getByRole('link', { name: 'Indietro' })).toBeVisible();
+    await app.requestCode(SINGLE_SELLER_EMAIL);
+    const popup = page.getByRole('dialog', { name: 'Codice Verifica' });
+    await expect(popup).toHaveAttribute('aria-modal', 'true');
+    await expect(popup).toHaveId('idverificationcode');
   });
 });
 

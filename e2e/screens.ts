@@ -8,7 +8,12 @@ export interface Screen {
   name: string;
   signedIn: boolean;
   reach(app: ZelvoApp): Promise<void>;
+  /** Icon-only controls and the Italian name each must have. */
+  names?: [selector: string, name: string][];
 }
+
+const MENU_NAME: [string, string] = ['.page-current .navbar .panel-open', 'Menu'];
+const BACK_NAME: [string, string] = ['.page-current .navbar .back', 'Indietro'];
 
 export async function openMenu(app: ZelvoApp): Promise<void> {
   await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
@@ -41,12 +46,42 @@ export async function onPage(app: ZelvoApp, pageName: string): Promise<void> {
   await app.settled();
 }
 
+async function openSignUp(app: ZelvoApp): Promise<void> {
+  await app.page.locator('#idregis-button').click();
+  await expect(app.page.locator('#idregis')).toHaveClass(/modal-in/);
+}
+
+const SIGN_UP = {
+  cfi: 'rssmra80a01h501u',
+  ras: 'Bottega Accessibile S.r.l.',
+  indirizzo: 'Via dei Mille 7',
+  citta: 'Bolzano',
+  prov: 'BZ',
+  cap: '39100',
+  tell: '0471000000',
+};
+
+/** A VAT number nobody has registered: ten random digits and the national check digit. */
+function freshVat(): string {
+  const base = Array.from({ length: 10 }, () => Math.floor(Math.random() * 10));
+  const sum = base.reduce((acc, d, i) => acc + (i % 2 === 0 ? d : d * 2 > 9 ? d * 2 - 9 : d * 2), 0);
+  return [...base, (10 - (sum % 10)) % 10].join('');
+}
+
 const settings = (app: ZelvoApp) => fromMenu(app, 'idimpostazioni', 'impostazioni');
 const account = (app: ZelvoApp) => fromMenu(app, 'idaccount', 'account');
 
 export const SCREENS: Screen[] = [
   { name: 'start screen', signedIn: false, reach: async () => {} },
-  { name: 'code popup', signedIn: false, reach: (app) => app.requestCode(SINGLE_SELLER_EMAIL) },
+  {
+    name: 'code popup',
+    signedIn: false,
+    names: [
+      ['#idverificationcode .navbar .left a', 'Indietro'],
+      ['#idverificationcode .navbar .right a', 'Accedi'],
+    ],
+    reach: (app) => app.requestCode(SINGLE_SELLER_EMAIL),
+  },
   {
     name: 'message box',
     signedIn: false,
@@ -57,12 +92,47 @@ export const SCREENS: Screen[] = [
       await expect(app.page.locator('.dialog.modal-in')).toBeVisible();
     },
   },
-  { name: 'home', signedIn: true, reach: async () => {} },
+  {
+    name: 'sign-up screen',
+    signedIn: false,
+    names: [['#idregis .navbar .left a', 'Indietro']],
+    reach: openSignUp,
+  },
+  {
+    name: 'sign-up suggestions',
+    signedIn: false,
+    reach: async (app) => {
+      await openSignUp(app);
+      await expect.poll(() => app.page.evaluate(() => globalThis.glb_Loc.length)).toBeGreaterThan(1000);
+      await app.page.locator('#idregis-citta').click();
+      await app.page.locator('#idregis-citta').pressSequentially('Bolza');
+      await expect(app.page.locator('.autocomplete-dropdown-in .item-title').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-up code popup',
+    signedIn: false,
+    names: [['#idverificationcoderegis .navbar .left a', 'Indietro']],
+    reach: async (app) => {
+      await openSignUp(app);
+      const email = `a11y.${Date.now()}@zelvo.example`;
+      const form = { ...SIGN_UP, piva: freshVat(), email1: email, email2: email };
+      for (const [name, value] of Object.entries(form)) {
+        await app.page.locator(`#idregis-${name}`).fill(value);
+      }
+      await app.page.locator('#idregis .navbar .title').click();
+      await app.page.locator('#idregis .block .jsregis-button').click();
+      await expect(app.page.locator('#idverificationcoderegis')).toHaveClass(/modal-in/);
+      await app.settled();
+    },
+  },
+  { name: 'home', signedIn: true, names: [MENU_NAME], reach: async () => {} },
   { name: 'side menu', signedIn: true, reach: openMenu },
-  { name: 'settings', signedIn: true, reach: settings },
+  { name: 'settings', signedIn: true, names: [MENU_NAME], reach: settings },
   {
     name: 'configuration',
     signedIn: true,
+    names: [BACK_NAME, ['#idguidaconf', 'Guida']],
     reach: async (app) => {
       await settings(app);
       await tapTo(app, '#idbtnopenconf', 'configurazione');
@@ -71,6 +141,7 @@ export const SCREENS: Screen[] = [
   {
     name: 'marketplaces',
     signedIn: true,
+    names: [BACK_NAME, ['.page-current .navbar .right a', 'Salva']],
     reach: async (app) => {
       await settings(app);
       await tapTo(app, '#idopenmarketplace', 'marketplace');
@@ -94,7 +165,7 @@ export const SCREENS: Screen[] = [
       await expect(app.page.locator('.page-current .accordion-item-opened')).toHaveCount(1);
     },
   },
-  { name: 'account', signedIn: true, reach: account },
+  { name: 'account', signedIn: true, names: [MENU_NAME], reach: account },
   {
     name: 'access list',
     signedIn: true,
@@ -118,6 +189,7 @@ export const SCREENS: Screen[] = [
   {
     name: 'error page',
     signedIn: true,
+    names: [BACK_NAME],
     reach: async (app) => {
       await app.page.evaluate(() => (window as ZelvoWindow).zelvoApp.views.main.router.navigate('/nessuna/'));
       await onPage(app, 'error404');

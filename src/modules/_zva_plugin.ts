@@ -32,16 +32,31 @@ export function AppShareLink(): void {
   }
 }
 
+const DARK_SCHEME = '(prefers-color-scheme: dark)';
+
 /**
- * Second device-ready handler: dark text everywhere; on Android the bar stops overlaying the app
- * and turns orange with light text. Only through the device port: the toolkit's own status bar
- * helper talks to the native plug-in directly, so it is not used. A platform without a status
- * bar (the browser) is left alone.
+ * The content style of a bar that lies over the app: dark text over the light look, light text
+ * over the dark one (the app follows the phone's dark setting, and black on black is unreadable).
+ */
+function overlayStyle(): 'light' | 'dark' {
+  return globalThis.matchMedia?.(DARK_SCHEME).matches ? 'light' : 'dark';
+}
+
+/**
+ * Second device-ready handler: dark text everywhere (light text over the dark look); on Android
+ * the bar stops overlaying the app and turns orange with light text. Only through the device port:
+ * the toolkit's own status bar helper talks to the native plug-in directly, so it is not used. A
+ * platform without a status bar (the browser) is left alone.
  */
 export function StyleStatusBar(): Promise<void> {
   const bar = device().statusBar;
   if (!bar.available) return Promise.resolve();
-  const steps: (() => Promise<void>)[] = [() => bar.setStyle('dark')];
+  if (APP_DEVICE !== APP_ANDROID) {
+    globalThis.matchMedia?.(DARK_SCHEME).addEventListener?.('change', () => {
+      bar.setStyle(overlayStyle()).catch(() => {});
+    });
+  }
+  const steps: (() => Promise<void>)[] = [() => bar.setStyle(overlayStyle())];
   if (APP_DEVICE === APP_ANDROID) {
     steps.push(
       () => bar.setOverlaysWebView(false),

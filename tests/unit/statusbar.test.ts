@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePort, StatusBarService } from '../../src/platform/port';
 
 const build = { IS_APP: true, APP_DEVICE: '2', BUILD_ADAPTER: 'simulator' };
@@ -56,5 +56,45 @@ describe('the status bar at start-up', () => {
     portWith(available, refuse);
     await expect(StyleStatusBar()).resolves.toBeUndefined();
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('the bar over the app follows the phone dark setting', () => {
+  let dark: boolean;
+  let changed: (() => void) | undefined;
+
+  beforeEach(() => {
+    calls = [];
+    changed = undefined;
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      get matches() {
+        return query.includes('dark') && dark;
+      },
+      addEventListener: (_type: string, listener: () => void) => (changed = listener),
+    }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['iOS, light look', '1', false, ['style:dark'], ['style:dark', 'style:light']],
+    ['iOS, dark look', '1', true, ['style:light'], ['style:light', 'style:dark']],
+    // Android keeps its own orange bar with light text, whatever the look.
+    [
+      'Android, dark look',
+      '2',
+      true,
+      ['style:light', 'overlay:false', 'color:#f08804', 'style:light'],
+      ['style:light', 'overlay:false', 'color:#f08804', 'style:light'],
+    ],
+  ])('%s', async (_case, appDevice, startDark, atStart, afterSwitch) => {
+    build.APP_DEVICE = appDevice;
+    dark = startDark;
+    portWith(true);
+    await StyleStatusBar();
+    expect(calls).toEqual(atStart);
+    dark = !startDark;
+    changed?.();
+    await Promise.resolve();
+    expect(calls).toEqual(afterSwitch);
   });
 });
