@@ -13,6 +13,7 @@ import {
 import type { SignInCodes } from './auth/codes';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
+import type { SellerAccess } from './store/account';
 import type { AccountStore, Db } from './store/store';
 
 export const MSG_PROTOCOL = {
@@ -38,6 +39,7 @@ const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
 export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
+  access: SellerAccess;
   sessions: Sessions;
   codes: SignInCodes;
   mailer: Mailer;
@@ -56,10 +58,16 @@ export interface SessionRequest extends ScriptRequest {
   session: Session;
 }
 
+/**
+ * Parameter positions that carry a list, with the separators the list is built with: those may
+ * appear in that parameter, every other control character is still refused.
+ */
+export type ListSlots = Readonly<Record<number, readonly string[]>>;
+
 /** One function code of a script: either open to anyone, or only to a verified session. */
 export type ScriptFunction =
-  | { session: false; handle(req: ScriptRequest): string | Promise<string> }
-  | { session: true; handle(req: SessionRequest): string | Promise<string> };
+  | { session: false; lists?: ListSlots; handle(req: ScriptRequest): string | Promise<string> }
+  | { session: true; lists?: ListSlots; handle(req: SessionRequest): string | Promise<string> };
 
 export type Script = Readonly<Record<string, ScriptFunction>>;
 
@@ -70,16 +78,24 @@ export const fatalAnswer = (message: string): string => buildAnswer(S_FATALERROR
 
 /** The envelope of a body, or the answer that refuses it. */
 export function readEnvelope(body: string): { env: Envelope } | { refusal: string } {
-  let env: Envelope;
   try {
-    env = parseEnvelope(body);
+    return { env: parseEnvelope(body) };
   } catch (e) {
     if (!(e instanceof EnvelopeError)) throw e;
     return { refusal: errorAnswer(ENVELOPE_REFUSALS[e.code]) };
   }
-  const values = [...env.params, ...Object.keys(env.extra), ...Object.values(env.extra), env.token];
-  if (values.some((v) => SEPARATOR_CHARS.test(v))) return { refusal: errorAnswer(MSG_PROTOCOL.controlChars) };
-  return { env };
+}
+
+/** Whether a value of the envelope holds a control character; a list is split at its own separators first. */
+export function holdsControlChars(env: Envelope, lists: ListSlots = {}): boolean {
+  const params = env.params.flatMap((value, i) => {
+    const separators = lists[i];
+    return separators
+      ? separators.reduce<string[]>((parts, sep) => parts.flatMap((p) => p.split(sep)), [value])
+      : [value];
+  });
+  const values = [...params, ...Object.keys(env.extra), ...Object.values(env.extra), env.token];
+  return values.some((v) => SEPARATOR_CHARS.test(v));
 }
 
 /** Runs one request through the script table: the session gate first, then the handler. */
@@ -97,6 +113,7 @@ export async function dispatch(
   const { env } = read;
   const fn = Object.hasOwn(script, env.f) ? script[env.f] : undefined;
   if (!fn) return errorAnswer(MSG_PROTOCOL.unknownFunction);
+  if (holdsControlChars(env, fn.lists)) return errorAnswer(MSG_PROTOCOL.controlChars);
   if (!fn.session) return fn.handle({ env, client, deps });
   const session = deps.sessions.verified(env.token, deps.now());
   if (!session) return expiredAnswer();

@@ -7,6 +7,7 @@ import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { seed, seedSteps, type SeedStep } from './store/seed';
+import { SellerAccess } from './store/account';
 import { AccountStore, openDatabase } from './store/store';
 
 export interface ServiceOptions {
@@ -61,6 +62,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
+      access: new SellerAccess(db),
       sessions: new Sessions(db),
       codes: new SignInCodes(db, {
         perAddressHour: options.codesPerAddressHour ?? 5,

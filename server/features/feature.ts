@@ -4,7 +4,8 @@
  */
 import type { AnswerValues, MessageSpec, ReceivedParams } from '../../src/FW/zvcatalog';
 import { decodeParams, encodeAnswer } from '../../src/FW/zvmessage';
-import type { ScriptFunction, ScriptRequest, SessionRequest } from '../protocol';
+import { CHR_SEPITEM, CHR_SEPROW } from '../../src/FW/zvwire';
+import type { ListSlots, ScriptFunction, ScriptRequest, SessionRequest } from '../protocol';
 
 export interface OpenCall<M extends MessageSpec> extends ScriptRequest {
   params: ReceivedParams<M>;
@@ -26,6 +27,16 @@ export interface FeatureGroup {
 
 type Answer = string | Promise<string>;
 
+/** The list parameters of a message and the separators each is built with. */
+export function listSlots(msg: MessageSpec): ListSlots {
+  const lists: Record<number, readonly string[]> = {};
+  msg.params.forEach((slot, i) => {
+    if (slot === null || typeof slot === 'string') return;
+    lists[i] = 'rows' in slot ? [CHR_SEPROW, CHR_SEPITEM] : [CHR_SEPROW];
+  });
+  return lists;
+}
+
 /** A handler that needs a verified session; the dispatcher answers "-100" without one. */
 export function withSession<M extends MessageSpec>(
   msg: M,
@@ -33,7 +44,11 @@ export function withSession<M extends MessageSpec>(
 ): Handler {
   return {
     msg,
-    fn: { session: true, handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }) },
+    fn: {
+      session: true,
+      lists: listSlots(msg),
+      handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
+    },
   };
 }
 
@@ -41,7 +56,11 @@ export function withSession<M extends MessageSpec>(
 export function open<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M>) => Answer): Handler {
   return {
     msg,
-    fn: { session: false, handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }) },
+    fn: {
+      session: false,
+      lists: listSlots(msg),
+      handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
+    },
   };
 }
 

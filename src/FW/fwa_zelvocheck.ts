@@ -15,6 +15,7 @@
  * Plain DOM only: the toolkit's list markup wraps these controls but does not change them.
  */
 import { ZvStrEmpty } from './zvwire';
+import { ZV_EMAIL_PATTERN, isEmailAddress } from './zvemail';
 import { zvfmt } from './zvfmt';
 
 export const CHECK_NONE = 0;
@@ -34,20 +35,7 @@ export const CHECK_KEY = 12;
 /** Style class of a field that failed its check. */
 export const ERROR_CLASS = 'error';
 
-/**
- * E-mail rule, as an HTML `pattern` attribute value. Forms put it on every e-mail field
- * (`<input type="email" pattern="…">`), so the browser's validity, which the toolkit's validation
- * reads, and `ControlloMail` accept exactly the same addresses:
- * - local part: atoms of letters, digits, `_`, `+`, `-` joined by single points (stricter than the
- *   browser's own e-mail grammar, which also allows `..`, a leading point and marks such as `!`, `#`, `%`, `/`);
- * - domain: two or more labels joined by points, each label 1 to 63 letters, digits or hyphens,
- *   neither beginning nor ending with a hyphen (the browser's own label rule: such a host cannot
- *   exist, and a form must never pass one check and fail the other).
- * Written so it compiles under the `v` flag that browsers use for `pattern`.
- */
-export const ZV_EMAIL_PATTERN = String.raw`[A-Za-z0-9_+\-]+(?:\.[A-Za-z0-9_+\-]+)*@[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?)+`;
-
-const EMAIL_RE = new RegExp(`^(?:${ZV_EMAIL_PATTERN})$`, 'u');
+export { ZV_EMAIL_PATTERN };
 
 export let errore = false;
 export let itemfocus = '';
@@ -209,7 +197,7 @@ export function ControlloCF(val: string): boolean {
 
 /** See `ZV_EMAIL_PATTERN` for the rule and why the browser agrees with it. */
 export function ControlloMail(val: string): boolean {
-  return val === '' || EMAIL_RE.test(val);
+  return val === '' || isEmailAddress(val);
 }
 
 export function ControlloCAP(val: string): boolean {
