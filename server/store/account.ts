@@ -1,5 +1,5 @@
 /** A seller's main address and access list, and the changes to them that end or move sessions. */
-import { Sessions } from '../auth/sessions';
+import { revokeAccess } from '../auth/access';
 import { normaliseEmail, type Db } from './store';
 
 export interface MainChange {
@@ -14,11 +14,7 @@ export interface AccessChange {
 }
 
 export class SellerAccess {
-  private readonly sessions: Sessions;
-
-  constructor(private readonly db: Db) {
-    this.sessions = new Sessions(db);
-  }
+  constructor(private readonly db: Db) {}
 
   mainEmail(sellerId: number): string | undefined {
     const row = this.db.prepare('SELECT main_email FROM sellers WHERE id = ?').get(sellerId) as
@@ -52,11 +48,7 @@ export class SellerAccess {
       const current = this.list(sellerId);
       const removed = current.filter((a) => !wanted.includes(a));
       const added = wanted.filter((a) => !current.includes(a));
-      const del = this.db.prepare('DELETE FROM seller_access WHERE seller_id = ? AND email = ?');
-      for (const address of removed) {
-        del.run(sellerId, address);
-        this.sessions.endFor(address, sellerId, 'access-removed');
-      }
+      for (const address of removed) revokeAccess(this.db, sellerId, address);
       const ins = this.db.prepare('INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)');
       for (const address of added) ins.run(sellerId, address);
       return { added, removed };
