@@ -14,11 +14,14 @@ async function openMenu(app: ZelvoApp): Promise<void> {
   await expect(app.page.locator('#idpanel')).toHaveClass(/panel-in/);
 }
 
-/** Counts the requests of one script and function code from now on. */
-function countRequests(page: Page, script: string, f: number): { readonly n: number } {
-  const counter = { n: 0 };
+/** Counts the requests of one script and function code from now on, keeping their bodies. */
+function countRequests(page: Page, script: string, f: number): { readonly n: number; bodies: string[] } {
+  const counter = { n: 0, bodies: [] as string[] };
   page.on('request', (r) => {
-    if (r.url().endsWith(`/${script}.php`) && (r.postData() ?? '').startsWith(`f=${f}&`)) counter.n++;
+    const body = r.postData() ?? '';
+    if (!r.url().endsWith(`/${script}.php`) || !body.startsWith(`f=${f}&`)) return;
+    counter.n++;
+    counter.bodies.push(body);
   });
   return counter;
 }
@@ -77,6 +80,7 @@ test.describe('sellers', () => {
     await expect(page.locator('#idsellerras')).toHaveText(CONFIGURED);
     await sheetGone(page);
     await expect.poll(() => switches.n).toBe(1);
+    expect(switches.bodies[0]).toMatch(/^f=11&p1=\d+&eot=1&s=[0-9a-f]{64}$/);
     await expect(page.locator('#idselazienda')).toBeVisible();
     await page.waitForTimeout(300);
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
@@ -158,6 +162,10 @@ test.describe('access list', () => {
     await addAddress(app, 'Ospite@Zelvo.example', SAVED);
     await expect(rows(page)).toHaveText(['ospite@zelvo.example', 'Ospite@Zelvo.example']);
     expect(saves.n).toBe(2);
+    // The whole list in p1, each address closed by the row separator; no p0.
+    expect(saves.bodies[1]).toMatch(
+      /^f=11&p1=ospite%40zelvo\.example%07Ospite%40Zelvo\.example%07&eot=1&s=[0-9a-f]{64}$/,
+    );
 
     // The field shows lower case and keeps the case typed.
     await current(page).locator('#idnewaccesso').fill('MiXed@x.it');
@@ -172,6 +180,7 @@ test.describe('access list', () => {
     await current(page).locator('.jseliminaaccesso').first().click();
     await app.closeBox(SAVED);
     await expect(rows(page)).toHaveCount(0);
+    expect(saves.bodies.at(-1)).toMatch(/^f=11&p1=&eot=1&s=/);
     await expect(current(page).locator('#idnewaccesso')).toBeVisible();
   });
 
