@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { ZelvoWindow } from '../src/zelvoWindow';
 import { test, expect, DEMO_EMAIL, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 
 const CONFIGURED = 'Rossi Elettronica S.r.l.';
@@ -8,10 +9,14 @@ const SAVED = 'modifica effettuata con successo';
 
 async function openMenu(app: ZelvoApp): Promise<void> {
   await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
-  await app.page.evaluate(() =>
-    (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open('#idpanel'),
-  );
+  await app.page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
   await expect(app.page.locator('#idpanel')).toHaveClass(/panel-in/);
+}
+
+async function closeMenu(app: ZelvoApp): Promise<void> {
+  await sheetGone(app.page);
+  await app.page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.close('#idpanel'));
+  await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-in/);
 }
 
 /** Counts the requests of one script and function code from now on, keeping their bodies. */
@@ -127,6 +132,39 @@ test.describe('sellers', () => {
 });
 
 test.describe('access list', () => {
+  test("a switch while the access page is open leaves it: one seller's list never lands on another", async ({
+    app,
+    page,
+  }) => {
+    await signInDemo(app);
+    await openAccessPage(app);
+    await addAddress(app, 'ospite@zelvo.example', SAVED);
+    await openMenu(app);
+    await page.locator('#idopenselseller').click();
+    await page.locator('.smart-select-sheet.modal-in label.item-radio', { hasText: CONFIGURED }).click();
+    await expect(page.locator('#idsellerras')).toHaveText(CONFIGURED);
+    await expect(current(page)).toHaveId('idmainpage');
+    await closeMenu(app);
+    expect(await page.evaluate(() => (window as ZelvoWindow).zelvoApp.views.main.router.history)).toEqual([
+      '/',
+    ]);
+
+    // Rossi's list is still its own; Bottega's keeps the address added.
+    await openAccessPage(app);
+    await expect(rows(page)).toHaveText([SINGLE_SELLER_EMAIL]);
+    await openMenu(app);
+    await page.locator('#idopenselseller').click();
+    await page.locator('.smart-select-sheet.modal-in label.item-radio', { hasText: UNCONFIGURED }).click();
+    await app.closeBox(NOTICE);
+    await expect(current(page)).toHaveId('idmainpage');
+    await closeMenu(app);
+    await openAccessPage(app);
+    await expect(rows(page)).toHaveText(['ospite@zelvo.example']);
+    await current(page).locator('.jseliminaaccesso').click();
+    await app.closeBox(SAVED);
+    await expect(rows(page)).toHaveCount(0);
+  });
+
   test('a secondary address taps "Accessi" and nothing opens', async ({ app, page }) => {
     await app.open();
     await app.signIn(SINGLE_SELLER_EMAIL);

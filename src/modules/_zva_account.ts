@@ -9,7 +9,7 @@ import { sendMessage } from '../FW/zvrequest';
 import { MSG_ERROR_INPUT } from './_zva_define';
 import { Set_glbAppToken, Set_glb_Seller_Email } from './_zva_glb';
 import { PanelloInit } from './_zva_login';
-import { navigateTo, openPageWithFill, tap } from './_zva_navigation';
+import { goHome, navigateTo, openPageWithFill, tap } from './_zva_navigation';
 import { accessRow, accessRows, readAccessList, readSellers } from './_zva_account_view';
 
 declare global {
@@ -25,6 +25,8 @@ export const MSG_ALREADY_LISTED = 'E-mail già registrata.';
 export const MSG_ACCESS_SAVED = 'modifica effettuata con successo';
 
 const SELECTOR = '#idopenselseller';
+/** Pages that hold one seller's access data and save it whole. */
+const SELLER_PAGES = ['/accessi/', '/modifica-email/'];
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -66,6 +68,8 @@ export function SetSeller(idseller: string, callback?: () => void): void {
             globalThis.glb_Seller.ras = name;
             setText('idsellerras', name);
           }
+          // A list kept for the previous seller must not be saved over the new seller's.
+          if (mainView.router.history.some((url) => SELLER_PAGES.includes(url))) goHome();
         }
         callback?.();
       },
