@@ -44,8 +44,17 @@ export function ShowSellers(): void {
   globalThis.glb_arr_den = sellers.names;
   if (sellers.current !== undefined) globalThis.glb_Seller.id = sellers.current;
   const select = document.getElementById('idselseller') as HTMLSelectElement | null;
-  // Several marked options: the select shows the last one, as a single choice does.
-  select?.replaceChildren(...sellers.choices.map((c) => new Option(c.name, c.key, c.chosen, c.chosen)));
+  // Several marked options: the last one is shown as chosen, as a single choice does.
+  select?.replaceChildren(
+    ...sellers.choices.map((c) => {
+      const option = document.createElement('option');
+      option.value = c.key;
+      option.textContent = c.name;
+      option.defaultSelected = c.chosen;
+      return option;
+    }),
+  );
+  if (select && sellers.current !== undefined) select.value = sellers.current;
 }
 
 /**
