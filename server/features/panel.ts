@@ -15,9 +15,9 @@ export const panel: FeatureGroup = {
         sellers: deps.accounts.sellersFor(session.email).map((s) => ({ key: String(s.id), name: s.name })),
         sellerName: seller.name,
         flag: seller.flag,
-        mwsToken: seller.mws_token,
-        merchantId: seller.merchant_id,
-        startDate: seller.start_date,
+        mwsToken: seller.mwsToken,
+        merchantId: seller.merchantId,
+        startDate: seller.startDate,
         code: seller.code,
       });
     }),

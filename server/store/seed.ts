@@ -34,23 +34,23 @@ const accounts: SeedStep = {
     const start = new Date(now);
     const configured = store.insertSeller({
       name: 'Rossi Elettronica S.r.l.',
-      main_email: DEMO_EMAIL,
+      mainEmail: DEMO_EMAIL,
       flag: '1',
-      mws_token: 'amzn.mws.00000000-0000-4000-8000-000000000001',
-      merchant_id: 'A1ZELVOESEMPIO',
-      start_date: isoDate(Date.UTC(start.getUTCFullYear() - 2, 0, 1)),
+      mwsToken: 'amzn.mws.00000000-0000-4000-8000-000000000001',
+      merchantId: 'A1ZELVOESEMPIO',
+      startDate: isoDate(Date.UTC(start.getUTCFullYear() - 2, 0, 1)),
       code: 'ZA000001',
-      partner_id: partnerId,
+      partnerId,
     });
     const unconfigured = store.insertSeller({
       name: 'Bottega Verdi S.n.c.',
-      main_email: DEMO_EMAIL,
+      mainEmail: DEMO_EMAIL,
       flag: '1',
-      mws_token: '',
-      merchant_id: '',
-      start_date: '',
+      mwsToken: '',
+      merchantId: '',
+      startDate: '',
       code: 'ZA000002',
-      partner_id: partnerId,
+      partnerId,
     });
     store.addAccess(configured, SECOND_EMAIL);
     // The demo starts on the seller that still needs configuring, so the notice and the selector show.
@@ -64,7 +64,10 @@ export const seedSteps: SeedStep[] = [accounts];
 /** Runs the steps that this database has not run yet; returns the names of those it ran. */
 export function seed(db: Db, now: number, steps: readonly SeedStep[] = seedSteps): string[] {
   const done = new Set(
-    (db.prepare('SELECT name FROM seed_steps').all() as { name: string }[]).map((r) => r.name),
+    db
+      .prepare<[], { name: string }>('SELECT name FROM seed_steps')
+      .all()
+      .map((r) => r.name),
   );
   const mark = db.prepare('INSERT INTO seed_steps (name, done_at) VALUES (?, ?)');
   const ran: string[] = [];

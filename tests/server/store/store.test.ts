@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrate, migrations, type Migration } from './migrations';
-import { DEMO_EMAIL, SECOND_EMAIL, seed, seedSteps } from './seed';
-import { AccountStore, openDatabase } from './store';
+import { migrate, migrations, type Migration } from '../../../server/store/migrations';
+import { DEMO_EMAIL, SECOND_EMAIL, seed, seedSteps } from '../../../server/store/seed';
+import { AccountStore, openDatabase } from '../../../server/store/store';
 
 describe('migrations', () => {
   it('bring a new database to the latest version, once, and apply a later one on top', () => {
@@ -65,11 +65,11 @@ describe('demo data', () => {
     seed(db, Date.UTC(2026, 5, 1));
     const accounts = new AccountStore(db);
     const [configured, unconfigured] = accounts.sellersFor(DEMO_EMAIL);
-    expect([configured.mws_token, configured.merchant_id, configured.start_date].every((v) => v !== '')).toBe(
+    expect([configured.mwsToken, configured.merchantId, configured.startDate].every((v) => v !== '')).toBe(
       true,
     );
-    expect(configured.start_date).toBe('2024-01-01');
-    expect([unconfigured.mws_token, unconfigured.merchant_id, unconfigured.start_date]).toEqual(['', '', '']);
+    expect(configured.startDate).toBe('2024-01-01');
+    expect([unconfigured.mwsToken, unconfigured.merchantId, unconfigured.startDate]).toEqual(['', '', '']);
     expect(accounts.sellerForSignIn(DEMO_EMAIL)?.id).toBe(unconfigured.id);
     expect(accounts.sellersFor(SECOND_EMAIL).map((s) => s.id)).toEqual([configured.id]);
     expect(accounts.sellerForSignIn(SECOND_EMAIL)?.id).toBe(configured.id);
