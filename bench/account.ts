@@ -1,5 +1,5 @@
 /**
- * Account messages on a fresh local service: the access list read and its whole-list save at 2
+ * Account messages on a fresh local service (in-process, through Fastify's inject): the access list read and its whole-list save at 2
  * and at 200 addresses, side by side, and the main e-mail read. Bounded: fixed request counts.
  */
 import { performance } from 'node:perf_hooks';
@@ -16,13 +16,13 @@ const seller = (name: string): SeedStep => ({
   run(db) {
     new AccountStore(db).insertSeller({
       name,
-      main_email: MAIN,
+      mainEmail: MAIN,
       flag: '1',
-      mws_token: '',
-      merchant_id: '',
-      start_date: '',
+      mwsToken: '',
+      merchantId: '',
+      startDate: '',
       code: '',
-      partner_id: null,
+      partnerId: null,
     });
   },
 });
