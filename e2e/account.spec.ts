@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { ZelvoWindow } from '../src/zelvoWindow';
+import { MSG_ERROR_INPUT } from '../src/modules/_zva_define';
+import { LOCKED_SELLER } from '../server/store/seed';
 import { test, expect, DEMO_EMAIL, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 
 const CONFIGURED = 'Rossi Elettronica S.r.l.';
@@ -73,7 +75,7 @@ test.describe('sellers', () => {
     await openMenu(app);
     await page.locator('#idopenselseller').click();
     const sheet = page.locator('.smart-select-sheet.modal-in');
-    await expect(sheet.locator('label.item-radio')).toHaveText([CONFIGURED, UNCONFIGURED]);
+    await expect(sheet.locator('label.item-radio')).toHaveText([CONFIGURED, UNCONFIGURED, LOCKED_SELLER]);
     await expect(sheet.locator('input:checked')).toHaveValue(await page.evaluate(() => glb_Seller.id ?? ''));
     await sheet.locator('.sheet-close').click();
     await sheetGone(page);
@@ -246,7 +248,7 @@ test.describe('access list', () => {
     await current(page).locator('#idbtnmodemail').click();
     await expect(current(page)).toHaveAttribute('data-name', 'modifica-email');
     await change('non-una-email', NEW);
-    await app.closeBox('Controla che tutti i campi siano corretti');
+    await app.closeBox(MSG_ERROR_INPUT);
     await expect(current(page).locator('#idnewemailmod1')).toHaveClass(/error/);
     await change(NEW, NEW.toUpperCase());
     await app.closeBox('Verificare i valori di Email e Ripeti Email perchè non coincidono.');

@@ -1,6 +1,6 @@
 /** Account: the seller switch, the main e-mail and the access list. */
 import { MSG } from '../../src/FW/zvcatalog';
-import { isEmailAddress } from '../../src/FW/zvemail';
+import { ControlloMail } from '../../src/FW/zvchecks';
 import { escapeHtml } from '../../src/FW/zvhtml';
 import type { MailMessage } from '../mail/mailer';
 import { errorAnswer, type ServiceDeps } from '../protocol';
@@ -24,7 +24,7 @@ const MAX_EMAIL_LENGTH = 250;
 function addressProblem(raw: string): string | undefined {
   const address = normaliseEmail(raw);
   if (address === '') return MSG_ACCOUNT.emailMissing;
-  if (address.length > MAX_EMAIL_LENGTH || !isEmailAddress(address))
+  if (address.length > MAX_EMAIL_LENGTH || !ControlloMail(address))
     return MSG_ACCOUNT.emailInvalid(raw.trim());
   return undefined;
 }

@@ -4,8 +4,7 @@
  */
 import type { AnswerValues, MessageSpec, ReceivedParams } from '../../src/FW/zvcatalog';
 import { decodeParams, encodeAnswer } from '../../src/FW/zvmessage';
-import { CHR_SEPITEM, CHR_SEPROW } from '../../src/FW/zvwire';
-import type { ListSlots, ScriptFunction, ScriptRequest, SessionRequest } from '../protocol';
+import type { ListShape, ScriptFunction, ScriptRequest, SessionRequest } from '../protocol';
 
 export interface OpenCall<M extends MessageSpec> extends ScriptRequest {
   params: ReceivedParams<M>;
@@ -27,12 +26,11 @@ export interface FeatureGroup {
 
 type Answer = string | Promise<string>;
 
-/** The list parameters of a message and the separators each is built with. */
-export function listSlots(msg: MessageSpec): ListSlots {
-  const lists: Record<number, readonly string[]> = {};
+/** The parameters of a message that carry a list, by number. */
+function listsOf(msg: MessageSpec): Record<number, ListShape> {
+  const lists: Record<number, ListShape> = {};
   msg.params.forEach((slot, i) => {
-    if (slot === null || typeof slot === 'string') return;
-    lists[i] = 'rows' in slot ? [CHR_SEPROW, CHR_SEPITEM] : [CHR_SEPROW];
+    if (slot !== null && typeof slot === 'object') lists[i] = 'rows' in slot ? 'rows' : 'list';
   });
   return lists;
 }
@@ -46,7 +44,7 @@ export function withSession<M extends MessageSpec>(
     msg,
     fn: {
       session: true,
-      lists: listSlots(msg),
+      lists: listsOf(msg),
       handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
     },
   };
@@ -58,7 +56,7 @@ export function open<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M>) 
     msg,
     fn: {
       session: false,
-      lists: listSlots(msg),
+      lists: listsOf(msg),
       handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
     },
   };

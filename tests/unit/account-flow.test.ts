@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageSpec } from '../../src/FW/zvcatalog';
 import { MSG } from '../../src/FW/zvcatalog';
 import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/FW/zvwire';
+import { MSG_ERROR_INPUT } from '../../src/modules/_zva_define';
 
 /** Requests the module sent, answered by the test. */
 interface Sent {
@@ -149,8 +150,8 @@ describe('main e-mail', () => {
   };
 
   it.each([
-    ['a field empty', 'n@x.it', '', 'Controla che tutti i campi siano corretti'],
-    ['not an address', 'n@x', 'n@x', 'Controla che tutti i campi siano corretti'],
+    ['a field empty', 'n@x.it', '', MSG_ERROR_INPUT],
+    ['not an address', 'n@x', 'n@x', MSG_ERROR_INPUT],
     ['letter case differs', 'n@x.it', 'N@x.it', account.MSG_EMAIL_MISMATCH],
   ])('stops with a message and sends nothing: %s', (_name, a, b, message) => {
     fill(a, b);
