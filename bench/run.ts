@@ -8,3 +8,4 @@ if (!existsSync('dist/assets'))
 reportBundle('dist');
 execFileSync('npx', ['tsx', 'bench/probe.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/account.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/signup.ts'], { stdio: 'inherit' });

@@ -8,10 +8,11 @@ import type { FeatureGroup } from '../features/feature';
 import { panel } from '../features/panel';
 import { settings } from '../features/settings';
 import { signin } from '../features/signin';
+import { signup } from '../features/signup';
 import { MSG_PROTOCOL, errorAnswer, type Script, type ScriptFunction } from '../protocol';
 
 /** Every feature group of the service, in no particular order. */
-export const featureGroups: readonly FeatureGroup[] = [signin, panel, settings, account];
+export const featureGroups: readonly FeatureGroup[] = [signin, panel, settings, signup, account];
 
 const notYet: ScriptFunction = { session: false, handle: () => errorAnswer(MSG_PROTOCOL.notYet) };
 

@@ -14,6 +14,7 @@ import Input from 'framework7/components/input';
 import Card from 'framework7/components/card';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Autocomplete from 'framework7/components/autocomplete';
 import Accordion from 'framework7/components/accordion';
 import Checkbox from 'framework7/components/checkbox';
 import Skeleton from 'framework7/components/skeleton';
@@ -32,6 +33,7 @@ import 'framework7/components/input/css';
 import 'framework7/components/card/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/autocomplete/css';
 import 'framework7/components/accordion/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/skeleton/css';
@@ -53,6 +55,7 @@ Framework7.use([
   Card,
   PullToRefresh,
   InfiniteScroll,
+  Autocomplete,
   Accordion,
   Checkbox,
   Skeleton,
