@@ -17,6 +17,7 @@ import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { SettingsStore } from './store/settings';
+import type { SellerAccess } from './store/account';
 import type { AccountStore, Db } from './store/store';
 
 export const MSG_PROTOCOL = {
@@ -42,6 +43,7 @@ const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
 export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
+  access: SellerAccess;
   settings: SettingsStore;
   sessions: Sessions;
   codes: SignInCodes;

@@ -8,6 +8,7 @@ import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { seed, seedSteps, type SeedStep } from './store/seed';
+import { SellerAccess } from './store/account';
 import { SettingsStore } from './store/settings';
 import { AccountStore, openDatabase } from './store/store';
 
@@ -68,6 +69,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
+      access: new SellerAccess(db),
       settings: new SettingsStore(db),
       sessions,
       codes,
