@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, SINGLE_SELLER_EMAIL } from './harness';
-import { SCREENS, onPage, openMenu, still } from './screens';
+import { SCREENS, onPage, openMenu, signIn, still } from './screens';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
 /** Serious and critical findings, one line each, so a failure names the rule and the elements. */
@@ -61,7 +61,7 @@ test.describe('accessibility of every screen', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: axe in light and dark, touch targets`, async ({ app, page }, info) => {
       await app.open();
-      if (screen.signedIn) await app.signIn(SINGLE_SELLER_EMAIL);
+      if (screen.signedIn) await signIn(app, screen.as);
       await screen.reach(app);
       await still(page);
       expect(await page.locator('html').getAttribute('lang')).toBe('it');

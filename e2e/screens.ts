@@ -1,12 +1,14 @@
 /** Every screen and layer of the app, and how a signed-in or new user reaches it. */
 import type { Page } from '@playwright/test';
-import { expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import { expect, DEMO_EMAIL, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
 /** A row: its name, whether it needs a session, and the taps that reach it. */
 export interface Screen {
   name: string;
   signedIn: boolean;
+  /** The address signed in with, when not the configured single seller's. */
+  as?: string;
   reach(app: ZelvoApp): Promise<void>;
   /** Icon-only controls and the Italian name each must have. */
   names?: [selector: string, name: string][];
@@ -14,6 +16,13 @@ export interface Screen {
 
 const MENU_NAME: [string, string] = ['.page-current .navbar .panel-open', 'Menu'];
 const BACK_NAME: [string, string] = ['.page-current .navbar .back', 'Indietro'];
+
+/** Signs in up to home; an unconfigured seller's notice is closed. */
+export async function signIn(app: ZelvoApp, email = SINGLE_SELLER_EMAIL): Promise<void> {
+  await app.signIn(email);
+  if (email !== SINGLE_SELLER_EMAIL) await app.closeBox(/Il servizio è attivo/);
+  await app.settled();
+}
 
 export async function openMenu(app: ZelvoApp): Promise<void> {
   await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
@@ -70,6 +79,12 @@ function freshVat(): string {
 
 const settings = (app: ZelvoApp) => fromMenu(app, 'idimpostazioni', 'impostazioni');
 const account = (app: ZelvoApp) => fromMenu(app, 'idaccount', 'account');
+
+async function accessList(app: ZelvoApp): Promise<void> {
+  await account(app);
+  await tapTo(app, '#idaccessiopen', 'accessi');
+  await expect(app.page.locator('.page-current #idnewaccesso')).toBeVisible();
+}
 
 export const SCREENS: Screen[] = [
   { name: 'start screen', signedIn: false, reach: async () => {} },
@@ -166,12 +181,25 @@ export const SCREENS: Screen[] = [
     },
   },
   { name: 'account', signedIn: true, names: [MENU_NAME], reach: account },
+  // The access list is the main address's: the demo address is the main one of its sellers.
+  { name: 'access list', signedIn: true, as: DEMO_EMAIL, reach: accessList },
   {
-    name: 'access list',
+    name: 'change of the main e-mail',
     signedIn: true,
+    as: DEMO_EMAIL,
     reach: async (app) => {
-      await account(app);
-      await tapTo(app, '#idaccessiopen', 'accessi');
+      await accessList(app);
+      await tapTo(app, '#idbtnmodemail', 'modifica-email');
+    },
+  },
+  {
+    name: 'seller selector',
+    signedIn: true,
+    as: DEMO_EMAIL,
+    reach: async (app) => {
+      await openMenu(app);
+      await app.page.locator('#idopenselseller').click();
+      await expect(app.page.locator('.smart-select-sheet.modal-in label.item-radio')).toHaveCount(3);
     },
   },
   { name: 'documents', signedIn: true, reach: (app) => fromMenu(app, 'iddocumenti', 'documenti') },

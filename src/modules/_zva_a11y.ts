@@ -32,6 +32,9 @@ function describe(el: HTMLElement, type?: string): void {
   if (title) {
     title.id ||= `zv-layer-title-${++titles}`;
     el.setAttribute('aria-labelledby', title.id);
+  } else if (el.dataset.selectName) {
+    // A choice sheet has no title of its own: it is named after its list ("Azienda").
+    el.setAttribute('aria-label', el.dataset.selectName);
   }
   const text = isBox ? el.querySelector<HTMLElement>('.dialog-text') : null;
   if (text) {
