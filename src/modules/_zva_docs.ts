@@ -4,7 +4,15 @@ import { bindDocsList, GetRows, openDocsPage } from './_zva_docs_list';
 import { bindDocsPdf } from './_zva_docs_pdf';
 import { navigateTo, tap } from './_zva_navigation';
 
-export { criterio_exp, criterio_riep, criterio_vis, periodCaption } from './_zva_docs_criteria';
+// What the export and the summaries share with the search.
+export {
+  criterio_exp,
+  criterio_riep,
+  criterio_vis,
+  clearShortcutRadios,
+  initPopupSelects,
+} from './_zva_docs_criteria';
+export { periodCaption } from './_zva_docs_read';
 
 export function bindDocs(): void {
   tap('#iddocumenti', () => openDocsPage());

@@ -4,95 +4,27 @@
  * the DOM (a virtual list with one fixed row height per look).
  */
 import type { Searchbar, VirtualList } from 'framework7/types';
-import { DOCUMENT_ROW_ITEMS, MSG, type Items } from '../FW/zvcatalog';
+import { DOCUMENT_ROW_ITEMS, MSG } from '../FW/zvcatalog';
 import { S_OKAY } from '../FW/fwa_zelvoajax';
-import { html, type SafeHtml } from '../FW/zvhtml';
-import { splitRecord, splitRows } from '../FW/zvmessage';
+import { splitRows } from '../FW/zvmessage';
 import { sendMessage } from '../FW/zvrequest';
 import { app } from '../others/app';
-import { APPEND_COUNT_HOMEPAGE } from './_zva_define';
+import {
+  isLastOffset,
+  pageDecision,
+  RETRY_AFTER_MS,
+  APPEND_DISTANCE,
+  ROW_HEIGHT_IOS,
+  ROW_HEIGHT_MD,
+  rowMarkup,
+  searchOrders,
+  toItems,
+  type DocItem,
+} from './_zva_docs_read';
 import { criterio_vis, showDocsCaption } from './_zva_docs_criteria';
 import { openPageWithFill, type PageInfo } from './_zva_navigation';
 import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from './_zva_utility';
 import '../styles/docs.css';
-
-/** One document row of the list answer. */
-export type DocHead = Items<typeof DOCUMENT_ROW_ITEMS>;
-
-/** A list item: the order number to search in, and the row it renders. */
-export interface DocItem {
-  ord: string;
-  rec: DocHead;
-}
-
-/** Rendered row heights; the virtual list relies on every row having exactly this height. */
-export const ROW_HEIGHT_IOS = 106;
-export const ROW_HEIGHT_MD = 113;
-/** Distance from the end of the list at which the next page is asked for. */
-export const APPEND_DISTANCE = 500;
-/** After an error answer, loading on scroll waits this long before it asks again. */
-export const RETRY_AFTER_MS = 3000;
-
-export function GetRecDataRow(row: string): DocHead {
-  return splitRecord(row, DOCUMENT_ROW_ITEMS);
-}
-
-/** One row of the list: every value as text. */
-export function rowMarkup(d: DocHead): SafeHtml {
-  const receipt = d.col_tipodoc === 'Ricevuta';
-  return html`<li class="zv-docrow">
-    <a href="#" class="item-link item-content jsopenpdf" data_docheadid="${d.col_head_id}">
-      <div class="item-inner">
-        <div class="item-title-row">
-          <div class="item-title">${d.col_bill_country} - ${d.col_billing_name}</div>
-          <div class="item-after">
-            <span class="badge ${receipt ? 'color-orange' : 'color-blue'}"
-              >${receipt ? 'Ricevuta' : 'Fattura'}</span
-            >
-          </div>
-        </div>
-        <div class="item-subtitle">${d.col_tipodoc} N. ${d.col_invoice_number} - € ${d.col_totaledoc}</div>
-        <div class="item-text">
-          Ordine N. ${d.col_dochead_order_id}<br />Data spedizione: ${d.col_shipment_date}
-        </div>
-      </div>
-    </a>
-  </li>`;
-}
-
-export function toItems(rows: readonly DocHead[]): DocItem[] {
-  return rows.map((rec) => ({ ord: rec.col_dochead_order_id.toLowerCase(), rec }));
-}
-
-/** Indexes of the items whose order number holds the query, case aside; the query is not trimmed. */
-export function searchOrders(query: string, items: readonly DocItem[]): number[] {
-  const q = query.toLowerCase();
-  const found: number[] = [];
-  for (let i = 0; i < items.length; i++) if ((items[i] as DocItem).ord.includes(q)) found.push(i);
-  return found;
-}
-
-/** The server's next offset read as a number: "0" and an empty field both end the list. */
-export function isLastOffset(next: string | number): boolean {
-  return Number(next) === 0;
-}
-
-export interface PageDecision {
-  /** Loading on scroll ends with this page. */
-  ends: boolean;
-  /** How many of the page's rows are shown (a last continuation page's totals row is not). */
-  shown: number;
-}
-
-/** What a page answer does to the list, from whether it is a first page, its rows and next offset. */
-export function pageDecision(firstPage: boolean, rowCount: number, next: string): PageDecision {
-  const last = isLastOffset(next);
-  if (firstPage) return { ends: last, shown: rowCount };
-  return {
-    ends: last || rowCount < APPEND_COUNT_HOMEPAGE,
-    shown: last ? Math.max(0, rowCount - 1) : rowCount,
-  };
-}
 
 let virtualList: VirtualList.VirtualList | undefined;
 /** Each page request's number; answers and failures of a request that a newer one replaced change nothing shared. */

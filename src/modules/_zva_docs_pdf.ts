@@ -4,20 +4,11 @@ import { MSG } from '../FW/zvcatalog';
 import { S_OKAY } from '../FW/fwa_zelvoajax';
 import { sendMessage } from '../FW/zvrequest';
 import { device } from '../platform/current';
+import { isDocumentId, looksLikePdf } from './_zva_docs_read';
 import { tap } from './_zva_navigation';
 
 export const PDF_JOB_TITLE = 'Print Document';
 export const PDF_WINDOW_TITLE = 'Documento Amazon';
-
-/** The identifier begins with a whole number other than 0 ("12abc" passes and travels unchanged). */
-export function isDocumentId(idhead: string): boolean {
-  return parseInt(idhead, 10) > 0;
-}
-
-/** Every PDF file starts with "%PDF-", which is "JVBERi0" in Base64. */
-export function looksLikePdf(base64: string): boolean {
-  return base64.startsWith('JVBERi0');
-}
 
 export function DisplayPdf(idhead: string): void {
   if (!isDocumentId(idhead)) return;
