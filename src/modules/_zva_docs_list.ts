@@ -74,6 +74,9 @@ export function FmtRows(rows: string, _next: string): void {
     height: app.theme === 'ios' ? ROW_HEIGHT_IOS : ROW_HEIGHT_MD,
     // The default cache keeps every row ever rendered in memory.
     cache: false,
+    // Fewer off-screen rows than the default: each search keystroke renders them all again.
+    rowsBefore: 2,
+    rowsAfter: 4,
     renderItem: (item: DocItem) => rowMarkup(item.rec).markup,
     searchAll: (query: string, all: DocItem[]) => searchOrders(query, all),
   });
