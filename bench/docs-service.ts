@@ -45,13 +45,13 @@ function sellerWith(count: number): SeedStep {
     run(db) {
       const seller = new AccountStore(db).insertSeller({
         name: 'Bench',
-        main_email: 'bench@bench.example',
+        mainEmail: 'bench@bench.example',
         flag: '1',
-        mws_token: '',
-        merchant_id: '',
-        start_date: '',
+        mwsToken: '',
+        merchantId: '',
+        startDate: '',
         code: '',
-        partner_id: null,
+        partnerId: null,
       });
       const store = new DocumentStore(db);
       for (const doc of demoDocuments({ count, today: '2026-03-10', days: 730, seed: 7, issuer }))
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   const f = (n: number) => `${n.toFixed(2)} ms`;
   console.log('documents service (HTTP over loopback, p50):');
   console.log(
-    `  seeding 1,000 documents ${small.seedMs.toFixed(0)} ms; 100,000 documents ${(large.seedMs / 1000).toFixed(1)} s`,
+    `  seeding 1,000 documents ${(small.seedMs ?? 0).toFixed(0)} ms; 100,000 documents ${((large.seedMs ?? 0) / 1000).toFixed(1)} s`,
   );
   for (const [label, key] of [
     ['first page', 'first'],

@@ -8,6 +8,7 @@ import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { seed, seedSteps, type SeedStep } from './store/seed';
+import { SettingsStore } from './store/settings';
 import { AccountStore, openDatabase } from './store/store';
 
 export interface ServiceOptions {
@@ -63,6 +64,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       db,
       accounts: new AccountStore(db),
       documents: new DocumentStore(db),
+      settings: new SettingsStore(db),
       sessions: new Sessions(db),
       codes: new SignInCodes(db, {
         perAddressHour: options.codesPerAddressHour ?? 5,

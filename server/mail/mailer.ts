@@ -23,6 +23,35 @@ export interface OutboxEntry {
   attachments: string[];
 }
 
+interface OutboxRow {
+  to_addr: string;
+  subject: string;
+  body: string;
+  sent_at: number;
+  attachments: string;
+}
+
+/** The stored list of attachment names; anything else reads as none. */
+function attachmentNames(json: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function toOutboxEntry(r: OutboxRow): OutboxEntry {
+  return {
+    to: r.to_addr,
+    subject: r.subject,
+    text: r.body,
+    time: new Date(r.sent_at).toISOString(),
+    attachments: attachmentNames(r.attachments),
+  };
+}
+
 export interface Mailer {
   readonly mode: 'outbox' | 'smtp';
   send(message: MailMessage): Promise<void>;
@@ -54,22 +83,12 @@ export class OutboxMailer implements Mailer {
 
   /** Newest first. */
   list(limit = 200): OutboxEntry[] {
-    const rows = this.db
-      .prepare('SELECT to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?')
-      .all(limit) as {
-      to_addr: string;
-      subject: string;
-      body: string;
-      sent_at: number;
-      attachments: string;
-    }[];
-    return rows.map((r) => ({
-      to: r.to_addr,
-      subject: r.subject,
-      text: r.body,
-      time: new Date(r.sent_at).toISOString(),
-      attachments: JSON.parse(r.attachments) as string[],
-    }));
+    return this.db
+      .prepare<[number], OutboxRow>(
+        'SELECT to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?',
+      )
+      .all(limit)
+      .map(toOutboxEntry);
   }
 
   close(): void {}

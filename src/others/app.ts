@@ -14,6 +14,9 @@ import Input from 'framework7/components/input';
 import Card from 'framework7/components/card';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Accordion from 'framework7/components/accordion';
+import Checkbox from 'framework7/components/checkbox';
+import Skeleton from 'framework7/components/skeleton';
 import VirtualList from 'framework7/components/virtual-list';
 import Searchbar from 'framework7/components/searchbar';
 
@@ -30,9 +33,11 @@ import 'framework7/components/input/css';
 import 'framework7/components/card/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/skeleton/css';
 import 'framework7/components/virtual-list/css';
 import 'framework7/components/searchbar/css';
-import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import '../styles/app.css';
 
@@ -52,6 +57,9 @@ Framework7.use([
   Card,
   PullToRefresh,
   InfiniteScroll,
+  Accordion,
+  Checkbox,
+  Skeleton,
   VirtualList,
   Searchbar,
 ]);

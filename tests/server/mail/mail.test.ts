@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SMTPServer } from 'smtp-server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { startTestService, type TestService } from '../../../server/testing/harness';
+import { outboxPage } from '../../../server/pages';
+import { FX, accountsFixture } from '../../../server/testing/fixtures';
+
+const DEMO = FX.owner;
+const MARIO = FX.secondary;
+
+interface Received {
+  to: string[];
+  data: string;
+}
+
+async function startSmtp(): Promise<{ port: number; received: Received[]; close(): Promise<void> }> {
+  const received: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, callback) {
+      let data = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (data += chunk));
+      stream.on('end', () => {
+        received.push({ to: session.envelope.rcptTo.map((r) => r.address), data });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as AddressInfo).port;
+  return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+const running: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  while (running.length) await running.pop()!.close();
+});
+
+async function service(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
+  const svc = await startTestService({ seedSteps: [accountsFixture], ...options });
+  running.push(svc);
+  return svc;
+}
+
+describe('outbox', () => {
+  it('lists mail newest first as JSON and as an escaped page', async () => {
+    const svc = await service();
+    await svc.call('ajax_app_login', 1, ['', DEMO]);
+    svc.clock.advance(1000);
+    await svc.call('ajax_app_login', 1, ['', MARIO]);
+    const res = await svc.http('GET', '/outbox.json');
+    expect(res.headers['content-type']).toContain('application/json');
+    const mails = JSON.parse(res.body) as {
+      to: string;
+      subject: string;
+      text: string;
+      time: string;
+      attachments: string[];
+    }[];
+    expect(mails.map((m) => m.to)).toEqual([MARIO, DEMO]);
+    expect(mails[0].subject).toBe('Codice di accesso a Zelvo Amazon');
+    expect(mails[0].text).toMatch(/^Il tuo codice di accesso a Zelvo Amazon è \d{6}\. Vale 10 minuti\./);
+    expect(Date.parse(mails[0].time) - Date.parse(mails[1].time)).toBe(1000);
+    expect(mails[0].attachments).toEqual([]);
+    const page = (await svc.http('GET', '/outbox')).body;
+    expect(page).toContain(MARIO);
+    expect(page).toContain(mails[0].text.slice(0, 60));
+  });
+
+  it('escapes what it shows', () => {
+    const page = outboxPage([
+      {
+        to: '<b>x@zelvo.example',
+        subject: '<script>alert(1)</script>',
+        text: 'a & "b"',
+        time: 't',
+        attachments: ['<i>.pdf'],
+      },
+    ]);
+    expect(page).not.toMatch(/<script|<b>|<i>/);
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page).toContain('a &amp; &quot;b&quot;');
+  });
+
+  it('survives a restart on the same data directory', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-mail-'));
+    try {
+      const first = await startTestService({ dataDir, seedSteps: [accountsFixture] });
+      await first.call('ajax_app_login', 1, ['', DEMO]);
+      const code = await first.lastCode(DEMO);
+      await first.close();
+      const second = await service({ dataDir });
+      expect(await second.lastCode(DEMO)).toBe(code);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('SMTP', () => {
+  it('delivers the code mail to an SMTP server and prints no code; no outbox pages', async () => {
+    const smtp = await startSmtp();
+    running.push(smtp);
+    const svc = await service({ mail: `smtp://127.0.0.1:${smtp.port}` });
+    const [status, token] = await svc.call('ajax_app_login', 1, ['', DEMO]);
+    expect(status).toBe('-1');
+    expect(smtp.received).toHaveLength(1);
+    expect(smtp.received[0].to).toEqual([DEMO]);
+    const body = smtp.received[0].data.replace(/=\r?\n/g, '');
+    const code = /(\d{6})\. Vale 10 minuti/.exec(body.replace(/=C3=A8/g, 'è'))?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+    expect(svc.logs.join('\n')).not.toContain(code!);
+    expect(svc.logs.join('\n')).toContain(DEMO);
+    expect(await svc.call('ajax_app_login', 2, [code!, ''], token)).toEqual(['-1', '']);
+    expect((await svc.http('GET', '/outbox.json')).status).toBe(404);
+    expect((await svc.http('GET', '/outbox')).status).toBe(404);
+  });
+
+  it('refuses the code request in Italian when the mail cannot leave', async () => {
+    const smtp = await startSmtp();
+    const port = smtp.port;
+    await smtp.close();
+    const svc = await service({ mail: `smtp://127.0.0.1:${port}` });
+    const [status, message] = await svc.call('ajax_app_login', 1, ['', DEMO]);
+    expect(status).toBe('-99');
+    expect(message).toContain("Non è stato possibile inviare l'e-mail");
+  });
+});

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { migrate, migrations, type Migration } from '../../../server/store/migrations';
+import {
+  DEMO_EMAIL,
+  LOCKED_EMAIL,
+  LOCKED_SELLER,
+  SECOND_EMAIL,
+  seed,
+  seedSteps,
+} from '../../../server/store/seed';
+import { SettingsStore } from '../../../server/store/settings';
+import { AccountStore, openDatabase } from '../../../server/store/store';
+
+describe('migrations', () => {
+  it('bring a new database to the latest version, once, and apply a later one on top', () => {
+    const db = openDatabase(':memory:');
+    const latest = Math.max(...migrations.map((m) => m.version));
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({ v: latest });
+    expect(migrate(db)).toBe(latest);
+    const next: Migration = {
+      version: latest + 1,
+      name: 'test',
+      up: (d) => d.exec('CREATE TABLE later (x)'),
+    };
+    expect(migrate(db, [...migrations, next])).toBe(latest + 1);
+    expect(migrate(db, [...migrations, next])).toBe(latest + 1);
+    // Versions are reserved per feature, so the list may have gaps until they all land.
+    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({
+      n: migrations.length + 1,
+    });
+    db.close();
+  });
+
+  it('leave the database untouched when a migration fails', () => {
+    const db = openDatabase(':memory:');
+    const latest = Math.max(...migrations.map((m) => m.version));
+    const broken: Migration = {
+      version: latest + 1,
+      name: 'broken',
+      up: (d) => {
+        d.exec('CREATE TABLE half (x)');
+        throw new Error('boom');
+      },
+    };
+    expect(() => migrate(db, [...migrations, broken])).toThrow('boom');
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    expect(migrate(db)).toBe(latest);
+    db.close();
+  });
+});
+
+describe('demo data', () => {
+  it('is seeded once per data directory; a step added later still runs on an old one', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-seed-'));
+    try {
+      let db = openDatabase(dir);
+      expect(seed(db, Date.UTC(2026, 0, 15))).toEqual(seedSteps.map((s) => s.name));
+      db.close();
+      db = openDatabase(dir);
+      expect(seed(db, Date.UTC(2026, 0, 16))).toEqual([]);
+      const extra = { name: 'later', run: () => undefined };
+      expect(seed(db, Date.UTC(2026, 0, 16), [...seedSteps, extra])).toEqual(['later']);
+      const accounts = new AccountStore(db);
+      expect(accounts.sellersFor(DEMO_EMAIL)).toHaveLength(3);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives the demo address a configured and an unconfigured seller, starting on the latter', () => {
+    const db = openDatabase(':memory:');
+    seed(db, Date.UTC(2026, 5, 1));
+    const accounts = new AccountStore(db);
+    const [configured, unconfigured] = accounts.sellersFor(DEMO_EMAIL);
+    expect([configured.mwsToken, configured.merchantId, configured.startDate].every((v) => v !== '')).toBe(
+      true,
+    );
+    expect(configured.startDate).toBe('2024-01-01');
+    expect([unconfigured.mwsToken, unconfigured.merchantId, unconfigured.startDate]).toEqual(['', '', '']);
+    expect(accounts.sellerForSignIn(DEMO_EMAIL)?.id).toBe(unconfigured.id);
+    expect(accounts.sellersFor(SECOND_EMAIL).map((s) => s.id)).toEqual([configured.id]);
+    expect(accounts.sellerForSignIn(SECOND_EMAIL)?.id).toBe(configured.id);
+    for (const s of [configured, unconfigured])
+      expect(accounts.partnerOf(s.id)?.name).toBe('Studio Contabile Esempio');
+    const emails = (
+      db.prepare('SELECT main_email AS e FROM sellers UNION SELECT email FROM seller_access').all() as {
+        e: string;
+      }[]
+    ).map((r) => r.e);
+    expect(emails.every((e) => e.endsWith('.example'))).toBe(true);
+    db.close();
+  });
+
+  it('gives the demo address a third, locked seller, which its own address signs in to', () => {
+    const db = openDatabase(':memory:');
+    seed(db, Date.UTC(2026, 5, 1));
+    const accounts = new AccountStore(db);
+    const settings = new SettingsStore(db);
+    const [configured, unconfigured, locked] = accounts.sellersFor(DEMO_EMAIL);
+    expect(locked?.name).toBe(LOCKED_SELLER);
+    expect(accounts.sellerForSignIn(LOCKED_EMAIL)?.id).toBe(locked?.id);
+    expect([configured, unconfigured, locked].map((s) => settings.config(s?.id ?? 0)?.locked)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(settings.isConfigured(locked?.id ?? 0)).toBe(true);
+    expect(settings.isConfigured(unconfigured?.id ?? 0)).toBe(false);
+    db.close();
+  });
+});
