@@ -10,6 +10,7 @@ import type * as check from './FW/fwa_zelvocheck';
 import type * as dates from './FW/fwa_zelvodate';
 import type * as login from './modules/_zva_login';
 import type * as utility from './modules/_zva_utility';
+import type * as docs from './modules/_zva_docs_api';
 import type * as files from './modules/_zva_file';
 import type { appZelvoAmazon } from './modules/_zva_device';
 import type { AdapterKind } from './config/build';
@@ -22,6 +23,7 @@ export type ZelvoGlobals = typeof ajax &
   typeof dates &
   typeof login &
   typeof utility &
+  typeof docs &
   typeof files & {
     appZelvoAmazon: typeof appZelvoAmazon;
     zelvoBuild: { IS_APP: boolean; APP_DEVICE: AppDevice; BUILD_ADAPTER: AdapterKind; SF_START_AJAX: string };
