@@ -304,6 +304,19 @@ test.describe('document list', () => {
     await expect(page.locator('#idconsegna')).toBeVisible();
     await expect(page.locator('#idcons')).toHaveValue('');
     await expect(page.locator('#idsmartselectcons .item-after')).toHaveText('');
+
+    // No check relates the boxes: with every kind unticked the search still runs, and finds nothing.
+    await choose(page, 'idsmartselecttrasm', '');
+    for (const id of ['idfat1', 'idnot2', 'idric3', 'idres4', 'idfat5', 'idnot6'])
+      await setTick(page, id, false);
+    await search(page);
+    await expect(page.locator('.page-current .zv-docs-empty')).toHaveText(/Non ci sono documenti\./);
+    expect(await listOrders(page)).toEqual([]);
+    await openSearch(page);
+    await setTick(page, 'idric3', true);
+    await search(page);
+    await expect(page.locator('.page-current .zv-docs-empty')).toBeHidden();
+    expect((await listOrders(page)).length).toBeGreaterThan(0);
   });
 
   test('local search by order number, "Annulla", and rows appended while searching', async ({
