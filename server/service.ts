@@ -3,11 +3,13 @@ import { resolve } from 'node:path';
 import { buildApp } from './app';
 import { SignInCodes } from './auth/codes';
 import { Sessions } from './auth/sessions';
+import { SignUpCodes } from './auth/signup';
 import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { seed, seedSteps, type SeedStep } from './store/seed';
+import { SellerAccess } from './store/account';
 import { SettingsStore } from './store/settings';
 import { AccountStore, openDatabase } from './store/store';
 
@@ -60,16 +62,20 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   try {
     seed(db, now(), options.seedSteps ?? seedSteps);
     mailer = createMailer(options.mail ?? 'outbox', db, log, now);
+    const sessions = new Sessions(db);
+    const codes = new SignInCodes(db, {
+      perAddressHour: options.codesPerAddressHour ?? 5,
+      perClientHour: options.codesPerClientHour ?? 30,
+    });
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
+      access: new SellerAccess(db),
       documents: new DocumentStore(db),
       settings: new SettingsStore(db),
-      sessions: new Sessions(db),
-      codes: new SignInCodes(db, {
-        perAddressHour: options.codesPerAddressHour ?? 5,
-        perClientHour: options.codesPerClientHour ?? 30,
-      }),
+      sessions,
+      codes,
+      signUps: new SignUpCodes(db, codes, sessions),
       mailer,
       now,
       log,
