@@ -41,7 +41,6 @@ import 'framework7/components/checkbox/css';
 import 'framework7/components/skeleton/css';
 import 'framework7/components/virtual-list/css';
 import 'framework7/components/searchbar/css';
-import 'framework7/components/radio/css';
 import '../styles/app.css';
 
 import { routes } from './routes';
