@@ -9,3 +9,5 @@ reportBundle('dist');
 execFileSync('npx', ['tsx', 'bench/probe.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/account.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/signup.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/docs-service.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/docs-browser.ts'], { stdio: 'inherit' });

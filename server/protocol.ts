@@ -16,6 +16,7 @@ import type { SignInCodes } from './auth/codes';
 import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
+import type { DocumentStore } from './store/documents';
 import type { SettingsStore } from './store/settings';
 import type { SellerAccess } from './store/account';
 import type { AccountStore, Db } from './store/store';
@@ -44,6 +45,7 @@ export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
   access: SellerAccess;
+  documents: DocumentStore;
   settings: SettingsStore;
   sessions: Sessions;
   codes: SignInCodes;

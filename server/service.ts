@@ -7,6 +7,7 @@ import { SignUpCodes } from './auth/signup';
 import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
+import { DocumentStore } from './store/documents';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { SellerAccess } from './store/account';
 import { SettingsStore } from './store/settings';
@@ -70,6 +71,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       db,
       accounts: new AccountStore(db),
       access: new SellerAccess(db),
+      documents: new DocumentStore(db),
       settings: new SettingsStore(db),
       sessions,
       codes,

@@ -13,6 +13,7 @@ import * as account from './modules/_zva_account';
 import * as utility from './modules/_zva_utility';
 import * as regis from './modules/_zva_regis';
 import { GetComuni, GetRecLoc } from './modules/_zva_comuni';
+import * as docs from './modules/_zva_docs_api';
 import { bindControls } from './modules/_zva_init';
 import { appZelvoAmazon } from './modules/_zva_device';
 import * as files from './modules/_zva_file';
@@ -61,6 +62,7 @@ async function boot(): Promise<void> {
     ...login,
     ...account,
     ...utility,
+    ...docs,
     ...files,
     ...regis,
     GetComuni,

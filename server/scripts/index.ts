@@ -5,6 +5,7 @@
 import { catalogueEntries, type MessageSpec } from '../../src/FW/zvcatalog';
 import { account } from '../features/account';
 import type { FeatureGroup } from '../features/feature';
+import { documents } from '../features/documents';
 import { panel } from '../features/panel';
 import { settings } from '../features/settings';
 import { signin } from '../features/signin';
@@ -12,7 +13,7 @@ import { signup } from '../features/signup';
 import { MSG_PROTOCOL, errorAnswer, type Script, type ScriptFunction } from '../protocol';
 
 /** Every feature group of the service, in no particular order. */
-export const featureGroups: readonly FeatureGroup[] = [signin, panel, settings, signup, account];
+export const featureGroups: readonly FeatureGroup[] = [signin, panel, settings, signup, account, documents];
 
 const notYet: ScriptFunction = { session: false, handle: () => errorAnswer(MSG_PROTOCOL.notYet) };
 

@@ -18,6 +18,8 @@ import Autocomplete from 'framework7/components/autocomplete';
 import Accordion from 'framework7/components/accordion';
 import Checkbox from 'framework7/components/checkbox';
 import Skeleton from 'framework7/components/skeleton';
+import VirtualList from 'framework7/components/virtual-list';
+import Searchbar from 'framework7/components/searchbar';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -37,6 +39,8 @@ import 'framework7/components/autocomplete/css';
 import 'framework7/components/accordion/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/skeleton/css';
+import 'framework7/components/virtual-list/css';
+import 'framework7/components/searchbar/css';
 import '../styles/app.css';
 
 import { routes } from './routes';
@@ -59,6 +63,8 @@ Framework7.use([
   Accordion,
   Checkbox,
   Skeleton,
+  VirtualList,
+  Searchbar,
 ]);
 
 /** The app identifier, shared with the native shell's configuration. */

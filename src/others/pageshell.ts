@@ -8,6 +8,13 @@ export interface PageExtras {
   right?: string;
   /** The content of a bottom toolbar. */
   toolbar?: string;
+  /** A caption under the title, e.g. `<span id="x">Oggi</span>`. */
+  subtitle?: string;
+  /** A bar under the navigation bar (a search field, say). */
+  subnavbar?: string;
+  /** Extra attributes and classes of the scrolling content (an id, pull-to-refresh). */
+  contentAttrs?: string;
+  contentClass?: string;
 }
 
 const MENU_CONTROL =
@@ -58,15 +65,22 @@ export function pageShell(
     extras.toolbar === undefined
       ? ''
       : `<div class="toolbar toolbar-bottom"><div class="toolbar-inner">${extras.toolbar}</div></div>`;
+  const subtitle = extras.subtitle === undefined ? '' : `<span class="subtitle">${extras.subtitle}</span>`;
+  const subnavbar = extras.subnavbar === undefined ? '' : `<div class="subnavbar">${extras.subnavbar}</div>`;
+  const pageClass = extras.subnavbar === undefined ? 'page' : 'page page-with-subnavbar';
+  const contentClass =
+    extras.contentClass === undefined ? 'page-content' : `page-content ${extras.contentClass}`;
+  const contentAttrs = extras.contentAttrs === undefined ? '' : ` ${extras.contentAttrs}`;
   return (
-    `<div class="page" data-name="${name}">` +
+    `<div class="${pageClass}" data-name="${name}">` +
     '<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">' +
     `<div class="left">${nav === 'menu' ? MENU_CONTROL : BACK_CONTROL}</div>` +
-    `<div class="title">${title}</div>` +
+    `<div class="title">${title}${subtitle}</div>` +
     right +
+    subnavbar +
     '</div></div>' +
     toolbar +
-    `<div class="page-content">${content}</div>` +
+    `<div class="${contentClass}"${contentAttrs}>${content}</div>` +
     '</div>'
   );
 }
