@@ -39,6 +39,8 @@ function tooSmallTargets(page: Page, min: number): Promise<string[]> {
     const small: string[] = [];
     for (const el of Array.from(controls)) {
       if (el.closest('p, .dialog-text, .block-footer') && !el.matches('.button, button')) continue;
+      // A choice's input is reached through its whole row, which is measured instead.
+      if (el.matches('label input, .radio input, .checkbox input')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || !el.checkVisibility({ visibilityProperty: true })) continue;
       const x = box.left + box.width / 2;
@@ -127,6 +129,18 @@ test.describe('focus and keyboard', () => {
     await page.keyboard.press('Enter');
     await onPage(app, 'riepilogooss');
     await expect.poll(() => focusIsIn(page, '.page-current')).toBe(true);
+  });
+
+  test('a choice in a list is reached and ticked from the keyboard', async ({ app, page }) => {
+    await app.open();
+    await signIn(app);
+    await SCREENS.find((s) => s.name === 'marketplaces')?.reach(app);
+    const first = page.locator('.page-current input[type="checkbox"]').first();
+    const was = await first.isChecked();
+    await first.focus();
+    expect(await focusIsIn(page, '.page-current label.item-checkbox')).toBe(true);
+    await page.keyboard.press('Space');
+    await expect(first).toBeChecked({ checked: !was });
   });
 
   test('layers are announced as dialogs with their titles, boxes with their text', async ({ app, page }) => {

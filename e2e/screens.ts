@@ -80,6 +80,11 @@ function freshVat(): string {
 const settings = (app: ZelvoApp) => fromMenu(app, 'idimpostazioni', 'impostazioni');
 const account = (app: ZelvoApp) => fromMenu(app, 'idaccount', 'account');
 
+async function documents(app: ZelvoApp): Promise<void> {
+  await fromMenu(app, 'iddocumenti', 'documenti');
+  await expect(app.page.locator('#iddoclist .jsopenpdf').first()).toBeVisible();
+}
+
 async function accessList(app: ZelvoApp): Promise<void> {
   await account(app);
   await tapTo(app, '#idaccessiopen', 'accessi');
@@ -202,7 +207,34 @@ export const SCREENS: Screen[] = [
       await expect(app.page.locator('.smart-select-sheet.modal-in label.item-radio')).toHaveCount(3);
     },
   },
-  { name: 'documents', signedIn: true, reach: (app) => fromMenu(app, 'iddocumenti', 'documenti') },
+  {
+    name: 'documents',
+    signedIn: true,
+    names: [MENU_NAME, ['#idopensel', 'Ricerca Documenti']],
+    reach: documents,
+  },
+  {
+    name: 'document search popup',
+    signedIn: true,
+    names: [['#idpopupsearch .navbar .left a', 'Indietro']],
+    reach: async (app) => {
+      await documents(app);
+      await app.page.locator('#idopensel').click();
+      await expect(app.page.locator('#idpopupsearch')).toHaveClass(/modal-in/);
+    },
+  },
+  {
+    name: 'document search choice sheet',
+    signedIn: true,
+    reach: async (app) => {
+      await documents(app);
+      await app.page.locator('#idopensel').click();
+      await expect(app.page.locator('#idpopupsearch')).toHaveClass(/modal-in/);
+      await still(app.page);
+      await app.page.locator('#idsmartselectmarketplace').click();
+      await expect(app.page.locator('.smart-select-sheet.modal-in label.item-radio')).toHaveCount(5);
+    },
+  },
   {
     name: 'documents summary',
     signedIn: true,
