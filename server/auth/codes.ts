@@ -4,36 +4,54 @@ import { AccountStore, normaliseEmail } from '../store/store';
 import { Sessions } from './sessions';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+/** Wrong tries that end one code. */
 export const MAX_WRONG_TRIES = 5;
 const HOUR_MS = 60 * 60 * 1000;
+export const DAY_MS = 24 * HOUR_MS;
+/** The longest wait the growing delay asks for. */
+export const MAX_DELAY_MS = 15 * 60 * 1000;
 
 export interface CodeLimits {
-  /** Codes that one address may ask for in an hour. */
-  perAddressHour: number;
-  /** Code requests that one client address may make in an hour, known addresses or not. */
+  /** Code requests one client address may make in an hour, known addresses or not. */
   perClientHour: number;
+  /**
+   * Code requests, and wrong codes, that one address may see from one client within an hour
+   * before each further one waits: 1 s, 2 s, 4 s ... up to MAX_DELAY_MS.
+   */
+  freePerPair: number;
+  /** Wrong codes one address may see in a day, from every client together: the last line. */
+  wrongPerAddressDay: number;
 }
 
-export const DEFAULT_LIMITS: CodeLimits = { perAddressHour: 5, perClientHour: 30 };
+export const DEFAULT_LIMITS: CodeLimits = { perClientHour: 30, freePerPair: 3, wrongPerAddressDay: 100 };
 
 export type CodeRequestResult =
-  | { ok: true; email: string; code: string; token: string; sessionId: number }
+  | { ok: true; email: string; code: string; token: string; sessionId: number; requestId: number }
   | { ok: false; message: string };
 
 export type VerifyResult = { ok: true; email: string; sellerId: number } | { ok: false; message: string };
+
+const seconds = (ms: number): string => {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  if (s < 60) return s === 1 ? '1 secondo' : `${s} secondi`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? '1 minuto' : `${m} minuti`;
+};
 
 export const MSG = {
   emailMissing: "Inserisci l'indirizzo e-mail.",
   emailInvalid: "L'indirizzo e-mail non è valido.",
   emailUnknown: 'Indirizzo e-mail non registrato.',
   clientCap: 'Troppe richieste di codici da questa connessione. Riprova più tardi.',
-  addressCap: "Hai richiesto troppi codici per questo indirizzo. Riprova fra un'ora.",
-  locked: 'Troppi tentativi errati con questo indirizzo. Riprova più tardi.',
+  requestWait: (ms: number) =>
+    `Hai già richiesto diversi codici: attendi ${seconds(ms)} prima di chiederne un altro.`,
+  verifyWait: (ms: number) => `Troppi codici errati: attendi ${seconds(ms)} prima di riprovare.`,
+  addressDay: 'Troppi codici errati per questo indirizzo oggi. Riprova domani.',
   noSignIn: 'Accesso non valido: richiedi un nuovo codice.',
   replaced: "Questo codice è stato sostituito da uno più recente: usa l'ultimo codice ricevuto.",
   used: 'Il codice è già stato utilizzato.',
   expired: 'Il codice è scaduto: richiedi un nuovo codice.',
-  tooManyTries: 'Codice errato. Troppi tentativi: richiedi un nuovo codice più tardi.',
+  tooManyTries: 'Codice errato. Troppi tentativi: richiedi un nuovo codice.',
   wrong: (left: number) =>
     left === 1 ? 'Codice errato. Ti resta 1 tentativo.' : `Codice errato. Ti restano ${left} tentativi.`,
 } as const;
@@ -46,7 +64,22 @@ function hashCode(salt: Buffer, code: string): Buffer {
   return createHash('sha256').update(salt).update(code, 'utf8').digest();
 }
 
-/** One-time sign-in codes: hashed with a salt of their own, single use, short-lived, few tries. */
+/** How long the next event of a pair must wait after its last one, given how many it had. */
+export function pairDelay(count: number, free: number): number {
+  if (count < free) return 0;
+  return Math.min(1000 * 2 ** (count - free), MAX_DELAY_MS);
+}
+
+interface Tally {
+  n: number;
+  last: number | null;
+}
+
+/**
+ * One-time sign-in codes: hashed with a salt of their own, single use, short-lived, five tries
+ * each, and tied to the sign-in (token) they were asked for, so a stranger asking for the same
+ * address cancels nothing. Abuse slows down per address and client instead of locking anyone out.
+ */
 export class SignInCodes {
   private readonly accounts: AccountStore;
   private readonly sessions: Sessions;
@@ -59,51 +92,57 @@ export class SignInCodes {
     this.sessions = new Sessions(db);
   }
 
-  private count(sql: string, key: string, since: number): number {
-    return this.db.prepare<[string, number], { n: number }>(sql).get(key, since)?.n ?? 0;
-  }
-
-  private wrongTries(email: string, now: number): number {
-    return this.count(
-      'SELECT COUNT(*) AS n FROM code_failures WHERE email = ? AND at > ?',
-      email,
-      now - HOUR_MS,
+  private tally(table: 'code_requests' | 'code_failures', where: string, args: (string | number)[]): Tally {
+    return (
+      this.db
+        .prepare<(string | number)[], Tally>(
+          `SELECT COUNT(*) AS n, MAX(at) AS last FROM ${table} WHERE ${where}`,
+        )
+        .get(...args) ?? { n: 0, last: null }
     );
   }
 
-  /** Issues a code and an unverified session for a known address; the caller mails the code. */
-  request(rawEmail: string, client: string, now: number): CodeRequestResult {
+  /** The wait still due for a pair, or 0. */
+  private waitFor(
+    table: 'code_requests' | 'code_failures',
+    email: string,
+    client: string,
+    now: number,
+  ): number {
+    const t = this.tally(table, 'email = ? AND client = ? AND at > ?', [email, client, now - HOUR_MS]);
+    const delay = pairDelay(t.n, this.limits.freePerPair);
+    return t.last === null ? 0 : Math.max(0, t.last + delay - now);
+  }
+
+  /**
+   * Issues a code and an unverified session for a known address; the caller mails the code.
+   * `callerToken` is the token the request came with: the caller's own pending sign-in it replaces.
+   */
+  request(rawEmail: string, client: string, callerToken: string, now: number): CodeRequestResult {
     const email = normaliseEmail(rawEmail);
     if (email === '') return { ok: false, message: MSG.emailMissing };
     if (email.length > 250 || !/^[^\s@]+@[^\s@]+$/.test(email))
       return { ok: false, message: MSG.emailInvalid };
     return this.db.transaction((): CodeRequestResult => {
-      const since = now - HOUR_MS;
-      this.db.prepare('DELETE FROM code_requests WHERE at <= ?').run(since);
-      const byClient = this.count(
-        'SELECT COUNT(*) AS n FROM code_requests WHERE client = ? AND at > ?',
-        client,
-        since,
-      );
-      if (byClient >= this.limits.perClientHour) return { ok: false, message: MSG.clientCap };
+      const byClient = this.tally('code_requests', 'client = ? AND at > ?', [client, now - HOUR_MS]);
+      if (byClient.n >= this.limits.perClientHour) return { ok: false, message: MSG.clientCap };
       const record = () =>
-        this.db
-          .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
-          .run(email, client, now);
+        Number(
+          this.db
+            .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
+            .run(email, client, now).lastInsertRowid,
+        );
       const seller = this.accounts.sellerForSignIn(email);
       if (!seller) {
         record();
         return { ok: false, message: MSG.emailUnknown };
       }
-      const byAddress = this.count(
-        'SELECT COUNT(*) AS n FROM code_requests WHERE email = ? AND at > ?',
-        email,
-        since,
-      );
-      if (byAddress >= this.limits.perAddressHour) return { ok: false, message: MSG.addressCap };
-      if (this.wrongTries(email, now) >= MAX_WRONG_TRIES) return { ok: false, message: MSG.locked };
-      record();
-      this.sessions.endPending(email, 'replaced');
+      const wait = this.waitFor('code_requests', email, client, now);
+      if (wait > 0) return { ok: false, message: MSG.requestWait(wait) };
+      const requestId = record();
+      const previous = this.sessions.find(callerToken);
+      if (previous && !previous.verified && previous.closedReason === null)
+        this.sessions.close(previous.id, 'replaced');
       const code = newCode();
       const salt = randomBytes(16);
       const { token, id } = this.sessions.create(email, seller.id, now, {
@@ -112,12 +151,20 @@ export class SignInCodes {
         codeSalt: salt,
         codeExpiresAt: now + CODE_LIFETIME_MS,
       });
-      return { ok: true, email, code, token, sessionId: id };
+      return { ok: true, email, code, token, sessionId: id, requestId };
+    })();
+  }
+
+  /** The mail with the code could not leave: the sign-in ends and the request does not count. */
+  unsent(result: { sessionId: number; requestId: number }): void {
+    this.db.transaction(() => {
+      this.sessions.close(result.sessionId, 'mail-failed');
+      this.db.prepare('DELETE FROM code_requests WHERE id = ?').run(result.requestId);
     })();
   }
 
   /** Checks the code typed for the sign-in behind an unverified token. */
-  verify(token: string, typed: string, now: number): VerifyResult {
+  verify(token: string, typed: string, client: string, now: number): VerifyResult {
     return this.db.transaction((): VerifyResult => {
       const row = this.sessions.find(token);
       if (!row || now >= row.expiresAt) return { ok: false, message: MSG.noSignIn };
@@ -125,16 +172,18 @@ export class SignInCodes {
       if (row.closedReason === 'tries') return { ok: false, message: MSG.tooManyTries };
       if (row.closedReason !== null) return { ok: false, message: MSG.noSignIn };
       if (row.verified || !row.codeHash || !row.codeSalt) return { ok: false, message: MSG.used };
-      if (this.wrongTries(row.email, now) >= MAX_WRONG_TRIES) {
-        this.sessions.close(row.id, 'tries');
-        return { ok: false, message: MSG.tooManyTries };
-      }
       if (row.codeExpiresAt === null || now >= row.codeExpiresAt) return { ok: false, message: MSG.expired };
+      const day = this.tally('code_failures', 'email = ? AND at > ?', [row.email, now - DAY_MS]);
+      if (day.n >= this.limits.wrongPerAddressDay) return { ok: false, message: MSG.addressDay };
+      const wait = this.waitFor('code_failures', row.email, client, now);
+      if (wait > 0) return { ok: false, message: MSG.verifyWait(wait) };
       const code = typed.trim();
       const matches = /^\d{6}$/.test(code) && timingSafeEqual(hashCode(row.codeSalt, code), row.codeHash);
       if (!matches) {
-        this.db.prepare('INSERT INTO code_failures (email, at) VALUES (?, ?)').run(row.email, now);
-        const left = MAX_WRONG_TRIES - this.wrongTries(row.email, now);
+        this.db
+          .prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)')
+          .run(row.email, client, now);
+        const left = MAX_WRONG_TRIES - this.sessions.countWrongTry(row.id);
         if (left <= 0) {
           this.sessions.close(row.id, 'tries');
           return { ok: false, message: MSG.tooManyTries };
@@ -142,6 +191,7 @@ export class SignInCodes {
         return { ok: false, message: MSG.wrong(left) };
       }
       this.sessions.markVerified(row.id);
+      // A right code ends the run of failures for the address, as after any successful sign-in.
       this.db.prepare('DELETE FROM code_failures WHERE email = ?').run(row.email);
       this.accounts.setLastSeller(row.email, row.sellerId);
       return { ok: true, email: row.email, sellerId: row.sellerId };

@@ -19,7 +19,9 @@ describe('migrations', () => {
     };
     expect(migrate(db, [...migrations, next])).toBe(latest + 1);
     expect(migrate(db, [...migrations, next])).toBe(latest + 1);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({ n: latest + 1 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({
+      n: migrations.length + 1,
+    });
     db.close();
   });
 
