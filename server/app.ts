@@ -81,7 +81,7 @@ export function isLoopbackHost(host: string | undefined): boolean {
 export function appPolicy(indexHtml: string): string | undefined {
   const meta = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(["'])(.*?)\1/i.exec(indexHtml);
   return meta?.[2]
-    .replace(/&#39;|&apos;/g, "'")
+    ?.replace(/&#39;|&apos;/g, "'")
     .replace(/&quot;/g, '"')
     .replace(/&amp;/g, '&');
 }
@@ -213,7 +213,7 @@ export async function buildApp(
     const file = (request.params as { file: string }).file;
     const match = SCRIPT_FILE.exec(file);
     const body = typeof request.body === 'string' ? request.body : '';
-    const answer = await dispatch(scripts, match ? match[1] : '', body, request.ip, deps);
+    const answer = await dispatch(scripts, match?.[1] ?? '', body, request.ip, deps);
     return sendText(reply, answer);
   });
 
