@@ -7,6 +7,7 @@ import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { seed, seedSteps, type SeedStep } from './store/seed';
+import { SettingsStore } from './store/settings';
 import { prune } from './store/prune';
 import { AccountStore, checkWritable, DataDirError, openDatabase, type Db } from './store/store';
 
@@ -100,6 +101,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
+      settings: new SettingsStore(db),
       sessions: new Sessions(db),
       codes: new SignInCodes(db, {
         perClientHour: options.codesPerClientHour ?? DEFAULT_LIMITS.perClientHour,

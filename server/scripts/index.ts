@@ -5,11 +5,12 @@
 import { catalogueEntries, type MessageSpec } from '../../src/FW/zvcatalog';
 import type { FeatureGroup } from '../features/feature';
 import { panel } from '../features/panel';
+import { settings } from '../features/settings';
 import { signin } from '../features/signin';
 import { MSG_PROTOCOL, errorAnswer, type Script, type ScriptFunction } from '../protocol';
 
 /** Every feature group of the service, in no particular order. */
-export const featureGroups: readonly FeatureGroup[] = [signin, panel];
+export const featureGroups: readonly FeatureGroup[] = [signin, panel, settings];
 
 const notYet: ScriptFunction = { session: false, handle: () => errorAnswer(MSG_PROTOCOL.notYet) };
 

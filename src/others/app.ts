@@ -14,6 +14,9 @@ import Input from 'framework7/components/input';
 import Card from 'framework7/components/card';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Accordion from 'framework7/components/accordion';
+import Checkbox from 'framework7/components/checkbox';
+import Skeleton from 'framework7/components/skeleton';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -28,6 +31,9 @@ import 'framework7/components/input/css';
 import 'framework7/components/card/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/skeleton/css';
 import '../styles/app.css';
 
 import { routes } from './routes';
@@ -46,6 +52,9 @@ Framework7.use([
   Card,
   PullToRefresh,
   InfiniteScroll,
+  Accordion,
+  Checkbox,
+  Skeleton,
 ]);
 
 /** The app identifier, shared with the native shell's configuration. */

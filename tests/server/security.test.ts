@@ -51,6 +51,13 @@ const ROWS: Partial<Record<MessageName, Row>> = {
   loginVerify: { values: { code: '000000' }, expect: all('-99') },
   panel: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
   partner: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
+  configRead: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
+  // Empty values: past the gate, refused by the checks.
+  configSave: { expect: { ...GATE, otherSeller: '-99', secondary: '-99', main: '-99' } },
+  marketplacesRead: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
+  marketplacesSave: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
+  vatRead: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
+  vatSave: { expect: { ...GATE, otherSeller: '-99', secondary: '-99', main: '-99' } },
 };
 
 /** Text of the owner's sellers that no other seller's session may ever see. */
