@@ -26,7 +26,13 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[i] ?? NaN;
 }
 
-function post(agent: Agent, port: number, path: string, body: string): Promise<{ ms: number; text: string }> {
+function post(
+  agent: Agent,
+  port: number,
+  path: string,
+  body: string,
+  localAddress?: string,
+): Promise<{ ms: number; text: string }> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const req = request(
@@ -36,6 +42,7 @@ function post(agent: Agent, port: number, path: string, body: string): Promise<{
         path,
         method: 'POST',
         agent,
+        localAddress,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       },
       (res) => {
@@ -57,6 +64,7 @@ async function run(
   count: number,
   concurrency: number,
   expectStart: string,
+  clients = 0,
 ): Promise<{ shots: Shot[]; wallMs: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   const shots: Shot[] = [];
@@ -64,9 +72,11 @@ async function run(
   const wall = performance.now();
   const worker = async () => {
     while (next < count) {
-      next++;
+      const n = next++;
+      // Spread over loopback addresses 127.0.1.x, each a client of its own.
+      const from = clients > 0 ? `127.0.1.${(n % clients) + 1}` : undefined;
       try {
-        const { ms, text } = await post(agent, port, path, body);
+        const { ms, text } = await post(agent, port, path, body, from);
         shots.push({ ms, ok: text.startsWith(expectStart) });
       } catch {
         shots.push({ ms: NaN, ok: false });
@@ -145,6 +155,17 @@ async function main(): Promise<void> {
         CONCURRENCY,
         '-1',
       ),
+    );
+    // Code requests stay as fast when the table of request records is large.
+    const codeBody = `f=1${param(['', FX.owner], 1)}${eotTail('')}`;
+    const loginPath = '/web/server/ajax_app/ajax_app_login.php';
+    const codes = () => run(port, loginPath, codeBody, 2000, CONCURRENCY, '-1', 250);
+    await codes(); // warm-up
+    const codesEmpty = describe('code request f=1', await codes());
+    await fetch(`${url}/bench/fill`, { method: 'POST' });
+    const codesFull = describe('  … with 100,000 records', await codes());
+    console.log(
+      `  code requests, 100,000 records ÷ few: ${(codesFull / codesEmpty).toFixed(2)} (index-backed ≈ 1)`,
     );
     console.log(`  memory after:  ${await memory(url)}`);
     console.log(`  probe ÷ trivial route throughput: ${(probe / trivial).toFixed(2)} (bar ≥ 0.5)`);

@@ -92,14 +92,29 @@ export class SignInCodes {
     this.sessions = new Sessions(db);
   }
 
-  private tally(table: 'code_requests' | 'code_failures', where: string, args: (string | number)[]): Tally {
-    return (
+  /**
+   * How many records match (counted no further than `cap`, so a flood costs no more to check
+   * than a trickle) and when the newest was made.
+   */
+  private tally(
+    table: 'code_requests' | 'code_failures',
+    where: string,
+    args: (string | number)[],
+    cap: number,
+  ): Tally {
+    const n =
       this.db
-        .prepare<(string | number)[], Tally>(
-          `SELECT COUNT(*) AS n, MAX(at) AS last FROM ${table} WHERE ${where}`,
+        .prepare<(string | number)[], { n: number }>(
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?)`,
         )
-        .get(...args) ?? { n: 0, last: null }
-    );
+        .get(...args, cap)?.n ?? 0;
+    const last =
+      this.db
+        .prepare<(string | number)[], { at: number }>(
+          `SELECT at FROM ${table} WHERE ${where} ORDER BY at DESC LIMIT 1`,
+        )
+        .get(...args)?.at ?? null;
+    return { n, last };
   }
 
   /** The wait still due for a pair, or 0. */
@@ -109,7 +124,9 @@ export class SignInCodes {
     client: string,
     now: number,
   ): number {
-    const t = this.tally(table, 'email = ? AND client = ? AND at > ?', [email, client, now - HOUR_MS]);
+    // Past this many the delay is at its longest anyway.
+    const cap = this.limits.freePerPair + Math.ceil(Math.log2(MAX_DELAY_MS / 1000)) + 1;
+    const t = this.tally(table, 'email = ? AND client = ? AND at > ?', [email, client, now - HOUR_MS], cap);
     const delay = pairDelay(t.n, this.limits.freePerPair);
     return t.last === null ? 0 : Math.max(0, t.last + delay - now);
   }
@@ -124,7 +141,12 @@ export class SignInCodes {
     if (email.length > 250 || !/^[^\s@]+@[^\s@]+$/.test(email))
       return { ok: false, message: MSG.emailInvalid };
     return this.db.transaction((): CodeRequestResult => {
-      const byClient = this.tally('code_requests', 'client = ? AND at > ?', [client, now - HOUR_MS]);
+      const byClient = this.tally(
+        'code_requests',
+        'client = ? AND at > ?',
+        [client, now - HOUR_MS],
+        this.limits.perClientHour,
+      );
       if (byClient.n >= this.limits.perClientHour) return { ok: false, message: MSG.clientCap };
       const record = () =>
         Number(
@@ -173,7 +195,12 @@ export class SignInCodes {
       if (row.closedReason !== null) return { ok: false, message: MSG.noSignIn };
       if (row.verified || !row.codeHash || !row.codeSalt) return { ok: false, message: MSG.used };
       if (row.codeExpiresAt === null || now >= row.codeExpiresAt) return { ok: false, message: MSG.expired };
-      const day = this.tally('code_failures', 'email = ? AND at > ?', [row.email, now - DAY_MS]);
+      const day = this.tally(
+        'code_failures',
+        'email = ? AND at > ?',
+        [row.email, now - DAY_MS],
+        this.limits.wrongPerAddressDay,
+      );
       if (day.n >= this.limits.wrongPerAddressDay) return { ok: false, message: MSG.addressDay };
       const wait = this.waitFor('code_failures', row.email, client, now);
       if (wait > 0) return { ok: false, message: MSG.verifyWait(wait) };

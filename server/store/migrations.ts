@@ -160,6 +160,7 @@ export const migrations: readonly Migration[] = [
       db.exec(`
         ALTER TABLE sessions ADD COLUMN code_tries INTEGER NOT NULL DEFAULT 0;
         ALTER TABLE code_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
+        DROP INDEX code_requests_email;
         CREATE INDEX code_requests_pair ON code_requests(email, client, at);
         CREATE INDEX code_requests_at ON code_requests(at);
         CREATE INDEX code_failures_pair ON code_failures(email, client, at);
