@@ -60,7 +60,7 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function hashCode(salt: Buffer, code: string): Buffer {
+export function hashCode(salt: Buffer, code: string): Buffer {
   return createHash('sha256').update(salt).update(code, 'utf8').digest();
 }
 
@@ -132,6 +132,57 @@ export class SignInCodes {
   }
 
   /**
+   * The refusal of a code request before anything is recorded: a client over its hourly cap, or
+   * an address and client still within their growing delay. Sign-in and sign-up share these.
+   */
+  clientRefusal(client: string, now: number): string | undefined {
+    const { n } = this.tally(
+      'code_requests',
+      'client = ? AND at > ?',
+      [client, now - HOUR_MS],
+      this.limits.perClientHour,
+    );
+    return n >= this.limits.perClientHour ? MSG.clientCap : undefined;
+  }
+
+  requestRefusal(email: string, client: string, now: number): string | undefined {
+    const wait = this.waitFor('code_requests', email, client, now);
+    return wait > 0 ? MSG.requestWait(wait) : undefined;
+  }
+
+  /** Records a code request; its id lets `unsent` take it back when the mail does not leave. */
+  recordRequest(email: string, client: string, now: number): number {
+    return Number(
+      this.db
+        .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
+        .run(email, client, now).lastInsertRowid,
+    );
+  }
+
+  /** The refusal of a code check before it is compared: the address's daily ceiling, or the pair's delay. */
+  verifyRefusal(email: string, client: string, now: number): string | undefined {
+    const day = this.tally(
+      'code_failures',
+      'email = ? AND at > ?',
+      [email, now - DAY_MS],
+      this.limits.wrongPerAddressDay,
+    );
+    if (day.n >= this.limits.wrongPerAddressDay) return MSG.addressDay;
+    const wait = this.waitFor('code_failures', email, client, now);
+    return wait > 0 ? MSG.verifyWait(wait) : undefined;
+  }
+
+  /** Records a wrong code against the address and client (the code's own tries are the caller's). */
+  recordWrongTry(email: string, client: string, now: number): void {
+    this.db.prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)').run(email, client, now);
+  }
+
+  /** A right code ends the run of wrong ones for the address, as after any successful sign-in. */
+  clearWrongTries(email: string): void {
+    this.db.prepare('DELETE FROM code_failures WHERE email = ?').run(email);
+  }
+
+  /**
    * Issues a code and an unverified session for a known address; the caller mails the code.
    * `callerToken` is the token the request came with: the caller's own pending sign-in it replaces.
    */
@@ -141,27 +192,16 @@ export class SignInCodes {
     if (email.length > 250 || !/^[^\s@]+@[^\s@]+$/.test(email))
       return { ok: false, message: MSG.emailInvalid };
     return this.db.transaction((): CodeRequestResult => {
-      const byClient = this.tally(
-        'code_requests',
-        'client = ? AND at > ?',
-        [client, now - HOUR_MS],
-        this.limits.perClientHour,
-      );
-      if (byClient.n >= this.limits.perClientHour) return { ok: false, message: MSG.clientCap };
-      const record = () =>
-        Number(
-          this.db
-            .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
-            .run(email, client, now).lastInsertRowid,
-        );
+      const capped = this.clientRefusal(client, now);
+      if (capped) return { ok: false, message: capped };
       const seller = this.accounts.sellerForSignIn(email);
       if (!seller) {
-        record();
+        this.recordRequest(email, client, now);
         return { ok: false, message: MSG.emailUnknown };
       }
-      const wait = this.waitFor('code_requests', email, client, now);
-      if (wait > 0) return { ok: false, message: MSG.requestWait(wait) };
-      const requestId = record();
+      const refused = this.requestRefusal(email, client, now);
+      if (refused) return { ok: false, message: refused };
+      const requestId = this.recordRequest(email, client, now);
       const previous = this.sessions.find(callerToken);
       if (previous && !previous.verified && previous.closedReason === null)
         this.sessions.close(previous.id, 'replaced');
@@ -195,21 +235,12 @@ export class SignInCodes {
       if (row.closedReason !== null) return { ok: false, message: MSG.noSignIn };
       if (row.verified || !row.codeHash || !row.codeSalt) return { ok: false, message: MSG.used };
       if (row.codeExpiresAt === null || now >= row.codeExpiresAt) return { ok: false, message: MSG.expired };
-      const day = this.tally(
-        'code_failures',
-        'email = ? AND at > ?',
-        [row.email, now - DAY_MS],
-        this.limits.wrongPerAddressDay,
-      );
-      if (day.n >= this.limits.wrongPerAddressDay) return { ok: false, message: MSG.addressDay };
-      const wait = this.waitFor('code_failures', row.email, client, now);
-      if (wait > 0) return { ok: false, message: MSG.verifyWait(wait) };
+      const refused = this.verifyRefusal(row.email, client, now);
+      if (refused) return { ok: false, message: refused };
       const code = typed.trim();
       const matches = /^\d{6}$/.test(code) && timingSafeEqual(hashCode(row.codeSalt, code), row.codeHash);
       if (!matches) {
-        this.db
-          .prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)')
-          .run(row.email, client, now);
+        this.recordWrongTry(row.email, client, now);
         const left = MAX_WRONG_TRIES - this.sessions.countWrongTry(row.id);
         if (left <= 0) {
           this.sessions.close(row.id, 'tries');
@@ -218,8 +249,7 @@ export class SignInCodes {
         return { ok: false, message: MSG.wrong(left) };
       }
       this.sessions.markVerified(row.id);
-      // A right code ends the run of failures for the address, as after any successful sign-in.
-      this.db.prepare('DELETE FROM code_failures WHERE email = ?').run(row.email);
+      this.clearWrongTries(row.email);
       this.accounts.setLastSeller(row.email, row.sellerId);
       return { ok: true, email: row.email, sellerId: row.sellerId };
     })();
