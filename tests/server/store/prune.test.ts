@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { prune, KEEP } from '../../../server/store/prune';
 import { openDatabase, type Db } from '../../../server/store/store';
 import { seed } from '../../../server/store/seed';
 import { accountsFixture, FX } from '../../../server/testing/fixtures';
+import { startTestService } from '../../../server/testing/harness';
 
 const NOW = Date.UTC(2026, 2, 10, 12);
 const DAY = 24 * 60 * 60 * 1000;
@@ -71,5 +72,24 @@ describe('pruning', () => {
       .join(' | ');
     expect(plan).toMatch(/USING (COVERING )?INDEX/);
     db.close();
+  });
+});
+
+describe('the pruning schedule', () => {
+  it('runs at start and then on its interval while the service is up', async () => {
+    const svc = await startTestService({ seedSteps: [accountsFixture], pruneEveryMs: 40 });
+    try {
+      const old = svc.clock.now - KEEP.signInEvents - 1;
+      const add = () =>
+        svc.deps.db
+          .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
+          .run(FX.owner, 'c', old);
+      add();
+      await vi.waitFor(() => expect(count(svc.deps.db, 'code_requests')).toBe(0), { timeout: 2000 });
+      add();
+      await vi.waitFor(() => expect(count(svc.deps.db, 'code_requests')).toBe(0), { timeout: 2000 });
+    } finally {
+      await svc.close();
+    }
   });
 });
