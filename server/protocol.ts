@@ -13,9 +13,11 @@ import {
   type EnvelopeErrorCode,
 } from '../src/FW/zvwire';
 import type { SignInCodes } from './auth/codes';
+import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { SettingsStore } from './store/settings';
+import type { SellerAccess } from './store/account';
 import type { AccountStore, Db } from './store/store';
 
 export const MSG_PROTOCOL = {
@@ -43,9 +45,11 @@ const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
 export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
+  access: SellerAccess;
   settings: SettingsStore;
   sessions: Sessions;
   codes: SignInCodes;
+  signUps: SignUpCodes;
   mailer: Mailer;
   now: () => number;
   log: LogLine;

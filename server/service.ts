@@ -3,10 +3,12 @@ import { resolve } from 'node:path';
 import { buildApp, DEFAULT_TIMEOUTS, isLoopbackHost, type Timeouts } from './app';
 import { DEFAULT_LIMITS, SignInCodes } from './auth/codes';
 import { Sessions } from './auth/sessions';
+import { SignUpCodes } from './auth/signup';
 import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { seed, seedSteps, type SeedStep } from './store/seed';
+import { SellerAccess } from './store/account';
 import { SettingsStore } from './store/settings';
 import { prune } from './store/prune';
 import { AccountStore, checkWritable, DataDirError, openDatabase, type Db } from './store/store';
@@ -98,16 +100,20 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       timer.unref();
     }
     mailer = createMailer(options.mail ?? 'outbox', db, log, now, options.smtpTimeoutMs);
+    const sessions = new Sessions(db);
+    const codes = new SignInCodes(db, {
+      perClientHour: options.codesPerClientHour ?? DEFAULT_LIMITS.perClientHour,
+      freePerPair: options.signInFreePerPair ?? DEFAULT_LIMITS.freePerPair,
+      wrongPerAddressDay: options.wrongCodesPerAddressDay ?? DEFAULT_LIMITS.wrongPerAddressDay,
+    });
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
+      access: new SellerAccess(db),
       settings: new SettingsStore(db),
-      sessions: new Sessions(db),
-      codes: new SignInCodes(db, {
-        perClientHour: options.codesPerClientHour ?? DEFAULT_LIMITS.perClientHour,
-        freePerPair: options.signInFreePerPair ?? DEFAULT_LIMITS.freePerPair,
-        wrongPerAddressDay: options.wrongCodesPerAddressDay ?? DEFAULT_LIMITS.wrongPerAddressDay,
-      }),
+      sessions,
+      codes,
+      signUps: new SignUpCodes(db, codes, sessions),
       mailer,
       now,
       log,

@@ -9,7 +9,10 @@ import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP, fixAppDevice } from './c
 import './modules/_zva_define';
 import './modules/_zva_glb';
 import * as login from './modules/_zva_login';
+import * as account from './modules/_zva_account';
 import * as utility from './modules/_zva_utility';
+import * as regis from './modules/_zva_regis';
+import { GetComuni, GetRecLoc } from './modules/_zva_comuni';
 import { bindControls } from './modules/_zva_init';
 import { appZelvoAmazon } from './modules/_zva_device';
 import * as files from './modules/_zva_file';
@@ -47,6 +50,8 @@ async function boot(): Promise<void> {
     SessioneScaduta: login.SessioneScaduta,
   });
 
+  // Sent while the app loads, with no token yet; start-up's own requests never cancel it.
+  GetComuni();
   bindControls();
   Object.assign(window, {
     ...ajax,
@@ -54,14 +59,18 @@ async function boot(): Promise<void> {
     ...check,
     ...dates,
     ...login,
+    ...account,
     ...utility,
     ...files,
+    ...regis,
+    GetComuni,
+    GetRecLoc,
     appZelvoAmazon,
     zelvoBuild: { IS_APP, APP_DEVICE, BUILD_ADAPTER, SF_START_AJAX },
     zelvoApp: app,
   } satisfies ZelvoGlobals);
   appZelvoAmazon.initialize();
-  port.onDeviceEvent('deviceready', StyleStatusBar);
+  port.onDeviceEvent('deviceready', () => void StyleStatusBar());
 }
 
 void boot();

@@ -9,8 +9,11 @@ import type * as msgbox from './FW/fwa_zelvomsgbox';
 import type * as check from './FW/fwa_zelvocheck';
 import type * as dates from './FW/fwa_zelvodate';
 import type * as login from './modules/_zva_login';
+import type * as account from './modules/_zva_account';
 import type * as utility from './modules/_zva_utility';
 import type * as files from './modules/_zva_file';
+import type * as regis from './modules/_zva_regis';
+import type { GetComuni, GetRecLoc } from './modules/_zva_comuni';
 import type { appZelvoAmazon } from './modules/_zva_device';
 import type { AdapterKind } from './config/build';
 import type { AppDevice } from './modules/_zva_define';
@@ -21,8 +24,12 @@ export type ZelvoGlobals = typeof ajax &
   typeof check &
   typeof dates &
   typeof login &
+  typeof account &
   typeof utility &
-  typeof files & {
+  typeof files &
+  typeof regis & {
+    GetComuni: typeof GetComuni;
+    GetRecLoc: typeof GetRecLoc;
     appZelvoAmazon: typeof appZelvoAmazon;
     zelvoBuild: { IS_APP: boolean; APP_DEVICE: AppDevice; BUILD_ADAPTER: AdapterKind; SF_START_AJAX: string };
     zelvoApp: Framework7;

@@ -217,11 +217,16 @@ export class SignInCodes {
     })();
   }
 
+  /** A request whose mail did not leave: it does not count against the user. */
+  forgetRequest(requestId: number): void {
+    this.db.prepare('DELETE FROM code_requests WHERE id = ?').run(requestId);
+  }
+
   /** The mail with the code could not leave: the sign-in ends and the request does not count. */
   unsent(result: { sessionId: number; requestId: number }): void {
     this.db.transaction(() => {
       this.sessions.close(result.sessionId, 'mail-failed');
-      this.db.prepare('DELETE FROM code_requests WHERE id = ?').run(result.requestId);
+      this.forgetRequest(result.requestId);
     })();
   }
 

@@ -16,6 +16,7 @@ export interface Pruned {
   codeRequests: number;
   codeFailures: number;
   sessions: number;
+  signUps: number;
   outbox: number;
 }
 
@@ -35,6 +36,8 @@ export function prune(db: Db, now: number): Pruned {
              AND (closed_reason IS NOT NULL OR (verified = 0 AND code_expires_at <= ?))`,
           )
           .run(ended, ended).changes,
+      // A pending sign-up lives ten minutes; a day later it only takes room.
+      signUps: db.prepare('DELETE FROM signups WHERE created_at <= ?').run(ended).changes,
       outbox: db.prepare('DELETE FROM outbox WHERE sent_at <= ?').run(now - KEEP.outbox).changes,
     };
   })();

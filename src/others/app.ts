@@ -14,6 +14,7 @@ import Input from 'framework7/components/input';
 import Card from 'framework7/components/card';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Autocomplete from 'framework7/components/autocomplete';
 import Accordion from 'framework7/components/accordion';
 import Checkbox from 'framework7/components/checkbox';
 import Skeleton from 'framework7/components/skeleton';
@@ -25,12 +26,14 @@ import 'framework7/components/login-screen/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/sheet/css';
 import 'framework7/components/smart-select/css';
+import 'framework7/components/radio/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/card/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/autocomplete/css';
 import 'framework7/components/accordion/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/skeleton/css';
@@ -52,6 +55,7 @@ Framework7.use([
   Card,
   PullToRefresh,
   InfiniteScroll,
+  Autocomplete,
   Accordion,
   Checkbox,
   Skeleton,

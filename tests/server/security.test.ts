@@ -58,6 +58,23 @@ const ROWS: Partial<Record<MessageName, Row>> = {
   marketplacesSave: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
   vatRead: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
   vatSave: { expect: { ...GATE, otherSeller: '-99', secondary: '-99', main: '-99' } },
+  regisSendCode: { expect: all('-99') },
+  regisSignUp: { expect: all('-99') },
+  comuniList: { values: { filtro: 'Tor', tutti: '', offset: '0' }, expect: all('-1') },
+  sellerSwitch: {
+    values: { key: String(FX.alfa.id) },
+    expect: { ...GATE, otherSeller: '-99', secondary: '-1', main: '-1' },
+  },
+  mainEmailRead: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
+  mainEmailChange: {
+    values: { email: 'nuovo@fixture.example' },
+    expect: { ...GATE, otherSeller: '-1', secondary: '-99', main: '-1' },
+  },
+  accessRead: { expect: { ...GATE, otherSeller: '-1', secondary: '-99', main: '-1' } },
+  accessSave: {
+    values: { addresses: [] },
+    expect: { ...GATE, otherSeller: '-1', secondary: '-99', main: '-1' },
+  },
 };
 
 /** Text of the owner's sellers that no other seller's session may ever see. */

@@ -38,17 +38,23 @@ describe('pruning', () => {
     for (const [name, verified, created, expires, code, closed] of cases)
       session.run(name, verified, created, expires, code, closed);
     const mail = db.prepare("INSERT INTO outbox (to_addr, subject, body, sent_at) VALUES ('a', 's', 'b', ?)");
+    const signUp = db.prepare(
+      `INSERT INTO signups (token_hash, email, vat_key, created_at, code_expires_at)
+       VALUES (randomblob(32), 'x@fixture.example', ?, ?, ?)`,
+    );
+    signUp.run('00000000001', NOW - KEEP.endedSessions - 1, NOW - KEEP.endedSessions + 600_000);
+    signUp.run('00000000002', NOW - 60_000, NOW + 540_000);
     mail.run(NOW - KEEP.outbox - 1);
     mail.run(NOW - 1000);
 
-    expect(prune(db, NOW)).toEqual({ codeRequests: 1, codeFailures: 1, sessions: 3, outbox: 1 });
+    expect(prune(db, NOW)).toEqual({ codeRequests: 1, codeFailures: 1, sessions: 3, signUps: 1, outbox: 1 });
     const left = db
       .prepare<[], { email: string }>('SELECT email FROM sessions ORDER BY id')
       .all()
       .map((r) => r.email);
     expect(left).toEqual(cases.filter((c) => c[6]).map((c) => c[0]));
     expect([count(db, 'code_requests'), count(db, 'code_failures'), count(db, 'outbox')]).toEqual([1, 1, 1]);
-    expect(prune(db, NOW)).toEqual({ codeRequests: 0, codeFailures: 0, sessions: 0, outbox: 0 });
+    expect(prune(db, NOW)).toEqual({ codeRequests: 0, codeFailures: 0, sessions: 0, signUps: 0, outbox: 0 });
     db.close();
   });
 
@@ -63,6 +69,7 @@ describe('pruning', () => {
     ['old wrong codes', 'DELETE FROM code_failures WHERE at <= ?'],
     ['expired sessions', 'DELETE FROM sessions WHERE expires_at <= ?'],
     ['old mail', 'DELETE FROM outbox WHERE sent_at <= ?'],
+    ['old sign-ups', 'DELETE FROM signups WHERE created_at <= ?'],
   ])('finds %s through an index, not a scan', (_name, sql) => {
     const db = openDatabase(':memory:');
     const plan = db
