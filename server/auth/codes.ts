@@ -31,7 +31,8 @@ export type CodeRequestResult =
 
 export type VerifyResult = { ok: true; email: string; sellerId: number } | { ok: false; message: string };
 
-const seconds = (ms: number): string => {
+/** A wait in words, rounded up to the second or, past a minute, to the minute. */
+const duration = (ms: number): string => {
   const s = Math.max(1, Math.ceil(ms / 1000));
   if (s < 60) return s === 1 ? '1 secondo' : `${s} secondi`;
   const m = Math.ceil(s / 60);
@@ -44,8 +45,8 @@ export const MSG = {
   emailUnknown: 'Indirizzo e-mail non registrato.',
   clientCap: 'Troppe richieste di codici da questa connessione. Riprova più tardi.',
   requestWait: (ms: number) =>
-    `Hai già richiesto diversi codici: attendi ${seconds(ms)} prima di chiederne un altro.`,
-  verifyWait: (ms: number) => `Troppi codici errati: attendi ${seconds(ms)} prima di riprovare.`,
+    `Hai già richiesto diversi codici: attendi ${duration(ms)} prima di chiederne un altro.`,
+  verifyWait: (ms: number) => `Troppi codici errati: attendi ${duration(ms)} prima di riprovare.`,
   addressDay: 'Troppi codici errati per questo indirizzo oggi. Riprova domani.',
   noSignIn: 'Accesso non valido: richiedi un nuovo codice.',
   replaced: "Questo codice è stato sostituito da uno più recente: usa l'ultimo codice ricevuto.",
