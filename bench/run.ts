@@ -11,3 +11,4 @@ execFileSync('npx', ['tsx', 'bench/account.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/signup.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-service.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-browser.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/load.ts'], { stdio: 'inherit' });

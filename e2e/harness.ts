@@ -24,8 +24,9 @@ async function launch(dist: string): Promise<RunningService> {
     dataDir,
     distDir: resolve(dist),
     mail: 'outbox',
-    codesPerAddressHour: 1000,
     codesPerClientHour: 10000,
+    signInFreePerPair: 10000,
+    wrongCodesPerAddressDay: 10000,
     rateLimitPerMinute: 0,
     log: () => {},
   });

@@ -1,7 +1,9 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { OutboxMailer } from './mail/mailer';
 import {
@@ -17,19 +19,92 @@ import { acceptsGzip, gzipOf } from './precompressed';
 import { PARTNER_LOGO_PATH } from './store/seed';
 
 export const SCRIPT_PREFIX = '/web/server/ajax_app/';
-export const BODY_LIMIT = 1024 * 1024;
+/** The largest body of the protocol is a few KB (a sign-up, a whole access list): 64 KiB is ample. */
+export const BODY_LIMIT = 64 * 1024;
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** A connection with no traffic at all is closed after this. */
+  idleMs: number;
+  /** An idle kept-alive connection between requests is closed after this. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 10_000, idleMs: 30_000, keepAliveMs: 5_000 };
 
 export interface AppOptions {
   /** Folder of the built app served at "/"; a short page explains how to build it when missing. */
   distDir: string;
   /** Requests per client address per minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
+  /** Largest request body in bytes. Default BODY_LIMIT. */
+  bodyLimit?: number;
+  timeouts?: Timeouts;
+  /** Serve the outbox pages (only when the service listens on loopback). */
+  outbox?: boolean;
 }
 
 const SCRIPT_FILE = /^([a-z0-9_]{1,64})\.php$/;
 
+/** Sent with every response of the service, errors included. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+function setSecurityHeaders(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+}
+
 function sendText(reply: FastifyReply, answer: string): FastifyReply {
   return reply.code(200).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(answer);
+}
+
+function sendPlain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/** Loopback names and addresses, with or without a port: the only Hosts the outbox answers. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.startsWith('[')
+    ? host.slice(1, host.indexOf(']'))
+    : host.split(':').length > 2
+      ? host // a bare IPv6 address, as a listening address is written
+      : host.replace(/:\d*$/, '');
+  const lower = name.toLowerCase();
+  return lower === 'localhost' || lower === '::1' || /^127(\.\d{1,3}){3}$/.test(lower);
+}
+
+/** The policy the built app declares in its page, sent again as a header (which a meta tag cannot fully replace). */
+export function appPolicy(indexHtml: string): string | undefined {
+  const meta = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(["'])(.*?)\1/i.exec(indexHtml);
+  return meta?.[2]
+    ?.replace(/&#39;|&apos;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+}
+
+/** A connection-level failure (bad request line, slow body): a short plain answer, headers and all. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const reason =
+    status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
+  const body = status === 408 ? 'Richiesta non completata in tempo.' : 'Richiesta non valida.';
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n${headers}` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
@@ -46,16 +121,54 @@ export async function buildApp(
   scripts: Readonly<Record<string, Script>>,
   options: AppOptions,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? BODY_LIMIT,
+    trustProxy: false,
+    // Node's own answers (timeouts, broken request lines) get the headers here too.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: timeouts.requestMs,
+          headersTimeout: timeouts.requestMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.requestMs / 4))),
+        },
+        (req, res) => {
+          setSecurityHeaders(res);
+          handler(req, res);
+        },
+      );
+      server.setTimeout(timeouts.idleMs);
+      return server;
+    },
+    clientErrorHandler: answerClientError,
+    // An undecodable or overlong path: under the request path it still gets a protocol answer.
+    frameworkErrors: (_error, request, reply) => {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+      if (request.url.startsWith(SCRIPT_PREFIX)) {
+        const script = request.url.slice(SCRIPT_PREFIX.length);
+        return sendText(
+          reply,
+          errorAnswer(script.length > 100 ? MSG_PROTOCOL.unknownScript : MSG_PROTOCOL.malformed),
+        );
+      }
+      return sendPlain(reply, 400, 'Richiesta non valida.');
+    },
+  });
 
-  // The codec parses the raw text itself, whatever content type the client declares.
+  // The codec parses the raw text itself, whatever content type the client declares (even none,
+  // or one the HTTP layer would reject): the script route reads every body as the protocol's form.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'POST' && request.url.startsWith(SCRIPT_PREFIX))
+      request.headers['content-type'] = 'text/plain';
+  });
 
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
     return payload;
   });
 
@@ -91,8 +204,10 @@ export async function buildApp(
       );
   });
 
-  app.setNotFoundHandler((_request, reply) =>
-    sendPage(reply, placeholderPage('Pagina non trovata', 'La pagina richiesta non esiste.'), 404),
+  app.setNotFoundHandler((request, reply) =>
+    request.url.startsWith(SCRIPT_PREFIX)
+      ? sendText(reply, errorAnswer(MSG_PROTOCOL.unknownScript))
+      : sendPage(reply, placeholderPage('Pagina non trovata', 'La pagina richiesta non esiste.'), 404),
   );
 
   app.post(`${SCRIPT_PREFIX}:file`, async (request, reply) => {
@@ -111,11 +226,20 @@ export async function buildApp(
       .send(gzip);
   });
 
-  if (deps.mailer instanceof OutboxMailer) {
+  if (deps.mailer instanceof OutboxMailer && options.outbox !== false) {
     const outbox = deps.mailer;
-    app.get('/outbox', async (_request, reply) => sendPage(reply, outboxPage(outbox.list())));
-    app.get('/outbox.json', async (_request, reply) =>
-      reply.header('Cache-Control', 'no-store').send(outbox.list()),
+    // The outbox holds sign-in codes: only a page of this machine may read it, never one reached
+    // through another name that happens to resolve here (DNS rebinding).
+    const here = (host: string | undefined) => isLoopbackHost(host);
+    const notHere = (reply: FastifyReply) =>
+      sendPage(reply, placeholderPage('Pagina non trovata', 'La pagina richiesta non esiste.'), 404);
+    app.get('/outbox', async (request, reply) =>
+      here(request.headers.host) ? sendPage(reply, outboxPage(outbox.list())) : notHere(reply),
+    );
+    app.get('/outbox.json', async (request, reply) =>
+      here(request.headers.host)
+        ? reply.header('Cache-Control', 'no-store').send(outbox.list())
+        : notHere(reply),
     );
   }
 
@@ -129,7 +253,15 @@ export async function buildApp(
 
   const dist = resolve(options.distDir);
   if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] });
+    const policy = appPolicy(readFileSync(join(dist, 'index.html'), 'utf8'));
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (res, path) => {
+        if (policy && path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => sendPage(reply, missingAppPage()));
   }

@@ -12,8 +12,10 @@ const FLAGS = {
   data: { type: 'string', env: 'ZELVO_DATA' },
   mail: { type: 'string', env: 'ZELVO_MAIL' },
   dist: { type: 'string', env: 'ZELVO_DIST' },
-  'codes-per-address-hour': { type: 'string', env: 'ZELVO_CODES_PER_ADDRESS_HOUR' },
   'codes-per-client-hour': { type: 'string', env: 'ZELVO_CODES_PER_CLIENT_HOUR' },
+  'signin-free-per-pair': { type: 'string', env: 'ZELVO_SIGNIN_FREE_PER_PAIR' },
+  'wrong-codes-per-address-day': { type: 'string', env: 'ZELVO_WRONG_CODES_PER_ADDRESS_DAY' },
+  'body-limit': { type: 'string', env: 'ZELVO_BODY_LIMIT' },
   'rate-limit': { type: 'string', env: 'ZELVO_RATE_LIMIT' },
 } as const;
 
@@ -40,8 +42,10 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
     dataDir: get('data') || './data',
     mail: get('mail') || 'outbox',
     distDir: get('dist') || './dist',
-    codesPerAddressHour: whole('ZELVO_CODES_PER_ADDRESS_HOUR', get('codes-per-address-hour')),
     codesPerClientHour: whole('ZELVO_CODES_PER_CLIENT_HOUR', get('codes-per-client-hour')),
+    signInFreePerPair: whole('ZELVO_SIGNIN_FREE_PER_PAIR', get('signin-free-per-pair')),
+    wrongCodesPerAddressDay: whole('ZELVO_WRONG_CODES_PER_ADDRESS_DAY', get('wrong-codes-per-address-day')),
+    bodyLimit: whole('ZELVO_BODY_LIMIT', get('body-limit')),
     rateLimitPerMinute: whole('ZELVO_RATE_LIMIT', get('rate-limit')),
   };
 }
@@ -63,8 +67,11 @@ async function main(): Promise<void> {
   console.log('Zelvo Amazon — servizio locale attivo');
   console.log(`  Apri:          ${open}`);
   console.log(`  Accesso demo:  ${DEMO_EMAIL}`);
-  if (service.mailMode === 'outbox') {
+  if (service.outboxPages) {
     console.log(`  Posta:         nessun invio reale; i codici compaiono qui sotto e su ${open}outbox`);
+  } else if (service.mailMode === 'outbox') {
+    // Listening beyond this machine: the codes stay on this console only.
+    console.log('  Posta:         nessun invio reale; i codici compaiono solo qui sotto');
   } else {
     console.log(`  Posta:         inviata tramite ${safeMailSetting(settings.mail ?? '')}`);
   }

@@ -29,6 +29,7 @@ export const MSG_PROTOCOL = {
   missingFunction: 'Richiesta non valida: manca il codice della funzione.',
   controlChars: 'Il testo inviato contiene caratteri di controllo non ammessi: toglili e riprova.',
   tooLarge: 'La richiesta è troppo grande.',
+  tooManyPairs: 'La richiesta contiene troppi campi.',
   tooMany: 'Troppe richieste: attendi qualche istante e riprova.',
   internal: 'Errore interno del servizio: riprova più tardi.',
   notYet: 'Questa funzione non è ancora disponibile nel servizio locale.',
@@ -38,6 +39,7 @@ const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
   'bad-encoding': MSG_PROTOCOL.badEncoding,
   'missing-function': MSG_PROTOCOL.missingFunction,
   'too-many-params': MSG_PROTOCOL.malformed,
+  'too-many-pairs': MSG_PROTOCOL.tooManyPairs,
 };
 
 /** What every script handler may use. */

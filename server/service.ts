@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
-import { buildApp } from './app';
-import { SignInCodes } from './auth/codes';
+import { buildApp, DEFAULT_TIMEOUTS, isLoopbackHost, type Timeouts } from './app';
+import { DEFAULT_LIMITS, SignInCodes } from './auth/codes';
 import { Sessions } from './auth/sessions';
 import { SignUpCodes } from './auth/signup';
 import { createMailer, type LogLine, type Mailer } from './mail/mailer';
@@ -11,7 +11,11 @@ import { DocumentStore } from './store/documents';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { SellerAccess } from './store/account';
 import { SettingsStore } from './store/settings';
-import { AccountStore, openDatabase } from './store/store';
+import { prune } from './store/prune';
+import { AccountStore, checkWritable, DataDirError, openDatabase, type Db } from './store/store';
+
+/** How often expired codes, sign-in records, ended sessions and old outbox mail are deleted. */
+export const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -24,8 +28,22 @@ export interface ServiceOptions {
   mail?: string;
   /** Folder of the built app. Default ./dist. */
   distDir?: string;
-  codesPerAddressHour?: number;
+  /** Code requests per client address per hour, known addresses or not. Default 30. */
   codesPerClientHour?: number;
+  /**
+   * Code requests, and wrong codes, per address and client in an hour before each further one
+   * waits 1 s, 2 s, 4 s ... Default 3; the browser tests, which sign in all the time, raise it.
+   */
+  signInFreePerPair?: number;
+  /** Wrong codes per address per day, from all clients together. Default 100. */
+  wrongCodesPerAddressDay?: number;
+  /** Largest request body in bytes. Default 64 KiB. */
+  bodyLimit?: number;
+  timeouts?: Timeouts;
+  /** Longest wait for each step of an SMTP exchange. Default 5 s. */
+  smtpTimeoutMs?: number;
+  /** Interval of the pruning of old records; 0 runs it only at start. Default ten minutes. */
+  pruneEveryMs?: number;
   /** Requests per client address per minute; 0 turns the limit off. Default 600. */
   rateLimitPerMinute?: number;
   /** The service's clock in milliseconds; tests move it. */
@@ -48,6 +66,8 @@ export interface RunningService {
   url: string;
   port: number;
   mailMode: 'outbox' | 'smtp';
+  /** Whether /outbox is served (outbox mail on a loopback address only). */
+  outboxPages: boolean;
   dataDir: string;
   close(): Promise<void>;
 }
@@ -57,15 +77,35 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir ?? './data';
-  const db = openDatabase(dataDir === ':memory:' ? dataDir : resolve(dataDir));
-  let mailer: Mailer | undefined;
+  let db: Db;
   try {
+    db = openDatabase(dataDir === ':memory:' ? dataDir : resolve(dataDir));
+  } catch (e) {
+    throw new DataDirError(dataDir, e);
+  }
+  let mailer: Mailer | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    checkWritable(db, dataDir);
     seed(db, now(), options.seedSteps ?? seedSteps);
-    mailer = createMailer(options.mail ?? 'outbox', db, log, now);
+    prune(db, now());
+    const every = options.pruneEveryMs ?? PRUNE_EVERY_MS;
+    if (every > 0) {
+      timer = setInterval(() => {
+        try {
+          prune(db, now());
+        } catch (e) {
+          log(`[errore] pulizia dei dati non riuscita: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }, every);
+      timer.unref();
+    }
+    mailer = createMailer(options.mail ?? 'outbox', db, log, now, options.smtpTimeoutMs);
     const sessions = new Sessions(db);
     const codes = new SignInCodes(db, {
-      perAddressHour: options.codesPerAddressHour ?? 5,
-      perClientHour: options.codesPerClientHour ?? 30,
+      perClientHour: options.codesPerClientHour ?? DEFAULT_LIMITS.perClientHour,
+      freePerPair: options.signInFreePerPair ?? DEFAULT_LIMITS.freePerPair,
+      wrongPerAddressDay: options.wrongCodesPerAddressDay ?? DEFAULT_LIMITS.wrongPerAddressDay,
     });
     const deps: ServiceDeps = {
       db,
@@ -83,19 +123,26 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     const app = await buildApp(deps, scripts, {
       distDir: options.distDir ?? './dist',
       rateLimitPerMinute: options.rateLimitPerMinute ?? 600,
+      bodyLimit: options.bodyLimit,
+      timeouts: options.timeouts ?? DEFAULT_TIMEOUTS,
+      // The outbox holds sign-in codes: never on an address other machines can reach.
+      outbox: isLoopbackHost(options.host ?? '127.0.0.1'),
     });
     const m = mailer;
+    const t = timer;
     return {
       app,
       deps,
       mailer,
       async close() {
+        clearInterval(t);
         await app.close();
         m.close();
         db.close();
       },
     };
   } catch (e) {
+    clearInterval(timer);
     mailer?.close();
     db.close();
     throw e;
@@ -120,6 +167,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     url: `http://${shownHost}:${port}`,
     port,
     mailMode: service.mailer.mode,
+    outboxPages: service.mailer.mode === 'outbox' && isLoopbackHost(host),
     dataDir: options.dataDir === ':memory:' ? ':memory:' : resolve(options.dataDir ?? './data'),
     close: () => service.close(),
   };

@@ -4,36 +4,55 @@ import { AccountStore, normaliseEmail } from '../store/store';
 import { Sessions } from './sessions';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+/** Wrong tries that end one code. */
 export const MAX_WRONG_TRIES = 5;
 const HOUR_MS = 60 * 60 * 1000;
+export const DAY_MS = 24 * HOUR_MS;
+/** The longest wait the growing delay asks for. */
+export const MAX_DELAY_MS = 15 * 60 * 1000;
 
 export interface CodeLimits {
-  /** Codes that one address may ask for in an hour. */
-  perAddressHour: number;
-  /** Code requests that one client address may make in an hour, known addresses or not. */
+  /** Code requests one client address may make in an hour, known addresses or not. */
   perClientHour: number;
+  /**
+   * Code requests, and wrong codes, that one address may see from one client within an hour
+   * before each further one waits: 1 s, 2 s, 4 s ... up to MAX_DELAY_MS.
+   */
+  freePerPair: number;
+  /** Wrong codes one address may see in a day, from every client together: the last line. */
+  wrongPerAddressDay: number;
 }
 
-export const DEFAULT_LIMITS: CodeLimits = { perAddressHour: 5, perClientHour: 30 };
+export const DEFAULT_LIMITS: CodeLimits = { perClientHour: 30, freePerPair: 3, wrongPerAddressDay: 100 };
 
 export type CodeRequestResult =
-  | { ok: true; email: string; code: string; token: string; sessionId: number }
+  | { ok: true; email: string; code: string; token: string; sessionId: number; requestId: number }
   | { ok: false; message: string };
 
 export type VerifyResult = { ok: true; email: string; sellerId: number } | { ok: false; message: string };
+
+/** A wait in words, rounded up to the second or, past a minute, to the minute. */
+const duration = (ms: number): string => {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  if (s < 60) return s === 1 ? '1 secondo' : `${s} secondi`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? '1 minuto' : `${m} minuti`;
+};
 
 export const MSG = {
   emailMissing: "Inserisci l'indirizzo e-mail.",
   emailInvalid: "L'indirizzo e-mail non è valido.",
   emailUnknown: 'Indirizzo e-mail non registrato.',
   clientCap: 'Troppe richieste di codici da questa connessione. Riprova più tardi.',
-  addressCap: "Hai richiesto troppi codici per questo indirizzo. Riprova fra un'ora.",
-  locked: 'Troppi tentativi errati con questo indirizzo. Riprova più tardi.',
+  requestWait: (ms: number) =>
+    `Hai già richiesto diversi codici: attendi ${duration(ms)} prima di chiederne un altro.`,
+  verifyWait: (ms: number) => `Troppi codici errati: attendi ${duration(ms)} prima di riprovare.`,
+  addressDay: 'Troppi codici errati per questo indirizzo oggi. Riprova domani.',
   noSignIn: 'Accesso non valido: richiedi un nuovo codice.',
   replaced: "Questo codice è stato sostituito da uno più recente: usa l'ultimo codice ricevuto.",
   used: 'Il codice è già stato utilizzato.',
   expired: 'Il codice è scaduto: richiedi un nuovo codice.',
-  tooManyTries: 'Codice errato. Troppi tentativi: richiedi un nuovo codice più tardi.',
+  tooManyTries: 'Codice errato. Troppi tentativi: richiedi un nuovo codice.',
   wrong: (left: number) =>
     left === 1 ? 'Codice errato. Ti resta 1 tentativo.' : `Codice errato. Ti restano ${left} tentativi.`,
 } as const;
@@ -46,7 +65,22 @@ export function hashCode(salt: Buffer, code: string): Buffer {
   return createHash('sha256').update(salt).update(code, 'utf8').digest();
 }
 
-/** One-time sign-in codes: hashed with a salt of their own, single use, short-lived, few tries. */
+/** How long the next event of a pair must wait after its last one, given how many it had. */
+export function pairDelay(count: number, free: number): number {
+  if (count < free) return 0;
+  return Math.min(1000 * 2 ** (count - free), MAX_DELAY_MS);
+}
+
+interface Tally {
+  n: number;
+  last: number | null;
+}
+
+/**
+ * One-time sign-in codes: hashed with a salt of their own, single use, short-lived, five tries
+ * each, and tied to the sign-in (token) they were asked for, so a stranger asking for the same
+ * address cancels nothing. Abuse slows down per address and client instead of locking anyone out.
+ */
 export class SignInCodes {
   private readonly accounts: AccountStore;
   private readonly sessions: Sessions;
@@ -59,63 +93,101 @@ export class SignInCodes {
     this.sessions = new Sessions(db);
   }
 
-  private count(sql: string, key: string, since: number): number {
-    return this.db.prepare<[string, number], { n: number }>(sql).get(key, since)?.n ?? 0;
+  /**
+   * How many records match (counted no further than `cap`, so a flood costs no more to check
+   * than a trickle) and when the newest was made.
+   */
+  private tally(
+    table: 'code_requests' | 'code_failures',
+    where: string,
+    args: (string | number)[],
+    cap: number,
+  ): Tally {
+    const n =
+      this.db
+        .prepare<(string | number)[], { n: number }>(
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?)`,
+        )
+        .get(...args, cap)?.n ?? 0;
+    const last =
+      this.db
+        .prepare<(string | number)[], { at: number }>(
+          `SELECT at FROM ${table} WHERE ${where} ORDER BY at DESC LIMIT 1`,
+        )
+        .get(...args)?.at ?? null;
+    return { n, last };
   }
 
-  private wrongTries(email: string, now: number): number {
-    return this.count(
-      'SELECT COUNT(*) AS n FROM code_failures WHERE email = ? AND at > ?',
-      email,
-      now - HOUR_MS,
-    );
+  /** The wait still due for a pair, or 0. */
+  private waitFor(
+    table: 'code_requests' | 'code_failures',
+    email: string,
+    client: string,
+    now: number,
+  ): number {
+    // Past this many the delay is at its longest anyway.
+    const cap = this.limits.freePerPair + Math.ceil(Math.log2(MAX_DELAY_MS / 1000)) + 1;
+    const t = this.tally(table, 'email = ? AND client = ? AND at > ?', [email, client, now - HOUR_MS], cap);
+    const delay = pairDelay(t.n, this.limits.freePerPair);
+    return t.last === null ? 0 : Math.max(0, t.last + delay - now);
   }
 
-  /** The refusal for a client over its hourly cap of code requests (old request records go first). */
+  /**
+   * The refusal of a code request before anything is recorded: a client over its hourly cap, or
+   * an address and client still within their growing delay. Sign-in and sign-up share these.
+   */
   clientRefusal(client: string, now: number): string | undefined {
-    const since = now - HOUR_MS;
-    this.db.prepare('DELETE FROM code_requests WHERE at <= ?').run(since);
-    const byClient = this.count(
-      'SELECT COUNT(*) AS n FROM code_requests WHERE client = ? AND at > ?',
-      client,
-      since,
+    const { n } = this.tally(
+      'code_requests',
+      'client = ? AND at > ?',
+      [client, now - HOUR_MS],
+      this.limits.perClientHour,
     );
-    return byClient >= this.limits.perClientHour ? MSG.clientCap : undefined;
+    return n >= this.limits.perClientHour ? MSG.clientCap : undefined;
   }
 
-  /** The refusal for an address over its hourly cap of codes or of wrong tries. */
-  addressRefusal(email: string, now: number): string | undefined {
-    const byAddress = this.count(
-      'SELECT COUNT(*) AS n FROM code_requests WHERE email = ? AND at > ?',
-      email,
-      now - HOUR_MS,
+  requestRefusal(email: string, client: string, now: number): string | undefined {
+    const wait = this.waitFor('code_requests', email, client, now);
+    return wait > 0 ? MSG.requestWait(wait) : undefined;
+  }
+
+  /** Records a code request; its id lets `unsent` take it back when the mail does not leave. */
+  recordRequest(email: string, client: string, now: number): number {
+    return Number(
+      this.db
+        .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
+        .run(email, client, now).lastInsertRowid,
     );
-    if (byAddress >= this.limits.perAddressHour) return MSG.addressCap;
-    if (this.wrongTries(email, now) >= MAX_WRONG_TRIES) return MSG.locked;
-    return undefined;
   }
 
-  recordRequest(email: string, client: string, now: number): void {
-    this.db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)').run(email, client, now);
+  /** The refusal of a code check before it is compared: the address's daily ceiling, or the pair's delay. */
+  verifyRefusal(email: string, client: string, now: number): string | undefined {
+    const day = this.tally(
+      'code_failures',
+      'email = ? AND at > ?',
+      [email, now - DAY_MS],
+      this.limits.wrongPerAddressDay,
+    );
+    if (day.n >= this.limits.wrongPerAddressDay) return MSG.addressDay;
+    const wait = this.waitFor('code_failures', email, client, now);
+    return wait > 0 ? MSG.verifyWait(wait) : undefined;
   }
 
-  /** Records a wrong code for an address; gives the tries it has left this hour. */
-  recordWrongTry(email: string, now: number): number {
-    this.db.prepare('INSERT INTO code_failures (email, at) VALUES (?, ?)').run(email, now);
-    return MAX_WRONG_TRIES - this.wrongTries(email, now);
+  /** Records a wrong code against the address and client (the code's own tries are the caller's). */
+  recordWrongTry(email: string, client: string, now: number): void {
+    this.db.prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)').run(email, client, now);
   }
 
-  /** Whether the address has used up its wrong tries this hour. */
-  triesExhausted(email: string, now: number): boolean {
-    return this.wrongTries(email, now) >= MAX_WRONG_TRIES;
-  }
-
+  /** A right code ends the run of wrong ones for the address, as after any successful sign-in. */
   clearWrongTries(email: string): void {
     this.db.prepare('DELETE FROM code_failures WHERE email = ?').run(email);
   }
 
-  /** Issues a code and an unverified session for a known address; the caller mails the code. */
-  request(rawEmail: string, client: string, now: number): CodeRequestResult {
+  /**
+   * Issues a code and an unverified session for a known address; the caller mails the code.
+   * `callerToken` is the token the request came with: the caller's own pending sign-in it replaces.
+   */
+  request(rawEmail: string, client: string, callerToken: string, now: number): CodeRequestResult {
     const email = normaliseEmail(rawEmail);
     if (email === '') return { ok: false, message: MSG.emailMissing };
     if (email.length > 250 || !/^[^\s@]+@[^\s@]+$/.test(email))
@@ -128,10 +200,12 @@ export class SignInCodes {
         this.recordRequest(email, client, now);
         return { ok: false, message: MSG.emailUnknown };
       }
-      const refused = this.addressRefusal(email, now);
+      const refused = this.requestRefusal(email, client, now);
       if (refused) return { ok: false, message: refused };
-      this.recordRequest(email, client, now);
-      this.sessions.endPending(email, 'replaced');
+      const requestId = this.recordRequest(email, client, now);
+      const previous = this.sessions.find(callerToken);
+      if (previous && !previous.verified && previous.closedReason === null)
+        this.sessions.close(previous.id, 'replaced');
       const code = newCode();
       const salt = randomBytes(16);
       const { token, id } = this.sessions.create(email, seller.id, now, {
@@ -140,12 +214,25 @@ export class SignInCodes {
         codeSalt: salt,
         codeExpiresAt: now + CODE_LIFETIME_MS,
       });
-      return { ok: true, email, code, token, sessionId: id };
+      return { ok: true, email, code, token, sessionId: id, requestId };
+    })();
+  }
+
+  /** A request whose mail did not leave: it does not count against the user. */
+  forgetRequest(requestId: number): void {
+    this.db.prepare('DELETE FROM code_requests WHERE id = ?').run(requestId);
+  }
+
+  /** The mail with the code could not leave: the sign-in ends and the request does not count. */
+  unsent(result: { sessionId: number; requestId: number }): void {
+    this.db.transaction(() => {
+      this.sessions.close(result.sessionId, 'mail-failed');
+      this.forgetRequest(result.requestId);
     })();
   }
 
   /** Checks the code typed for the sign-in behind an unverified token. */
-  verify(token: string, typed: string, now: number): VerifyResult {
+  verify(token: string, typed: string, client: string, now: number): VerifyResult {
     return this.db.transaction((): VerifyResult => {
       const row = this.sessions.find(token);
       if (!row || now >= row.expiresAt) return { ok: false, message: MSG.noSignIn };
@@ -153,15 +240,14 @@ export class SignInCodes {
       if (row.closedReason === 'tries') return { ok: false, message: MSG.tooManyTries };
       if (row.closedReason !== null) return { ok: false, message: MSG.noSignIn };
       if (row.verified || !row.codeHash || !row.codeSalt) return { ok: false, message: MSG.used };
-      if (this.triesExhausted(row.email, now)) {
-        this.sessions.close(row.id, 'tries');
-        return { ok: false, message: MSG.tooManyTries };
-      }
       if (row.codeExpiresAt === null || now >= row.codeExpiresAt) return { ok: false, message: MSG.expired };
+      const refused = this.verifyRefusal(row.email, client, now);
+      if (refused) return { ok: false, message: refused };
       const code = typed.trim();
       const matches = /^\d{6}$/.test(code) && timingSafeEqual(hashCode(row.codeSalt, code), row.codeHash);
       if (!matches) {
-        const left = this.recordWrongTry(row.email, now);
+        this.recordWrongTry(row.email, client, now);
+        const left = MAX_WRONG_TRIES - this.sessions.countWrongTry(row.id);
         if (left <= 0) {
           this.sessions.close(row.id, 'tries');
           return { ok: false, message: MSG.tooManyTries };

@@ -175,14 +175,15 @@ export class Sessions {
       .run(reason, email, sellerId).changes;
   }
 
-  /** Ends the sign-ins of an address still waiting for their code (a newer code replaces them). */
-  endPending(email: string, reason: CloseReason): void {
-    this.db
-      .prepare(
-        `UPDATE sessions SET closed_reason = ?, code_hash = NULL
-         WHERE email = ? AND verified = 0 AND closed_reason IS NULL`,
-      )
-      .run(reason, email);
+  /** Counts one wrong code against a sign-in; returns its wrong tries so far. */
+  countWrongTry(id: number): number {
+    return (
+      this.db
+        .prepare<[number], { tries: number }>(
+          'UPDATE sessions SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
+        )
+        .get(id)?.tries ?? 0
+    );
   }
 
   markVerified(id: number): void {

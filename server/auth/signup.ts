@@ -1,6 +1,6 @@
 /**
- * Sign-up codes: mailed and checked under the same caps as sign-in codes (the same request and
- * wrong-try records, so one address cannot be flooded through either door), then the seller is
+ * Sign-up codes: mailed and checked under the same limits as sign-in codes (the same request and
+ * wrong-code records, so one address cannot be flooded through either door), five tries each, then the seller is
  * created and its session signed in with the token the code request gave.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -8,7 +8,14 @@ import type { Db } from '../store/store';
 import { AccountStore, normaliseEmail } from '../store/store';
 import { EMPTY_REGISTRATION, SettingsStore } from '../store/settings';
 import { DuplicateVat, SignUpStore, vatKey, type CompanyData } from '../store/signup';
-import { CODE_LIFETIME_MS, MSG as CODE_MSG, hashCode, newCode, type SignInCodes } from './codes';
+import {
+  CODE_LIFETIME_MS,
+  MAX_WRONG_TRIES,
+  MSG as CODE_MSG,
+  hashCode,
+  newCode,
+  type SignInCodes,
+} from './codes';
 import { hashToken, newToken, type Sessions } from './sessions';
 
 export const SIGNUP_MSG = {
@@ -18,7 +25,7 @@ export const SIGNUP_MSG = {
 } as const;
 
 export type SignUpCodeResult =
-  | { ok: true; email: string; code: string; token: string; signUpId: number }
+  | { ok: true; email: string; code: string; token: string; signUpId: number; requestId: number }
   | { ok: false; duplicate: true }
   | { ok: false; duplicate?: false; message: string };
 
@@ -47,9 +54,9 @@ export class SignUpCodes {
       const capped = this.gate.clientRefusal(client, now);
       if (capped) return { ok: false, message: capped };
       if (this.store.isRegistered(piva)) return { ok: false, duplicate: true };
-      const refused = this.gate.addressRefusal(email, now);
+      const refused = this.gate.requestRefusal(email, client, now);
       if (refused) return { ok: false, message: refused };
-      this.gate.recordRequest(email, client, now);
+      const requestId = this.gate.recordRequest(email, client, now);
       const code = newCode();
       const salt = randomBytes(16);
       const token = newToken();
@@ -58,20 +65,23 @@ export class SignUpCodes {
         salt,
         expiresAt: now + CODE_LIFETIME_MS,
       });
-      return { ok: true, email, code, token, signUpId };
+      return { ok: true, email, code, token, signUpId, requestId };
     })();
   }
 
-  /** The mail with the code could not go out: the code is void. */
-  cancel(signUpId: number): void {
-    this.store.close(signUpId, 'mail-failed');
+  /** The mail with the code could not go out: the code is void and the request does not count. */
+  cancel(result: { signUpId: number; requestId: number }): void {
+    this.db.transaction(() => {
+      this.store.close(result.signUpId, 'mail-failed');
+      this.gate.forgetRequest(result.requestId);
+    })();
   }
 
   /**
    * Checks the code typed for the sign-up behind a token and creates the seller in the same
    * write transaction; the token becomes a verified session of the new seller.
    */
-  verify(token: string, typed: string, data: CompanyData, now: number): SignUpResult {
+  verify(token: string, typed: string, data: CompanyData, client: string, now: number): SignUpResult {
     if (!TOKEN_FORMAT.test(token)) return { ok: false, message: SIGNUP_MSG.noSignUp };
     const run = this.db.transaction((): SignUpResult => {
       const pending = this.store.pending(hashToken(token));
@@ -84,16 +94,15 @@ export class SignUpCodes {
         return { ok: false, message: CODE_MSG.used };
       if (vatKey(data.piva) !== pending.vatKey || normaliseEmail(data.email) !== pending.email)
         return { ok: false, message: SIGNUP_MSG.changed };
-      if (this.gate.triesExhausted(pending.email, now)) {
-        this.store.close(pending.id, 'tries');
-        return { ok: false, message: CODE_MSG.tooManyTries };
-      }
       if (now >= pending.codeExpiresAt) return { ok: false, message: CODE_MSG.expired };
+      const waiting = this.gate.verifyRefusal(pending.email, client, now);
+      if (waiting) return { ok: false, message: waiting };
       const code = typed.trim();
       const matches =
         /^\d{6}$/.test(code) && timingSafeEqual(hashCode(pending.codeSalt, code), pending.codeHash);
       if (!matches) {
-        const left = this.gate.recordWrongTry(pending.email, now);
+        this.gate.recordWrongTry(pending.email, client, now);
+        const left = MAX_WRONG_TRIES - this.store.countWrongTry(pending.id);
         if (left <= 0) {
           this.store.close(pending.id, 'tries');
           return { ok: false, message: CODE_MSG.tooManyTries };

@@ -9,21 +9,23 @@ const MSG_MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. 
 export const signin: FeatureGroup = {
   name: 'signin',
   handlers: [
-    open(MSG.loginSendCode, async ({ params, client, deps }) => {
-      const result = deps.codes.request(params.email, client, deps.now());
+    open(MSG.loginSendCode, async ({ params, env, client, deps }) => {
+      const result = deps.codes.request(params.email, client, env.token, deps.now());
       if (!result.ok) return errorAnswer(result.message);
       try {
         await deps.mailer.send(signInCodeMail(result.email, result.code));
       } catch (e) {
-        deps.sessions.close(result.sessionId, 'mail-failed');
-        deps.log(`[mail] invio a ${result.email} non riuscito: ${(e as Error).message}`);
+        deps.codes.unsent(result);
+        deps.log(
+          `[mail] invio a ${result.email} non riuscito: ${e instanceof Error ? e.message : String(e)}`,
+        );
         return errorAnswer(MSG_MAIL_FAILED);
       }
       return ok(MSG.loginSendCode, { token: result.token });
     }),
     // The verification needs no verified session: its token is the one the code request gave.
-    open(MSG.loginVerify, ({ params, env, deps }) => {
-      const result = deps.codes.verify(env.token, params.code, deps.now());
+    open(MSG.loginVerify, ({ params, env, client, deps }) => {
+      const result = deps.codes.verify(env.token, params.code, client, deps.now());
       return result.ok ? ok(MSG.loginVerify, {}) : errorAnswer(result.message);
     }),
   ],

@@ -96,7 +96,7 @@ export const signup: FeatureGroup = {
       try {
         await deps.mailer.send(signUpCodeMail(result.email, result.code));
       } catch (e) {
-        deps.signUps.cancel(result.signUpId);
+        deps.signUps.cancel(result);
         deps.log(`[mail] invio a ${result.email} non riuscito: ${(e as Error).message}`);
         return errorAnswer(MSG_MAIL_FAILED);
       }
@@ -104,7 +104,7 @@ export const signup: FeatureGroup = {
     }),
 
     // Open: the token is the one the code request gave; it becomes a session only here.
-    open(MSG.regisSignUp, ({ params, env, deps }) => {
+    open(MSG.regisSignUp, ({ params, env, client, deps }) => {
       const data: CompanyData = {
         piva: params.piva.trim().toUpperCase(),
         cfi: params.cfi.trim(),
@@ -118,7 +118,7 @@ export const signup: FeatureGroup = {
       };
       const refused = fieldRefusal(data);
       if (refused) return errorAnswer(refused);
-      const result = deps.signUps.verify(env.token, params.code, data, deps.now());
+      const result = deps.signUps.verify(env.token, params.code, data, client, deps.now());
       return result.ok ? ok(MSG.regisSignUp, {}) : errorAnswer(result.message);
     }),
   ],

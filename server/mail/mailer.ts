@@ -62,6 +62,9 @@ export type LogLine = (line: string) => void;
 
 export const MAIL_FROM = 'Zelvo Amazon <noreply@zelvo.example>';
 
+/** Longest wait for each step of an SMTP exchange (connect, greeting, any reply). */
+export const SMTP_TIMEOUT_MS = 5000;
+
 /** Keeps mail in the database and prints it: the way a local demo reads its sign-in codes. */
 export class OutboxMailer implements Mailer {
   readonly mode = 'outbox';
@@ -102,9 +105,16 @@ export class SmtpMailer implements Mailer {
   constructor(
     url: string,
     private readonly log: LogLine,
+    timeoutMs = SMTP_TIMEOUT_MS,
     private readonly from = MAIL_FROM,
   ) {
-    this.transport = nodemailer.createTransport(url);
+    // A server that refuses, hangs up or stays silent must not hold the code request for minutes.
+    this.transport = nodemailer.createTransport({
+      url,
+      connectionTimeout: timeoutMs,
+      greetingTimeout: timeoutMs,
+      socketTimeout: timeoutMs,
+    });
   }
 
   async send(message: MailMessage): Promise<void> {
@@ -123,9 +133,15 @@ export class SmtpMailer implements Mailer {
   }
 }
 
-export function createMailer(setting: string, db: Db, log: LogLine, now: () => number): Mailer {
+export function createMailer(
+  setting: string,
+  db: Db,
+  log: LogLine,
+  now: () => number,
+  smtpTimeoutMs = SMTP_TIMEOUT_MS,
+): Mailer {
   if (setting === '' || setting === 'outbox') return new OutboxMailer(db, log, now);
-  if (/^smtps?:\/\//.test(setting)) return new SmtpMailer(setting, log);
+  if (/^smtps?:\/\//.test(setting)) return new SmtpMailer(setting, log, smtpTimeoutMs);
   throw new Error(`ZELVO_MAIL: "outbox" or an smtp:// address expected, found "${setting}"`);
 }
 

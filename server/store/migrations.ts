@@ -255,6 +255,24 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'sign-in limits per address and client, indexes for pruning',
+    up(db) {
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN code_tries INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE code_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
+        DROP INDEX code_requests_email;
+        CREATE INDEX code_requests_pair ON code_requests(email, client, at);
+        CREATE INDEX code_requests_at ON code_requests(at);
+        CREATE INDEX code_failures_pair ON code_failures(email, client, at);
+        CREATE INDEX code_failures_at ON code_failures(at);
+        CREATE INDEX sessions_expires ON sessions(expires_at);
+        CREATE INDEX outbox_sent ON outbox(sent_at);
+        ALTER TABLE signups ADD COLUMN code_tries INTEGER NOT NULL DEFAULT 0;
+      `);
+    },
+  },
 ];
 
 /**

@@ -111,6 +111,17 @@ export class SignUpStore {
     };
   }
 
+  /** Counts one wrong code against a pending sign-up; returns its wrong tries so far. */
+  countWrongTry(id: number): number {
+    return (
+      this.db
+        .prepare<[number], { tries: number }>(
+          'UPDATE signups SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
+        )
+        .get(id)?.tries ?? 0
+    );
+  }
+
   close(id: number, reason: string): void {
     this.db
       .prepare(

@@ -102,6 +102,29 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
+/** Thrown at start when the data directory cannot take writes; the service must not pretend to run. */
+export class DataDirError extends Error {
+  constructor(dir: string, cause: unknown) {
+    super(
+      `la cartella dei dati ${dir} non è scrivibile (${cause instanceof Error ? cause.message : String(cause)})`,
+    );
+    this.name = 'DataDirError';
+  }
+}
+
+/** A write that touches the database file, rolled back, so a read-only place fails at start rather than per request. */
+export function checkWritable(db: Db, dir: string): void {
+  try {
+    db.transaction(() => {
+      db.exec('CREATE TABLE IF NOT EXISTS write_check (at INTEGER)');
+      db.prepare('INSERT INTO write_check (at) VALUES (?)').run(Date.now());
+      db.exec('DELETE FROM write_check');
+    })();
+  } catch (e) {
+    throw new DataDirError(dir, e);
+  }
+}
+
 /** Account queries: sellers, access lists, partners and each address's last seller. */
 export class AccountStore {
   constructor(private readonly db: Db) {}

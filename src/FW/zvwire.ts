@@ -127,7 +127,7 @@ export interface Envelope {
   token: string;
 }
 
-export type EnvelopeErrorCode = 'bad-encoding' | 'missing-function' | 'too-many-params';
+export type EnvelopeErrorCode = 'bad-encoding' | 'missing-function' | 'too-many-params' | 'too-many-pairs';
 
 /** A body the codec refuses; the code says why, the message is for logs only. */
 export class EnvelopeError extends Error {
@@ -137,13 +137,19 @@ export class EnvelopeError extends Error {
   }
 }
 
+/** More pairs than any message of the protocol sends, by far; counted before anything is decoded. */
+export const MAX_PAIRS = 256;
+
 /**
- * Parses a request body. Throws EnvelopeError on bad percent-encoding, a missing "f" or a
- * parameter number that is out of range, so the service can answer cleanly.
+ * Parses a request body. Throws EnvelopeError on bad percent-encoding, a missing "f", a
+ * parameter number that is out of range or too many pairs, so the service can answer cleanly.
  */
-export function parseEnvelope(body: string, maxParams = 200): Envelope {
+export function parseEnvelope(body: string, maxParams = 200, maxPairs = MAX_PAIRS): Envelope {
   const env: Envelope = { f: '', params: [], extra: {}, eot: false, token: '' };
   let haveF = false;
+  let separators = 0;
+  for (let at = body.indexOf('&'); at >= 0; at = body.indexOf('&', at + 1))
+    if (++separators >= maxPairs) throw new EnvelopeError('too-many-pairs');
   for (const pair of body.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');

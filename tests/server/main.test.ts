@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { settingsFrom } from '../../server/main';
+import { checkWritable, DataDirError, openDatabase } from '../../server/store/store';
 
 describe('settings', () => {
   it('default when nothing is set', () => {
@@ -9,8 +15,10 @@ describe('settings', () => {
       dataDir: './data',
       mail: 'outbox',
       distDir: './dist',
-      codesPerAddressHour: undefined,
       codesPerClientHour: undefined,
+      signInFreePerPair: undefined,
+      wrongCodesPerAddressDay: undefined,
+      bodyLimit: undefined,
       rateLimitPerMinute: undefined,
     });
   });
@@ -20,7 +28,8 @@ describe('settings', () => {
       PORT: '8091',
       ZELVO_DATA: '/tmp/z',
       ZELVO_MAIL: 'smtp://127.0.0.1:2525',
-      ZELVO_CODES_PER_ADDRESS_HOUR: '50',
+      ZELVO_SIGNIN_FREE_PER_PAIR: '50',
+      ZELVO_BODY_LIMIT: '131072',
       ZELVO_CODES_PER_CLIENT_HOUR: '500',
       ZELVO_RATE_LIMIT: '0',
     };
@@ -30,7 +39,8 @@ describe('settings', () => {
       dataDir: '/tmp/z',
       mail: 'smtp://127.0.0.1:2525',
       distDir: 'build',
-      codesPerAddressHour: 50,
+      signInFreePerPair: 50,
+      bodyLimit: 131072,
       codesPerClientHour: 500,
       rateLimitPerMinute: 0,
     });
@@ -42,5 +52,54 @@ describe('settings', () => {
     [['--unknown', 'x'], {}, /unknown/i],
   ])('refuse a bad value with a clear message: %j %j', (argv, env, message) => {
     expect(() => settingsFrom(argv, env)).toThrow(message);
+  });
+});
+
+describe('start on a data directory that cannot take writes', () => {
+  const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
+  const start = (data: string) =>
+    spawnSync(tsx, ['server/main.ts', '--data', data, '--port', '0', '--dist', '/nonexistent'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+      env: { ...process.env, ZELVO_MAIL: 'outbox' },
+    });
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvo-ro-'));
+  });
+  afterAll(() => {
+    chmodSync(dir, 0o700);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('says so and exits non-zero instead of claiming to run', () => {
+    const blocked = join(dir, 'a-file');
+    writeFileSync(blocked, 'not a directory');
+    const run = start(blocked);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/Avvio non riuscito: la cartella dei dati .* non è scrivibile/);
+    expect(run.stdout).not.toContain('attivo');
+  });
+
+  it.skipIf(process.getuid?.() === 0)('also when the database exists but the folder became read-only', () => {
+    const data = join(dir, 'data');
+    const db = openDatabase(data);
+    db.close();
+    chmodSync(join(data, 'zelvo.sqlite'), 0o400);
+    chmodSync(data, 0o500);
+    const run = start(data);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('non è scrivibile');
+  });
+
+  it('a read-only database fails the write check', () => {
+    const data = join(dir, 'ro');
+    openDatabase(data).close();
+    const db = new Database(join(data, 'zelvo.sqlite'), { readonly: true });
+    try {
+      expect(() => checkWritable(db, data)).toThrow(DataDirError);
+    } finally {
+      db.close();
+    }
   });
 });

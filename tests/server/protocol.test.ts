@@ -125,11 +125,11 @@ describe('the built app', () => {
   });
   afterAll(() => svc.close());
 
-  it('is served at "/" with the security headers and without a CSP header that would fight its own', async () => {
+  it('is served at "/" with the security headers and its own policy as a header too', async () => {
     const res = await svc.http('GET', '/');
     expect(res.status).toBe(200);
     expect(res.body).toContain('<title>Zelvo Amazon</title>');
-    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['content-security-policy']).toBe("script-src 'self'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
   });

@@ -88,64 +88,98 @@ describe('one-time codes', () => {
     expect((await panel(token))[0]).toBe('-1'); // the session itself stays
   });
 
-  it('are replaced by a newer code: the older sign-in is closed', async () => {
+  it('are replaced by a newer code asked with the same sign-in, and only then', async () => {
     const [, first] = await requestCode(DEMO);
     const oldCode = await svc.lastCode(DEMO);
-    const [, second] = await requestCode(DEMO);
+    // The app's next request carries the token it holds: that sign-in is the one replaced.
+    const [, second] = await svc.call('ajax_app_login', 1, ['', DEMO], first);
     const newCode = await svc.lastCode(DEMO);
     expect(await verify(first, oldCode)).toEqual(['-99', MSG.replaced, '']);
     if (oldCode !== newCode) expect((await verify(second, oldCode))[1]).toBe(MSG.wrong(4));
     expect((await verify(second, newCode))[0]).toBe('-1');
   });
 
-  it('allow five wrong tries, counting down, then close the sign-in', async () => {
+  it('allow five wrong tries per code, counting down, then close that code only', async () => {
     const [, token] = await requestCode(DEMO);
     const code = await svc.lastCode(DEMO);
     const answers = [];
-    for (const typed of [wrongFor(code), '12', 'abcdef', ' ', wrongFor(code)])
-      answers.push(await verify(token, typed));
-    expect(answers.map((a) => a[1])).toEqual([
-      MSG.wrong(4),
-      MSG.wrong(3),
-      MSG.wrong(2),
-      MSG.wrong(1),
-      MSG.tooManyTries,
-    ]);
+    for (const typed of [wrongFor(code), '12', 'abcdef', ' ', wrongFor(code)]) {
+      answers.push((await verify(token, typed))[1]);
+      svc.clock.advance(MIN); // past the growing delay
+    }
+    expect(answers).toEqual([MSG.wrong(4), MSG.wrong(3), MSG.wrong(2), MSG.wrong(1), MSG.tooManyTries]);
     expect(MSG.wrong(1)).toBe('Codice errato. Ti resta 1 tentativo.');
     expect(await verify(token, code)).toEqual(['-99', MSG.tooManyTries, '']);
     expect((await panel(token))[0]).toBe('-100');
-    // The address stays locked for the hour: a new code is not even sent.
-    expect(await requestCode(DEMO)).toEqual(['-99', MSG.locked, '']);
-    svc.clock.advance(61 * MIN);
-    const fresh = await svc.signIn(DEMO);
-    expect((await panel(fresh))[0]).toBe('-1');
+    // No lock-out: a new code comes at once, with five tries of its own.
+    const [status, next] = await requestCode(DEMO);
+    expect(status).toBe('-1');
+    expect((await verify(next, wrongFor(await svc.lastCode(DEMO))))[1]).toBe(MSG.wrong(4));
+    svc.clock.advance(MIN);
+    expect((await verify(next, await svc.lastCode(DEMO)))[0]).toBe('-1');
   });
 
-  it('keep the count of wrong tries across a new code request within the hour', async () => {
-    const [, first] = await requestCode(DEMO);
-    for (let i = 0; i < 3; i++) await verify(first, wrongFor(await svc.lastCode(DEMO)));
-    const [, second] = await requestCode(DEMO);
-    const code = await svc.lastCode(DEMO);
-    expect((await verify(second, wrongFor(code)))[1]).toBe(MSG.wrong(1));
-    expect((await verify(second, wrongFor(code)))[1]).toBe(MSG.tooManyTries);
-    expect((await verify(second, code))[1]).toBe(MSG.tooManyTries);
-  });
-
-  it('start the count afresh after a right code', async () => {
+  it('slow wrong codes from one client with a growing delay, without counting the waits', async () => {
     const [, token] = await requestCode(DEMO);
     const code = await svc.lastCode(DEMO);
-    await verify(token, wrongFor(code));
-    await verify(token, code);
-    const [, next] = await requestCode(DEMO);
-    expect((await verify(next, wrongFor(await svc.lastCode(DEMO))))[1]).toBe(MSG.wrong(4));
+    for (let i = 0; i < 3; i++) await verify(token, wrongFor(code));
+    expect((await verify(token, code))[1]).toBe(MSG.verifyWait(1000));
+    svc.clock.advance(999);
+    expect((await verify(token, code))[1]).toBe(MSG.verifyWait(1));
+    svc.clock.advance(1);
+    expect((await verify(token, wrongFor(code)))[1]).toBe(MSG.wrong(1)); // the waits took no try
+    expect((await verify(token, code))[1]).toBe(MSG.verifyWait(2000));
+    svc.clock.advance(2000);
+    expect((await verify(token, code))[0]).toBe('-1');
   });
 
-  it('are capped per address per hour', async () => {
-    for (let i = 0; i < 5; i++) expect((await requestCode(DEMO))[0]).toBe('-1');
-    expect(await requestCode(DEMO)).toEqual(['-99', MSG.addressCap, '']);
-    expect((await requestCode(MARIO))[0]).toBe('-1'); // another address is not affected
+  it('slow code requests per address and client with a growing delay, not per address', async () => {
+    for (let i = 0; i < 3; i++) expect((await requestCode(DEMO))[0]).toBe('-1');
+    expect(await requestCode(DEMO)).toEqual(['-99', MSG.requestWait(1000), '']);
+    expect((await svc.from('192.0.2.7').call('ajax_app_login', 1, ['', DEMO]))[0]).toBe('-1');
+    expect((await requestCode(MARIO))[0]).toBe('-1');
+    svc.clock.advance(1000);
+    expect((await requestCode(DEMO))[0]).toBe('-1');
+    expect(await requestCode(DEMO)).toEqual(['-99', MSG.requestWait(2000), '']);
     svc.clock.advance(60 * MIN);
     expect((await requestCode(DEMO))[0]).toBe('-1');
+    expect(MSG.requestWait(4 * MIN)).toContain('4 minuti');
+  });
+
+  it("let no stranger cancel or slow the owner's sign-in", async () => {
+    const [, owner] = await requestCode(DEMO);
+    const code = await svc.lastCode(DEMO);
+    const stranger = svc.from('203.0.113.9');
+    for (let round = 0; round < 3; round++) {
+      const [status, theirs] = await stranger.call('ajax_app_login', 1, ['', DEMO]);
+      expect(status).toBe('-1');
+      for (let i = 0; i < 5; i++) {
+        await stranger.call('ajax_app_login', 2, ['000000', ''], theirs);
+        svc.clock.advance(20 * 1000);
+      }
+    }
+    // The owner's code is still pending (the strangers' requests made codes of their own).
+    expect(await svc.lastCode(DEMO)).not.toBe(code);
+    expect(await verify(owner, code)).toEqual(['-1', '']);
+  });
+
+  it('stop every client at the daily ceiling of wrong codes for an address', async () => {
+    const small = await startTestService({ seedSteps: [accountsFixture], wrongCodesPerAddressDay: 4 });
+    try {
+      for (const client of ['192.0.2.1', '192.0.2.2']) {
+        const c = small.from(client);
+        const [, t] = await c.call('ajax_app_login', 1, ['', DEMO]);
+        for (let i = 0; i < 2; i++) await c.call('ajax_app_login', 2, ['000000', ''], t);
+      }
+      const [, token] = await small.call('ajax_app_login', 1, ['', DEMO]);
+      const code = await small.lastCode(DEMO);
+      expect(await small.call('ajax_app_login', 2, [code, ''], token)).toEqual(['-99', MSG.addressDay, '']);
+      small.clock.advance(24 * 60 * MIN);
+      const [, fresh] = await small.call('ajax_app_login', 1, ['', DEMO]);
+      expect((await small.call('ajax_app_login', 2, [await small.lastCode(DEMO), ''], fresh))[0]).toBe('-1');
+    } finally {
+      await small.close();
+    }
   });
 
   it('verify with an unknown token is refused with a message, not a crash', async () => {

@@ -57,7 +57,7 @@ const form = (over: Partial<Record<string, string>> = {}) => ({
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await startTestService({ seedSteps: [registered], codesPerAddressHour: 3 });
+  svc = await startTestService({ seedSteps: [registered] });
 });
 afterEach(() => svc.close());
 
@@ -169,10 +169,16 @@ describe('sign-up', () => {
     });
   });
 
-  it('shares the code caps of sign-in: sign-up codes count against the address', async () => {
+  it('shares the limits of sign-in: sign-up codes count against the address and client', async () => {
     for (let i = 0; i < 3; i++) expect((await sendCode(form().piva, OWNER)).status).toBe('-1');
-    expect(message((await sendCode(form().piva, OWNER)).raw)).toBe(CODE_MSG.addressCap);
-    expect(message((await svc.send(MSG.loginSendCode, { email: OWNER })).raw)).toBe(CODE_MSG.addressCap);
+    expect(message((await sendCode(form().piva, OWNER)).raw)).toBe(CODE_MSG.requestWait(1000));
+    expect(message((await svc.send(MSG.loginSendCode, { email: OWNER })).raw)).toBe(
+      CODE_MSG.requestWait(1000),
+    );
+    // Another client is not held back.
+    expect(
+      (await svc.from('192.0.2.8').send(MSG.regisSendCode, { piva: form().piva, email: OWNER })).status,
+    ).toBe('-1');
   });
 
   it('creates one seller when two sign-ups race with one VAT number', async () => {

@@ -3,7 +3,7 @@ import { SMTPServer } from 'smtp-server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { outboxPage } from '../../../server/pages';
 import { FX, accountsFixture } from '../../../server/testing/fixtures';
@@ -122,13 +122,70 @@ describe('SMTP', () => {
     expect((await svc.http('GET', '/outbox')).status).toBe(404);
   });
 
-  it('refuses the code request in Italian when the mail cannot leave', async () => {
-    const smtp = await startSmtp();
-    const port = smtp.port;
-    await smtp.close();
-    const svc = await service({ mail: `smtp://127.0.0.1:${port}` });
-    const [status, message] = await svc.call('ajax_app_login', 1, ['', DEMO]);
-    expect(status).toBe('-99');
-    expect(message).toContain("Non è stato possibile inviare l'e-mail");
-  });
+  it.each([
+    ['refuses the connection', 'refused'],
+    ['refuses the recipient', 'reject'],
+    ['hangs up at once', 'closed'],
+    ['never says a word', 'silent'],
+  ] as const)(
+    'answers "-99" in Italian within bounded time when the SMTP server %s, and the code never counts',
+    async (_name, behaviour) => {
+      const peer = await faultySmtp(behaviour);
+      running.push(peer);
+      const svc = await service({
+        mail: `smtp://127.0.0.1:${peer.port}`,
+        smtpTimeoutMs: 400,
+        signInFreePerPair: 1,
+      });
+      for (let i = 0; i < 2; i++) {
+        const started = Date.now();
+        const [status, message] = await svc.call('ajax_app_login', 1, ['', DEMO]);
+        expect(Date.now() - started).toBeLessThan(3000);
+        // The second request is not held back: mail that did not leave does not count against the user.
+        expect([status, message]).toEqual(['-99', MAIL_FAILED]);
+      }
+      const rows = svc.deps.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM code_requests').get();
+      expect(rows?.n).toBe(0);
+      const open = svc.deps.db
+        .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE closed_reason IS NULL')
+        .get();
+      expect(open?.n).toBe(0);
+    },
+  );
 });
+
+const MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.";
+
+/** An SMTP peer that misbehaves in one way. */
+async function faultySmtp(
+  behaviour: 'refused' | 'reject' | 'closed' | 'silent',
+): Promise<{ port: number; close(): Promise<void> }> {
+  if (behaviour === 'reject') {
+    const server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      logger: false,
+      onRcptTo(_address, _session, callback) {
+        callback(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
+      },
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.server.address() as AddressInfo).port;
+    return { port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  }
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    if (behaviour === 'closed') socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+  if (behaviour === 'refused') await close();
+  return { port, close: behaviour === 'refused' ? async () => undefined : close };
+}

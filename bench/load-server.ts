@@ -1,0 +1,51 @@
+/**
+ * The service under load, in a process of its own so the load generator does not share its event
+ * loop. Adds two bench-only routes on the same instance: a trivial POST (the HTTP stack alone,
+ * to compare the protocol layer with) and the process's memory figures.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createService } from '../server/service';
+import { accountsFixture } from '../server/testing/fixtures';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-load-'));
+const service = await createService({
+  dataDir,
+  distDir: join(dataDir, 'no-dist'),
+  seedSteps: [accountsFixture],
+  rateLimitPerMinute: 0,
+  // The code-request figures come from many loopback clients, each under the default hourly cap.
+  signInFreePerPair: 1_000_000,
+  log: () => undefined,
+});
+service.app.post('/bench/trivial', async (_request, reply) =>
+  reply.type('text/plain; charset=utf-8').send('-1\x06'),
+);
+service.app.get('/bench/memory', async () => process.memoryUsage());
+// Code-request records of other addresses and clients within the hour, as a busy service keeps.
+service.app.post('/bench/fill', async () => {
+  const insert = service.deps.db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');
+  const now = Date.now();
+  service.deps.db.transaction(() => {
+    for (let i = 0; i < 100_000; i++)
+      insert.run(`u${i % 5000}@fill.example`, `10.0.${i % 250}.${i % 199}`, now - (i % 3_000_000));
+  })();
+  // The one-off copy of the filled log into the database is not what the figure measures.
+  service.deps.db.pragma('wal_checkpoint(TRUNCATE)');
+  return { filled: 100_000 };
+});
+await service.app.listen({ port: 0, host: '127.0.0.1' });
+const address = service.app.server.address();
+console.log(`listening http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+const stop = () => {
+  service
+    .close()
+    .catch(() => undefined)
+    .finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -1,0 +1,211 @@
+/**
+ * Load figures of the local service: the probe and the home panel at concurrency 32, the probe
+ * against a trivial route of the same instance, and another client's probe latency while one
+ * client sends bodies of the largest size the service accepts, as a ratio to the idle figure.
+ */
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { CHR_SEPLINE, eotTail, param } from '../src/FW/zvwire';
+import { BODY_LIMIT } from '../server/app';
+import { FX } from '../server/testing/fixtures';
+
+const REQUESTS = 20_000;
+const CONCURRENCY = 32;
+const VICTIM_REQUESTS = 2000;
+/** Connections of the client that floods; one client sends one request after another. */
+const ATTACKERS = 1;
+
+interface Shot {
+  ms: number;
+  ok: boolean;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i] ?? NaN;
+}
+
+function post(
+  agent: Agent,
+  port: number,
+  path: string,
+  body: string,
+  localAddress?: string,
+): Promise<{ ms: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        localAddress,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ ms: performance.now() - start, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function run(
+  port: number,
+  path: string,
+  body: string,
+  count: number,
+  concurrency: number,
+  expectStart: string,
+  clients = 0,
+): Promise<{ shots: Shot[]; wallMs: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  const shots: Shot[] = [];
+  let next = 0;
+  const wall = performance.now();
+  const worker = async () => {
+    while (next < count) {
+      const n = next++;
+      // Spread over loopback addresses 127.0.1.x, each a client of its own.
+      const from = clients > 0 ? `127.0.1.${(n % clients) + 1}` : undefined;
+      try {
+        const { ms, text } = await post(agent, port, path, body, from);
+        shots.push({ ms, ok: text.startsWith(expectStart) });
+      } catch {
+        shots.push({ ms: NaN, ok: false });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const wallMs = performance.now() - wall;
+  agent.destroy();
+  return { shots, wallMs };
+}
+
+function describe(name: string, { shots, wallMs }: { shots: Shot[]; wallMs: number }): number {
+  const times = shots
+    .filter((s) => s.ok)
+    .map((s) => s.ms)
+    .sort((a, b) => a - b);
+  const errors = shots.length - times.length;
+  const rate = (shots.length / wallMs) * 1000;
+  console.log(
+    `  ${name.padEnd(28)} ${shots.length} requests  ${rate.toFixed(0).padStart(6)} req/s  ` +
+      `p50 ${percentile(times, 50).toFixed(2)} ms  p99 ${percentile(times, 99).toFixed(2)} ms  errors ${errors}`,
+  );
+  return rate;
+}
+
+async function memory(url: string): Promise<string> {
+  const m = (await (await fetch(`${url}/bench/memory`)).json()) as { rss: number; heapUsed: number };
+  return `rss ${(m.rss / 2 ** 20).toFixed(1)} MiB, heap ${(m.heapUsed / 2 ** 20).toFixed(1)} MiB`;
+}
+
+async function signIn(url: string): Promise<string> {
+  const base = `${url}/web/server/ajax_app/ajax_app_login.php`;
+  const ask = await fetch(base, { method: 'POST', body: `f=1${param(['', FX.owner], 1)}${eotTail('')}` });
+  const token = (await ask.text()).split(CHR_SEPLINE)[1] ?? '';
+  const mails = (await (await fetch(`${url}/outbox.json`)).json()) as { text: string }[];
+  const code = /è (\d{6})\./.exec(mails[0]?.text ?? '')?.[1] ?? '';
+  const verified = await fetch(base, { method: 'POST', body: `f=2${param([code, ''], 1)}${eotTail(token)}` });
+  if (!(await verified.text()).startsWith('-1')) throw new Error('bench sign-in refused');
+  return token;
+}
+
+async function main(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-server.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        const m = /listening (\S+)/.exec(chunk);
+        if (m?.[1]) resolve(m[1]);
+      });
+      child.on('exit', () => reject(new Error('bench service exited')));
+    });
+    const port = Number(new URL(url).port);
+    const probePath = '/web/server/ajax_app/ajax_login.php';
+    const probeBody = `f=100${eotTail('')}`;
+    const token = await signIn(url);
+    console.log(`service load (concurrency ${CONCURRENCY}, keep-alive, service in its own process)`);
+    console.log(`  memory before: ${await memory(url)}`);
+    await run(port, probePath, probeBody, 2000, CONCURRENCY, '-1'); // warm-up
+    await run(port, '/bench/trivial', probeBody, 2000, CONCURRENCY, '-1');
+    const trivial = describe(
+      'trivial route',
+      await run(port, '/bench/trivial', probeBody, REQUESTS, CONCURRENCY, '-1'),
+    );
+    const probe = describe('probe f=100', await run(port, probePath, probeBody, REQUESTS, CONCURRENCY, '-1'));
+    describe(
+      'panel f=4',
+      await run(
+        port,
+        '/web/server/ajax_app/ajax_app_pannello.php',
+        `f=4${eotTail(token)}`,
+        REQUESTS,
+        CONCURRENCY,
+        '-1',
+      ),
+    );
+    // Code requests stay as fast when the table of request records is large.
+    const codeBody = `f=1${param(['', FX.owner], 1)}${eotTail('')}`;
+    const loginPath = '/web/server/ajax_app/ajax_app_login.php';
+    const codes = () => run(port, loginPath, codeBody, 2000, CONCURRENCY, '-1', 250);
+    await codes(); // warm-up
+    const codesEmpty = describe('code request f=1', await codes());
+    await fetch(`${url}/bench/fill`, { method: 'POST' });
+    const codesFull = describe('  … with 100,000 records', await codes());
+    console.log(
+      `  code requests, 100,000 records ÷ few: ${(codesFull / codesEmpty).toFixed(2)} (index-backed ≈ 1)`,
+    );
+    console.log(`  memory after:  ${await memory(url)}`);
+    console.log(`  probe ÷ trivial route throughput: ${(probe / trivial).toFixed(2)} (bar ≥ 0.5)`);
+
+    // Another client's probe, one request at a time, idle and then under a flood of largest bodies.
+    const victim = () => run(port, probePath, probeBody, VICTIM_REQUESTS, 1, '-1');
+    const p50 = (r: { shots: Shot[] }) =>
+      percentile(
+        r.shots.map((s) => s.ms).sort((a, b) => a - b),
+        50,
+      );
+    const idle = p50(await victim());
+    const pairs = `f=100${'&a'.repeat(Math.floor((BODY_LIMIT - 100) / 2))}`; // many short pairs
+    const long = `f=100&p0=${'%41'.repeat(Math.floor((BODY_LIMIT - 100) / 3))}&eot=1&s=`; // one long value
+    let flooding = true;
+    let floodCount = 0;
+    // One client, one connection after another request, alternating the two costliest shapes.
+    const flood = async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      while (flooding) {
+        await post(agent, port, probePath, floodCount % 2 ? long : pairs).catch(() => undefined);
+        floodCount++;
+      }
+      agent.destroy();
+    };
+    const attackers = Array.from({ length: ATTACKERS }, flood);
+    const busy = p50(await victim());
+    flooding = false;
+    await Promise.all(attackers);
+    console.log(
+      `  other client's probe p50: idle ${idle.toFixed(2)} ms, while one client sends ` +
+        `${(BODY_LIMIT / 1024).toFixed(0)} KiB bodies (${floodCount} sent) ${busy.toFixed(2)} ms, ` +
+        `ratio ${(busy / idle).toFixed(2)} (bar ≤ 2)`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,44 @@
+import type { Db } from './store';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How long each kind of record is kept after it stops mattering. */
+export const KEEP = {
+  /** Code requests and wrong codes: the longest window any sign-in limit looks back over. */
+  signInEvents: DAY_MS,
+  /** A closed or never verified sign-in, so a late try still gets a clear refusal. */
+  endedSessions: DAY_MS,
+  /** Outbox mail, for reading codes and exports on this machine. */
+  outbox: 7 * DAY_MS,
+} as const;
+
+export interface Pruned {
+  codeRequests: number;
+  codeFailures: number;
+  sessions: number;
+  signUps: number;
+  outbox: number;
+}
+
+/** Deletes what no limit, sign-in or reader needs any more, so the database does not grow without bound. */
+export function prune(db: Db, now: number): Pruned {
+  return db.transaction((): Pruned => {
+    const events = now - KEEP.signInEvents;
+    const ended = now - KEEP.endedSessions;
+    return {
+      codeRequests: db.prepare('DELETE FROM code_requests WHERE at <= ?').run(events).changes,
+      codeFailures: db.prepare('DELETE FROM code_failures WHERE at <= ?').run(events).changes,
+      sessions:
+        db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
+        db
+          .prepare(
+            `DELETE FROM sessions WHERE created_at <= ?
+             AND (closed_reason IS NOT NULL OR (verified = 0 AND code_expires_at <= ?))`,
+          )
+          .run(ended, ended).changes,
+      // A pending sign-up lives ten minutes; a day later it only takes room.
+      signUps: db.prepare('DELETE FROM signups WHERE created_at <= ?').run(ended).changes,
+      outbox: db.prepare('DELETE FROM outbox WHERE sent_at <= ?').run(now - KEEP.outbox).changes,
+    };
+  })();
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest';
+import { prune, KEEP } from '../../../server/store/prune';
+import { openDatabase, type Db } from '../../../server/store/store';
+import { seed } from '../../../server/store/seed';
+import { accountsFixture, FX } from '../../../server/testing/fixtures';
+import { startTestService } from '../../../server/testing/harness';
+
+const NOW = Date.UTC(2026, 2, 10, 12);
+const DAY = 24 * 60 * 60 * 1000;
+
+function count(db: Db, table: string): number {
+  return db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? 0;
+}
+
+describe('pruning', () => {
+  it('deletes old sign-in records, ended sessions and old mail, and keeps what still matters', () => {
+    const db = openDatabase(':memory:');
+    seed(db, NOW, [accountsFixture]);
+    const event = db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');
+    const failure = db.prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)');
+    for (const at of [NOW - KEEP.signInEvents - 1, NOW - KEEP.signInEvents + 1]) {
+      event.run(FX.owner, 'c', at);
+      failure.run(FX.owner, 'c', at);
+    }
+    const session = db.prepare(
+      `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at, code_expires_at, closed_reason)
+       VALUES (randomblob(32), ?, 1, ?, ?, ?, ?, ?)`,
+    );
+    const cases: [string, number, number, number, number | null, string | null, boolean][] = [
+      // name, verified, created, expires, code expires, closed, kept
+      ['verified, in time', 1, NOW - 20 * DAY, NOW + 10 * DAY, null, null, true],
+      ['verified, expired', 1, NOW - 31 * DAY, NOW - 1, null, null, false],
+      ['closed yesterday', 0, NOW - 2 * DAY, NOW + 28 * DAY, NOW - 2 * DAY, 'replaced', false],
+      ['closed an hour ago', 0, NOW - 3600_000, NOW + 29 * DAY, NOW, 'tries', true],
+      ['never verified, code long gone', 0, NOW - 2 * DAY, NOW + 28 * DAY, NOW - 2 * DAY, null, false],
+      ['pending code', 0, NOW - 60_000, NOW + 30 * DAY, NOW + 540_000, null, true],
+    ];
+    for (const [name, verified, created, expires, code, closed] of cases)
+      session.run(name, verified, created, expires, code, closed);
+    const mail = db.prepare("INSERT INTO outbox (to_addr, subject, body, sent_at) VALUES ('a', 's', 'b', ?)");
+    const signUp = db.prepare(
+      `INSERT INTO signups (token_hash, email, vat_key, created_at, code_expires_at)
+       VALUES (randomblob(32), 'x@fixture.example', ?, ?, ?)`,
+    );
+    signUp.run('00000000001', NOW - KEEP.endedSessions - 1, NOW - KEEP.endedSessions + 600_000);
+    signUp.run('00000000002', NOW - 60_000, NOW + 540_000);
+    mail.run(NOW - KEEP.outbox - 1);
+    mail.run(NOW - 1000);
+
+    expect(prune(db, NOW)).toEqual({ codeRequests: 1, codeFailures: 1, sessions: 3, signUps: 1, outbox: 1 });
+    const left = db
+      .prepare<[], { email: string }>('SELECT email FROM sessions ORDER BY id')
+      .all()
+      .map((r) => r.email);
+    expect(left).toEqual(cases.filter((c) => c[6]).map((c) => c[0]));
+    expect([count(db, 'code_requests'), count(db, 'code_failures'), count(db, 'outbox')]).toEqual([1, 1, 1]);
+    expect(prune(db, NOW)).toEqual({ codeRequests: 0, codeFailures: 0, sessions: 0, signUps: 0, outbox: 0 });
+    db.close();
+  });
+
+  it.each([
+    [
+      'requests of an address and client',
+      'SELECT COUNT(*) FROM code_requests WHERE email = ? AND client = ? AND at > ?',
+    ],
+    ['requests of a client', 'SELECT COUNT(*) FROM code_requests WHERE client = ? AND at > ?'],
+    ['wrong codes of an address in a day', 'SELECT COUNT(*) FROM code_failures WHERE email = ? AND at > ?'],
+    ['old requests', 'DELETE FROM code_requests WHERE at <= ?'],
+    ['old wrong codes', 'DELETE FROM code_failures WHERE at <= ?'],
+    ['expired sessions', 'DELETE FROM sessions WHERE expires_at <= ?'],
+    ['old mail', 'DELETE FROM outbox WHERE sent_at <= ?'],
+    ['old sign-ups', 'DELETE FROM signups WHERE created_at <= ?'],
+  ])('finds %s through an index, not a scan', (_name, sql) => {
+    const db = openDatabase(':memory:');
+    const plan = db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 0))
+      .map((r) => r.detail)
+      .join(' | ');
+    expect(plan).toMatch(/USING (COVERING )?INDEX/);
+    db.close();
+  });
+});
+
+describe('the pruning schedule', () => {
+  it('runs at start and then on its interval while the service is up', async () => {
+    const svc = await startTestService({ seedSteps: [accountsFixture], pruneEveryMs: 40 });
+    try {
+      const old = svc.clock.now - KEEP.signInEvents - 1;
+      const add = () =>
+        svc.deps.db
+          .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
+          .run(FX.owner, 'c', old);
+      add();
+      await vi.waitFor(() => expect(count(svc.deps.db, 'code_requests')).toBe(0), { timeout: 2000 });
+      add();
+      await vi.waitFor(() => expect(count(svc.deps.db, 'code_requests')).toBe(0), { timeout: 2000 });
+    } finally {
+      await svc.close();
+    }
+  });
+});
