@@ -1,8 +1,8 @@
 /**
  * Layers for people who do not see the screen or do not touch it: every popup, sheet, screen,
  * message box and the side menu is announced as a dialog with its title, takes the focus when it
- * opens and gives it back to the control that opened it when it closes. Elements that only play a
- * button answer the keyboard.
+ * opens and gives it back to the control that opened it when it closes. Fields are named by their
+ * label blocks; elements that only play a button answer the keyboard.
  */
 import { app } from '../others/app';
 
@@ -76,6 +76,11 @@ function opened(el: HTMLElement, type?: string): void {
   if (again >= 0) stack.splice(again, 1);
   const active = document.activeElement;
   stack.push({ el, opener: active && active !== document.body ? active : null });
+}
+
+/** Once the layer has slid in (no focus moves during the toolkit's transitions), it takes the focus. */
+function settled(el: HTMLElement): void {
+  if (stack[stack.length - 1]?.el !== el || el.contains(document.activeElement)) return;
   focusOn(entryPoint(el));
 }
 
@@ -108,6 +113,19 @@ function pageIn(page: { el: HTMLElement }): void {
   focusOn(page.el);
 }
 
+/** A field whose visible label is the toolkit's label block (not a <label>) is named by it. */
+function labelFields(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>('.item-content .item-label').forEach((label) => {
+    const field = label
+      .closest('.item-content')
+      ?.querySelector<HTMLInputElement>('input:not([type="hidden"]), select, textarea');
+    if (!field || field.labels?.length || field.hasAttribute('aria-label')) return;
+    if (field.hasAttribute('aria-labelledby')) return;
+    label.id ||= `zv-field-label-${++titles}`;
+    field.setAttribute('aria-labelledby', label.id);
+  });
+}
+
 /** Enter and Space press an element that only plays a button (a card), as they press a real one. */
 function pressRoleButton(event: KeyboardEvent): void {
   if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -119,6 +137,8 @@ function pressRoleButton(event: KeyboardEvent): void {
 
 export function bindA11y(): void {
   document.addEventListener('keydown', pressRoleButton);
+  labelFields(document);
+  app.on('pageInit', (page: { el: HTMLElement }) => labelFields(page.el));
   document.querySelectorAll<HTMLElement>(STATIC_LAYERS).forEach((el) => describe(el));
   const panel = document.getElementById('idpanel');
   if (panel) {
@@ -130,14 +150,15 @@ export function bindA11y(): void {
     stack.push({ el, opener: null });
   });
   const layers = [
-    ['popupOpen', 'popupClosed', 'popup'],
-    ['sheetOpen', 'sheetClosed', 'sheet'],
-    ['loginScreenOpen', 'loginScreenClosed', 'loginScreen'],
-    ['dialogOpen', 'dialogClosed', 'dialog'],
-    ['panelOpen', 'panelClosed', 'panel'],
+    ['popupOpen', 'popupOpened', 'popupClosed', 'popup'],
+    ['sheetOpen', 'sheetOpened', 'sheetClosed', 'sheet'],
+    ['loginScreenOpen', 'loginScreenOpened', 'loginScreenClosed', 'loginScreen'],
+    ['dialogOpen', 'dialogOpened', 'dialogClosed', 'dialog'],
+    ['panelOpen', 'panelOpened', 'panelClosed', 'panel'],
   ] as const;
-  for (const [open, close, type] of layers) {
+  for (const [open, done, close, type] of layers) {
     app.on(open, (layer: Layer) => opened(layer.el, type));
+    app.on(done, (layer: Layer) => settled(layer.el));
     app.on(close, (layer: Layer) => closed(layer.el));
   }
   app.on('pageAfterIn', pageIn);
