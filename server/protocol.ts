@@ -13,6 +13,7 @@ import {
 import type { SignInCodes } from './auth/codes';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
+import type { DocumentStore } from './store/documents';
 import type { AccountStore, Db } from './store/store';
 
 export const MSG_PROTOCOL = {
@@ -38,6 +39,7 @@ const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
 export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
+  documents: DocumentStore;
   sessions: Sessions;
   codes: SignInCodes;
   mailer: Mailer;

@@ -6,6 +6,7 @@ import { Sessions } from './auth/sessions';
 import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
+import { DocumentStore } from './store/documents';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { AccountStore, openDatabase } from './store/store';
 
@@ -61,6 +62,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
+      documents: new DocumentStore(db),
       sessions: new Sessions(db),
       codes: new SignInCodes(db, {
         perAddressHour: options.codesPerAddressHour ?? 5,

@@ -91,6 +91,76 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'documents, their lines and VAT totals',
+    up(db) {
+      db.exec(`
+        CREATE TABLE documents (
+          id INTEGER PRIMARY KEY,
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          marketplace TEXT NOT NULL,
+          order_id TEXT NOT NULL,
+          shipment_date TEXT NOT NULL,
+          fulfilled_by TEXT NOT NULL,
+          shipping_id TEXT NOT NULL DEFAULT '',
+          status TEXT NOT NULL DEFAULT '',
+          doc_date TEXT NOT NULL,
+          kind_code INTEGER NOT NULL CHECK (kind_code BETWEEN 1 AND 6),
+          number TEXT NOT NULL,
+          currency TEXT NOT NULL DEFAULT 'EUR',
+          net_cents INTEGER NOT NULL,
+          vat_cents INTEGER NOT NULL,
+          total_cents INTEGER NOT NULL,
+          billing_name TEXT NOT NULL DEFAULT '',
+          bill_address_1 TEXT NOT NULL DEFAULT '',
+          bill_city TEXT NOT NULL DEFAULT '',
+          bill_state TEXT NOT NULL DEFAULT '',
+          bill_postal_code TEXT NOT NULL DEFAULT '',
+          bill_country TEXT NOT NULL DEFAULT '',
+          buyer_vat_number TEXT NOT NULL DEFAULT '',
+          seller_vat_number TEXT NOT NULL DEFAULT '',
+          issuer_name TEXT NOT NULL DEFAULT '',
+          issuer_address TEXT NOT NULL DEFAULT '',
+          issuer_city TEXT NOT NULL DEFAULT '',
+          issuer_postal_code TEXT NOT NULL DEFAULT '',
+          issuer_country TEXT NOT NULL DEFAULT '',
+          departure_country TEXT NOT NULL DEFAULT '',
+          arrival_country TEXT NOT NULL DEFAULT '',
+          oss INTEGER NOT NULL DEFAULT 0,
+          intrastat INTEGER NOT NULL DEFAULT 0,
+          trasm_fe TEXT NOT NULL DEFAULT '',
+          cons_fe TEXT NOT NULL DEFAULT '',
+          nota_fe TEXT NOT NULL DEFAULT '',
+          data_fe TEXT NOT NULL DEFAULT ''
+        );
+        -- The list's order (newest document date first, then id) and its period bound, per seller.
+        CREATE INDEX documents_list ON documents(seller_id, doc_date DESC, id DESC);
+        CREATE TABLE document_lines (
+          document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+          line_no INTEGER NOT NULL,
+          sku TEXT NOT NULL DEFAULT '',
+          description TEXT NOT NULL,
+          quantity INTEGER NOT NULL,
+          unit_price_cents INTEGER NOT NULL,
+          vat_rate_bp INTEGER NOT NULL,
+          net_cents INTEGER NOT NULL,
+          vat_cents INTEGER NOT NULL,
+          total_cents INTEGER NOT NULL,
+          PRIMARY KEY (document_id, line_no)
+        ) WITHOUT ROWID;
+        -- One row per document and VAT rate, so totals by rate never re-add lines.
+        CREATE TABLE document_vat (
+          document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+          vat_rate_bp INTEGER NOT NULL,
+          net_cents INTEGER NOT NULL,
+          vat_cents INTEGER NOT NULL,
+          total_cents INTEGER NOT NULL,
+          PRIMARY KEY (document_id, vat_rate_bp)
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -1,3 +1,5 @@
+import { demoDocuments, romeDate } from '../documents/demo';
+import { DocumentStore, type Issuer } from './documents';
 import type { Db } from './store';
 import { AccountStore } from './store';
 
@@ -58,8 +60,51 @@ const accounts: SeedStep = {
   },
 };
 
+export const DEMO_DOCUMENTS = 3000;
+
+const DEMO_ISSUERS: Record<string, Issuer> = {
+  ZA000001: {
+    name: 'Rossi Elettronica S.r.l.',
+    vatNumber: 'IT08451260155',
+    address: 'Via Giuseppe Verdi 12',
+    city: 'Milano',
+    postalCode: '20121',
+    country: 'IT',
+  },
+  ZA000002: {
+    name: 'Bottega Verdi S.n.c.',
+    vatNumber: 'IT02917350965',
+    address: 'Piazza Garibaldi 3',
+    city: 'Parma',
+    postalCode: '43121',
+    country: 'IT',
+  },
+};
+
+/** Two years of documents for the configured seller, a handful for the other; today and yesterday included. */
+const documents: SeedStep = {
+  name: 'documents',
+  run(db, now) {
+    const store = new DocumentStore(db);
+    const sellerByCode = db.prepare('SELECT id FROM sellers WHERE code = ?');
+    const plan: [string, number, number, number][] = [
+      ['ZA000001', DEMO_DOCUMENTS, 730, 20260101],
+      ['ZA000002', 12, 30, 20260202],
+    ];
+    for (const [code, count, days, seed] of plan) {
+      const row = sellerByCode.get(code) as { id: number } | undefined;
+      const issuer = DEMO_ISSUERS[code];
+      if (!row || !issuer) continue;
+      const recentEach = count > 100 ? 8 : 2;
+      for (const doc of demoDocuments({ count, today: romeDate(now), days, seed, issuer, recentEach })) {
+        store.insert(row.id, doc);
+      }
+    }
+  },
+};
+
 /** The demo data, in order. Documents, takings and the like join this list as their own steps. */
-export const seedSteps: SeedStep[] = [accounts];
+export const seedSteps: SeedStep[] = [accounts, documents];
 
 /** Runs the steps that this database has not run yet; returns the names of those it ran. */
 export function seed(db: Db, now: number, steps: readonly SeedStep[] = seedSteps): string[] {

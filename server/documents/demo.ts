@@ -1,0 +1,311 @@
+/**
+ * Demo documents for people trying the app: a seller's two years of Amazon sales, made from a
+ * seeded random source so the same day and seed always give the same documents.
+ */
+import type {
+  Buyer,
+  DeliveryState,
+  FulfilledBy,
+  Issuer,
+  KindCode,
+  MarketplaceCode,
+  NewDocument,
+  NewDocumentLine,
+  TransmissionState,
+} from '../store/documents';
+
+/** A small fast PRNG (mulberry32): deterministic for a seed. */
+export function randomSource(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Today's calendar date where the sellers are (Italy), as YYYY-MM-DD. */
+export function romeDate(ms: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date(ms));
+}
+
+/** A calendar date moved by whole days. */
+export function addDays(iso: string, days: number): string {
+  const [y, m, d] = iso.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+interface Product {
+  sku: string;
+  description: string;
+  cents: number;
+  /** Italian VAT rate; printed matter goes at 4 %. */
+  rate: number;
+}
+
+const PRODUCTS: readonly Product[] = [
+  { sku: 'RE-USBC-1M', description: 'Cavo USB-C 1 m', cents: 790, rate: 22 },
+  { sku: 'RE-CHG-20W', description: 'Caricatore da parete 20 W', cents: 1490, rate: 22 },
+  { sku: 'RE-HP-BT5', description: 'Cuffie Bluetooth con microfono', cents: 3990, rate: 22 },
+  { sku: 'RE-PB-10K', description: 'Powerbank 10000 mAh', cents: 2290, rate: 22 },
+  { sku: 'RE-MS-WL', description: 'Mouse senza fili', cents: 1290, rate: 22 },
+  { sku: 'RE-KB-CMP', description: 'Tastiera compatta', cents: 2890, rate: 22 },
+  { sku: 'RE-WC-FHD', description: 'Webcam Full HD', cents: 3490, rate: 22 },
+  { sku: 'RE-HDMI-AD', description: 'Adattatore USB-C / HDMI', cents: 1690, rate: 22 },
+  { sku: 'RE-LED-DSK', description: 'Lampada LED da scrivania', cents: 2490, rate: 22 },
+  { sku: 'RE-STD-PH', description: 'Supporto smartphone da auto', cents: 990, rate: 22 },
+  { sku: 'RE-SPK-MINI', description: 'Altoparlante portatile', cents: 4590, rate: 22 },
+  { sku: 'RE-BOOK-ELT', description: 'Manuale di elettronica pratica (libro)', cents: 1800, rate: 4 },
+];
+
+interface Place {
+  city: string;
+  state: string;
+  postalCode: string;
+  street: string;
+}
+
+const PLACES: Record<string, readonly Place[]> = {
+  IT: [
+    { city: 'Milano', state: 'MI', postalCode: '20121', street: 'Via Dante' },
+    { city: 'Roma', state: 'RM', postalCode: '00184', street: 'Via Nazionale' },
+    { city: 'Torino', state: 'TO', postalCode: '10123', street: 'Via Po' },
+    { city: 'Napoli', state: 'NA', postalCode: '80134', street: 'Via Toledo' },
+    { city: 'Bologna', state: 'BO', postalCode: '40121', street: 'Via Indipendenza' },
+    { city: 'Firenze', state: 'FI', postalCode: '50123', street: 'Via dei Calzaiuoli' },
+    { city: 'Bari', state: 'BA', postalCode: '70121', street: 'Corso Cavour' },
+    { city: 'Bolzano/Bozen', state: 'BZ', postalCode: '39100', street: 'Via dei Portici' },
+  ],
+  DE: [
+    { city: 'Berlin', state: 'BE', postalCode: '10115', street: 'Invalidenstraße' },
+    { city: 'München', state: 'BY', postalCode: '80331', street: 'Kaufingerstraße' },
+    { city: 'Hamburg', state: 'HH', postalCode: '20095', street: 'Mönckebergstraße' },
+  ],
+  FR: [
+    { city: 'Paris', state: 'IDF', postalCode: '75001', street: 'Rue de Rivoli' },
+    { city: 'Lyon', state: 'ARA', postalCode: '69002', street: 'Rue de la République' },
+  ],
+  UK: [
+    { city: 'London', state: 'Greater London', postalCode: 'EC1A 1BB', street: 'King Street' },
+    { city: 'Manchester', state: 'Greater Manchester', postalCode: 'M1 1AE', street: 'Market Street' },
+  ],
+  ES: [{ city: 'Madrid', state: 'M', postalCode: '28013', street: 'Calle Mayor' }],
+  AT: [{ city: 'Wien', state: 'W', postalCode: '1010', street: 'Kärntner Straße' }],
+  NL: [{ city: 'Amsterdam', state: 'NH', postalCode: '1012', street: 'Damrak' }],
+  BE: [{ city: 'Bruxelles', state: 'BRU', postalCode: '1000', street: 'Rue Neuve' }],
+};
+
+const FIRST_NAMES: Record<string, readonly string[]> = {
+  IT: ['Giulia', 'Marco', 'Francesca', 'Luca', 'Chiara', 'Alessandro', 'Sara', 'Matteo', 'Elena', 'Nicolò'],
+  DE: ['Anna', 'Lukas', 'Sophie', 'Jonas', 'Lea'],
+  FR: ['Camille', 'Louis', 'Chloé', 'Hugo'],
+  UK: ['Oliver', 'Amelia', 'Harry', 'Isla'],
+  ES: ['Lucía', 'Pablo'],
+  AT: ['Lena', 'Felix'],
+  NL: ['Daan', 'Emma'],
+  BE: ['Noah', 'Louise'],
+};
+
+const LAST_NAMES: Record<string, readonly string[]> = {
+  IT: ['Bianchi', 'Esposito', 'Colombo', 'Ricci', 'Marino', 'Greco', "D'Angelo", 'Conti', 'De Luca', 'Galli'],
+  DE: ['Müller', 'Schmidt', 'Schneider', 'Fischer'],
+  FR: ['Martin', 'Bernard', 'Dubois', 'Lefèvre'],
+  UK: ['Smith', 'Jones', 'Taylor', 'Brown'],
+  ES: ['García', 'Fernández'],
+  AT: ['Gruber', 'Huber'],
+  NL: ['de Jong', 'Jansen'],
+  BE: ['Peeters', 'Janssens'],
+};
+
+const COMPANIES: Record<string, readonly { name: string; vat: string }[]> = {
+  IT: [
+    { name: 'Studio Tecnico Ferri S.r.l.', vat: 'IT04512360961' },
+    { name: 'Ufficio Moderno S.n.c.', vat: 'IT02233440154' },
+    { name: 'Scuola Media Statale "G. Verdi"', vat: 'IT80012340581' },
+  ],
+  DE: [{ name: 'Technik Handel GmbH', vat: 'DE811234567' }],
+  FR: [{ name: 'Bureau Services SARL', vat: 'FR40123456789' }],
+  ES: [{ name: 'Oficinas Centro S.L.', vat: 'ESB12345678' }],
+  AT: [{ name: 'Büro Wien GmbH', vat: 'ATU12345678' }],
+};
+
+/** VAT rates of the arrival countries of distance sales (standard rates). */
+const OSS_RATES: Record<string, number> = { DE: 19, FR: 20, ES: 21, AT: 20, NL: 21, BE: 21 };
+
+/** The seller's foreign VAT registrations, with their standard rates. */
+const FOREIGN_REGISTRATIONS: Record<'DE' | 'FR' | 'UK', { vat: string; rate: number }> = {
+  DE: { vat: 'DE329876543', rate: 19 },
+  FR: { vat: 'FR83912345678', rate: 20 },
+  UK: { vat: 'GB123456789', rate: 20 },
+};
+
+export interface DemoOptions {
+  count: number;
+  /** The newest day, YYYY-MM-DD. */
+  today: string;
+  /** How many days back the documents reach. */
+  days: number;
+  seed: number;
+  issuer: Issuer;
+  /** The first documents fall on today and yesterday, so those periods are never empty. */
+  recentEach?: number;
+}
+
+type Plan = Omit<NewDocument, 'number'> & { series: string };
+
+export function demoDocuments(o: DemoOptions): NewDocument[] {
+  const rnd = randomSource(o.seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
+  const chance = (p: number) => rnd() < p;
+  const digits = (n: number) => Array.from({ length: n }, () => Math.floor(rnd() * 10)).join('');
+  const recent = o.recentEach ?? 8;
+
+  const plans: Plan[] = [];
+  for (let i = 0; i < o.count; i++) {
+    const back = i < recent ? 0 : i < 2 * recent ? 1 : Math.floor(rnd() * rnd() * o.days);
+    const docDate = addDays(o.today, -back);
+    const marketplace = pick<MarketplaceCode>(['IT', 'IT', 'IT', 'IT', 'IT', 'DE', 'DE', 'FR', 'FR', 'UK']);
+    const fulfilledBy: FulfilledBy = chance(0.7) ? 'FBA' : 'MFN';
+    const roll = rnd();
+
+    let kindCode: KindCode;
+    let arrival: string;
+    let departure = 'IT';
+    let business = false;
+    let oss = false;
+    let intrastat = false;
+    let rateOverride: number | undefined;
+    let sellerVat = o.issuer.vatNumber;
+
+    if (marketplace !== 'IT' && fulfilledBy === 'FBA' && roll < 0.55) {
+      // Stock in the marketplace's own warehouses: sold under the seller's registration there.
+      const reg = FOREIGN_REGISTRATIONS[marketplace];
+      kindCode = chance(0.88) ? 5 : 6;
+      arrival = marketplace;
+      departure = marketplace;
+      sellerVat = reg.vat;
+      rateOverride = reg.rate;
+      business = chance(0.15);
+    } else if (marketplace !== 'IT' && marketplace !== 'UK' && roll < 0.8) {
+      // Shipped from Italy to a private buyer elsewhere in the EU: a distance sale under OSS.
+      arrival = chance(0.7) ? marketplace : pick(['ES', 'AT', 'NL', 'BE']);
+      kindCode = chance(0.75) ? 3 : chance(0.9) ? 1 : 4;
+      oss = true;
+      rateOverride = OSS_RATES[arrival];
+    } else if (marketplace !== 'IT' && marketplace !== 'UK') {
+      // To a business with a VAT number in another EU country: an intra-community supply.
+      arrival = marketplace;
+      kindCode = chance(0.9) ? 1 : 2;
+      business = true;
+      intrastat = kindCode === 1;
+      rateOverride = 0;
+    } else if (marketplace === 'UK') {
+      arrival = 'UK';
+      kindCode = chance(0.9) ? 1 : 2;
+      rateOverride = 0; // export outside the EU
+    } else {
+      arrival = 'IT';
+      kindCode = roll < 0.5 ? 3 : roll < 0.85 ? 1 : roll < 0.93 ? 4 : 2;
+      business = kindCode === 1 || kindCode === 2 ? chance(0.6) : false;
+    }
+
+    const country = arrival;
+    const place = pick(PLACES[country] ?? PLACES.IT!);
+    const company = business ? pick(COMPANIES[country] ?? COMPANIES.IT!) : undefined;
+    const buyer: Buyer = {
+      name:
+        company?.name ??
+        `${pick(FIRST_NAMES[country] ?? FIRST_NAMES.IT!)} ${pick(LAST_NAMES[country] ?? LAST_NAMES.IT!)}`,
+      address1: `${place.street} ${1 + Math.floor(rnd() * 180)}`,
+      city: place.city,
+      state: place.state,
+      postalCode: place.postalCode,
+      country,
+      vatNumber: company?.vat ?? '',
+    };
+
+    const lineCount = 1 + Math.floor(rnd() * rnd() * 4);
+    const lines: NewDocumentLine[] = [];
+    for (let l = 0; l < lineCount; l++) {
+      const p = pick(PRODUCTS);
+      lines.push({
+        sku: p.sku,
+        description: p.description,
+        quantity: chance(0.8) ? 1 : 2 + Math.floor(rnd() * 3),
+        unitPriceCents: Math.round((p.cents / 1.22) * (0.9 + rnd() * 0.2)),
+        vatRate: rateOverride ?? p.rate,
+      });
+    }
+    if (fulfilledBy === 'MFN' && kindCode !== 2 && kindCode !== 4 && kindCode !== 6) {
+      lines.push({
+        sku: '',
+        description: 'Spedizione',
+        quantity: 1,
+        unitPriceCents: 409,
+        vatRate: rateOverride ?? 22,
+      });
+    }
+
+    // Italian e-invoices go through the exchange system; older ones have long been delivered.
+    let transmission: TransmissionState = '';
+    let delivery: DeliveryState = '';
+    let feNote = '';
+    let feDate = '';
+    if ((kindCode === 1 || kindCode === 2) && !oss) {
+      const t = rnd();
+      transmission = back <= 1 && t < 0.5 ? '1' : t < 0.92 ? '2' : '3';
+      feDate = transmission === '1' ? '' : addDays(docDate, back > 0 ? 1 : 0);
+      if (transmission === '2') {
+        const c = rnd();
+        delivery = c < 0.85 ? '1' : c < 0.95 ? '2' : '3';
+        if (delivery === '2') feNote = 'Mancata consegna: il file è a disposizione nel cassetto fiscale.';
+        if (delivery === '3') feNote = 'Scartato dal destinatario.';
+      }
+      if (transmission === '3')
+        feNote = 'Scartato dal Sistema di Interscambio: codice destinatario non valido.';
+    }
+
+    const shipBack = Math.min(back, Math.floor(rnd() * 2));
+    plans.push({
+      series: `${kindCode}-${sellerVat}`,
+      marketplace,
+      orderId: `${pick(['402', '403', '404', '405', '171', '028'])}-${digits(7)}-${digits(7)}`,
+      shipmentDate: addDays(docDate, -shipBack),
+      fulfilledBy,
+      shippingId: `D${digits(9)}`,
+      status: 'Emesso',
+      docDate,
+      kindCode,
+      buyer,
+      issuer: {
+        ...o.issuer,
+        vatNumber: sellerVat,
+        country: departure === 'IT' ? o.issuer.country : departure,
+      },
+      departureCountry: departure,
+      arrivalCountry: arrival,
+      oss,
+      intrastat,
+      transmission,
+      delivery,
+      feNote,
+      feDate,
+      lines,
+    });
+  }
+
+  // Numbers run per series and year in date order, as a real register does.
+  plans.sort((a, b) => (a.docDate < b.docDate ? -1 : a.docDate > b.docDate ? 1 : 0));
+  const counters = new Map<string, number>();
+  const prefix: Record<KindCode, string> = { 1: 'FT', 2: 'NC', 3: 'RC', 4: 'RS', 5: 'FE', 6: 'NE' };
+  return plans.map(({ series, ...plan }) => {
+    const year = plan.docDate.slice(0, 4);
+    const key = `${series}-${year}`;
+    const n = (counters.get(key) ?? 0) + 1;
+    counters.set(key, n);
+    const foreign = plan.kindCode === 5 || plan.kindCode === 6 ? `${plan.departureCountry}-` : '';
+    return { ...plan, number: `${prefix[plan.kindCode]}${foreign}${year}/${String(n).padStart(6, '0')}` };
+  });
+}
