@@ -15,6 +15,7 @@ const FLAGS = {
   'codes-per-address-hour': { type: 'string', env: 'ZELVO_CODES_PER_ADDRESS_HOUR' },
   'codes-per-client-hour': { type: 'string', env: 'ZELVO_CODES_PER_CLIENT_HOUR' },
   'rate-limit': { type: 'string', env: 'ZELVO_RATE_LIMIT' },
+  'mail-limit-mb': { type: 'string', env: 'ZELVO_MAIL_LIMIT_MB' },
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -24,6 +25,9 @@ function whole(name: string, text: string | undefined): number | undefined {
   if (!/^\d+$/.test(text)) throw new Error(`${name}: a whole number is expected, found "${text}"`);
   return Number(text);
 }
+
+const megabytes = (mb: number | undefined): number | undefined =>
+  mb === undefined ? undefined : mb * 1024 * 1024;
 
 /** Settings from the environment; a flag (--port 8091, ...) wins over its variable. */
 export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOptions {
@@ -43,6 +47,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
     codesPerAddressHour: whole('ZELVO_CODES_PER_ADDRESS_HOUR', get('codes-per-address-hour')),
     codesPerClientHour: whole('ZELVO_CODES_PER_CLIENT_HOUR', get('codes-per-client-hour')),
     rateLimitPerMinute: whole('ZELVO_RATE_LIMIT', get('rate-limit')),
+    mailLimitBytes: megabytes(whole('ZELVO_MAIL_LIMIT_MB', get('mail-limit-mb'))),
   };
 }
 

@@ -14,6 +14,7 @@ import type { SignInCodes } from './auth/codes';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
+import type { SummaryStore } from './store/summaries';
 import type { AccountStore, Db } from './store/store';
 
 export const MSG_PROTOCOL = {
@@ -40,6 +41,9 @@ export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
   documents: DocumentStore;
+  summaries: SummaryStore;
+  /** Largest attachment a mail may carry, in bytes. */
+  mailLimitBytes: number;
   sessions: Sessions;
   codes: SignInCodes;
   mailer: Mailer;

@@ -7,8 +7,11 @@ import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
+import { SummaryStore } from './store/summaries';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { AccountStore, openDatabase } from './store/store';
+
+export const DEFAULT_MAIL_LIMIT_BYTES = 20 * 1024 * 1024;
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -23,6 +26,8 @@ export interface ServiceOptions {
   distDir?: string;
   codesPerAddressHour?: number;
   codesPerClientHour?: number;
+  /** Largest attachment of a mail, in bytes. Default 20 MB. */
+  mailLimitBytes?: number;
   /** Requests per client address per minute; 0 turns the limit off. Default 600. */
   rateLimitPerMinute?: number;
   /** The service's clock in milliseconds; tests move it. */
@@ -63,6 +68,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       db,
       accounts: new AccountStore(db),
       documents: new DocumentStore(db),
+      summaries: new SummaryStore(db),
+      mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
       sessions: new Sessions(db),
       codes: new SignInCodes(db, {
         perAddressHour: options.codesPerAddressHour ?? 5,

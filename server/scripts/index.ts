@@ -5,12 +5,14 @@
 import { catalogueEntries, type MessageSpec } from '../../src/FW/zvcatalog';
 import type { FeatureGroup } from '../features/feature';
 import { documents } from '../features/documents';
+import { exportGroup } from '../features/export';
+import { summaries } from '../features/summaries';
 import { panel } from '../features/panel';
 import { signin } from '../features/signin';
 import { MSG_PROTOCOL, errorAnswer, type Script, type ScriptFunction } from '../protocol';
 
 /** Every feature group of the service, in no particular order. */
-export const featureGroups: readonly FeatureGroup[] = [signin, panel, documents];
+export const featureGroups: readonly FeatureGroup[] = [signin, panel, documents, exportGroup, summaries];
 
 const notYet: ScriptFunction = { session: false, handle: () => errorAnswer(MSG_PROTOCOL.notYet) };
 

@@ -19,7 +19,10 @@ describe('migrations', () => {
     };
     expect(migrate(db, [...migrations, next])).toBe(latest + 1);
     expect(migrate(db, [...migrations, next])).toBe(latest + 1);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({ n: latest + 1 });
+    // Versions are reserved per area, so they may leave gaps: one row per migration applied.
+    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({
+      n: migrations.length + 1,
+    });
     db.close();
   });
 

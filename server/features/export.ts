@@ -1,0 +1,118 @@
+/**
+ * The export: the documents the list's filter selects, built into one attachment (a file, or a
+ * zip of one file per document) and mailed to the address given. Nothing is mailed for an empty
+ * selection or an attachment over the mail size limit, and a mail that did not leave is an error.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { MSG } from '../../src/FW/zvcatalog';
+import { criteriaFromParams } from '../documents/criteria';
+import { buildExport, type ExportFormat, type ExportPdfRenderer } from '../documents/export';
+import { fileSafe } from '../documents/exportdoc';
+import { formatDate } from '../documents/format';
+import { renderDocumentPdf, renderDocumentsPdf } from '../documents/pdf';
+import { errorAnswer } from '../protocol';
+import type { Document, DocumentCriteria } from '../store/documents';
+import { ok, withSession, type FeatureGroup } from './feature';
+
+export const MSG_EXPORT = {
+  empty: 'Nessun documento da esportare per i criteri scelti.',
+  format: 'Formato di esportazione non riconosciuto.',
+  email: 'Indirizzo e-mail non valido.',
+  seller: 'Azienda non trovata.',
+  tooLarge: (mb: number) =>
+    `I documenti scelti superano il limite di ${mb} MB per un messaggio: scegli un periodo più breve e riprova.`,
+  notSent: "Non è stato possibile inviare l'e-mail con i documenti: riprova più tardi.",
+  failed: "Non è stato possibile preparare l'esportazione: riprova più tardi.",
+} as const;
+
+const FORMATS: readonly ExportFormat[] = ['csv', 'xml', 'pdf'];
+const EMAIL_MAX = 250;
+/** The app's e-mail field rule (its check module needs a page, so the rule is restated here). */
+const EMAIL_RE =
+  /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/** The document renderer in the export's terms (the store's records are what it draws). */
+const pdf: ExportPdfRenderer = {
+  documentPdf: (doc) => renderDocumentPdf(doc as Document),
+  async documentsPdf(docs, out: Writable) {
+    const bytes = await renderDocumentsPdf(docs as Iterable<Document>);
+    await new Promise<void>((resolve, reject) => {
+      out.on('error', reject);
+      out.end(bytes, resolve);
+    });
+  },
+};
+
+function periodText(c: DocumentCriteria): string {
+  if (!c.from && !c.to) return 'tutti i periodi';
+  if (c.from === c.to) return `il ${formatDate(c.from)}`;
+  return [c.from && `dal ${formatDate(c.from)}`, c.to && `al ${formatDate(c.to)}`].filter(Boolean).join(' ');
+}
+
+export const exportGroup: FeatureGroup = {
+  name: 'export',
+  handlers: [
+    withSession(MSG.exportMail, async ({ params, session, deps }) => {
+      const format = params.tipo.trim().toLowerCase() as ExportFormat;
+      if (!FORMATS.includes(format)) return errorAnswer(MSG_EXPORT.format);
+      const to = params.email.trim();
+      if (!to || to.length > EMAIL_MAX || !EMAIL_RE.test(to)) return errorAnswer(MSG_EXPORT.email);
+      const read = criteriaFromParams(params);
+      if ('error' in read) return errorAnswer(read.error);
+      const { criteria } = read;
+      const seller = deps.accounts.seller(session.sellerId);
+      if (!seller) return errorAnswer(MSG_EXPORT.seller);
+      const { count } = deps.documents.totals(session.sellerId, criteria);
+      if (count === 0) return errorAnswer(MSG_EXPORT.empty);
+
+      const multi = params.multifile.trim() === '1';
+      const dir = await mkdtemp(join(tmpdir(), 'zelvo-export-'));
+      try {
+        let outcome;
+        try {
+          outcome = await buildExport(deps.documents.matching(session.sellerId, criteria, true), {
+            format,
+            multi,
+            baseName: ['Documenti', fileSafe(seller.name), criteria.from, criteria.to]
+              .filter(Boolean)
+              .join('_'),
+            rates: deps.summaries.ratesOf(session.sellerId),
+            pdf,
+            dir,
+            limitBytes: deps.mailLimitBytes,
+          });
+        } catch (e) {
+          deps.log(`export for seller ${session.sellerId} failed: ${String(e)}`);
+          return errorAnswer(MSG_EXPORT.failed);
+        }
+        if (outcome.kind === 'tooLarge')
+          return errorAnswer(MSG_EXPORT.tooLarge(Math.round((deps.mailLimitBytes / 1024 / 1024) * 10) / 10));
+        const { attachment } = outcome;
+        const mode = multi
+          ? 'un file per ogni documento, in un archivio zip'
+          : 'un file con tutti i documenti';
+        try {
+          await deps.mailer.send({
+            to,
+            subject: `Documenti di ${seller.name} (${format.toUpperCase()})`,
+            text:
+              `In allegato ${outcome.count} documenti di ${seller.name} per ${periodText(criteria)}, ` +
+              `in formato ${format.toUpperCase()} (${mode}).\n\nZelvo Amazon`,
+            attachments: [
+              { filename: attachment.filename, path: attachment.path, contentType: attachment.contentType },
+            ],
+          });
+        } catch (e) {
+          deps.log(`export mail to ${to} not sent: ${String(e)}`);
+          return errorAnswer(MSG_EXPORT.notSent);
+        }
+        return ok(MSG.exportMail, {});
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }),
+  ],
+};
