@@ -1,6 +1,31 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+const pluginImports = {
+  group: ['@capacitor/*', '@aparajita/*', '@capgo/*'],
+  message: 'Only the Capacitor adapter talks to plugins.',
+};
+const ADAPTERS = ['browser', 'capacitor', 'simulator'];
+/** An adapter reaches the port, src/platform/shared and its own folder, never another adapter's. */
+const adapterFolders = ADAPTERS.map((adapter) => ({
+  files: [`src/platform/${adapter}/**`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(adapter === 'capacitor' ? [] : [pluginImports]),
+          {
+            group: ADAPTERS.filter((other) => other !== adapter).map((other) => `../${other}/*`),
+            message: 'Adapters share code through src/platform/shared, not through each other.',
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   {
@@ -12,6 +37,9 @@ export default tseslint.config(
       'data/**',
       'test-results/**',
       'playwright-report/**',
+      // Generated native projects; their web folders hold copies of the built app.
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,
@@ -20,21 +48,38 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@aparajita/*', '@capgo/*'],
-              message: 'Only the Capacitor adapter talks to plugins.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [pluginImports] }],
+    },
+  },
+  ...adapterFolders,
+  {
+    // Type-aware rules: a dropped promise or a value import used only as a type is a mistake.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './tsconfig.json',
+          './tests/tsconfig.json',
+          './server/tsconfig.json',
+          './server/tsconfig.test.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {
-    files: ['src/platform/capacitor/**', 'tests/unit/platform/**'],
+    files: ['tests/unit/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -16,7 +16,7 @@ const OUT_DIRS: Record<string, string> = {
 /** Reads SF_START_AJAX out of a config file without executing it. */
 function configuredBase(file: string): string {
   const m = /SF_START_AJAX\s*=\s*'([^']+)'/.exec(readFileSync(file, 'utf8'));
-  if (!m) throw new Error(`${file}: SF_START_AJAX is not a plain literal`);
+  if (!m?.[1]) throw new Error(`${file}: SF_START_AJAX is not a plain literal`);
   return m[1];
 }
 

@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
+  // Unit tests run against the development settings, as a development build does.
+  resolve: {
+    alias: { '@zva-config': fileURLToPath(new URL('./src/config/sviluppo/zva_config.ts', import.meta.url)) },
+  },
   test: {
     include: ['tests/unit/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

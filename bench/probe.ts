@@ -16,7 +16,7 @@ const TIME_LIMIT_MS = 60_000;
 
 function percentile(sorted: readonly number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
+  return sorted[i] ?? NaN;
 }
 
 async function main(): Promise<void> {

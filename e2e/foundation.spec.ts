@@ -1,4 +1,8 @@
 import { test, expect } from './harness';
+import type { ZelvoWindow } from '../src/zelvoWindow';
+
+/** The page's window with what these tests put on it themselves. */
+type Probed = ZelvoWindow & { preloaderTexts: string[]; hacked?: number; answers: unknown[][] };
 
 const SEPLINE = '\x06';
 
@@ -6,16 +10,14 @@ test.describe('start-up and message boxes', () => {
   test('first start shows the preloader, then the start screen', async ({ app, page }) => {
     await page.addInitScript(() => {
       const seen: string[] = [];
-      (window as unknown as { preloaderTexts: string[] }).preloaderTexts = seen;
+      (window as Probed).preloaderTexts = seen;
       new MutationObserver(() => {
         const el = document.querySelector('.dialog-preloader.modal-in .dialog-title');
         if (el && !seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await app.open();
-    expect(
-      await page.evaluate(() => (window as unknown as { preloaderTexts: string[] }).preloaderTexts),
-    ).toEqual(['Attendere prego...']);
+    expect(await page.evaluate(() => (window as Probed).preloaderTexts)).toEqual(['Attendere prego...']);
     await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
     await expect(page.locator('#idstart')).toContainText('Benvenuto su Zelvo Amazon.');
     const theme = await page.evaluate(() => document.documentElement.className);
@@ -25,7 +27,7 @@ test.describe('start-up and message boxes', () => {
   test('a message box shows over the preloader, boxes stack, markup is sanitised', async ({ app, page }) => {
     await app.open();
     await page.evaluate(() => {
-      const w = window as unknown as Record<string, (...a: unknown[]) => void>;
+      const w = window as ZelvoWindow;
       w.messageboxpreloader('Attendere prego...');
       w.messagebox(
         'Primo <b>messaggio</b><img src=x onerror="window.hacked=1"><script>window.hacked=2</script>',
@@ -40,13 +42,13 @@ test.describe('start-up and message boxes', () => {
     expect(await boxes.last().locator('a').last().getAttribute('href')).toBe('https://example.com/');
     await expect(boxes.first().locator('b')).toHaveText('messaggio');
     await expect(boxes.first().locator('img, script')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    expect(await page.evaluate(() => (window as Probed).hacked)).toBeUndefined();
 
     await app.closeBox('Secondo');
     await expect(boxes).toHaveCount(1);
     await app.closeBox('Primo');
     await expect(page.locator('.dialog-preloader.modal-in')).toHaveCount(1);
-    await page.evaluate(() => (window as unknown as { messageboxclose: () => void }).messageboxclose());
+    await page.evaluate(() => (window as ZelvoWindow).messageboxclose());
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
   });
 
@@ -57,9 +59,9 @@ test.describe('start-up and message boxes', () => {
     await app.open();
     const ask = () =>
       page.evaluate(() => {
-        const w = window as unknown as Record<string, unknown> & { answers: unknown[][] };
+        const w = window as Probed;
         w.answers ??= [];
-        (w.messageboxconfirm as (...a: unknown[]) => void)(
+        w.messageboxconfirm(
           w.P_MSGBX_SINO,
           'Confermi?',
           (...args: unknown[]) => w.answers.push(args),
@@ -67,7 +69,7 @@ test.describe('start-up and message boxes', () => {
           'b',
         );
       });
-    const answers = () => page.evaluate(() => (window as unknown as { answers: unknown[][] }).answers);
+    const answers = () => page.evaluate(() => (window as Probed).answers);
     await ask();
     const box = page.locator('.dialog.modal-in');
     await expect(box.locator('.dialog-button')).toHaveText(['Annulla', 'OK']);

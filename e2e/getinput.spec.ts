@@ -1,23 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './harness';
-
-/** The framework as the app puts it on window. */
-interface Framework {
-  ZvCheck: {
-    GetInput(idpopup: string, iditem: string, type: number, mandatory: boolean | number): string | null | 0;
-    ResetError(idform: string): void;
-    ControlloMail(val: string): boolean;
-    readonly errore: boolean;
-    readonly itemfocus: string;
-  };
-  ZvItemGetVal(idpopup: string, iditem: string): string | number;
-  ZvItemSetVal(idpopup: string, iditem: string, val: unknown): void;
-  ZV_EMAIL_PATTERN: string;
-  zelvoApp: {
-    popup: { create(p: { el: HTMLElement; animate: boolean }): { open(animate: boolean): void } };
-    input: { validate(el: HTMLElement): boolean };
-  };
-}
+import type { ZelvoWindow } from '../src/zelvoWindow';
 
 const CHECK_NONE = 0;
 const CHECK_EMAIL = 2;
@@ -26,7 +9,7 @@ const CHECK_PIVA = 4;
 /** A popup with the toolkit's list markup around each kind of control, opened over the app. */
 async function openForm(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as Framework;
+    const w = window as ZelvoWindow;
     const item = (label: string, control: string): string => `
       <li class="item-content item-input">
         <div class="item-inner">
@@ -73,7 +56,7 @@ async function openForm(page: Page): Promise<void> {
 /** Reads fields through GetInput in the page, with the error state after them. */
 function readFields(page: Page, reads: [string, number, boolean][]) {
   return page.evaluate((list) => {
-    const { ZvCheck } = window as unknown as Framework;
+    const { ZvCheck } = window as ZelvoWindow;
     ZvCheck.ResetError('idgi-form');
     const values = list.map(([suffix, kind, mandatory]) => ZvCheck.GetInput('idgi', suffix, kind, mandatory));
     const marked = [...document.querySelectorAll('#idgi-form .error')].map((el) => el.id);
@@ -127,7 +110,7 @@ test.describe('GetInput on the toolkit’s form controls', () => {
     });
     expect(
       await page.evaluate(() => {
-        const w = window as unknown as Framework;
+        const w = window as ZelvoWindow;
         return ['-privacy', '-r1', '-ras'].map((s) => w.ZvItemGetVal('idgi', s));
       }),
     ).toEqual([1, 0, '  Rossi Srl  ']);
@@ -164,8 +147,8 @@ test.describe('GetInput on the toolkit’s form controls', () => {
 
   test('ZvItemSetVal writes the controls so the user sees the values', async ({ page }) => {
     await page.evaluate(() => {
-      const w = window as unknown as Framework;
-      const record: [string, unknown][] = [
+      const w = window as ZelvoWindow;
+      const record: [string, Parameters<ZelvoWindow['ZvItemSetVal']>[2]][] = [
         ['-ras', 'Bianchi Spa'],
         ['-privacy', '1'],
         ['-r1', 1],
@@ -185,7 +168,7 @@ test.describe('GetInput on the toolkit’s form controls', () => {
     await expect(page.locator('#idgi-code')).toHaveText('XY99');
     await expect(page.locator('#idgi-piva')).toHaveValue('');
 
-    await page.evaluate(() => (window as unknown as Framework).ZvItemSetVal('idgi', '-privacy', ''));
+    await page.evaluate(() => (window as ZelvoWindow).ZvItemSetVal('idgi', '-privacy', ''));
     await expect(page.locator('#idgi-privacy')).not.toBeChecked();
   });
 
@@ -208,7 +191,7 @@ test.describe('GetInput on the toolkit’s form controls', () => {
       await page.locator('#idgi-email').fill(address);
       verdicts.push(
         await page.locator('#idgi-email').evaluate((el: HTMLInputElement, typed) => {
-          const w = window as unknown as Framework;
+          const w = window as ZelvoWindow;
           return [typed, w.zelvoApp.input.validate(el), w.ZvCheck.ControlloMail(el.value.trim())];
         }, address),
       );

@@ -1,4 +1,5 @@
 import { test, expect, DEMO_EMAIL, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import type { ZelvoWindow } from '../src/zelvoWindow';
 
 const CONFIGURED = 'Rossi Elettronica S.r.l.';
 const UNCONFIGURED = 'Bottega Verdi S.n.c.';
@@ -15,9 +16,7 @@ async function signInDemo(app: ZelvoApp): Promise<void> {
 async function openMenu(app: ZelvoApp): Promise<void> {
   // A panel still sliding out ignores an open.
   await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
-  await app.page.evaluate(() =>
-    (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open('#idpanel'),
-  );
+  await app.page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
   await expect(app.page.locator('#idpanel')).toHaveClass(/panel-in/);
 }
 
@@ -168,7 +167,7 @@ test.describe('navigation', () => {
     await app.back();
     await expect(page.locator('#idverificationcode')).not.toHaveClass(/modal-in/);
     // A message box open: nothing happens.
-    await page.evaluate(() => (window as unknown as { messagebox: (t: string) => void }).messagebox('Test'));
+    await page.evaluate(() => (window as ZelvoWindow).messagebox('Test'));
     await app.back();
     await expect(page.locator('.dialog.modal-in')).toHaveCount(1);
     await app.closeBox('Test');
@@ -250,11 +249,7 @@ test.describe('navigation', () => {
   test('"Errore 404" for an unknown path and "Torna Indietro"', async ({ app, page }) => {
     await app.open();
     await app.signIn(SINGLE_SELLER_EMAIL);
-    await page.evaluate(() =>
-      (
-        window as unknown as { zelvoApp: { views: { main: { router: { navigate(p: string): void } } } } }
-      ).zelvoApp.views.main.router.navigate('/non-esiste/'),
-    );
+    await page.evaluate(() => (window as ZelvoWindow).zelvoApp.views.main.router.navigate('/non-esiste/'));
     const current = page.locator('.page-current');
     await expect(current.locator('.navbar .title')).toHaveText('Errore 404');
     await expect(current).toContainText('Ooooops!');
@@ -267,9 +262,7 @@ test.describe('navigation', () => {
 test.describe('plain browser build', () => {
   test('nothing is stored: no invitation entry, and a reload asks again', async ({ webApp, page }) => {
     await webApp.open();
-    expect(
-      await page.evaluate(() => (window as unknown as { zelvoBuild: { IS_APP: boolean } }).zelvoBuild.IS_APP),
-    ).toBe(false);
+    expect(await page.evaluate(() => (window as ZelvoWindow).zelvoBuild.IS_APP)).toBe(false);
     await webApp.signIn(SINGLE_SELLER_EMAIL);
     await expect(page.locator('#idsellerras')).toHaveText(CONFIGURED);
     await expect(page.locator('#idinvitaamici')).toBeHidden();
@@ -284,7 +277,7 @@ test.describe('plain browser build', () => {
     await page.route('**/ajax_app_partner.php', (route) =>
       route.fulfill({ contentType: 'text/plain', body: '-100\x06' }),
     );
-    await page.evaluate(() => (window as unknown as { GetInfoPartner: () => void }).GetInfoPartner());
+    await page.evaluate(() => (window as ZelvoWindow).GetInfoPartner());
     await webApp.closeBox('Ooops! Sessione di lavoro scaduta.');
     await page.waitForLoadState('load');
     await webApp.settled();
@@ -296,6 +289,8 @@ test('"Invita amici" closes the menu and opens the sharing sheet with the downlo
   app,
   page,
 }) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
   await app.open();
   await app.signIn(SINGLE_SELLER_EMAIL);
   await openMenu(app);
@@ -307,12 +302,10 @@ test('"Invita amici" closes the menu and opens the sharing sheet with the downlo
   await page.locator('#sim-share-cancel').click();
   await expect(sheet).toBeHidden();
   await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
-  const shares = await page.evaluate(
-    () =>
-      (window as unknown as { zelvoSimulator: { shares: { link: string; message?: string }[] } })
-        .zelvoSimulator.shares,
-  );
+  const shares = await page.evaluate(() => (window as ZelvoWindow).zelvoSimulator?.shares ?? []);
   expect(shares).toHaveLength(1);
-  expect(shares[0].link).toMatch(/\/dl\.php$/);
-  expect(shares[0].message ?? '').toBe('');
+  expect(shares[0]?.link).toMatch(/\/dl\.php$/);
+  expect(shares[0]?.message ?? '').toBe('');
+  // Closing the sheet is no failure: nothing reaches the log either.
+  expect(logged.filter((line) => line.startsWith('Error'))).toEqual([]);
 });

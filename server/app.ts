@@ -98,7 +98,7 @@ export async function buildApp(
     const file = (request.params as { file: string }).file;
     const match = SCRIPT_FILE.exec(file);
     const body = typeof request.body === 'string' ? request.body : '';
-    const answer = await dispatch(scripts, match ? match[1] : '', body, request.ip, deps);
+    const answer = await dispatch(scripts, match?.[1] ?? '', body, request.ip, deps);
     return sendText(reply, answer);
   });
 

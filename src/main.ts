@@ -5,7 +5,7 @@ import * as msgbox from './FW/fwa_zelvomsgbox';
 import * as check from './FW/fwa_zelvocheck';
 import * as dates from './FW/fwa_zelvodate';
 import { SF_START_AJAX } from '@zva-config';
-import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP } from './config/build';
+import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP, fixAppDevice } from './config/build';
 import './modules/_zva_define';
 import './modules/_zva_glb';
 import * as login from './modules/_zva_login';
@@ -16,10 +16,12 @@ import * as files from './modules/_zva_file';
 import { StyleStatusBar } from './modules/_zva_plugin';
 import { loadDevicePort } from './platform';
 import { setDevicePort } from './platform/current';
+import type { ZelvoGlobals } from './zelvoWindow';
 
 async function boot(): Promise<void> {
   const port = await loadDevicePort();
   setDevicePort(port);
+  fixAppDevice(port);
   createApp();
 
   ajax.ZvAjax.SF_START_AJAX = SF_START_AJAX;
@@ -57,7 +59,7 @@ async function boot(): Promise<void> {
     appZelvoAmazon,
     zelvoBuild: { IS_APP, APP_DEVICE, BUILD_ADAPTER, SF_START_AJAX },
     zelvoApp: app,
-  });
+  } satisfies ZelvoGlobals);
   appZelvoAmazon.initialize();
   port.onDeviceEvent('deviceready', StyleStatusBar);
 }

@@ -73,12 +73,12 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
       text: string;
     }[];
     const mail = mails.find((m) => m.to === email);
-    const code = mail && /è (\d{6})\./.exec(mail.text)?.[1];
+    const code = mail ? /è (\d{6})\./.exec(mail.text)?.[1] : undefined;
     if (!code) throw new Error(`no code mailed to ${email}`);
     return code;
   };
   const signIn = async (email: string) => {
-    const [status, token] = await call('ajax_app_login', 1, ['', email]);
+    const [status, token = ''] = await call('ajax_app_login', 1, ['', email]);
     if (status !== '-1') throw new Error(`code request refused: ${status}`);
     const [verified] = await call('ajax_app_login', 2, [await lastCode(email), ''], token);
     if (verified !== '-1') throw new Error(`verification refused: ${verified}`);

@@ -16,7 +16,9 @@ import {
   S_USERNOTENABLED,
   ZvStrEmpty,
   addparam,
+  answerStatus,
   eotTail,
+  frameworkStatus,
   fmtvalue,
   param,
 } from './zvwire';
@@ -167,7 +169,7 @@ function handleAnswer(req: Request, answer: string, onAnswer: (answer: string) =
     const at = list?.findIndex((h) => h.id === req.id) ?? -1;
     if (list && at >= 0) list.splice(at, 1);
   }
-  const status = GetDataIndex(answer, CHR_SEPLINE, 0);
+  const status = frameworkStatus(answer);
   switch (status) {
     case S_SESSIONESCADUTA:
       hooks.messageboxclose();
@@ -184,7 +186,7 @@ function handleAnswer(req: Request, answer: string, onAnswer: (answer: string) =
       hooks.messagebox(MSG_USER_NOT_ENABLED);
       return;
     case S_ERROR: {
-      const message = MySplit(answer, CHR_SEPLINE)[1];
+      const message = MySplit(answer, CHR_SEPLINE)[1] ?? '';
       if (ZvStrEmpty(message)) {
         onAnswer(answer);
       } else {
@@ -210,7 +212,7 @@ function startProbe(chain: ProbeChain): void {
     'f=100',
     false,
     (answer) => {
-      if (MySplit(answer, CHR_SEPLINE)[0]?.trim() === S_OKAY) hooks.spinnerstop();
+      if (answerStatus(answer) === S_OKAY) hooks.spinnerstop();
     },
     undefined,
     chain,

@@ -54,13 +54,13 @@ function localDay(year: number, monthIndex: number, day: number): Date | null {
 function readCalendarDate(value: DateText): Date | null {
   const pieces = text(value).split('-');
   if (pieces.length !== 3 || !pieces.every((p) => /^\d+$/.test(p))) return null;
-  const [year, month, day] = pieces.map(Number);
+  const [year = NaN, month = NaN, day = NaN] = pieces.map(Number);
   return localDay(year, month - 1, day);
 }
 
 /** The date piece of a date-time or calendar date text. */
 function datePart(value: DateText): string {
-  return text(value).split(' ')[0];
+  return text(value).split(' ')[0] ?? '';
 }
 
 function readTime(value: DateText): { hour: number; minute: number } | null {
@@ -249,14 +249,14 @@ function TimeData2Sec(date: DateText): number {
 /** Weekday name of a calendar date or date-time; the empty text when it cannot be read. */
 function GetDayWFromDate(date: DateText): string {
   const day = readCalendarDate(datePart(date));
-  return day === null ? '' : WEEKDAY_NAMES[day.getDay()];
+  return day === null ? '' : (WEEKDAY_NAMES[day.getDay()] ?? '');
 }
 
 /** Display date d/m/y: the day must exist in that month; the year piece only decides leap years. */
 function isValidDate(s: DateText): boolean {
   const pieces = text(s).split('/');
   if (pieces.length !== 3) return false;
-  const [day, month, year] = pieces;
+  const [day = '', month = '', year = ''] = pieces;
   if (!/^\d+$/.test(day)) return false;
   const m = Number(month);
   if (!Number.isInteger(m) || m < 1 || m > 12) return false;
@@ -297,7 +297,7 @@ function classifyPeriod(dateDa: DateText, dateA: DateText): Period {
   if (from === to) return { kind: 'day', date: from, today: from === today };
   const a = CALENDAR_DATE.exec(from);
   const b = CALENDAR_DATE.exec(to);
-  if (a && b && a[1] === b[1]) {
+  if (a?.[1] !== undefined && a[2] !== undefined && a[3] !== undefined && b && a[1] === b[1]) {
     const year = a[1];
     const month = Number(a[2]);
     const lastDay = zvfmt('%02d', LastDayMese(Number(year), month - 1));

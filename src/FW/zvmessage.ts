@@ -15,7 +15,16 @@ import {
   lineName,
   slotName,
 } from './zvcatalog';
-import { CHR_SEPITEM, CHR_SEPLINE, CHR_SEPROW, MySplit, S_OKAY, addparam, buildAnswer } from './zvwire';
+import {
+  CHR_SEPITEM,
+  CHR_SEPLINE,
+  CHR_SEPROW,
+  MySplit,
+  S_OKAY,
+  addparam,
+  answerStatus,
+  buildAnswer,
+} from './zvwire';
 
 type Loose = Record<string, unknown>;
 
@@ -76,10 +85,7 @@ export function splitList(text: string, separator: string): string[] {
   return values;
 }
 
-/** The status as callers read it: the first field of the answer, trimmed. */
-export function answerStatus(answer: string): string {
-  return (MySplit(answer, CHR_SEPLINE)[0] ?? '').trim();
-}
+export { answerStatus };
 
 /** The answer's lines by name, each as its raw text; a missing line reads as the empty text. */
 export function readLines<M extends MessageSpec>(msg: M, answer: string): AnswerLines<M> {

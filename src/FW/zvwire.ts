@@ -95,6 +95,19 @@ export function GetDataIndex(text: string, separator: string, index: number): st
   }
 }
 
+/**
+ * The status as the framework reads it before any caller: the first field, found only when a line
+ * separator ends it, so "-100" alone is no expired session.
+ */
+export function frameworkStatus(answer: string): string {
+  return GetDataIndex(answer, CHR_SEPLINE, 0);
+}
+
+/** The status as callers read it: the first field of the answer, trimmed, separator or not. */
+export function answerStatus(answer: string): string {
+  return (MySplit(answer, CHR_SEPLINE)[0] ?? '').trim();
+}
+
 /** Builds an answer text from its status and fields (service side). */
 export function buildAnswer(status: string, ...fields: readonly string[]): string {
   return [status, ...fields].join(CHR_SEPLINE) + CHR_SEPLINE;

@@ -5,8 +5,11 @@
 import { device } from '../platform/current';
 import type { PrivateArea } from '../platform/port';
 
+/** The values kept between runs; nothing else is stored. */
+export type StoredName = 'login' | 'token';
+
 /** Values kept in the credential store rather than as files. */
-const CREDENTIALS = new Set(['token']);
+const CREDENTIALS: ReadonlySet<StoredName> = new Set(['token']);
 
 declare global {
   /** The app's private area, fixed at device ready. */
@@ -16,7 +19,7 @@ globalThis.AppSourceDir ??= 'data';
 
 export function ifFileExists(
   dir: PrivateArea,
-  name: string,
+  name: StoredName,
   onExists: () => void,
   onMissing: () => void,
 ): void {
@@ -32,22 +35,23 @@ export function ifFileExists(
 
 export function ReadFileAsText(
   dir: PrivateArea,
-  name: string,
+  name: StoredName,
   onRead: (text: string) => void,
   onFail?: () => void,
 ): void {
   const port = device();
-  const read = CREDENTIALS.has(name)
-    ? port.credentials.get(name).then((v) => {
-        if (v === null) throw new Error('missing');
-        return v;
-      })
+  const read: Promise<string | null> = CREDENTIALS.has(name)
+    ? port.credentials.get(name)
     : port.files.readText(dir, name);
-  read.then(onRead, () => onFail?.());
+  // Storage faults are silent whatever their code: each one goes to the failure continuation.
+  read.then(
+    (text) => (text === null ? onFail?.() : onRead(text)),
+    () => onFail?.(),
+  );
 }
 
 /** Creates or replaces the value; a failed write is dropped silently. */
-export function WriteFile(dir: PrivateArea, name: string, text: string, onDone?: () => void): void {
+export function WriteFile(dir: PrivateArea, name: StoredName, text: string, onDone?: () => void): void {
   const port = device();
   const write = CREDENTIALS.has(name)
     ? port.credentials.set(name, text)
@@ -59,7 +63,7 @@ export function WriteFile(dir: PrivateArea, name: string, text: string, onDone?:
 }
 
 /** Removes the value; failures are silent. */
-export function RemoveFile(dir: PrivateArea, name: string, onDone?: () => void): void {
+export function RemoveFile(dir: PrivateArea, name: StoredName, onDone?: () => void): void {
   const port = device();
   const removal = CREDENTIALS.has(name) ? port.credentials.remove(name) : port.files.remove(dir, name);
   removal.then(
@@ -68,18 +72,22 @@ export function RemoveFile(dir: PrivateArea, name: string, onDone?: () => void):
   );
 }
 
-export function ifApplicationFileExists(name: string, onExists: () => void, onMissing: () => void): void {
+export function ifApplicationFileExists(name: StoredName, onExists: () => void, onMissing: () => void): void {
   ifFileExists(globalThis.AppSourceDir, name, onExists, onMissing);
 }
 
-export function ReadApplicationFile(name: string, onRead: (text: string) => void, onFail?: () => void): void {
+export function ReadApplicationFile(
+  name: StoredName,
+  onRead: (text: string) => void,
+  onFail?: () => void,
+): void {
   ReadFileAsText(globalThis.AppSourceDir, name, onRead, onFail);
 }
 
-export function WriteApplicationFile(name: string, text: string, onDone?: () => void): void {
+export function WriteApplicationFile(name: StoredName, text: string, onDone?: () => void): void {
   WriteFile(globalThis.AppSourceDir, name, text, onDone);
 }
 
-export function RemoveApplicationFile(name: string, onDone?: () => void): void {
+export function RemoveApplicationFile(name: StoredName, onDone?: () => void): void {
   RemoveFile(globalThis.AppSourceDir, name, onDone);
 }

@@ -75,7 +75,7 @@ export function endSessionState(): void {
 
 initSessionState();
 
-/** Writers of the stored sign-in, installed by the device module (kept apart to avoid a load cycle). */
+/** Writers of the stored sign-in, installed by the device module: a direct import would be a cycle. */
 let storeLogin: (email: string) => void = () => {};
 let storeToken: (token: string) => void = () => {};
 let isApp = false;

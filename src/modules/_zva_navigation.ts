@@ -81,7 +81,9 @@ export function dropHistoryKeepHome(): void {
   });
   const history = r.history;
   if (history.length > 1) {
-    const kept = current?.id === HOME_PAGE_ID ? [history[0]] : [history[0], history[history.length - 1]];
+    const home = history[0] ?? '/';
+    const top = history[history.length - 1] ?? home;
+    const kept = current?.id === HOME_PAGE_ID ? [home] : [home, top];
     r.history = kept;
     mainView.history = kept;
     r.saveHistory?.();

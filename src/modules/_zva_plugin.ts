@@ -1,6 +1,7 @@
 /** Lifecycle handlers, the status bar and the sharing sheet. */
 import { app } from '../others/app';
 import { device } from '../platform/current';
+import { isDeviceError } from '../platform/errors';
 import { APP_DEVICE } from '../config/build';
 import { APP_ANDROID } from './_zva_define';
 import { URL_DOWNLOAD_APP } from '@zva-config';
@@ -20,6 +21,8 @@ export function AppShareLink(): void {
   const port = device();
   if (APP_DEVICE === APP_ANDROID) {
     port.share({ link: URL_DOWNLOAD_APP, withOptions: true }).catch((err: unknown) => {
+      // A sheet closed without a target leaves the app as it was, log included.
+      if (isDeviceError(err, 'cancelled')) return;
       port.log(`Error: ${err instanceof Error ? err.message : String(err)}`);
     });
   } else {

@@ -2,11 +2,17 @@
  * The device port: every call the app makes to the phone goes through this one contract.
  * Three adapters implement it: Capacitor (the phone), browser (`IS_APP` false) and the
  * device simulator (phone behaviour inside a desktop browser). Feature code never imports a plugin.
+ *
+ * Every promise of the port rejects only with a `DeviceError` (./errors), whose `code` says
+ * what happened: `unavailable`, `cancelled` or `failed`.
  */
 
 /** Device events the app listens to. `deviceready` fires once per process. */
 export type DeviceEventName =
   'deviceready' | 'pause' | 'resume' | 'online' | 'offline' | 'backbutton' | 'menubutton';
+
+/** The platform the app runs on, as the native shell reports it; `web` for a page in a browser. */
+export type DevicePlatform = 'ios' | 'android' | 'web';
 
 /** Which private area the app's own values live in: documents directory on iOS, private data otherwise. */
 export type PrivateArea = 'documents' | 'data';
@@ -61,13 +67,21 @@ export interface PdfViewer {
 
 export interface DevicePort {
   readonly kind: 'capacitor' | 'browser' | 'simulator';
-  /** Registers a handler; a `backbutton` handler replaces the platform's own reaction. */
-  onDeviceEvent(name: DeviceEventName, handler: () => void): void;
+  /** Fixed for the run: the phone shell's own report, never guessed from the user agent. */
+  readonly platform: DevicePlatform;
+  /**
+   * Registers a handler and returns the function that removes it. A `backbutton` handler
+   * replaces the platform's own reaction, which comes back once the last one is removed.
+   */
+  onDeviceEvent(name: DeviceEventName, handler: () => void): () => void;
   /** Leaves the app (ends the process on the phone). */
   exitApp(): void;
   readonly files: PrivateFiles;
   readonly credentials: CredentialStore;
-  /** Opens the system sharing sheet; resolves when it closes, rejects with the platform's error text. */
+  /**
+   * Opens the system sharing sheet; resolves once a target was chosen. Rejects with `cancelled`
+   * when the sheet is closed without one, `unavailable` where there is no sheet, else `failed`.
+   */
   share(request: ShareRequest): Promise<void>;
   readonly statusBar: StatusBarService;
   preparePdfViewer(): PdfViewer;

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDialogHost, type DialogHost } from '../../src/FW/fwa_zelvomsgbox';
+import { simStorageKeys, simulatedDevice } from './fixtures/device';
 
 /** What the restore did, in order. */
 const events: string[] = [];
 let panelOutcome: 'ok' | 'refused' | 'silent' = 'ok';
 
-vi.mock('../../src/config/build', () => ({ IS_APP: true, APP_DEVICE: '2', BUILD_ADAPTER: 'simulator' }));
-vi.mock('../../src/FW/fwa_zelvomsgbox', () => ({
-  messageboxpreloader: (text: string) => events.push(`preloader:${text}`),
-  messageboxpreloaderclose: () => events.push('preloader-close'),
-}));
+// The home panel request is the server's seam, not the device's: its outcomes are played here.
 vi.mock('../../src/modules/_zva_login', () => ({
   hideStartScreen: () => events.push('start-screen-close'),
   PanelloInit: (succes: () => void, error: () => void, outcomes: { other?: () => void }) => {
@@ -19,50 +17,45 @@ vi.mock('../../src/modules/_zva_login', () => ({
     else outcomes.other?.();
   },
 }));
-vi.mock('../../src/modules/_zva_plugin', () => ({
-  AppNetOffline() {},
-  AppNetOnline() {},
-  AppOnBackKeyDown() {},
-  AppOnMenuKeyDown() {},
-  AppOnPause() {},
-  AppOnResume() {},
-}));
 
 const { AppInit } = await import('../../src/modules/_zva_device');
-const { setDevicePort } = await import('../../src/platform/current');
+
+/** The toolkit's dialogs, reduced to the preloader the restore opens and closes. */
+const dialogs: DialogHost = {
+  title: 'Zelvo Amazon',
+  buttonOk: 'OK',
+  buttonCancel: 'Annulla',
+  create: () => ({ open: () => undefined }),
+  preloader(text) {
+    events.push(`preloader:${text}`);
+    const el = document.createElement('div');
+    el.className = 'dialog dialog-preloader modal-in';
+    document.body.append(el);
+  },
+  close: () => undefined,
+  closeElement(el) {
+    events.push('preloader-close');
+    el.remove();
+  },
+};
 
 interface Stored {
   login?: string;
-  /** 'vanishing': present at the existence test, unreadable at the read. */
-  token?: string | Error | 'vanishing';
-}
-
-function fakePort(stored: Stored) {
-  return {
-    files: {
-      exists: async (_a: string, name: string) => name === 'login' && stored.login !== undefined,
-      readText: async (_a: string, name: string) => {
-        if (name === 'login' && stored.login !== undefined) return stored.login;
-        throw new Error('missing');
-      },
-    },
-    credentials: {
-      get: async () => {
-        if (stored.token === 'vanishing') {
-          stored.token = new Error('unreadable');
-          return 'T1';
-        }
-        if (stored.token instanceof Error) throw stored.token;
-        return stored.token ?? null;
-      },
-    },
-    alert: (text: string) => events.push(`alert:${text}`),
-  };
+  token?: string;
+  /** The credential store answers the existence test, then refuses the read. */
+  tokenVanishes?: boolean;
+  /** The credential store refuses every call. */
+  storeLocked?: boolean;
 }
 
 async function start(stored: Stored): Promise<string[]> {
+  const { port, storage } = simulatedDevice();
+  if (stored.login !== undefined) await port.files.writeText('data', 'login', stored.login);
+  if (stored.token !== undefined) await port.credentials.set('token', stored.token);
+  const tokenKey = simStorageKeys.credential('token');
+  if (stored.tokenVanishes) storage.refuse('getItem', tokenKey, 1);
+  if (stored.storeLocked) storage.refuse('getItem', tokenKey);
   events.length = 0;
-  setDevicePort(fakePort(stored) as never);
   AppInit();
   await new Promise((r) => setTimeout(r, 10));
   return [...events];
@@ -73,7 +66,11 @@ describe('restore of a stored sign-in', () => {
     globalThis.ajax_session = '';
     globalThis.glb_Seller = {};
     panelOutcome = 'ok';
+    globalThis.AppSourceDir = 'data';
     document.body.innerHTML = '<input id="idlogin-email">';
+    setDialogHost(dialogs, () => undefined);
+    // The simulated phone's plain alert is the browser's; happy-dom has none.
+    window.alert = (text?: unknown) => void events.push(`alert:${String(text)}`);
   });
 
   it.each<[string, Stored, typeof panelOutcome, string[]]>([
@@ -104,13 +101,13 @@ describe('restore of a stored sign-in', () => {
     ],
     [
       'token found but unreadable',
-      { login: 'demo@zelvo.example', token: 'vanishing' },
+      { login: 'demo@zelvo.example', token: 'T1', tokenVanishes: true },
       'ok',
       ['preloader:Attendere prego...', 'alert:ooops..', 'preloader-close'],
     ],
     [
       'credential store that cannot even be asked: treated as signed out',
-      { login: 'demo@zelvo.example', token: new Error('locked') },
+      { login: 'demo@zelvo.example', token: 'T1', storeLocked: true },
       'ok',
       ['preloader:Attendere prego...', 'preloader-close'],
     ],

@@ -1,20 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SimulatorStorage } from '../../src/platform/simulator/simStorage';
-import { setDevicePort } from '../../src/platform/current';
-import type { DevicePort } from '../../src/platform/port';
+import { simStorageKeys, simulatedDevice, type MemoryStorage } from './fixtures/device';
+import type { SimulatorHook } from '../../src/platform/simulator/simulatorPort';
 import {
   ReadApplicationFile,
   RemoveApplicationFile,
   WriteApplicationFile,
   ifApplicationFileExists,
+  type StoredName,
 } from '../../src/modules/_zva_file';
 
-function portOver(store: SimulatorStorage): DevicePort {
-  return { files: store.files, credentials: store.credentials } as unknown as DevicePort;
-}
+const NAMES: readonly StoredName[] = ['login', 'token'];
 
-const exists = (name: string) =>
+const exists = (name: StoredName) =>
   new Promise<boolean>((resolve) =>
     ifApplicationFileExists(
       name,
@@ -22,35 +20,35 @@ const exists = (name: string) =>
       () => resolve(false),
     ),
   );
-const read = (name: string) =>
+const read = (name: StoredName) =>
   new Promise<string | null>((resolve) => ReadApplicationFile(name, resolve, () => resolve(null)));
-const write = (name: string, text: string) =>
+const write = (name: StoredName, text: string) =>
   new Promise<void>((resolve) => WriteApplicationFile(name, text, resolve));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('storage layer', () => {
-  let store: SimulatorStorage;
+  let hook: SimulatorHook;
+  let storage: MemoryStorage;
 
   beforeEach(() => {
-    localStorage.clear();
-    store = new SimulatorStorage(localStorage);
-    setDevicePort(portOver(store));
+    ({
+      port: { hook },
+      storage,
+    } = simulatedDevice());
     globalThis.AppSourceDir = 'data';
   });
 
-  it.each(['login', 'token'])('a %s never written is missing and its read fails', async (name) => {
+  it.each(NAMES)('a %s never written is missing and its read fails', async (name) => {
     expect(await exists(name)).toBe(false);
     expect(await read(name)).toBeNull();
   });
 
-  it.each(['login', 'token'])(
-    '%s: a shorter text over a longer one leaves only the shorter',
-    async (name) => {
-      await write(name, 'mario.rossi@zelvo.example');
-      await write(name, 'a@b.it');
-      expect(await read(name)).toBe('a@b.it');
-      expect(await exists(name)).toBe(true);
-    },
-  );
+  it.each(NAMES)('%s: a shorter text over a longer one leaves only the shorter', async (name) => {
+    await write(name, 'mario.rossi@zelvo.example');
+    await write(name, 'a@b.it');
+    expect(await read(name)).toBe('a@b.it');
+    expect(await exists(name)).toBe(true);
+  });
 
   it('an empty value reads as the empty text', async () => {
     await write('login', '');
@@ -58,19 +56,25 @@ describe('storage layer', () => {
     expect(await read('login')).toBe('');
   });
 
-  it('a directory of that name counts as existing', async () => {
-    localStorage.setItem('zelvo-sim:dir:data:login', '1');
-    const fresh = new SimulatorStorage(localStorage);
-    setDevicePort(portOver(fresh));
+  it('a directory of that name counts as existing, and reading it fails', async () => {
+    hook.makeDirectory('data', 'login');
     expect(await exists('login')).toBe(true);
+    expect(await read('login')).toBeNull();
   });
 
   it('the token goes to the credential store, the login to the file area', async () => {
     await write('login', 'demo@zelvo.example');
     await write('token', 'secret');
-    expect(await store.credentials.get('token')).toBe('secret');
-    expect(await store.files.exists('data', 'token')).toBe(false);
-    expect(await store.files.readText('data', 'login')).toBe('demo@zelvo.example');
+    expect(hook.peekCredential('token')).toBe('secret');
+    expect(hook.peekFile('data', 'token')).toBeNull();
+    expect(hook.peekFile('data', 'login')).toBe('demo@zelvo.example');
+  });
+
+  it('values live in the private area fixed at device ready', async () => {
+    globalThis.AppSourceDir = 'documents';
+    await write('login', 'demo@zelvo.example');
+    expect(hook.peekFile('documents', 'login')).toBe('demo@zelvo.example');
+    expect(hook.peekFile('data', 'login')).toBeNull();
   });
 
   it('removing the token leaves the login', async () => {
@@ -79,5 +83,19 @@ describe('storage layer', () => {
     await new Promise<void>((resolve) => RemoveApplicationFile('token', resolve));
     expect(await exists('token')).toBe(false);
     expect(await read('login')).toBe('demo@zelvo.example');
+  });
+
+  it.each<[StoredName, string]>([
+    ['login', simStorageKeys.file('data', 'login')],
+    ['token', simStorageKeys.credential('token')],
+  ])('a %s the store refuses: missing, unreadable, and a write dropped silently', async (name, key) => {
+    storage.refuse('getItem', key);
+    storage.refuse('setItem', key);
+    expect(await exists(name)).toBe(false);
+    expect(await read(name)).toBeNull();
+    let done = false;
+    WriteApplicationFile(name, 'x', () => (done = true));
+    await settle();
+    expect(done).toBe(false);
   });
 });

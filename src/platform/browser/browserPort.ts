@@ -3,8 +3,10 @@
  * there is no back button or sharing sheet, and a PDF opens in a new window.
  */
 import type { CredentialStore, DevicePort, PdfViewer, PrivateFiles, StatusBarService } from '../port';
-import { pdfBlobUrl } from './base64';
-import { DeviceEventHub, externalKind, whenDomReady } from './events';
+import { DeviceError, coded } from '../errors';
+import { pdfBlobUrl } from '../shared/base64';
+import { DeviceEventHub, forwardPageEvents, whenDomReady } from '../shared/events';
+import { openOutside } from '../shared/outside';
 
 const PDF_WINDOW_TITLE = 'Documento Amazon';
 const PDF_WINDOW_WAIT = 'Apertura del documento in corso...';
@@ -14,7 +16,7 @@ const PDF_URL_LIFETIME_MS = 60_000;
 
 const noFiles: PrivateFiles = {
   exists: () => Promise.resolve(false),
-  readText: (_area, name) => Promise.reject(new Error(`Nessun valore "${name}" in un browser`)),
+  readText: (_area, name) => Promise.reject(DeviceError.unavailable(`Nessun valore "${name}" in un browser`)),
   writeText: () => Promise.resolve(),
   remove: () => Promise.resolve(),
 };
@@ -44,17 +46,18 @@ function preparePdfWindow(): PdfViewer {
     // A window we cannot write into still shows the document once navigated.
   }
   return {
-    async show(base64: string): Promise<void> {
-      const { url } = pdfBlobUrl(base64);
-      setTimeout(() => URL.revokeObjectURL(url), PDF_URL_LIFETIME_MS);
-      // Chrome refuses to navigate a window to a data: address, hence the Blob URL.
-      if (win && !win.closed) {
-        win.location.href = url;
-        return;
-      }
-      win = window.open(url, '_blank');
-      if (!win) throw new Error(PDF_WINDOW_BLOCKED);
-    },
+    show: (base64) =>
+      coded(() => {
+        const { url } = pdfBlobUrl(base64);
+        setTimeout(() => URL.revokeObjectURL(url), PDF_URL_LIFETIME_MS);
+        // Chrome refuses to navigate a window to a data: address, hence the Blob URL.
+        if (win && !win.closed) {
+          win.location.href = url;
+          return;
+        }
+        win = window.open(url, '_blank');
+        if (!win) throw new DeviceError('failed', PDF_WINDOW_BLOCKED);
+      }),
     cancel(): void {
       if (win && !win.closed) win.close();
       win = null;
@@ -62,31 +65,20 @@ function preparePdfWindow(): PdfViewer {
   };
 }
 
-export function openOutside(url: string, log: (text: string) => void): void {
-  const kind = externalKind(url);
-  if (kind === 'web') window.open(url, '_blank', 'noopener');
-  // Mail and phone addresses hand over to their app without leaving the page.
-  else if (kind === 'app') window.location.href = url;
-  else log(`Indirizzo non aperto: ${url}`);
-}
-
 export function createBrowserPort(): DevicePort {
   const events = new DeviceEventHub();
   whenDomReady(document, () => events.emit('deviceready'));
-  window.addEventListener('online', () => events.emit('online'));
-  window.addEventListener('offline', () => events.emit('offline'));
-  document.addEventListener('visibilitychange', () =>
-    events.emit(document.visibilityState === 'hidden' ? 'pause' : 'resume'),
-  );
+  forwardPageEvents(events);
   const log = (text: string): void => console.log(text);
 
   return {
     kind: 'browser',
-    onDeviceEvent: (name, handler) => void events.on(name, handler),
+    platform: 'web',
+    onDeviceEvent: (name, handler) => events.on(name, handler),
     exitApp: () => undefined,
     files: noFiles,
     credentials: noCredentials,
-    share: () => Promise.reject(new Error('Condivisione non disponibile nel browser')),
+    share: () => Promise.reject(DeviceError.unavailable('Condivisione non disponibile nel browser')),
     statusBar: noStatusBar,
     preparePdfViewer: preparePdfWindow,
     openExternal: (url) => openOutside(url, log),

@@ -1,5 +1,5 @@
 /** The device port on the phone, over the Capacitor plug-ins. */
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -11,6 +11,7 @@ import { Printer } from '@capgo/capacitor-printer';
 import type {
   CredentialStore,
   DeviceEventName,
+  DevicePlatform,
   DevicePort,
   PdfViewer,
   PrivateArea,
@@ -18,14 +19,32 @@ import type {
   ShareRequest,
   StatusBarService,
 } from '../port';
-import { DeviceEventHub, externalKind, whenDomReady } from '../browser/events';
+import { DeviceError, errorText } from '../errors';
+import { DeviceEventHub, whenDomReady } from '../shared/events';
+import { externalKind } from '../shared/outside';
 
 const DIRECTORY: Record<PrivateArea, Directory> = { data: Directory.Data, documents: Directory.Documents };
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
+/** A plug-in's rejection as the port's error: Capacitor says itself when a plug-in is missing here. */
+function fromPlugin(error: unknown): DeviceError {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  if (code === ExceptionCode.Unimplemented || code === ExceptionCode.Unavailable) {
+    return new DeviceError('unavailable', errorText(error), { cause: error });
+  }
+  return DeviceError.failed(error);
+}
+
+async function plugin<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw fromPlugin(error);
+  }
+}
+
+function platformOfShell(): DevicePlatform {
+  const reported = Capacitor.getPlatform();
+  return reported === 'ios' || reported === 'android' ? reported : 'web';
 }
 
 const files: PrivateFiles = {
@@ -36,41 +55,43 @@ const files: PrivateFiles = {
       () => false,
     ),
 
-  async readText(area, name) {
-    const { data } = await Filesystem.readFile({
-      path: name,
-      directory: DIRECTORY[area],
-      encoding: Encoding.UTF8,
-    });
-    return typeof data === 'string' ? data : data.text();
-  },
+  readText: (area, name) =>
+    plugin(async () => {
+      const { data } = await Filesystem.readFile({
+        path: name,
+        directory: DIRECTORY[area],
+        encoding: Encoding.UTF8,
+      });
+      return typeof data === 'string' ? data : data.text();
+    }),
 
-  async writeText(area, name, text) {
-    // writeFile replaces the whole content; recursive creates the area on a first start.
-    await Filesystem.writeFile({
-      path: name,
-      directory: DIRECTORY[area],
-      data: text,
-      encoding: Encoding.UTF8,
-      recursive: true,
-    });
-  },
+  writeText: (area, name, text) =>
+    plugin(async () => {
+      // writeFile replaces the whole content; recursive creates the area on a first start.
+      await Filesystem.writeFile({
+        path: name,
+        directory: DIRECTORY[area],
+        data: text,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+    }),
 
   async remove(area, name) {
     try {
       await Filesystem.deleteFile({ path: name, directory: DIRECTORY[area] });
     } catch (error) {
       // The plug-in reports a missing file as an error; only a value still there is one.
-      if (await files.exists(area, name)) throw error;
+      if (await files.exists(area, name)) throw fromPlugin(error);
     }
   },
 };
 
 // getItem/setItem keep the text as it is; get/set would JSON-parse it and turn date-like text into a Date.
 const credentials: CredentialStore = {
-  get: (key) => SecureStorage.getItem(key),
-  set: (key, value) => SecureStorage.setItem(key, value),
-  remove: (key) => SecureStorage.removeItem(key),
+  get: (key) => plugin(() => SecureStorage.getItem(key)),
+  set: (key, value) => plugin(() => SecureStorage.setItem(key, value)),
+  remove: (key) => plugin(() => SecureStorage.removeItem(key)),
 };
 
 /** Capacitor has one share call for both forms; an empty text would still reach some apps as an item. */
@@ -85,17 +106,17 @@ async function share(request: ShareRequest): Promise<void> {
   try {
     await Share.share(shareOptions(request));
   } catch (error) {
-    const text = errorText(error);
-    // Closing the sheet without a target is no failure.
-    if (/cancel/i.test(text)) return;
-    throw new Error(text);
+    // The plug-in tells a sheet closed without a target only by its text ("Share canceled").
+    if (/cancel/i.test(errorText(error)))
+      throw new DeviceError('cancelled', errorText(error), { cause: error });
+    throw fromPlugin(error);
   }
 }
 
 function statusBarService(): StatusBarService {
   // StatusBar has no web version: every call would reject where it is missing.
   const available = Capacitor.isPluginAvailable('StatusBar');
-  const when = (call: () => Promise<void>): Promise<void> => (available ? call() : Promise.resolve());
+  const when = (call: () => Promise<void>): Promise<void> => (available ? plugin(call) : Promise.resolve());
   return {
     available,
     setOverlaysWebView: (overlay) => when(() => StatusBar.setOverlaysWebView({ overlay })),
@@ -112,13 +133,29 @@ function preparePrinter(): PdfViewer {
     async show(base64, name) {
       if (cancelled) return;
       // The plug-in decodes natively; decoding here would only cost memory and time.
-      await Printer.printBase64({ name, data: base64, mimeType: 'application/pdf' });
+      await plugin(() => Printer.printBase64({ name, data: base64, mimeType: 'application/pdf' }));
     },
     cancel() {
       cancelled = true;
     },
   };
 }
+
+/** The plug-in listener that carries each device event. */
+type PluginSource = 'backButton' | 'pause' | 'resume' | 'network';
+const PLUGIN_SOURCE: Partial<Record<DeviceEventName, PluginSource>> = {
+  backbutton: 'backButton',
+  pause: 'pause',
+  resume: 'resume',
+  online: 'network',
+  offline: 'network',
+};
+const SOURCE_EVENTS: Record<PluginSource, readonly DeviceEventName[]> = {
+  backButton: ['backbutton'],
+  pause: ['pause'],
+  resume: ['resume'],
+  network: ['online', 'offline'],
+};
 
 export function createCapacitorPort(): DevicePort {
   const events = new DeviceEventHub();
@@ -132,39 +169,53 @@ export function createCapacitorPort(): DevicePort {
     events.emit(connected ? 'online' : 'offline');
   };
 
-  // Plug-in listeners are added with the first handler: a backButton listener replaces the
-  // platform's own back navigation, which must stay until the app takes the button over.
-  const bindPlugin = (name: DeviceEventName): void => {
-    switch (name) {
-      case 'backbutton':
-        App.addListener('backButton', () => events.emit('backbutton')).catch(failed('backButton'));
-        break;
+  // Plug-in listeners are added with the first handler and removed with the last: a backButton
+  // listener replaces the platform's own back navigation, which stays until the app takes the button.
+  const listening = new Map<PluginSource, Promise<PluginListenerHandle | undefined>>();
+
+  const addPluginListener = (source: PluginSource): Promise<PluginListenerHandle | undefined> => {
+    const added = (call: Promise<PluginListenerHandle>) =>
+      call.catch((error: unknown) => {
+        failed(source)(error);
+        return undefined;
+      });
+    switch (source) {
+      case 'backButton':
+        return added(App.addListener('backButton', () => events.emit('backbutton')));
       case 'pause':
-        App.addListener('pause', () => events.emit('pause')).catch(failed('pause'));
-        break;
+        return added(App.addListener('pause', () => events.emit('pause')));
       case 'resume':
-        App.addListener('resume', () => events.emit('resume')).catch(failed('resume'));
-        break;
-      case 'online':
-      case 'offline':
-        if (events.has(name === 'online' ? 'offline' : 'online')) break;
+        return added(App.addListener('resume', () => events.emit('resume')));
+      case 'network':
         Network.getStatus().then((status) => (lastConnected ??= status.connected), failed('network'));
-        Network.addListener('networkStatusChange', (status) => onNetwork(status.connected)).catch(
-          failed('networkStatusChange'),
-        );
-        break;
-      default:
-        // deviceready comes from the DOM below; Capacitor has no menu button event.
-        break;
+        return added(Network.addListener('networkStatusChange', (status) => onNetwork(status.connected)));
     }
+  };
+
+  const listen = (source: PluginSource): void => {
+    if (!listening.has(source)) listening.set(source, addPluginListener(source));
+  };
+
+  const stopListening = (source: PluginSource): void => {
+    if (SOURCE_EVENTS[source].some((name) => events.has(name))) return;
+    const handle = listening.get(source);
+    listening.delete(source);
+    if (source === 'network') lastConnected = undefined;
+    void handle?.then((h) => h?.remove()).catch(failed(`${source}.remove`));
   };
 
   whenDomReady(document, () => events.emit('deviceready'));
 
   return {
     kind: 'capacitor',
+    platform: platformOfShell(),
     onDeviceEvent(name, handler) {
-      if (events.on(name, handler)) bindPlugin(name);
+      // deviceready comes from the DOM; Capacitor has no menu button event.
+      const source = PLUGIN_SOURCE[name];
+      if (!source) return events.on(name, handler);
+      const off = events.on(name, handler, () => stopListening(source));
+      listen(source);
+      return off;
     },
     exitApp: () => void App.exitApp().catch(failed('exitApp')),
     files,

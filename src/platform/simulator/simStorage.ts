@@ -2,6 +2,7 @@
  * The simulated phone's private file area and credential store, kept in localStorage
  * so that they survive a reload as the phone's storage survives a restart.
  */
+import { DeviceError, coded } from '../errors';
 import type { CredentialStore, PrivateArea, PrivateFiles } from '../port';
 
 export const SIM_PREFIX = 'zelvo-sim:';
@@ -10,39 +11,41 @@ const fileKey = (area: PrivateArea, name: string): string => `${SIM_PREFIX}file:
 const dirKey = (area: PrivateArea, name: string): string => `${SIM_PREFIX}dir:${area}:${name}`;
 const credentialKey = (key: string): string => `${SIM_PREFIX}cred:${key}`;
 
+/** Where each value lives in the backing Storage, for tests that make one of them fail. */
+export const simStorageKeys = { file: fileKey, directory: dirKey, credential: credentialKey } as const;
+
+const isDirectory = (name: string): DeviceError => new DeviceError('failed', `"${name}" è una cartella`);
+
 export class SimulatorStorage {
   constructor(private readonly storage: Storage) {}
 
+  // Every call goes through coded(): a full or refused localStorage rejects like a phone's storage fault.
   readonly files: PrivateFiles = {
-    exists: async (area, name) => {
-      try {
-        return (
+    exists: (area, name) =>
+      coded(
+        () =>
           this.storage.getItem(fileKey(area, name)) !== null ||
-          this.storage.getItem(dirKey(area, name)) !== null
-        );
-      } catch {
-        return false;
-      }
-    },
-    readText: async (area, name) => {
-      const text = this.storage.getItem(fileKey(area, name));
-      if (text !== null) return text;
-      if (this.storage.getItem(dirKey(area, name)) !== null) throw new Error(`"${name}" è una cartella`);
-      throw new Error(`File "${name}" inesistente`);
-    },
-    writeText: async (area, name, text) => {
-      if (this.storage.getItem(dirKey(area, name)) !== null) throw new Error(`"${name}" è una cartella`);
-      this.storage.setItem(fileKey(area, name), text);
-    },
-    remove: async (area, name) => {
-      this.storage.removeItem(fileKey(area, name));
-    },
+          this.storage.getItem(dirKey(area, name)) !== null,
+      ).catch(() => false),
+    readText: (area, name) =>
+      coded(() => {
+        const text = this.storage.getItem(fileKey(area, name));
+        if (text !== null) return text;
+        if (this.storage.getItem(dirKey(area, name)) !== null) throw isDirectory(name);
+        throw new DeviceError('failed', `File "${name}" inesistente`);
+      }),
+    writeText: (area, name, text) =>
+      coded(() => {
+        if (this.storage.getItem(dirKey(area, name)) !== null) throw isDirectory(name);
+        this.storage.setItem(fileKey(area, name), text);
+      }),
+    remove: (area, name) => coded(() => this.storage.removeItem(fileKey(area, name))),
   };
 
   readonly credentials: CredentialStore = {
-    get: async (key) => this.storage.getItem(credentialKey(key)),
-    set: async (key, value) => this.storage.setItem(credentialKey(key), value),
-    remove: async (key) => this.storage.removeItem(credentialKey(key)),
+    get: (key) => coded(() => this.storage.getItem(credentialKey(key))),
+    set: (key, value) => coded(() => this.storage.setItem(credentialKey(key), value)),
+    remove: (key) => coded(() => this.storage.removeItem(credentialKey(key))),
   };
 
   /** Puts a directory of that name into the area, as another part of the phone might. */

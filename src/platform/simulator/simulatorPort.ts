@@ -10,9 +10,10 @@ import type {
   ShareRequest,
   StatusBarService,
 } from '../port';
-import { pdfBlobUrl } from '../browser/base64';
-import { openOutside } from '../browser/browserPort';
-import { DeviceEventHub, whenDomReady } from '../browser/events';
+import { DeviceError, coded } from '../errors';
+import { pdfBlobUrl } from '../shared/base64';
+import { DeviceEventHub, forwardPageEvents, whenDomReady } from '../shared/events';
+import { openOutside } from '../shared/outside';
 import { SimulatorStorage } from './simStorage';
 import {
   mountDeviceBar,
@@ -100,7 +101,7 @@ export function createSimulatorPort(
     return {
       async show(base64, name) {
         if (cancelled) return;
-        const { url, bytes } = pdfBlobUrl(base64);
+        const { url, bytes } = await coded(() => pdfBlobUrl(base64));
         closeOpenPrint?.();
         await new Promise<void>((resolve) => {
           closeMine = openPrintSheet({ name, bytes, url }, (outcome) => {
@@ -140,24 +141,21 @@ export function createSimulatorPort(
     mountDeviceBar(fire);
     events.emit('deviceready');
   });
-  // A desktop tab going to the background or losing the network is the phone doing the same.
-  window.addEventListener('online', () => events.emit('online'));
-  window.addEventListener('offline', () => events.emit('offline'));
-  document.addEventListener('visibilitychange', () =>
-    events.emit(document.visibilityState === 'hidden' ? 'pause' : 'resume'),
-  );
+  forwardPageEvents(events);
 
   return {
     kind: 'simulator',
+    // The page runs in a desktop browser: the build's device setting says which phone it plays.
+    platform: 'web',
     hook,
-    onDeviceEvent: (name, handler) => void events.on(name, handler),
+    onDeviceEvent: (name, handler) => events.on(name, handler),
     exitApp,
     files: store.files,
     credentials: store.credentials,
     async share(request) {
-      // Closing the sheet without a target is no error, as on the phone.
       const outcome = await openShareSheet(request);
       shares.push({ ...request, outcome });
+      if (outcome === 'cancelled') throw DeviceError.cancelled('Condivisione annullata');
     },
     statusBar,
     preparePdfViewer,

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeBase64, decodeBase64Fallback } from '../../../src/platform/browser/base64';
+import { decodeBase64, decodeBase64Fallback } from '../../../src/platform/shared/base64';
 import { createBrowserPort } from '../../../src/platform/browser/browserPort';
+import { DeviceError } from '../../../src/platform/errors';
 
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -92,11 +93,17 @@ describe('browser PDF window', () => {
     expect(popup.close).toHaveBeenCalled();
   });
 
-  it('rejects when the browser blocked every window', async () => {
-    vi.spyOn(window, 'open').mockReturnValue(null);
-    await expect(createBrowserPort().preparePdfViewer().show(pdf, 'Print Document')).rejects.toThrow(
-      'Il browser non ha aperto la finestra del documento.',
-    );
+  it.each([
+    ['the browser blocked every window', null, pdf],
+    ['the answer is not Base64', fakeWindow(), '%%%'],
+  ])('rejects with code failed when %s', async (_case, popup, base64) => {
+    vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window | null);
+    const error = await createBrowserPort()
+      .preparePdfViewer()
+      .show(base64, 'Print Document')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceError);
+    expect(error).toMatchObject({ code: 'failed' });
   });
 });
 
@@ -106,8 +113,33 @@ describe('browser device', () => {
     await files.writeText('data', 'login', 'a@b.it');
     await credentials.set('token', 'secret');
     expect(await files.exists('data', 'login')).toBe(false);
-    await expect(files.readText('data', 'login')).rejects.toThrow();
+    await expect(files.readText('data', 'login')).rejects.toMatchObject({ code: 'unavailable' });
     expect(await credentials.get('token')).toBeNull();
+  });
+
+  it('has no sharing sheet, and says so with a code', async () => {
+    const error = await createBrowserPort()
+      .share({ link: 'https://zelvo.example/dl.php', withOptions: true })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceError);
+    expect(error).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('is platform web whatever the user agent', () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)');
+    expect(createBrowserPort().platform).toBe('web');
+  });
+
+  it('removes a handler with the function its registration returned', () => {
+    const port = createBrowserPort();
+    const kept = vi.fn();
+    const removed = vi.fn();
+    port.onDeviceEvent('offline', kept);
+    const off = port.onDeviceEvent('offline', removed);
+    off();
+    window.dispatchEvent(new Event('offline'));
+    expect(kept).toHaveBeenCalledTimes(1);
+    expect(removed).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { Style } from '@capacitor/status-bar';
-import type { PluginListenerHandle } from '@capacitor/core';
-import type { PrivateArea, ShareRequest } from '../../../src/platform/port';
+import { CapacitorException, ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
+import type { DevicePlatform, PrivateArea, ShareRequest } from '../../../src/platform/port';
+import { DeviceError, type DeviceErrorCode } from '../../../src/platform/errors';
 
 // Each plug-in object is replaced by a proxy onto a per-test fake of its interface, while the
 // modules' real enums stay in use.
@@ -11,12 +12,15 @@ const fakes = vi.hoisted(() => {
   const plugins: Record<string, Record<string, unknown>> = {};
   const pluginFake = (name: string) =>
     new Proxy({}, { get: (_target, method: string) => plugins[name]?.[method] });
-  return { plugins, available: new Set<string>(), pluginFake };
+  return { plugins, available: new Set<string>(), platform: { name: 'android' }, pluginFake };
 });
 
 vi.mock('@capacitor/core', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  Capacitor: { isPluginAvailable: (name: string) => fakes.available.has(name) },
+  Capacitor: {
+    isPluginAvailable: (name: string) => fakes.available.has(name),
+    getPlatform: () => fakes.platform.name,
+  },
 }));
 vi.mock('@capacitor/app', () => ({ App: fakes.pluginFake('App') }));
 vi.mock('@capacitor/network', () => ({ Network: fakes.pluginFake('Network') }));
@@ -36,7 +40,16 @@ vi.mock('@capgo/capacitor-printer', () => ({ Printer: fakes.pluginFake('Printer'
 const { createCapacitorPort } = await import('../../../src/platform/capacitor/capacitorPort');
 
 type Listener = (event?: unknown) => void;
-const handle: PluginListenerHandle = { remove: () => Promise.resolve() };
+
+/** Whether a promise rejected with the port's error and which code. */
+async function rejection(promise: Promise<unknown>): Promise<DeviceErrorCode | 'resolved' | 'not coded'> {
+  try {
+    await promise;
+    return 'resolved';
+  } catch (error) {
+    return error instanceof DeviceError ? error.code : 'not coded';
+  }
+}
 
 /** A small file system with the plug-in's behaviour: missing paths reject, directories stat. */
 function fakeFilesystem() {
@@ -70,9 +83,15 @@ function fakeApp() {
   return {
     listeners,
     emit: (name: string, event?: unknown) => listeners.get(name)?.forEach((fn) => fn(event)),
-    addListener: vi.fn(async (name: string, fn: Listener) => {
+    addListener: vi.fn(async (name: string, fn: Listener): Promise<PluginListenerHandle> => {
       listeners.set(name, [...(listeners.get(name) ?? []), fn]);
-      return handle;
+      return {
+        remove: async () =>
+          void listeners.set(
+            name,
+            (listeners.get(name) ?? []).filter((f) => f !== fn),
+          ),
+      };
     }),
     exitApp: vi.fn(async () => undefined),
   };
@@ -90,6 +109,7 @@ beforeEach(() => {
   });
   const secrets = new Map<string, string>();
   fakes.available.clear();
+  fakes.platform.name = 'android';
   Object.assign(fakes.plugins, {
     Filesystem: fs,
     App: app,
@@ -150,7 +170,7 @@ describe('capacitor files', () => {
     const { files } = createCapacitorPort();
     await files.writeText('data', 'empty', '');
     expect(await files.readText('data', 'empty')).toBe('');
-    await expect(files.readText('data', 'never-written')).rejects.toThrow();
+    expect(await rejection(files.readText('data', 'never-written'))).toBe('failed');
   });
 
   it('removes a value, takes a missing one as no error, and reports a value it could not remove', async () => {
@@ -161,8 +181,9 @@ describe('capacitor files', () => {
     await expect(files.remove('data', 'login')).resolves.toBeUndefined();
 
     await files.writeText('data', 'locked', 'x');
-    fs.deleteFile.mockRejectedValueOnce(new Error('Permission denied'));
+    fs.deleteFile.mockRejectedValue(new Error('Permission denied'));
     await expect(files.remove('data', 'locked')).rejects.toThrow('Permission denied');
+    expect(await rejection(files.remove('data', 'locked'))).toBe('failed');
   });
 });
 
@@ -174,6 +195,25 @@ describe('capacitor credentials', () => {
     expect(await credentials.get('token')).toBe('2024-05-01T10:00:00.000Z');
     await credentials.remove('token');
     expect(await credentials.get('token')).toBeNull();
+  });
+
+  it('rejects with code failed when the store cannot be read', async () => {
+    vi.mocked(fakes.plugins.SecureStorage.getItem as () => Promise<unknown>).mockRejectedValueOnce(
+      new Error('Keychain locked'),
+    );
+    expect(await rejection(createCapacitorPort().credentials.get('token'))).toBe('failed');
+  });
+});
+
+describe('capacitor platform', () => {
+  it.each<[string, DevicePlatform]>([
+    ['ios', 'ios'],
+    ['android', 'android'],
+    ['web', 'web'],
+    ['electron', 'web'],
+  ])('the shell reporting %s is platform %s', (reported, platform) => {
+    fakes.platform.name = reported;
+    expect(createCapacitorPort().platform).toBe(platform);
   });
 });
 
@@ -192,6 +232,45 @@ describe('capacitor device events', () => {
     app.emit('backButton', { canGoBack: true });
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the back button back to the platform when the last handler is removed', async () => {
+    const port = createCapacitorPort();
+    const first = vi.fn();
+    const offFirst = port.onDeviceEvent('backbutton', first);
+    const offSecond = port.onDeviceEvent('backbutton', () => undefined);
+    offFirst();
+    offFirst();
+    await flush();
+    app.emit('backButton');
+    expect(first).not.toHaveBeenCalled();
+    expect(app.listeners.get('backButton')).toHaveLength(1);
+
+    offSecond();
+    await flush();
+    expect(app.listeners.get('backButton')).toHaveLength(0);
+
+    const again = vi.fn();
+    port.onDeviceEvent('backbutton', again);
+    await flush();
+    app.emit('backButton');
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(app.addListener.mock.calls.filter(([name]) => name === 'backButton')).toHaveLength(2);
+  });
+
+  it('keeps the network listener while online or offline still has a handler', async () => {
+    const port = createCapacitorPort();
+    const offOnline = port.onDeviceEvent('online', () => undefined);
+    const offline = vi.fn();
+    const offOffline = port.onDeviceEvent('offline', offline);
+    await flush();
+    offOnline();
+    await flush();
+    network.emit('networkStatusChange', { connected: false, connectionType: 'none' });
+    expect(offline).toHaveBeenCalledTimes(1);
+    offOffline();
+    await flush();
+    expect(network.listeners.get('networkStatusChange')).toHaveLength(0);
   });
 
   it.each([
@@ -259,16 +338,23 @@ describe('capacitor share', () => {
     expect(fakes.plugins.Share.share).toHaveBeenCalledWith(expected);
   });
 
-  it.each([
-    ['a sheet closed without a target resolves', 'Share canceled', undefined],
-    ['a failure rejects with the platform text', 'No app can share', 'No app can share'],
-  ])('%s', async (_case, platformText, rejection) => {
-    vi.mocked(fakes.plugins.Share.share as () => Promise<unknown>).mockRejectedValueOnce(
-      new Error(platformText),
-    );
-    const outcome = createCapacitorPort().share({ link, withOptions: true });
-    if (rejection) await expect(outcome).rejects.toThrow(rejection);
-    else await expect(outcome).resolves.toBeUndefined();
+  it.each<[string, object, DeviceErrorCode, string]>([
+    ['a sheet closed without a target', new Error('Share canceled'), 'cancelled', 'Share canceled'],
+    ['a failure of the sheet', new Error('No app can share'), 'failed', 'No app can share'],
+    ['a plug-in error object', { message: 'Activity failed' }, 'failed', 'Activity failed'],
+    [
+      'a plug-in this shell does not have',
+      new CapacitorException('Share not implemented', ExceptionCode.Unimplemented),
+      'unavailable',
+      'Share not implemented',
+    ],
+  ])('%s rejects with code %s and the platform text', async (_case, thrown, code, text) => {
+    vi.mocked(fakes.plugins.Share.share as () => Promise<unknown>).mockRejectedValueOnce(thrown);
+    const error = await createCapacitorPort()
+      .share({ link, withOptions: true })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceError);
+    expect(error).toMatchObject({ code, message: text });
   });
 });
 
@@ -296,6 +382,14 @@ describe('capacitor status bar', () => {
     },
   );
 
+  it('rejects with code failed when the plug-in refuses a call', async () => {
+    fakes.available.add('StatusBar');
+    vi.mocked(fakes.plugins.StatusBar.setBackgroundColor as () => Promise<unknown>).mockRejectedValueOnce(
+      new Error('Not supported on this version'),
+    );
+    expect(await rejection(createCapacitorPort().statusBar.setBackgroundColor('#f08804'))).toBe('failed');
+  });
+
   it('passes overlay and colour through', async () => {
     fakes.available.add('StatusBar');
     const { statusBar } = createCapacitorPort();
@@ -315,6 +409,14 @@ describe('capacitor pdf and outside addresses', () => {
       data: base64,
       mimeType: 'application/pdf',
     });
+  });
+
+  it('rejects with code failed when the print service fails', async () => {
+    vi.mocked(fakes.plugins.Printer.printBase64 as () => Promise<unknown>).mockRejectedValueOnce(
+      new Error('No printer service'),
+    );
+    const shown = createCapacitorPort().preparePdfViewer().show('JVBERi0=', 'Print Document');
+    expect(await rejection(shown)).toBe('failed');
   });
 
   it('prints nothing for a cancelled viewer', async () => {

@@ -2,6 +2,14 @@
 // @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatorPort } from '../../../src/platform/simulator/simulatorPort';
+import { DeviceError } from '../../../src/platform/errors';
+
+/** The code a promise rejected with, or 'resolved'. */
+const outcomeOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'resolved',
+    (error: unknown) => (error instanceof DeviceError ? error.code : 'not coded'),
+  );
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const byId = (id: string) => document.getElementById(id);
@@ -34,15 +42,32 @@ describe('simulated storage', () => {
     const port = createSimulatorPort();
     port.hook.makeDirectory('data', 'login');
     expect(await port.files.exists('data', 'login')).toBe(true);
-    await expect(port.files.readText('data', 'login')).rejects.toThrow();
-    await expect(port.files.writeText('data', 'login', 'x')).rejects.toThrow();
+    expect(await outcomeOf(port.files.readText('data', 'login'))).toBe('failed');
+    expect(await outcomeOf(port.files.writeText('data', 'login', 'x'))).toBe('failed');
   });
 
   it('rejects a read of a value never written and takes a missing value on remove as no error', async () => {
     const port = createSimulatorPort();
-    await expect(port.files.readText('data', 'token')).rejects.toThrow();
+    expect(await outcomeOf(port.files.readText('data', 'token'))).toBe('failed');
     await expect(port.files.remove('data', 'token')).resolves.toBeUndefined();
     expect(await port.credentials.get('token')).toBeNull();
+  });
+
+  it('turns a storage that refuses every call into failures, and a refused existence test into false', async () => {
+    const refusing = new Proxy(localStorage, {
+      get: (target, key) =>
+        key === 'getItem' || key === 'setItem' || key === 'removeItem'
+          ? () => {
+              throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+            }
+          : Reflect.get(target, key),
+    });
+    const port = createSimulatorPort({ storage: refusing });
+    expect(await port.files.exists('data', 'login')).toBe(false);
+    expect(await outcomeOf(port.files.writeText('data', 'login', 'x'))).toBe('failed');
+    expect(await outcomeOf(port.files.remove('data', 'login'))).toBe('failed');
+    expect(await outcomeOf(port.credentials.get('token'))).toBe('failed');
+    expect(await outcomeOf(port.credentials.set('token', 'y'))).toBe('failed');
   });
 
   it('forgets everything on clearStorage, and only its own keys', async () => {
@@ -82,6 +107,27 @@ describe('simulated device events', () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
+  it('removes a handler with the function its registration returned; without one back leaves the app', async () => {
+    const port = createSimulatorPort();
+    const back = vi.fn();
+    const off = port.onDeviceEvent('backbutton', back);
+    await flush();
+    port.hook.pressBack();
+    off();
+    port.hook.pressBack();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(port.hook.exited).toBe(true);
+  });
+
+  it('a device-ready handler removed before its late call is not called', async () => {
+    const port = createSimulatorPort();
+    await flush();
+    const late = vi.fn();
+    port.onDeviceEvent('deviceready', late)();
+    await flush();
+    expect(late).not.toHaveBeenCalled();
+  });
+
   it('shows the closed app with a way to reopen it, on exit and on back without a handler', async () => {
     const port = createSimulatorPort();
     await flush();
@@ -94,9 +140,9 @@ describe('simulated device events', () => {
 
 describe('simulated sheets', () => {
   it.each([
-    ['sim-share-ok', 'shared'],
-    ['sim-share-cancel', 'cancelled'],
-  ])('the share sheet lists what it got as text and %s resolves', async (buttonId, outcome) => {
+    ['sim-share-ok', 'shared', 'resolved'],
+    ['sim-share-cancel', 'cancelled', 'cancelled'],
+  ])('the share sheet lists what it got as text; %s ends as %s', async (buttonId, outcome, settled) => {
     const port = createSimulatorPort();
     const shared = port.share({ link: 'https://zelvo.example/dl.php?<b>x</b>', withOptions: true });
     const sheet = byId('sim-share-sheet');
@@ -105,7 +151,7 @@ describe('simulated sheets', () => {
     );
     expect(sheet?.querySelector('b')).toBeNull();
     click(buttonId);
-    await expect(shared).resolves.toBeUndefined();
+    expect(await outcomeOf(shared)).toBe(settled);
     expect(byId('sim-share-sheet')).toBeNull();
     expect(port.hook.shares).toEqual([
       { link: 'https://zelvo.example/dl.php?<b>x</b>', withOptions: true, outcome },
@@ -138,7 +184,7 @@ describe('simulated sheets', () => {
 
   it('rejects a document that is not Base64 and shows no sheet', async () => {
     const port = createSimulatorPort();
-    await expect(port.preparePdfViewer().show('%%%', 'Print Document')).rejects.toThrow();
+    expect(await outcomeOf(port.preparePdfViewer().show('%%%', 'Print Document'))).toBe('failed');
     expect(byId('sim-print-sheet')).toBeNull();
   });
 

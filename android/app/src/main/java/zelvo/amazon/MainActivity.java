@@ -1,0 +1,5 @@
+package zelvo.amazon;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

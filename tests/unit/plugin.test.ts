@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DevicePlatform } from '../../src/platform/port';
+
+/** The toolkit's status bar text colour, as the app instance would set it. */
+const textColours: string[] = [];
+vi.mock('../../src/others/app', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  app: { statusbar: { setTextColor: (colour: string) => void textColours.push(colour) } },
+}));
+
+/**
+ * The modules as start-up leaves them: APP_DEVICE fixed from what the shell reports, the device
+ * port set. Fresh modules per case, since APP_DEVICE is fixed once per run.
+ */
+async function startedOn(platform: DevicePlatform) {
+  vi.resetModules();
+  // Loaded first, as main.ts loads every module before start-up fixes APP_DEVICE.
+  const plugin = await import('../../src/modules/_zva_plugin');
+  const deviceModule = await import('../../src/modules/_zva_device');
+  const { fixAppDevice } = await import('../../src/config/build');
+  const { simulatedDevice } = await import('./fixtures/device');
+  const { port } = simulatedDevice();
+  fixAppDevice({ kind: 'capacitor', platform });
+  textColours.length = 0;
+  // Device ready opens the preloader for the restore; nothing here looks at it.
+  const { setDialogHost } = await import('../../src/FW/fwa_zelvomsgbox');
+  setDialogHost(
+    {
+      title: '',
+      buttonOk: 'OK',
+      buttonCancel: 'Annulla',
+      create: () => ({ open: () => undefined }),
+      preloader: () => undefined,
+      close: () => undefined,
+    },
+    () => undefined,
+  );
+  return { port, plugin, deviceModule };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '<div id="app"></div>';
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('paths chosen by the platform the shell reports', () => {
+  it.each<[DevicePlatform, 'documents' | 'data', boolean, string[], number]>([
+    ['ios', 'documents', false, ['black'], 0],
+    ['android', 'data', true, ['black', 'white'], 3],
+  ])(
+    '%s: private area %s, share with options %s, status bar text %j, %i status bar calls',
+    async (platform, area, withOptions, colours, barCalls) => {
+      const { port, plugin, deviceModule } = await startedOn(platform);
+      deviceModule.appZelvoAmazon.onDeviceReady();
+      expect(globalThis.AppSourceDir).toBe(area);
+
+      plugin.StyleStatusBar();
+      expect(textColours).toEqual(colours);
+      expect(port.hook.statusBarCalls).toHaveLength(barCalls);
+
+      plugin.AppShareLink();
+      document.getElementById('sim-share-ok')?.click();
+      await flush();
+      expect(port.hook.shares.map((s) => s.withOptions)).toEqual([withOptions]);
+    },
+  );
+});
+
+describe('invitation outcomes', () => {
+  it.each([
+    ['closed without a target', 'sim-share-cancel'],
+    ['shared', 'sim-share-ok'],
+  ])('a sheet %s writes nothing to the log', async (_case, buttonId) => {
+    const { plugin } = await startedOn('android');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    plugin.AppShareLink();
+    document.getElementById(buttonId)?.click();
+    await flush();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('a platform without a sheet logs its reason after "Error: "', async () => {
+    const { plugin } = await startedOn('android');
+    const { createBrowserPort } = await import('../../src/platform/browser/browserPort');
+    const { setDevicePort } = await import('../../src/platform/current');
+    setDevicePort(createBrowserPort());
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    plugin.AppShareLink();
+    await flush();
+    expect(log).toHaveBeenCalledWith('Error: Condivisione non disponibile nel browser');
+  });
+});
