@@ -3,7 +3,4 @@ import { navigateTo, tap } from './_zva_navigation';
 
 export function bindDocs(): void {
   tap('#iddocumenti', navigateTo('/documenti/'));
-  tap('.jsopenriepdoc', navigateTo('/riepilogodocumenti/'));
-  tap('.jsopenriepcorr', navigateTo('/riepilogocorrispettivi/'));
-  tap('.jsopenrieposs', navigateTo('/riepilogooss/'));
 }

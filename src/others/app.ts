@@ -28,6 +28,9 @@ import 'framework7/components/input/css';
 import 'framework7/components/card/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/data-table/css';
 import '../styles/app.css';
 
 import { routes } from './routes';

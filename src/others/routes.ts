@@ -1,6 +1,6 @@
 /** The main view's routes, matched in order; the catch-all stays last. */
 import type { Router } from 'framework7/types';
-import { pageShell, type NavControl } from './pageshell';
+import { pageShell, type NavControl, type ShellExtras } from './pageshell';
 import documenti from '../pages/documenti.html?raw';
 import account from '../pages/account.html?raw';
 import accessi from '../pages/accessi.html?raw';
@@ -13,6 +13,7 @@ import riepilogodocumenti from '../pages/riepilogodocumenti.html?raw';
 import riepilogocorrispettivi from '../pages/riepilogocorrispettivi.html?raw';
 import riepilogooss from '../pages/riepilogooss.html?raw';
 import error404 from '../pages/error404.html?raw';
+import { RIEP_CORR_FRAME, RIEP_DOC_FRAME, RIEP_OSS_FRAME } from '../pages/riepilogo-frames';
 
 function screen(
   path: string,
@@ -20,9 +21,10 @@ function screen(
   title: string,
   nav: NavControl,
   content: string,
+  extras?: ShellExtras,
 ): Router.RouteParameters {
   // Kept alive so a page deep in the stack keeps its fill; released when it leaves the stack.
-  return { path, name, content: pageShell(name, title, nav, content), keepAlive: true };
+  return { path, name, content: pageShell(name, title, nav, content, extras), keepAlive: true };
 }
 
 export const routes: Router.RouteParameters[] = [
@@ -36,14 +38,22 @@ export const routes: Router.RouteParameters[] = [
   screen('/configurazione/', 'configurazione', 'Configurazione', 'back', configurazione),
   screen('/marketplace/', 'marketplace', 'Marketplaces', 'back', marketplace),
   screen('/partiteiva/', 'partiteiva', 'Partite IVA', 'back', partiteiva),
-  screen('/riepilogodocumenti/', 'riepilogodocumenti', 'Riepilogo Documenti', 'back', riepilogodocumenti),
+  screen(
+    '/riepilogodocumenti/',
+    'riepilogodocumenti',
+    'Riepilogo Documenti',
+    'back',
+    riepilogodocumenti,
+    RIEP_DOC_FRAME,
+  ),
   screen(
     '/riepilogocorrispettivi/',
     'riepilogocorrispettivi',
     'Riepilogo Corrispettivi',
     'back',
     riepilogocorrispettivi,
+    RIEP_CORR_FRAME,
   ),
-  screen('/riepilogooss/', 'riepilogooss', 'Riepilogo OSS', 'back', riepilogooss),
+  screen('/riepilogooss/', 'riepilogooss', 'Riepilogo OSS', 'back', riepilogooss, RIEP_OSS_FRAME),
   screen('(.*)', 'error404', 'Errore 404', 'back', error404),
 ];

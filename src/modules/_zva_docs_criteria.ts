@@ -1,0 +1,255 @@
+/**
+ * The three criteria records of the documents screens, the search popup that fills
+ * `criterio_vis`, the period shortcuts of all three filter popups and the period caption.
+ */
+import { ZvItemGetVal, ZvItemSetVal } from '../FW/fwa_zelvocheck';
+import { ZvDate } from '../FW/fwa_zelvodate';
+import { app, mainView } from '../others/app';
+import { tap } from './_zva_navigation';
+import { EnableLastInfiniteScroll, GetYesterday } from './_zva_utility';
+
+/** A kind box: the start text "1", then 1 or 0 as a tick box reads. */
+export type Flag = '1' | '' | 0 | 1;
+
+export interface CriterioVis {
+  dal: string;
+  al: string;
+  mpcod: string;
+  fat1: Flag;
+  not2: Flag;
+  ric3: Flag;
+  res4: Flag;
+  fat5: Flag;
+  not6: Flag;
+  int7: Flag;
+  ord: string;
+  att: string;
+  spe: string;
+  trasm: string;
+  cons: string;
+}
+
+export interface CriterioExp {
+  tipo: 'csv' | 'xml' | 'pdf';
+  multifile: '1' | '';
+  dal: string;
+  al: string;
+  mpcod: string;
+  fat1: Flag;
+  not2: Flag;
+  ric3: Flag;
+  res4: Flag;
+  fat5: Flag;
+  not6: Flag;
+  int7: Flag;
+  spe: string;
+  email: string;
+}
+
+export interface CriterioRiep {
+  dal: string;
+  al: string;
+  anno: string;
+  mese: string;
+}
+
+export interface Period {
+  dal: string;
+  al: string;
+}
+
+const today = ZvDate.GetToday();
+
+/** The document search criteria; start values fixed when the module loads. */
+export const criterio_vis: CriterioVis = {
+  dal: today,
+  al: today,
+  mpcod: '',
+  fat1: '1',
+  not2: '1',
+  ric3: '1',
+  res4: '1',
+  fat5: '1',
+  not6: '1',
+  int7: '',
+  ord: '',
+  att: '',
+  spe: '',
+  trasm: '',
+  cons: '',
+};
+
+export const criterio_exp: CriterioExp = {
+  tipo: 'csv',
+  multifile: '',
+  dal: today,
+  al: today,
+  mpcod: '',
+  fat1: '1',
+  not2: '1',
+  ric3: '1',
+  res4: '1',
+  fat5: '1',
+  not6: '1',
+  int7: '',
+  spe: '',
+  email: '',
+};
+
+export const criterio_riep: CriterioRiep = {
+  dal: today,
+  al: today,
+  anno: String(ZvDate.GetAnnoCorrente()),
+  mese: String(new Date().getMonth() + 1),
+};
+
+/**
+ * The caption naming a period under a page title; `undefined` leaves the caption as it is.
+ * A single day that is neither today nor yesterday is named ("Il 2026-03-14") rather than
+ * leaving a caption that names another period.
+ */
+export function periodCaption(dal: string, al: string): string {
+  if (dal === al) {
+    if (dal === ZvDate.GetToday()) return 'Oggi';
+    if (dal === GetYesterday()) return 'Ieri';
+    if (dal === '') return 'Sempre';
+    return `Il ${dal}`;
+  }
+  return `Dal ${dal} al ${al}`;
+}
+
+export type Shortcut = 'ieri' | 'oggi' | 'sempre';
+
+/** The period a shortcut stands for at this moment. */
+export function shortcutPeriod(shortcut: Shortcut): Period {
+  if (shortcut === 'ieri') {
+    const y = GetYesterday();
+    return { dal: y, al: y };
+  }
+  if (shortcut === 'oggi') {
+    const t = ZvDate.GetToday();
+    return { dal: t, al: t };
+  }
+  return { dal: '', al: '' };
+}
+
+interface ShortcutPopup {
+  record: Period;
+  /** Id prefix of the rows: `<prefix>ierilabel` etc. */
+  prefix: string;
+  dal: string;
+  al: string;
+}
+
+/** The three filter popups and the record each one's shortcuts change. */
+export const SHORTCUT_POPUPS: readonly ShortcutPopup[] = [
+  { record: criterio_vis, prefix: 'id', dal: 'iddal', al: 'idal' },
+  { record: criterio_exp, prefix: 'idexp', dal: 'idexpdal', al: 'idexpal' },
+  { record: criterio_riep, prefix: 'idriep', dal: 'idriepdal', al: 'idriepal' },
+];
+
+function applyShortcut(popup: ShortcutPopup, shortcut: Shortcut): void {
+  const period = shortcutPeriod(shortcut);
+  popup.record.dal = period.dal;
+  popup.record.al = period.al;
+  ZvItemSetVal('', popup.dal, period.dal);
+  ZvItemSetVal('', popup.al, period.al);
+}
+
+/** Writes the record's period into the search popup as it opens. */
+export function SetFiltriRicerca(): void {
+  ZvItemSetVal('', 'iddal', criterio_vis.dal);
+  ZvItemSetVal('', 'idal', criterio_vis.al);
+}
+
+const text = (id: string): string => String(ZvItemGetVal('', id));
+const tick = (id: string): 0 | 1 => (ZvItemGetVal('', id) === 1 ? 1 : 0);
+
+/** Unselects the three period radios of a popup (a typed period is no shortcut). */
+export function clearShortcutRadios(prefix: string): void {
+  for (const s of ['ieri', 'oggi', 'sempre']) {
+    const radio = document.getElementById(`${prefix}${s}btn`) as HTMLInputElement | null;
+    if (radio) radio.checked = false;
+  }
+}
+
+/** Sets the documents page's caption from `criterio_vis`. */
+export function showDocsCaption(): void {
+  const caption = document.getElementById('idperiodotitdoc');
+  if (caption) caption.textContent = periodCaption(criterio_vis.dal, criterio_vis.al);
+}
+
+/** Reads the search popup into `criterio_vis` and resets paging for a new first page. */
+export function SetCriterioRicerca(): void {
+  const c = criterio_vis;
+  c.dal = text('iddal');
+  c.al = text('idal');
+  c.mpcod = text('idselmarketplace');
+  c.spe = text('idspe');
+  c.fat1 = tick('idfat1');
+  c.not2 = tick('idnot2');
+  c.ric3 = tick('idric3');
+  c.res4 = tick('idres4');
+  c.fat5 = tick('idfat5');
+  c.not6 = tick('idnot6');
+  c.int7 = tick('idint7');
+  c.att = '';
+  c.ord = text('idord');
+  c.trasm = text('idtrasm');
+  c.cons = text('idcons');
+  showDocsCaption();
+  if (c.dal !== c.al) clearShortcutRadios('id');
+  globalThis.glb_Offset = 0;
+  EnableLastInfiniteScroll();
+}
+
+function setSmartSelect(selectorEl: string, selectId: string, value: string): void {
+  const select = document.getElementById(selectId) as HTMLSelectElement | null;
+  if (!select) return;
+  select.value = value;
+  const ss = app.smartSelect.get(`#${selectorEl}`);
+  if (ss) ss.setValue(value);
+}
+
+/** Delivery states mean something only for a transmitted document. */
+function onTransmissionChange(): void {
+  const row = document.getElementById('idconsegna');
+  if (text('idtrasm') === '2') {
+    if (row) row.style.display = '';
+    return;
+  }
+  if (row) row.style.display = 'none';
+  setSmartSelect('idsmartselectcons', 'idcons', '');
+  criterio_vis.cons = '';
+}
+
+/**
+ * The toolkit starts the selects of routed pages only; those of the main page's popups are
+ * started here, once, with the options their markup carries.
+ */
+export function initPopupSelects(popupSelector: string): void {
+  document.querySelectorAll<HTMLElement>(`${popupSelector} .smart-select`).forEach((el) => {
+    if (!app.smartSelect.get(el)) app.smartSelect.create({ el, view: mainView });
+  });
+}
+
+export function bindDocsCriteria(): void {
+  initPopupSelects('.popup-search');
+  for (const popup of SHORTCUT_POPUPS) {
+    for (const s of ['ieri', 'oggi', 'sempre'] as const) {
+      tap(`#${popup.prefix}${s}label`, () => applyShortcut(popup, s));
+    }
+  }
+  // Only a user's change fires "change": the program's unticking below does not count as one.
+  document.addEventListener('change', (event) => {
+    const target = event.target as HTMLElement | null;
+    if (!target) return;
+    if (target.id === 'idint7' && (target as HTMLInputElement).checked) {
+      for (const id of ['idric3', 'idres4', 'idfat5', 'idnot6']) ZvItemSetVal('', id, 0);
+    } else if (target.classList.contains('jsclearintrastat')) {
+      ZvItemSetVal('', 'idint7', 0);
+    } else if (target.id === 'idtrasm') {
+      onTransmissionChange();
+    }
+  });
+}
