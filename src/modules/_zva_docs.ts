@@ -1,6 +1,28 @@
 /** Documents: search criteria, the document list, the PDF, the export and the summaries. */
-import { navigateTo, tap } from './_zva_navigation';
+import { bindDocsCriteria, SetCriterioRicerca, SetFiltriRicerca } from './_zva_docs_criteria';
+import { bindDocsList, GetRows, openDocsPage } from './_zva_docs_list';
+import { bindDocsPdf } from './_zva_docs_pdf';
+import { tap } from './_zva_navigation';
+
+// What the export and the summaries share with the search.
+export {
+  criterio_exp,
+  criterio_riep,
+  criterio_vis,
+  clearShortcutRadios,
+  initPopupSelects,
+} from './_zva_docs_criteria';
+export { periodCaption } from './_zva_docs_read';
 
 export function bindDocs(): void {
-  tap('#iddocumenti', navigateTo('/documenti/'));
+  tap('#iddocumenti', () => openDocsPage());
+  tap('#idopensel', () => SetFiltriRicerca());
+  tap('#idcercasel', (event) => {
+    event.preventDefault();
+    SetCriterioRicerca();
+    GetRows();
+  });
+  bindDocsCriteria();
+  bindDocsList();
+  bindDocsPdf();
 }

@@ -6,7 +6,8 @@ import { ZvItemGetVal, ZvItemSetVal } from '../FW/fwa_zelvocheck';
 import { ZvDate } from '../FW/fwa_zelvodate';
 import { app, mainView } from '../others/app';
 import { tap } from './_zva_navigation';
-import { EnableLastInfiniteScroll, GetYesterday } from './_zva_utility';
+import { periodCaption, shortcutPeriod, type Period, type Shortcut } from './_zva_docs_read';
+import { EnableLastInfiniteScroll } from './_zva_utility';
 
 /** A kind box: the start text "1", then 1 or 0 as a tick box reads. */
 export type Flag = '1' | '' | 0 | 1;
@@ -53,11 +54,6 @@ export interface CriterioRiep {
   mese: string;
 }
 
-export interface Period {
-  dal: string;
-  al: string;
-}
-
 const today = ZvDate.GetToday();
 
 /** The document search criteria; start values fixed when the module loads. */
@@ -102,36 +98,6 @@ export const criterio_riep: CriterioRiep = {
   anno: String(ZvDate.GetAnnoCorrente()),
   mese: String(new Date().getMonth() + 1),
 };
-
-/**
- * The caption naming a period under a page title; `undefined` leaves the caption as it is.
- * A single day that is neither today nor yesterday is named ("Il 2026-03-14") rather than
- * leaving a caption that names another period.
- */
-export function periodCaption(dal: string, al: string): string {
-  if (dal === al) {
-    if (dal === ZvDate.GetToday()) return 'Oggi';
-    if (dal === GetYesterday()) return 'Ieri';
-    if (dal === '') return 'Sempre';
-    return `Il ${dal}`;
-  }
-  return `Dal ${dal} al ${al}`;
-}
-
-export type Shortcut = 'ieri' | 'oggi' | 'sempre';
-
-/** The period a shortcut stands for at this moment. */
-export function shortcutPeriod(shortcut: Shortcut): Period {
-  if (shortcut === 'ieri') {
-    const y = GetYesterday();
-    return { dal: y, al: y };
-  }
-  if (shortcut === 'oggi') {
-    const t = ZvDate.GetToday();
-    return { dal: t, al: t };
-  }
-  return { dal: '', al: '' };
-}
 
 interface ShortcutPopup {
   record: Period;
@@ -225,11 +191,18 @@ function onTransmissionChange(): void {
 
 /**
  * The toolkit starts the selects of routed pages only; those of the main page's popups are
- * started here, once, with the options their markup carries.
+ * started here, once, as sheets like every select of the app.
  */
 export function initPopupSelects(popupSelector: string): void {
   document.querySelectorAll<HTMLElement>(`${popupSelector} .smart-select`).forEach((el) => {
-    if (!app.smartSelect.get(el)) app.smartSelect.create({ el, view: mainView });
+    if (app.smartSelect.get(el)) return;
+    app.smartSelect.create({
+      el,
+      view: mainView,
+      openIn: 'sheet',
+      closeOnSelect: true,
+      sheetCloseLinkText: 'Chiudi',
+    });
   });
 }
 

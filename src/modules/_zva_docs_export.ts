@@ -5,7 +5,8 @@ import { messagebox } from '../FW/fwa_zelvomsgbox';
 import { MSG, type ParamsOf } from '../FW/zvcatalog';
 import { sendMessage } from '../FW/zvrequest';
 import { app } from '../others/app';
-import { criterio_exp, type CriterioExp } from './_zva_docs_criteria';
+import { criterio_exp, initPopupSelects } from './_zva_docs';
+import type { CriterioExp } from './_zva_docs_criteria';
 import { tap } from './_zva_navigation';
 
 export const MSG_EXPORT_SENT = 'Documenti inviati con successo.';
@@ -104,6 +105,7 @@ export function GetFiltriExp(): void {
 }
 
 export function bindDocsExport(): void {
+  initPopupSelects('.popup-download');
   tap('#idopenselexp', () => {
     SetFiltriExp();
     app.popup.open(POPUP);

@@ -13,7 +13,7 @@ import { sendMessage } from '../FW/zvrequest';
 import { app, mainView } from '../others/app';
 import { S_OKAY } from '../FW/fwa_zelvoajax';
 import { MSG_WAIT } from './_zva_define';
-import { clearShortcutRadios, criterio_riep, periodCaption } from './_zva_docs_criteria';
+import { clearShortcutRadios, criterio_riep, initPopupSelects, periodCaption } from './_zva_docs';
 import { openPageWithFill, tap } from './_zva_navigation';
 
 export const MSG_NO_YEAR = 'Selezionare anno di riferimento.';
@@ -317,6 +317,7 @@ const PTR_FILL: Record<string, (done?: Done) => void> = {
 
 export function bindDocsRiep(): void {
   fillMonthLists();
+  initPopupSelects('.popup-riepilogo-corr');
   tap('.jsopenriepdoc', () =>
     openPageWithFill('/riepilogodocumenti/', 'riepilogodocumenti', () => GetRiepilogoDocumenti()),
   );

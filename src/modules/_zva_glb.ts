@@ -46,7 +46,8 @@ declare global {
   var glb_Loc: MunicipalityRecord[];
   var glb_arr_key: string[];
   var glb_arr_den: string[];
-  var glb_Offset: number;
+  /** The next offset of the document list, stored as the service sent it. */
+  var glb_Offset: number | string;
   var glb_ReadytoAppend: boolean;
   var glb_CanAppend: boolean;
 }

@@ -10,7 +10,10 @@ export function GetYesterday(): string {
 
 function setListLoadingShown(shown: boolean): void {
   if (typeof document === 'undefined') return;
-  const indicators = document.querySelectorAll<HTMLElement>('.page-current .infinite-scroll-preloader');
+  // A page about to show (its fill runs before it is current) counts as the current page.
+  const indicators = document.querySelectorAll<HTMLElement>(
+    '.page-current .infinite-scroll-preloader, .page-next .infinite-scroll-preloader',
+  );
   for (const el of indicators) el.style.display = shown ? '' : 'none';
 }
 

@@ -14,6 +14,8 @@ import Input from 'framework7/components/input';
 import Card from 'framework7/components/card';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
+import VirtualList from 'framework7/components/virtual-list';
+import Searchbar from 'framework7/components/searchbar';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -28,6 +30,8 @@ import 'framework7/components/input/css';
 import 'framework7/components/card/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/virtual-list/css';
+import 'framework7/components/searchbar/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import 'framework7/components/data-table/css';
@@ -49,6 +53,8 @@ Framework7.use([
   Card,
   PullToRefresh,
   InfiniteScroll,
+  VirtualList,
+  Searchbar,
 ]);
 
 /** The app identifier, shared with the native shell's configuration. */

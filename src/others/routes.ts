@@ -2,6 +2,7 @@
 import type { Router } from 'framework7/types';
 import { pageShell, type NavControl, type ShellExtras } from './pageshell';
 import documenti from '../pages/documenti.html?raw';
+import { DOCS_FRAME } from '../pages/documenti-frame';
 import account from '../pages/account.html?raw';
 import accessi from '../pages/accessi.html?raw';
 import modificaEmail from '../pages/modifica-email.html?raw';
@@ -30,7 +31,7 @@ function screen(
 export const routes: Router.RouteParameters[] = [
   // Home is the page of the main page itself; kept alive so no history trimming destroys it.
   { path: '/', name: 'home', pageName: 'home', keepAlive: true },
-  screen('/documenti/', 'documenti', 'Documenti Amazon', 'menu', documenti),
+  screen('/documenti/', 'documenti', 'Documenti Amazon', 'menu', documenti, DOCS_FRAME),
   screen('/account/', 'account', 'Account', 'menu', account),
   screen('/accessi/', 'accessi', 'Accessi', 'back', accessi),
   screen('/modifica-email/', 'modifica-email', 'Modifica e-mail', 'back', modificaEmail),

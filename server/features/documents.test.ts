@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { MSG, type ParamsOf } from '../../src/FW/zvcatalog';
+import { rowsOf } from '../../src/FW/zvmessage';
+import { startTestService, type TestService } from '../testing/harness';
+import type { SeedStep } from '../store/seed';
+import { DocumentStore, type KindCode, type NewDocument } from '../store/documents';
+import { AccountStore } from '../store/store';
+
+const OWNER = 'owner@fixture.example';
+const OTHER = 'other@fixture.example';
+const MANY = 'many@fixture.example';
+
+const issuer = {
+  name: 'Fixture S.r.l.',
+  vatNumber: 'IT08451260155',
+  address: 'Via Roma 1',
+  city: 'Milano',
+  postalCode: '20121',
+  country: 'IT',
+};
+
+function doc(
+  number: string,
+  over: Partial<NewDocument> & { kindCode: KindCode; docDate: string },
+): NewDocument {
+  return {
+    marketplace: 'IT',
+    orderId: `402-${number.replace(/\D/g, '').padStart(7, '0')}-0000000`,
+    shipmentDate: over.docDate,
+    fulfilledBy: 'FBA',
+    number,
+    buyer: {
+      name: 'Giulia Bianchi',
+      address1: 'Via Po 3',
+      city: 'Torino',
+      state: 'TO',
+      postalCode: '10123',
+      country: 'IT',
+      vatNumber: '',
+    },
+    issuer,
+    departureCountry: 'IT',
+    arrivalCountry: 'IT',
+    lines: [{ description: 'Cavo USB-C 1 m', quantity: 2, unitPriceCents: 1000, vatRate: 22 }],
+    ...over,
+  };
+}
+
+/** Nine documents of one seller covering every criterion, one of another seller, 205 of a third. */
+const fixture: SeedStep = {
+  name: 'documents fixture',
+  run(db) {
+    const accounts = new AccountStore(db);
+    const base = { flag: '1', mws_token: '', merchant_id: '', start_date: '', code: '', partner_id: null };
+    const owner = accounts.insertSeller({ ...base, name: 'Owner', main_email: OWNER });
+    const other = accounts.insertSeller({ ...base, name: 'Other', main_email: OTHER });
+    const many = accounts.insertSeller({ ...base, name: 'Many', main_email: MANY });
+    const store = new DocumentStore(db);
+    const docs: NewDocument[] = [
+      doc('N1', {
+        kindCode: 1,
+        docDate: '2026-03-10',
+        orderId: '402-1111111-ABCDEFG',
+        transmission: '2',
+        delivery: '1',
+      }),
+      doc('N2', { kindCode: 2, docDate: '2026-03-09', fulfilledBy: 'MFN', transmission: '2', delivery: '3' }),
+      doc('N3', { kindCode: 3, docDate: '2026-03-10' }),
+      doc('N4', { kindCode: 4, docDate: '2026-03-01', fulfilledBy: 'MFN' }),
+      doc('N5', { kindCode: 5, docDate: '2026-02-15', marketplace: 'DE' }),
+      doc('N6', { kindCode: 6, docDate: '2026-01-20', marketplace: 'FR' }),
+      doc('N7', {
+        kindCode: 1,
+        docDate: '2026-02-01',
+        marketplace: 'DE',
+        intrastat: true,
+        transmission: '1',
+      }),
+      doc('N8', { kindCode: 3, docDate: '2025-12-31', marketplace: 'FR', oss: true }),
+      doc('N9', {
+        kindCode: 1,
+        docDate: '2025-06-01',
+        marketplace: 'UK',
+        fulfilledBy: 'MFN',
+        transmission: '3',
+      }),
+    ];
+    for (const d of docs) store.insert(owner, d);
+    store.insert(other, doc('X1', { kindCode: 1, docDate: '2026-03-10' }));
+    for (let i = 0; i < 205; i++) {
+      store.insert(
+        many,
+        doc(`M${i}`, { kindCode: 3, docDate: `2026-01-${String(1 + (i % 28)).padStart(2, '0')}` }),
+      );
+    }
+    // A 30-line invoice at two rates, for the PDF.
+    const lines = Array.from({ length: 30 }, (_, i) => ({
+      description: `Articolo ${i + 1}`,
+      quantity: 1 + (i % 3),
+      unitPriceCents: 1250 + i,
+      vatRate: i % 5 === 0 ? 4 : 22,
+    }));
+    store.insert(owner, doc('BIG/1', { kindCode: 1, docDate: '2024-01-05', lines }));
+  },
+};
+
+type PageParams = ParamsOf<typeof MSG.docsPage>;
+const ALL: PageParams = {
+  dal: '',
+  al: '',
+  mpcod: '',
+  fat1: '1',
+  not2: '1',
+  ric3: '1',
+  res4: '1',
+  fat5: '1',
+  not6: '1',
+  int7: '',
+  ord: '',
+  att: '',
+  spe: '',
+  trasm: '',
+  cons: '',
+};
+
+let svc: TestService;
+const tokens: Record<string, string> = {};
+beforeAll(async () => {
+  svc = await startTestService({ seedSteps: [fixture] });
+  for (const email of [OWNER, OTHER, MANY]) tokens[email] = await svc.signIn(email);
+});
+afterAll(() => svc.close());
+
+async function page(email: string, values: Partial<PageParams>, offset: number | string = 0) {
+  const answer = await svc.send(MSG.docsPage, { ...ALL, ...values }, tokens[email], { offset });
+  return { ...answer, rows: rowsOf(MSG.docsPage, 'rows', answer.lines.rows) };
+}
+
+describe('the document list filters', () => {
+  const cases: [string, Partial<PageParams>, string[]][] = [
+    ['everything, newest first', {}, ['N3', 'N1', 'N2', 'N4', 'N5', 'N7', 'N6', 'N8', 'N9', 'BIG/1']],
+    ['one day', { dal: '2026-03-10', al: '2026-03-10' }, ['N3', 'N1']],
+    ['from a day on', { dal: '2026-03-01' }, ['N3', 'N1', 'N2', 'N4']],
+    ['up to a day', { al: '2025-12-31' }, ['N8', 'N9', 'BIG/1']],
+    ['a period the wrong way round', { dal: '2026-03-10', al: '2026-03-01' }, []],
+    ['marketplace', { mpcod: 'DE' }, ['N5', 'N7']],
+    ['receipts only', { fat1: 0, not2: 0, res4: 0, fat5: 0, not6: 0 }, ['N3', 'N8']],
+    ['foreign-VAT kinds only', { fat1: '0', not2: '', ric3: 0, res4: 0 }, ['N5', 'N6']],
+    ['no kind at all', { fat1: 0, not2: 0, ric3: 0, res4: 0, fat5: 0, not6: 0 }, []],
+    ['Intrastat', { int7: 1, ric3: 0, res4: 0, fat5: 0, not6: 0 }, ['N7']],
+    ['order number, any case', { ord: 'abcd' }, ['N1']],
+    ['order number with a LIKE wildcard is taken literally', { ord: '%' }, []],
+    ['shipped by the seller', { spe: 'MFN' }, ['N2', 'N4', 'N9']],
+    ['transmission failed', { trasm: '3' }, ['N9']],
+    ['transmitted and rejected', { trasm: '2', cons: '3' }, ['N2']],
+  ];
+  it.each(cases)('%s', async (_name, values, numbers) => {
+    const answer = await page(OWNER, values);
+    expect(answer.status).toBe('-1');
+    expect(answer.lines.next).toBe('0');
+    expect(answer.rows.map((r) => r.col_invoice_number)).toEqual(numbers);
+  });
+
+  it('carry every item of the row record', async () => {
+    const [row] = (await page(OWNER, { ord: 'ABCDEFG' })).rows;
+    expect(row).toMatchObject({
+      col_marketplace_id: 'IT',
+      col_dochead_order_id: '402-1111111-ABCDEFG',
+      col_shipment_date: '2026-03-10',
+      col_fulfilled_by: 'FBA',
+      col_doc_dat: '2026-03-10',
+      col_tipodoc: 'Fattura',
+      col_totaledoc: '24,40',
+      col_billing_name: 'Giulia Bianchi',
+      col_bill_country: 'IT',
+      col_seller_vat_number: 'IT08451260155',
+      col_trasm_fe: '2',
+      col_cons_fe: '1',
+    });
+    expect(Number(row?.col_head_id)).toBeGreaterThan(0);
+  });
+
+  it("never show another seller's documents", async () => {
+    const answer = await page(OTHER, {});
+    expect(answer.rows.map((r) => r.col_invoice_number)).toEqual(['X1']);
+  });
+
+  it.each([
+    [{ dal: '2026-02-30' }, 'Data non valida'],
+    [{ al: '10/03/2026' }, 'Data non valida'],
+    [{ mpcod: 'ES' }, 'Marketplace non riconosciuto'],
+    [{ spe: 'XYZ' }, 'Spedito da'],
+    [{ trasm: '9' }, 'trasmissione'],
+    [{ ord: 'x'.repeat(51) }, '50 caratteri'],
+  ] as [Partial<PageParams>, string][])('refuse %j with a message', async (values, message) => {
+    const answer = await page(OWNER, values);
+    expect(answer.status).toBe('-99');
+    expect(answer.raw).toContain(message);
+  });
+
+  it('refuse an offset that is not a position', async () => {
+    for (const offset of ['-1', 'abc', '1e3']) {
+      expect((await page(OWNER, {}, offset)).status).toBe('-99');
+    }
+  });
+
+  it('answer "-100" without a verified session', async () => {
+    expect((await svc.send(MSG.docsPage, ALL, 'nope', { offset: 0 })).status).toBe('-100');
+  });
+});
+
+describe('paging', () => {
+  it('pages by 100 with the next offset, and closes a list of several pages with its totals row', async () => {
+    const first = await page(MANY, {});
+    expect([first.rows.length, first.lines.next]).toEqual([100, '100']);
+    const second = await page(MANY, {}, first.lines.next);
+    expect([second.rows.length, second.lines.next]).toEqual([100, '200']);
+    const last = await page(MANY, {}, second.lines.next);
+    expect([last.rows.length, last.lines.next]).toEqual([6, '0']);
+    const totals = last.rows[5];
+    expect(totals).toMatchObject({
+      col_tipodoc: 'Totale',
+      col_invoice_number: '205 documenti',
+      col_head_id: '',
+    });
+    expect(totals?.col_totaledoc).toBe('5.002,00');
+    const numbers = [...first.rows, ...second.rows, ...last.rows.slice(0, 5)].map(
+      (r) => r.col_invoice_number,
+    );
+    expect(new Set(numbers).size).toBe(205);
+  });
+
+  it('give a list that fits its first page no totals row', async () => {
+    const answer = await page(MANY, { dal: '2026-01-01', al: '2026-01-01' });
+    expect(answer.lines.next).toBe('0');
+    expect(answer.rows.every((r) => r.col_tipodoc === 'Ricevuta')).toBe(true);
+    expect(answer.rows).toHaveLength(8);
+  });
+
+  it('answer an offset past the end with the totals row alone', async () => {
+    const answer = await page(MANY, {}, 300);
+    expect(answer.lines.next).toBe('0');
+    expect(answer.rows.map((r) => r.col_tipodoc)).toEqual(['Totale']);
+  });
+});
+
+async function pdfText(base64: string): Promise<string> {
+  const pdf = await getDocument({ data: new Uint8Array(Buffer.from(base64, 'base64')), verbosity: 0 })
+    .promise;
+  let text = '';
+  for (let i = 1; i <= pdf.numPages; i++) {
+    const content = await (await pdf.getPage(i)).getTextContent();
+    text += content.items.map((item) => ('str' in item ? item.str : '')).join(' ') + '\n';
+  }
+  await pdf.destroy();
+  return text;
+}
+
+describe('the document PDF', () => {
+  it('is a real PDF with the parties, the number, the lines, the VAT by rate and the total', async () => {
+    const [row] = (await page(OWNER, { ord: '402-0000001' })).rows;
+    const answer = await svc.send(MSG.docPdf, { idhead: row?.col_head_id ?? '' }, tokens[OWNER]);
+    expect(answer.status).toBe('-1');
+    expect(answer.lines.pdf).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    const text = await pdfText(answer.lines.pdf);
+    for (const expected of [
+      'Fixture S.r.l.',
+      'Giulia Bianchi',
+      'Fattura N. BIG/1',
+      'Articolo 30',
+      'Totale documento €',
+      'Aliquota IVA',
+      '4 %',
+      '22 %',
+    ]) {
+      expect(text).toContain(expected);
+    }
+  });
+
+  it('takes an identifier that starts with the number, as the app sends it', async () => {
+    const [row] = (await page(OWNER, { ord: 'ABCDEFG' })).rows;
+    const answer = await svc.send(MSG.docPdf, { idhead: `${row?.col_head_id}abc` }, tokens[OWNER]);
+    const text = await pdfText(answer.lines.pdf);
+    expect(text).toContain('Fattura N. N1');
+    expect(text).toContain('Totale documento € 24,40');
+  });
+
+  it("refuses another seller's document and unknown identifiers, never sending a PDF", async () => {
+    const [foreign] = (await page(OTHER, {})).rows;
+    for (const idhead of [foreign?.col_head_id ?? '', '0', '', 'abc', '999999']) {
+      const answer = await svc.send(MSG.docPdf, { idhead }, tokens[OWNER]);
+      expect(answer.status).toBe('-99');
+      expect(answer.raw).toContain('Documento non trovato.');
+    }
+  });
+});

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOCUMENT_ROW_ITEMS } from '../../src/FW/zvcatalog';
+import { CHR_SEPITEM as I } from '../../src/FW/zvwire';
+import {
+  GetRecDataRow,
+  isDocumentId,
+  looksLikePdf,
+  pageDecision,
+  periodCaption,
+  rowMarkup,
+  searchOrders,
+  shortcutPeriod,
+  toItems,
+} from '../../src/modules/_zva_docs_read';
+
+const row = (over: Record<string, string> = {}): string =>
+  DOCUMENT_ROW_ITEMS.map((k) => over[k] ?? `v_${k}`).join(I);
+
+describe('document row record', () => {
+  it('reads the 25 items in wire order', () => {
+    const rec = GetRecDataRow(row());
+    expect(Object.keys(rec)).toEqual([...DOCUMENT_ROW_ITEMS]);
+    expect(rec.col_marketplace_id).toBe('v_col_marketplace_id');
+    expect(rec.col_head_id).toBe('v_col_head_id');
+  });
+
+  it('reads missing trailing items as empty', () => {
+    const rec = GetRecDataRow(['IT', '402-1', '2026-03-10'].join(I));
+    expect(rec.col_shipment_date).toBe('2026-03-10');
+    expect(rec.col_fulfilled_by).toBe('');
+    expect(rec.col_head_id).toBe('');
+  });
+});
+
+describe('document row rendering', () => {
+  const render = (over: Record<string, string>) => rowMarkup(GetRecDataRow(row(over))).markup;
+
+  it('lays out title, subtitle and the two text lines, with the id on the tap target', () => {
+    const markup = render({
+      col_bill_country: 'DE',
+      col_billing_name: 'Lea Müller',
+      col_tipodoc: 'Fattura',
+      col_invoice_number: 'FT2026/1',
+      col_totaledoc: '1.234,56',
+      col_dochead_order_id: '402-123',
+      col_shipment_date: '2026-03-10',
+      col_head_id: '77',
+    });
+    const text = markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(text).toContain('DE - Lea Müller');
+    expect(text).toContain('Fattura N. FT2026/1 - € 1.234,56');
+    expect(text).toContain('Ordine N. 402-123 Data spedizione: 2026-03-10');
+    expect(markup).toMatch(/class="item-link item-content jsopenpdf" data_docheadid="77"/);
+  });
+
+  it.each([
+    ['Ricevuta', 'color-orange', 'Ricevuta'],
+    ['Fattura', 'color-blue', 'Fattura'],
+    ['Nota di credito', 'color-blue', 'Fattura'],
+    ['Reso', 'color-blue', 'Fattura'],
+    ['ricevuta', 'color-blue', 'Fattura'],
+  ])('gives a %s the badge %s "%s"', (tipodoc, colour, badge) => {
+    const badgeOf = /<span class="badge ([^"]+)"\s*>([^<]*)<\/span/.exec(render({ col_tipodoc: tipodoc }));
+    expect([badgeOf?.[1], badgeOf?.[2]]).toEqual([colour, badge]);
+  });
+
+  it('puts server values in as text, never as markup', () => {
+    const markup = render({ col_billing_name: '<img src=x onerror=alert(1)>', col_head_id: '1" onclick="x' });
+    expect(markup).not.toContain('<img');
+    expect(markup).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(markup).toContain('data_docheadid="1&quot; onclick=&quot;x"');
+  });
+});
+
+describe('paging decisions', () => {
+  // [first page, rows, next] → [loading ends, rows shown]
+  const cases: [boolean, number, string, boolean, number][] = [
+    [true, 0, '0', true, 0],
+    [true, 99, '0', true, 99],
+    [true, 100, '0', true, 100],
+    [true, 101, '0', true, 101],
+    [true, 0, '100', false, 0],
+    [true, 99, '100', false, 99],
+    [true, 100, '100', false, 100],
+    [true, 101, '100', false, 101],
+    [true, 50, '', true, 50],
+    [false, 0, '0', true, 0],
+    [false, 99, '0', true, 98],
+    [false, 100, '0', true, 99],
+    [false, 101, '0', true, 100],
+    [false, 0, '300', true, 0],
+    [false, 99, '300', true, 99],
+    [false, 100, '300', false, 100],
+    [false, 101, '300', false, 101],
+  ];
+  it.each(cases)('first %s, %i rows, next "%s": ends %s, shows %i', (first, rows, next, ends, shown) => {
+    expect(pageDecision(first, rows, next)).toEqual({ ends, shown });
+  });
+});
+
+describe('local search by order number', () => {
+  const items = toItems(
+    ['402-ABC-1', '403-abd-2', '171-XYZ-3', ''].map((o) => GetRecDataRow(row({ col_dochead_order_id: o }))),
+  );
+  it.each([
+    ['abc', [0]],
+    ['AB', [0, 1]],
+    ['-', [0, 1, 2]],
+    [' abc', []],
+    ['zzz', []],
+  ] as [string, number[]][])('"%s" keeps %j', (query, found) => {
+    expect(searchOrders(query, items)).toEqual(found);
+  });
+});
+
+describe('period caption and shortcuts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 1, 10, 0, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['2026-03-01', '2026-03-01', 'Oggi'],
+    ['2026-02-28', '2026-02-28', 'Ieri'],
+    ['', '', 'Sempre'],
+    ['2026-01-14', '2026-01-14', 'Il 2026-01-14'],
+    ['2026-02-01', '2026-02-28', 'Dal 2026-02-01 al 2026-02-28'],
+    ['2026-03-10', '2026-03-01', 'Dal 2026-03-10 al 2026-03-01'],
+    ['', '2026-02-28', 'Dal  al 2026-02-28'],
+    ['2026-02-01', '', 'Dal 2026-02-01 al '],
+  ])('%s – %s reads "%s"', (dal, al, caption) => {
+    expect(periodCaption(dal, al)).toBe(caption);
+  });
+
+  it('gives each shortcut its period on the device calendar', () => {
+    expect(shortcutPeriod('ieri')).toEqual({ dal: '2026-02-28', al: '2026-02-28' });
+    expect(shortcutPeriod('oggi')).toEqual({ dal: '2026-03-01', al: '2026-03-01' });
+    expect(shortcutPeriod('sempre')).toEqual({ dal: '', al: '' });
+  });
+});
+
+describe('PDF request guards', () => {
+  it.each([
+    ['12', true],
+    ['12abc', true],
+    ['007', true],
+    ['', false],
+    ['0', false],
+    ['00', false],
+    ['abc12', false],
+    ['-3', false],
+  ])('identifier "%s" is sent: %s', (id, sent) => {
+    expect(isDocumentId(id)).toBe(sent);
+  });
+
+  it('tells a PDF answer from anything else', () => {
+    expect(looksLikePdf(Buffer.from('%PDF-1.3\n...').toString('base64'))).toBe(true);
+    expect(looksLikePdf(Buffer.from('<html>').toString('base64'))).toBe(false);
+    expect(looksLikePdf('')).toBe(false);
+  });
+});
