@@ -37,6 +37,12 @@ function nextBody(page: Page, script: string): Promise<URLSearchParams> {
     .then((r) => new URLSearchParams(r.postData() ?? ''));
 }
 
+/** Waits until a routed page is in place, its transition over (a step back during one is lost). */
+async function arrived(page: Page, name: string): Promise<void> {
+  await expect(page.locator(`.page-current[data-name="${name}"]`)).toBeVisible();
+  await expect(page.locator('.view-main')).not.toHaveClass(/router-transition/);
+}
+
 async function openExport(page: Page): Promise<void> {
   await page.locator('#idmainpage #idopenselexp').click();
   await expect(page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
@@ -215,7 +221,9 @@ test.describe('summaries', () => {
     await expect(page.locator('#idulrieposs li').first()).toContainText(/Importo: €-?[\d.]+,\d{2}/);
     await expect(page.locator('#idnorieposs')).toBeHidden();
     await app.settled();
+    await arrived(page, 'riepilogooss');
     await app.back();
+    await arrived(page, 'home');
     const docsBody = nextBody(page, 'ajax_app_statistiche');
     await page.locator('.jsopenriepdoc').click();
     const docsSent = await docsBody;
@@ -234,7 +242,9 @@ test.describe('summaries', () => {
     await expect(page.locator('#idnorieposs')).toBeVisible();
     await expect(page.locator('#idnorieposs')).toContainText('Riepilogo non disponibile.');
     await app.settled();
+    await arrived(page, 'riepilogooss');
     await app.back();
+    await arrived(page, 'home');
     await page.locator('.jsopenriepcorr').click();
     await expect(page.locator('#idnoriepcorr')).toContainText('Riepilogo non disponibile.');
   });

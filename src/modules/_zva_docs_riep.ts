@@ -6,138 +6,29 @@ import $ from 'dom7';
 import { ZvItemGetVal, ZvItemSetVal } from '../FW/fwa_zelvocheck';
 import { ZvDate } from '../FW/fwa_zelvodate';
 import { messagebox } from '../FW/fwa_zelvomsgbox';
-import { MSG, type Items } from '../FW/zvcatalog';
-import { html, type SafeHtml } from '../FW/zvhtml';
-import { rowsOf } from '../FW/zvmessage';
+import { MSG } from '../FW/zvcatalog';
 import { sendMessage } from '../FW/zvrequest';
 import { app, mainView } from '../others/app';
 import { S_OKAY } from '../FW/fwa_zelvoajax';
 import { MSG_WAIT } from './_zva_define';
 import { clearShortcutRadios, criterio_riep, initPopupSelects, periodCaption } from './_zva_docs';
+import {
+  GetRecDataRiepCorr,
+  GetRecDataRiepDoc,
+  GetRecDataRiepOss,
+  MONTH_NAMES,
+  MSG_NO_MONTH,
+  MSG_NO_YEAR,
+  requestPeriod,
+  riepCorrGroups,
+  riepCorrList,
+  riepDocTable,
+  riepOssItems,
+  yearList,
+} from './_zva_docs_riep_read';
 import { openPageWithFill, tap } from './_zva_navigation';
 
-export const MSG_NO_YEAR = 'Selezionare anno di riferimento.';
-export const MSG_NO_MONTH = 'Selezionare mese di riferimento.';
-
-/** The bounds the service gets for "Sempre". */
-export const ALWAYS_FROM = '2020-01-01';
-export const ALWAYS_TO = '2051-12-31';
-
-export const MONTH_NAMES = [
-  'Gennaio',
-  'Febbraio',
-  'Marzo',
-  'Aprile',
-  'Maggio',
-  'Giugno',
-  'Luglio',
-  'Agosto',
-  'Settembre',
-  'Ottobre',
-  'Novembre',
-  'Dicembre',
-] as const;
-
-type RiepDocRow = Items<readonly ['etichetta', 'num', 'tot']>;
-type RiepOssRow = Items<readonly ['arrivo', 'aliquota', 'importo', 'imponibile', 'iva']>;
-type RiepCorrRow = Items<readonly ['data', 'importo', 'imponibile', 'imposta', 'aliquota']>;
-
-export const GetRecDataRiepDoc = (rows: string): RiepDocRow[] => rowsOf(MSG.riepDocumenti, 'rows', rows);
-export const GetRecDataRiepOss = (rows: string): RiepOssRow[] => rowsOf(MSG.riepOss, 'rows', rows);
-export const GetRecDataRiepCorr = (rows: string): RiepCorrRow[] =>
-  rowsOf(MSG.riepCorrispettivi, 'rows', rows);
-
-/** The current year and the nine before it, newest first. */
-export function yearList(currentYear: number): string[] {
-  return Array.from({ length: 10 }, (_, i) => String(currentYear - i));
-}
-
-/** The period the service gets: "Sempre" (both empty) becomes fixed bounds, anything else goes as it is. */
-export function requestPeriod(dal: string, al: string): { dal: string; al: string } {
-  return dal === '' && al === '' ? { dal: ALWAYS_FROM, al: ALWAYS_TO } : { dal, al };
-}
-
-/** The caption of a period, or undefined to keep the one shown. */
-function captionOrKeep(dal: string, al: string): string | undefined {
-  return periodCaption(dal, al);
-}
-
-// ---- pure renderers ----
-
-/** The documents summary table; the label starts at its fifth character. */
-export function riepDocTable(rows: readonly RiepDocRow[]): SafeHtml {
-  return html`<table>
-    <thead>
-      <tr>
-        <th class="label-cell">Etichetta</th>
-        <th class="numeric-cell">Quantità</th>
-        <th class="numeric-cell">Totale Euro</th>
-      </tr>
-    </thead>
-    <tbody>
-      ${rows.map(
-        (r) =>
-          html`<tr>
-            <td class="label-cell">${r.etichetta.slice(4)}</td>
-            <td class="numeric-cell">${r.num}</td>
-            <td class="numeric-cell">${r.tot}</td>
-          </tr>`,
-      )}
-    </tbody>
-  </table>`;
-}
-
-export function riepOssItems(rows: readonly RiepOssRow[]): SafeHtml {
-  return html`${rows.map(
-    (r) =>
-      html`<li class="item-content">
-        <div class="item-inner">
-          <div class="item-title">${r.arrivo} - Aliquota IVA: ${r.aliquota} %</div>
-          <div class="item-text zv-riep-lines">
-            <div>Importo: €${r.importo}</div>
-            <div>Imponibile: €${r.imponibile}</div>
-            <div>IVA: €${r.iva}</div>
-          </div>
-        </div>
-      </li>`,
-  )}`;
-}
-
-/** Groups by day in the order received: a day that comes back after another opens a new group. */
-export function riepCorrGroups(rows: readonly RiepCorrRow[]): { day: string; rows: RiepCorrRow[] }[] {
-  const groups: { day: string; rows: RiepCorrRow[] }[] = [];
-  for (const r of rows) {
-    if (Object.values(r).every((v) => v === '')) continue;
-    const last = groups[groups.length - 1];
-    if (last && last.day === r.data) last.rows.push(r);
-    else groups.push({ day: r.data, rows: [r] });
-  }
-  return groups;
-}
-
-export function riepCorrList(rows: readonly RiepCorrRow[]): SafeHtml {
-  return html`${riepCorrGroups(rows).map(
-    (g) =>
-      html`<div class="list-group">
-        <ul>
-          <li class="list-group-title">${g.day}</li>
-          ${g.rows.map(
-            (r) =>
-              html`<li class="item-content">
-                <div class="item-inner">
-                  <div class="item-text zv-riep-lines">
-                    <div>Importo: €${r.importo}</div>
-                    <div>Imponibile: €${r.imponibile}</div>
-                    <div>Imposta IVA: €${r.imposta}</div>
-                    <div>Aliquota IVA: ${r.aliquota}%</div>
-                  </div>
-                </div>
-              </li>`,
-          )}
-        </ul>
-      </div>`,
-  )}`;
-}
+export * from './_zva_docs_riep_read';
 
 // ---- page fills ----
 
@@ -221,7 +112,7 @@ export function SetCriterioRiepilogo(): void {
   criterio_riep.anno = String(ZvItemGetVal('', 'idselectannoriepcorr'));
   criterio_riep.mese = String(ZvItemGetVal('', 'idselectmeseriepcorr'));
   if (criterio_riep.anno && criterio_riep.mese) setCaption('idperiodotitcorr', monthCaption());
-  const caption = captionOrKeep(criterio_riep.dal, criterio_riep.al);
+  const caption = periodCaption(criterio_riep.dal, criterio_riep.al);
   setCaption('idperiodotit', caption);
   setCaption('idperiodotitoss', caption);
   if (criterio_riep.dal !== criterio_riep.al) clearShortcutRadios('idriep');
@@ -253,12 +144,12 @@ function sendSummary(
 }
 
 export function GetRiepilogoDocumenti(callback?: Done): void {
-  setCaption('idperiodotit', captionOrKeep(criterio_riep.dal, criterio_riep.al));
+  setCaption('idperiodotit', periodCaption(criterio_riep.dal, criterio_riep.al));
   sendSummary(MSG.riepDocumenti, FmtRiepilogoDocumenti, callback);
 }
 
 export function GetRiepilogoOss(callback?: Done): void {
-  setCaption('idperiodotitoss', captionOrKeep(criterio_riep.dal, criterio_riep.al));
+  setCaption('idperiodotitoss', periodCaption(criterio_riep.dal, criterio_riep.al));
   sendSummary(MSG.riepOss, FmtRiepilogoOss, callback);
 }
 
