@@ -7,3 +7,4 @@ if (!existsSync('dist/assets'))
   execFileSync('npx', ['vite', 'build', '--mode', 'service', '--logLevel', 'warn'], { stdio: 'inherit' });
 reportBundle('dist');
 execFileSync('npx', ['tsx', 'bench/probe.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/export.ts'], { stdio: 'inherit' });

@@ -178,7 +178,8 @@ export function drawDocument(pdf: PDFKit.PDFDocument, doc: Document, firstPage =
   }
 }
 
-function footers(pdf: PDFKit.PDFDocument): void {
+/** Numbers the buffered pages "Pagina i di n" (all pages not yet flushed). */
+export function footers(pdf: PDFKit.PDFDocument): void {
   const range = pdf.bufferedPageRange();
   for (let i = range.start; i < range.start + range.count; i++) {
     pdf.switchToPage(i);

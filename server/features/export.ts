@@ -12,7 +12,7 @@ import { criteriaFromParams } from '../documents/criteria';
 import { buildExport, type ExportFormat, type ExportPdfRenderer } from '../documents/export';
 import { fileSafe } from '../documents/exportdoc';
 import { formatDate } from '../documents/format';
-import { renderDocumentPdf, renderDocumentsPdf } from '../documents/pdf';
+import { drawDocument, footers, newPdf, renderDocumentPdf } from '../documents/pdf';
 import { errorAnswer } from '../protocol';
 import type { Document, DocumentCriteria } from '../store/documents';
 import { ok, withSession, type FeatureGroup } from './feature';
@@ -34,15 +34,41 @@ const EMAIL_MAX = 250;
 const EMAIL_RE =
   /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
-/** The document renderer in the export's terms (the store's records are what it draws). */
-const pdf: ExportPdfRenderer = {
+/**
+ * The document renderer in the export's terms. The file with every document is drawn one document
+ * at a time: each gets its pages numbered as its own PDF has them and leaves memory at once, so a
+ * long export is never held whole.
+ */
+export const exportPdf: ExportPdfRenderer = {
   documentPdf: (doc) => renderDocumentPdf(doc as Document),
   async documentsPdf(docs, out: Writable) {
-    const bytes = await renderDocumentsPdf(docs as Iterable<Document>);
-    await new Promise<void>((resolve, reject) => {
+    const pdf = newPdf('Documenti Amazon');
+    const done = new Promise<void>((resolve, reject) => {
+      out.on('finish', resolve);
       out.on('error', reject);
-      out.end(bytes, resolve);
+      pdf.on('error', reject);
     });
+    done.catch(() => {});
+    pdf.pipe(out);
+    let first = true;
+    let failed: unknown;
+    out.once('error', (e) => (failed = e));
+    for (const doc of docs as Iterable<Document>) {
+      if (failed) break;
+      drawDocument(pdf, doc, first);
+      first = false;
+      footers(pdf);
+      pdf.flushPages();
+      // Let the written pages flow out before drawing the next document.
+      if (out.writableNeedDrain) await new Promise((r) => out.once('drain', r));
+      else await new Promise((r) => setImmediate(r));
+    }
+    if (failed) {
+      pdf.unpipe(out);
+      throw failed;
+    }
+    pdf.end();
+    await done;
   },
 };
 
@@ -80,7 +106,7 @@ export const exportGroup: FeatureGroup = {
               .filter(Boolean)
               .join('_'),
             rates: deps.summaries.ratesOf(session.sellerId),
-            pdf,
+            pdf: exportPdf,
             dir,
             limitBytes: deps.mailLimitBytes,
           });
