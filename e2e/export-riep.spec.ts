@@ -178,6 +178,35 @@ test.describe('export by e-mail', () => {
   });
 });
 
+test('two quick taps send two exports; the button shows a send is under way', async ({ app, page }) => {
+  await signedIn(app);
+  await openExport(page);
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let seen = 0;
+  await page.route('**/ajax_app_export.php', async (route) => {
+    seen++;
+    await gate;
+    await route.continue();
+  });
+  const before = (await mails(app)).length;
+  const button = page.locator('#idexpdownload');
+  await button.click();
+  await expect(button).toHaveText('Invio in corso...');
+  await expect(button).toHaveAttribute('aria-busy', 'true');
+  await button.click();
+  await expect.poll(() => seen).toBe(2);
+  release();
+  await app.closeBox('Documenti inviati con successo.');
+  await app.closeBox('Documenti inviati con successo.');
+  await expect(button).toHaveText('Invia Documenti');
+  await expect(button).not.toHaveAttribute('aria-busy', 'true');
+  await expect.poll(async () => (await mails(app)).length).toBe(before + 2);
+  // Reopened, the popup shows the period of the last send.
+  await openExport(page);
+  await expect(page.locator('#idexpdal')).not.toHaveValue('');
+});
+
 test.describe('summaries', () => {
   test('documents summary: rows for today, the empty state for a period without documents', async ({
     app,
