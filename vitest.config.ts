@@ -7,7 +7,7 @@ export default defineConfig({
     alias: { '@zva-config': fileURLToPath(new URL('./src/config/sviluppo/zva_config.ts', import.meta.url)) },
   },
   test: {
-    include: ['tests/unit/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
   },

@@ -28,13 +28,13 @@ const TODAY = '2026-12-23';
 function seller(db: Db, name: string, count: number, days: number, seed: number): number {
   const id = new AccountStore(db).insertSeller({
     name,
-    main_email: `${seed}@zelvo.example`,
+    mainEmail: `${seed}@zelvo.example`,
     flag: '1',
-    mws_token: '',
-    merchant_id: '',
-    start_date: '',
+    mwsToken: '',
+    merchantId: '',
+    startDate: '',
     code: `B${seed}`,
-    partner_id: null,
+    partnerId: null,
   });
   const store = new DocumentStore(db);
   db.transaction(() => {

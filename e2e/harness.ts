@@ -110,7 +110,10 @@ export class ZelvoApp {
   }
 }
 
-export const test = base.extend<{ app: ZelvoApp; webApp: ZelvoApp }, { services: Services }>({
+export const test = base.extend<
+  { app: ZelvoApp; webApp: ZelvoApp; freshApp: ZelvoApp },
+  { services: Services }
+>({
   services: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -125,6 +128,12 @@ export const test = base.extend<{ app: ZelvoApp; webApp: ZelvoApp }, { services:
   },
   webApp: async ({ page, services }, use) => {
     await use(new ZelvoApp(page, services.web));
+  },
+  /** The phone build on a service of its own, for flows that change the demo data. */
+  freshApp: async ({ page }, use) => {
+    const service = await launch('dist-device');
+    await use(new ZelvoApp(page, service));
+    await service.close();
   },
 });
 

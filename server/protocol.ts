@@ -1,5 +1,7 @@
 import {
   buildAnswer,
+  CHR_SEPITEM,
+  CHR_SEPROW,
   EnvelopeError,
   parseEnvelope,
   S_ERROR,
@@ -15,6 +17,7 @@ import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
 import type { SummaryStore } from './store/summaries';
+import type { SettingsStore } from './store/settings';
 import type { AccountStore, Db } from './store/store';
 
 export const MSG_PROTOCOL = {
@@ -44,6 +47,7 @@ export interface ServiceDeps {
   summaries: SummaryStore;
   /** Largest attachment a mail may carry, in bytes. */
   mailLimitBytes: number;
+  settings: SettingsStore;
   sessions: Sessions;
   codes: SignInCodes;
   mailer: Mailer;
@@ -62,10 +66,17 @@ export interface SessionRequest extends ScriptRequest {
   session: Session;
 }
 
-/** One function code of a script: either open to anyone, or only to a verified session. */
-export type ScriptFunction =
+/** How a list parameter is built: rows of items, or single values each ended by CHR_SEPROW. */
+export type ListShape = 'rows' | 'list';
+
+/**
+ * One function code of a script: either open to anyone, or only to a verified session. `lists`
+ * names the parameters (by number) that carry a list, whose own separators are allowed.
+ */
+export type ScriptFunction = { lists?: Readonly<Record<number, ListShape>> } & (
   | { session: false; handle(req: ScriptRequest): string | Promise<string> }
-  | { session: true; handle(req: SessionRequest): string | Promise<string> };
+  | { session: true; handle(req: SessionRequest): string | Promise<string> }
+);
 
 export type Script = Readonly<Record<string, ScriptFunction>>;
 
@@ -74,18 +85,46 @@ export const errorAnswer = (message = ''): string => buildAnswer(S_ERROR, messag
 export const expiredAnswer = (): string => buildAnswer(S_SESSIONESCADUTA);
 export const fatalAnswer = (message: string): string => buildAnswer(S_FATALERROR, message);
 
-/** The envelope of a body, or the answer that refuses it. */
-export function readEnvelope(body: string): { env: Envelope } | { refusal: string } {
-  let env: Envelope;
+/** A list is split at its own separators first; each element must then hold no control character. */
+function holdsControlChars(value: string, shape: ListShape | undefined): boolean {
+  if (shape === undefined) return SEPARATOR_CHARS.test(value);
+  return value
+    .split(CHR_SEPROW)
+    .some((row) =>
+      shape === 'rows'
+        ? row.split(CHR_SEPITEM).some((item) => SEPARATOR_CHARS.test(item))
+        : SEPARATOR_CHARS.test(row),
+    );
+}
+
+/** The envelope of a body, or the answer that refuses it; `lists` as in ScriptFunction. */
+export function readEnvelope(
+  body: string,
+  lists: Readonly<Record<number, ListShape>> = {},
+): { env: Envelope } | { refusal: string } {
+  const parsed = parseBody(body);
+  if ('refusal' in parsed) return parsed;
+  return controlCharsRefusal(parsed.env, lists) ?? parsed;
+}
+
+function parseBody(body: string): { env: Envelope } | { refusal: string } {
   try {
-    env = parseEnvelope(body);
+    return { env: parseEnvelope(body) };
   } catch (e) {
     if (!(e instanceof EnvelopeError)) throw e;
     return { refusal: errorAnswer(ENVELOPE_REFUSALS[e.code]) };
   }
-  const values = [...env.params, ...Object.keys(env.extra), ...Object.values(env.extra), env.token];
-  if (values.some((v) => SEPARATOR_CHARS.test(v))) return { refusal: errorAnswer(MSG_PROTOCOL.controlChars) };
-  return { env };
+}
+
+function controlCharsRefusal(
+  env: Envelope,
+  lists: Readonly<Record<number, ListShape>>,
+): { refusal: string } | undefined {
+  const plain = [...Object.keys(env.extra), ...Object.values(env.extra), env.token];
+  const refused =
+    plain.some((v) => SEPARATOR_CHARS.test(v)) ||
+    env.params.some((v, i) => holdsControlChars(v, Object.hasOwn(lists, i) ? lists[i] : undefined));
+  return refused ? { refusal: errorAnswer(MSG_PROTOCOL.controlChars) } : undefined;
 }
 
 /** Runs one request through the script table: the session gate first, then the handler. */
@@ -98,11 +137,14 @@ export async function dispatch(
 ): Promise<string> {
   const script = Object.hasOwn(scripts, scriptName) ? scripts[scriptName] : undefined;
   if (!script) return errorAnswer(MSG_PROTOCOL.unknownScript);
-  const read = readEnvelope(body);
-  if ('refusal' in read) return read.refusal;
-  const { env } = read;
+  const parsed = parseBody(body);
+  if ('refusal' in parsed) return parsed.refusal;
+  const { env } = parsed;
   const fn = Object.hasOwn(script, env.f) ? script[env.f] : undefined;
   if (!fn) return errorAnswer(MSG_PROTOCOL.unknownFunction);
+  // Checked once the function, and so which of its parameters are lists, is known.
+  const refusal = controlCharsRefusal(env, fn.lists ?? {});
+  if (refusal) return refusal.refusal;
   if (!fn.session) return fn.handle({ env, client, deps });
   const session = deps.sessions.verified(env.token, deps.now());
   if (!session) return expiredAnswer();

@@ -9,6 +9,7 @@ import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { SummaryStore } from './store/summaries';
 import { seed, seedSteps, type SeedStep } from './store/seed';
+import { SettingsStore } from './store/settings';
 import { AccountStore, openDatabase } from './store/store';
 
 export const DEFAULT_MAIL_LIMIT_BYTES = 20 * 1024 * 1024;
@@ -70,6 +71,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       documents: new DocumentStore(db),
       summaries: new SummaryStore(db),
       mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
+      settings: new SettingsStore(db),
       sessions: new Sessions(db),
       codes: new SignInCodes(db, {
         perAddressHour: options.codesPerAddressHour ?? 5,

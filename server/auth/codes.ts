@@ -60,7 +60,7 @@ export class SignInCodes {
   }
 
   private count(sql: string, key: string, since: number): number {
-    return (this.db.prepare(sql).get(key, since) as { n: number }).n;
+    return this.db.prepare<[string, number], { n: number }>(sql).get(key, since)?.n ?? 0;
   }
 
   private wrongTries(email: string, now: number): number {
@@ -120,19 +120,18 @@ export class SignInCodes {
   verify(token: string, typed: string, now: number): VerifyResult {
     return this.db.transaction((): VerifyResult => {
       const row = this.sessions.find(token);
-      if (!row || now >= row.expires_at) return { ok: false, message: MSG.noSignIn };
-      if (row.closed_reason === 'replaced') return { ok: false, message: MSG.replaced };
-      if (row.closed_reason === 'tries') return { ok: false, message: MSG.tooManyTries };
-      if (row.closed_reason !== null) return { ok: false, message: MSG.noSignIn };
-      if (row.verified === 1 || !row.code_hash || !row.code_salt) return { ok: false, message: MSG.used };
+      if (!row || now >= row.expiresAt) return { ok: false, message: MSG.noSignIn };
+      if (row.closedReason === 'replaced') return { ok: false, message: MSG.replaced };
+      if (row.closedReason === 'tries') return { ok: false, message: MSG.tooManyTries };
+      if (row.closedReason !== null) return { ok: false, message: MSG.noSignIn };
+      if (row.verified || !row.codeHash || !row.codeSalt) return { ok: false, message: MSG.used };
       if (this.wrongTries(row.email, now) >= MAX_WRONG_TRIES) {
         this.sessions.close(row.id, 'tries');
         return { ok: false, message: MSG.tooManyTries };
       }
-      if (row.code_expires_at === null || now >= row.code_expires_at)
-        return { ok: false, message: MSG.expired };
+      if (row.codeExpiresAt === null || now >= row.codeExpiresAt) return { ok: false, message: MSG.expired };
       const code = typed.trim();
-      const matches = /^\d{6}$/.test(code) && timingSafeEqual(hashCode(row.code_salt, code), row.code_hash);
+      const matches = /^\d{6}$/.test(code) && timingSafeEqual(hashCode(row.codeSalt, code), row.codeHash);
       if (!matches) {
         this.db.prepare('INSERT INTO code_failures (email, at) VALUES (?, ?)').run(row.email, now);
         const left = MAX_WRONG_TRIES - this.wrongTries(row.email, now);
@@ -144,8 +143,8 @@ export class SignInCodes {
       }
       this.sessions.markVerified(row.id);
       this.db.prepare('DELETE FROM code_failures WHERE email = ?').run(row.email);
-      this.accounts.setLastSeller(row.email, row.seller_id);
-      return { ok: true, email: row.email, sellerId: row.seller_id };
+      this.accounts.setLastSeller(row.email, row.sellerId);
+      return { ok: true, email: row.email, sellerId: row.sellerId };
     })();
   }
 }

@@ -7,8 +7,24 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Why a session stopped before its time; kept so a refusal can say what happened. */
 export type CloseReason = 'replaced' | 'tries' | 'access-removed' | 'mail-failed' | 'logout';
 
-export interface SessionRow {
+/** A session as the sign-in code checks see it, closed and expired ones included. */
+export interface SessionRecord {
   id: number;
+  email: string;
+  sellerId: number;
+  verified: boolean;
+  createdAt: number;
+  expiresAt: number;
+  codeHash: Buffer | null;
+  codeSalt: Buffer | null;
+  codeExpiresAt: number | null;
+  closedReason: CloseReason | null;
+}
+
+/** The row as SQLite keeps it; only this module sees it. */
+interface SessionRow {
+  id: number;
+  token_hash: Buffer;
   email: string;
   seller_id: number;
   verified: number;
@@ -17,7 +33,40 @@ export interface SessionRow {
   code_hash: Buffer | null;
   code_salt: Buffer | null;
   code_expires_at: number | null;
-  closed_reason: CloseReason | null;
+  closed_reason: string | null;
+}
+
+const CLOSE_REASONS: readonly CloseReason[] = [
+  'replaced',
+  'tries',
+  'access-removed',
+  'mail-failed',
+  'logout',
+];
+
+function isCloseReason(text: string): text is CloseReason {
+  return (CLOSE_REASONS as readonly string[]).includes(text);
+}
+
+function toCloseReason(text: string | null): CloseReason | null {
+  if (text === null) return null;
+  // A reason this version does not know still reads as closed.
+  return isCloseReason(text) ? text : 'logout';
+}
+
+function toSession(r: SessionRow): SessionRecord {
+  return {
+    id: r.id,
+    email: r.email,
+    sellerId: r.seller_id,
+    verified: r.verified === 1,
+    createdAt: r.created_at,
+    expiresAt: r.expires_at,
+    codeHash: r.code_hash,
+    codeSalt: r.code_salt,
+    codeExpiresAt: r.code_expires_at,
+    closedReason: toCloseReason(r.closed_reason),
+  };
 }
 
 /** A verified session, as the scripts see it. */
@@ -79,21 +128,26 @@ export class Sessions {
   }
 
   /** The row of a token, closed and expired ones included; undefined for a token of any other shape. */
-  find(token: string): SessionRow | undefined {
+  find(token: string): SessionRecord | undefined {
     if (!TOKEN_FORMAT.test(token)) return undefined;
     const hash = hashToken(token);
-    const row = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hash) as
-      (SessionRow & { token_hash: Buffer }) | undefined;
+    const row = this.db
+      .prepare<[Buffer], SessionRow>(
+        `SELECT id, token_hash, email, seller_id, verified, created_at, expires_at,
+                code_hash, code_salt, code_expires_at, closed_reason
+         FROM sessions WHERE token_hash = ?`,
+      )
+      .get(hash);
     if (!row || !timingSafeEqual(row.token_hash, hash)) return undefined;
-    return row;
+    return toSession(row);
   }
 
   /** The session behind a token when it is verified, open, in time and its seller still allowed. */
   verified(token: string, now: number): Session | undefined {
     const row = this.find(token);
-    if (!row || row.closed_reason !== null || row.verified !== 1 || now >= row.expires_at) return undefined;
-    if (!this.accounts.mayUse(row.email, row.seller_id)) return undefined;
-    return { id: row.id, email: row.email, sellerId: row.seller_id };
+    if (!row || row.closedReason !== null || !row.verified || now >= row.expiresAt) return undefined;
+    if (!this.accounts.mayUse(row.email, row.sellerId)) return undefined;
+    return { id: row.id, email: row.email, sellerId: row.sellerId };
   }
 
   close(id: number, reason: CloseReason): void {

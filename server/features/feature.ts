@@ -4,7 +4,7 @@
  */
 import type { AnswerValues, MessageSpec, ReceivedParams } from '../../src/FW/zvcatalog';
 import { decodeParams, encodeAnswer } from '../../src/FW/zvmessage';
-import type { ScriptFunction, ScriptRequest, SessionRequest } from '../protocol';
+import type { ListShape, ScriptFunction, ScriptRequest, SessionRequest } from '../protocol';
 
 export interface OpenCall<M extends MessageSpec> extends ScriptRequest {
   params: ReceivedParams<M>;
@@ -26,6 +26,15 @@ export interface FeatureGroup {
 
 type Answer = string | Promise<string>;
 
+/** The parameters of a message that carry a list, by number. */
+function listsOf(msg: MessageSpec): Record<number, ListShape> {
+  const lists: Record<number, ListShape> = {};
+  msg.params.forEach((slot, i) => {
+    if (slot !== null && typeof slot === 'object') lists[i] = 'rows' in slot ? 'rows' : 'list';
+  });
+  return lists;
+}
+
 /** A handler that needs a verified session; the dispatcher answers "-100" without one. */
 export function withSession<M extends MessageSpec>(
   msg: M,
@@ -33,7 +42,11 @@ export function withSession<M extends MessageSpec>(
 ): Handler {
   return {
     msg,
-    fn: { session: true, handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }) },
+    fn: {
+      session: true,
+      lists: listsOf(msg),
+      handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
+    },
   };
 }
 
@@ -41,7 +54,11 @@ export function withSession<M extends MessageSpec>(
 export function open<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M>) => Answer): Handler {
   return {
     msg,
-    fn: { session: false, handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }) },
+    fn: {
+      session: false,
+      lists: listsOf(msg),
+      handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
+    },
   };
 }
 

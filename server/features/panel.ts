@@ -11,13 +11,15 @@ export const panel: FeatureGroup = {
     withSession(MSG.panel, ({ session, deps }) => {
       const seller = deps.accounts.seller(session.sellerId);
       if (!seller) return errorAnswer(MSG_NO_SELLER);
+      const config = deps.settings.config(session.sellerId);
       return ok(MSG.panel, {
         sellers: deps.accounts.sellersFor(session.email).map((s) => ({ key: String(s.id), name: s.name })),
         sellerName: seller.name,
         flag: seller.flag,
-        mwsToken: seller.mws_token,
-        merchantId: seller.merchant_id,
-        startDate: seller.start_date,
+        // What is stored now: a saved configuration ends the notice at the next panel.
+        mwsToken: config?.mwsToken ?? '',
+        merchantId: config?.merchantId ?? '',
+        startDate: config?.startDate ?? '',
         code: seller.code,
       });
     }),

@@ -36,6 +36,39 @@ export interface OutboxFile {
 /** The outbox page's address of one attachment. */
 export const outboxFileUrl = (id: number, n: number): string => `/outbox/${id}/${n}`;
 
+interface OutboxRow {
+  id: number;
+  to_addr: string;
+  subject: string;
+  body: string;
+  sent_at: number;
+  attachments: string;
+}
+
+/** The stored list of attachment names; anything else reads as none. */
+function attachmentNames(json: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function toOutboxEntry(r: OutboxRow): OutboxEntry {
+  const attachments = attachmentNames(r.attachments);
+  return {
+    id: r.id,
+    to: r.to_addr,
+    subject: r.subject,
+    text: r.body,
+    time: new Date(r.sent_at).toISOString(),
+    attachments,
+    files: attachments.map((name, n) => ({ name, url: outboxFileUrl(r.id, n) })),
+  };
+}
+
 export interface Mailer {
   readonly mode: 'outbox' | 'smtp';
   send(message: MailMessage): Promise<void>;
@@ -79,28 +112,12 @@ export class OutboxMailer implements Mailer {
 
   /** Newest first. */
   list(limit = 200): OutboxEntry[] {
-    const rows = this.db
-      .prepare('SELECT id, to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?')
-      .all(limit) as {
-      id: number;
-      to_addr: string;
-      subject: string;
-      body: string;
-      sent_at: number;
-      attachments: string;
-    }[];
-    return rows.map((r) => {
-      const attachments = JSON.parse(r.attachments) as string[];
-      return {
-        id: r.id,
-        to: r.to_addr,
-        subject: r.subject,
-        text: r.body,
-        time: new Date(r.sent_at).toISOString(),
-        attachments,
-        files: attachments.map((name, n) => ({ name, url: outboxFileUrl(r.id, n) })),
-      };
-    });
+    return this.db
+      .prepare<[number], OutboxRow>(
+        'SELECT id, to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?',
+      )
+      .all(limit)
+      .map(toOutboxEntry);
   }
 
   /** One attachment of a kept mail. */

@@ -8,11 +8,19 @@ import { documents } from '../features/documents';
 import { exportGroup } from '../features/export';
 import { summaries } from '../features/summaries';
 import { panel } from '../features/panel';
+import { settings } from '../features/settings';
 import { signin } from '../features/signin';
 import { MSG_PROTOCOL, errorAnswer, type Script, type ScriptFunction } from '../protocol';
 
 /** Every feature group of the service, in no particular order. */
-export const featureGroups: readonly FeatureGroup[] = [signin, panel, documents, exportGroup, summaries];
+export const featureGroups: readonly FeatureGroup[] = [
+  signin,
+  panel,
+  settings,
+  documents,
+  exportGroup,
+  summaries,
+];
 
 const notYet: ScriptFunction = { session: false, handle: () => errorAnswer(MSG_PROTOCOL.notYet) };
 

@@ -162,6 +162,68 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 3,
+    name: 'service settings: configuration lock, marketplaces, VAT registrations',
+    up(db) {
+      // The configuration values stay where they are (sellers); the lock joins them.
+      db.exec(`
+        ALTER TABLE sellers ADD COLUMN config_locked INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE marketplaces (
+          code TEXT PRIMARY KEY,
+          description TEXT NOT NULL,
+          position INTEGER NOT NULL UNIQUE
+        );
+        CREATE TABLE seller_marketplaces (
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          code TEXT NOT NULL REFERENCES marketplaces(code),
+          selected INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (seller_id, code)
+        );
+        CREATE TABLE vat_countries (
+          code TEXT PRIMARY KEY,
+          description TEXT NOT NULL,
+          position INTEGER NOT NULL UNIQUE,
+          has_receipts INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE TABLE seller_vat (
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          country TEXT NOT NULL REFERENCES vat_countries(code),
+          piva TEXT NOT NULL DEFAULT '',
+          name TEXT NOT NULL DEFAULT '',
+          address TEXT NOT NULL DEFAULT '',
+          city TEXT NOT NULL DEFAULT '',
+          state TEXT NOT NULL DEFAULT '',
+          postalcode TEXT NOT NULL DEFAULT '',
+          seriefat TEXT NOT NULL DEFAULT '',
+          serienoc TEXT NOT NULL DEFAULT '',
+          serieric TEXT NOT NULL DEFAULT '',
+          serieres TEXT NOT NULL DEFAULT '',
+          aliquota TEXT NOT NULL DEFAULT '',
+          PRIMARY KEY (seller_id, country)
+        );
+      `);
+      // What the service offers: one marketplace per country, and the countries of a registration.
+      const offer: [code: string, country: string, site: string][] = [
+        ['IT', 'Italia', 'Amazon.it'],
+        ['DE', 'Germania', 'Amazon.de'],
+        ['FR', 'Francia', 'Amazon.fr'],
+        ['ES', 'Spagna', 'Amazon.es'],
+        ['UK', 'Regno Unito', 'Amazon.co.uk'],
+        ['NL', 'Paesi Bassi', 'Amazon.nl'],
+        ['PL', 'Polonia', 'Amazon.pl'],
+        ['SE', 'Svezia', 'Amazon.se'],
+      ];
+      const market = db.prepare('INSERT INTO marketplaces (code, description, position) VALUES (?, ?, ?)');
+      const country = db.prepare(
+        'INSERT INTO vat_countries (code, description, position, has_receipts) VALUES (?, ?, ?, ?)',
+      );
+      offer.forEach(([code, name, site], i) => {
+        market.run(code, `${site} (${name})`, i + 1);
+        country.run(code, name, i + 1, code === 'IT' || code === 'ES' ? 1 : 0);
+      });
+    },
+  },
+  {
     version: 7,
     name: 'export: outbox attachment files, summary indexes',
     up(db) {
@@ -188,8 +250,8 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
   );
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
-  let current = row.v ?? 0;
+  const row = db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM schema_version').get();
+  let current = row?.v ?? 0;
   const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
   for (const m of [...list].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;

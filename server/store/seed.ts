@@ -2,9 +2,13 @@ import { demoDocuments, romeDate } from '../documents/demo';
 import { DocumentStore, type Issuer } from './documents';
 import type { Db } from './store';
 import { AccountStore } from './store';
+import { EMPTY_REGISTRATION, SettingsStore, type VatRegistration } from './settings';
 
 export const DEMO_EMAIL = 'demo@zelvo.example';
 export const SECOND_EMAIL = 'mario.rossi@zelvo.example';
+/** Signs in straight to the demo's locked seller. */
+export const LOCKED_EMAIL = 'laura.bianchi@zelvo.example';
+export const LOCKED_SELLER = 'Lombardi Import S.p.A.';
 export const PARTNER_LOGO_PATH = '/partner/logo.svg';
 
 /** One named step of the demo data; each runs once per data directory, in list order. */
@@ -36,23 +40,23 @@ const accounts: SeedStep = {
     const start = new Date(now);
     const configured = store.insertSeller({
       name: 'Rossi Elettronica S.r.l.',
-      main_email: DEMO_EMAIL,
+      mainEmail: DEMO_EMAIL,
       flag: '1',
-      mws_token: 'amzn.mws.00000000-0000-4000-8000-000000000001',
-      merchant_id: 'A1ZELVOESEMPIO',
-      start_date: isoDate(Date.UTC(start.getUTCFullYear() - 2, 0, 1)),
+      mwsToken: 'amzn.mws.00000000-0000-4000-8000-000000000001',
+      merchantId: 'A1ZELVOESEMPIO',
+      startDate: isoDate(Date.UTC(start.getUTCFullYear() - 2, 0, 1)),
       code: 'ZA000001',
-      partner_id: partnerId,
+      partnerId,
     });
     const unconfigured = store.insertSeller({
       name: 'Bottega Verdi S.n.c.',
-      main_email: DEMO_EMAIL,
+      mainEmail: DEMO_EMAIL,
       flag: '1',
-      mws_token: '',
-      merchant_id: '',
-      start_date: '',
+      mwsToken: '',
+      merchantId: '',
+      startDate: '',
       code: 'ZA000002',
-      partner_id: partnerId,
+      partnerId,
     });
     store.addAccess(configured, SECOND_EMAIL);
     // The demo starts on the seller that still needs configuring, so the notice and the selector show.
@@ -103,13 +107,99 @@ const documents: SeedStep = {
   },
 };
 
+function registration(values: Partial<VatRegistration>): VatRegistration {
+  return { ...EMPTY_REGISTRATION, ...values };
+}
+
+/**
+ * Marketplaces and VAT registrations of the two demo sellers, and a third seller of the demo
+ * address whose configuration the service has locked.
+ */
+const settings: SeedStep = {
+  name: 'settings',
+  run(db, now) {
+    const accounts = new AccountStore(db);
+    const store = new SettingsStore(db);
+    const [configured, unconfigured] = accounts.sellersFor(DEMO_EMAIL);
+    if (!configured || !unconfigured) return;
+    const year = new Date(now).getUTCFullYear();
+    store.saveMarketplaces(configured.id, [
+      { code: 'IT', selected: true },
+      { code: 'DE', selected: true },
+      { code: 'FR', selected: true },
+      { code: 'UK', selected: true },
+    ]);
+    store.saveRegistrations(configured.id, [
+      {
+        country: 'IT',
+        reg: registration({
+          piva: '01114601006',
+          name: 'Rossi Elettronica S.r.l.',
+          address: 'Via Torino 12',
+          city: 'Milano',
+          state: 'MI',
+          postalcode: '20123',
+          seriefat: 'FT',
+          serienoc: 'NC',
+          serieric: 'RC',
+          serieres: 'RS',
+          aliquota: '22',
+        }),
+      },
+      {
+        country: 'DE',
+        reg: registration({
+          piva: 'DE123456789',
+          name: 'Rossi Elettronica S.r.l.',
+          address: 'Friedrichstraße 50',
+          city: 'Berlin',
+          postalcode: '10117',
+          seriefat: 'DEF',
+          serienoc: 'DEN',
+          aliquota: '19',
+        }),
+      },
+    ]);
+    // Only the Italian number, as a sign-up leaves it: the rest is for the seller to fill in.
+    store.saveRegistrations(unconfigured.id, [{ country: 'IT', reg: registration({ piva: '02345678901' }) }]);
+
+    const locked = accounts.insertSeller({
+      name: LOCKED_SELLER,
+      mainEmail: DEMO_EMAIL,
+      flag: '1',
+      mwsToken: 'amzn.mws.00000000-0000-4000-8000-000000000003',
+      merchantId: 'A3ZELVOBLOCCATO',
+      startDate: `${year - 1}-07-01`,
+      code: 'ZA000003',
+      partnerId: configured.partnerId,
+    });
+    store.setLocked(locked, true);
+    accounts.addAccess(locked, LOCKED_EMAIL);
+    store.saveMarketplaces(locked, [{ code: 'IT', selected: true }]);
+    store.saveRegistrations(locked, [
+      {
+        country: 'IT',
+        reg: registration({
+          piva: '03456789012',
+          name: LOCKED_SELLER,
+          address: 'Corso Venezia 8',
+          city: 'Brescia',
+        }),
+      },
+    ]);
+  },
+};
+
 /** The demo data, in order. Documents, takings and the like join this list as their own steps. */
-export const seedSteps: SeedStep[] = [accounts, documents];
+export const seedSteps: SeedStep[] = [accounts, settings, documents];
 
 /** Runs the steps that this database has not run yet; returns the names of those it ran. */
 export function seed(db: Db, now: number, steps: readonly SeedStep[] = seedSteps): string[] {
   const done = new Set(
-    (db.prepare('SELECT name FROM seed_steps').all() as { name: string }[]).map((r) => r.name),
+    db
+      .prepare<[], { name: string }>('SELECT name FROM seed_steps')
+      .all()
+      .map((r) => r.name),
   );
   const mark = db.prepare('INSERT INTO seed_steps (name, done_at) VALUES (?, ?)');
   const ran: string[] = [];

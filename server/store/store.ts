@@ -8,13 +8,13 @@ export type Db = Database.Database;
 export interface Seller {
   id: number;
   name: string;
-  main_email: string;
+  mainEmail: string;
   flag: string;
-  mws_token: string;
-  merchant_id: string;
-  start_date: string;
+  mwsToken: string;
+  merchantId: string;
+  startDate: string;
   code: string;
-  partner_id: number | null;
+  partnerId: number | null;
 }
 
 export interface Partner {
@@ -29,6 +29,56 @@ export interface Partner {
   tel: string;
   email: string;
   image: string;
+}
+
+/** A seller as SQLite keeps it; only this module sees it. */
+interface SellerRow {
+  id: number;
+  name: string;
+  main_email: string;
+  flag: string;
+  mws_token: string;
+  merchant_id: string;
+  start_date: string;
+  code: string;
+  partner_id: number | null;
+}
+
+type PartnerRow = Partner;
+
+const SELLER_COLUMNS =
+  's.id, s.name, s.main_email, s.flag, s.mws_token, s.merchant_id, s.start_date, s.code, s.partner_id';
+const PARTNER_COLUMNS =
+  'p.id, p.token, p.piva, p.name, p.address, p.city, p.state, p.cap, p.tel, p.email, p.image';
+
+function toSeller(r: SellerRow): Seller {
+  return {
+    id: r.id,
+    name: r.name,
+    mainEmail: r.main_email,
+    flag: r.flag,
+    mwsToken: r.mws_token,
+    merchantId: r.merchant_id,
+    startDate: r.start_date,
+    code: r.code,
+    partnerId: r.partner_id,
+  };
+}
+
+function toPartner(r: PartnerRow): Partner {
+  return {
+    id: r.id,
+    token: r.token,
+    piva: r.piva,
+    name: r.name,
+    address: r.address,
+    city: r.city,
+    state: r.state,
+    cap: r.cap,
+    tel: r.tel,
+    email: r.email,
+    image: r.image,
+  };
 }
 
 /** Addresses are compared case-insensitively; they are kept in this form. */
@@ -57,24 +107,28 @@ export class AccountStore {
   constructor(private readonly db: Db) {}
 
   seller(id: number): Seller | undefined {
-    return this.db.prepare('SELECT * FROM sellers WHERE id = ?').get(id) as Seller | undefined;
+    const row = this.db
+      .prepare<[number], SellerRow>(`SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.id = ?`)
+      .get(id);
+    return row && toSeller(row);
   }
 
   /** Sellers that an address may sign in to: those it is the main address of, or on the access list of. */
   sellersFor(email: string): Seller[] {
     return this.db
-      .prepare(
-        `SELECT * FROM sellers WHERE main_email = ?
-         UNION SELECT s.* FROM sellers s JOIN seller_access a ON a.seller_id = s.id WHERE a.email = ?
+      .prepare<[string, string], SellerRow>(
+        `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email = ?
+         UNION SELECT ${SELLER_COLUMNS} FROM sellers s JOIN seller_access a ON a.seller_id = s.id WHERE a.email = ?
          ORDER BY id`,
       )
-      .all(email, email) as Seller[];
+      .all(email, email)
+      .map(toSeller);
   }
 
   mayUse(email: string, sellerId: number): boolean {
     const row = this.db
-      .prepare(
-        `SELECT 1 FROM sellers WHERE id = ? AND main_email = ?
+      .prepare<[number, string, number, string], { ok: number }>(
+        `SELECT 1 AS ok FROM sellers WHERE id = ? AND main_email = ?
          UNION SELECT 1 FROM seller_access WHERE seller_id = ? AND email = ?`,
       )
       .get(sellerId, email, sellerId, email);
@@ -87,8 +141,11 @@ export class AccountStore {
 
   /** The seller a new sign-in is tied to: the last one used, while still allowed, else the first allowed. */
   sellerForSignIn(email: string): Seller | undefined {
-    const last = this.db.prepare('SELECT last_seller_id FROM address_state WHERE email = ?').get(email) as
-      { last_seller_id: number | null } | undefined;
+    const last = this.db
+      .prepare<[string], { last_seller_id: number | null }>(
+        'SELECT last_seller_id FROM address_state WHERE email = ?',
+      )
+      .get(email);
     if (last?.last_seller_id != null && this.mayUse(email, last.last_seller_id)) {
       return this.seller(last.last_seller_id);
     }
@@ -105,11 +162,12 @@ export class AccountStore {
   }
 
   accessList(sellerId: number): string[] {
-    return (
-      this.db.prepare('SELECT email FROM seller_access WHERE seller_id = ? ORDER BY email').all(sellerId) as {
-        email: string;
-      }[]
-    ).map((r) => r.email);
+    return this.db
+      .prepare<[number], { email: string }>(
+        'SELECT email FROM seller_access WHERE seller_id = ? ORDER BY email',
+      )
+      .all(sellerId)
+      .map((r) => r.email);
   }
 
   addAccess(sellerId: number, email: string): void {
@@ -131,9 +189,18 @@ export class AccountStore {
     const info = this.db
       .prepare(
         `INSERT INTO sellers (name, main_email, flag, mws_token, merchant_id, start_date, code, partner_id)
-         VALUES (@name, @main_email, @flag, @mws_token, @merchant_id, @start_date, @code, @partner_id)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run({ ...s, main_email: normaliseEmail(s.main_email) });
+      .run(
+        s.name,
+        normaliseEmail(s.mainEmail),
+        s.flag,
+        s.mwsToken,
+        s.merchantId,
+        s.startDate,
+        s.code,
+        s.partnerId,
+      );
     return Number(info.lastInsertRowid);
   }
 
@@ -148,8 +215,11 @@ export class AccountStore {
   }
 
   partnerOf(sellerId: number): Partner | undefined {
-    return this.db
-      .prepare('SELECT p.* FROM partners p JOIN sellers s ON s.partner_id = p.id WHERE s.id = ?')
-      .get(sellerId) as Partner | undefined;
+    const row = this.db
+      .prepare<[number], PartnerRow>(
+        `SELECT ${PARTNER_COLUMNS} FROM partners p JOIN sellers s ON s.partner_id = p.id WHERE s.id = ?`,
+      )
+      .get(sellerId);
+    return row && toPartner(row);
   }
 }

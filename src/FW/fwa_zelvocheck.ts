@@ -16,6 +16,32 @@
  */
 import { ZvStrEmpty } from './zvwire';
 import { zvfmt } from './zvfmt';
+import {
+  ControlloCAP,
+  ControlloCF,
+  ControlloHashtag,
+  ControlloMail,
+  ControlloNomeCognome,
+  ControlloNomeFile,
+  ControlloPIVA,
+  ControlloPsw,
+  ControlloTel,
+} from './zvchecks';
+
+// The identifier checks are pure and shared with the local service; they are part of this API too.
+export {
+  ControlloCAP,
+  ControlloCF,
+  ControlloHashtag,
+  ControlloMail,
+  ControlloNomeCognome,
+  ControlloNomeFile,
+  ControlloPIVA,
+  ControlloPIVAPaese,
+  ControlloPsw,
+  ControlloTel,
+  ZV_EMAIL_PATTERN,
+} from './zvchecks';
 
 export const CHECK_NONE = 0;
 export const CHECK_PREZZO = 1;
@@ -33,21 +59,6 @@ export const CHECK_KEY = 12;
 
 /** Style class of a field that failed its check. */
 export const ERROR_CLASS = 'error';
-
-/**
- * E-mail rule, as an HTML `pattern` attribute value. Forms put it on every e-mail field
- * (`<input type="email" pattern="…">`), so the browser's validity, which the toolkit's validation
- * reads, and `ControlloMail` accept exactly the same addresses:
- * - local part: atoms of letters, digits, `_`, `+`, `-` joined by single points (stricter than the
- *   browser's own e-mail grammar, which also allows `..`, a leading point and marks such as `!`, `#`, `%`, `/`);
- * - domain: two or more labels joined by points, each label 1 to 63 letters, digits or hyphens,
- *   neither beginning nor ending with a hyphen (the browser's own label rule: such a host cannot
- *   exist, and a form must never pass one check and fail the other).
- * Written so it compiles under the `v` flag that browsers use for `pattern`.
- */
-export const ZV_EMAIL_PATTERN = String.raw`[A-Za-z0-9_+\-]+(?:\.[A-Za-z0-9_+\-]+)*@[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?)+`;
-
-const EMAIL_RE = new RegExp(`^(?:${ZV_EMAIL_PATTERN})$`, 'u');
 
 export let errore = false;
 export let itemfocus = '';
@@ -175,63 +186,6 @@ export function ZvItemIsValid(idpopup: string, iditem: string): boolean {
   const chosenFor = el.dataset.keyFor;
   if (chosenFor === undefined) return true;
   return chosenFor === (isFormControl(el) ? el.value : (el.textContent ?? ''));
-}
-
-export function ControlloPsw(_val: string): boolean {
-  return true;
-}
-
-export function ControlloNomeCognome(_val: string): boolean {
-  return true;
-}
-
-/** 11 digits, or "IT" and 11 digits; expects upper case for the prefix. */
-export function ControlloPIVA(val: string): boolean {
-  if (val === '') return true;
-  let digits = val;
-  if (digits.length === 13) {
-    if (!digits.startsWith('IT')) return false;
-    digits = digits.slice(2);
-  }
-  return /^[0-9]{11}$/.test(digits);
-}
-
-/**
- * A person's code: 16 letters A-Z or digits, in any case and order. Any other length is a company
- * or temporary code, which is a VAT number. Only ASCII counts as a letter, so a character that
- * upper-cases into one (ß, ı) cannot slip through.
- */
-export function ControlloCF(val: string): boolean {
-  if (val === '') return true;
-  if (val.length !== 16) return ControlloPIVA(val.replace(/[a-z]/g, (c) => c.toUpperCase()));
-  return /^[A-Za-z0-9]{16}$/.test(val);
-}
-
-/** See `ZV_EMAIL_PATTERN` for the rule and why the browser agrees with it. */
-export function ControlloMail(val: string): boolean {
-  return val === '' || EMAIL_RE.test(val);
-}
-
-export function ControlloCAP(val: string): boolean {
-  return val === '' || Array.from(val).length === 5;
-}
-
-export function ControlloNomeFile(val: string): boolean {
-  return val === '' || /^[A-Za-z0-9.-]+$/.test(val);
-}
-
-/** 1 to 6 "#", the first one followed by something other than "#". */
-export function ControlloHashtag(val: string): boolean {
-  const count = val.split('#').length - 1;
-  const first = val.indexOf('#');
-  const next = val.charAt(first + 1);
-  return count >= 1 && count <= 6 && next !== '' && next !== '#';
-}
-
-/** The whole text reads as a number, at least 8 characters long. */
-export function ControlloTel(val: string): boolean {
-  if (val === '') return true;
-  return val.length >= 8 && /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(val);
 }
 
 function beginsWithNonZeroInteger(val: string): boolean {

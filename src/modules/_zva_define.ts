@@ -1,7 +1,8 @@
 /** Constants shared across the app's modules. */
 
 export const APP_TITLE = 'Zelvo Amazon';
-export const MSG_ERROR_INPUT = 'Controla che tutti i campi siano corretti';
+// The Italian word is "Controlla".
+export const MSG_ERROR_INPUT = 'Controlla che tutti i campi siano corretti';
 export const APPEND_COUNT_HOMEPAGE = 100;
 
 export const APP_IOS = '1';

@@ -16,6 +16,9 @@ import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import VirtualList from 'framework7/components/virtual-list';
 import Searchbar from 'framework7/components/searchbar';
+import Accordion from 'framework7/components/accordion';
+import Checkbox from 'framework7/components/checkbox';
+import Skeleton from 'framework7/components/skeleton';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -35,6 +38,8 @@ import 'framework7/components/searchbar/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import 'framework7/components/data-table/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/skeleton/css';
 import '../styles/app.css';
 
 import { routes } from './routes';
@@ -55,6 +60,9 @@ Framework7.use([
   InfiniteScroll,
   VirtualList,
   Searchbar,
+  Accordion,
+  Checkbox,
+  Skeleton,
 ]);
 
 /** The app identifier, shared with the native shell's configuration. */

@@ -2,6 +2,24 @@
 
 export type NavControl = 'menu' | 'back';
 
+/** Optional parts of the frame, our own markup only (never server text). */
+export interface PageExtras {
+  /** The navigation bar's right-hand control(s). */
+  right?: string;
+  /** The content of a bottom toolbar. */
+  toolbar?: string;
+  /** Caption under the title, e.g. `<span id="x">Oggi</span>`. */
+  subtitle?: string;
+  /** A bar under the navigation bar (a search field, say). */
+  subnavbar?: string;
+  /** Extra attributes and classes of the scrolling content (an id, pull-to-refresh). */
+  contentAttrs?: string;
+  contentClass?: string;
+}
+
+/** The same optional parts, by the name the documents screens use. */
+export type ShellExtras = PageExtras;
+
 const MENU_CONTROL =
   '<a href="#" class="link icon-only panel-open" data-panel="left" aria-label="Menu">' +
   '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 6h16M4 12h16M4 18h16" /></svg></a>';
@@ -9,19 +27,32 @@ const MENU_CONTROL =
 const BACK_CONTROL =
   '<a href="#" class="link back" aria-label="Indietro"><i class="icon icon-back"></i><span class="if-ios">Indietro</span></a>';
 
-/** Optional parts of the frame; all our own markup, never server text. */
-export interface ShellExtras {
-  /** Caption under the title, e.g. `<span id="x">Oggi</span>`. */
-  subtitle?: string;
-  /** Controls at the right of the navigation bar. */
-  right?: string;
-  /** A bar under the navigation bar (a search field, say). */
-  subnavbar?: string;
-  /** A bottom toolbar's inner markup. */
-  toolbar?: string;
-  /** Extra attributes and classes of the scrolling content (an id, pull-to-refresh). */
-  contentAttrs?: string;
-  contentClass?: string;
+const CHECK_ICON =
+  '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 12.5l4.5 4.5L19 7.5" /></svg>';
+
+const HELP_ICON =
+  '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9" />' +
+  '<path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6M12 17h.01" /></svg>';
+
+/** The save controls of the navigation bar: the text "Salva" on iOS, a check mark on Android. */
+export function navSaveControl(hookClass: string): string {
+  return (
+    `<a href="#" class="link if-ios ${hookClass}">Salva</a>` +
+    `<a href="#" class="link icon-only if-md ${hookClass}" aria-label="Salva">${CHECK_ICON}</a>`
+  );
+}
+
+/** A help control for the navigation bar: the text "Guida" on iOS, an icon on Android. */
+export function navHelpControl(id: string): string {
+  return (
+    `<a href="#" class="link" id="${id}" aria-label="Guida">` +
+    `<span class="if-ios">Guida</span><span class="if-md">${HELP_ICON}</span></a>`
+  );
+}
+
+/** One toolbar button with a text. */
+export function toolbarButton(text: string, hookClass: string): string {
+  return `<a href="#" class="link ${hookClass}">${CHECK_ICON}<span>${text}</span></a>`;
 }
 
 /** Wraps a screen's content (our own markup, never server text) in the page frame. */
@@ -30,8 +61,13 @@ export function pageShell(
   title: string,
   nav: NavControl,
   content: string,
-  extras: ShellExtras = {},
+  extras: PageExtras = {},
 ): string {
+  const right = extras.right === undefined ? '' : `<div class="right">${extras.right}</div>`;
+  const toolbar =
+    extras.toolbar === undefined
+      ? ''
+      : `<div class="toolbar toolbar-bottom"><div class="toolbar-inner">${extras.toolbar}</div></div>`;
   const subtitle = extras.subtitle ? `<span class="subtitle">${extras.subtitle}</span>` : '';
   const pageClass = extras.subnavbar ? 'page page-with-subnavbar' : 'page';
   const contentClass = extras.contentClass ? `page-content ${extras.contentClass}` : 'page-content';
@@ -40,12 +76,10 @@ export function pageShell(
     '<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">' +
     `<div class="left">${nav === 'menu' ? MENU_CONTROL : BACK_CONTROL}</div>` +
     `<div class="title">${title}${subtitle}</div>` +
-    (extras.right ? `<div class="right">${extras.right}</div>` : '') +
+    right +
     (extras.subnavbar ? `<div class="subnavbar">${extras.subnavbar}</div>` : '') +
     '</div></div>' +
-    (extras.toolbar
-      ? `<div class="toolbar toolbar-bottom"><div class="toolbar-inner">${extras.toolbar}</div></div>`
-      : '') +
+    toolbar +
     `<div class="${contentClass}"${extras.contentAttrs ? ` ${extras.contentAttrs}` : ''}>${content}</div>` +
     '</div>'
   );

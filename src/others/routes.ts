@@ -1,6 +1,13 @@
 /** The main view's routes, matched in order; the catch-all stays last. */
 import type { Router } from 'framework7/types';
-import { pageShell, type NavControl, type ShellExtras } from './pageshell';
+import {
+  navHelpControl,
+  navSaveControl,
+  pageShell,
+  toolbarButton,
+  type NavControl,
+  type PageExtras,
+} from './pageshell';
 import documenti from '../pages/documenti.html?raw';
 import { DOCS_FRAME } from '../pages/documenti-frame';
 import account from '../pages/account.html?raw';
@@ -22,11 +29,17 @@ function screen(
   title: string,
   nav: NavControl,
   content: string,
-  extras?: ShellExtras,
+  extras?: PageExtras,
 ): Router.RouteParameters {
   // Kept alive so a page deep in the stack keeps its fill; released when it leaves the stack.
   return { path, name, content: pageShell(name, title, nav, content, extras), keepAlive: true };
 }
+
+/** The save controls of a settings list page: one in the navigation bar, one in the toolbar. */
+const saveControls = (hookClass: string): PageExtras => ({
+  right: navSaveControl(hookClass),
+  toolbar: toolbarButton('Salva', hookClass),
+});
 
 export const routes: Router.RouteParameters[] = [
   // Home is the page of the main page itself; kept alive so no history trimming destroys it.
@@ -36,9 +49,18 @@ export const routes: Router.RouteParameters[] = [
   screen('/accessi/', 'accessi', 'Accessi', 'back', accessi),
   screen('/modifica-email/', 'modifica-email', 'Modifica e-mail', 'back', modificaEmail),
   screen('/impostazioni/', 'impostazioni', 'Impostazioni', 'menu', impostazioni),
-  screen('/configurazione/', 'configurazione', 'Configurazione', 'back', configurazione),
-  screen('/marketplace/', 'marketplace', 'Marketplaces', 'back', marketplace),
-  screen('/partiteiva/', 'partiteiva', 'Partite IVA', 'back', partiteiva),
+  screen('/configurazione/', 'configurazione', 'Configurazione', 'back', configurazione, {
+    right: navHelpControl('idguidaconf'),
+  }),
+  screen(
+    '/marketplace/',
+    'marketplace',
+    'Marketplaces',
+    'back',
+    marketplace,
+    saveControls('jseditmarketplace'),
+  ),
+  screen('/partiteiva/', 'partiteiva', 'Partite IVA', 'back', partiteiva, saveControls('jseditpartiteiva')),
   screen(
     '/riepilogodocumenti/',
     'riepilogodocumenti',

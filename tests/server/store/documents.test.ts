@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, romeDate } from '../documents/demo';
-import { ALL_DOCUMENTS, DocumentStore, KIND_CODES } from './documents';
-import { DEMO_DOCUMENTS, seed } from './seed';
-import { openDatabase } from './store';
+import { addDays, romeDate } from '../../../server/documents/demo';
+import { ALL_DOCUMENTS, DocumentStore, KIND_CODES } from '../../../server/store/documents';
+import { DEMO_DOCUMENTS, seed } from '../../../server/store/seed';
+import { openDatabase } from '../../../server/store/store';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
 

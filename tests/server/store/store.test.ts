@@ -2,9 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrate, migrations, type Migration } from './migrations';
-import { DEMO_EMAIL, SECOND_EMAIL, seed, seedSteps } from './seed';
-import { AccountStore, openDatabase } from './store';
+import { migrate, migrations, type Migration } from '../../../server/store/migrations';
+import {
+  DEMO_EMAIL,
+  LOCKED_EMAIL,
+  LOCKED_SELLER,
+  SECOND_EMAIL,
+  seed,
+  seedSteps,
+} from '../../../server/store/seed';
+import { SettingsStore } from '../../../server/store/settings';
+import { AccountStore, openDatabase } from '../../../server/store/store';
 
 describe('migrations', () => {
   it('bring a new database to the latest version, once, and apply a later one on top', () => {
@@ -19,7 +27,7 @@ describe('migrations', () => {
     };
     expect(migrate(db, [...migrations, next])).toBe(latest + 1);
     expect(migrate(db, [...migrations, next])).toBe(latest + 1);
-    // Versions are reserved per area, so they may leave gaps: one row per migration applied.
+    // Versions are reserved per feature, so the list may have gaps until they all land.
     expect(db.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({
       n: migrations.length + 1,
     });
@@ -56,7 +64,7 @@ describe('demo data', () => {
       const extra = { name: 'later', run: () => undefined };
       expect(seed(db, Date.UTC(2026, 0, 16), [...seedSteps, extra])).toEqual(['later']);
       const accounts = new AccountStore(db);
-      expect(accounts.sellersFor(DEMO_EMAIL)).toHaveLength(2);
+      expect(accounts.sellersFor(DEMO_EMAIL)).toHaveLength(3);
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -68,11 +76,11 @@ describe('demo data', () => {
     seed(db, Date.UTC(2026, 5, 1));
     const accounts = new AccountStore(db);
     const [configured, unconfigured] = accounts.sellersFor(DEMO_EMAIL);
-    expect([configured.mws_token, configured.merchant_id, configured.start_date].every((v) => v !== '')).toBe(
+    expect([configured.mwsToken, configured.merchantId, configured.startDate].every((v) => v !== '')).toBe(
       true,
     );
-    expect(configured.start_date).toBe('2024-01-01');
-    expect([unconfigured.mws_token, unconfigured.merchant_id, unconfigured.start_date]).toEqual(['', '', '']);
+    expect(configured.startDate).toBe('2024-01-01');
+    expect([unconfigured.mwsToken, unconfigured.merchantId, unconfigured.startDate]).toEqual(['', '', '']);
     expect(accounts.sellerForSignIn(DEMO_EMAIL)?.id).toBe(unconfigured.id);
     expect(accounts.sellersFor(SECOND_EMAIL).map((s) => s.id)).toEqual([configured.id]);
     expect(accounts.sellerForSignIn(SECOND_EMAIL)?.id).toBe(configured.id);
@@ -84,6 +92,24 @@ describe('demo data', () => {
       }[]
     ).map((r) => r.e);
     expect(emails.every((e) => e.endsWith('.example'))).toBe(true);
+    db.close();
+  });
+
+  it('gives the demo address a third, locked seller, which its own address signs in to', () => {
+    const db = openDatabase(':memory:');
+    seed(db, Date.UTC(2026, 5, 1));
+    const accounts = new AccountStore(db);
+    const settings = new SettingsStore(db);
+    const [configured, unconfigured, locked] = accounts.sellersFor(DEMO_EMAIL);
+    expect(locked?.name).toBe(LOCKED_SELLER);
+    expect(accounts.sellerForSignIn(LOCKED_EMAIL)?.id).toBe(locked?.id);
+    expect([configured, unconfigured, locked].map((s) => settings.config(s?.id ?? 0)?.locked)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(settings.isConfigured(locked?.id ?? 0)).toBe(true);
+    expect(settings.isConfigured(unconfigured?.id ?? 0)).toBe(false);
     db.close();
   });
 });

@@ -5,12 +5,12 @@ import type { Writable } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkFatturaPa, checkZelvoXml } from '../testing/xsd';
-import { csvOfDocument, csvStream } from './csv';
-import { buildExport, type ExportPdfRenderer } from './export';
-import { euroIt, type ExportDocument } from './exportdoc';
-import { fatturaPaXml } from './fatturapa';
-import { xmlCollection, xmlOfDocument } from './ownxml';
+import { checkFatturaPa, checkZelvoXml } from '../../../server/testing/xsd';
+import { csvOfDocument, csvStream } from '../../../server/documents/csv';
+import { buildExport, type ExportPdfRenderer } from '../../../server/documents/export';
+import { euroIt, type ExportDocument } from '../../../server/documents/exportdoc';
+import { fatturaPaXml } from '../../../server/documents/fatturapa';
+import { xmlCollection, xmlOfDocument } from '../../../server/documents/ownxml';
 
 const LABELS = ['', 'Fattura', 'Nota di credito', 'Ricevuta', 'Reso', 'Fattura', 'Nota di credito'];
 

@@ -2,31 +2,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHR_SEPLINE, buildAnswer, param, eotTail } from '../src/FW/zvwire';
-import { MSG_PROTOCOL } from './protocol';
-import { buildApp } from './app';
-import { createService } from './service';
-import { startTestService, type TestService } from './testing/harness';
+import { CHR_SEPLINE, buildAnswer, param, eotTail } from '../../src/FW/zvwire';
+import { MSG_PROTOCOL } from '../../server/protocol';
+import { buildApp } from '../../server/app';
+import { createService } from '../../server/service';
+import { startTestService, type TestService } from '../../server/testing/harness';
+import { accountsFixture, FX } from '../../server/testing/fixtures';
 
 const err = (message: string) => buildAnswer('-99', message);
 
 describe('request scripts over HTTP', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService();
+    svc = await startTestService({ seedSteps: [accountsFixture] });
   });
   afterAll(() => svc.close());
 
   it('answers the probe with "-1", as text/plain UTF-8, with or without a token', async () => {
-    const res = await fetch(`${svc.url}/web/server/ajax_app/ajax_login.php`, {
-      method: 'POST',
+    const res = await svc.http('POST', '/web/server/ajax_app/ajax_login.php', {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: `f=100${eotTail('')}`,
     });
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-    expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await res.text()).toBe(`-1${CHR_SEPLINE}`);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).toBe(`-1${CHR_SEPLINE}`);
     expect(await svc.raw('ajax_login', `f=100${eotTail('f'.repeat(64))}`)).toBe(`-1${CHR_SEPLINE}`);
   });
 
@@ -34,9 +34,10 @@ describe('request scripts over HTTP', () => {
     // A sign-in code request with an address that needs encoding (+, space around it, upper case).
     const body = `f=1${param(['', '  Demo+Tag@Zelvo.Example '], 1)}${eotTail('')}`;
     expect(body).toContain('Demo%2BTag%40Zelvo.Example');
+    const owner = ` ${FX.owner.toUpperCase()} `;
     expect(await svc.raw('ajax_app_login', body)).toBe(err('Indirizzo e-mail non registrato.'));
     const [status, token] = (
-      await svc.raw('ajax_app_login', `f=1${param(['', ' DEMO@zelvo.example '], 1)}${eotTail('')}`)
+      await svc.raw('ajax_app_login', `f=1${param(['', owner], 1)}${eotTail('')}`)
     ).split(CHR_SEPLINE);
     expect(status).toBe('-1');
     expect(token).toMatch(/^[0-9a-f]{64}$/);
@@ -73,12 +74,7 @@ describe('request scripts over HTTP', () => {
     ['form without charset', 'application/x-www-form-urlencoded'],
   ])('reads the body whatever the content type: %s', async (_name, type) => {
     const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
-    const res = await fetch(`${svc.url}/web/server/ajax_app/ajax_login.php`, {
-      method: 'POST',
-      headers,
-      body: new TextEncoder().encode('f=100&eot=1&s='),
-    });
-    expect(await res.text()).toBe(`-1${CHR_SEPLINE}`);
+    expect(await svc.raw('ajax_login', 'f=100&eot=1&s=', { headers })).toBe(`-1${CHR_SEPLINE}`);
   });
 
   it('refuses an oversized body cleanly and keeps serving', async () => {
@@ -95,28 +91,25 @@ describe('request scripts over HTTP', () => {
   });
 
   it('sends the security headers and no CSP on the app page path', async () => {
-    const res = await fetch(`${svc.url}/web/server/ajax_app/ajax_login.php`, {
-      method: 'POST',
-      body: 'f=100',
-    });
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    const res = await svc.http('POST', '/web/server/ajax_app/ajax_login.php', { body: 'f=100' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
   it('explains in Italian how to build the app when there is none, and serves the local pages', async () => {
-    const home = await fetch(`${svc.url}/`);
+    const home = await svc.http('GET', '/');
     expect(home.status).toBe(200);
-    expect(await home.text()).toContain('npm run build');
+    expect(home.body).toContain('npm run build');
     for (const path of ['/guida/', '/guida/configurazione/', '/assistenza/', '/dl.php']) {
-      const res = await fetch(`${svc.url}${path}`);
+      const res = await svc.http('GET', path);
       expect(res.status, path).toBe(200);
-      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(res.headers['content-type']).toContain('text/html');
     }
-    const logo = await fetch(`${svc.url}/partner/logo.svg`);
-    expect(logo.headers.get('content-type')).toContain('image/svg+xml');
-    expect(await logo.text()).toContain('<svg');
-    expect((await fetch(`${svc.url}/nowhere`)).status).toBe(404);
+    const logo = await svc.http('GET', '/partner/logo.svg');
+    expect(logo.headers['content-type']).toContain('image/svg+xml');
+    expect(logo.body).toContain('<svg');
+    expect((await svc.http('GET', '/nowhere')).status).toBe(404);
   });
 });
 
@@ -128,23 +121,23 @@ describe('the built app', () => {
       join(dist, 'index.html'),
       '<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src \'self\'"><title>Zelvo Amazon</title>',
     );
-    svc = await startTestService({ distDir: dist });
+    svc = await startTestService({ distDir: dist, seedSteps: [] });
   });
   afterAll(() => svc.close());
 
   it('is served at "/" with the security headers and without a CSP header that would fight its own', async () => {
-    const res = await fetch(`${svc.url}/`);
+    const res = await svc.http('GET', '/');
     expect(res.status).toBe(200);
-    expect(await res.text()).toContain('<title>Zelvo Amazon</title>');
-    expect(res.headers.get('content-security-policy')).toBeNull();
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.body).toContain('<title>Zelvo Amazon</title>');
+    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
   });
 });
 
 describe('the per-client rate limit', () => {
   it('answers "-99" in Italian once the minute is used up, and serves again in the next', async () => {
-    const svc = await startTestService({ rateLimitPerMinute: 3 });
+    const svc = await startTestService({ rateLimitPerMinute: 3, seedSteps: [] });
     try {
       const answers = [];
       for (let i = 0; i < 4; i++) answers.push(await svc.raw('ajax_login', 'f=100&eot=1&s='));
@@ -162,6 +155,7 @@ describe('a handler that throws', () => {
     const service = await createService({
       dataDir: ':memory:',
       distDir: '/nonexistent',
+      seedSteps: [],
       log: (l) => logs.push(l),
     });
     const app = await buildApp(

@@ -6,15 +6,15 @@ import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG, type ParamsOf } from '../../src/FW/zvcatalog';
-import { rowsOf } from '../../src/FW/zvmessage';
-import { demoDocuments, randomSource, romeDate } from '../documents/demo';
-import { checkFatturaPa } from '../testing/xsd';
-import { startTestService, type TestService } from '../testing/harness';
-import { DocumentStore } from '../store/documents';
-import type { SeedStep } from '../store/seed';
-import { AccountStore } from '../store/store';
-import { MSG_EXPORT } from './export';
+import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
+import { rowsOf } from '../../../src/FW/zvmessage';
+import { demoDocuments, randomSource, romeDate } from '../../../server/documents/demo';
+import { checkFatturaPa } from '../../../server/testing/xsd';
+import { startTestService, type TestService } from '../../../server/testing/harness';
+import { DocumentStore } from '../../../server/store/documents';
+import type { SeedStep } from '../../../server/store/seed';
+import { AccountStore } from '../../../server/store/store';
+import { MSG_EXPORT } from '../../../server/features/export';
 
 const OWNER = 'owner@zelvo.example';
 const STRANGER = 'other@zelvo.example';
@@ -39,13 +39,13 @@ const fixture: SeedStep = {
     const seller = (name: string, email: string, code: string) => {
       const id = accounts.insertSeller({
         name,
-        main_email: email,
+        mainEmail: email,
         flag: '1',
-        mws_token: 't',
-        merchant_id: 'm',
-        start_date: '2024-01-01',
+        mwsToken: 't',
+        merchantId: 'm',
+        startDate: '2024-01-01',
         code,
-        partner_id: null,
+        partnerId: null,
       });
       accounts.setLastSeller(email, id);
       return id;
@@ -96,11 +96,11 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 const outbox = async (): Promise<OutboxMail[]> =>
-  (await (await fetch(`${svc.url}/outbox.json`)).json()) as OutboxMail[];
+  JSON.parse((await svc.http('GET', '/outbox.json')).body) as OutboxMail[];
 const download = async (url: string) => {
-  const res = await fetch(`${svc.url}${url}`);
-  expect(res.status).toBe(200);
-  return { type: res.headers.get('content-type'), bytes: new Uint8Array(await res.arrayBuffer()) };
+  const res = await svc.app.inject({ method: 'GET', url });
+  expect(res.statusCode).toBe(200);
+  return { type: String(res.headers['content-type']), bytes: new Uint8Array(res.rawPayload) };
 };
 
 /** The list's documents for a period, read page by page as the app does, with their signed total. */
@@ -320,7 +320,7 @@ describe('export by e-mail', () => {
       { offset: '0' },
     );
     expect(pdf.getPageCount()).toBe(rowsOf(MSG.docsPage, 'rows', invoices.lines.rows).length);
-    const page = await (await fetch(`${svc.url}/outbox`)).text();
+    const page = (await svc.http('GET', '/outbox')).body;
     expect(page).toContain(`href="${mail?.files[0]?.url ?? ''}"`);
   });
 
@@ -346,7 +346,7 @@ describe('export by e-mail', () => {
     try {
       const t = await small.signIn(OWNER);
       const count = async () =>
-        ((await (await fetch(`${small.url}/outbox.json`)).json()) as unknown[]).length;
+        (JSON.parse((await small.http('GET', '/outbox.json')).body) as unknown[]).length;
       const before = await count();
       const answer = await small.send(MSG.exportMail, exportParams({ tipo: 'pdf', multifile: '' }), t);
       expect(answer.status).toBe('-99');

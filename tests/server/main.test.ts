@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsFrom } from './main';
+import { settingsFrom } from '../../server/main';
 
 describe('settings', () => {
   it('default when nothing is set', () => {

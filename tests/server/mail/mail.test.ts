@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startTestService, type TestService } from '../testing/harness';
-import { outboxPage } from '../pages';
+import { startTestService, type TestService } from '../../../server/testing/harness';
+import { outboxPage } from '../../../server/pages';
+import { FX, accountsFixture } from '../../../server/testing/fixtures';
 
-const DEMO = 'demo@zelvo.example';
-const MARIO = 'mario.rossi@zelvo.example';
+const DEMO = FX.owner;
+const MARIO = FX.secondary;
 
 interface Received {
   to: string[];
@@ -42,7 +43,7 @@ afterEach(async () => {
 });
 
 async function service(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
-  const svc = await startTestService(options);
+  const svc = await startTestService({ seedSteps: [accountsFixture], ...options });
   running.push(svc);
   return svc;
 }
@@ -53,9 +54,9 @@ describe('outbox', () => {
     await svc.call('ajax_app_login', 1, ['', DEMO]);
     svc.clock.advance(1000);
     await svc.call('ajax_app_login', 1, ['', MARIO]);
-    const res = await fetch(`${svc.url}/outbox.json`);
-    expect(res.headers.get('content-type')).toContain('application/json');
-    const mails = (await res.json()) as {
+    const res = await svc.http('GET', '/outbox.json');
+    expect(res.headers['content-type']).toContain('application/json');
+    const mails = JSON.parse(res.body) as {
       to: string;
       subject: string;
       text: string;
@@ -67,7 +68,7 @@ describe('outbox', () => {
     expect(mails[0].text).toMatch(/^Il tuo codice di accesso a Zelvo Amazon è \d{6}\. Vale 10 minuti\./);
     expect(Date.parse(mails[0].time) - Date.parse(mails[1].time)).toBe(1000);
     expect(mails[0].attachments).toEqual([]);
-    const page = await (await fetch(`${svc.url}/outbox`)).text();
+    const page = (await svc.http('GET', '/outbox')).body;
     expect(page).toContain(MARIO);
     expect(page).toContain(mails[0].text.slice(0, 60));
   });
@@ -92,7 +93,7 @@ describe('outbox', () => {
   it('survives a restart on the same data directory', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-mail-'));
     try {
-      const first = await startTestService({ dataDir });
+      const first = await startTestService({ dataDir, seedSteps: [accountsFixture] });
       await first.call('ajax_app_login', 1, ['', DEMO]);
       const code = await first.lastCode(DEMO);
       await first.close();
@@ -119,8 +120,8 @@ describe('SMTP', () => {
     expect(svc.logs.join('\n')).not.toContain(code!);
     expect(svc.logs.join('\n')).toContain(DEMO);
     expect(await svc.call('ajax_app_login', 2, [code!, ''], token)).toEqual(['-1', '']);
-    expect((await fetch(`${svc.url}/outbox.json`)).status).toBe(404);
-    expect((await fetch(`${svc.url}/outbox`)).status).toBe(404);
+    expect((await svc.http('GET', '/outbox.json')).status).toBe(404);
+    expect((await svc.http('GET', '/outbox')).status).toBe(404);
   });
 
   it('refuses the code request in Italian when the mail cannot leave', async () => {

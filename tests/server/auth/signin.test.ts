@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHR_SEPITEM, CHR_SEPROW } from '../../src/FW/zvwire';
-import { startTestService, type TestService } from '../testing/harness';
-import { MSG, newCode } from './codes';
-import { revokeAccess } from './access';
+import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/FW/zvwire';
+import { startTestService, type TestService } from '../../../server/testing/harness';
+import { MSG, newCode } from '../../../server/auth/codes';
+import { revokeAccess } from '../../../server/auth/access';
+import { FX, accountsFixture } from '../../../server/testing/fixtures';
 
-const DEMO = 'demo@zelvo.example';
-const MARIO = 'mario.rossi@zelvo.example';
+const DEMO = FX.owner;
+const MARIO = FX.secondary;
 const MIN = 60_000;
 
 let svc: TestService;
 let dataDir: string;
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'zelvo-auth-'));
-  svc = await startTestService({ dataDir });
+  svc = await startTestService({ dataDir, seedSteps: [accountsFixture] });
 });
 afterEach(() => svc.close());
 
@@ -54,17 +54,17 @@ describe('one-time codes', () => {
   });
 
   it.each([
-    ['unknown address', 'nessuno@zelvo.example', MSG.emailUnknown],
+    ['unknown address', FX.unknown, MSG.emailUnknown],
     ['empty address', '   ', MSG.emailMissing],
-    ['not an address', 'demo.zelvo.example', MSG.emailInvalid],
-    ['too long', `${'a'.repeat(250)}@zelvo.example`, MSG.emailInvalid],
+    ['not an address', 'titolare.fixture.example', MSG.emailInvalid],
+    ['too long', `${'a'.repeat(250)}@fixture.example`, MSG.emailInvalid],
   ])('refuse a code request for an %s with an Italian message', async (_name, email, message) => {
     expect(await requestCode(email)).toEqual(['-99', message, '']);
     expect(svc.logs).toEqual([]);
   });
 
   it('compare addresses case-insensitively and without surrounding blanks', async () => {
-    const [status] = await requestCode('  Mario.Rossi@ZELVO.example ');
+    const [status] = await requestCode('  Collega@FIXTURE.example ');
     expect(status).toBe('-1');
     expect(await svc.lastCode(MARIO)).toMatch(/^\d{6}$/);
   });
@@ -156,10 +156,10 @@ describe('one-time codes', () => {
 
 describe('per-client cap', () => {
   it('counts every code request from one client, unknown addresses too', async () => {
-    const small = await startTestService({ codesPerClientHour: 3 });
+    const small = await startTestService({ codesPerClientHour: 3, seedSteps: [accountsFixture] });
     try {
-      await small.call('ajax_app_login', 1, ['', 'a@zelvo.example']);
-      await small.call('ajax_app_login', 1, ['', 'b@zelvo.example']);
+      await small.call('ajax_app_login', 1, ['', 'a@fixture.example']);
+      await small.call('ajax_app_login', 1, ['', 'b@fixture.example']);
       expect((await small.call('ajax_app_login', 1, ['', DEMO]))[0]).toBe('-1');
       expect(await small.call('ajax_app_login', 1, ['', MARIO])).toEqual(['-99', MSG.clientCap, '']);
     } finally {
@@ -193,7 +193,7 @@ describe('session tokens', () => {
 });
 
 describe('panel and partner, scoped to the token', () => {
-  it('gives the demo address both sellers, starting on the unconfigured one', async () => {
+  it('gives the owner both sellers, starting on the unconfigured one', async () => {
     const answer = await panel(await svc.signIn(DEMO));
     expect(answer).toHaveLength(9);
     const [status, list, name, flag, mws, merchant, date, code, end] = answer;
@@ -202,9 +202,9 @@ describe('panel and partner, scoped to the token', () => {
     expect(rows).toHaveLength(3);
     expect(rows[2]).toBe('');
     const names = rows.slice(0, 2).map((r) => r.split(CHR_SEPITEM)[1]);
-    expect(names).toEqual(['Rossi Elettronica S.r.l.', 'Bottega Verdi S.n.c.']);
+    expect(names).toEqual([FX.alfa.name, FX.beta.name]);
     expect(rows.slice(0, 2).every((r) => /^\d+$/.test(r.split(CHR_SEPITEM)[0]))).toBe(true);
-    expect(name).toBe('Bottega Verdi S.n.c.');
+    expect(name).toBe(FX.beta.name);
     expect([mws, merchant, date]).toEqual(['', '', '']);
     expect(flag).not.toBe('');
     expect(code).not.toBe('');
@@ -215,7 +215,7 @@ describe('panel and partner, scoped to the token', () => {
     const [status, list, name, , mws, merchant, date] = await panel(await svc.signIn(MARIO));
     expect(status).toBe('-1');
     expect(list.split(CHR_SEPROW)).toHaveLength(2);
-    expect(name).toBe('Rossi Elettronica S.r.l.');
+    expect(name).toBe(FX.alfa.name);
     expect(mws).not.toBe('');
     expect(merchant).not.toBe('');
     expect(date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -226,34 +226,21 @@ describe('panel and partner, scoped to the token', () => {
     expect([status, end]).toEqual(['-1', '']);
     const fields = record.split(CHR_SEPITEM);
     expect(fields).toHaveLength(11);
-    expect(fields[3]).toBe('Studio Contabile Esempio');
-    expect(fields[10]).toBe('/partner/logo.svg');
-    expect((await fetch(`${svc.url}${fields[10]}`)).status).toBe(200);
+    expect(fields[3]).toBe(FX.partner.name);
+    expect(fields[10]).toBe(FX.partner.image);
+    expect((await svc.http('GET', fields[10] ?? '')).status).toBe(200);
   });
 
   it('refuses a session whose address lost the seller by another route', async () => {
     const mario = await svc.signIn(MARIO);
-    const db = new Database(join(dataDir, 'zelvo.sqlite'));
-    try {
-      db.prepare('DELETE FROM seller_access WHERE email = ?').run(MARIO);
-    } finally {
-      db.close();
-    }
+    svc.deps.db.prepare('DELETE FROM seller_access WHERE email = ?').run(MARIO);
     expect(await panel(mario)).toEqual(['-100', '']);
   });
 
   it('ends the sessions of an address taken off the access list, and only those', async () => {
     const mario = await svc.signIn(MARIO);
     const demo = await svc.signIn(DEMO);
-    const db = new Database(join(dataDir, 'zelvo.sqlite'));
-    try {
-      const seller = db.prepare('SELECT id FROM sellers WHERE name = ?').get('Rossi Elettronica S.r.l.') as {
-        id: number;
-      };
-      expect(revokeAccess(db, seller.id, MARIO.toUpperCase())).toBe(true);
-    } finally {
-      db.close();
-    }
+    expect(revokeAccess(svc.deps.db, FX.alfa.id, MARIO.toUpperCase())).toBe(true);
     expect(await panel(mario)).toEqual(['-100', '']);
     expect((await panel(demo))[0]).toBe('-1');
     expect(await requestCode(MARIO)).toEqual(['-99', MSG.emailUnknown, '']);

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { MSG, type ParamsOf } from '../../src/FW/zvcatalog';
-import { rowsOf } from '../../src/FW/zvmessage';
-import { startTestService, type TestService } from '../testing/harness';
-import type { SeedStep } from '../store/seed';
-import { DocumentStore, type KindCode, type NewDocument } from '../store/documents';
-import { AccountStore } from '../store/store';
+import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
+import { rowsOf } from '../../../src/FW/zvmessage';
+import { startTestService, type TestService } from '../../../server/testing/harness';
+import type { SeedStep } from '../../../server/store/seed';
+import { DocumentStore, type KindCode, type NewDocument } from '../../../server/store/documents';
+import { AccountStore } from '../../../server/store/store';
 
 const OWNER = 'owner@fixture.example';
 const OTHER = 'other@fixture.example';
@@ -52,10 +52,10 @@ const fixture: SeedStep = {
   name: 'documents fixture',
   run(db) {
     const accounts = new AccountStore(db);
-    const base = { flag: '1', mws_token: '', merchant_id: '', start_date: '', code: '', partner_id: null };
-    const owner = accounts.insertSeller({ ...base, name: 'Owner', main_email: OWNER });
-    const other = accounts.insertSeller({ ...base, name: 'Other', main_email: OTHER });
-    const many = accounts.insertSeller({ ...base, name: 'Many', main_email: MANY });
+    const base = { flag: '1', mwsToken: '', merchantId: '', startDate: '', code: '', partnerId: null };
+    const owner = accounts.insertSeller({ ...base, name: 'Owner', mainEmail: OWNER });
+    const other = accounts.insertSeller({ ...base, name: 'Other', mainEmail: OTHER });
+    const many = accounts.insertSeller({ ...base, name: 'Many', mainEmail: MANY });
     const store = new DocumentStore(db);
     const docs: NewDocument[] = [
       doc('N1', {

@@ -1,0 +1,76 @@
+/**
+ * Small seeds for service tests, apart from the demo data: each names only what a test needs,
+ * so the demo data can grow without moving any test.
+ */
+import type { SeedStep } from '../store/seed';
+import { AccountStore } from '../store/store';
+
+/** The addresses and seller ids of `accountsFixture` (ids follow insertion order in a fresh database). */
+export const FX = {
+  /** Main address of two sellers: Alfa (configured) and Beta (not configured, its last used). */
+  owner: 'titolare@fixture.example',
+  /** On Alfa's access list only. */
+  secondary: 'collega@fixture.example',
+  /** Main address of Gamma, a seller of someone else. */
+  stranger: 'altro@fixture.example',
+  /** Not known to the service. */
+  unknown: 'nessuno@fixture.example',
+  alfa: { id: 1, name: 'Alfa S.r.l.' },
+  beta: { id: 2, name: 'Beta S.n.c.' },
+  gamma: { id: 3, name: 'Gamma S.p.A.' },
+  partner: { name: 'Studio Prova', image: '/partner/logo.svg' },
+} as const;
+
+/** Three sellers of two owners, one access-list address and a partner. */
+export const accountsFixture: SeedStep = {
+  name: 'fixture-accounts',
+  run(db) {
+    const store = new AccountStore(db);
+    const partnerId = store.insertPartner({
+      token: 'ptn-fx',
+      piva: '09876543210',
+      name: FX.partner.name,
+      address: 'Via Prova 2',
+      city: 'Torino',
+      state: 'TO',
+      cap: '10121',
+      tel: '011 000 0002',
+      email: 'studio@fixture.example',
+      image: FX.partner.image,
+    });
+    const alfa = store.insertSeller({
+      name: FX.alfa.name,
+      mainEmail: FX.owner,
+      flag: '1',
+      mwsToken: 'amzn.mws.fixture-alfa',
+      merchantId: 'AFIXTUREALFA',
+      startDate: '2025-01-01',
+      code: 'FX000001',
+      partnerId,
+    });
+    const beta = store.insertSeller({
+      name: FX.beta.name,
+      mainEmail: FX.owner,
+      flag: '1',
+      mwsToken: '',
+      merchantId: '',
+      startDate: '',
+      code: 'FX000002',
+      partnerId,
+    });
+    store.insertSeller({
+      name: FX.gamma.name,
+      mainEmail: FX.stranger,
+      flag: '1',
+      mwsToken: 'amzn.mws.fixture-gamma',
+      merchantId: 'AFIXTUREGAMMA',
+      startDate: '2025-06-01',
+      code: 'FX000003',
+      partnerId: null,
+    });
+    if (alfa !== FX.alfa.id || beta !== FX.beta.id)
+      throw new Error('accounts fixture needs a fresh database');
+    store.addAccess(alfa, FX.secondary);
+    store.setLastSeller(FX.owner, beta);
+  },
+};

@@ -1,0 +1,104 @@
+/**
+ * The identifier checks of the client framework, pure (no DOM, no state) so that the local
+ * service validates with the very same rules as the forms. Each takes a trimmed text and answers
+ * whether it passes; the empty text passes: whether a field may be empty is the caller's rule.
+ */
+
+/**
+ * E-mail rule, as an HTML `pattern` attribute value. Forms put it on every e-mail field
+ * (`<input type="email" pattern="…">`), so the browser's validity, which the toolkit's validation
+ * reads, and `ControlloMail` accept exactly the same addresses:
+ * - local part: atoms of letters, digits, `_`, `+`, `-` joined by single points (stricter than the
+ *   browser's own e-mail grammar, which also allows `..`, a leading point and marks such as `!`, `#`, `%`, `/`);
+ * - domain: two or more labels joined by points, each label 1 to 63 letters, digits or hyphens,
+ *   neither beginning nor ending with a hyphen (the browser's own label rule: such a host cannot
+ *   exist, and a form must never pass one check and fail the other).
+ * Written so it compiles under the `v` flag that browsers use for `pattern`.
+ */
+export const ZV_EMAIL_PATTERN = String.raw`[A-Za-z0-9_+\-]+(?:\.[A-Za-z0-9_+\-]+)*@[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?)+`;
+
+const EMAIL_RE = new RegExp(`^(?:${ZV_EMAIL_PATTERN})$`, 'u');
+
+export function ControlloPsw(_val: string): boolean {
+  return true;
+}
+
+export function ControlloNomeCognome(_val: string): boolean {
+  return true;
+}
+
+/** 11 digits, or "IT" and 11 digits; expects upper case for the prefix. */
+export function ControlloPIVA(val: string): boolean {
+  if (val === '') return true;
+  let digits = val;
+  if (digits.length === 13) {
+    if (!digits.startsWith('IT')) return false;
+    digits = digits.slice(2);
+  }
+  return /^[0-9]{11}$/.test(digits);
+}
+
+/**
+ * A person's code: 16 letters A-Z or digits, in any case and order. Any other length is a company
+ * or temporary code, which is a VAT number. Only ASCII counts as a letter, so a character that
+ * upper-cases into one (ß, ı) cannot slip through.
+ */
+export function ControlloCF(val: string): boolean {
+  if (val === '') return true;
+  if (val.length !== 16) return ControlloPIVA(val.replace(/[a-z]/g, (c) => c.toUpperCase()));
+  return /^[A-Za-z0-9]{16}$/.test(val);
+}
+
+/** See `ZV_EMAIL_PATTERN` for the rule and why the browser agrees with it. */
+export function ControlloMail(val: string): boolean {
+  return val === '' || EMAIL_RE.test(val);
+}
+
+export function ControlloCAP(val: string): boolean {
+  return val === '' || Array.from(val).length === 5;
+}
+
+export function ControlloNomeFile(val: string): boolean {
+  return val === '' || /^[A-Za-z0-9.-]+$/.test(val);
+}
+
+/** 1 to 6 "#", the first one followed by something other than "#". */
+export function ControlloHashtag(val: string): boolean {
+  const count = val.split('#').length - 1;
+  const first = val.indexOf('#');
+  const next = val.charAt(first + 1);
+  return count >= 1 && count <= 6 && next !== '' && next !== '#';
+}
+
+/** The whole text reads as a number, at least 8 characters long. */
+export function ControlloTel(val: string): boolean {
+  if (val === '') return true;
+  return val.length >= 8 && /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(val);
+}
+
+/**
+ * VAT number forms per country, without the country prefix (which may be typed or not). Italy
+ * uses the national rule above; the others follow the forms the EU's VAT registry publishes.
+ */
+const VAT_FORMS: Readonly<Record<string, { prefixes: readonly string[]; form: RegExp }>> = {
+  DE: { prefixes: ['DE'], form: /^\d{9}$/ },
+  FR: { prefixes: ['FR'], form: /^[0-9A-HJ-NP-Z]{2}\d{9}$/ },
+  ES: { prefixes: ['ES'], form: /^[0-9A-Z]\d{7}[0-9A-Z]$/ },
+  UK: { prefixes: ['GB', 'XI'], form: /^(?:\d{9}|\d{12}|GD\d{3}|HA\d{3})$/ },
+  NL: { prefixes: ['NL'], form: /^\d{9}B\d{2}$/ },
+  PL: { prefixes: ['PL'], form: /^\d{10}$/ },
+  SE: { prefixes: ['SE'], form: /^\d{12}$/ },
+  BE: { prefixes: ['BE'], form: /^[01]\d{9}$/ },
+  IE: { prefixes: ['IE'], form: /^(?:\d{7}[A-W][A-IW]?|\d[A-Z+*]\d{5}[A-W])$/ },
+};
+
+/** A VAT number of the given country (marketplace code: IT, DE, UK...); case does not matter. */
+export function ControlloPIVAPaese(paese: string, val: string): boolean {
+  if (val === '') return true;
+  const upper = val.toUpperCase();
+  if (paese === 'IT') return ControlloPIVA(upper);
+  const rule = VAT_FORMS[paese];
+  if (!rule) return false;
+  const prefix = rule.prefixes.find((p) => upper.startsWith(p) && upper.length > p.length);
+  return rule.form.test(prefix ? upper.slice(prefix.length) : upper) || rule.form.test(upper);
+}
