@@ -8,3 +8,5 @@ if (!existsSync('dist/assets'))
 reportBundle('dist');
 execFileSync('npx', ['tsx', 'bench/probe.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/export.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/docs-service.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/docs-browser.ts'], { stdio: 'inherit' });

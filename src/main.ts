@@ -10,6 +10,7 @@ import './modules/_zva_define';
 import './modules/_zva_glb';
 import * as login from './modules/_zva_login';
 import * as utility from './modules/_zva_utility';
+import * as docs from './modules/_zva_docs_api';
 import { bindControls } from './modules/_zva_init';
 import { appZelvoAmazon } from './modules/_zva_device';
 import * as files from './modules/_zva_file';
@@ -55,6 +56,7 @@ async function boot(): Promise<void> {
     ...dates,
     ...login,
     ...utility,
+    ...docs,
     ...files,
     appZelvoAmazon,
     zelvoBuild: { IS_APP, APP_DEVICE, BUILD_ADAPTER, SF_START_AJAX },

@@ -42,9 +42,10 @@ function activeQuery(): string {
   return sb?.enabled ? (sb.query ?? '') : '';
 }
 
-function setShown(selector: string, shown: boolean): void {
+/** Shows or hides by inline style; "block" because the toolkit's own style hides some of them. */
+function setShown(selector: string, shown: boolean, display = 'block'): void {
   document.querySelectorAll<HTMLElement>(selector).forEach((el) => {
-    el.style.display = shown ? '' : 'none';
+    el.style.display = shown ? display : 'none';
   });
 }
 
@@ -73,10 +74,13 @@ export function FmtRows(rows: string, _next: string): void {
     height: app.theme === 'ios' ? ROW_HEIGHT_IOS : ROW_HEIGHT_MD,
     // The default cache keeps every row ever rendered in memory.
     cache: false,
+    // Fewer off-screen rows than the default: each search keystroke renders them all again.
+    rowsBefore: 2,
+    rowsAfter: 4,
     renderItem: (item: DocItem) => rowMarkup(item.rec).markup,
     searchAll: (query: string, all: DocItem[]) => searchOrders(query, all),
   });
-  setShown('.page[data-name="documenti"] .zv-docs-empty', items.length === 0);
+  setShown('.page[data-name="documenti"] .zv-docs-empty', items.length === 0, 'flex');
   refilter();
   globalThis.glb_ReadytoAppend = true;
 }

@@ -34,6 +34,23 @@ const noStatusBar: StatusBarService = {
   setStyle: () => Promise.resolve(),
 };
 
+/** Shows the PDF over the whole prepared window, which keeps its own title; false when it cannot be written. */
+function framePdf(win: Window, url: string): boolean {
+  try {
+    const doc = win.document;
+    const frame = doc.createElement('iframe');
+    frame.src = url;
+    frame.title = PDF_WINDOW_TITLE;
+    frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
+    doc.title = PDF_WINDOW_TITLE;
+    doc.body.replaceChildren(frame);
+    doc.body.style.margin = '0';
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Opens the window now, during the tap, so that no pop-up blocker stops it. */
 function preparePdfWindow(): PdfViewer {
   let win: Window | null = window.open('', '_blank');
@@ -52,7 +69,7 @@ function preparePdfWindow(): PdfViewer {
         setTimeout(() => URL.revokeObjectURL(url), PDF_URL_LIFETIME_MS);
         // Chrome refuses to navigate a window to a data: address, hence the Blob URL.
         if (win && !win.closed) {
-          win.location.href = url;
+          if (!framePdf(win, url)) win.location.href = url;
           return;
         }
         win = window.open(url, '_blank');

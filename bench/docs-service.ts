@@ -1,0 +1,136 @@
+/**
+ * The document list and PDF of the local service: a list page at 1,000 and at 100,000 documents
+ * of one seller (the index keeps the cost flat), a deep page, a filtered page, and the PDF of a
+ * 30-line invoice. Bounded: fixed repetitions; it stops by itself.
+ */
+import { performance } from 'node:perf_hooks';
+import { MSG, type ParamsOf } from '../src/FW/zvcatalog';
+import { rowsOf } from '../src/FW/zvmessage';
+import { demoDocuments } from '../server/documents/demo';
+import { DocumentStore } from '../server/store/documents';
+import type { SeedStep } from '../server/store/seed';
+import { AccountStore } from '../server/store/store';
+import { startTestService, type TestService } from '../server/testing/harness';
+
+const RUNS = 200;
+const ALL: ParamsOf<typeof MSG.docsPage> = {
+  dal: '',
+  al: '',
+  mpcod: '',
+  fat1: '1',
+  not2: '1',
+  ric3: '1',
+  res4: '1',
+  fat5: '1',
+  not6: '1',
+  int7: '',
+  ord: '',
+  att: '',
+  spe: '',
+  trasm: '',
+  cons: '',
+};
+const issuer = {
+  name: 'Bench S.r.l.',
+  vatNumber: 'IT08451260155',
+  address: 'Via Roma 1',
+  city: 'Milano',
+  postalCode: '20121',
+  country: 'IT',
+};
+
+function sellerWith(count: number): SeedStep {
+  return {
+    name: `bench ${count}`,
+    run(db) {
+      const seller = new AccountStore(db).insertSeller({
+        name: 'Bench',
+        mainEmail: 'bench@bench.example',
+        flag: '1',
+        mwsToken: '',
+        merchantId: '',
+        startDate: '',
+        code: '',
+        partnerId: null,
+      });
+      const store = new DocumentStore(db);
+      for (const doc of demoDocuments({ count, today: '2026-03-10', days: 730, seed: 7, issuer }))
+        store.insert(seller, doc);
+      const lines = Array.from({ length: 30 }, (_, i) => ({
+        description: `Articolo di prova numero ${i + 1}`,
+        quantity: 1 + (i % 4),
+        unitPriceCents: 990 + 37 * i,
+        vatRate: i % 6 === 0 ? 10 : 22,
+      }));
+      store.insert(seller, {
+        ...demoDocuments({ count: 1, today: '2026-03-11', days: 1, seed: 8, issuer })[0]!,
+        lines,
+      });
+    },
+  };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function timed(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+async function measure(count: number): Promise<Record<string, number>> {
+  const seedStart = performance.now();
+  const svc: TestService = await startTestService({ seedSteps: [sellerWith(count)], rateLimitPerMinute: 0 });
+  const seedMs = performance.now() - seedStart;
+  try {
+    const token = await svc.signIn('bench@bench.example');
+    const page = (values: Partial<typeof ALL>, offset: number) => () =>
+      svc.send(MSG.docsPage, { ...ALL, ...values }, token, { offset });
+    const first = await timed(RUNS, page({}, 0));
+    const deep = await timed(RUNS, page({}, Math.min(5000, count - 200)));
+    const filtered = await timed(
+      RUNS,
+      page({ mpcod: 'DE', spe: 'FBA', dal: '2025-06-01', al: '2025-12-31' }, 0),
+    );
+    const newest = (await svc.send(MSG.docsPage, { ...ALL, dal: '2026-03-11' }, token, { offset: 0 })).lines
+      .rows;
+    const idhead = rowsOf(MSG.docsPage, 'rows', newest)[0]?.col_head_id ?? '';
+    const answer = await svc.send(MSG.docPdf, { idhead }, token);
+    if (answer.status !== '-1') throw new Error(`PDF refused: ${answer.raw}`);
+    const pdf = await timed(40, () => svc.send(MSG.docPdf, { idhead }, token));
+    return { seedMs, first, deep, filtered, pdf };
+  } finally {
+    await svc.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const small = await measure(1_000);
+  const large = await measure(100_000);
+  const f = (n: number) => `${n.toFixed(2)} ms`;
+  console.log('documents service (HTTP over loopback, p50):');
+  console.log(
+    `  seeding 1,000 documents ${(small.seedMs ?? 0).toFixed(0)} ms; 100,000 documents ${((large.seedMs ?? 0) / 1000).toFixed(1)} s`,
+  );
+  for (const [label, key] of [
+    ['first page', 'first'],
+    ['a deep page (offset 800 / 5,000)', 'deep'],
+    ['filtered page', 'filtered'],
+  ] as const) {
+    const ratio = (large[key] ?? 0) / (small[key] ?? 1);
+    console.log(
+      `  ${label}: ${f(small[key]!)} at 1,000, ${f(large[key]!)} at 100,000: ratio ${ratio.toFixed(2)}${key === 'first' ? ' (bar ≤ 2)' : ''}`,
+    );
+  }
+  console.log(`  PDF of a 30-line invoice: ${f(large.pdf!)}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

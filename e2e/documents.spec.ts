@@ -1,0 +1,464 @@
+import type { Page } from '@playwright/test';
+import { MSG, type ParamsOf } from '../src/FW/zvcatalog';
+import { encodeRequest, readLines, rowsOf } from '../src/FW/zvmessage';
+import { CHR_SEPLINE, eotTail } from '../src/FW/zvwire';
+import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+
+type Criteria = ParamsOf<typeof MSG.docsPage>;
+const ALL: Criteria = {
+  dal: '',
+  al: '',
+  mpcod: '',
+  fat1: '1',
+  not2: '1',
+  ric3: '1',
+  res4: '1',
+  fat5: '1',
+  not6: '1',
+  int7: '',
+  ord: '',
+  att: '',
+  spe: '',
+  trasm: '',
+  cons: '',
+};
+
+const localDate = (offsetDays = 0): string => {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+/** Asks the service directly, with the app's own session, for every order number the criteria match. */
+async function serviceOrders(app: ZelvoApp, values: Partial<Criteria>): Promise<string[]> {
+  const token = await app.page.evaluate(
+    () => (globalThis as unknown as { ajax_session: string }).ajax_session,
+  );
+  const orders: string[] = [];
+  let offset = '0';
+  for (;;) {
+    const body = encodeRequest(MSG.docsPage, { ...ALL, ...values }, { offset }) + eotTail(token);
+    const res = await fetch(`${app.service.url}/web/server/ajax_app/ajax_app_pannello.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body,
+    });
+    const text = await res.text();
+    const lines = readLines(MSG.docsPage, text);
+    const rows = rowsOf(MSG.docsPage, 'rows', lines.rows);
+    const last = Number(lines.next) === 0;
+    orders.push(...(last && offset !== '0' ? rows.slice(0, -1) : rows).map((r) => r.col_dochead_order_id));
+    if (last) return orders;
+    offset = lines.next;
+  }
+}
+
+/** The order numbers the list holds (all loaded rows, not only those on screen). */
+function listOrders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const el = document.getElementById('iddoclist') as
+      (HTMLElement & { f7VirtualList?: { items: { rec: { col_dochead_order_id: string } }[] } }) | null;
+    return (el?.f7VirtualList?.items ?? []).map((i) => i.rec.col_dochead_order_id);
+  });
+}
+
+function paging(page: Page): Promise<{ offset: string; canAppend: boolean; ready: boolean }> {
+  return page.evaluate(() => {
+    const g = globalThis as unknown as {
+      glb_Offset: unknown;
+      glb_CanAppend: boolean;
+      glb_ReadytoAppend: boolean;
+    };
+    return { offset: String(g.glb_Offset), canAppend: g.glb_CanAppend, ready: g.glb_ReadytoAppend };
+  });
+}
+
+async function openDocuments(app: ZelvoApp): Promise<void> {
+  await app.open();
+  await app.signIn(SINGLE_SELLER_EMAIL);
+  await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
+  await app.page.evaluate(() =>
+    (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open('#idpanel'),
+  );
+  await expect(app.page.locator('#idpanel')).toHaveClass(/panel-in/);
+  await app.page.locator('#iddocumenti').click();
+  await expect(app.page.locator('.page-current[data-name="documenti"]')).toBeVisible();
+  await expect(app.page.locator('#iddoclist .jsopenpdf').first()).toBeVisible();
+  await app.settled();
+}
+
+async function openSearch(page: Page): Promise<void> {
+  await page.locator('#idopensel').click();
+  await expect(page.locator('.popup-search.modal-in')).toBeVisible();
+}
+
+async function search(page: Page): Promise<void> {
+  await page.locator('#idcercasel').click();
+  await expect(page.locator('.popup-search')).not.toHaveClass(/modal-in/);
+  await expect(page.locator('.dialog-preloader.modal-in')).toHaveCount(0);
+}
+
+async function choose(page: Page, selector: string, option: string): Promise<void> {
+  await page.locator(`#${selector}`).click();
+  const sheet = page.locator('.sheet-modal.modal-in');
+  await sheet
+    .locator('.item-radio', { hasText: new RegExp(`^\\s*${option.replace('.', '\\.')}\\s*$`) })
+    .click();
+  // A select ignores an open while its sheet is still leaving.
+  await expect(page.locator('.sheet-modal')).toHaveCount(0);
+}
+
+async function setTick(page: Page, id: string, ticked: boolean): Promise<void> {
+  const box = page.locator(`#${id}`);
+  if ((await box.isChecked()) !== ticked) await page.locator(`label:has(#${id})`).click();
+  await expect(box).toBeChecked({ checked: ticked });
+}
+
+/** Scrolls to the end of the list, from a little above it so that a scroll event always fires. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('#idptrdoc').evaluate((el) => {
+    el.scrollTop = el.scrollHeight - el.clientHeight - 50;
+  });
+  await page.locator('#idptrdoc').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
+/** The PDF answer of the next document request, as Base64. */
+async function nextPdfAnswer(page: Page): Promise<string> {
+  const res = await page.waitForResponse(
+    (r) => r.url().endsWith('/ajax_app_pannello.php') && (r.request().postData() ?? '').startsWith('f=3&'),
+  );
+  return (await res.text()).split(CHR_SEPLINE)[1] ?? '';
+}
+
+test.describe('document list', () => {
+  test('the menu entry loads the first page of today; scrolling loads pages until the end', async ({
+    app,
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await openDocuments(app);
+    await expect(page.locator('#idperiodotitdoc')).toHaveText('Oggi');
+    const today = localDate();
+    expect(await listOrders(page)).toEqual(await serviceOrders(app, { dal: today, al: today }));
+    // Only the rows on screen are in the DOM.
+    const domRows = await page.locator('#iddoclist li').count();
+    expect(domRows).toBeLessThan(50);
+
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    await choose(page, 'idsmartselectmarketplace', 'Regno Unito');
+    await search(page);
+    await expect(page.locator('#idperiodotitdoc')).toHaveText('Sempre');
+    const expected = await serviceOrders(app, { mpcod: 'UK' });
+    expect(expected.length).toBeGreaterThan(200);
+    expect((await listOrders(page)).length).toBe(100);
+    while ((await paging(page)).canAppend) {
+      const before = (await listOrders(page)).length;
+      await scrollToEnd(page);
+      await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThan(before);
+      await expect.poll(async () => (await paging(page)).ready).toBe(true);
+    }
+    expect(await listOrders(page)).toEqual(expected);
+    expect(await page.locator('#iddoclist li').count()).toBeLessThanOrEqual(domRows * 1.1);
+    await expect(page.locator('.page-current .infinite-scroll-preloader')).toBeHidden();
+
+    // Pull-to-refresh after the end starts again from the first page, with loading on.
+    await page.evaluate(() =>
+      (window as unknown as { zelvoApp: { ptr: { refresh(s: string): void } } }).zelvoApp.ptr.refresh(
+        '#idptrdoc',
+      ),
+    );
+    await expect.poll(async () => (await listOrders(page)).length).toBe(100);
+    await expect(page.locator('#idptrdoc')).not.toHaveClass(/ptr-refreshing/);
+    expect(await paging(page)).toMatchObject({ offset: '100', canAppend: true, ready: true });
+    await expect(page.locator('.page-current .infinite-scroll-preloader')).toBeVisible();
+  });
+
+  test('"Cerca" sends each kind of criterion; the list matches what the service holds', async ({
+    app,
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await openDocuments(app);
+    const steps: [string, (p: Page) => Promise<void>, Partial<Criteria>][] = [
+      ['marketplace', (p) => choose(p, 'idsmartselectmarketplace', 'Germania'), { mpcod: 'DE' }],
+      ['shipped by', (p) => choose(p, 'idsmartselectspe', 'Venditore'), { mpcod: 'DE', spe: 'MFN' }],
+      [
+        'kinds',
+        async (p) => {
+          await choose(p, 'idsmartselectmarketplace', 'Tutti');
+          await choose(p, 'idsmartselectspe', 'Tutti');
+          for (const id of ['idfat1', 'idnot2', 'idres4', 'idfat5', 'idnot6']) await setTick(p, id, false);
+        },
+        { fat1: '0', not2: '0', res4: '0', fat5: '0', not6: '0' },
+      ],
+      [
+        'Intrastat',
+        async (p) => {
+          await setTick(p, 'idfat1', true);
+          await setTick(p, 'idint7', true);
+        },
+        { fat1: '1', not2: '0', ric3: '0', res4: '0', fat5: '0', not6: '0', int7: '1' },
+      ],
+      [
+        'transmission and delivery',
+        async (p) => {
+          await setTick(p, 'idint7', false);
+          for (const id of ['idnot2', 'idric3', 'idres4', 'idfat5', 'idnot6']) await setTick(p, id, true);
+          await choose(p, 'idsmartselecttrasm', 'OK');
+          await choose(p, 'idsmartselectcons', 'Scartato');
+        },
+        { trasm: '2', cons: '3' },
+      ],
+      [
+        'period typed by hand',
+        async (p) => {
+          await choose(p, 'idsmartselecttrasm', '');
+          await p.locator('#iddal').fill(localDate(-40));
+          await p.locator('#idal').fill(localDate(-10));
+        },
+        { dal: localDate(-40), al: localDate(-10) },
+      ],
+    ];
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    for (const [name, act, values] of steps) {
+      await test.step(name, async () => {
+        if (!(await page.locator('.popup-search.modal-in').count())) await openSearch(page);
+        await act(page);
+        await search(page);
+        const expected = (await serviceOrders(app, values)).slice(0, 100);
+        expect(expected.length, `${name} finds documents`).toBeGreaterThan(0);
+        expect(await listOrders(page)).toEqual(expected);
+      });
+    }
+    // The order number, on top of the period of the last step.
+    const [some] = await listOrders(page);
+    await openSearch(page);
+    await page.locator('#idord').fill(some!.slice(4, 11).toLowerCase());
+    await search(page);
+    expect(await listOrders(page)).toEqual([some]);
+  });
+
+  test('period shortcuts write the dates at the tap; the caption names the period', async ({ app, page }) => {
+    await openDocuments(app);
+    const yesterday = localDate(-1);
+    await openSearch(page);
+    await page.locator('#idierilabel').click();
+    await expect(page.locator('#iddal')).toHaveValue(yesterday);
+    await expect(page.locator('#idal')).toHaveValue(yesterday);
+    await search(page);
+    await expect(page.locator('#idperiodotitdoc')).toHaveText('Ieri');
+    expect(await listOrders(page)).toEqual(await serviceOrders(app, { dal: yesterday, al: yesterday }));
+
+    await openSearch(page);
+    await expect(page.locator('#iddal')).toHaveValue(yesterday);
+    await page.locator('#idsemprelabel').click();
+    await expect(page.locator('#iddal')).toHaveValue('');
+    await search(page);
+    await expect(page.locator('#idperiodotitdoc')).toHaveText('Sempre');
+
+    await openSearch(page);
+    const day = localDate(-5);
+    await page.locator('#iddal').fill(day);
+    await page.locator('#idal').fill(day);
+    await search(page);
+    await expect(page.locator('#idperiodotitdoc')).toHaveText(`Il ${day}`);
+
+    await openSearch(page);
+    await page.locator('#iddal').fill(localDate(-3));
+    await search(page);
+    await expect(page.locator('#idperiodotitdoc')).toHaveText(`Dal ${localDate(-3)} al ${day}`);
+    await openSearch(page);
+    for (const id of ['idieribtn', 'idoggibtn', 'idsemprebtn'])
+      await expect(page.locator(`#${id}`)).not.toBeChecked();
+    // A typed date that was not searched gives way to the record's at the next opening.
+    await page.locator('#idal').fill(localDate(-1));
+    await page.locator('.popup-search .popup-close').click();
+    await openSearch(page);
+    await expect(page.locator('#idal')).toHaveValue(day);
+  });
+
+  test('Intrastat and delivery-state rules of the search popup', async ({ app, page }) => {
+    await openDocuments(app);
+    await openSearch(page);
+    await setTick(page, 'idint7', true);
+    for (const id of ['idric3', 'idres4', 'idfat5', 'idnot6'])
+      await expect(page.locator(`#${id}`)).not.toBeChecked();
+    for (const id of ['idfat1', 'idnot2']) await expect(page.locator(`#${id}`)).toBeChecked();
+    await setTick(page, 'idres4', true);
+    await expect(page.locator('#idint7')).not.toBeChecked();
+    await expect(page.locator('#idfat1')).toBeChecked();
+
+    await expect(page.locator('#idconsegna')).toBeHidden();
+    await choose(page, 'idsmartselecttrasm', 'OK');
+    await expect(page.locator('#idconsegna')).toBeVisible();
+    await expect(page.locator('#idcons')).toHaveValue('');
+    await choose(page, 'idsmartselectcons', 'Mancata Consegna');
+    await choose(page, 'idsmartselecttrasm', 'In corso...');
+    await expect(page.locator('#idconsegna')).toBeHidden();
+    await expect(page.locator('#idcons')).toHaveValue('');
+    await choose(page, 'idsmartselecttrasm', 'OK');
+    await expect(page.locator('#idconsegna')).toBeVisible();
+    await expect(page.locator('#idcons')).toHaveValue('');
+    await expect(page.locator('#idsmartselectcons .item-after')).toHaveText('');
+  });
+
+  test('local search by order number, "Annulla", and rows appended while searching', async ({
+    app,
+    page,
+  }) => {
+    await openDocuments(app);
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    await search(page);
+    const loaded = await listOrders(page);
+    const prefix = loaded[0]!.slice(0, 3);
+    const field = page.locator('.page-current .searchbar input');
+    await field.fill(prefix);
+    const visible = page.locator('#iddoclist .jsopenpdf');
+    await expect(visible.first()).toContainText(prefix);
+    const shownBefore = await page.evaluate(
+      () =>
+        (document.getElementById('iddoclist') as unknown as { f7VirtualList: { filteredItems: unknown[] } })
+          .f7VirtualList.filteredItems.length,
+    );
+    expect(shownBefore).toBe(loaded.filter((o) => o.includes(prefix)).length);
+
+    // A page appended during the search joins the filtered rows.
+    await scrollToEnd(page);
+    await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThanOrEqual(200);
+    // Every loaded row that matches is shown, those of later pages too (more may load meanwhile).
+    await expect
+      .poll(() =>
+        page.evaluate((q) => {
+          const vl = (
+            document.getElementById('iddoclist') as unknown as {
+              f7VirtualList: { items: { ord: string }[]; filteredItems: unknown[] };
+            }
+          ).f7VirtualList;
+          return vl.filteredItems.length - vl.items.filter((i) => i.ord.includes(q.toLowerCase())).length;
+        }, prefix),
+      )
+      .toBe(0);
+
+    await field.fill('nessun-ordine-così');
+    await expect(page.locator('.page-current .searchbar-not-found')).toBeVisible();
+    await expect(visible).toHaveCount(0);
+    await field.fill('   ');
+    await expect(visible.first()).toBeVisible();
+    await field.fill(prefix);
+    await field.click();
+    await page.locator('.page-current .searchbar-enabled .searchbar-disable-button').click();
+    await expect(page.locator('.page-current .searchbar-not-found')).toBeHidden();
+    await expect(field).toHaveValue('');
+    await expect(visible.first()).toBeVisible();
+  });
+
+  test('an error answer keeps the list and loading waits 3 s; a lost page does not stop loading', async ({
+    app,
+    page,
+  }) => {
+    await openDocuments(app);
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    await search(page);
+    const first = await listOrders(page);
+    let mode: 'error' | 'abort' | 'pass' = 'error';
+    let sent = 0;
+    await page.route('**/ajax_app_pannello.php', async (route) => {
+      if (!route.request().postData()?.startsWith('f=1&')) return route.continue();
+      sent++;
+      if (mode === 'error') return route.fulfill({ body: `-99${CHR_SEPLINE}Errore di prova.${CHR_SEPLINE}` });
+      if (mode === 'abort') return route.abort('failed');
+      return route.continue();
+    });
+    await scrollToEnd(page);
+    await app.closeBox('Errore di prova.');
+    expect(await listOrders(page)).toEqual(first);
+    const failedAt = Date.now();
+    // Within the 3 seconds scrolling asks nothing.
+    await scrollToEnd(page);
+    await page.waitForTimeout(300);
+    if (Date.now() - failedAt < 2500) expect(sent).toBe(1);
+    await expect.poll(async () => (await paging(page)).ready, { timeout: 5000 }).toBe(true);
+    expect(await paging(page)).toMatchObject({ offset: '100', canAppend: true });
+
+    mode = 'abort';
+    await scrollToEnd(page);
+    await expect.poll(() => sent).toBe(2);
+    // The transport failure's probe answers at once; the list may ask again.
+    await expect.poll(async () => (await paging(page)).ready).toBe(true);
+    mode = 'pass';
+    await scrollToEnd(page);
+    await expect.poll(async () => (await listOrders(page)).length).toBe(200);
+    expect((await listOrders(page)).slice(0, 100)).toEqual(first);
+  });
+});
+
+test.describe('document PDF', () => {
+  test('a tap hands the Base64 PDF to the print service; a foreign document is refused', async ({
+    app,
+    page,
+  }) => {
+    await openDocuments(app);
+    const answer = nextPdfAnswer(page);
+    await page.locator('#iddoclist .jsopenpdf').first().click();
+    const pdf = Buffer.from(await answer, 'base64');
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    const sheet = page.locator('#sim-print-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.locator('.sim-print-name .sim-row-value')).toHaveText('Print Document');
+    await expect(page.locator('#sim-print-frame')).toHaveAttribute('src', /^blob:/);
+    await page.locator('#sim-print-close').click();
+    const prints = await page.evaluate(
+      () =>
+        (window as unknown as { zelvoSimulator: { prints: { name: string; bytes: number }[] } })
+          .zelvoSimulator.prints,
+    );
+    expect(prints).toEqual([{ name: 'Print Document', bytes: pdf.length, outcome: 'closed' }]);
+
+    // The other seller of the demo account holds the last documents; this session's seller does not.
+    await page
+      .locator('#iddoclist .jsopenpdf')
+      .first()
+      .evaluate((el) => el.setAttribute('data_docheadid', '3005'));
+    await page.locator('#iddoclist .jsopenpdf').first().click();
+    await app.closeBox('Documento non trovato.');
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test('in a browser the PDF opens in a window titled "Documento Amazon"; a refusal closes it', async ({
+    webApp,
+    page,
+    context,
+  }) => {
+    await openDocuments(webApp);
+    const answer = nextPdfAnswer(page);
+    const [win] = await Promise.all([
+      context.waitForEvent('page'),
+      page.locator('#iddoclist .jsopenpdf').first().click(),
+    ]);
+    expect(
+      Buffer.from(await answer, 'base64')
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+    await expect(win.locator('iframe')).toHaveAttribute('src', /^blob:/);
+    await expect(win).toHaveTitle('Documento Amazon');
+    await win.close();
+
+    await page
+      .locator('#iddoclist .jsopenpdf')
+      .first()
+      .evaluate((el) => el.setAttribute('data_docheadid', '3005'));
+    const [refused] = await Promise.all([
+      context.waitForEvent('page'),
+      page.locator('#iddoclist .jsopenpdf').first().click(),
+    ]);
+    await webApp.closeBox('Documento non trovato.');
+    await expect.poll(() => refused.isClosed()).toBe(true);
+  });
+});
