@@ -178,6 +178,27 @@ test.describe('export by e-mail', () => {
   });
 });
 
+test('the documents page opens the same export popup, and a send from there reaches the outbox', async ({
+  app,
+  page,
+}) => {
+  await signedIn(app);
+  await page.evaluate(() =>
+    (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open('#idpanel'),
+  );
+  await expect(page.locator('#idpanel')).toHaveClass(/panel-in/);
+  await page.locator('#iddocumenti').click();
+  await arrived(page, 'documenti');
+  await app.settled();
+  await page.locator('.page-current #idopenselexp').click();
+  await expect(page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+  await expect(page.locator('#idemailexp')).toHaveValue(SINGLE_SELLER_EMAIL);
+  const before = (await mails(app)).length;
+  await page.locator('#idexpdownload').click();
+  await app.closeBox('Documenti inviati con successo.');
+  expect((await mails(app)).length).toBe(before + 1);
+});
+
 test('two quick taps send two exports; the button shows a send is under way', async ({ app, page }) => {
   await signedIn(app);
   await openExport(page);
