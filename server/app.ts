@@ -13,6 +13,7 @@ import {
   placeholderPage,
 } from './pages';
 import { MSG_PROTOCOL, dispatch, errorAnswer, fatalAnswer, type Script, type ServiceDeps } from './protocol';
+import { acceptsGzip, gzipOf } from './precompressed';
 import { PARTNER_LOGO_PATH } from './store/seed';
 
 export const SCRIPT_PREFIX = '/web/server/ajax_app/';
@@ -99,7 +100,15 @@ export async function buildApp(
     const match = SCRIPT_FILE.exec(file);
     const body = typeof request.body === 'string' ? request.body : '';
     const answer = await dispatch(scripts, match?.[1] ?? '', body, request.ip, deps);
-    return sendText(reply, answer);
+    const gzip = acceptsGzip(request.headers['accept-encoding']) ? gzipOf(answer) : undefined;
+    if (!gzip) return sendText(reply, answer);
+    return reply
+      .code(200)
+      .type('text/plain; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Encoding', 'gzip')
+      .header('Vary', 'Accept-Encoding')
+      .send(gzip);
   });
 
   if (deps.mailer instanceof OutboxMailer) {

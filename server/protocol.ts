@@ -13,6 +13,7 @@ import {
   type EnvelopeErrorCode,
 } from '../src/FW/zvwire';
 import type { SignInCodes } from './auth/codes';
+import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
@@ -50,6 +51,7 @@ export interface ServiceDeps {
   settings: SettingsStore;
   sessions: Sessions;
   codes: SignInCodes;
+  signUps: SignUpCodes;
   mailer: Mailer;
   now: () => number;
   log: LogLine;

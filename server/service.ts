@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buildApp } from './app';
 import { SignInCodes } from './auth/codes';
 import { Sessions } from './auth/sessions';
+import { SignUpCodes } from './auth/signup';
 import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
@@ -65,6 +66,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   try {
     seed(db, now(), options.seedSteps ?? seedSteps);
     mailer = createMailer(options.mail ?? 'outbox', db, log, now);
+    const sessions = new Sessions(db);
+    const codes = new SignInCodes(db, {
+      perAddressHour: options.codesPerAddressHour ?? 5,
+      perClientHour: options.codesPerClientHour ?? 30,
+    });
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
@@ -72,11 +78,9 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       summaries: new SummaryStore(db),
       mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
       settings: new SettingsStore(db),
-      sessions: new Sessions(db),
-      codes: new SignInCodes(db, {
-        perAddressHour: options.codesPerAddressHour ?? 5,
-        perClientHour: options.codesPerClientHour ?? 30,
-      }),
+      sessions,
+      codes,
+      signUps: new SignUpCodes(db, codes, sessions),
       mailer,
       now,
       log,

@@ -11,6 +11,8 @@ import './modules/_zva_glb';
 import * as login from './modules/_zva_login';
 import * as utility from './modules/_zva_utility';
 import * as docs from './modules/_zva_docs_api';
+import * as regis from './modules/_zva_regis';
+import { GetComuni, GetRecLoc } from './modules/_zva_comuni';
 import { bindControls } from './modules/_zva_init';
 import { appZelvoAmazon } from './modules/_zva_device';
 import * as files from './modules/_zva_file';
@@ -48,6 +50,8 @@ async function boot(): Promise<void> {
     SessioneScaduta: login.SessioneScaduta,
   });
 
+  // Sent while the app loads, with no token yet; start-up's own requests never cancel it.
+  GetComuni();
   bindControls();
   Object.assign(window, {
     ...ajax,
@@ -58,12 +62,15 @@ async function boot(): Promise<void> {
     ...utility,
     ...docs,
     ...files,
+    ...regis,
+    GetComuni,
+    GetRecLoc,
     appZelvoAmazon,
     zelvoBuild: { IS_APP, APP_DEVICE, BUILD_ADAPTER, SF_START_AJAX },
     zelvoApp: app,
   } satisfies ZelvoGlobals);
   appZelvoAmazon.initialize();
-  port.onDeviceEvent('deviceready', StyleStatusBar);
+  port.onDeviceEvent('deviceready', () => void StyleStatusBar());
 }
 
 void boot();

@@ -11,6 +11,8 @@ import type * as dates from './FW/fwa_zelvodate';
 import type * as login from './modules/_zva_login';
 import type * as utility from './modules/_zva_utility';
 import type * as files from './modules/_zva_file';
+import type * as regis from './modules/_zva_regis';
+import type { GetComuni, GetRecLoc } from './modules/_zva_comuni';
 import type { appZelvoAmazon } from './modules/_zva_device';
 import type { AdapterKind } from './config/build';
 import type { AppDevice } from './modules/_zva_define';
@@ -22,7 +24,10 @@ export type ZelvoGlobals = typeof ajax &
   typeof dates &
   typeof login &
   typeof utility &
-  typeof files & {
+  typeof files &
+  typeof regis & {
+    GetComuni: typeof GetComuni;
+    GetRecLoc: typeof GetRecLoc;
     appZelvoAmazon: typeof appZelvoAmazon;
     zelvoBuild: { IS_APP: boolean; APP_DEVICE: AppDevice; BUILD_ADAPTER: AdapterKind; SF_START_AJAX: string };
     zelvoApp: Framework7;

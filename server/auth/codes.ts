@@ -42,7 +42,7 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function hashCode(salt: Buffer, code: string): Buffer {
+export function hashCode(salt: Buffer, code: string): Buffer {
   return createHash('sha256').update(salt).update(code, 'utf8').digest();
 }
 
@@ -71,6 +71,49 @@ export class SignInCodes {
     );
   }
 
+  /** The refusal for a client over its hourly cap of code requests (old request records go first). */
+  clientRefusal(client: string, now: number): string | undefined {
+    const since = now - HOUR_MS;
+    this.db.prepare('DELETE FROM code_requests WHERE at <= ?').run(since);
+    const byClient = this.count(
+      'SELECT COUNT(*) AS n FROM code_requests WHERE client = ? AND at > ?',
+      client,
+      since,
+    );
+    return byClient >= this.limits.perClientHour ? MSG.clientCap : undefined;
+  }
+
+  /** The refusal for an address over its hourly cap of codes or of wrong tries. */
+  addressRefusal(email: string, now: number): string | undefined {
+    const byAddress = this.count(
+      'SELECT COUNT(*) AS n FROM code_requests WHERE email = ? AND at > ?',
+      email,
+      now - HOUR_MS,
+    );
+    if (byAddress >= this.limits.perAddressHour) return MSG.addressCap;
+    if (this.wrongTries(email, now) >= MAX_WRONG_TRIES) return MSG.locked;
+    return undefined;
+  }
+
+  recordRequest(email: string, client: string, now: number): void {
+    this.db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)').run(email, client, now);
+  }
+
+  /** Records a wrong code for an address; gives the tries it has left this hour. */
+  recordWrongTry(email: string, now: number): number {
+    this.db.prepare('INSERT INTO code_failures (email, at) VALUES (?, ?)').run(email, now);
+    return MAX_WRONG_TRIES - this.wrongTries(email, now);
+  }
+
+  /** Whether the address has used up its wrong tries this hour. */
+  triesExhausted(email: string, now: number): boolean {
+    return this.wrongTries(email, now) >= MAX_WRONG_TRIES;
+  }
+
+  clearWrongTries(email: string): void {
+    this.db.prepare('DELETE FROM code_failures WHERE email = ?').run(email);
+  }
+
   /** Issues a code and an unverified session for a known address; the caller mails the code. */
   request(rawEmail: string, client: string, now: number): CodeRequestResult {
     const email = normaliseEmail(rawEmail);
@@ -78,31 +121,16 @@ export class SignInCodes {
     if (email.length > 250 || !/^[^\s@]+@[^\s@]+$/.test(email))
       return { ok: false, message: MSG.emailInvalid };
     return this.db.transaction((): CodeRequestResult => {
-      const since = now - HOUR_MS;
-      this.db.prepare('DELETE FROM code_requests WHERE at <= ?').run(since);
-      const byClient = this.count(
-        'SELECT COUNT(*) AS n FROM code_requests WHERE client = ? AND at > ?',
-        client,
-        since,
-      );
-      if (byClient >= this.limits.perClientHour) return { ok: false, message: MSG.clientCap };
-      const record = () =>
-        this.db
-          .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
-          .run(email, client, now);
+      const capped = this.clientRefusal(client, now);
+      if (capped) return { ok: false, message: capped };
       const seller = this.accounts.sellerForSignIn(email);
       if (!seller) {
-        record();
+        this.recordRequest(email, client, now);
         return { ok: false, message: MSG.emailUnknown };
       }
-      const byAddress = this.count(
-        'SELECT COUNT(*) AS n FROM code_requests WHERE email = ? AND at > ?',
-        email,
-        since,
-      );
-      if (byAddress >= this.limits.perAddressHour) return { ok: false, message: MSG.addressCap };
-      if (this.wrongTries(email, now) >= MAX_WRONG_TRIES) return { ok: false, message: MSG.locked };
-      record();
+      const refused = this.addressRefusal(email, now);
+      if (refused) return { ok: false, message: refused };
+      this.recordRequest(email, client, now);
       this.sessions.endPending(email, 'replaced');
       const code = newCode();
       const salt = randomBytes(16);
@@ -125,7 +153,7 @@ export class SignInCodes {
       if (row.closedReason === 'tries') return { ok: false, message: MSG.tooManyTries };
       if (row.closedReason !== null) return { ok: false, message: MSG.noSignIn };
       if (row.verified || !row.codeHash || !row.codeSalt) return { ok: false, message: MSG.used };
-      if (this.wrongTries(row.email, now) >= MAX_WRONG_TRIES) {
+      if (this.triesExhausted(row.email, now)) {
         this.sessions.close(row.id, 'tries');
         return { ok: false, message: MSG.tooManyTries };
       }
@@ -133,8 +161,7 @@ export class SignInCodes {
       const code = typed.trim();
       const matches = /^\d{6}$/.test(code) && timingSafeEqual(hashCode(row.codeSalt, code), row.codeHash);
       if (!matches) {
-        this.db.prepare('INSERT INTO code_failures (email, at) VALUES (?, ?)').run(row.email, now);
-        const left = MAX_WRONG_TRIES - this.wrongTries(row.email, now);
+        const left = this.recordWrongTry(row.email, now);
         if (left <= 0) {
           this.sessions.close(row.id, 'tries');
           return { ok: false, message: MSG.tooManyTries };
@@ -142,7 +169,7 @@ export class SignInCodes {
         return { ok: false, message: MSG.wrong(left) };
       }
       this.sessions.markVerified(row.id);
-      this.db.prepare('DELETE FROM code_failures WHERE email = ?').run(row.email);
+      this.clearWrongTries(row.email);
       this.accounts.setLastSeller(row.email, row.sellerId);
       return { ok: true, email: row.email, sellerId: row.sellerId };
     })();

@@ -99,9 +99,16 @@ export class Sessions {
     email: string,
     sellerId: number,
     now: number,
-    opts: { verified: boolean; codeHash?: Buffer; codeSalt?: Buffer; codeExpiresAt?: number },
+    opts: {
+      verified: boolean;
+      codeHash?: Buffer;
+      codeSalt?: Buffer;
+      codeExpiresAt?: number;
+      /** A token the caller already handed out (a finished sign-up keeps its code request's token). */
+      token?: string;
+    },
   ): { token: string; id: number } {
-    const token = newToken();
+    const token = opts.token ?? newToken();
     const info = this.db
       .prepare(
         `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at,

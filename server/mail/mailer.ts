@@ -166,6 +166,16 @@ export function createMailer(setting: string, db: Db, log: LogLine, now: () => n
   throw new Error(`ZELVO_MAIL: "outbox" or an smtp:// address expected, found "${setting}"`);
 }
 
+export function signUpCodeMail(to: string, code: string): MailMessage {
+  return {
+    to,
+    subject: 'Codice di registrazione a Zelvo Amazon',
+    text:
+      `Il tuo codice di registrazione a Zelvo Amazon è ${code}. Vale 10 minuti.\n\n` +
+      'Se non hai chiesto tu di registrarti, ignora questo messaggio.',
+  };
+}
+
 export function signInCodeMail(to: string, code: string): MailMessage {
   return {
     to,

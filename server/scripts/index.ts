@@ -10,6 +10,7 @@ import { summaries } from '../features/summaries';
 import { panel } from '../features/panel';
 import { settings } from '../features/settings';
 import { signin } from '../features/signin';
+import { signup } from '../features/signup';
 import { MSG_PROTOCOL, errorAnswer, type Script, type ScriptFunction } from '../protocol';
 
 /** Every feature group of the service, in no particular order. */
@@ -17,6 +18,7 @@ export const featureGroups: readonly FeatureGroup[] = [
   signin,
   panel,
   settings,
+  signup,
   documents,
   exportGroup,
   summaries,

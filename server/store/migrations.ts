@@ -224,6 +224,38 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 5,
+    name: 'sign-up: company data, pending sign-ups',
+    up(db) {
+      db.exec(`
+        -- One seller per VAT number: vat_key is the 11 digits without the IT prefix.
+        CREATE TABLE seller_company (
+          seller_id INTEGER PRIMARY KEY REFERENCES sellers(id) ON DELETE CASCADE,
+          vat_key TEXT NOT NULL UNIQUE,
+          piva TEXT NOT NULL,
+          cfi TEXT NOT NULL DEFAULT '',
+          address TEXT NOT NULL DEFAULT '',
+          city TEXT NOT NULL DEFAULT '',
+          prov TEXT NOT NULL DEFAULT '',
+          cap TEXT NOT NULL DEFAULT '',
+          tel TEXT NOT NULL DEFAULT ''
+        );
+        CREATE TABLE signups (
+          id INTEGER PRIMARY KEY,
+          token_hash BLOB NOT NULL UNIQUE,
+          email TEXT NOT NULL,
+          vat_key TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          code_hash BLOB,
+          code_salt BLOB,
+          code_expires_at INTEGER NOT NULL,
+          closed_reason TEXT
+        );
+        CREATE INDEX signups_created ON signups(created_at);
+      `);
+    },
+  },
+  {
     version: 7,
     name: 'export: outbox attachment files, summary indexes',
     up(db) {
@@ -245,21 +277,29 @@ export const migrations: readonly Migration[] = [
   },
 ];
 
-/** Applies every migration newer than the database, each in its own transaction. */
+/**
+ * Applies every migration the database has not recorded, in version order, each in its own
+ * transaction. Versions are handed out per feature, so a lower one may land after a higher one
+ * has run: it is applied then, not skipped. Returns the highest version recorded.
+ */
 export function migrate(db: Database, list: readonly Migration[] = migrations): number {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
   );
-  const row = db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM schema_version').get();
-  let current = row?.v ?? 0;
+  const applied = new Set(
+    db
+      .prepare<[], { version: number }>('SELECT version FROM schema_version')
+      .all()
+      .map((r) => r.version),
+  );
   const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
   for (const m of [...list].sort((a, b) => a.version - b.version)) {
-    if (m.version <= current) continue;
+    if (applied.has(m.version)) continue;
     db.transaction(() => {
       m.up(db);
       record.run(m.version, m.name, new Date().toISOString());
     })();
-    current = m.version;
+    applied.add(m.version);
   }
-  return current;
+  return Math.max(0, ...applied);
 }

@@ -3,6 +3,7 @@ import { DocumentStore, type Issuer } from './documents';
 import type { Db } from './store';
 import { AccountStore } from './store';
 import { EMPTY_REGISTRATION, SettingsStore, type VatRegistration } from './settings';
+import { SignUpStore } from './signup';
 
 export const DEMO_EMAIL = 'demo@zelvo.example';
 export const SECOND_EMAIL = 'mario.rossi@zelvo.example';
@@ -190,8 +191,33 @@ const settings: SeedStep = {
   },
 };
 
+/**
+ * The demo sellers' company data, with the Italian VAT numbers of their registrations, so a
+ * sign-up with one of them shows the duplicate refusal.
+ */
+export const DEMO_VAT_NUMBERS = ['01114601006', '02345678901', '03456789012'] as const;
+
+const companies: SeedStep = {
+  name: 'company data',
+  run(db) {
+    const store = new SignUpStore(db);
+    const sellers = new AccountStore(db).sellersFor(DEMO_EMAIL).filter((s) => s.mainEmail === DEMO_EMAIL);
+    sellers.slice(0, DEMO_VAT_NUMBERS.length).forEach((seller, i) => {
+      store.setCompany(seller.id, {
+        piva: DEMO_VAT_NUMBERS[i] ?? '',
+        cfi: DEMO_VAT_NUMBERS[i] ?? '',
+        address: `Via Roma ${i + 1}`,
+        city: 'Milano',
+        prov: 'MI',
+        cap: '20121',
+        tel: '0200000000',
+      });
+    });
+  },
+};
+
 /** The demo data, in order. Documents, takings and the like join this list as their own steps. */
-export const seedSteps: SeedStep[] = [accounts, settings, documents];
+export const seedSteps: SeedStep[] = [accounts, settings, companies, documents];
 
 /** Runs the steps that this database has not run yet; returns the names of those it ran. */
 export function seed(db: Db, now: number, steps: readonly SeedStep[] = seedSteps): string[] {

@@ -32,9 +32,10 @@ export interface PartnerRecord {
   image?: string;
 }
 
+/** One municipality of the sign-up suggestions: name, province code and postcode. */
 export interface MunicipalityRecord {
-  comune: string;
-  provincia: string;
+  com: string;
+  pr: string;
   cap: string;
 }
 

@@ -1,5 +1,4 @@
 /** Lifecycle handlers, the status bar and the sharing sheet. */
-import { app } from '../others/app';
 import { device } from '../platform/current';
 import { isDeviceError } from '../platform/errors';
 import { APP_DEVICE } from '../config/build';
@@ -9,6 +8,9 @@ import { IS_APP } from '../config/build';
 import { AppOnBackKeyDown, tap } from './_zva_navigation';
 
 export { AppOnBackKeyDown };
+
+/** The Android status bar's background, the app's primary colour. */
+export const STATUS_BAR_COLOR = '#f08804';
 
 // Coming back from the background neither checks the session nor reloads anything.
 export function AppOnPause(): void {}
@@ -30,15 +32,28 @@ export function AppShareLink(): void {
   }
 }
 
-/** Second device-ready handler: colours the status bar. */
-export function StyleStatusBar(): void {
+/**
+ * Second device-ready handler: dark text everywhere; on Android the bar stops overlaying the app
+ * and turns orange with light text. Only through the device port: the toolkit's own status bar
+ * helper talks to the native plug-in directly, so it is not used. A platform without a status
+ * bar (the browser) is left alone.
+ */
+export function StyleStatusBar(): Promise<void> {
   const bar = device().statusBar;
-  app.statusbar.setTextColor('black');
-  if (APP_DEVICE !== APP_ANDROID || !bar.available) return;
-  void bar.setOverlaysWebView(false).catch(() => {});
-  void bar.setBackgroundColor('#f08804').catch(() => {});
-  void bar.setStyle('light').catch(() => {});
-  app.statusbar.setTextColor('white');
+  if (!bar.available) return Promise.resolve();
+  const steps: (() => Promise<void>)[] = [() => bar.setStyle('dark')];
+  if (APP_DEVICE === APP_ANDROID) {
+    steps.push(
+      () => bar.setOverlaysWebView(false),
+      () => bar.setBackgroundColor(STATUS_BAR_COLOR),
+      () => bar.setStyle('light'),
+    );
+  }
+  // In order, each failure on its own: a refused step leaves the others in place.
+  return steps.reduce<Promise<void>>(
+    (chain, step) => chain.then(() => step().catch(() => {})),
+    Promise.resolve(),
+  );
 }
 
 /** "Invita amici" in the side menu. */

@@ -16,6 +16,7 @@ import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import VirtualList from 'framework7/components/virtual-list';
 import Searchbar from 'framework7/components/searchbar';
+import Autocomplete from 'framework7/components/autocomplete';
 import Accordion from 'framework7/components/accordion';
 import Checkbox from 'framework7/components/checkbox';
 import Skeleton from 'framework7/components/skeleton';
@@ -35,10 +36,11 @@ import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/virtual-list/css';
 import 'framework7/components/searchbar/css';
+import 'framework7/components/autocomplete/css';
+import 'framework7/components/accordion/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import 'framework7/components/data-table/css';
-import 'framework7/components/accordion/css';
 import 'framework7/components/skeleton/css';
 import '../styles/app.css';
 
@@ -60,6 +62,7 @@ Framework7.use([
   InfiniteScroll,
   VirtualList,
   Searchbar,
+  Autocomplete,
   Accordion,
   Checkbox,
   Skeleton,

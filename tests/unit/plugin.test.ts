@@ -1,13 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePlatform } from '../../src/platform/port';
-
-/** The toolkit's status bar text colour, as the app instance would set it. */
-const textColours: string[] = [];
-vi.mock('../../src/others/app', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  app: { statusbar: { setTextColor: (colour: string) => void textColours.push(colour) } },
-}));
+import type { StatusBarCall } from '../../src/platform/simulator/simulatorPort';
 
 /**
  * The modules as start-up leaves them: APP_DEVICE fixed from what the shell reports, the device
@@ -22,7 +16,6 @@ async function startedOn(platform: DevicePlatform) {
   const { simulatedDevice } = await import('./fixtures/device');
   const { port } = simulatedDevice();
   fixAppDevice({ kind: 'capacitor', platform });
-  textColours.length = 0;
   // Device ready opens the preloader for the restore; nothing here looks at it.
   const { setDialogHost } = await import('../../src/FW/fwa_zelvomsgbox');
   setDialogHost(
@@ -48,19 +41,28 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('paths chosen by the platform the shell reports', () => {
-  it.each<[DevicePlatform, 'documents' | 'data', boolean, string[], number]>([
-    ['ios', 'documents', false, ['black'], 0],
-    ['android', 'data', true, ['black', 'white'], 3],
+  it.each<[DevicePlatform, 'documents' | 'data', boolean, StatusBarCall[]]>([
+    ['ios', 'documents', false, [{ call: 'setStyle', style: 'dark' }]],
+    [
+      'android',
+      'data',
+      true,
+      [
+        { call: 'setStyle', style: 'dark' },
+        { call: 'setOverlaysWebView', overlay: false },
+        { call: 'setBackgroundColor', hex: '#f08804' },
+        { call: 'setStyle', style: 'light' },
+      ],
+    ],
   ])(
-    '%s: private area %s, share with options %s, status bar text %j, %i status bar calls',
-    async (platform, area, withOptions, colours, barCalls) => {
+    '%s: private area %s, share with options %s, status bar %j',
+    async (platform, area, withOptions, barCalls) => {
       const { port, plugin, deviceModule } = await startedOn(platform);
       deviceModule.appZelvoAmazon.onDeviceReady();
       expect(globalThis.AppSourceDir).toBe(area);
 
-      plugin.StyleStatusBar();
-      expect(textColours).toEqual(colours);
-      expect(port.hook.statusBarCalls).toHaveLength(barCalls);
+      await plugin.StyleStatusBar();
+      expect(port.hook.statusBarCalls).toEqual(barCalls);
 
       plugin.AppShareLink();
       document.getElementById('sim-share-ok')?.click();

@@ -66,16 +66,35 @@ export interface StatusStripState {
   style: 'light' | 'dark';
 }
 
+/** Height of the simulated status bar, in CSS pixels. */
+export const STATUS_STRIP_HEIGHT = 24;
+
+/**
+ * The phone's status bar at the top: its background colour, a clock and signal marks in the
+ * content colour. Overlaying, the app runs under it (the toolkit's safe area keeps navbars clear);
+ * otherwise the app starts below it.
+ */
 export function paintStatusStrip(state: StatusStripState): void {
   let strip = document.getElementById('sim-statusbar');
   if (!strip) {
     strip = el('div', { id: 'sim-statusbar' });
+    strip.append(
+      el('span', { className: 'sim-statusbar-clock', text: '9:41' }),
+      el('span', { className: 'sim-statusbar-marks', text: '▂▄▆ ▮' }),
+    );
     document.body.append(strip);
   }
-  strip.style.background = state.color;
+  strip.style.background = state.overlay ? 'transparent' : state.color;
+  strip.style.color = state.style === 'light' ? '#ffffff' : '#000000';
   strip.dataset.style = state.style;
   strip.dataset.overlay = String(state.overlay);
-  strip.title = `Barra di stato ${state.color}, testo ${state.style === 'light' ? 'bianco' : 'nero'}`;
+  strip.dataset.color = state.color;
+  strip.title = `Barra di stato ${state.overlay ? 'sovrapposta' : state.color}, testo ${state.style === 'light' ? 'bianco' : 'nero'}`;
+  document.body.classList.toggle('sim-statusbar-solid', !state.overlay);
+  document.documentElement.style.setProperty(
+    '--f7-safe-area-top',
+    state.overlay ? `${STATUS_STRIP_HEIGHT}px` : '0px',
+  );
 }
 
 export function showAppClosed(): void {

@@ -139,6 +139,7 @@ export function createSimulatorPort(
 
   whenDomReady(document, () => {
     mountDeviceBar(fire);
+    paintStatusStrip(strip);
     events.emit('deviceready');
   });
   forwardPageEvents(events);

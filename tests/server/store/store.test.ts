@@ -34,6 +34,19 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('apply a lower version that lands after a higher one has run', () => {
+    const db = openDatabase(':memory:');
+    const latest = Math.max(...migrations.map((m) => m.version));
+    const free = [...Array(latest).keys()]
+      .map((i) => i + 1)
+      .find((v) => !migrations.some((m) => m.version === v));
+    if (free === undefined) return; // no gap left to land in
+    const late: Migration = { version: free, name: 'late', up: (d) => d.exec('CREATE TABLE late (x)') };
+    expect(migrate(db, [...migrations, late])).toBe(latest);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'late'").get()).toEqual({ name: 'late' });
+    db.close();
+  });
+
   it('leave the database untouched when a migration fails', () => {
     const db = openDatabase(':memory:');
     const latest = Math.max(...migrations.map((m) => m.version));

@@ -1,0 +1,140 @@
+/**
+ * Sign-up codes: mailed and checked under the same caps as sign-in codes (the same request and
+ * wrong-try records, so one address cannot be flooded through either door), then the seller is
+ * created and its session signed in with the token the code request gave.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../store/store';
+import { AccountStore, normaliseEmail } from '../store/store';
+import { EMPTY_REGISTRATION, SettingsStore } from '../store/settings';
+import { DuplicateVat, SignUpStore, vatKey, type CompanyData } from '../store/signup';
+import { CODE_LIFETIME_MS, MSG as CODE_MSG, hashCode, newCode, type SignInCodes } from './codes';
+import { hashToken, newToken, type Sessions } from './sessions';
+
+export const SIGNUP_MSG = {
+  noSignUp: 'Registrazione non valida: richiedi un nuovo codice.',
+  changed: 'I dati sono cambiati dopo la richiesta del codice: richiedi un nuovo codice.',
+  duplicate: 'Partita IVA già registrata.',
+} as const;
+
+export type SignUpCodeResult =
+  | { ok: true; email: string; code: string; token: string; signUpId: number }
+  | { ok: false; duplicate: true }
+  | { ok: false; duplicate?: false; message: string };
+
+export type SignUpResult =
+  { ok: true; sellerId: number; email: string } | { ok: false; duplicate?: boolean; message: string };
+
+const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
+
+export class SignUpCodes {
+  private readonly store: SignUpStore;
+  private readonly accounts: AccountStore;
+
+  constructor(
+    private readonly db: Db,
+    private readonly gate: SignInCodes,
+    private readonly sessions: Sessions,
+  ) {
+    this.store = new SignUpStore(db);
+    this.accounts = new AccountStore(db);
+  }
+
+  /** Issues a code for a VAT number not yet registered; the caller mails it. */
+  request(piva: string, rawEmail: string, client: string, now: number): SignUpCodeResult {
+    const email = normaliseEmail(rawEmail);
+    return this.db.transaction((): SignUpCodeResult => {
+      const capped = this.gate.clientRefusal(client, now);
+      if (capped) return { ok: false, message: capped };
+      if (this.store.isRegistered(piva)) return { ok: false, duplicate: true };
+      const refused = this.gate.addressRefusal(email, now);
+      if (refused) return { ok: false, message: refused };
+      this.gate.recordRequest(email, client, now);
+      const code = newCode();
+      const salt = randomBytes(16);
+      const token = newToken();
+      const signUpId = this.store.addPending(hashToken(token), email, piva, now, {
+        hash: hashCode(salt, code),
+        salt,
+        expiresAt: now + CODE_LIFETIME_MS,
+      });
+      return { ok: true, email, code, token, signUpId };
+    })();
+  }
+
+  /** The mail with the code could not go out: the code is void. */
+  cancel(signUpId: number): void {
+    this.store.close(signUpId, 'mail-failed');
+  }
+
+  /**
+   * Checks the code typed for the sign-up behind a token and creates the seller in the same
+   * write transaction; the token becomes a verified session of the new seller.
+   */
+  verify(token: string, typed: string, data: CompanyData, now: number): SignUpResult {
+    if (!TOKEN_FORMAT.test(token)) return { ok: false, message: SIGNUP_MSG.noSignUp };
+    const run = this.db.transaction((): SignUpResult => {
+      const pending = this.store.pending(hashToken(token));
+      if (!pending || pending.closedReason === 'mail-failed')
+        return { ok: false, message: SIGNUP_MSG.noSignUp };
+      if (pending.closedReason === 'tries') return { ok: false, message: CODE_MSG.tooManyTries };
+      if (pending.closedReason === 'duplicate')
+        return { ok: false, duplicate: true, message: SIGNUP_MSG.duplicate };
+      if (pending.closedReason !== null || !pending.codeHash || !pending.codeSalt)
+        return { ok: false, message: CODE_MSG.used };
+      if (vatKey(data.piva) !== pending.vatKey || normaliseEmail(data.email) !== pending.email)
+        return { ok: false, message: SIGNUP_MSG.changed };
+      if (this.gate.triesExhausted(pending.email, now)) {
+        this.store.close(pending.id, 'tries');
+        return { ok: false, message: CODE_MSG.tooManyTries };
+      }
+      if (now >= pending.codeExpiresAt) return { ok: false, message: CODE_MSG.expired };
+      const code = typed.trim();
+      const matches =
+        /^\d{6}$/.test(code) && timingSafeEqual(hashCode(pending.codeSalt, code), pending.codeHash);
+      if (!matches) {
+        const left = this.gate.recordWrongTry(pending.email, now);
+        if (left <= 0) {
+          this.store.close(pending.id, 'tries');
+          return { ok: false, message: CODE_MSG.tooManyTries };
+        }
+        return { ok: false, message: CODE_MSG.wrong(left) };
+      }
+      this.gate.clearWrongTries(pending.email);
+      let sellerId: number;
+      try {
+        // A savepoint: a taken VAT number rolls back the seller row and nothing else.
+        const created = this.db.transaction(() =>
+          this.store.createSeller({ ...data, email: pending.email }),
+        )();
+        if (!created.ok) throw new DuplicateVat();
+        sellerId = created.sellerId;
+      } catch (e) {
+        if (!(e instanceof DuplicateVat)) throw e;
+        this.store.close(pending.id, 'duplicate');
+        return { ok: false, duplicate: true, message: SIGNUP_MSG.duplicate };
+      }
+      // The Italian registration starts from the sign-up: its VAT number is not editable later.
+      new SettingsStore(this.db).saveRegistrations(sellerId, [
+        {
+          country: 'IT',
+          reg: {
+            ...EMPTY_REGISTRATION,
+            piva: data.piva,
+            name: data.name,
+            address: data.address,
+            city: data.city,
+            state: data.prov,
+            postalcode: data.cap,
+          },
+        },
+      ]);
+      this.store.close(pending.id, 'used');
+      this.sessions.create(pending.email, sellerId, now, { verified: true, token });
+      this.accounts.setLastSeller(pending.email, sellerId);
+      return { ok: true, sellerId, email: pending.email };
+    });
+    // IMMEDIATE takes the write lock first, so a second process cannot slip in between check and insert.
+    return run.immediate();
+  }
+}

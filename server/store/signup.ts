@@ -1,0 +1,179 @@
+/** Sign-up queries: pending sign-ups waiting for their code, and the company data of sellers. */
+import type { Db } from './store';
+import { AccountStore, normaliseEmail } from './store';
+
+/** A sign-up whose code was mailed, as the service reads it. */
+export interface PendingSignUp {
+  id: number;
+  email: string;
+  vatKey: string;
+  createdAt: number;
+  codeHash: Buffer | null;
+  codeSalt: Buffer | null;
+  codeExpiresAt: number;
+  closedReason: string | null;
+}
+
+interface SignUpRow {
+  id: number;
+  email: string;
+  vat_key: string;
+  created_at: number;
+  code_hash: Buffer | null;
+  code_salt: Buffer | null;
+  code_expires_at: number;
+  closed_reason: string | null;
+}
+
+/** The company data a sign-up brings. */
+export interface CompanyData {
+  piva: string;
+  cfi: string;
+  name: string;
+  address: string;
+  city: string;
+  prov: string;
+  cap: string;
+  tel: string;
+  email: string;
+}
+
+export interface CompanyRecord extends Omit<CompanyData, 'email' | 'name'> {
+  sellerId: number;
+  vatKey: string;
+}
+
+export type CreateSellerResult = { ok: true; sellerId: number } | { ok: false; reason: 'duplicate' };
+
+/** The key a VAT number is unique by: its 11 digits, with or without the IT prefix. */
+export function vatKey(piva: string): string {
+  const upper = piva.trim().toUpperCase();
+  return upper.startsWith('IT') ? upper.slice(2) : upper;
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export class SignUpStore {
+  private readonly accounts: AccountStore;
+
+  constructor(private readonly db: Db) {
+    this.accounts = new AccountStore(db);
+  }
+
+  isRegistered(piva: string): boolean {
+    return this.db.prepare('SELECT 1 FROM seller_company WHERE vat_key = ?').get(vatKey(piva)) !== undefined;
+  }
+
+  company(sellerId: number): CompanyRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM seller_company WHERE seller_id = ?').get(sellerId) as
+      | {
+          seller_id: number;
+          vat_key: string;
+          piva: string;
+          cfi: string;
+          address: string;
+          city: string;
+          prov: string;
+          cap: string;
+          tel: string;
+        }
+      | undefined;
+    if (!row) return undefined;
+    const { seller_id, vat_key, ...rest } = row;
+    return { sellerId: seller_id, vatKey: vat_key, ...rest };
+  }
+
+  addPending(tokenHash: Buffer, email: string, piva: string, now: number, code: CodeParts): number {
+    const info = this.db
+      .prepare(
+        `INSERT INTO signups (token_hash, email, vat_key, created_at, code_hash, code_salt, code_expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(tokenHash, normaliseEmail(email), vatKey(piva), now, code.hash, code.salt, code.expiresAt);
+    return Number(info.lastInsertRowid);
+  }
+
+  pending(tokenHash: Buffer): PendingSignUp | undefined {
+    const row = this.db.prepare('SELECT * FROM signups WHERE token_hash = ?').get(tokenHash) as
+      SignUpRow | undefined;
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      email: row.email,
+      vatKey: row.vat_key,
+      createdAt: row.created_at,
+      codeHash: row.code_hash,
+      codeSalt: row.code_salt,
+      codeExpiresAt: row.code_expires_at,
+      closedReason: row.closed_reason,
+    };
+  }
+
+  close(id: number, reason: string): void {
+    this.db
+      .prepare(
+        'UPDATE signups SET closed_reason = ?, code_hash = NULL WHERE id = ? AND closed_reason IS NULL',
+      )
+      .run(reason, id);
+  }
+
+  setCompany(sellerId: number, data: Omit<CompanyData, 'name' | 'email'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO seller_company (seller_id, vat_key, piva, cfi, address, city, prov, cap, tel)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        sellerId,
+        vatKey(data.piva),
+        data.piva,
+        data.cfi,
+        data.address,
+        data.city,
+        data.prov,
+        data.cap,
+        data.tel,
+      );
+  }
+
+  /**
+   * Creates the seller with its company data, or reports the VAT number as taken. Call it inside a
+   * write transaction: the UNIQUE key on the VAT number is what keeps two racing sign-ups (in this
+   * process or another one on the same file) from both creating a seller.
+   */
+  createSeller(data: CompanyData): CreateSellerResult {
+    if (this.isRegistered(data.piva)) return { ok: false, reason: 'duplicate' };
+    const sellerId = this.accounts.insertSeller({
+      name: data.name,
+      mainEmail: data.email,
+      flag: '1',
+      mwsToken: '',
+      merchantId: '',
+      startDate: '',
+      code: '',
+      partnerId: null,
+    });
+    try {
+      this.setCompany(sellerId, data);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new DuplicateVat();
+      throw e;
+    }
+    return { ok: true, sellerId };
+  }
+}
+
+export interface CodeParts {
+  hash: Buffer;
+  salt: Buffer;
+  expiresAt: number;
+}
+
+/** Thrown inside a transaction so the seller row inserted before it is rolled back too. */
+export class DuplicateVat extends Error {
+  constructor() {
+    super('VAT number already registered');
+  }
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { MunicipalityRecord } from '../../src/modules/_zva_glb';
+
+vi.mock('../../src/FW/zvrequest', () => ({ sendMessage() {} }));
+const { GetRecLoc, MAX_SUGGESTIONS, foldForMatch, markMatch, suggestLoc, typeAhead } =
+  await import('../../src/modules/_zva_comuni');
+
+const loc = (com: string, pr: string, cap: string): MunicipalityRecord => ({ com, pr, cap });
+
+/** A few real names with the marks that trip a naive match, and one town name in two provinces. */
+const LIST: MunicipalityRecord[] = [
+  loc('Bolzano', 'BZ', '39100'),
+  loc('Bolzano Novarese', 'NO', '28010'),
+  loc('Calliano', 'AT', '14031'),
+  loc('Calliano', 'TN', '38060'),
+  loc('Città della Pieve', 'PG', '06062'),
+  loc('Cittadella', 'PD', '35013'),
+  loc('Bolzano/Bozen', 'BZ', '39100'),
+  loc('Amblar-Don', 'TN', '38011'),
+  loc("Sant'Angelo a Cupolo", 'BN', '82010'),
+  loc('Reggio <nell>&Emilia', 'RE', '42121'),
+];
+
+describe('matching as an Italian user types', () => {
+  it.each([
+    ['Città', 'citta'],
+    ['Sant’Angelo', "sant'angelo"],
+    ['AMBLAR-DON', 'amblar-don'],
+    ['Bolzano/Bozen', 'bolzano/bozen'],
+    ['Ñàèìòù', 'naeiou'],
+  ])('folds %s to %s, one character for one', (text, folded) => {
+    expect(foldForMatch(text)).toBe(folded);
+    expect(foldForMatch(text)).toHaveLength(text.length);
+  });
+
+  it.each([
+    ['com', 'calli', ['Calliano', 'Calliano']],
+    ['com', 'CITTA', ['Città della Pieve', 'Cittadella']],
+    ['com', 'bolzano/b', ['Bolzano/Bozen']],
+    ['com', 'r-d', ['Amblar-Don']],
+    ['com', 'Sant’a', ["Sant'Angelo a Cupolo"]],
+    ['com', '  ', []],
+    ['pr', 'b', ['BZ', 'BN']],
+    ['pr', 'tn', ['TN']],
+    ['cap', '391', ['39100']],
+    ['cap', '0', ['39100', '28010', '14031', '38060', '06062', '35013', '38011', '82010']],
+  ] as const)('%s "%s" suggests %j', (field, typed, expected) => {
+    expect(suggestLoc(LIST, field, typed)).toEqual(expected);
+  });
+
+  it('offers at most eight, in list order', () => {
+    const many = Array.from({ length: 20 }, (_, i) => loc(`Borgo ${i}`, 'XX', String(10000 + i)));
+    expect(suggestLoc(many, 'com', 'borgo')).toHaveLength(MAX_SUGGESTIONS);
+    expect(suggestLoc(many, 'com', 'borgo')[0]).toBe('Borgo 0');
+  });
+});
+
+describe('a suggestion as shown', () => {
+  it.each([
+    ['Città della Pieve', 'citta d', '<b>Città d</b>ella Pieve'],
+    ['Amblar-Don', 'r-d', 'Ambla<b>r-D</b>on'],
+    ["Sant'Angelo a Cupolo", 'angelo', 'Sant&#39;<b>Angelo</b> a Cupolo'],
+    ['Reggio <nell>&Emilia', '<nell>', 'Reggio <b>&lt;nell&gt;</b>&amp;Emilia'],
+    ['Bolzano', 'xyz', 'Bolzano'],
+  ])('%s for "%s"', (text, typed, markup) => {
+    expect(markMatch(text, typed).markup).toBe(markup);
+  });
+});
+
+describe('type-ahead', () => {
+  it.each([
+    ['completes a beginning', 'Amblar-Don', 'Amblar-', 'Amblar', 'Amblar-Don'],
+    ['completes across an accent', 'Città della Pieve', 'citta d', 'citta ', 'Città della Pieve'],
+    ['completes after a slash', 'Bolzano/Bozen', 'Bolzano/', 'Bolzano', 'Bolzano/Bozen'],
+    ['not while deleting', 'Bolzano', 'Bolz', 'Bolza', undefined],
+    ['not the same text twice', 'Bolzano', 'Bolz', 'Bolz', undefined],
+    ['not inside a name', 'Bolzano Novarese', 'nova', 'nov', undefined],
+    ['not without suggestions', undefined, 'xyz', 'xy', undefined],
+  ])('%s', (_case, first, typed, previous, completion) => {
+    expect(typeAhead(first, typed, previous)).toBe(completion);
+  });
+});
+
+describe('a municipality row', () => {
+  it.each([
+    ['\x08Bolzano\x08BZ\x0839100', loc('Bolzano', 'BZ', '39100')],
+    ['021008\x08Bolzano\x08BZ\x0839100\x08extra', loc('Bolzano', 'BZ', '39100')],
+    ['\x08Bolzano', loc('Bolzano', '', '')],
+  ])('%j', (row, record) => {
+    expect(GetRecLoc(row)).toEqual(record);
+  });
+});
