@@ -104,7 +104,11 @@ const download = async (url: string) => {
 };
 
 /** The list's documents for a period, read page by page as the app does, with their signed total. */
-async function listTotals(dal: string, al: string): Promise<{ count: number; cents: number }> {
+async function listTotals(
+  dal: string,
+  al: string,
+  kinds: Partial<Record<'fat1' | 'not2' | 'ric3' | 'res4' | 'fat5' | 'not6', 0 | 1>> = {},
+): Promise<{ count: number; cents: number }> {
   let offset = '0';
   let count = 0;
   let cents = 0;
@@ -121,6 +125,7 @@ async function listTotals(dal: string, al: string): Promise<{ count: number; cen
         res4: 1,
         fat5: 1,
         not6: 1,
+        ...kinds,
         int7: '',
         ord: '',
         att: '',
@@ -225,6 +230,15 @@ describe('OSS and daily takings', () => {
     expect([...days].sort()).toEqual(days);
     expect(days.every((d) => d.startsWith(`${y}-${m}-`))).toBe(true);
     for (const r of rows) expect(cents(r.importo)).toBe(cents(r.imponibile) + cents(r.imposta));
+    // The month's takings are the listed receipts less the listed returns of that month.
+    const last = new Date(Date.UTC(Number(y), Number(m), 0)).getUTCDate();
+    const list = await listTotals(`${y}-${m}-01`, `${y}-${m}-${last}`, {
+      fat1: 0,
+      not2: 0,
+      fat5: 0,
+      not6: 0,
+    });
+    expect(rows.reduce((sum, r) => sum + cents(r.importo), 0)).toBe(list.cents);
   });
 
   it.each([[{ anno: '26', mese: '3' }], [{ anno: '2026', mese: '13' }], [{ anno: '2026', mese: '' }]])(
