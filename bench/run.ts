@@ -10,4 +10,5 @@ execFileSync('npx', ['tsx', 'bench/probe.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/export.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-service.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-browser.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/account.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/signup.ts'], { stdio: 'inherit' });

@@ -227,10 +227,11 @@ test.describe('navigation', () => {
 
   test('a filled page two levels down survives going back to it', async ({ app, page }) => {
     await app.open();
-    await app.signIn(SINGLE_SELLER_EMAIL);
+    // The access page opens only for the seller's main address.
+    await signInDemo(app);
     await openMenu(app);
     await page.locator('#idaccount').click();
-    await expect(page.locator('.page-current #idaccountras')).toHaveText(CONFIGURED);
+    await expect(page.locator('.page-current #idaccountras')).toHaveText(UNCONFIGURED);
     await page.locator('.page-current #idaccessiopen').click();
     await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'accessi');
     await page.evaluate(() =>
@@ -243,7 +244,7 @@ test.describe('navigation', () => {
     await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'accessi');
     await app.back();
     await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'account');
-    await expect(page.locator('.page-current #idaccountras')).toHaveText(CONFIGURED);
+    await expect(page.locator('.page-current #idaccountras')).toHaveText(UNCONFIGURED);
   });
 
   test('"Errore 404" for an unknown path and "Torna Indietro"', async ({ app, page }) => {

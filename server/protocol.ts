@@ -19,6 +19,7 @@ import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
 import type { SummaryStore } from './store/summaries';
 import type { SettingsStore } from './store/settings';
+import type { SellerAccess } from './store/account';
 import type { AccountStore, Db } from './store/store';
 
 export const MSG_PROTOCOL = {
@@ -48,6 +49,7 @@ export interface ServiceDeps {
   summaries: SummaryStore;
   /** Largest attachment a mail may carry, in bytes. */
   mailLimitBytes: number;
+  access: SellerAccess;
   settings: SettingsStore;
   sessions: Sessions;
   codes: SignInCodes;

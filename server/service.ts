@@ -10,6 +10,7 @@ import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { SummaryStore } from './store/summaries';
 import { seed, seedSteps, type SeedStep } from './store/seed';
+import { SellerAccess } from './store/account';
 import { SettingsStore } from './store/settings';
 import { AccountStore, openDatabase } from './store/store';
 
@@ -77,6 +78,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       documents: new DocumentStore(db),
       summaries: new SummaryStore(db),
       mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
+      access: new SellerAccess(db),
       settings: new SettingsStore(db),
       sessions,
       codes,

@@ -9,6 +9,7 @@ import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP, fixAppDevice } from './c
 import './modules/_zva_define';
 import './modules/_zva_glb';
 import * as login from './modules/_zva_login';
+import * as account from './modules/_zva_account';
 import * as utility from './modules/_zva_utility';
 import * as docs from './modules/_zva_docs_api';
 import * as regis from './modules/_zva_regis';
@@ -59,6 +60,7 @@ async function boot(): Promise<void> {
     ...check,
     ...dates,
     ...login,
+    ...account,
     ...utility,
     ...docs,
     ...files,

@@ -9,6 +9,7 @@ import type * as msgbox from './FW/fwa_zelvomsgbox';
 import type * as check from './FW/fwa_zelvocheck';
 import type * as dates from './FW/fwa_zelvodate';
 import type * as login from './modules/_zva_login';
+import type * as account from './modules/_zva_account';
 import type * as utility from './modules/_zva_utility';
 import type * as files from './modules/_zva_file';
 import type * as regis from './modules/_zva_regis';
@@ -23,6 +24,7 @@ export type ZelvoGlobals = typeof ajax &
   typeof check &
   typeof dates &
   typeof login &
+  typeof account &
   typeof utility &
   typeof files &
   typeof regis & {

@@ -3,6 +3,7 @@
  * script and function code their catalogue message names. Checked once at start-up.
  */
 import { catalogueEntries, type MessageSpec } from '../../src/FW/zvcatalog';
+import { account } from '../features/account';
 import type { FeatureGroup } from '../features/feature';
 import { documents } from '../features/documents';
 import { exportGroup } from '../features/export';
@@ -19,6 +20,7 @@ export const featureGroups: readonly FeatureGroup[] = [
   panel,
   settings,
   signup,
+  account,
   documents,
   exportGroup,
   summaries,

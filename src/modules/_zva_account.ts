@@ -1,5 +1,215 @@
-/** The account page: sellers, the main e-mail and the access list. */
-import { navigateTo, openPageWithFill, tap } from './_zva_navigation';
+/** The account page: the seller switch, the main e-mail and the access list. */
+import $ from 'dom7';
+import { app, mainView } from '../others/app';
+import { S_OKAY } from '../FW/fwa_zelvoajax';
+import { CHECK_EMAIL, ZvCheck } from '../FW/fwa_zelvocheck';
+import { messagebox } from '../FW/fwa_zelvomsgbox';
+import { MSG } from '../FW/zvcatalog';
+import { sendMessage } from '../FW/zvrequest';
+import { MSG_ERROR_INPUT } from './_zva_define';
+import { Set_glbAppToken, Set_glb_Seller_Email } from './_zva_glb';
+import { PanelloInit } from './_zva_login';
+import { goHome, navigateTo, openPageWithFill, tap } from './_zva_navigation';
+import { accessRow, accessRows, readAccessList, readSellers } from './_zva_account_view';
+
+declare global {
+  /** The access list the access page holds, in display order, until the page reads it again. */
+  var glb_Arr_Accessi: string[];
+}
+globalThis.glb_Arr_Accessi = [];
+
+export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
+export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo';
+export const MSG_SECONDARY_IS_MAIN = "L'e-mail secondaria non può essere uguale alla principale.";
+export const MSG_ALREADY_LISTED = 'E-mail già registrata.';
+export const MSG_ACCESS_SAVED = 'modifica effettuata con successo';
+
+const SELECTOR = '#idopenselseller';
+/** Pages that hold one seller's access data and save it whole. */
+const SELLER_PAGES = ['/accessi/', '/modifica-email/'];
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+// ---- sellers ----
+
+/** Fills the seller choice list from the panel's seller list, marking the current seller by name. */
+export function ShowSellers(): void {
+  const list = globalThis.glb_UserSeller;
+  if (list === '') return;
+  const sellers = readSellers(list, globalThis.glb_Seller.ras);
+  globalThis.glb_arr_key = sellers.keys;
+  globalThis.glb_arr_den = sellers.names;
+  if (sellers.current !== undefined) globalThis.glb_Seller.id = sellers.current;
+  const select = document.getElementById('idselseller') as HTMLSelectElement | null;
+  // Several marked options: the last one is shown as chosen, as a single choice does.
+  select?.replaceChildren(
+    ...sellers.choices.map((c) => {
+      const option = document.createElement('option');
+      option.value = c.key;
+      option.textContent = c.name;
+      option.defaultSelected = c.chosen;
+      return option;
+    }),
+  );
+  if (select && sellers.current !== undefined) select.value = sellers.current;
+}
+
+/**
+ * Switches to the chosen seller: its token becomes the session token in memory only (the stored
+ * one still opens the seller of the sign-in at the next launch). The callback runs on every
+ * answer that reaches here, so a refused switch still reloads the panel.
+ */
+export function SetSeller(idseller: string, callback?: () => void): void {
+  if (idseller === '' || idseller === globalThis.glb_Seller.id) return;
+  sendMessage(
+    MSG.sellerSwitch,
+    { key: idseller },
+    {
+      answer: ({ status, lines }) => {
+        if (status === S_OKAY) {
+          Set_glbAppToken(lines.token, false);
+          globalThis.glb_Seller.id = idseller;
+          const name = globalThis.glb_arr_den[globalThis.glb_arr_key.indexOf(idseller)];
+          if (name !== undefined) {
+            globalThis.glb_Seller.ras = name;
+            setText('idsellerras', name);
+          }
+          // A list kept for the previous seller must not be saved over the new seller's.
+          if (mainView.router.history.some((url) => SELLER_PAGES.includes(url))) goHome();
+        }
+        callback?.();
+      },
+    },
+  );
+}
+
+function chosenSeller(): string {
+  return (document.getElementById('idselseller') as HTMLSelectElement | null)?.value ?? '';
+}
+
+// ---- main e-mail ----
+
+/** Reads the seller's main e-mail; the callback runs only for the user signed in with it. */
+export function GetMain(callback?: () => void): void {
+  sendMessage(
+    MSG.mainEmailRead,
+    {},
+    {
+      answer: ({ status, lines }) => {
+        if (status !== S_OKAY) return;
+        const seller = globalThis.glb_Seller;
+        seller.main = lines.main;
+        seller.ismain = lines.main === seller.email;
+        if (seller.ismain) callback?.();
+      },
+    },
+  );
+}
+
+/** Saves the new main e-mail typed twice; a refusal leaves the page as typed. */
+export function SetMain(): void {
+  ZvCheck.ResetError('idformmodemail');
+  const email = ZvCheck.GetInput('id', 'newemailmod1', CHECK_EMAIL, true);
+  const again = ZvCheck.GetInput('id', 'newemailmod2', CHECK_EMAIL, true);
+  if (ZvCheck.errore) {
+    messagebox(MSG_ERROR_INPUT);
+    return;
+  }
+  if (email !== again || typeof email !== 'string') {
+    messagebox(MSG_EMAIL_MISMATCH);
+    return;
+  }
+  sendMessage(
+    MSG.mainEmailChange,
+    { email },
+    {
+      answer: ({ status }) => {
+        if (status !== S_OKAY) return;
+        messagebox(MSG_EMAIL_CHANGED, () => {
+          mainView.router.back();
+          setText('idemailprincipale', email);
+          GetAccessi();
+        });
+        globalThis.glb_Seller.main = email;
+        Set_glb_Seller_Email(email, false);
+      },
+    },
+  );
+}
+
+// ---- access list ----
+
+function openAccessi(): void {
+  openPageWithFill('/accessi/', 'accessi', () => {
+    setText('idemailprincipale', globalThis.glb_Seller.main ?? '');
+    GetAccessi();
+  });
+}
+
+export function GetAccessi(): void {
+  sendMessage(
+    MSG.accessRead,
+    {},
+    {
+      answer: ({ status, lines }) => {
+        if (status === S_OKAY) ShowAccessi(lines.addresses);
+      },
+    },
+  );
+}
+
+/** Shows the list as the server sent it (addresses each ended by the item separator). */
+export function ShowAccessi(text: string): void {
+  globalThis.glb_Arr_Accessi = readAccessList(text);
+  const list = document.getElementById('idulaccessi');
+  if (list) list.innerHTML = accessRows(globalThis.glb_Arr_Accessi).markup;
+}
+
+export function AddAccesso(): void {
+  const field = document.getElementById('idnewaccesso') as HTMLInputElement | null;
+  if (!field) return;
+  const email = field.value;
+  field.value = '';
+  app.input.checkEmptyState(field);
+  // An empty field adds nothing: a blank row could never be told apart or removed sensibly.
+  if (email === '') return;
+  if (email === globalThis.glb_Seller.main) {
+    messagebox(MSG_SECONDARY_IS_MAIN);
+    return;
+  }
+  if (globalThis.glb_Arr_Accessi.includes(email)) {
+    messagebox(MSG_ALREADY_LISTED);
+    return;
+  }
+  globalThis.glb_Arr_Accessi.push(email);
+  document.getElementById('idulaccessi')?.insertAdjacentHTML('beforeend', accessRow(email).markup);
+  SetAccessi();
+}
+
+/** Sends the whole list; a refusal is not undone here, so the rows stay as the user left them. */
+export function SetAccessi(callback?: () => void): void {
+  sendMessage(
+    MSG.accessSave,
+    { addresses: [...globalThis.glb_Arr_Accessi] },
+    {
+      answer: ({ status }) => {
+        if (status !== S_OKAY) return;
+        messagebox(MSG_ACCESS_SAVED);
+        callback?.();
+      },
+    },
+  );
+}
+
+/** Removes at once, without a question; the list is then read again from the server. */
+export function DellAccesso(email: string): void {
+  const at = globalThis.glb_Arr_Accessi.indexOf(email);
+  if (at >= 0) globalThis.glb_Arr_Accessi.splice(at, 1);
+  SetAccessi(() => GetAccessi());
+}
 
 export function bindAccount(): void {
   tap('#idaccount', () =>
@@ -8,5 +218,22 @@ export function bindAccount(): void {
       if (ras) ras.textContent = globalThis.glb_Seller.ras ?? '';
     }),
   );
-  tap('#idaccessiopen', navigateTo('/accessi/'));
+  tap(SELECTOR, () => ShowSellers());
+  $(document).on('smartselect:beforeopen', SELECTOR, () => ShowSellers());
+  $(document).on('smartselect:closed', SELECTOR, () => SetSeller(chosenSeller(), () => PanelloInit()));
+  tap('#idaccessiopen', () => GetMain(openAccessi));
+  tap('#idbtnmodemail', navigateTo('/modifica-email/'));
+  tap('.jsbtnsaveemail', (e) => {
+    e.preventDefault();
+    SetMain();
+  });
+  tap('.jsaddaccesso', (e) => {
+    e.preventDefault();
+    AddAccesso();
+  });
+  tap('.jseliminaaccesso', (e) => {
+    e.preventDefault();
+    const button = (e.target as HTMLElement | null)?.closest('.jseliminaaccesso');
+    DellAccesso(button?.getAttribute('data_mail') ?? '');
+  });
 }

@@ -28,6 +28,7 @@ import 'framework7/components/login-screen/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/sheet/css';
 import 'framework7/components/smart-select/css';
+import 'framework7/components/radio/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';

@@ -1,0 +1,111 @@
+/** Account: the seller switch, the main e-mail and the access list. */
+import { MSG } from '../../src/FW/zvcatalog';
+import { ControlloMail } from '../../src/FW/zvchecks';
+import { escapeHtml } from '../../src/FW/zvhtml';
+import type { MailMessage } from '../mail/mailer';
+import { errorAnswer, type ServiceDeps } from '../protocol';
+import type { Session } from '../auth/sessions';
+import { normaliseEmail } from '../store/store';
+import { ok, withSession, type FeatureGroup } from './feature';
+
+export const MSG_ACCOUNT = {
+  sellerRefused: 'Non hai accesso a questa azienda.',
+  notMain: "Solo l'e-mail principale dell'azienda può gestire gli accessi e l'e-mail principale.",
+  emailMissing: "Inserisci l'indirizzo e-mail.",
+  // The message box shows simple markup: the echoed address goes in as text.
+  emailInvalid: (address: string) => `L'indirizzo e-mail "${escapeHtml(address)}" non è valido.`,
+  sameMain: "Questo indirizzo è già l'e-mail principale dell'azienda.",
+  noSeller: 'Azienda non trovata.',
+} as const;
+
+const MAX_EMAIL_LENGTH = 250;
+
+/** The address rule of the app's forms, on the value as it will be stored. */
+function addressProblem(raw: string): string | undefined {
+  const address = normaliseEmail(raw);
+  if (address === '') return MSG_ACCOUNT.emailMissing;
+  if (address.length > MAX_EMAIL_LENGTH || !ControlloMail(address))
+    return MSG_ACCOUNT.emailInvalid(raw.trim());
+  return undefined;
+}
+
+function mayManage(session: Session, deps: ServiceDeps): boolean {
+  return deps.access.isMain(session.email, session.sellerId);
+}
+
+function noticeMails(sellerName: string, previous: string, next: string): MailMessage[] {
+  const subject = `Zelvo Amazon: e-mail principale di ${sellerName} modificata`;
+  return [
+    {
+      to: next,
+      subject,
+      text:
+        `Da ora ${next} è l'e-mail principale dell'azienda ${sellerName} su Zelvo Amazon ` +
+        `(prima era ${previous}).\n\nCon questo indirizzo gestisci gli accessi e l'e-mail principale.`,
+    },
+    {
+      to: previous,
+      subject,
+      text:
+        `L'e-mail principale dell'azienda ${sellerName} su Zelvo Amazon è ora ${next}.\n\n` +
+        `${previous} resta tra gli indirizzi che possono accedere all'azienda. ` +
+        "Se non hai chiesto tu questa modifica, contatta l'assistenza.",
+    },
+  ];
+}
+
+/** Notices go out after the change is stored; one that cannot be sent is logged, not undone. */
+async function sendNotices(deps: ServiceDeps, mails: readonly MailMessage[]): Promise<void> {
+  for (const mail of mails) {
+    try {
+      await deps.mailer.send(mail);
+    } catch (e) {
+      deps.log(`[mail] avviso a ${mail.to} non inviato: ${(e as Error).message}`);
+    }
+  }
+}
+
+export const account: FeatureGroup = {
+  name: 'account',
+  handlers: [
+    // Only to a seller this address may use; the old token keeps working either way.
+    withSession(MSG.sellerSwitch, ({ params, session, deps }) => {
+      const key = params.key.trim();
+      const sellerId = /^[1-9]\d{0,15}$/.test(key) ? Number(key) : NaN;
+      if (!Number.isSafeInteger(sellerId) || !deps.accounts.mayUse(session.email, sellerId))
+        return errorAnswer(MSG_ACCOUNT.sellerRefused);
+      return ok(MSG.sellerSwitch, {
+        token: deps.sessions.issueVerified(session.email, sellerId, deps.now()),
+      });
+    }),
+    // Every user of the seller may read it: the app decides with it whether to offer the access page.
+    withSession(MSG.mainEmailRead, ({ session, deps }) => {
+      const main = deps.access.mainEmail(session.sellerId);
+      return main === undefined ? errorAnswer(MSG_ACCOUNT.noSeller) : ok(MSG.mainEmailRead, { main });
+    }),
+    withSession(MSG.mainEmailChange, async ({ params, session, deps }) => {
+      if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
+      const problem = addressProblem(params.email);
+      if (problem) return errorAnswer(problem);
+      if (deps.access.isMain(params.email, session.sellerId)) return errorAnswer(MSG_ACCOUNT.sameMain);
+      const change = deps.access.changeMain(session.sellerId, session.id, params.email);
+      if (!change) return errorAnswer(MSG_ACCOUNT.noSeller);
+      await sendNotices(deps, noticeMails(change.sellerName, change.previous, change.next));
+      return ok(MSG.mainEmailChange, {});
+    }),
+    withSession(MSG.accessRead, ({ session, deps }) => {
+      if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
+      return ok(MSG.accessRead, { addresses: deps.access.list(session.sellerId) });
+    }),
+    withSession(MSG.accessSave, ({ params, session, deps }) => {
+      if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
+      const addresses = params.addresses.filter((a) => a.trim() !== '');
+      for (const address of addresses) {
+        const problem = addressProblem(address);
+        if (problem) return errorAnswer(problem);
+      }
+      deps.access.replaceList(session.sellerId, addresses);
+      return ok(MSG.accessSave, {});
+    }),
+  ],
+};

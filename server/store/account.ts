@@ -1,0 +1,80 @@
+/** A seller's main address and access list, and the changes to them that end or move sessions. */
+import { revokeAccess } from '../auth/access';
+import { normaliseEmail, type Db } from './store';
+
+export interface MainChange {
+  sellerName: string;
+  previous: string;
+  next: string;
+}
+
+export interface AccessChange {
+  added: string[];
+  removed: string[];
+}
+
+export class SellerAccess {
+  constructor(private readonly db: Db) {}
+
+  mainEmail(sellerId: number): string | undefined {
+    const row = this.db.prepare('SELECT main_email FROM sellers WHERE id = ?').get(sellerId) as
+      { main_email: string } | undefined;
+    return row?.main_email;
+  }
+
+  isMain(email: string, sellerId: number): boolean {
+    const main = this.mainEmail(sellerId);
+    return main !== undefined && main === normaliseEmail(email);
+  }
+
+  /** The access list in the order the addresses were added. */
+  list(sellerId: number): string[] {
+    return (
+      this.db.prepare('SELECT email FROM seller_access WHERE seller_id = ? ORDER BY rowid').all(sellerId) as {
+        email: string;
+      }[]
+    ).map((r) => r.email);
+  }
+
+  /**
+   * Makes the list exactly `addresses` (already checked; case and repeats folded here, the main
+   * address left out). Addresses kept keep their place; a removed address's sessions for the
+   * seller end at once.
+   */
+  replaceList(sellerId: number, addresses: readonly string[]): AccessChange {
+    return this.db.transaction((): AccessChange => {
+      const main = this.mainEmail(sellerId);
+      const wanted = [...new Set(addresses.map(normaliseEmail))].filter((a) => a !== main);
+      const current = this.list(sellerId);
+      const removed = current.filter((a) => !wanted.includes(a));
+      const added = wanted.filter((a) => !current.includes(a));
+      for (const address of removed) revokeAccess(this.db, sellerId, address);
+      const ins = this.db.prepare('INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)');
+      for (const address of added) ins.run(sellerId, address);
+      return { added, removed };
+    })();
+  }
+
+  /**
+   * The new address becomes the seller's main one. The previous main address goes onto the access
+   * list, so a mistyped new address locks nobody out, and the session that made the change follows
+   * its user to the new address (the app counts that user as the main one from now on).
+   */
+  changeMain(sellerId: number, sessionId: number, newEmail: string): MainChange | undefined {
+    return this.db.transaction((): MainChange | undefined => {
+      const seller = this.db.prepare('SELECT name, main_email FROM sellers WHERE id = ?').get(sellerId) as
+        { name: string; main_email: string } | undefined;
+      if (!seller) return undefined;
+      const next = normaliseEmail(newEmail);
+      this.db.prepare('UPDATE sellers SET main_email = ? WHERE id = ?').run(next, sellerId);
+      this.db.prepare('DELETE FROM seller_access WHERE seller_id = ? AND email = ?').run(sellerId, next);
+      this.db
+        .prepare('INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)')
+        .run(sellerId, seller.main_email);
+      this.db
+        .prepare('UPDATE sessions SET email = ? WHERE id = ? AND seller_id = ?')
+        .run(next, sessionId, sellerId);
+      return { sellerName: seller.name, previous: seller.main_email, next };
+    })();
+  }
+}

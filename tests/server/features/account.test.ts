@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MSG } from '../../../src/FW/zvcatalog';
+import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/FW/zvwire';
+import { SESSION_LIFETIME_MS } from '../../../server/auth/sessions';
+import { MSG_ACCOUNT } from '../../../server/features/account';
+import type { OutboxEntry } from '../../../server/mail/mailer';
+import { MSG_PROTOCOL, errorAnswer } from '../../../server/protocol';
+import { FX, accountsFixture } from '../../../server/testing/fixtures';
+import { startTestService, type TestService } from '../../../server/testing/harness';
+
+// Alfa: main FX.owner, FX.secondary on its list; Beta: also FX.owner's; Gamma: FX.stranger's.
+const MAIN = FX.owner;
+const SECONDARY = FX.secondary;
+const OTHER = FX.stranger;
+const NEW_MAIN = 'nuova@fixture.example';
+const ALFA = FX.alfa.name;
+
+type TokenKind = 'none' | 'garbage' | 'expired' | 'unverified' | 'other' | 'secondary' | 'main';
+
+interface Fixture {
+  alfa: number;
+  beta: number;
+  gamma: number;
+  tokens: Record<TokenKind, string>;
+}
+
+let svc: TestService;
+let fx: Fixture;
+beforeEach(async () => {
+  svc = await startTestService({ seedSteps: [accountsFixture] });
+  // One token of every kind for Alfa (the other seller's is Gamma's), made straight in the store.
+  const { sessions } = svc.deps;
+  const now = svc.clock.now;
+  const verified = (email: string, seller: number) =>
+    sessions.create(email, seller, now, { verified: true }).token;
+  fx = {
+    alfa: FX.alfa.id,
+    beta: FX.beta.id,
+    gamma: FX.gamma.id,
+    tokens: {
+      none: '',
+      garbage: 'not-a-token',
+      expired: sessions.create(MAIN, FX.alfa.id, now - SESSION_LIFETIME_MS - 1000, { verified: true }).token,
+      unverified: sessions.create(MAIN, FX.alfa.id, now, { verified: false }).token,
+      other: verified(OTHER, FX.gamma.id),
+      secondary: verified(SECONDARY, FX.alfa.id),
+      main: verified(MAIN, FX.alfa.id),
+    },
+  };
+});
+afterEach(() => svc.close());
+
+const panel = (token: string) => svc.send(MSG.panel, {}, token);
+const mainOf = async (token = fx.tokens.main) => (await svc.send(MSG.mainEmailRead, {}, token)).lines.main;
+const listOf = async (token = fx.tokens.main) => (await svc.send(MSG.accessRead, {}, token)).lines.addresses;
+/** Alfa's main address and access list as stored. */
+const alfaState = () => ({ main: svc.deps.access.mainEmail(fx.alfa), list: svc.deps.access.list(fx.alfa) });
+const items = (...a: string[]) => a.map((x) => x + CHR_SEPITEM).join('');
+
+describe('account messages × token kinds', () => {
+  const expired = { none: '-100', garbage: '-100', expired: '-100', unverified: '-100' } as const;
+  const table: [string, (t: string) => Promise<{ status: string }>, Record<TokenKind, string>][] = [
+    [
+      'switch to Beta',
+      (t) => svc.send(MSG.sellerSwitch, { key: String(fx.beta) }, t),
+      { ...expired, other: '-99', secondary: '-99', main: '-1' },
+    ],
+    [
+      'read the main e-mail',
+      (t) => svc.send(MSG.mainEmailRead, {}, t),
+      { ...expired, other: '-1', secondary: '-1', main: '-1' },
+    ],
+    [
+      'change the main e-mail',
+      (t) => svc.send(MSG.mainEmailChange, { email: NEW_MAIN }, t),
+      { ...expired, other: '-1', secondary: '-99', main: '-1' },
+    ],
+    [
+      'read the access list',
+      (t) => svc.send(MSG.accessRead, {}, t),
+      { ...expired, other: '-1', secondary: '-99', main: '-1' },
+    ],
+    [
+      'save the access list',
+      (t) => svc.send(MSG.accessSave, { addresses: ['x@fixture.example'] }, t),
+      { ...expired, other: '-1', secondary: '-99', main: '-1' },
+    ],
+  ];
+  const kinds: TokenKind[] = ['none', 'garbage', 'expired', 'unverified', 'other', 'secondary', 'main'];
+  const rows = table.flatMap(([name, send, expected]) =>
+    kinds.map((kind) => [name, kind, send, expected[kind]] as const),
+  );
+
+  it.each(rows)('%s with a %s token → %s', async (_name, kind, send, status) => {
+    const before = alfaState();
+    expect((await send(fx.tokens[kind])).status).toBe(status);
+    // Whatever the token, only a main session of Alfa changes Alfa.
+    if (kind !== 'main') expect(alfaState()).toEqual(before);
+  });
+
+  it("another seller's token reads and writes that seller only", async () => {
+    const other = fx.tokens.other;
+    expect(await mainOf(other)).toBe(OTHER);
+    expect(await listOf(other)).toBe('');
+    expect((await svc.send(MSG.accessSave, { addresses: [SECONDARY] }, other)).status).toBe('-1');
+    expect(await listOf(other)).toBe(items(SECONDARY));
+    expect(await listOf()).toBe(items(SECONDARY));
+    expect(await mainOf(fx.tokens.secondary)).toBe(MAIN);
+  });
+});
+
+describe('seller switch', () => {
+  it('answers a verified token for the chosen seller; the old token keeps its seller', async () => {
+    const answer = await svc.send(MSG.sellerSwitch, { key: String(fx.beta) }, fx.tokens.main);
+    expect(answer.lines.token).toMatch(/^[0-9a-f]{64}$/);
+    expect((await panel(answer.lines.token)).lines.sellerName).toBe(FX.beta.name);
+    expect((await panel(fx.tokens.main)).lines.sellerName).toBe(ALFA);
+  });
+
+  it.each([
+    ["another address's seller", () => String(fx.gamma)],
+    ['an unknown key', () => '999'],
+    ['not a number', () => 'abc'],
+    ['a number with a tail', () => `${fx.beta}x`],
+    ['empty', () => ''],
+  ])('to %s is refused with a message and the old token still works', async (_name, key) => {
+    const answer = await svc.send(MSG.sellerSwitch, { key: key() }, fx.tokens.main);
+    expect([answer.status, answer.lines.token]).toEqual(['-99', MSG_ACCOUNT.sellerRefused]);
+    expect((await panel(fx.tokens.main)).lines.sellerName).toBe(ALFA);
+  });
+});
+
+describe('access list', () => {
+  it('is stored without repeats or the main address, in the order added; separators swap', async () => {
+    const save = (addresses: string[]) => svc.send(MSG.accessSave, { addresses }, fx.tokens.main);
+    expect(
+      (await save([SECONDARY, 'b@fixture.example', 'B@Fixture.example', 'TITOLARE@fixture.example'])).status,
+    ).toBe('-1');
+    expect(await listOf()).toBe(items(SECONDARY, 'b@fixture.example'));
+    expect((await save(['c@fixture.example', SECONDARY])).status).toBe('-1');
+    expect(await listOf()).toBe(items(SECONDARY, 'c@fixture.example'));
+    // The list travels as one parameter built with row separators.
+    const body = `f=11&p1=${encodeURIComponent(`d@fixture.example${CHR_SEPROW}`)}&eot=1&s=${fx.tokens.main}`;
+    expect(await svc.raw('ajax_app_user', body)).toBe(`-1\x06`);
+    expect(await listOf()).toBe(items('d@fixture.example'));
+    expect((await save([])).status).toBe('-1');
+    expect(await listOf()).toBe('');
+  });
+
+  it.each([
+    ['not an address', 'mario.rossi', MSG_ACCOUNT.emailInvalid('mario.rossi')],
+    ['a domain without a point', 'm@localhost', MSG_ACCOUNT.emailInvalid('m@localhost')],
+    ['markup', '<b>x</b>@a.it', MSG_ACCOUNT.emailInvalid('<b>x</b>@a.it')],
+    ['too long', `${'a'.repeat(250)}@fixture.example`, undefined],
+  ])('refuses %s and keeps the list as it was', async (_name, bad, message) => {
+    const answer = await svc.send(MSG.accessSave, { addresses: ['ok@fixture.example', bad] }, fx.tokens.main);
+    expect(answer.status).toBe('-99');
+    if (message) expect(answer.raw).toBe(errorAnswer(message));
+    expect(answer.raw).not.toContain('<b>');
+    expect(await listOf()).toBe(items(SECONDARY));
+  });
+
+  it('refuses a control character inside an element of the list', async () => {
+    const p1 = encodeURIComponent(`a\x02b@fixture.example${CHR_SEPROW}`);
+    const answer = await svc.raw('ajax_app_user', `f=11&p1=${p1}&eot=1&s=${fx.tokens.main}`);
+    expect(answer).toBe(errorAnswer(MSG_PROTOCOL.controlChars));
+  });
+
+  it("an added address signs in to the seller; a removed one's session ends at once", async () => {
+    const added = 'nuovo.accesso@fixture.example';
+    await svc.send(MSG.accessSave, { addresses: [SECONDARY, added] }, fx.tokens.main);
+    const token = await svc.signIn(added);
+    const seen = await panel(token);
+    expect(seen.lines.sellerName).toBe(ALFA);
+    expect(seen.lines.sellers).toContain(ALFA);
+
+    await svc.send(MSG.accessSave, { addresses: [added] }, fx.tokens.main);
+    expect((await panel(fx.tokens.secondary)).status).toBe('-100');
+    expect((await panel(token)).status).toBe('-1');
+    // Put back on the list, the old session stays ended: a new sign-in is needed.
+    await svc.send(MSG.accessSave, { addresses: [added, SECONDARY] }, fx.tokens.main);
+    expect((await panel(fx.tokens.secondary)).status).toBe('-100');
+  });
+});
+
+describe('main e-mail change', () => {
+  const change = (email: string, token = fx.tokens.main) => svc.send(MSG.mainEmailChange, { email }, token);
+
+  it.each([
+    ['empty', '  ', MSG_ACCOUNT.emailMissing],
+    ['not an address', 'nuova.fixture.example', MSG_ACCOUNT.emailInvalid('nuova.fixture.example')],
+    ['the main address itself, other case', 'Titolare@Fixture.example', MSG_ACCOUNT.sameMain],
+  ])('refuses %s and changes nothing', async (_name, email, message) => {
+    expect((await change(email)).raw).toBe(errorAnswer(message));
+    expect(alfaState()).toEqual({ main: MAIN, list: [SECONDARY] });
+  });
+
+  it('moves the main role: old address on the list, notices to both, the changer still manages', async () => {
+    expect((await change(NEW_MAIN)).status).toBe('-1');
+    expect(await mainOf()).toBe(NEW_MAIN);
+    expect(await listOf()).toBe(items(SECONDARY, MAIN));
+
+    const outbox = JSON.parse((await svc.http('GET', '/outbox.json')).body) as OutboxEntry[];
+    const mails = outbox.filter((m) => m.subject.includes('e-mail principale'));
+    expect(mails.map((m) => m.to).sort()).toEqual([MAIN, NEW_MAIN].sort());
+    for (const m of mails) expect(m.text).toContain(ALFA);
+
+    // A fresh sign-in of the old address is a secondary one on Alfa now; the new address can sign in.
+    const signedIn = await svc.signIn(MAIN);
+    const old = (await svc.send(MSG.sellerSwitch, { key: String(fx.alfa) }, signedIn)).lines.token;
+    expect((await svc.send(MSG.accessRead, {}, old)).status).toBe('-99');
+    const fresh = await svc.signIn(NEW_MAIN);
+    expect((await svc.send(MSG.accessRead, {}, fresh)).status).toBe('-1');
+
+    // And back again: the round trip leaves only the address that was displaced on the list.
+    expect((await change(MAIN)).status).toBe('-1');
+    expect(await mainOf(old)).toBe(MAIN);
+    expect(await listOf()).toBe(items(SECONDARY, NEW_MAIN));
+    expect((await svc.send(MSG.accessRead, {}, old)).status).toBe('-1');
+  });
+});
