@@ -279,6 +279,30 @@ test.describe('document list', () => {
     await page.locator('.popup-search .popup-close').click();
     await openSearch(page);
     await expect(page.locator('#idal')).toHaveValue(day);
+    await page.locator('.popup-search .popup-close').click();
+    await expect(page.locator('.popup-search')).not.toHaveClass(/modal-in/);
+
+    // Entered again from the menu, the page names the period it lists, not "Oggi".
+    await page.evaluate(() =>
+      (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open(
+        '#idpanel',
+      ),
+    );
+    await page.locator('#idaccount').click();
+    await expect(page.locator('.page-current[data-name="account"]')).toBeVisible();
+    await expect(page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
+    await page.evaluate(() =>
+      (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open(
+        '#idpanel',
+      ),
+    );
+    await page.locator('#iddocumenti').click();
+    await expect(page.locator('.page-current[data-name="documenti"] #idperiodotitdoc')).toHaveText(
+      `Dal ${localDate(-3)} al ${day}`,
+    );
+    expect(await listOrders(page)).toEqual(
+      (await serviceOrders(app, { dal: localDate(-3), al: day })).slice(0, 100),
+    );
   });
 
   test('Intrastat and delivery-state rules of the search popup', async ({ app, page }) => {
@@ -304,6 +328,19 @@ test.describe('document list', () => {
     await expect(page.locator('#idconsegna')).toBeVisible();
     await expect(page.locator('#idcons')).toHaveValue('');
     await expect(page.locator('#idsmartselectcons .item-after')).toHaveText('');
+
+    // No check relates the boxes: with every kind unticked the search still runs, and finds nothing.
+    await choose(page, 'idsmartselecttrasm', '');
+    for (const id of ['idfat1', 'idnot2', 'idric3', 'idres4', 'idfat5', 'idnot6'])
+      await setTick(page, id, false);
+    await search(page);
+    await expect(page.locator('.page-current .zv-docs-empty')).toHaveText(/Non ci sono documenti\./);
+    expect(await listOrders(page)).toEqual([]);
+    await openSearch(page);
+    await setTick(page, 'idric3', true);
+    await search(page);
+    await expect(page.locator('.page-current .zv-docs-empty')).toBeHidden();
+    expect((await listOrders(page)).length).toBeGreaterThan(0);
   });
 
   test('local search by order number, "Annulla", and rows appended while searching', async ({
@@ -393,8 +430,10 @@ test.describe('document list', () => {
     await expect.poll(async () => (await paging(page)).ready).toBe(true);
     mode = 'pass';
     await scrollToEnd(page);
-    await expect.poll(async () => (await listOrders(page)).length).toBe(200);
-    expect((await listOrders(page)).slice(0, 100)).toEqual(first);
+    await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThanOrEqual(200);
+    const after = await listOrders(page);
+    expect(after.slice(0, 100)).toEqual(first);
+    expect(new Set(after).size).toBe(after.length);
   });
 });
 

@@ -11,6 +11,7 @@ import type * as dates from './FW/fwa_zelvodate';
 import type * as login from './modules/_zva_login';
 import type * as account from './modules/_zva_account';
 import type * as utility from './modules/_zva_utility';
+import type * as docs from './modules/_zva_docs_api';
 import type * as files from './modules/_zva_file';
 import type * as regis from './modules/_zva_regis';
 import type { GetComuni, GetRecLoc } from './modules/_zva_comuni';
@@ -26,6 +27,7 @@ export type ZelvoGlobals = typeof ajax &
   typeof login &
   typeof account &
   typeof utility &
+  typeof docs &
   typeof files &
   typeof regis & {
     GetComuni: typeof GetComuni;

@@ -134,11 +134,9 @@ const COMPANIES: Record<string, readonly { name: string; vat: string }[]> = {
 /** VAT rates of the arrival countries of distance sales (standard rates). */
 const OSS_RATES: Record<string, number> = { DE: 19, FR: 20, ES: 21, AT: 20, NL: 21, BE: 21 };
 
-/** The seller's foreign VAT registrations, with their standard rates. */
-const FOREIGN_REGISTRATIONS: Record<'DE' | 'FR' | 'UK', { vat: string; rate: number }> = {
-  DE: { vat: 'DE329876543', rate: 19 },
-  FR: { vat: 'FR83912345678', rate: 20 },
-  UK: { vat: 'GB123456789', rate: 20 },
+/** The seller's foreign VAT registration, with its standard rate. */
+const FOREIGN_REGISTRATIONS: Record<'DE', { vat: string; rate: number }> = {
+  DE: { vat: 'DE123456789', rate: 19 },
 };
 
 export interface DemoOptions {
@@ -179,8 +177,8 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
     let rateOverride: number | undefined;
     let sellerVat = o.issuer.vatNumber;
 
-    if (marketplace !== 'IT' && fulfilledBy === 'FBA' && roll < 0.55) {
-      // Stock in the marketplace's own warehouses: sold under the seller's registration there.
+    if (marketplace === 'DE' && fulfilledBy === 'FBA' && roll < 0.55) {
+      // Stock in the German warehouses: sold under the seller's German registration.
       const reg = FOREIGN_REGISTRATIONS[marketplace];
       kindCode = chance(0.88) ? 5 : 6;
       arrival = marketplace;

@@ -67,18 +67,19 @@ const accounts: SeedStep = {
 
 export const DEMO_DOCUMENTS = 3000;
 
+/** As the sellers' Italian VAT registrations read. */
 const DEMO_ISSUERS: Record<string, Issuer> = {
   ZA000001: {
     name: 'Rossi Elettronica S.r.l.',
-    vatNumber: 'IT08451260155',
-    address: 'Via Giuseppe Verdi 12',
+    vatNumber: 'IT01114601006',
+    address: 'Via Torino 12',
     city: 'Milano',
-    postalCode: '20121',
+    postalCode: '20123',
     country: 'IT',
   },
   ZA000002: {
     name: 'Bottega Verdi S.n.c.',
-    vatNumber: 'IT02917350965',
+    vatNumber: 'IT02345678901',
     address: 'Piazza Garibaldi 3',
     city: 'Parma',
     postalCode: '43121',

@@ -40,7 +40,6 @@ import 'framework7/components/searchbar/css';
 import 'framework7/components/autocomplete/css';
 import 'framework7/components/accordion/css';
 import 'framework7/components/checkbox/css';
-import 'framework7/components/radio/css';
 import 'framework7/components/skeleton/css';
 import '../styles/app.css';
 

@@ -8,7 +8,7 @@ export interface PageExtras {
   right?: string;
   /** The content of a bottom toolbar. */
   toolbar?: string;
-  /** Caption under the title, e.g. `<span id="x">Oggi</span>`. */
+  /** A caption under the title, e.g. `<span id="x">Oggi</span>`. */
   subtitle?: string;
   /** A bar under the navigation bar (a search field, say). */
   subnavbar?: string;
@@ -68,19 +68,22 @@ export function pageShell(
     extras.toolbar === undefined
       ? ''
       : `<div class="toolbar toolbar-bottom"><div class="toolbar-inner">${extras.toolbar}</div></div>`;
-  const subtitle = extras.subtitle ? `<span class="subtitle">${extras.subtitle}</span>` : '';
-  const pageClass = extras.subnavbar ? 'page page-with-subnavbar' : 'page';
-  const contentClass = extras.contentClass ? `page-content ${extras.contentClass}` : 'page-content';
+  const subtitle = extras.subtitle === undefined ? '' : `<span class="subtitle">${extras.subtitle}</span>`;
+  const subnavbar = extras.subnavbar === undefined ? '' : `<div class="subnavbar">${extras.subnavbar}</div>`;
+  const pageClass = extras.subnavbar === undefined ? 'page' : 'page page-with-subnavbar';
+  const contentClass =
+    extras.contentClass === undefined ? 'page-content' : `page-content ${extras.contentClass}`;
+  const contentAttrs = extras.contentAttrs === undefined ? '' : ` ${extras.contentAttrs}`;
   return (
     `<div class="${pageClass}" data-name="${name}">` +
     '<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">' +
     `<div class="left">${nav === 'menu' ? MENU_CONTROL : BACK_CONTROL}</div>` +
     `<div class="title">${title}${subtitle}</div>` +
     right +
-    (extras.subnavbar ? `<div class="subnavbar">${extras.subnavbar}</div>` : '') +
+    subnavbar +
     '</div></div>' +
     toolbar +
-    `<div class="${contentClass}"${extras.contentAttrs ? ` ${extras.contentAttrs}` : ''}>${content}</div>` +
+    `<div class="${contentClass}"${contentAttrs}>${content}</div>` +
     '</div>'
   );
 }

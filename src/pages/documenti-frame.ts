@@ -1,12 +1,12 @@
 /** The documents page's frame: caption, search icon, order search field, bottom bar, pull-to-refresh. */
-import type { ShellExtras } from '../others/pageshell';
+import type { PageExtras } from '../others/pageshell';
 
 const SEARCH_ICON =
   '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="11" cy="11" r="7" /><path d="m20 20-4-4" /></svg>';
 const DOWNLOAD_ICON =
   '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 3v11m0 0 4.5-4.5M12 14 7.5 9.5M4 17v3h16v-3" /></svg>';
 
-export const DOCS_FRAME: ShellExtras = {
+export const DOCS_FRAME: PageExtras = {
   subtitle: '<span id="idperiodotitdoc">Oggi</span>',
   right: `<a href="#" class="link icon-only popup-open" data-popup=".popup-search" id="idopensel" aria-label="Ricerca Documenti">${SEARCH_ICON}</a>`,
   subnavbar:
