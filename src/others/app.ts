@@ -14,12 +14,12 @@ import Input from 'framework7/components/input';
 import Card from 'framework7/components/card';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
-import VirtualList from 'framework7/components/virtual-list';
-import Searchbar from 'framework7/components/searchbar';
 import Autocomplete from 'framework7/components/autocomplete';
 import Accordion from 'framework7/components/accordion';
 import Checkbox from 'framework7/components/checkbox';
 import Skeleton from 'framework7/components/skeleton';
+import VirtualList from 'framework7/components/virtual-list';
+import Searchbar from 'framework7/components/searchbar';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -35,12 +35,12 @@ import 'framework7/components/input/css';
 import 'framework7/components/card/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
-import 'framework7/components/virtual-list/css';
-import 'framework7/components/searchbar/css';
 import 'framework7/components/autocomplete/css';
 import 'framework7/components/accordion/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/skeleton/css';
+import 'framework7/components/virtual-list/css';
+import 'framework7/components/searchbar/css';
 import '../styles/app.css';
 
 import { routes } from './routes';
@@ -59,12 +59,12 @@ Framework7.use([
   Card,
   PullToRefresh,
   InfiniteScroll,
-  VirtualList,
-  Searchbar,
   Autocomplete,
   Accordion,
   Checkbox,
   Skeleton,
+  VirtualList,
+  Searchbar,
 ]);
 
 /** The app identifier, shared with the native shell's configuration. */

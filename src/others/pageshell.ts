@@ -17,9 +17,6 @@ export interface PageExtras {
   contentClass?: string;
 }
 
-/** The same optional parts, by the name the documents screens use. */
-export type ShellExtras = PageExtras;
-
 const MENU_CONTROL =
   '<a href="#" class="link icon-only panel-open" data-panel="left" aria-label="Menu">' +
   '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 6h16M4 12h16M4 18h16" /></svg></a>';
