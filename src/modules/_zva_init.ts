@@ -6,6 +6,8 @@ import { ZV_EMAIL_PATTERN } from '../FW/fwa_zelvocheck';
 import { bindAccount } from './_zva_account';
 import { bindConfigura } from './_zva_configura';
 import { bindDocs } from './_zva_docs';
+import { bindDocsExport } from './_zva_docs_export';
+import { bindDocsRiep } from './_zva_docs_riep';
 import { bindLogin } from './_zva_login';
 import { bindNavigation, watchPageStack } from './_zva_navigation';
 import { bindPlugin } from './_zva_plugin';
@@ -19,6 +21,8 @@ const binders: readonly (() => void)[] = [
   bindAccount,
   bindConfigura,
   bindDocs,
+  bindDocsExport,
+  bindDocsRiep,
 ];
 
 export function bindControls(): void {
