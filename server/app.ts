@@ -241,6 +241,19 @@ export async function buildApp(
         ? reply.header('Cache-Control', 'no-store').send(outbox.list())
         : notHere(reply),
     );
+    app.get('/outbox/:id/:n', async (request, reply) => {
+      const { id, n } = request.params as { id: string; n: string };
+      const file =
+        /^\d{1,12}$/.test(id) && /^\d{1,4}$/.test(n) ? outbox.file(Number(id), Number(n)) : undefined;
+      if (!file)
+        return sendPage(reply, placeholderPage('Allegato non trovato', 'Questo allegato non esiste.'), 404);
+      // The name travels encoded, so no name can break the header.
+      return reply
+        .type(file.contentType)
+        .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`)
+        .header('Cache-Control', 'no-store')
+        .send(file.content);
+    });
   }
 
   app.get(PARTNER_LOGO_PATH, async (_request, reply) =>

@@ -17,6 +17,7 @@ const FLAGS = {
   'wrong-codes-per-address-day': { type: 'string', env: 'ZELVO_WRONG_CODES_PER_ADDRESS_DAY' },
   'body-limit': { type: 'string', env: 'ZELVO_BODY_LIMIT' },
   'rate-limit': { type: 'string', env: 'ZELVO_RATE_LIMIT' },
+  'mail-limit-mb': { type: 'string', env: 'ZELVO_MAIL_LIMIT_MB' },
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -26,6 +27,9 @@ function whole(name: string, text: string | undefined): number | undefined {
   if (!/^\d+$/.test(text)) throw new Error(`${name}: a whole number is expected, found "${text}"`);
   return Number(text);
 }
+
+const megabytes = (mb: number | undefined): number | undefined =>
+  mb === undefined ? undefined : mb * 1024 * 1024;
 
 /** Settings from the environment; a flag (--port 8091, ...) wins over its variable. */
 export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOptions {
@@ -47,6 +51,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
     wrongCodesPerAddressDay: whole('ZELVO_WRONG_CODES_PER_ADDRESS_DAY', get('wrong-codes-per-address-day')),
     bodyLimit: whole('ZELVO_BODY_LIMIT', get('body-limit')),
     rateLimitPerMinute: whole('ZELVO_RATE_LIMIT', get('rate-limit')),
+    mailLimitBytes: megabytes(whole('ZELVO_MAIL_LIMIT_MB', get('mail-limit-mb'))),
   };
 }
 

@@ -66,7 +66,9 @@ export function outboxPage(mails: readonly OutboxEntry[]): string {
 <div><strong>${escapeHtml(m.subject)}</strong></div>
 <pre>${escapeHtml(m.text)}</pre>${
             m.attachments.length
-              ? `\n<div class="meta">Allegati: ${m.attachments.map(escapeHtml).join(', ')}</div>`
+              ? `\n<div class="meta">Allegati: ${m.files
+                  .map((f) => `<a href="${escapeHtml(f.url)}" download>${escapeHtml(f.name)}</a>`)
+                  .join(', ')}</div>`
               : ''
           }
 </div>`,

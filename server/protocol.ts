@@ -17,6 +17,7 @@ import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
+import type { SummaryStore } from './store/summaries';
 import type { SettingsStore } from './store/settings';
 import type { SellerAccess } from './store/account';
 import type { AccountStore, Db } from './store/store';
@@ -46,8 +47,11 @@ const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
 export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
-  access: SellerAccess;
   documents: DocumentStore;
+  summaries: SummaryStore;
+  /** Largest attachment a mail may carry, in bytes. */
+  mailLimitBytes: number;
+  access: SellerAccess;
   settings: SettingsStore;
   sessions: Sessions;
   codes: SignInCodes;

@@ -8,6 +8,7 @@ import { createMailer, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
+import { SummaryStore } from './store/summaries';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { SellerAccess } from './store/account';
 import { SettingsStore } from './store/settings';
@@ -16,6 +17,8 @@ import { AccountStore, checkWritable, DataDirError, openDatabase, type Db } from
 
 /** How often expired codes, sign-in records, ended sessions and old outbox mail are deleted. */
 export const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+export const DEFAULT_MAIL_LIMIT_BYTES = 20 * 1024 * 1024;
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -44,6 +47,8 @@ export interface ServiceOptions {
   smtpTimeoutMs?: number;
   /** Interval of the pruning of old records; 0 runs it only at start. Default ten minutes. */
   pruneEveryMs?: number;
+  /** Largest attachment of a mail, in bytes. Default 20 MB. */
+  mailLimitBytes?: number;
   /** Requests per client address per minute; 0 turns the limit off. Default 600. */
   rateLimitPerMinute?: number;
   /** The service's clock in milliseconds; tests move it. */
@@ -110,8 +115,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
-      access: new SellerAccess(db),
       documents: new DocumentStore(db),
+      summaries: new SummaryStore(db),
+      mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
+      access: new SellerAccess(db),
       settings: new SettingsStore(db),
       sessions,
       codes,

@@ -1,11 +1,11 @@
+import { readFileSync } from 'node:fs';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Db } from '../store/store';
 
-export interface MailAttachment {
-  filename: string;
-  content: Buffer | string;
-  contentType?: string;
-}
+/** A file sent with a mail: its bytes, or a file on disk read when the mail leaves. */
+export type MailAttachment = { filename: string; contentType?: string } & (
+  { content: Buffer | string; path?: never } | { path: string; content?: never }
+);
 
 export interface MailMessage {
   to: string;
@@ -16,14 +16,28 @@ export interface MailMessage {
 
 /** A mail as the outbox page and its JSON show it. */
 export interface OutboxEntry {
+  id: number;
   to: string;
   subject: string;
   text: string;
   time: string;
+  /** File names, in order. */
   attachments: string[];
+  /** Where each attachment is downloaded, in the same order. */
+  files: { name: string; url: string }[];
 }
 
+export interface OutboxFile {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+/** The outbox page's address of one attachment. */
+export const outboxFileUrl = (id: number, n: number): string => `/outbox/${id}/${n}`;
+
 interface OutboxRow {
+  id: number;
   to_addr: string;
   subject: string;
   body: string;
@@ -43,12 +57,15 @@ function attachmentNames(json: string): string[] {
 }
 
 function toOutboxEntry(r: OutboxRow): OutboxEntry {
+  const attachments = attachmentNames(r.attachments);
   return {
+    id: r.id,
     to: r.to_addr,
     subject: r.subject,
     text: r.body,
     time: new Date(r.sent_at).toISOString(),
-    attachments: attachmentNames(r.attachments),
+    attachments,
+    files: attachments.map((name, n) => ({ name, url: outboxFileUrl(r.id, n) })),
   };
 }
 
@@ -76,22 +93,42 @@ export class OutboxMailer implements Mailer {
   ) {}
 
   async send(message: MailMessage): Promise<void> {
-    const names = (message.attachments ?? []).map((a) => a.filename);
-    this.db
-      .prepare('INSERT INTO outbox (to_addr, subject, body, sent_at, attachments) VALUES (?, ?, ?, ?, ?)')
-      .run(message.to, message.subject, message.text, this.now(), JSON.stringify(names));
-    const files = names.length ? ` [allegati: ${names.join(', ')}]` : '';
-    this.log(`[outbox] a ${message.to} — ${message.subject}: ${message.text.split('\n')[0]}${files}`);
+    const attachments = message.attachments ?? [];
+    const names = attachments.map((a) => a.filename);
+    const files = attachments.map((a) => ({
+      filename: a.filename,
+      contentType: a.contentType ?? 'application/octet-stream',
+      content: a.path !== undefined ? readFileSync(a.path) : Buffer.from(a.content),
+    }));
+    this.db.transaction(() => {
+      const info = this.db
+        .prepare('INSERT INTO outbox (to_addr, subject, body, sent_at, attachments) VALUES (?, ?, ?, ?, ?)')
+        .run(message.to, message.subject, message.text, this.now(), JSON.stringify(names));
+      const put = this.db.prepare(
+        'INSERT INTO outbox_files (outbox_id, n, filename, content_type, content) VALUES (?, ?, ?, ?, ?)',
+      );
+      files.forEach((f, n) => put.run(Number(info.lastInsertRowid), n, f.filename, f.contentType, f.content));
+    })();
+    const listed = names.length ? ` [allegati: ${names.join(', ')}]` : '';
+    this.log(`[outbox] a ${message.to} — ${message.subject}: ${message.text.split('\n')[0]}${listed}`);
   }
 
   /** Newest first. */
   list(limit = 200): OutboxEntry[] {
     return this.db
       .prepare<[number], OutboxRow>(
-        'SELECT to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?',
+        'SELECT id, to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?',
       )
       .all(limit)
       .map(toOutboxEntry);
+  }
+
+  /** One attachment of a kept mail. */
+  file(id: number, n: number): OutboxFile | undefined {
+    const row = this.db
+      .prepare('SELECT filename, content_type, content FROM outbox_files WHERE outbox_id = ? AND n = ?')
+      .get(id, n) as { filename: string; content_type: string; content: Buffer } | undefined;
+    return row && { filename: row.filename, contentType: row.content_type, content: row.content };
   }
 
   close(): void {}

@@ -6,6 +6,8 @@ import { catalogueEntries, type MessageSpec } from '../../src/FW/zvcatalog';
 import { account } from '../features/account';
 import type { FeatureGroup } from '../features/feature';
 import { documents } from '../features/documents';
+import { exportGroup } from '../features/export';
+import { summaries } from '../features/summaries';
 import { panel } from '../features/panel';
 import { settings } from '../features/settings';
 import { signin } from '../features/signin';
@@ -13,7 +15,16 @@ import { signup } from '../features/signup';
 import { MSG_PROTOCOL, errorAnswer, type Script, type ScriptFunction } from '../protocol';
 
 /** Every feature group of the service, in no particular order. */
-export const featureGroups: readonly FeatureGroup[] = [signin, panel, settings, signup, account, documents];
+export const featureGroups: readonly FeatureGroup[] = [
+  signin,
+  panel,
+  settings,
+  signup,
+  account,
+  documents,
+  exportGroup,
+  summaries,
+];
 
 const notYet: ScriptFunction = { session: false, handle: () => errorAnswer(MSG_PROTOCOL.notYet) };
 

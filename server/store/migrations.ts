@@ -273,6 +273,26 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: 'export: outbox attachment files, summary indexes',
+    up(db) {
+      db.exec(`
+        -- The files a mail carried, so the local outbox can hand them out.
+        CREATE TABLE outbox_files (
+          outbox_id INTEGER NOT NULL REFERENCES outbox(id) ON DELETE CASCADE,
+          n INTEGER NOT NULL,
+          filename TEXT NOT NULL,
+          content_type TEXT NOT NULL,
+          content BLOB NOT NULL,
+          PRIMARY KEY (outbox_id, n)
+        ) WITHOUT ROWID;
+        -- The summaries read only these columns of a seller's period: answered from the index alone.
+        CREATE INDEX documents_summary ON documents(seller_id, doc_date, kind_code, total_cents);
+        CREATE INDEX documents_oss ON documents(seller_id, doc_date, arrival_country) WHERE oss = 1;
+      `);
+    },
+  },
 ];
 
 /**

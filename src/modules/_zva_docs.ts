@@ -2,7 +2,7 @@
 import { bindDocsCriteria, SetCriterioRicerca, SetFiltriRicerca } from './_zva_docs_criteria';
 import { bindDocsList, GetRows, openDocsPage } from './_zva_docs_list';
 import { bindDocsPdf } from './_zva_docs_pdf';
-import { navigateTo, tap } from './_zva_navigation';
+import { tap } from './_zva_navigation';
 
 // What the export and the summaries share with the search.
 export {
@@ -25,7 +25,4 @@ export function bindDocs(): void {
   bindDocsCriteria();
   bindDocsList();
   bindDocsPdf();
-  tap('.jsopenriepdoc', navigateTo('/riepilogodocumenti/'));
-  tap('.jsopenriepcorr', navigateTo('/riepilogocorrispettivi/'));
-  tap('.jsopenrieposs', navigateTo('/riepilogooss/'));
 }

@@ -9,3 +9,17 @@ export {
 export { FmtAppendRows, FmtRows, GetRows } from './_zva_docs_list';
 export { DisplayPdf } from './_zva_docs_pdf';
 export { GetRecDataRow } from './_zva_docs_read';
+export { GetFiltriExp, SetFiltriExp } from './_zva_docs_export';
+export {
+  FmtRiepilogoCorrispettivi,
+  FmtRiepilogoDocumenti,
+  FmtRiepilogoOss,
+  GetRecDataRiepCorr,
+  GetRecDataRiepDoc,
+  GetRecDataRiepOss,
+  GetRiepilogoCorrispettivi,
+  GetRiepilogoDocumenti,
+  GetRiepilogoOss,
+  SetCriterioRiepilogo,
+  SetFiltriRiepilogo,
+} from './_zva_docs_riep';

@@ -7,6 +7,8 @@ import { bindA11y } from './_zva_a11y';
 import { bindAccount } from './_zva_account';
 import { bindConfigura } from './_zva_configura';
 import { bindDocs } from './_zva_docs';
+import { bindDocsExport } from './_zva_docs_export';
+import { bindDocsRiep } from './_zva_docs_riep';
 import { bindLogin } from './_zva_login';
 import { bindNavigation, watchPageStack } from './_zva_navigation';
 import { bindPlugin } from './_zva_plugin';
@@ -20,6 +22,8 @@ const binders: readonly (() => void)[] = [
   bindAccount,
   bindConfigura,
   bindDocs,
+  bindDocsExport,
+  bindDocsRiep,
   bindA11y,
 ];
 

@@ -21,6 +21,7 @@ import riepilogodocumenti from '../pages/riepilogodocumenti.html?raw';
 import riepilogocorrispettivi from '../pages/riepilogocorrispettivi.html?raw';
 import riepilogooss from '../pages/riepilogooss.html?raw';
 import error404 from '../pages/error404.html?raw';
+import { RIEP_CORR_FRAME, RIEP_DOC_FRAME, RIEP_OSS_FRAME } from '../pages/riepilogo-frames';
 
 function screen(
   path: string,
@@ -60,14 +61,22 @@ export const routes: Router.RouteParameters[] = [
     saveControls('jseditmarketplace'),
   ),
   screen('/partiteiva/', 'partiteiva', 'Partite IVA', 'back', partiteiva, saveControls('jseditpartiteiva')),
-  screen('/riepilogodocumenti/', 'riepilogodocumenti', 'Riepilogo Documenti', 'back', riepilogodocumenti),
+  screen(
+    '/riepilogodocumenti/',
+    'riepilogodocumenti',
+    'Riepilogo Documenti',
+    'back',
+    riepilogodocumenti,
+    RIEP_DOC_FRAME,
+  ),
   screen(
     '/riepilogocorrispettivi/',
     'riepilogocorrispettivi',
     'Riepilogo Corrispettivi',
     'back',
     riepilogocorrispettivi,
+    RIEP_CORR_FRAME,
   ),
-  screen('/riepilogooss/', 'riepilogooss', 'Riepilogo OSS', 'back', riepilogooss),
+  screen('/riepilogooss/', 'riepilogooss', 'Riepilogo OSS', 'back', riepilogooss, RIEP_OSS_FRAME),
   screen('(.*)', 'error404', 'Errore 404', 'back', error404),
 ];

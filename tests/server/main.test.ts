@@ -20,6 +20,7 @@ describe('settings', () => {
       wrongCodesPerAddressDay: undefined,
       bodyLimit: undefined,
       rateLimitPerMinute: undefined,
+      mailLimitBytes: undefined,
     });
   });
 
@@ -32,9 +33,11 @@ describe('settings', () => {
       ZELVO_BODY_LIMIT: '131072',
       ZELVO_CODES_PER_CLIENT_HOUR: '500',
       ZELVO_RATE_LIMIT: '0',
+      ZELVO_MAIL_LIMIT_MB: '5',
     };
     const s = settingsFrom(['--port', '9000', '--dist', 'build'], env);
     expect(s).toMatchObject({
+      mailLimitBytes: 5 * 1024 * 1024,
       port: 9000,
       dataDir: '/tmp/z',
       mail: 'smtp://127.0.0.1:2525',

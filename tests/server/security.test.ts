@@ -57,6 +57,20 @@ const ROWS: Partial<Record<MessageName, Row>> = {
   marketplacesRead: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
   marketplacesSave: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
   vatRead: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
+  riepDocumenti: {
+    values: { dal: '2026-01-01', al: '2026-01-31' },
+    expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' },
+  },
+  riepOss: {
+    values: { dal: '2026-01-01', al: '2026-01-31' },
+    expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' },
+  },
+  riepCorrispettivi: {
+    values: { anno: '2026', mese: '1' },
+    expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' },
+  },
+  // No format and no address: past the gate, refused by the checks, and nothing is mailed.
+  exportMail: { expect: { ...GATE, otherSeller: '-99', secondary: '-99', main: '-99' } },
   docsPage: { expect: { ...GATE, otherSeller: '-1', secondary: '-1', main: '-1' } },
   // No such document in any seller: refused past the gate.
   docPdf: { values: { idhead: '1' }, expect: { ...GATE, otherSeller: '-99', secondary: '-99', main: '-99' } },

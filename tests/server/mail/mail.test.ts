@@ -80,7 +80,9 @@ describe('outbox', () => {
         subject: '<script>alert(1)</script>',
         text: 'a & "b"',
         time: 't',
+        id: 1,
         attachments: ['<i>.pdf'],
+        files: [{ name: '<i>.pdf', url: '/outbox/1/0' }],
       },
     ]);
     expect(page).not.toMatch(/<script|<b>|<i>/);

@@ -1,0 +1,140 @@
+/**
+ * Export and summary figures of the local service:
+ * - export of 5,000 documents as one CSV and as a zip of one PDF each: time and peak memory, beside
+ *   the same export of 500 documents (streamed: the peak should barely grow with the count);
+ * - each summary's p50 over 100,000 documents and over 1,000 (bar: ≤ 50 ms at 100,000).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { demoDocuments } from '../server/documents/demo';
+import { buildExport, type ExportFormat } from '../server/documents/export';
+import { exportPdf as pdf } from '../server/features/export';
+import { ALL_DOCUMENTS, DocumentStore } from '../server/store/documents';
+import { SummaryStore } from '../server/store/summaries';
+import { AccountStore, openDatabase, type Db } from '../server/store/store';
+
+const issuer = {
+  name: 'Negozio Prova S.r.l.',
+  vatNumber: 'IT08451260155',
+  address: 'Via Roma 1',
+  city: 'Milano',
+  postalCode: '20121',
+  country: 'IT',
+};
+const TODAY = '2026-12-23';
+
+function seller(db: Db, name: string, count: number, days: number, seed: number): number {
+  const id = new AccountStore(db).insertSeller({
+    name,
+    mainEmail: `${seed}@zelvo.example`,
+    flag: '1',
+    mwsToken: '',
+    merchantId: '',
+    startDate: '',
+    code: `B${seed}`,
+    partnerId: null,
+  });
+  const store = new DocumentStore(db);
+  db.transaction(() => {
+    for (const d of demoDocuments({ count, today: TODAY, days, seed, issuer })) store.insert(id, d);
+  })();
+  return id;
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/** Runs `work` while sampling the resident memory; returns its time and the peak rise over the start. */
+async function measured(work: () => Promise<unknown>): Promise<{ ms: number; peakMb: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const t0 = performance.now();
+  await work();
+  const ms = performance.now() - t0;
+  clearInterval(timer);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms, peakMb: Number(mb(peak - start)) };
+}
+
+async function exportFigures(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-export-'));
+  try {
+    const db = openDatabase(':memory:');
+    const big = seller(db, 'Grande', 5000, 730, 11);
+    const small = seller(db, 'Piccolo', 500, 730, 12);
+    const docs = new DocumentStore(db);
+    const rates = new SummaryStore(db).ratesOf(big);
+    const run = (id: number, format: ExportFormat, multi: boolean) =>
+      buildExport(docs.matching(id, ALL_DOCUMENTS, true), {
+        format,
+        multi,
+        baseName: `b-${id}-${format}-${multi}`,
+        rates,
+        pdf,
+        dir,
+        limitBytes: Number.MAX_SAFE_INTEGER,
+      });
+    for (const [format, multi, label] of [
+      ['csv', false, 'CSV, one file'],
+      ['pdf', true, 'zip of PDFs'],
+      ['pdf', false, 'one PDF with all'],
+    ] as const) {
+      const s = await measured(() => run(small, format, multi));
+      let size = 0;
+      const b = await measured(async () => {
+        const out = await run(big, format, multi);
+        if (out.kind === 'ok') size = out.attachment.size;
+      });
+      console.log(
+        `export ${label}: 5,000 documents ${(b.ms / 1000).toFixed(2)} s, ${mb(size)} MB file, peak memory +${b.peakMb} MB` +
+          ` (500 documents: ${(s.ms / 1000).toFixed(2)} s, +${s.peakMb} MB; time ratio ${(b.ms / s.ms).toFixed(1)})`,
+      );
+    }
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function p50(fn: () => unknown, runs = 31): number {
+  fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(runs / 2)] ?? 0;
+}
+
+function summaryFigures(): void {
+  const db = openDatabase(':memory:');
+  const t0 = performance.now();
+  const large = seller(db, 'Grande', 100_000, 730, 21);
+  const small = seller(db, 'Piccolo', 1_000, 730, 22);
+  console.log(`summaries: 101,000 documents stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const s = new SummaryStore(db);
+  const always = { from: '2020-01-01', to: '2051-12-31' };
+  const cases: [string, (id: number) => unknown][] = [
+    ['documents, "Sempre"', (id) => s.byKind(id, always)],
+    ['documents, one month', (id) => s.byKind(id, { from: '2026-11-01', to: '2026-11-30' })],
+    ['OSS, "Sempre"', (id) => s.oss(id, always)],
+    ['daily takings, one month', (id) => s.dailyTakings(id, 2026, 11)],
+  ];
+  for (const [name, fn] of cases) {
+    const big = p50(() => fn(large));
+    const little = p50(() => fn(small));
+    const bar = big <= 50 ? 'within' : 'OVER';
+    console.log(
+      `summary ${name}: p50 ${big.toFixed(2)} ms at 100,000 (bar 50 ms: ${bar}), ${little.toFixed(2)} ms at 1,000; ratio ${(big / little).toFixed(1)}`,
+    );
+  }
+  db.close();
+}
+
+await exportFigures();
+summaryFigures();

@@ -1,0 +1,392 @@
+import { parse } from 'csv-parse/sync';
+import { strFromU8, unzipSync } from 'fflate';
+import { PDFDocument } from 'pdf-lib';
+import type { Page } from '@playwright/test';
+import { checkFatturaPa, checkZelvoXml } from '../server/testing/xsd';
+import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+
+const SELLER = 'Rossi Elettronica S.r.l.';
+
+interface Mail {
+  to: string;
+  subject: string;
+  attachments: string[];
+  files: { name: string; url: string }[];
+}
+
+async function signedIn(app: ZelvoApp): Promise<void> {
+  await app.open();
+  await app.signIn(SINGLE_SELLER_EMAIL);
+  await expect(app.page.locator('#idsellerras')).toHaveText(SELLER);
+}
+
+async function mails(app: ZelvoApp): Promise<Mail[]> {
+  return (await (await fetch(`${app.service.url}/outbox.json`)).json()) as Mail[];
+}
+
+async function fetchFile(app: ZelvoApp, url: string): Promise<Uint8Array> {
+  const res = await fetch(`${app.service.url}${url}`);
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/** The body of the next request to a script, as the app sends it. */
+function nextBody(page: Page, script: string): Promise<URLSearchParams> {
+  return page
+    .waitForRequest((r) => r.url().includes(`${script}.php`) && r.method() === 'POST')
+    .then((r) => new URLSearchParams(r.postData() ?? ''));
+}
+
+/** Waits until a routed page is in place, its transition over (a step back during one is lost). */
+async function arrived(page: Page, name: string): Promise<void> {
+  await expect(page.locator(`.page-current[data-name="${name}"]`)).toBeVisible();
+  await expect(page.locator('.view-main')).not.toHaveClass(/router-transition/);
+}
+
+async function openExport(page: Page): Promise<void> {
+  await page.locator('#idmainpage #idopenselexp').click();
+  await expect(page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+}
+
+/** Clicks a radio or tick box's row (the toolkit hides the input itself). */
+async function choose(page: Page, id: string): Promise<void> {
+  await page.locator(`label:has(#${id})`).click();
+}
+
+/** Checks one exported file by its kind; returns how many documents it holds. */
+async function checkFile(name: string, bytes: Uint8Array): Promise<number> {
+  if (name.endsWith('.csv')) {
+    const rows = parse(Buffer.from(bytes).toString('utf8'), {
+      delimiter: ';',
+      bom: true,
+      columns: true,
+    }) as Record<string, string>[];
+    expect(Object.keys(rows[0] ?? {})).toContain('Numero ordine');
+    return rows.length;
+  }
+  if (name.endsWith('.xml')) {
+    const xml = strFromU8(bytes);
+    const national = xml.match(/<p:FatturaElettronica[\s\S]*?<\/p:FatturaElettronica>/g) ?? [];
+    for (const n of national) {
+      expect((await checkFatturaPa(`<?xml version="1.0" encoding="UTF-8"?>\n${n}`)).errors, name).toEqual([]);
+    }
+    const own = xml.match(/<DocumentoZelvo[\s\S]*?<\/DocumentoZelvo>/g) ?? [];
+    for (const o of own) expect((await checkZelvoXml(o)).errors, name).toEqual([]);
+    return national.length + own.length;
+  }
+  expect(name).toMatch(/\.pdf$/);
+  return (await PDFDocument.load(bytes)).getPageCount();
+}
+
+test.describe('export by e-mail', () => {
+  test('each format and mode: the mail and its attachment are in the outbox, and the files open', async ({
+    app,
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await signedIn(app);
+    const cases = [
+      ['idexpcsv', 'idexpmulti', 'csv', '1'],
+      ['idexpcsv', 'idexpsing', 'csv', ''],
+      ['idexpxml', 'idexpmulti', 'xml', '1'],
+      ['idexpxml', 'idexpsing', 'xml', ''],
+      ['idexppdf', 'idexpmulti', 'pdf', '1'],
+      ['idexppdf', 'idexpsing', 'pdf', ''],
+    ] as const;
+    let docs = -1;
+    for (const [format, mode, tipo, multifile] of cases) {
+      await openExport(page);
+      await expect(page.locator('#idemailexp')).toHaveValue(SINGLE_SELLER_EMAIL);
+      await choose(page, format);
+      await choose(page, mode);
+      const before = (await mails(app)).length;
+      const body = nextBody(page, 'ajax_app_export');
+      await page.locator('#idexpdownload').click();
+      const sent = await body;
+      expect(sent.get('f')).toBe('2');
+      expect(sent.get('p1')).toBe(tipo);
+      expect(sent.get('p2')).toBe(multifile);
+      expect(sent.get('p13')).toBe(SINGLE_SELLER_EMAIL);
+      await app.closeBox('Documenti inviati con successo.');
+      await expect(page.locator('#idpopupdownload')).not.toHaveClass(/modal-in/);
+      const list = await mails(app);
+      expect(list.length).toBe(before + 1);
+      const mail = list[0];
+      expect(mail?.to).toBe(SINGLE_SELLER_EMAIL);
+      expect(mail?.subject).toContain(SELLER);
+      expect(mail?.attachments).toHaveLength(1);
+      const bytes = await fetchFile(app, mail?.files[0]?.url ?? '');
+      let count = 0;
+      if (multifile === '1') {
+        expect(mail?.attachments[0]).toMatch(/\.zip$/);
+        const files = Object.entries(unzipSync(bytes));
+        for (const [name, data] of files) expect(await checkFile(name, data)).toBe(1);
+        count = files.length;
+      } else {
+        expect(mail?.attachments[0]).toMatch(new RegExp(`\\.${tipo}$`));
+        count = await checkFile(mail?.attachments[0] ?? '', bytes);
+      }
+      // Every format and mode carries the same documents of today.
+      if (docs < 0) docs = count;
+      expect(count, `${tipo} ${multifile}`).toBe(docs);
+    }
+    expect(docs).toBeGreaterThan(0);
+  });
+
+  test('an invalid address is marked and nothing is sent; reopening puts the signed-in address back', async ({
+    app,
+    page,
+  }) => {
+    await signedIn(app);
+    await openExport(page);
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('ajax_app_export.php')) sent++;
+    });
+    for (const typed of ['', 'non-un-indirizzo']) {
+      await page.locator('#idemailexp').fill(typed);
+      await page.locator('#idexpdownload').click();
+      await expect(page.locator('#idemailexp')).toHaveClass(/input-invalid/);
+    }
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    expect(sent).toBe(0);
+    await page.locator('#idemailexp').fill('altro@zelvo.example');
+    await page.locator('#idpopupdownload .popup-close').first().click();
+    await expect(page.locator('#idpopupdownload')).not.toHaveClass(/modal-in/);
+    await openExport(page);
+    await expect(page.locator('#idemailexp')).toHaveValue(SINGLE_SELLER_EMAIL);
+  });
+
+  test('a refusal keeps the popup open with its values; "Sempre" sends empty dates', async ({
+    app,
+    page,
+  }) => {
+    await signedIn(app);
+    await openExport(page);
+    await choose(page, 'idexpsemprebtn');
+    await expect(page.locator('#idexpdal')).toHaveValue('');
+    for (const id of ['idexpfat1', 'idexpnot2', 'idexpric3', 'idexpres4', 'idexpfat5', 'idexpnot6']) {
+      await choose(page, id);
+    }
+    const body = nextBody(page, 'ajax_app_export');
+    await page.locator('#idexpdownload').click();
+    const sent = await body;
+    expect([sent.get('p3'), sent.get('p4')]).toEqual(['', '']);
+    await app.closeBox('Nessun documento da esportare per i criteri scelti.');
+    await expect(page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+    await expect(page.locator('#idexpfat1')).not.toBeChecked();
+  });
+});
+
+test('the documents page opens the same export popup, and a send from there reaches the outbox', async ({
+  app,
+  page,
+}) => {
+  await signedIn(app);
+  await page.evaluate(() =>
+    (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open('#idpanel'),
+  );
+  await expect(page.locator('#idpanel')).toHaveClass(/panel-in/);
+  await page.locator('#iddocumenti').click();
+  await arrived(page, 'documenti');
+  await app.settled();
+  await page.locator('.page-current #idopenselexp').click();
+  await expect(page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+  await expect(page.locator('#idemailexp')).toHaveValue(SINGLE_SELLER_EMAIL);
+  const before = (await mails(app)).length;
+  await page.locator('#idexpdownload').click();
+  await app.closeBox('Documenti inviati con successo.');
+  expect((await mails(app)).length).toBe(before + 1);
+});
+
+test('two quick taps send two exports; the button shows a send is under way', async ({ app, page }) => {
+  await signedIn(app);
+  await openExport(page);
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let seen = 0;
+  await page.route('**/ajax_app_export.php', async (route) => {
+    seen++;
+    await gate;
+    await route.continue();
+  });
+  const before = (await mails(app)).length;
+  const button = page.locator('#idexpdownload');
+  await button.click();
+  await expect(button).toHaveText('Invio in corso...');
+  await expect(button).toHaveAttribute('aria-busy', 'true');
+  await button.click();
+  await expect.poll(() => seen).toBe(2);
+  release();
+  await app.closeBox('Documenti inviati con successo.');
+  await app.closeBox('Documenti inviati con successo.');
+  await expect(button).toHaveText('Invia Documenti');
+  await expect(button).not.toHaveAttribute('aria-busy', 'true');
+  await expect.poll(async () => (await mails(app)).length).toBe(before + 2);
+  // Reopened, the popup shows the period of the last send.
+  await openExport(page);
+  await expect(page.locator('#idexpdal')).not.toHaveValue('');
+});
+
+test.describe('summaries', () => {
+  test('documents summary: rows for today, the empty state for a period without documents', async ({
+    app,
+    page,
+  }) => {
+    await signedIn(app);
+    await page.locator('.jsopenriepdoc').click();
+    const table = page.locator('#idshowriep table');
+    await expect(table).toBeVisible();
+    await expect(page.locator('#idnoriep')).toBeHidden();
+    await expect(table.locator('th')).toHaveText(['Etichetta', 'Quantità', 'Totale Euro']);
+    await expect(table.locator('tbody tr').last().locator('td').first()).toHaveText('Totale');
+    await expect(page.locator('#idperiodotit')).toHaveText('Oggi');
+    await page.locator('.page-current .toolbar .popup-open').click();
+    await expect(page.locator('#idpopupriepilogo')).toHaveClass(/modal-in/);
+    await page.locator('#idriepdal').fill('2020-01-01');
+    await page.locator('#idriepal').fill('2020-01-31');
+    await page.locator('#idpopupriepilogo .toolbar .jscercariep').click();
+    await expect(page.locator('#idpopupriepilogo')).not.toHaveClass(/modal-in/);
+    await expect(page.locator('#idnoriep')).toBeVisible();
+    await expect(page.locator('#idshowriep')).toBeEmpty();
+    await expect(page.locator('#idperiodotit')).toHaveText('Dal 2020-01-01 al 2020-01-31');
+  });
+
+  test('OSS: "Sempre" sends the fixed bounds; the period then serves the documents summary', async ({
+    app,
+    page,
+  }) => {
+    await signedIn(app);
+    await page.locator('.jsopenrieposs').click();
+    await expect(page.locator('#idperiodotitoss')).toHaveText('Oggi');
+    await page.locator('.page-current .navbar .popup-open').click();
+    await choose(page, 'idriepsemprebtn');
+    await expect(page.locator('#idriepdal')).toHaveValue('');
+    const body = nextBody(page, 'ajax_app_statistiche');
+    await page.locator('#idpopupriepilogo .navbar .jscercariep').click();
+    const sent = await body;
+    expect([sent.get('f'), sent.get('p1'), sent.get('p2')]).toEqual(['4', '2020-01-01', '2051-12-31']);
+    await expect(page.locator('#idperiodotitoss')).toHaveText('Sempre');
+    await expect(page.locator('#idulrieposs li').first()).toContainText(/ - Aliquota IVA: \d+(,\d+)? %/);
+    await expect(page.locator('#idulrieposs li').first()).toContainText(/Importo: €-?[\d.]+,\d{2}/);
+    await expect(page.locator('#idnorieposs')).toBeHidden();
+    await app.settled();
+    await arrived(page, 'riepilogooss');
+    await app.back();
+    await arrived(page, 'home');
+    const docsBody = nextBody(page, 'ajax_app_statistiche');
+    await page.locator('.jsopenriepdoc').click();
+    const docsSent = await docsBody;
+    expect([docsSent.get('f'), docsSent.get('p1'), docsSent.get('p2')]).toEqual([
+      '3',
+      '2020-01-01',
+      '2051-12-31',
+    ]);
+    await expect(page.locator('#idperiodotit')).toHaveText('Sempre');
+  });
+
+  test('OSS and daily takings show "Riepilogo non disponibile." without rows', async ({ app, page }) => {
+    await signedIn(app);
+    await page.route('**/ajax_app_statistiche.php', (route) => route.fulfill({ body: '-1\u0006' }));
+    await page.locator('.jsopenrieposs').click();
+    await expect(page.locator('#idnorieposs')).toBeVisible();
+    await expect(page.locator('#idnorieposs')).toContainText('Riepilogo non disponibile.');
+    await app.settled();
+    await arrived(page, 'riepilogooss');
+    await app.back();
+    await arrived(page, 'home');
+    await page.locator('.jsopenriepcorr').click();
+    await expect(page.locator('#idnoriepcorr')).toContainText('Riepilogo non disponibile.');
+  });
+
+  test('daily takings: the current month by default, days grouped in the order received', async ({
+    app,
+    page,
+  }) => {
+    await signedIn(app);
+    const now = new Date();
+    const body = nextBody(page, 'ajax_app_statistiche');
+    await page.locator('.jsopenriepcorr').click();
+    const sent = await body;
+    expect([sent.get('f'), sent.get('p1'), sent.get('p2')]).toEqual([
+      '5',
+      String(now.getFullYear()),
+      String(now.getMonth() + 1),
+    ]);
+    await expect(page.locator('#idlistriepcorr .list-group').first()).toBeVisible();
+    await expect(page.locator('#idperiodotitcorr')).toHaveText(/^[A-Z][a-z]+ \d{4}$/);
+    // The year list: this year and the nine before, newest first.
+    const years = await page
+      .locator('#idselectannoriepcorr option')
+      .evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value));
+    expect(years).toEqual(Array.from({ length: 10 }, (_, i) => String(now.getFullYear() - i)));
+
+    const row = (day: string, amount: string) =>
+      [day, amount, '1,00', '0,22', '22'].join('\u0008') + '\u0008\u0007';
+    const rows =
+      row('01/03/2026', '1,22') +
+      row('01/03/2026', '2,44') +
+      '\u0007' +
+      row('02/03/2026', '3,66') +
+      row('01/03/2026', '4,88');
+    await page.route('**/ajax_app_statistiche.php', (route) =>
+      route.fulfill({ body: `-1\u0006${rows}\u0006` }),
+    );
+    await page.locator('.page-current .toolbar .popup-open').click();
+    await expect(page.locator('#idpopupriepilogocorr')).toHaveClass(/modal-in/);
+    await page.locator('#idpopupriepilogocorr .toolbar .jscercariep').click();
+    await expect(page.locator('#idlistriepcorr .list-group-title')).toHaveText([
+      '01/03/2026',
+      '02/03/2026',
+      '01/03/2026',
+    ]);
+    await expect(page.locator('#idlistriepcorr li.item-content')).toHaveCount(4);
+    await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Imposta IVA: €0,22');
+    await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Aliquota IVA: 22%');
+  });
+
+  test('daily takings without a year or a month: a message and no request', async ({ app, page }) => {
+    await signedIn(app);
+    await page.locator('.jsopenriepcorr').click();
+    await expect(page.locator('#idlistriepcorr .list-group').first()).toBeVisible();
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('ajax_app_statistiche.php')) sent++;
+    });
+    for (const [select, message] of [
+      ['#idselectannoriepcorr', 'Selezionare anno di riferimento.'],
+      ['#idselectmeseriepcorr', 'Selezionare mese di riferimento.'],
+    ] as const) {
+      await page.locator('.page-current .toolbar .popup-open').click();
+      await expect(page.locator('#idpopupriepilogocorr')).toHaveClass(/modal-in/);
+      // A select that holds no value, as a list without entries would; the other holds one.
+      await page
+        .locator('#idselectannoriepcorr')
+        .evaluate((el) => ((el as HTMLSelectElement).selectedIndex = 0));
+      await page.locator(select).evaluate((el) => ((el as HTMLSelectElement).selectedIndex = -1));
+      await page.locator('#idpopupriepilogocorr .toolbar .jscercariep').click();
+      await app.closeBox(message);
+      await page.locator('#idpopupriepilogocorr .popup-close').first().click();
+      await expect(page.locator('#idpopupriepilogocorr')).not.toHaveClass(/modal-in/);
+    }
+    expect(sent).toBe(0);
+  });
+
+  test('pull-to-refresh asks again and ends, also after a transport failure', async ({ app, page }) => {
+    await signedIn(app);
+    await page.locator('.jsopenrieposs').click();
+    await expect(page.locator('#idnorieposs')).toBeHidden();
+    for (const fail of [false, true]) {
+      if (fail) await page.route('**/ajax_app_statistiche.php', (route) => route.abort('failed'));
+      const request = page.waitForRequest((r) => r.url().includes('ajax_app_statistiche.php'));
+      await page.evaluate(() => {
+        const el = document.querySelector('#idptrrieposs');
+        el?.classList.add('ptr-refreshing');
+        el?.dispatchEvent(new CustomEvent('ptr:refresh', { bubbles: true }));
+      });
+      await request;
+      await expect(page.locator('#idptrrieposs')).not.toHaveClass(/ptr-refreshing/);
+      if (fail) await page.unrouteAll();
+    }
+  });
+});

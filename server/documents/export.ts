@@ -1,0 +1,118 @@
+/**
+ * Builds an export's single attachment into a file: a CSV, an XML or a PDF of every document, or a
+ * zip with one file per document. Documents are pulled one at a time; the file is given up as soon
+ * as it passes the size limit.
+ */
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Transform, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { csvOfDocument, csvStream } from './csv';
+import { documentFileBase, isNationalEInvoice, type ExportDocument } from './exportdoc';
+import { fatturaPaFileName } from './fatturapa';
+import { xmlCollection, xmlOfDocument } from './ownxml';
+import { writeZip, type ZipEntry } from './zip';
+
+export type ExportFormat = 'csv' | 'xml' | 'pdf';
+
+/** The PDF renderings the export needs: one document, or many with a document per page. */
+export interface ExportPdfRenderer {
+  documentPdf(doc: ExportDocument): Promise<Buffer>;
+  documentsPdf(docs: Iterable<ExportDocument>, out: Writable): Promise<void>;
+}
+
+export interface ExportRequest {
+  format: ExportFormat;
+  /** One file per document (in a zip) rather than one file with all. */
+  multi: boolean;
+  /** Base of the attachment's name, e.g. "Documenti_2026-01-01_2026-01-31". */
+  baseName: string;
+  /** VAT rates that get their own CSV columns. */
+  rates: readonly number[];
+  pdf: ExportPdfRenderer;
+  /** Folder for the attachment file. */
+  dir: string;
+  /** Attachment size limit in bytes. */
+  limitBytes: number;
+}
+
+export interface BuiltAttachment {
+  filename: string;
+  contentType: string;
+  path: string;
+  size: number;
+}
+
+export type ExportOutcome = { kind: 'ok'; attachment: BuiltAttachment; count: number } | { kind: 'tooLarge' };
+
+class TooLarge extends Error {}
+
+/** Passes bytes through and fails once more than `limit` have gone by. */
+function sizeGuard(limit: number, seen: { bytes: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      seen.bytes += chunk.length;
+      if (seen.bytes > limit) cb(new TooLarge());
+      else cb(null, chunk);
+    },
+  });
+}
+
+const TYPES: Record<ExportFormat, string> = {
+  csv: 'text/csv; charset=utf-8',
+  xml: 'application/xml',
+  pdf: 'application/pdf',
+};
+
+async function* entriesOf(docs: Iterable<ExportDocument>, req: ExportRequest): AsyncGenerator<ZipEntry> {
+  for (const d of docs) {
+    const base = documentFileBase(d);
+    if (req.format === 'csv') yield { name: `${base}.csv`, data: csvOfDocument(d) };
+    else if (req.format === 'xml')
+      yield { name: isNationalEInvoice(d) ? fatturaPaFileName(d) : `${base}.xml`, data: xmlOfDocument(d) };
+    else yield { name: `${base}.pdf`, data: await req.pdf.documentPdf(d) };
+  }
+}
+
+/** Writes the attachment for the documents; `count` is how many went in. */
+export async function buildExport(
+  docs: Iterable<ExportDocument>,
+  req: ExportRequest,
+): Promise<ExportOutcome> {
+  let count = 0;
+  const counted = (function* () {
+    for (const d of docs) {
+      count++;
+      yield d;
+    }
+  })();
+  const filename = `${req.baseName}.${req.multi ? 'zip' : req.format}`;
+  const path = join(req.dir, filename);
+  const seen = { bytes: 0 };
+  const file = createWriteStream(path);
+  const guard = sizeGuard(req.limitBytes, seen);
+  try {
+    const sink = pipeline(guard, file);
+    if (req.multi) await Promise.all([writeZip(entriesOf(counted, req), guard), sink]);
+    else if (req.format === 'csv') await Promise.all([pipeline(csvStream(counted, req.rates), guard), sink]);
+    else if (req.format === 'xml')
+      await Promise.all([pipeline(Readable.from(xmlCollection(counted)), guard), sink]);
+    else await Promise.all([req.pdf.documentsPdf(counted, guard), sink]);
+  } catch (e) {
+    file.destroy();
+    await rm(path, { force: true });
+    if (e instanceof TooLarge) return { kind: 'tooLarge' };
+    throw e;
+  }
+  return {
+    kind: 'ok',
+    count,
+    attachment: {
+      filename,
+      contentType: req.multi ? 'application/zip' : TYPES[req.format],
+      path,
+      size: seen.bytes,
+    },
+  };
+}

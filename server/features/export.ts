@@ -1,0 +1,144 @@
+/**
+ * The export: the documents the list's filter selects, built into one attachment (a file, or a
+ * zip of one file per document) and mailed to the address given. Nothing is mailed for an empty
+ * selection or an attachment over the mail size limit, and a mail that did not leave is an error.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { MSG } from '../../src/FW/zvcatalog';
+import { criteriaFromParams } from '../documents/criteria';
+import { buildExport, type ExportFormat, type ExportPdfRenderer } from '../documents/export';
+import { fileSafe } from '../documents/exportdoc';
+import { formatDate } from '../documents/format';
+import { drawDocument, footers, newPdf, renderDocumentPdf } from '../documents/pdf';
+import { errorAnswer } from '../protocol';
+import type { Document, DocumentCriteria } from '../store/documents';
+import { ok, withSession, type FeatureGroup } from './feature';
+
+export const MSG_EXPORT = {
+  empty: 'Nessun documento da esportare per i criteri scelti.',
+  format: 'Formato di esportazione non riconosciuto.',
+  email: 'Indirizzo e-mail non valido.',
+  seller: 'Azienda non trovata.',
+  tooLarge: (mb: number) =>
+    `I documenti scelti superano il limite di ${mb} MB per un messaggio: scegli un periodo più breve e riprova.`,
+  notSent: "Non è stato possibile inviare l'e-mail con i documenti: riprova più tardi.",
+  failed: "Non è stato possibile preparare l'esportazione: riprova più tardi.",
+} as const;
+
+const FORMATS: readonly ExportFormat[] = ['csv', 'xml', 'pdf'];
+const EMAIL_MAX = 250;
+/** The app's e-mail field rule (its check module needs a page, so the rule is restated here). */
+const EMAIL_RE =
+  /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/**
+ * The document renderer in the export's terms. The file with every document is drawn one document
+ * at a time: each gets its pages numbered as its own PDF has them and leaves memory at once, so a
+ * long export is never held whole.
+ */
+export const exportPdf: ExportPdfRenderer = {
+  documentPdf: (doc) => renderDocumentPdf(doc as Document),
+  async documentsPdf(docs, out: Writable) {
+    const pdf = newPdf('Documenti Amazon');
+    const done = new Promise<void>((resolve, reject) => {
+      out.on('finish', resolve);
+      out.on('error', reject);
+      pdf.on('error', reject);
+    });
+    done.catch(() => {});
+    pdf.pipe(out);
+    let first = true;
+    let failed: unknown;
+    out.once('error', (e) => (failed = e));
+    for (const doc of docs as Iterable<Document>) {
+      if (failed) break;
+      drawDocument(pdf, doc, first);
+      first = false;
+      footers(pdf);
+      pdf.flushPages();
+      // Let the written pages flow out before drawing the next document.
+      if (out.writableNeedDrain) await new Promise((r) => out.once('drain', r));
+      else await new Promise((r) => setImmediate(r));
+    }
+    if (failed) {
+      pdf.unpipe(out);
+      throw failed;
+    }
+    pdf.end();
+    await done;
+  },
+};
+
+function periodText(c: DocumentCriteria): string {
+  if (!c.from && !c.to) return 'tutti i periodi';
+  if (c.from === c.to) return `il ${formatDate(c.from)}`;
+  return [c.from && `dal ${formatDate(c.from)}`, c.to && `al ${formatDate(c.to)}`].filter(Boolean).join(' ');
+}
+
+export const exportGroup: FeatureGroup = {
+  name: 'export',
+  handlers: [
+    withSession(MSG.exportMail, async ({ params, session, deps }) => {
+      const format = params.tipo.trim().toLowerCase() as ExportFormat;
+      if (!FORMATS.includes(format)) return errorAnswer(MSG_EXPORT.format);
+      const to = params.email.trim();
+      if (!to || to.length > EMAIL_MAX || !EMAIL_RE.test(to)) return errorAnswer(MSG_EXPORT.email);
+      const read = criteriaFromParams(params);
+      if ('error' in read) return errorAnswer(read.error);
+      const { criteria } = read;
+      const seller = deps.accounts.seller(session.sellerId);
+      if (!seller) return errorAnswer(MSG_EXPORT.seller);
+      const { count } = deps.documents.totals(session.sellerId, criteria);
+      if (count === 0) return errorAnswer(MSG_EXPORT.empty);
+
+      const multi = params.multifile.trim() === '1';
+      const dir = await mkdtemp(join(tmpdir(), 'zelvo-export-'));
+      try {
+        let outcome;
+        try {
+          outcome = await buildExport(deps.documents.matching(session.sellerId, criteria, true), {
+            format,
+            multi,
+            baseName: ['Documenti', fileSafe(seller.name), criteria.from, criteria.to]
+              .filter(Boolean)
+              .join('_'),
+            rates: deps.summaries.ratesOf(session.sellerId),
+            pdf: exportPdf,
+            dir,
+            limitBytes: deps.mailLimitBytes,
+          });
+        } catch (e) {
+          deps.log(`export for seller ${session.sellerId} failed: ${String(e)}`);
+          return errorAnswer(MSG_EXPORT.failed);
+        }
+        if (outcome.kind === 'tooLarge')
+          return errorAnswer(MSG_EXPORT.tooLarge(Math.round((deps.mailLimitBytes / 1024 / 1024) * 10) / 10));
+        const { attachment } = outcome;
+        const mode = multi
+          ? 'un file per ogni documento, in un archivio zip'
+          : 'un file con tutti i documenti';
+        try {
+          await deps.mailer.send({
+            to,
+            subject: `Documenti di ${seller.name} (${format.toUpperCase()})`,
+            text:
+              `In allegato ${outcome.count} documenti di ${seller.name} per ${periodText(criteria)}, ` +
+              `in formato ${format.toUpperCase()} (${mode}).\n\nZelvo Amazon`,
+            attachments: [
+              { filename: attachment.filename, path: attachment.path, contentType: attachment.contentType },
+            ],
+          });
+        } catch (e) {
+          deps.log(`export mail to ${to} not sent: ${String(e)}`);
+          return errorAnswer(MSG_EXPORT.notSent);
+        }
+        return ok(MSG.exportMail, {});
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }),
+  ],
+};

@@ -1,0 +1,121 @@
+/** The documents, OSS and daily-takings summaries of the session's seller. */
+import { MSG } from '../../src/FW/zvcatalog';
+import { isCalendarDate } from '../documents/criteria';
+import { formatDate, formatEuro, formatRate } from '../documents/format';
+import { errorAnswer } from '../protocol';
+import type { KindCode } from '../store/documents';
+import type { KindTotal, Period } from '../store/summaries';
+import { ok, withSession, type FeatureGroup } from './feature';
+
+export const MSG_SUMMARY = {
+  date: 'Data non valida: usa il formato AAAA-MM-GG.',
+  year: 'Anno di riferimento non valido.',
+  month: 'Mese di riferimento non valido.',
+} as const;
+
+/** The labels of the documents summary; the app cuts the four-character sort prefix. */
+export const KIND_LABELS: Record<KindCode, string> = {
+  1: '01 - Fatture',
+  2: '02 - Note Credito',
+  3: '03 - Ricevute',
+  4: '04 - Resi',
+  5: '05 - Fatture P.IVA estera',
+  6: '06 - Note Credito P.IVA estera',
+};
+export const TOTAL_LABEL = '99 - Totale';
+
+const COUNTRY_NAMES: Readonly<Record<string, string>> = {
+  AT: 'Austria',
+  BE: 'Belgio',
+  BG: 'Bulgaria',
+  CY: 'Cipro',
+  CZ: 'Repubblica Ceca',
+  DE: 'Germania',
+  DK: 'Danimarca',
+  EE: 'Estonia',
+  ES: 'Spagna',
+  FI: 'Finlandia',
+  FR: 'Francia',
+  GR: 'Grecia',
+  HR: 'Croazia',
+  HU: 'Ungheria',
+  IE: 'Irlanda',
+  IT: 'Italia',
+  LT: 'Lituania',
+  LU: 'Lussemburgo',
+  LV: 'Lettonia',
+  MT: 'Malta',
+  NL: 'Paesi Bassi',
+  PL: 'Polonia',
+  PT: 'Portogallo',
+  RO: 'Romania',
+  SE: 'Svezia',
+  SI: 'Slovenia',
+  SK: 'Slovacchia',
+};
+
+/** "Germania (DE)"; a code we do not know stays as it is. */
+export function countryLabel(code: string): string {
+  const name = COUNTRY_NAMES[code];
+  return name ? `${name} (${code})` : code;
+}
+
+function periodOf(dal: string, al: string): Period | undefined {
+  const from = dal.trim();
+  const to = al.trim();
+  if ((from && !isCalendarDate(from)) || (to && !isCalendarDate(to))) return undefined;
+  return { from, to };
+}
+
+/** One row per kind present, then the total row; nothing at all for an empty period. */
+export function kindRows(totals: readonly KindTotal[]): { etichetta: string; num: string; tot: string }[] {
+  if (totals.length === 0) return [];
+  const rows = totals.map((t) => ({
+    etichetta: KIND_LABELS[t.kindCode],
+    num: String(t.count),
+    tot: formatEuro(t.signedCents),
+  }));
+  const count = totals.reduce((s, t) => s + t.count, 0);
+  const cents = totals.reduce((s, t) => s + t.signedCents, 0);
+  return [...rows, { etichetta: TOTAL_LABEL, num: String(count), tot: formatEuro(cents) }];
+}
+
+export const summaries: FeatureGroup = {
+  name: 'summaries',
+  handlers: [
+    withSession(MSG.riepDocumenti, ({ params, session, deps }) => {
+      const period = periodOf(params.dal, params.al);
+      if (!period) return errorAnswer(MSG_SUMMARY.date);
+      return ok(MSG.riepDocumenti, { rows: kindRows(deps.summaries.byKind(session.sellerId, period)) });
+    }),
+    withSession(MSG.riepOss, ({ params, session, deps }) => {
+      const period = periodOf(params.dal, params.al);
+      if (!period) return errorAnswer(MSG_SUMMARY.date);
+      const rows = deps.summaries.oss(session.sellerId, period).map((r) => ({
+        arrivo: countryLabel(r.arrivalCountry),
+        aliquota: formatRate(r.vatRate),
+        importo: formatEuro(r.totalCents),
+        imponibile: formatEuro(r.netCents),
+        iva: formatEuro(r.vatCents),
+      }));
+      return ok(MSG.riepOss, { rows });
+    }),
+    withSession(MSG.riepCorrispettivi, ({ params, session, deps }) => {
+      const yearText = params.anno.trim();
+      const monthText = params.mese.trim();
+      if (!/^\d{4}$/.test(yearText)) return errorAnswer(MSG_SUMMARY.year);
+      if (!/^\d{1,2}$/.test(monthText) || Number(monthText) < 1 || Number(monthText) > 12)
+        return errorAnswer(MSG_SUMMARY.month);
+      const rows = deps.summaries
+        .dailyTakings(session.sellerId, Number(yearText), Number(monthText))
+        .map((r) => ({
+          data: formatDate(r.day),
+          importo: formatEuro(r.totalCents),
+          imponibile: formatEuro(r.netCents),
+          imposta: formatEuro(r.vatCents),
+          aliquota: formatRate(r.vatRate),
+        }));
+      return ok(MSG.riepCorrispettivi, { rows });
+    }),
+  ],
+};

@@ -1,0 +1,416 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { strFromU8, unzipSync } from 'fflate';
+import { PDFDocument } from 'pdf-lib';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
+import { rowsOf } from '../../../src/FW/zvmessage';
+import { demoDocuments, randomSource, romeDate } from '../../../server/documents/demo';
+import { checkFatturaPa } from '../../../server/testing/xsd';
+import { startTestService, type TestService } from '../../../server/testing/harness';
+import { DocumentStore } from '../../../server/store/documents';
+import type { SeedStep } from '../../../server/store/seed';
+import { AccountStore } from '../../../server/store/store';
+import { MSG_EXPORT } from '../../../server/features/export';
+
+const OWNER = 'owner@zelvo.example';
+const STRANGER = 'other@zelvo.example';
+const START = Date.UTC(2026, 2, 10, 9, 0, 0);
+const TODAY = romeDate(START);
+
+const issuer = {
+  name: 'Negozio Prova S.r.l.',
+  vatNumber: 'IT08451260155',
+  address: 'Via Roma 1',
+  city: 'Milano',
+  postalCode: '20121',
+  country: 'IT',
+};
+
+/** Two sellers: ours with 600 documents over 200 days (the demo generator), another with 30. */
+const fixture: SeedStep = {
+  name: 'export-fixture',
+  run(db, now) {
+    const accounts = new AccountStore(db);
+    const docs = new DocumentStore(db);
+    const seller = (name: string, email: string, code: string) => {
+      const id = accounts.insertSeller({
+        name,
+        mainEmail: email,
+        flag: '1',
+        mwsToken: 't',
+        merchantId: 'm',
+        startDate: '2024-01-01',
+        code,
+        partnerId: null,
+      });
+      accounts.setLastSeller(email, id);
+      return id;
+    };
+    const ours = seller('Negozio Prova S.r.l.', OWNER, 'T1');
+    const theirs = seller('Altro Negozio', STRANGER, 'T2');
+    for (const d of demoDocuments({ count: 600, today: romeDate(now), days: 200, seed: 7, issuer }))
+      docs.insert(ours, d);
+    for (const d of demoDocuments({ count: 30, today: romeDate(now), days: 200, seed: 8, issuer }))
+      docs.insert(theirs, d);
+  },
+};
+
+type ExportParams = ParamsOf<typeof MSG.exportMail>;
+const exportParams = (over: Partial<ExportParams> = {}): ExportParams => ({
+  tipo: 'csv',
+  multifile: '1',
+  dal: '',
+  al: '',
+  mpcod: '',
+  fat1: 1,
+  not2: 1,
+  ric3: 1,
+  res4: 1,
+  fat5: 1,
+  not6: 1,
+  int7: '',
+  email: 'dest@zelvo.example',
+  spe: '',
+  ...over,
+});
+
+interface OutboxMail {
+  id: number;
+  to: string;
+  subject: string;
+  attachments: string[];
+  files: { name: string; url: string }[];
+}
+
+let svc: TestService;
+let token: string;
+
+beforeAll(async () => {
+  svc = await startTestService({ seedSteps: [fixture] });
+  token = await svc.signIn(OWNER);
+});
+afterAll(() => svc.close());
+
+const outbox = async (): Promise<OutboxMail[]> =>
+  JSON.parse((await svc.http('GET', '/outbox.json')).body) as OutboxMail[];
+const download = async (url: string) => {
+  const res = await svc.app.inject({ method: 'GET', url });
+  expect(res.statusCode).toBe(200);
+  return { type: String(res.headers['content-type']), bytes: new Uint8Array(res.rawPayload) };
+};
+
+/** The list's documents for a period, read page by page as the app does, with their signed total. */
+async function listTotals(
+  dal: string,
+  al: string,
+  kinds: Partial<Record<'fat1' | 'not2' | 'ric3' | 'res4' | 'fat5' | 'not6', 0 | 1>> = {},
+): Promise<{ count: number; cents: number }> {
+  let offset = '0';
+  let count = 0;
+  let cents = 0;
+  for (;;) {
+    const page = await svc.send(
+      MSG.docsPage,
+      {
+        dal,
+        al,
+        mpcod: '',
+        fat1: 1,
+        not2: 1,
+        ric3: 1,
+        res4: 1,
+        fat5: 1,
+        not6: 1,
+        ...kinds,
+        int7: '',
+        ord: '',
+        att: '',
+        spe: '',
+        trasm: '',
+        cons: '',
+      },
+      token,
+      { offset },
+    );
+    expect(page.status).toBe('-1');
+    for (const r of rowsOf(MSG.docsPage, 'rows', page.lines.rows)) {
+      if (r.col_tipodoc === 'Totale') continue;
+      const abs = Math.round(Number(r.col_totaledoc.replace(/\./g, '').replace(',', '.')) * 100);
+      const refund = r.col_tipodoc === 'Nota di credito' || r.col_tipodoc === 'Reso';
+      count++;
+      cents += refund ? -abs : abs;
+    }
+    if (page.lines.next === '0') return { count, cents };
+    offset = page.lines.next;
+  }
+}
+
+const cents = (text: string) => Math.round(Number(text.replace(/\./g, '').replace(',', '.')) * 100);
+
+describe('documents summary', () => {
+  it('agrees to the cent with the list over random periods', async () => {
+    const rnd = randomSource(42);
+    const days = (n: number) => new Date(START - n * 86_400_000).toISOString().slice(0, 10);
+    const periods: [string, string][] = [
+      ['2020-01-01', '2051-12-31'],
+      [TODAY, TODAY],
+    ];
+    for (let i = 0; i < 6; i++) {
+      const a = Math.floor(rnd() * 200);
+      const b = Math.floor(rnd() * 200);
+      periods.push([days(Math.max(a, b)), days(Math.min(a, b))]);
+    }
+    for (const [dal, al] of periods) {
+      const answer = await svc.send(MSG.riepDocumenti, { dal, al }, token);
+      expect(answer.status).toBe('-1');
+      const rows = rowsOf(MSG.riepDocumenti, 'rows', answer.lines.rows);
+      const list = await listTotals(dal, al);
+      const total = rows.find((r) => r.etichetta === '99 - Totale');
+      expect(total, `${dal}..${al}`).toBeDefined();
+      expect(Number(total?.num)).toBe(list.count);
+      expect(cents(total?.tot ?? '')).toBe(list.cents);
+      // The kind rows add up to the total row.
+      const kinds = rows.filter((r) => r !== total);
+      expect(kinds.reduce((s, r) => s + Number(r.num), 0)).toBe(list.count);
+      expect(kinds.reduce((s, r) => s + cents(r.tot), 0)).toBe(list.cents);
+      expect(kinds.every((r) => /^0[1-6] - /.test(r.etichetta))).toBe(true);
+    }
+  });
+
+  it('credit notes and returns count negative; an empty period has no rows at all', async () => {
+    const all = rowsOf(
+      MSG.riepDocumenti,
+      'rows',
+      (await svc.send(MSG.riepDocumenti, { dal: '', al: '' }, token)).lines.rows,
+    );
+    const credit = all.find((r) => r.etichetta.startsWith('02'));
+    expect(credit?.tot.startsWith('-')).toBe(true);
+    expect(all.find((r) => r.etichetta.startsWith('01'))?.tot).toMatch(/^\d{1,3}(\.\d{3})*,\d{2}$/);
+    const empty = await svc.send(MSG.riepDocumenti, { dal: '2020-01-01', al: '2020-01-31' }, token);
+    expect(empty.status).toBe('-1');
+    expect(rowsOf(MSG.riepDocumenti, 'rows', empty.lines.rows)).toEqual([]);
+  });
+
+  it.each([
+    ['a date that does not exist', { dal: '2026-02-30', al: '' }],
+    ['text in a date', { dal: "1' OR 1=1", al: '' }],
+  ])('refuses %s', async (_name, values) => {
+    const answer = await svc.send(MSG.riepDocumenti, values, token);
+    expect(answer.status).toBe('-99');
+  });
+});
+
+describe('OSS and daily takings', () => {
+  it('OSS: per arrival country and rate, amount = taxable + VAT', async () => {
+    const rows = rowsOf(
+      MSG.riepOss,
+      'rows',
+      (await svc.send(MSG.riepOss, { dal: '2020-01-01', al: '2051-12-31' }, token)).lines.rows,
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) {
+      expect(r.arrivo).not.toMatch(/^IT/);
+      expect(r.aliquota).toMatch(/^\d+(,\d+)?$/);
+      expect(cents(r.importo)).toBe(cents(r.imponibile) + cents(r.iva));
+    }
+    const keys = rows.map((r) => `${r.arrivo}|${r.aliquota}`);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('daily takings: days of the month in order, from receipts', async () => {
+    const [y, m] = TODAY.split('-');
+    const answer = await svc.send(MSG.riepCorrispettivi, { anno: y ?? '', mese: String(Number(m)) }, token);
+    const rows = rowsOf(MSG.riepCorrispettivi, 'rows', answer.lines.rows);
+    expect(rows.length).toBeGreaterThan(0);
+    const days = rows.map((r) => r.data.split('/').reverse().join('-'));
+    expect([...days].sort()).toEqual(days);
+    expect(days.every((d) => d.startsWith(`${y}-${m}-`))).toBe(true);
+    for (const r of rows) expect(cents(r.importo)).toBe(cents(r.imponibile) + cents(r.imposta));
+    // The month's takings are the listed receipts less the listed returns of that month.
+    const last = new Date(Date.UTC(Number(y), Number(m), 0)).getUTCDate();
+    const list = await listTotals(`${y}-${m}-01`, `${y}-${m}-${last}`, {
+      fat1: 0,
+      not2: 0,
+      fat5: 0,
+      not6: 0,
+    });
+    expect(rows.reduce((sum, r) => sum + cents(r.importo), 0)).toBe(list.cents);
+  });
+
+  it.each([[{ anno: '26', mese: '3' }], [{ anno: '2026', mese: '13' }], [{ anno: '2026', mese: '' }]])(
+    'refuses a wrong month %o',
+    async (values) => {
+      expect((await svc.send(MSG.riepCorrispettivi, values, token)).status).toBe('-99');
+    },
+  );
+
+  it("answer only with the session's seller", async () => {
+    const other = await svc.signIn(STRANGER);
+    const mine = await svc.send(MSG.riepDocumenti, { dal: '', al: '' }, token);
+    const theirs = await svc.send(MSG.riepDocumenti, { dal: '', al: '' }, other);
+    const total = (raw: string) =>
+      rowsOf(MSG.riepDocumenti, 'rows', raw).find((r) => r.etichetta === '99 - Totale')?.num;
+    expect(total(mine.lines.rows)).toBe('600');
+    expect(total(theirs.lines.rows)).toBe('30');
+  });
+});
+
+describe('export by e-mail', () => {
+  it('CSV, one file with all: one CSV attachment with one line per selected document', async () => {
+    const answer = await svc.send(
+      MSG.exportMail,
+      exportParams({ multifile: '', dal: '2020-01-01', al: TODAY }),
+      token,
+    );
+    expect(answer.status).toBe('-1');
+    const [mail] = await outbox();
+    expect(mail?.to).toBe('dest@zelvo.example');
+    expect(mail?.subject).toContain('Negozio Prova S.r.l.');
+    expect(mail?.attachments).toHaveLength(1);
+    const file = await download(mail?.files[0]?.url ?? '');
+    expect(file.type).toContain('text/csv');
+    const rows = parse(Buffer.from(file.bytes).toString('utf8'), {
+      delimiter: ';',
+      bom: true,
+      columns: true,
+    });
+    expect(rows).toHaveLength(600);
+  });
+
+  it('XML, one file per document: a zip whose national files are schema-valid', async () => {
+    const answer = await svc.send(
+      MSG.exportMail,
+      exportParams({ tipo: 'xml', dal: TODAY, al: TODAY }),
+      token,
+    );
+    expect(answer.status).toBe('-1');
+    const [mail] = await outbox();
+    expect(mail?.attachments[0]).toMatch(/\.zip$/);
+    const files = unzipSync((await download(mail?.files[0]?.url ?? '')).bytes);
+    const names = Object.keys(files);
+    expect(names.length).toBe((await listTotals(TODAY, TODAY)).count);
+    for (const [name, bytes] of Object.entries(files)) {
+      const xml = strFromU8(bytes);
+      if (xml.includes('FatturaElettronica')) expect((await checkFatturaPa(xml)).errors, name).toEqual([]);
+      else expect(xml).toContain('<DocumentoZelvo');
+    }
+  });
+
+  it('PDF, one file with all: a PDF with a page per document', async () => {
+    const answer = await svc.send(
+      MSG.exportMail,
+      exportParams({ tipo: 'pdf', multifile: '', dal: TODAY, al: TODAY, ric3: 0, res4: 0 }),
+      token,
+    );
+    expect(answer.status).toBe('-1');
+    const [mail] = await outbox();
+    const file = await download(mail?.files[0]?.url ?? '');
+    expect(file.type).toBe('application/pdf');
+    const pdf = await PDFDocument.load(file.bytes);
+    const invoices = await svc.send(
+      MSG.docsPage,
+      {
+        dal: TODAY,
+        al: TODAY,
+        mpcod: '',
+        fat1: 1,
+        not2: 1,
+        ric3: 0,
+        res4: 0,
+        fat5: 1,
+        not6: 1,
+        int7: '',
+        ord: '',
+        att: '',
+        spe: '',
+        trasm: '',
+        cons: '',
+      },
+      token,
+      { offset: '0' },
+    );
+    expect(pdf.getPageCount()).toBe(rowsOf(MSG.docsPage, 'rows', invoices.lines.rows).length);
+    const page = (await svc.http('GET', '/outbox')).body;
+    expect(page).toContain(`href="${mail?.files[0]?.url ?? ''}"`);
+  });
+
+  it.each([
+    ['an empty selection', exportParams({ dal: '2020-01-01', al: '2020-01-02' }), MSG_EXPORT.empty],
+    [
+      'no kind ticked',
+      exportParams({ fat1: 0, not2: 0, ric3: 0, res4: 0, fat5: 0, not6: 0 }),
+      MSG_EXPORT.empty,
+    ],
+    ['a bad address', exportParams({ email: 'not-an-address' }), MSG_EXPORT.email],
+    ['an unknown format', exportParams({ tipo: 'exe' }), MSG_EXPORT.format],
+  ])('refuses %s and mails nothing', async (_name, values, message) => {
+    const before = (await outbox()).length;
+    const answer = await svc.send(MSG.exportMail, values, token);
+    expect(answer.status).toBe('-99');
+    expect(answer.raw).toContain(message);
+    expect((await outbox()).length).toBe(before);
+  });
+
+  it('refuses an attachment over the mail size limit and mails nothing', async () => {
+    const small = await startTestService({ seedSteps: [fixture], mailLimitBytes: 50_000 });
+    try {
+      const t = await small.signIn(OWNER);
+      const count = async () =>
+        (JSON.parse((await small.http('GET', '/outbox.json')).body) as unknown[]).length;
+      const before = await count();
+      const answer = await small.send(MSG.exportMail, exportParams({ tipo: 'pdf', multifile: '' }), t);
+      expect(answer.status).toBe('-99');
+      expect(answer.raw).toContain('scegli un periodo più breve');
+      expect(await count()).toBe(before);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('export through an SMTP server that refuses', () => {
+  let smtp: SMTPServer;
+  let port = 0;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-smtp-'));
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      onRcptTo(_address, _session, cb) {
+        cb(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
+      },
+      logger: false,
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const address = smtp.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers "-99" with a message, never success', async () => {
+    // Sign in through the outbox, then run the same data over SMTP.
+    const first = await startTestService({ seedSteps: [fixture], dataDir });
+    const t = await first.signIn(OWNER);
+    await first.close();
+    const viaSmtp = await startTestService({
+      seedSteps: [fixture],
+      dataDir,
+      mail: `smtp://127.0.0.1:${port}`,
+    });
+    try {
+      const answer = await viaSmtp.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), t);
+      expect(answer.status).toBe('-99');
+      expect(answer.raw).toContain(MSG_EXPORT.notSent);
+    } finally {
+      await viaSmtp.close();
+    }
+  });
+});

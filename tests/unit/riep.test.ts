@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/FW/zvwire';
+import {
+  GetRecDataRiepCorr,
+  GetRecDataRiepDoc,
+  GetRecDataRiepOss,
+  requestPeriod,
+  riepCorrGroups,
+  riepCorrList,
+  riepDocTable,
+  riepOssItems,
+  yearList,
+} from '../../src/modules/_zva_docs_riep_read';
+
+const rows = (...list: string[][]): string => list.map((r) => r.join(I) + R).join('');
+
+describe('summary periods and lists', () => {
+  it.each([
+    ['', '', '2020-01-01', '2051-12-31'],
+    ['', '2026-03-01', '', '2026-03-01'],
+    ['2026-03-01', '', '2026-03-01', ''],
+    ['2026-03-01', '2026-03-31', '2026-03-01', '2026-03-31'],
+  ])('"%s".."%s" is sent as "%s".."%s"', (dal, al, p1, p2) => {
+    expect(requestPeriod(dal, al)).toEqual({ dal: p1, al: p2 });
+  });
+
+  it('the year list holds this year and the nine before, newest first', () => {
+    expect(yearList(2026)).toEqual([
+      '2026',
+      '2025',
+      '2024',
+      '2023',
+      '2022',
+      '2021',
+      '2020',
+      '2019',
+      '2018',
+      '2017',
+    ]);
+  });
+});
+
+describe('documents summary table', () => {
+  it.each([
+    ['01 - Fatture', ' Fatture'],
+    ['99 - Totale', ' Totale'],
+    ['0123', ''],
+    ['01', ''],
+    ['', ''],
+  ])('label "%s" shows "%s"', (label, shown) => {
+    const markup = riepDocTable(GetRecDataRiepDoc(rows([label, '3', '10,00']))).markup;
+    expect(markup).toContain(`<td class="label-cell">${shown}</td>`);
+  });
+
+  it('has the three headers, numeric columns, one line per row, server text escaped', () => {
+    const markup = riepDocTable(
+      GetRecDataRiepDoc(rows(['01 - <b>x</b>', '2', '1.234,56'], ['99 - Totale', '2', '1.234,56'])),
+    ).markup;
+    expect(markup.match(/<th class/g)).toHaveLength(3);
+    expect(markup).toContain('<th class="numeric-cell">Quantità</th>');
+    expect(markup).toContain('<th class="numeric-cell">Totale Euro</th>');
+    expect(markup.match(/<tr>/g)).toHaveLength(3);
+    expect(markup).not.toContain('<b>');
+    expect(markup).toContain('&lt;b&gt;x&lt;/b&gt;');
+  });
+});
+
+describe('OSS items', () => {
+  it('title and three amount lines, as received', () => {
+    const markup = riepOssItems(
+      GetRecDataRiepOss(rows(['Germania (DE)', '19', '119,00', '100,00', '19,00'])),
+    ).markup;
+    expect(markup).toContain('Germania (DE) - Aliquota IVA: 19 %');
+    expect(markup).toContain('<div>Importo: €119,00</div>');
+    expect(markup).toContain('<div>Imponibile: €100,00</div>');
+    expect(markup).toContain('<div>IVA: €19,00</div>');
+  });
+});
+
+describe('daily takings grouping', () => {
+  const day = (d: string, amount = '1,22') => [d, amount, '1,00', '0,22', '22'];
+
+  it('follows the order received: days A, A, B, A give three groups; empty rows are skipped', () => {
+    const text = rows(day('A'), day('A', '2,44'), [''], day('B'), day('A', '4,88'));
+    const groups = riepCorrGroups(GetRecDataRiepCorr(text));
+    expect(groups.map((g) => g.day)).toEqual(['A', 'B', 'A']);
+    expect(groups.map((g) => g.rows.length)).toEqual([2, 1, 1]);
+    const markup = riepCorrList(GetRecDataRiepCorr(text)).markup;
+    expect(markup.match(/list-group-title/g)).toHaveLength(3);
+    expect(markup).toContain('<div>Imposta IVA: €0,22</div>');
+    expect(markup).toContain('<div>Aliquota IVA: 22%</div>');
+  });
+
+  it('no rows, no groups', () => {
+    expect(riepCorrGroups(GetRecDataRiepCorr(''))).toEqual([]);
+    expect(riepCorrGroups(GetRecDataRiepCorr(R + R))).toEqual([]);
+  });
+});
