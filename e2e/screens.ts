@@ -16,6 +16,7 @@ export interface Screen {
 
 const MENU_NAME: [string, string] = ['.page-current .navbar .panel-open', 'Menu'];
 const BACK_NAME: [string, string] = ['.page-current .navbar .back', 'Indietro'];
+const CALENDAR_NAME: [string, string] = ['.page-current .navbar .right a', 'Imposta periodo'];
 
 /** Signs in up to home; an unconfigured seller's notice is closed. */
 export async function signIn(app: ZelvoApp, email = SINGLE_SELLER_EMAIL): Promise<void> {
@@ -236,16 +237,81 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'export popup',
+    signedIn: true,
+    names: [['#idpopupdownload .navbar .left a', 'Indietro']],
+    reach: async (app) => {
+      await app.page.locator('#idmainpage #idopenselexp').click();
+      await expect(app.page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+    },
+  },
+  {
+    name: 'export choice sheet',
+    signedIn: true,
+    reach: async (app) => {
+      await app.page.locator('#idmainpage #idopenselexp').click();
+      await expect(app.page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+      await still(app.page);
+      await app.page.locator('#idsmartselectexpspe').click();
+      await expect(app.page.locator('.smart-select-sheet.modal-in label.item-radio')).toHaveCount(3);
+    },
+  },
+  {
     name: 'documents summary',
     signedIn: true,
-    reach: (app) => tapTo(app, '.jsopenriepdoc', 'riepilogodocumenti'),
+    names: [BACK_NAME, CALENDAR_NAME],
+    reach: async (app) => {
+      await tapTo(app, '.jsopenriepdoc', 'riepilogodocumenti');
+      await expect(app.page.locator('#idshowriep table')).toBeVisible();
+    },
+  },
+  {
+    name: 'summary period popup',
+    signedIn: true,
+    names: [
+      ['#idpopupriepilogo .navbar .left a', 'Indietro'],
+      ['#idpopupriepilogo .navbar .right a', 'Cerca'],
+    ],
+    reach: async (app) => {
+      await tapTo(app, '.jsopenriepdoc', 'riepilogodocumenti');
+      await app.page.locator('.page-current .navbar .right a').click();
+      await expect(app.page.locator('#idpopupriepilogo')).toHaveClass(/modal-in/);
+    },
   },
   {
     name: 'daily-takings summary',
     signedIn: true,
-    reach: (app) => tapTo(app, '.jsopenriepcorr', 'riepilogocorrispettivi'),
+    names: [BACK_NAME, CALENDAR_NAME],
+    reach: async (app) => {
+      await tapTo(app, '.jsopenriepcorr', 'riepilogocorrispettivi');
+      await expect(app.page.locator('#idlistriepcorr .list-group').first()).toBeVisible();
+    },
   },
-  { name: 'OSS summary', signedIn: true, reach: (app) => tapTo(app, '.jsopenrieposs', 'riepilogooss') },
+  {
+    name: 'daily-takings period popup',
+    signedIn: true,
+    reach: async (app) => {
+      await tapTo(app, '.jsopenriepcorr', 'riepilogocorrispettivi');
+      await app.page.locator('.page-current .navbar .right a').click();
+      await expect(app.page.locator('#idpopupriepilogocorr')).toHaveClass(/modal-in/);
+    },
+  },
+  {
+    name: 'OSS summary over every period',
+    signedIn: true,
+    names: [BACK_NAME, CALENDAR_NAME],
+    reach: async (app) => {
+      await tapTo(app, '.jsopenrieposs', 'riepilogooss');
+      await app.page.locator('.page-current .toolbar .popup-open').click();
+      await expect(app.page.locator('#idpopupriepilogo')).toHaveClass(/modal-in/);
+      await still(app.page);
+      await app.page.locator('#idriepsemprelabel').click();
+      await app.page.locator('#idpopupriepilogo .toolbar .jscercariep').click();
+      await expect(app.page.locator('#idpopupriepilogo')).not.toHaveClass(/modal-in/);
+      await app.settled();
+      await expect(app.page.locator('#idulrieposs li').first()).toBeVisible();
+    },
+  },
   {
     name: 'error page',
     signedIn: true,

@@ -138,7 +138,12 @@ function pressRoleButton(event: KeyboardEvent): void {
 export function bindA11y(): void {
   document.addEventListener('keydown', pressRoleButton);
   labelFields(document);
-  app.on('pageInit', (page: { el: HTMLElement }) => labelFields(page.el));
+  app.on('pageInit', (page: { el: HTMLElement }) => {
+    labelFields(page.el);
+    // A page of plain text (a summary) still scrolls from the keyboard.
+    const content = page.el.querySelector<HTMLElement>(':scope > .page-content');
+    if (content && !content.hasAttribute('tabindex')) content.tabIndex = 0;
+  });
   document.querySelectorAll<HTMLElement>(STATIC_LAYERS).forEach((el) => describe(el));
   const panel = document.getElementById('idpanel');
   if (panel) {
