@@ -93,8 +93,9 @@ function closed(el: HTMLElement): void {
     if (later.opener && el.contains(later.opener)) later.opener = entry?.opener ?? null;
   }
   const active = document.activeElement;
-  // Only a focus that was in the closed layer (or is lost) is moved; a newer layer keeps its own.
-  if (active && active !== document.body && !el.contains(active)) return;
+  // Only a focus that was in the closed layer or is lost (on nothing, or on a page that has left) is
+  // moved; a newer layer keeps its own.
+  if (active && !el.contains(active) && usable(active)) return;
   const back = entry?.opener;
   const top = stack[stack.length - 1]?.el;
   if (usable(back) && (!top || top.contains(back))) focusOn(back);
