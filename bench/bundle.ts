@@ -3,7 +3,7 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const JS_BUDGET_KB = 160;
+const JS_BUDGET_KB = 150;
 const CSS_BUDGET_KB = 40;
 
 export function bundleSizes(dist: string): { js: number; css: number } {

@@ -98,9 +98,9 @@ export function readLines<M extends MessageSpec>(msg: M, answer: string): Answer
 }
 
 function lineSpec(msg: MessageSpec, name: string): LineSpec {
-  const spec = msg.lines.find((l) => lineName(l) === name);
-  if (!spec) throw new Error(`message f=${msg.f} of ${msg.script} has no line ${name}`);
-  return spec;
+  const decl = msg.lines.find((l) => lineName(l) === name);
+  if (!decl) throw new Error(`message f=${msg.f} of ${msg.script} has no line ${name}`);
+  return decl;
 }
 
 /** The rows of a line declared with rows. */
@@ -109,9 +109,9 @@ export function rowsOf<M extends MessageSpec, N extends string>(
   name: N,
   text: string,
 ): Items<RowItems<M, N>>[] {
-  const spec = lineSpec(msg, name);
-  if (typeof spec === 'string' || !('rows' in spec)) throw new Error(`line ${name} holds no rows`);
-  return splitRows(text, spec.rows) as Items<RowItems<M, N>>[];
+  const decl = lineSpec(msg, name);
+  if (typeof decl === 'string' || !('rows' in decl)) throw new Error(`line ${name} holds no rows`);
+  return splitRows(text, decl.rows) as Items<RowItems<M, N>>[];
 }
 
 /** The record of a line declared with record. */
@@ -120,16 +120,16 @@ export function recordOf<M extends MessageSpec, N extends string>(
   name: N,
   text: string,
 ): Items<RecordItems<M, N>> {
-  const spec = lineSpec(msg, name);
-  if (typeof spec === 'string' || !('record' in spec)) throw new Error(`line ${name} holds no record`);
-  return splitRecord(text, spec.record) as Items<RecordItems<M, N>>;
+  const decl = lineSpec(msg, name);
+  if (typeof decl === 'string' || !('record' in decl)) throw new Error(`line ${name} holds no record`);
+  return splitRecord(text, decl.record) as Items<RecordItems<M, N>>;
 }
 
 /** The values of a line declared as a list. */
 export function listOf<M extends MessageSpec>(msg: M, name: string, text: string): string[] {
-  const spec = lineSpec(msg, name);
-  if (typeof spec === 'string' || !('list' in spec)) throw new Error(`line ${name} holds no list`);
-  return splitList(text, spec.list === 'row' ? CHR_SEPROW : CHR_SEPITEM);
+  const decl = lineSpec(msg, name);
+  if (typeof decl === 'string' || !('list' in decl)) throw new Error(`line ${name} holds no list`);
+  return splitList(text, decl.list === 'row' ? CHR_SEPROW : CHR_SEPITEM);
 }
 
 type RowItems<M extends MessageSpec, N extends string> =
@@ -162,19 +162,19 @@ export function decodeParams<M extends MessageSpec>(msg: M, params: readonly str
   return out as ReceivedParams<M>;
 }
 
-function lineText(spec: LineSpec, value: unknown): string {
-  if (typeof spec === 'string') return String(value ?? '');
-  if ('rows' in spec) {
+function lineText(decl: LineSpec, value: unknown): string {
+  if (typeof decl === 'string') return String(value ?? '');
+  if ('rows' in decl) {
     return ((value ?? []) as Loose[])
-      .map((row) => spec.rows.map((item) => String(row[item] ?? '')).join(CHR_SEPITEM) + CHR_SEPROW)
+      .map((row) => decl.rows.map((item) => String(row[item] ?? '')).join(CHR_SEPITEM) + CHR_SEPROW)
       .join('');
   }
-  if ('record' in spec) {
+  if ('record' in decl) {
     if (value === '' || value === undefined) return '';
     const record = value as Loose;
-    return spec.record.map((item) => String(record[item] ?? '')).join(CHR_SEPITEM);
+    return decl.record.map((item) => String(record[item] ?? '')).join(CHR_SEPITEM);
   }
-  return joinList((value ?? []) as unknown[], spec.list === 'row' ? CHR_SEPROW : CHR_SEPITEM);
+  return joinList((value ?? []) as unknown[], decl.list === 'row' ? CHR_SEPROW : CHR_SEPITEM);
 }
 
 /** A success answer of message M from its named values. */

@@ -97,32 +97,25 @@ const VAT_FORM: readonly FieldSpec[] = [
 
 const REQUIRED_WITH_NUMBER: ReadonlySet<VatField> = new Set(['name', 'address', 'city']);
 
-function vatInput(code: string, spec: FieldSpec): SafeHtml {
-  const id = vatFieldId(code, spec.field);
+function vatInput(code: string, def: FieldSpec): SafeHtml {
+  const id = vatFieldId(code, def.field);
   // The Italian number is the seller's own: shown, never edited here.
-  const readOnly = spec.field === 'piva' && code === 'IT';
+  const readOnly = def.field === 'piva' && code === 'IT';
   const input =
-    spec.kind === 'number'
-      ? html`<input
-          type="number"
-          id="${id}"
-          placeholder="${spec.placeholder}"
-          min="0"
-          max="100"
-          step="any"
-        />`
+    def.kind === 'number'
+      ? html`<input type="number" id="${id}" placeholder="${def.placeholder}" min="0" max="100" step="any" />`
       : html`<input
           type="text"
           id="${id}"
-          placeholder="${spec.placeholder}"
-          maxlength="${spec.max}"
-          ${spec.kind === 'tel' ? html`inputmode="tel"` : ''}
+          placeholder="${def.placeholder}"
+          maxlength="${def.max}"
+          ${def.kind === 'tel' ? html`inputmode="tel"` : ''}
           ${readOnly ? html`disabled` : ''}
           autocomplete="off"
         />`;
   return html`<li class="item-content item-input">
     <div class="item-media">
-      <svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="${ICON_PATHS[spec.field]}" /></svg>
+      <svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="${ICON_PATHS[def.field]}" /></svg>
     </div>
     <div class="item-inner">
       <div class="item-input-wrap">
@@ -134,8 +127,8 @@ function vatInput(code: string, spec: FieldSpec): SafeHtml {
 
 function vatSection(code: string, description: string): SafeHtml {
   const fields = VAT_FORM.filter(
-    (spec) => hasReceiptSeries(code) || (spec.field !== 'serieric' && spec.field !== 'serieres'),
-  ).map((spec) => vatInput(code, spec));
+    (def) => hasReceiptSeries(code) || (def.field !== 'serieric' && def.field !== 'serieres'),
+  ).map((def) => vatInput(code, def));
   return html`<li class="accordion-item">
     <a href="#" class="item-link item-content">
       <div class="item-inner"><div class="item-title">${description}</div></div>

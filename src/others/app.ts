@@ -38,7 +38,6 @@ import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/autocomplete/css';
 import 'framework7/components/accordion/css';
 import 'framework7/components/checkbox/css';
-import 'framework7/components/skeleton/css';
 import 'framework7/components/virtual-list/css';
 import 'framework7/components/searchbar/css';
 import '../styles/app.css';
