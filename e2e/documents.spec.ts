@@ -425,7 +425,8 @@ test.describe('document list', () => {
 
     mode = 'abort';
     await scrollToEnd(page);
-    await expect.poll(() => sent).toBe(2);
+    // Once the probe has answered, the scroll handler may try again before this poll looks.
+    await expect.poll(() => sent).toBeGreaterThanOrEqual(2);
     // The transport failure's probe answers at once; the list may ask again.
     await expect.poll(async () => (await paging(page)).ready).toBe(true);
     mode = 'pass';
