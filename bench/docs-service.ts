@@ -3,8 +3,9 @@
  * of one seller (the index keeps the cost flat), a deep page, a filtered page, and the PDF of a
  * 30-line invoice. Bounded: fixed repetitions; it stops by itself.
  */
+import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import { performance } from 'node:perf_hooks';
-import { MSG, type ParamsOf } from '../src/FW/zvcatalog';
+import { MSG } from '../src/FW/zvcatalog';
 import { rowsOf } from '../src/FW/zvmessage';
 import { demoDocuments } from '../server/documents/demo';
 import { DocumentStore } from '../server/store/documents';
@@ -13,23 +14,6 @@ import { AccountStore } from '../server/store/store';
 import { startTestService, type TestService } from '../server/testing/harness';
 
 const RUNS = 200;
-const ALL: ParamsOf<typeof MSG.docsPage> = {
-  dal: '',
-  al: '',
-  mpcod: '',
-  fat1: '1',
-  not2: '1',
-  ric3: '1',
-  res4: '1',
-  fat5: '1',
-  not6: '1',
-  int7: '',
-  ord: '',
-  att: '',
-  spe: '',
-  trasm: '',
-  cons: '',
-};
 const issuer = {
   name: 'Bench S.r.l.',
   vatNumber: 'IT08451260155',

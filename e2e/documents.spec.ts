@@ -1,3 +1,4 @@
+import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import type { Page } from '@playwright/test';
 import { MSG, type ParamsOf } from '../src/FW/zvcatalog';
 import { encodeRequest, readLines, rowsOf } from '../src/FW/zvmessage';
@@ -5,23 +6,6 @@ import { CHR_SEPLINE, eotTail } from '../src/FW/zvwire';
 import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 
 type Criteria = ParamsOf<typeof MSG.docsPage>;
-const ALL: Criteria = {
-  dal: '',
-  al: '',
-  mpcod: '',
-  fat1: '1',
-  not2: '1',
-  ric3: '1',
-  res4: '1',
-  fat5: '1',
-  not6: '1',
-  int7: '',
-  ord: '',
-  att: '',
-  spe: '',
-  trasm: '',
-  cons: '',
-};
 
 const localDate = (offsetDays = 0): string => {
   const d = new Date();

@@ -3,6 +3,7 @@
  * The documents store's records match it structurally, so the writers need nothing of the store.
  * Amounts are integer cents as printed on the document (positive for every kind).
  */
+import { formatEuro } from './format';
 
 export interface ExportParty {
   name: string;
@@ -91,14 +92,7 @@ export function isRefundKind(kindCode: number): boolean {
 }
 
 /** Cents as an Italian reader writes them: "1.234,56", "-0,50". */
-export function euroIt(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(cents));
-  const units = Math.floor(abs / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${sign}${units},${String(abs % 100).padStart(2, '0')}`;
-}
+export const euroIt = formatEuro;
 
 /** Cents as a machine reads them: "1234.56". */
 export function euroDot(cents: number): string {

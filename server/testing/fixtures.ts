@@ -2,6 +2,7 @@
  * Small seeds for service tests, apart from the demo data: each names only what a test needs,
  * so the demo data can grow without moving any test.
  */
+import type { MSG, ParamsOf } from '../../src/FW/zvcatalog';
 import type { SeedStep } from '../store/seed';
 import { AccountStore } from '../store/store';
 
@@ -73,4 +74,23 @@ export const accountsFixture: SeedStep = {
     store.addAccess(alfa, FX.secondary);
     store.setLastSeller(FX.owner, beta);
   },
+};
+
+/** The list's criteria that select every document of every period: the base of the list tests. */
+export const ALL_DOCUMENTS: ParamsOf<typeof MSG.docsPage> = {
+  dal: '',
+  al: '',
+  mpcod: '',
+  fat1: '1',
+  not2: '1',
+  ric3: '1',
+  res4: '1',
+  fat5: '1',
+  not6: '1',
+  int7: '',
+  ord: '',
+  att: '',
+  spe: '',
+  trasm: '',
+  cons: '',
 };

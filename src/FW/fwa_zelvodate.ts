@@ -17,7 +17,7 @@ import { zvfmt } from './zvfmt';
 
 const MS_PER_DAY = 86_400_000;
 
-const MONTH_NAMES = [
+export const MONTH_NAMES = [
   'Gennaio',
   'Febbraio',
   'Marzo',

@@ -2,7 +2,7 @@
 import { ZvItemGetVal, ZvItemIsChecked, ZvItemSetVal } from '../FW/fwa_zelvocheck';
 import { S_OKAY } from '../FW/fwa_zelvoajax';
 import { messagebox } from '../FW/fwa_zelvomsgbox';
-import { MSG, type ParamsOf } from '../FW/zvcatalog';
+import { MSG } from '../FW/zvcatalog';
 import { sendMessage } from '../FW/zvrequest';
 import { app } from '../others/app';
 import { criterio_exp, initPopupSelects } from './_zva_docs';
@@ -46,26 +46,6 @@ export function readExportPopup(c: CriterioExp): void {
   c.multifile = ZvItemIsChecked('', 'idexpsing') ? '' : '1';
 }
 
-/** The export request's values from the record, in the catalogue's slots. */
-export function exportParams(c: CriterioExp): ParamsOf<typeof MSG.exportMail> {
-  return {
-    tipo: c.tipo,
-    multifile: c.multifile,
-    dal: c.dal,
-    al: c.al,
-    mpcod: c.mpcod,
-    fat1: c.fat1,
-    not2: c.not2,
-    ric3: c.ric3,
-    res4: c.res4,
-    fat5: c.fat5,
-    not6: c.not6,
-    int7: c.int7,
-    email: c.email,
-    spe: c.spe,
-  };
-}
-
 export const SEND_LABEL = 'Invia Documenti';
 export const SENDING_LABEL = 'Invio in corso...';
 
@@ -93,7 +73,7 @@ export function GetFiltriExp(): void {
     awaited--;
     showBusy();
   };
-  sendMessage(MSG.exportMail, exportParams(criterio_exp), {
+  sendMessage(MSG.exportMail, criterio_exp, {
     answer({ status }) {
       settled();
       if (status !== S_OKAY) return;

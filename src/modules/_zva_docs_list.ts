@@ -105,53 +105,32 @@ function closeOpenPopup(): void {
 export function GetRows(callback?: () => void): void {
   globalThis.glb_ReadytoAppend = false;
   const mine = ++requestSeq;
-  const c = criterio_vis;
-  sendMessage(
-    MSG.docsPage,
-    {
-      dal: c.dal,
-      al: c.al,
-      mpcod: c.mpcod,
-      fat1: c.fat1,
-      not2: c.not2,
-      ric3: c.ric3,
-      res4: c.res4,
-      fat5: c.fat5,
-      not6: c.not6,
-      int7: c.int7,
-      ord: c.ord,
-      att: c.att,
-      spe: c.spe,
-      trasm: c.trasm,
-      cons: c.cons,
-    },
-    {
-      extra: { offset: globalThis.glb_Offset },
-      answer: ({ status, lines }) => {
-        if (status !== S_OKAY) {
-          setTimeout(() => {
-            if (mine === requestSeq) globalThis.glb_ReadytoAppend = true;
-          }, RETRY_AFTER_MS);
-          callback?.();
-          return;
-        }
-        if (isLastOffset(lines.next)) DisableLastInfiniteScroll();
-        if (isLastOffset(globalThis.glb_Offset)) {
-          FmtRows(lines.rows, lines.next);
-          closeOpenPopup();
-        } else {
-          FmtAppendRows(lines.rows, lines.next);
-        }
-        globalThis.glb_Offset = lines.next;
+  sendMessage(MSG.docsPage, criterio_vis, {
+    extra: { offset: globalThis.glb_Offset },
+    answer: ({ status, lines }) => {
+      if (status !== S_OKAY) {
+        setTimeout(() => {
+          if (mine === requestSeq) globalThis.glb_ReadytoAppend = true;
+        }, RETRY_AFTER_MS);
         callback?.();
-      },
-      // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning.
-      failure: () => {
-        if (mine === requestSeq) globalThis.glb_ReadytoAppend = true;
-        callback?.();
-      },
+        return;
+      }
+      if (isLastOffset(lines.next)) DisableLastInfiniteScroll();
+      if (isLastOffset(globalThis.glb_Offset)) {
+        FmtRows(lines.rows, lines.next);
+        closeOpenPopup();
+      } else {
+        FmtAppendRows(lines.rows, lines.next);
+      }
+      globalThis.glb_Offset = lines.next;
+      callback?.();
     },
-  );
+    // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning.
+    failure: () => {
+      if (mine === requestSeq) globalThis.glb_ReadytoAppend = true;
+      callback?.();
+    },
+  });
 }
 
 /** The scroll rule: within APPEND_DISTANCE of the list's end, with loading on and no page awaited. */

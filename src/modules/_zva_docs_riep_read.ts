@@ -10,20 +10,7 @@ export const MSG_NO_MONTH = 'Selezionare mese di riferimento.';
 export const ALWAYS_FROM = '2020-01-01';
 export const ALWAYS_TO = '2051-12-31';
 
-export const MONTH_NAMES = [
-  'Gennaio',
-  'Febbraio',
-  'Marzo',
-  'Aprile',
-  'Maggio',
-  'Giugno',
-  'Luglio',
-  'Agosto',
-  'Settembre',
-  'Ottobre',
-  'Novembre',
-  'Dicembre',
-] as const;
+export { MONTH_NAMES } from '../FW/fwa_zelvodate';
 
 export type RiepDocRow = Items<readonly ['etichetta', 'num', 'tot']>;
 export type RiepOssRow = Items<readonly ['arrivo', 'aliquota', 'importo', 'imponibile', 'iva']>;

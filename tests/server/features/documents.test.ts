@@ -1,3 +1,4 @@
+import { ALL_DOCUMENTS as ALL } from '../../../server/testing/fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
@@ -106,23 +107,6 @@ const fixture: SeedStep = {
 };
 
 type PageParams = ParamsOf<typeof MSG.docsPage>;
-const ALL: PageParams = {
-  dal: '',
-  al: '',
-  mpcod: '',
-  fat1: '1',
-  not2: '1',
-  ric3: '1',
-  res4: '1',
-  fat5: '1',
-  not6: '1',
-  int7: '',
-  ord: '',
-  att: '',
-  spe: '',
-  trasm: '',
-  cons: '',
-};
 
 let svc: TestService;
 const tokens: Record<string, string> = {};
