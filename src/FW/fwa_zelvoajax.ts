@@ -38,8 +38,6 @@ export const MSG_NO_NETWORK = 'Connessione di rete assente...';
 
 /** A request in flight. */
 export interface AjaxHandle {
-  /** Creation time in milliseconds. */
-  readonly id: number;
   readonly script: string;
   readonly requestClass: AjaxClass;
   abort(): void;
@@ -108,7 +106,6 @@ function probePause(attempt: number, random: () => number): number {
 }
 
 class Request implements AjaxHandle {
-  readonly id = Date.now();
   private readonly controller = new AbortController();
   private done = false;
 
@@ -166,7 +163,8 @@ function handleAnswer(req: Request, answer: string, onAnswer: (answer: string) =
     hooks.spinnerstop();
   } else {
     const list = listOf(req.requestClass);
-    const at = list?.findIndex((h) => h.id === req.id) ?? -1;
+    // By the object itself: two requests started in one millisecond are still two.
+    const at = list?.indexOf(req) ?? -1;
     if (list && at >= 0) list.splice(at, 1);
   }
   const status = frameworkStatus(answer);

@@ -207,6 +207,21 @@ describe('requests', () => {
     expect(ZvAjax.ajax_timer).toHaveLength(0);
   });
 
+  it('an answer removes its own handle, even beside one started in the same millisecond', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1);
+    ZvAjax.start(P_AJAX_TIMER, 's', 'f=1', false, () => {});
+    ZvAjax.start(P_AJAX_TIMER, 's', 'f=2', false, () => {});
+    const first = ZvAjax.ajax_timer[0];
+    net.calls[1].answer(`-1${L}`);
+    await flush();
+    vi.restoreAllMocks();
+    expect(ZvAjax.ajax_timer).toHaveLength(1);
+    expect(ZvAjax.ajax_timer[0]).toBe(first);
+    net.calls[0].answer(`-1${L}`);
+    await flush();
+    expect(ZvAjax.ajax_timer).toHaveLength(0);
+  });
+
   it('backabort cancels BACK requests and stops the spinner', async () => {
     const failure = vi.fn();
     ZvAjax.start(P_AJAX_BACK, 's', 'f=1', false, () => {}, failure);
