@@ -3,6 +3,7 @@
  * statuses common to every request and probes the network after a failure. It reaches the
  * message boxes and the session end only through hooks installed at start-up.
  */
+import { session } from '../session/zva_session';
 import {
   Array2Param,
   CHR_SEPLINE,
@@ -55,12 +56,6 @@ export interface AjaxHooks {
   /** Host hook for a mail notice ("-103"); this app has no host frame, so it is usually absent. */
   fnGetPosta?: () => void;
 }
-
-declare global {
-  /** The session token sent with every request. */
-  var ajax_session: string;
-}
-globalThis.ajax_session ??= '';
 
 const noop = (): void => {};
 let hooks: AjaxHooks = {
@@ -314,7 +309,7 @@ export const ZvAjax = {
     return Array2Param(list as Parameters<typeof Array2Param>[0]);
   },
   eot(body: string): string {
-    return body + eotTail(globalThis.ajax_session ?? '');
+    return body + eotTail(session.ajax_session);
   },
   MySplit,
   GetDataIndex,

@@ -12,11 +12,7 @@ import { PanelloInit } from './_zva_login';
 import { goHome, navigateTo, openPageWithFill, tap } from './_zva_navigation';
 import { accessRow, accessRows, readAccessList, readSellers } from './_zva_account_view';
 
-declare global {
-  /** The access list the access page holds, in display order, until the page reads it again. */
-  var glb_Arr_Accessi: string[];
-}
-globalThis.glb_Arr_Accessi = [];
+import { session, setAccessList, setSellerChoices, updateSeller } from '../session/zva_session';
 
 export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
 export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo';
@@ -37,12 +33,11 @@ function setText(id: string, text: string): void {
 
 /** Fills the seller choice list from the panel's seller list, marking the current seller by name. */
 export function ShowSellers(): void {
-  const list = globalThis.glb_UserSeller;
+  const list = session.glb_UserSeller;
   if (list === '') return;
-  const sellers = readSellers(list, globalThis.glb_Seller.ras);
-  globalThis.glb_arr_key = sellers.keys;
-  globalThis.glb_arr_den = sellers.names;
-  if (sellers.current !== undefined) globalThis.glb_Seller.id = sellers.current;
+  const sellers = readSellers(list, session.glb_Seller.ras);
+  setSellerChoices(sellers.keys, sellers.names);
+  if (sellers.current !== undefined) updateSeller({ id: sellers.current });
   const select = document.getElementById('idselseller') as HTMLSelectElement | null;
   // Several marked options: the last one is shown as chosen, as a single choice does.
   select?.replaceChildren(
@@ -63,7 +58,7 @@ export function ShowSellers(): void {
  * answer that reaches here, so a refused switch still reloads the panel.
  */
 export function SetSeller(idseller: string, callback?: () => void): void {
-  if (idseller === '' || idseller === globalThis.glb_Seller.id) return;
+  if (idseller === '' || idseller === session.glb_Seller.id) return;
   sendMessage(
     MSG.sellerSwitch,
     { key: idseller },
@@ -71,10 +66,10 @@ export function SetSeller(idseller: string, callback?: () => void): void {
       answer: ({ status, lines }) => {
         if (status === S_OKAY) {
           Set_glbAppToken(lines.token, false);
-          globalThis.glb_Seller.id = idseller;
-          const name = globalThis.glb_arr_den[globalThis.glb_arr_key.indexOf(idseller)];
+          updateSeller({ id: idseller });
+          const name = session.glb_arr_den[session.glb_arr_key.indexOf(idseller)];
           if (name !== undefined) {
-            globalThis.glb_Seller.ras = name;
+            updateSeller({ ras: name });
             setText('idsellerras', name);
           }
           // A list kept for the previous seller must not be saved over the new seller's.
@@ -100,10 +95,9 @@ export function GetMain(callback?: () => void): void {
     {
       answer: ({ status, lines }) => {
         if (status !== S_OKAY) return;
-        const seller = globalThis.glb_Seller;
-        seller.main = lines.main;
-        seller.ismain = lines.main === seller.email;
-        if (seller.ismain) callback?.();
+        const ismain = lines.main === session.glb_Seller.email;
+        updateSeller({ main: lines.main, ismain });
+        if (ismain) callback?.();
       },
     },
   );
@@ -133,7 +127,7 @@ export function SetMain(): void {
           setText('idemailprincipale', email);
           GetAccessi();
         });
-        globalThis.glb_Seller.main = email;
+        updateSeller({ main: email });
         Set_glb_Seller_Email(email, false);
       },
     },
@@ -144,7 +138,7 @@ export function SetMain(): void {
 
 function openAccessi(): void {
   openPageWithFill('/accessi/', 'accessi', () => {
-    setText('idemailprincipale', globalThis.glb_Seller.main ?? '');
+    setText('idemailprincipale', session.glb_Seller.main ?? '');
     GetAccessi();
   });
 }
@@ -163,9 +157,9 @@ export function GetAccessi(): void {
 
 /** Shows the list as the server sent it (addresses each ended by the item separator). */
 export function ShowAccessi(text: string): void {
-  globalThis.glb_Arr_Accessi = readAccessList(text);
+  setAccessList(readAccessList(text));
   const list = document.getElementById('idulaccessi');
-  if (list) list.innerHTML = accessRows(globalThis.glb_Arr_Accessi).markup;
+  if (list) list.innerHTML = accessRows(session.glb_Arr_Accessi).markup;
 }
 
 export function AddAccesso(): void {
@@ -176,15 +170,15 @@ export function AddAccesso(): void {
   app.input.checkEmptyState(field);
   // An empty field adds nothing: a blank row could never be told apart or removed sensibly.
   if (email === '') return;
-  if (email === globalThis.glb_Seller.main) {
+  if (email === session.glb_Seller.main) {
     messagebox(MSG_SECONDARY_IS_MAIN);
     return;
   }
-  if (globalThis.glb_Arr_Accessi.includes(email)) {
+  if (session.glb_Arr_Accessi.includes(email)) {
     messagebox(MSG_ALREADY_LISTED);
     return;
   }
-  globalThis.glb_Arr_Accessi.push(email);
+  setAccessList([...session.glb_Arr_Accessi, email]);
   document.getElementById('idulaccessi')?.insertAdjacentHTML('beforeend', accessRow(email).markup);
   SetAccessi();
 }
@@ -193,7 +187,7 @@ export function AddAccesso(): void {
 export function SetAccessi(callback?: () => void): void {
   sendMessage(
     MSG.accessSave,
-    { addresses: [...globalThis.glb_Arr_Accessi] },
+    { addresses: [...session.glb_Arr_Accessi] },
     {
       answer: ({ status }) => {
         if (status !== S_OKAY) return;
@@ -206,8 +200,8 @@ export function SetAccessi(callback?: () => void): void {
 
 /** Removes at once, without a question; the list is then read again from the server. */
 export function DellAccesso(email: string): void {
-  const at = globalThis.glb_Arr_Accessi.indexOf(email);
-  if (at >= 0) globalThis.glb_Arr_Accessi.splice(at, 1);
+  const at = session.glb_Arr_Accessi.indexOf(email);
+  if (at >= 0) setAccessList(session.glb_Arr_Accessi.filter((_, i) => i !== at));
   SetAccessi(() => GetAccessi());
 }
 
@@ -215,7 +209,7 @@ export function bindAccount(): void {
   tap('#idaccount', () =>
     openPageWithFill('/account/', 'account', (page) => {
       const ras = page.el.querySelector('#idaccountras');
-      if (ras) ras.textContent = globalThis.glb_Seller.ras ?? '';
+      if (ras) ras.textContent = session.glb_Seller.ras ?? '';
     }),
   );
   tap(SELECTOR, () => ShowSellers());

@@ -11,7 +11,7 @@ import { html, type SafeHtml } from '../FW/zvhtml';
 import { splitList, splitRecord } from '../FW/zvmessage';
 import { sendMessage } from '../FW/zvrequest';
 import { CHR_SEPROW } from '../FW/zvwire';
-import type { MunicipalityRecord } from './_zva_glb';
+import { session, setMunicipalities, type MunicipalityRecord } from '../session/zva_session';
 
 export const MAX_SUGGESTIONS = 8;
 
@@ -27,7 +27,7 @@ export function GetRecLoc(text: string): MunicipalityRecord {
 
 /** Asks once, at load, for the list; without it the fields simply offer nothing. */
 export function GetComuni(): void {
-  globalThis.glb_Loc = [];
+  setMunicipalities([]);
   sendMessage(
     MSG.comuniList,
     { filtro: '', tutti: '*', offset: '0' },
@@ -35,7 +35,7 @@ export function GetComuni(): void {
       answer: ({ status, lines }) => {
         if (status !== S_OKAY) return;
         const list = splitList(lines.comuni, CHR_SEPROW).map(GetRecLoc);
-        globalThis.glb_Loc = list;
+        setMunicipalities(list);
         // Folded now, while nobody types, so the first keystroke only searches.
         folded(list);
       },
@@ -159,7 +159,7 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
       typeahead: false,
       source(query, render) {
         typed = query;
-        const items = suggestLoc(globalThis.glb_Loc, field, query);
+        const items = suggestLoc(session.glb_Loc, field, query);
         render(items);
         const completion = typeAhead(items[0], query, previous);
         previous = query;

@@ -3,104 +3,26 @@
  * `criterio_vis`, the period shortcuts of all three filter popups and the period caption.
  */
 import { ZvItemGetVal, ZvItemSetVal } from '../FW/fwa_zelvocheck';
-import { ZvDate } from '../FW/fwa_zelvodate';
 import { app, mainView } from '../others/app';
 import { tap } from './_zva_navigation';
-import { periodCaption, shortcutPeriod, type Period, type Shortcut } from './_zva_docs_read';
+import { periodCaption, shortcutPeriod, type Shortcut } from './_zva_docs_read';
 import { EnableLastInfiniteScroll } from './_zva_utility';
+import { setOffset } from '../session/zva_session';
+import {
+  criterio_exp,
+  criterio_riep,
+  criterio_vis,
+  updateCriterioExp,
+  updateCriterioRiep,
+  updateCriterioVis,
+  type PeriodWriter,
+} from '../session/zva_criteria';
 
-/** A kind box: the start text "1", then 1 or 0 as a tick box reads. */
-export type Flag = '1' | '' | 0 | 1;
-
-export interface CriterioVis {
-  dal: string;
-  al: string;
-  mpcod: string;
-  fat1: Flag;
-  not2: Flag;
-  ric3: Flag;
-  res4: Flag;
-  fat5: Flag;
-  not6: Flag;
-  int7: Flag;
-  ord: string;
-  att: string;
-  spe: string;
-  trasm: string;
-  cons: string;
-}
-
-export interface CriterioExp {
-  tipo: 'csv' | 'xml' | 'pdf';
-  multifile: '1' | '';
-  dal: string;
-  al: string;
-  mpcod: string;
-  fat1: Flag;
-  not2: Flag;
-  ric3: Flag;
-  res4: Flag;
-  fat5: Flag;
-  not6: Flag;
-  int7: Flag;
-  spe: string;
-  email: string;
-}
-
-export interface CriterioRiep {
-  dal: string;
-  al: string;
-  anno: string;
-  mese: string;
-}
-
-const today = ZvDate.GetToday();
-
-/** The document search criteria; start values fixed when the module loads. */
-export const criterio_vis: CriterioVis = {
-  dal: today,
-  al: today,
-  mpcod: '',
-  fat1: '1',
-  not2: '1',
-  ric3: '1',
-  res4: '1',
-  fat5: '1',
-  not6: '1',
-  int7: '',
-  ord: '',
-  att: '',
-  spe: '',
-  trasm: '',
-  cons: '',
-};
-
-export const criterio_exp: CriterioExp = {
-  tipo: 'csv',
-  multifile: '',
-  dal: today,
-  al: today,
-  mpcod: '',
-  fat1: '1',
-  not2: '1',
-  ric3: '1',
-  res4: '1',
-  fat5: '1',
-  not6: '1',
-  int7: '',
-  spe: '',
-  email: '',
-};
-
-export const criterio_riep: CriterioRiep = {
-  dal: today,
-  al: today,
-  anno: String(ZvDate.GetAnnoCorrente()),
-  mese: String(new Date().getMonth() + 1),
-};
+export { criterio_exp, criterio_riep, criterio_vis };
+export type { CriterioExp, CriterioRiep, CriterioVis, Flag } from '../session/zva_criteria';
 
 interface ShortcutPopup {
-  record: Period;
+  setPeriod: PeriodWriter;
   /** Id prefix of the rows: `<prefix>ierilabel` etc. */
   prefix: string;
   dal: string;
@@ -109,15 +31,14 @@ interface ShortcutPopup {
 
 /** The three filter popups and the record each one's shortcuts change. */
 export const SHORTCUT_POPUPS: readonly ShortcutPopup[] = [
-  { record: criterio_vis, prefix: 'id', dal: 'iddal', al: 'idal' },
-  { record: criterio_exp, prefix: 'idexp', dal: 'idexpdal', al: 'idexpal' },
-  { record: criterio_riep, prefix: 'idriep', dal: 'idriepdal', al: 'idriepal' },
+  { setPeriod: updateCriterioVis, prefix: 'id', dal: 'iddal', al: 'idal' },
+  { setPeriod: updateCriterioExp, prefix: 'idexp', dal: 'idexpdal', al: 'idexpal' },
+  { setPeriod: updateCriterioRiep, prefix: 'idriep', dal: 'idriepdal', al: 'idriepal' },
 ];
 
 function applyShortcut(popup: ShortcutPopup, shortcut: Shortcut): void {
   const period = shortcutPeriod(shortcut);
-  popup.record.dal = period.dal;
-  popup.record.al = period.al;
+  popup.setPeriod(period);
   ZvItemSetVal('', popup.dal, period.dal);
   ZvItemSetVal('', popup.al, period.al);
 }
@@ -147,25 +68,26 @@ export function showDocsCaption(): void {
 
 /** Reads the search popup into `criterio_vis` and resets paging for a new first page. */
 export function SetCriterioRicerca(): void {
-  const c = criterio_vis;
-  c.dal = text('iddal');
-  c.al = text('idal');
-  c.mpcod = text('idselmarketplace');
-  c.spe = text('idspe');
-  c.fat1 = tick('idfat1');
-  c.not2 = tick('idnot2');
-  c.ric3 = tick('idric3');
-  c.res4 = tick('idres4');
-  c.fat5 = tick('idfat5');
-  c.not6 = tick('idnot6');
-  c.int7 = tick('idint7');
-  c.att = '';
-  c.ord = text('idord');
-  c.trasm = text('idtrasm');
-  c.cons = text('idcons');
+  updateCriterioVis({
+    dal: text('iddal'),
+    al: text('idal'),
+    mpcod: text('idselmarketplace'),
+    spe: text('idspe'),
+    fat1: tick('idfat1'),
+    not2: tick('idnot2'),
+    ric3: tick('idric3'),
+    res4: tick('idres4'),
+    fat5: tick('idfat5'),
+    not6: tick('idnot6'),
+    int7: tick('idint7'),
+    att: '',
+    ord: text('idord'),
+    trasm: text('idtrasm'),
+    cons: text('idcons'),
+  });
   showDocsCaption();
-  if (c.dal !== c.al) clearShortcutRadios('id');
-  globalThis.glb_Offset = 0;
+  if (criterio_vis.dal !== criterio_vis.al) clearShortcutRadios('id');
+  setOffset(0);
   EnableLastInfiniteScroll();
 }
 
@@ -186,7 +108,7 @@ function onTransmissionChange(): void {
   }
   if (row) row.style.display = 'none';
   setSmartSelect('idsmartselectcons', 'idcons', '');
-  criterio_vis.cons = '';
+  updateCriterioVis({ cons: '' });
 }
 
 /**

@@ -5,8 +5,9 @@ import { messagebox } from '../FW/fwa_zelvomsgbox';
 import { MSG } from '../FW/zvcatalog';
 import { sendMessage } from '../FW/zvrequest';
 import { app } from '../others/app';
-import { criterio_exp, initPopupSelects } from './_zva_docs';
-import type { CriterioExp } from './_zva_docs_criteria';
+import { initPopupSelects } from './_zva_docs';
+import { session } from '../session/zva_session';
+import { criterio_exp, updateCriterioExp, type CriterioExp } from '../session/zva_criteria';
 import { tap } from './_zva_navigation';
 
 export const MSG_EXPORT_SENT = 'Documenti inviati con successo.';
@@ -22,28 +23,30 @@ let awaited = 0;
 export function SetFiltriExp(): void {
   ZvItemSetVal('', 'idexpdal', criterio_exp.dal);
   ZvItemSetVal('', 'idexpal', criterio_exp.al);
-  ZvItemSetVal('', 'idemailexp', globalThis.glb_Seller.email ?? '');
+  ZvItemSetVal('', 'idemailexp', session.glb_Seller.email ?? '');
 }
 
 const tick = (id: string): 0 | 1 => (ZvItemGetVal('', id) === 1 ? 1 : 0);
 const text = (id: string): string => String(ZvItemGetVal('', id));
 
-/** Reads the popup into the record (the form is valid by then). */
-export function readExportPopup(c: CriterioExp): void {
-  c.dal = text('idexpdal');
-  c.al = text('idexpal');
-  c.mpcod = text('idexpselmarketplace');
-  c.spe = text('idexpspe');
-  c.fat1 = tick('idexpfat1');
-  c.not2 = tick('idexpnot2');
-  c.ric3 = tick('idexpric3');
-  c.res4 = tick('idexpres4');
-  c.fat5 = tick('idexpfat5');
-  c.not6 = tick('idexpnot6');
-  c.int7 = '';
-  c.email = text('idemailexp');
-  c.tipo = ZvItemIsChecked('', 'idexpcsv') ? 'csv' : ZvItemIsChecked('', 'idexpxml') ? 'xml' : 'pdf';
-  c.multifile = ZvItemIsChecked('', 'idexpsing') ? '' : '1';
+/** The popup's values as the export record keeps them (the form is valid by then). */
+export function readExportPopup(): CriterioExp {
+  return {
+    dal: text('idexpdal'),
+    al: text('idexpal'),
+    mpcod: text('idexpselmarketplace'),
+    spe: text('idexpspe'),
+    fat1: tick('idexpfat1'),
+    not2: tick('idexpnot2'),
+    ric3: tick('idexpric3'),
+    res4: tick('idexpres4'),
+    fat5: tick('idexpfat5'),
+    not6: tick('idexpnot6'),
+    int7: '',
+    email: text('idemailexp'),
+    tipo: ZvItemIsChecked('', 'idexpcsv') ? 'csv' : ZvItemIsChecked('', 'idexpxml') ? 'xml' : 'pdf',
+    multifile: ZvItemIsChecked('', 'idexpsing') ? '' : '1',
+  };
 }
 
 export const SEND_LABEL = 'Invia Documenti';
@@ -66,7 +69,7 @@ function showBusy(): void {
 
 export function GetFiltriExp(): void {
   if (app.input.validateInputs(FORM) === false) return;
-  readExportPopup(criterio_exp);
+  updateCriterioExp(readExportPopup());
   awaited++;
   showBusy();
   const settled = (): void => {

@@ -22,6 +22,7 @@ import {
   type DocItem,
 } from './_zva_docs_read';
 import { criterio_vis, showDocsCaption } from './_zva_docs_criteria';
+import { session, setOffset, setReadyToAppend } from '../session/zva_session';
 import { openPageWithFill, type PageInfo } from './_zva_navigation';
 import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from './_zva_utility';
 import '../styles/docs.css';
@@ -82,7 +83,7 @@ export function FmtRows(rows: string, _next: string): void {
   });
   setShown('.page[data-name="documenti"] .zv-docs-empty', items.length === 0, 'flex');
   refilter();
-  globalThis.glb_ReadytoAppend = true;
+  setReadyToAppend(true);
 }
 
 export function FmtAppendRows(rows: string, next: string): void {
@@ -93,7 +94,7 @@ export function FmtAppendRows(rows: string, next: string): void {
     virtualList.appendItems(toItems(parsed.slice(0, decision.shown)));
     refilter();
   }
-  globalThis.glb_ReadytoAppend = true;
+  setReadyToAppend(true);
 }
 
 function closeOpenPopup(): void {
@@ -103,31 +104,31 @@ function closeOpenPopup(): void {
 
 /** Asks for the page at `glb_Offset` and renders it; `callback` runs once the answer is handled. */
 export function GetRows(callback?: () => void): void {
-  globalThis.glb_ReadytoAppend = false;
+  setReadyToAppend(false);
   const mine = ++requestSeq;
   sendMessage(MSG.docsPage, criterio_vis, {
-    extra: { offset: globalThis.glb_Offset },
+    extra: { offset: session.glb_Offset },
     answer: ({ status, lines }) => {
       if (status !== S_OKAY) {
         setTimeout(() => {
-          if (mine === requestSeq) globalThis.glb_ReadytoAppend = true;
+          if (mine === requestSeq) setReadyToAppend(true);
         }, RETRY_AFTER_MS);
         callback?.();
         return;
       }
       if (isLastOffset(lines.next)) DisableLastInfiniteScroll();
-      if (isLastOffset(globalThis.glb_Offset)) {
+      if (isLastOffset(session.glb_Offset)) {
         FmtRows(lines.rows, lines.next);
         closeOpenPopup();
       } else {
         FmtAppendRows(lines.rows, lines.next);
       }
-      globalThis.glb_Offset = lines.next;
+      setOffset(lines.next);
       callback?.();
     },
     // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning.
     failure: () => {
-      if (mine === requestSeq) globalThis.glb_ReadytoAppend = true;
+      if (mine === requestSeq) setReadyToAppend(true);
       callback?.();
     },
   });
@@ -135,8 +136,8 @@ export function GetRows(callback?: () => void): void {
 
 /** The scroll rule: within APPEND_DISTANCE of the list's end, with loading on and no page awaited. */
 export function onDocsScroll(this: void, event: Event): void {
-  if (!globalThis.glb_CanAppend) return;
-  if (globalThis.glb_ReadytoAppend === false) return;
+  if (!session.glb_CanAppend) return;
+  if (session.glb_ReadytoAppend === false) return;
   const scroller = event.currentTarget as HTMLElement;
   const list = listEl();
   if (!list) return;
@@ -147,7 +148,7 @@ export function onDocsScroll(this: void, event: Event): void {
 /** A fresh first page with the current criteria. */
 export function reloadFirstPage(callback?: () => void): void {
   EnableLastInfiniteScroll();
-  globalThis.glb_Offset = 0;
+  setOffset(0);
   GetRows(callback);
 }
 

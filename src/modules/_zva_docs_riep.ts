@@ -12,6 +12,7 @@ import { app, mainView } from '../others/app';
 import { S_OKAY } from '../FW/fwa_zelvoajax';
 import { MSG_WAIT } from './_zva_define';
 import { clearShortcutRadios, criterio_riep, initPopupSelects, periodCaption } from './_zva_docs';
+import { updateCriterioRiep } from '../session/zva_criteria';
 import {
   GetRecDataRiepCorr,
   GetRecDataRiepDoc,
@@ -107,10 +108,12 @@ const monthCaption = (): string =>
   `${ZvDate.GetStrMese(Number(criterio_riep.mese) - 1)} ${criterio_riep.anno}`;
 
 export function SetCriterioRiepilogo(): void {
-  criterio_riep.dal = String(ZvItemGetVal('', 'idriepdal'));
-  criterio_riep.al = String(ZvItemGetVal('', 'idriepal'));
-  criterio_riep.anno = String(ZvItemGetVal('', 'idselectannoriepcorr'));
-  criterio_riep.mese = String(ZvItemGetVal('', 'idselectmeseriepcorr'));
+  updateCriterioRiep({
+    dal: String(ZvItemGetVal('', 'idriepdal')),
+    al: String(ZvItemGetVal('', 'idriepal')),
+    anno: String(ZvItemGetVal('', 'idselectannoriepcorr')),
+    mese: String(ZvItemGetVal('', 'idselectmeseriepcorr')),
+  });
   if (criterio_riep.anno && criterio_riep.mese) setCaption('idperiodotitcorr', monthCaption());
   const caption = periodCaption(criterio_riep.dal, criterio_riep.al);
   setCaption('idperiodotit', caption);

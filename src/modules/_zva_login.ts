@@ -10,6 +10,16 @@ import { IS_APP } from '../config/build';
 import { SF_START_AJAX, TEL_ASSISTENZA, URL_GUIDA_ONLINE } from '@zva-config';
 import { MSG_LOGIN_WAIT, MSG_WAIT } from './_zva_define';
 import { Set_glbAppToken, Set_glb_Seller_Email, endSessionState } from './_zva_glb';
+import { emptyForm } from './_zva_forms';
+import {
+  onSessionEnd,
+  session,
+  setPartner,
+  setSellerList,
+  setSignedIn,
+  setToken,
+  updateSeller,
+} from '../session/zva_session';
 import { EnableLastInfiniteScroll } from './_zva_utility';
 import { RemoveApplicationFile } from './_zva_file';
 import { tap } from './_zva_navigation';
@@ -84,7 +94,7 @@ export function Login(): void {
 /** Empties the session and forgets the stored credential, so the next launch asks again. */
 function endSession(): void {
   endSessionState();
-  globalThis.ajax_session = '';
+  setToken('');
   if (IS_APP) RemoveApplicationFile('token');
   showStartScreen();
 }
@@ -97,7 +107,7 @@ export function Logout(): void {
 /** Called after the user has read "Ooops! Sessione di lavoro scaduta.". */
 export function SessioneScaduta(): void {
   if (!IS_APP) {
-    globalThis.ajax_session = '';
+    setToken('');
     window.location.reload();
     return;
   }
@@ -138,8 +148,8 @@ function applyPanel(panel: PanelAnswer, succes?: () => void): void {
   ShowPannelloBtn();
   const ras = document.getElementById('idsellerras');
   if (ras) ras.textContent = panel.sellerName;
-  globalThis.glb_IsLogged = true;
-  setShown('idselazienda', showsSellerSelector(globalThis.glb_UserSeller));
+  setSignedIn(true);
+  setShown('idselazienda', showsSellerSelector(session.glb_UserSeller));
   if (IS_APP) setShown('idinvitaamici', true);
   succes?.();
 }
@@ -159,12 +169,12 @@ export function PanelloInit(succes?: () => void, error?: () => void, outcomes: P
       answer: ({ raw }) => {
         const panel = readPanelAnswer(raw);
         if (panel.status === S_OKAY) {
-          globalThis.glb_UserSeller = panel.sellers;
-          globalThis.glb_Seller.ras = panel.sellerName;
+          setSellerList(panel.sellers);
+          updateSeller({ ras: panel.sellerName });
           if (panel.configured) applyPanel(panel, succes);
           else messagebox(configurationNotice(), () => applyPanel(panel, succes));
         } else if (panel.status === S_ERROR) {
-          globalThis.glb_IsLogged = false;
+          setSignedIn(false);
           showStartScreen();
           error?.();
         } else {
@@ -196,7 +206,7 @@ export function GetInfoPartner(callback?: () => void): void {
         const line = partnerLine(raw);
         if (line !== '') {
           const partner = GetRecPartner(line);
-          globalThis.glb_Partner = partner;
+          setPartner(partner);
           showPartner(true);
           const header = document.getElementById('idpartnername');
           if (header) header.textContent = `Sponsored by ${partner.name ?? ''}`;
@@ -224,4 +234,6 @@ export function bindLogin(): void {
   });
   document.addEventListener('keydown', onEnterKey);
   tap('#idexit', () => Logout());
+  // The address stays for the next sign-in; a code belongs to the session that asked for it.
+  onSessionEnd(() => emptyForm('idform-logincode'));
 }

@@ -15,9 +15,11 @@ import { MSG } from '../FW/zvcatalog';
 import { sendMessage } from '../FW/zvrequest';
 import { MSG_ERROR_INPUT, MSG_LOGIN_WAIT, MSG_WAIT, S_DUPLICATE } from './_zva_define';
 import { Set_glbAppToken, Set_glb_Seller_Email } from './_zva_glb';
+import { onSessionEnd, session, updateSeller } from '../session/zva_session';
 import { PanelloInit, hideStartScreen } from './_zva_login';
 import { tap } from './_zva_navigation';
 import { attachLocSuggestions } from './_zva_comuni';
+import { emptyForm } from './_zva_forms';
 
 export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
 export const MSG_VAT_TAKEN = 'Partita IVA già registrata.';
@@ -46,15 +48,16 @@ function typed(suffix: string): string {
 export function RegisSendCode(): void {
   if (!formIsValid('#idform-signup')) return;
   ZvCheck.ResetError('idform-signup');
-  const seller = globalThis.glb_Seller;
-  seller.piva = read('-piva', CHECK_PIVA);
-  seller.cfi = read('-cfi', CHECK_CF);
-  seller.ras = typed('-ras');
-  seller.ind = typed('-indirizzo');
-  seller.cit = typed('-citta');
-  seller.prov = typed('-prov');
-  seller.cap = typed('-cap');
-  seller.tell = read('-tell', CHECK_TEL);
+  const company = {
+    piva: read('-piva', CHECK_PIVA),
+    cfi: read('-cfi', CHECK_CF),
+    ras: typed('-ras'),
+    ind: typed('-indirizzo'),
+    cit: typed('-citta'),
+    prov: typed('-prov'),
+    cap: typed('-cap'),
+    tell: read('-tell', CHECK_TEL),
+  };
   const email1 = read('-email1', CHECK_EMAIL);
   const email2 = read('-email2', CHECK_EMAIL);
   if (ZvCheck.errore) {
@@ -65,11 +68,13 @@ export function RegisSendCode(): void {
     messagebox(MSG_EMAIL_MISMATCH);
     return;
   }
-  // Nothing of a sign-up is stored on the device: the next launch signs in as before.
+  // Only checked data reach the session's seller record; nothing of a sign-up is stored on the
+  // device, so the next launch signs in as before.
+  updateSeller(company);
   Set_glb_Seller_Email(email1, false);
   sendMessage(
     MSG.regisSendCode,
-    { piva: seller.piva, email: email1 },
+    { piva: company.piva, email: email1 },
     {
       wait: MSG_WAIT,
       answer: ({ status, lines }) => {
@@ -88,7 +93,7 @@ export function RegisSendCode(): void {
 export function Regis(): void {
   if (!formIsValid('#idform-regiscode')) return;
   const code = (document.getElementById('idregis-code') as HTMLInputElement | null)?.value ?? '';
-  const s = globalThis.glb_Seller;
+  const s = session.glb_Seller;
   sendMessage(
     MSG.regisSignUp,
     {
@@ -116,8 +121,15 @@ export function Regis(): void {
   );
 }
 
+/** A session's end takes its company data with it: the next sign-up starts from empty fields. */
+function clearSignUp(): void {
+  emptyForm('idform-signup');
+  emptyForm('idform-regiscode');
+}
+
 /** "Registrati" on the start screen, the sign-up screen's controls and its suggestion lists. */
 export function bindRegis(): void {
+  onSessionEnd(clearSignUp);
   tap('#idregis-button', (e) => {
     e.preventDefault();
     ZvItemSetVal(PREFIX, '-email1', ZvItemGetVal('idlogin', '-email'));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetToLaunch } from '../../src/session/zva_session';
 import { setDialogHost, type DialogHost } from '../../src/FW/fwa_zelvomsgbox';
 import { simStorageKeys, simulatedDevice } from './fixtures/device';
 
@@ -63,8 +64,7 @@ async function start(stored: Stored): Promise<string[]> {
 
 describe('restore of a stored sign-in', () => {
   beforeEach(() => {
-    globalThis.ajax_session = '';
-    globalThis.glb_Seller = {};
+    resetToLaunch();
     panelOutcome = 'ok';
     globalThis.AppSourceDir = 'data';
     document.body.innerHTML = '<input id="idlogin-email">';
