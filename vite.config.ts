@@ -42,6 +42,21 @@ function cspPlugin(connectSrc: string): Plugin {
   };
 }
 
+/**
+ * The screens' markup travels inside the scripts: the line breaks and indentation that keep it
+ * readable are one space to the browser, so they ship as one.
+ */
+function markupPlugin(): Plugin {
+  return {
+    name: 'zelvo-markup',
+    transform(code, id) {
+      if (!id.endsWith('.html?raw')) return null;
+      const text = JSON.parse(code.replace(/^export default /, '').replace(/;\s*$/, '')) as string;
+      return { code: `export default ${JSON.stringify(text.replace(/\s*\n\s*/g, ' ').trim())};`, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, root, 'VITE_');
   const production = env.VITE_ZELVO_CONFIG === 'produzione';
@@ -56,7 +71,7 @@ export default defineConfig(({ mode, command }) => {
     resolve: {
       alias: { '@zva-config': `${root}${configFile}` },
     },
-    plugins: [cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc)],
+    plugins: [markupPlugin(), cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc)],
     build: {
       outDir: OUT_DIRS[mode] ?? 'dist',
       target: 'es2022',

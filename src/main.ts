@@ -8,17 +8,18 @@ import { SF_START_AJAX } from '@zva-config';
 import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP, fixAppDevice } from './config/build';
 import './modules/_zva_define';
 import './modules/_zva_glb';
-import * as login from './modules/_zva_login';
-import * as account from './modules/_zva_account';
+import * as login from './features/signin/_zva_login';
+import * as account from './features/account/_zva_account';
 import * as utility from './modules/_zva_utility';
-import * as regis from './modules/_zva_regis';
-import { GetComuni, GetRecLoc } from './modules/_zva_comuni';
-import * as docs from './modules/_zva_docs_api';
+import * as regis from './features/signup/_zva_regis';
+import { GetComuni, GetRecLoc } from './features/signup/_zva_comuni';
+import * as docs from './features/docs/_zva_docs_api';
 import { bindControls } from './modules/_zva_init';
 import { appZelvoAmazon } from './modules/_zva_device';
 import * as files from './modules/_zva_file';
 import { StyleStatusBar } from './modules/_zva_plugin';
 import { loadDevicePort } from './platform';
+import { mountScreens } from './features/mount';
 import { setDevicePort } from './platform/current';
 import type { ZelvoGlobals } from './zelvoWindow';
 
@@ -26,6 +27,7 @@ async function boot(): Promise<void> {
   const port = await loadDevicePort();
   setDevicePort(port);
   fixAppDevice(port);
+  mountScreens();
   createApp();
 
   ajax.ZvAjax.SF_START_AJAX = SF_START_AJAX;

@@ -6,7 +6,7 @@ import { Set_glbAppToken, setSignInWriters } from './_zva_glb';
 import { updateSeller } from '../session/zva_session';
 import { ReadApplicationFile, WriteApplicationFile, ifApplicationFileExists } from './_zva_file';
 import { messageboxpreloader, messageboxpreloaderclose } from '../FW/fwa_zelvomsgbox';
-import { PanelloInit, hideStartScreen } from './_zva_login';
+import { PanelloInit, hideStartScreen } from '../features/signin/_zva_login';
 import {
   AppNetOffline,
   AppNetOnline,

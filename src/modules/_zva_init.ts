@@ -4,15 +4,15 @@
  */
 import { ZV_EMAIL_PATTERN } from '../FW/fwa_zelvocheck';
 import { bindA11y } from './_zva_a11y';
-import { bindAccount } from './_zva_account';
-import { bindConfigura } from './_zva_configura';
-import { bindDocs } from './_zva_docs';
-import { bindDocsExport } from './_zva_docs_export';
-import { bindDocsRiep } from './_zva_docs_riep';
-import { bindLogin } from './_zva_login';
+import { bindAccount } from '../features/account/_zva_account';
+import { bindConfigura } from '../features/settings/_zva_configura';
+import { bindDocs } from '../features/docs/_zva_docs';
+import { bindDocsExport } from '../features/export/_zva_docs_export';
+import { bindDocsRiep } from '../features/riep/_zva_docs_riep';
+import { bindLogin } from '../features/signin/_zva_login';
 import { bindNavigation, watchPageStack } from './_zva_navigation';
 import { bindPlugin } from './_zva_plugin';
-import { bindRegis } from './_zva_regis';
+import { bindRegis } from '../features/signup/_zva_regis';
 
 const binders: readonly (() => void)[] = [
   bindLogin,

@@ -8,20 +8,20 @@ import {
   type NavControl,
   type PageExtras,
 } from './pageshell';
-import documenti from '../pages/documenti.html?raw';
-import { DOCS_FRAME } from '../pages/documenti-frame';
-import account from '../pages/account.html?raw';
-import accessi from '../pages/accessi.html?raw';
-import modificaEmail from '../pages/modifica-email.html?raw';
-import impostazioni from '../pages/impostazioni.html?raw';
-import configurazione from '../pages/configurazione.html?raw';
-import marketplace from '../pages/marketplace.html?raw';
-import partiteiva from '../pages/partiteiva.html?raw';
-import riepilogodocumenti from '../pages/riepilogodocumenti.html?raw';
-import riepilogocorrispettivi from '../pages/riepilogocorrispettivi.html?raw';
-import riepilogooss from '../pages/riepilogooss.html?raw';
-import error404 from '../pages/error404.html?raw';
-import { RIEP_CORR_FRAME, RIEP_DOC_FRAME, RIEP_OSS_FRAME } from '../pages/riepilogo-frames';
+import documenti from '../features/docs/documenti.html?raw';
+import { DOCS_FRAME } from '../features/docs/documenti-frame';
+import account from '../features/account/account.html?raw';
+import accessi from '../features/account/accessi.html?raw';
+import modificaEmail from '../features/account/modifica-email.html?raw';
+import impostazioni from '../features/settings/impostazioni.html?raw';
+import configurazione from '../features/settings/configurazione.html?raw';
+import marketplace from '../features/settings/marketplace.html?raw';
+import partiteiva from '../features/settings/partiteiva.html?raw';
+import riepilogodocumenti from '../features/riep/riepilogodocumenti.html?raw';
+import riepilogocorrispettivi from '../features/riep/riepilogocorrispettivi.html?raw';
+import riepilogooss from '../features/riep/riepilogooss.html?raw';
+import error404 from './error404.html?raw';
+import { RIEP_CORR_FRAME, RIEP_DOC_FRAME, RIEP_OSS_FRAME } from '../features/riep/riepilogo-frames';
 
 function screen(
   path: string,

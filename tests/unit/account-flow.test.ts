@@ -39,7 +39,7 @@ vi.mock('../../src/others/app', () => ({
     },
   },
 }));
-vi.mock('../../src/modules/_zva_login', () => ({ PanelloInit: vi.fn() }));
+vi.mock('../../src/features/signin/_zva_login', () => ({ PanelloInit: vi.fn() }));
 vi.mock('../../src/modules/_zva_navigation', () => ({
   tap: vi.fn(),
   navigateTo: vi.fn(),
@@ -47,7 +47,7 @@ vi.mock('../../src/modules/_zva_navigation', () => ({
   goHome: () => nav.goHome(),
 }));
 
-const account = await import('../../src/modules/_zva_account');
+const account = await import('../../src/features/account/_zva_account');
 
 beforeEach(() => {
   sent.length = 0;

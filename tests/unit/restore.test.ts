@@ -9,7 +9,7 @@ const events: string[] = [];
 let panelOutcome: 'ok' | 'refused' | 'silent' = 'ok';
 
 // The home panel request is the server's seam, not the device's: its outcomes are played here.
-vi.mock('../../src/modules/_zva_login', () => ({
+vi.mock('../../src/features/signin/_zva_login', () => ({
   hideStartScreen: () => events.push('start-screen-close'),
   PanelloInit: (succes: () => void, error: () => void, outcomes: { other?: () => void }) => {
     events.push(`panel:${globalThis.ajax_session}`);

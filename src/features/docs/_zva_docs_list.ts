@@ -4,11 +4,11 @@
  * the DOM (a virtual list with one fixed row height per look).
  */
 import type { Searchbar, VirtualList } from 'framework7/types';
-import { DOCUMENT_ROW_ITEMS, MSG } from '../FW/zvcatalog';
-import { S_OKAY } from '../FW/fwa_zelvoajax';
-import { splitRows } from '../FW/zvmessage';
-import { sendMessage } from '../FW/zvrequest';
-import { app } from '../others/app';
+import { DOCUMENT_ROW_ITEMS, MSG } from '../../FW/zvcatalog';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { splitRows } from '../../FW/zvmessage';
+import { sendMessage } from '../../FW/zvrequest';
+import { app } from '../../others/app';
 import {
   isLastOffset,
   pageDecision,
@@ -22,10 +22,10 @@ import {
   type DocItem,
 } from './_zva_docs_read';
 import { criterio_vis, showDocsCaption } from './_zva_docs_criteria';
-import { session, setOffset, setReadyToAppend } from '../session/zva_session';
-import { openPageWithFill, type PageInfo } from './_zva_navigation';
-import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from './_zva_utility';
-import '../styles/docs.css';
+import { session, setOffset, setReadyToAppend } from '../../session/zva_session';
+import { openPageWithFill, type PageInfo } from '../../modules/_zva_navigation';
+import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from '../../modules/_zva_utility';
+import './docs.css';
 
 let virtualList: VirtualList.VirtualList | undefined;
 /** Each page request's number; answers and failures of a request that a newer one replaced change nothing shared. */

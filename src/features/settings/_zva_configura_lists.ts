@@ -3,10 +3,10 @@
  * be tested on a fixture page: the marketplace rows and their selection list, the VAT
  * registration sections, their fill from the read answer and their registration list.
  */
-import { CHECK_NONE, ZvCheck, ZvItemGetVal, ZvItemSetVal } from '../FW/fwa_zelvocheck';
-import { VAT_READ_ITEMS, VAT_SAVE_ITEMS, type Items } from '../FW/zvcatalog';
-import { html, type SafeHtml } from '../FW/zvhtml';
-import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../FW/zvwire';
+import { CHECK_NONE, ZvCheck, ZvItemGetVal, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { VAT_READ_ITEMS, VAT_SAVE_ITEMS, type Items } from '../../FW/zvcatalog';
+import { html, type SafeHtml } from '../../FW/zvhtml';
+import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../FW/zvwire';
 
 /** A whole number other than 0 ("1", " 2 "); empty, "0" or any other text is not. */
 export function isNonZeroWhole(text: string | undefined): boolean {

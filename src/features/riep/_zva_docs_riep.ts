@@ -3,16 +3,16 @@
  * requests and the renderers. The service computes every figure; this module only lays rows out.
  */
 import $ from 'dom7';
-import { ZvItemGetVal, ZvItemSetVal } from '../FW/fwa_zelvocheck';
-import { ZvDate } from '../FW/fwa_zelvodate';
-import { messagebox } from '../FW/fwa_zelvomsgbox';
-import { MSG } from '../FW/zvcatalog';
-import { sendMessage } from '../FW/zvrequest';
-import { app, mainView } from '../others/app';
-import { S_OKAY } from '../FW/fwa_zelvoajax';
-import { MSG_WAIT } from './_zva_define';
-import { clearShortcutRadios, criterio_riep, initPopupSelects, periodCaption } from './_zva_docs';
-import { updateCriterioRiep } from '../session/zva_criteria';
+import { ZvItemGetVal, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { ZvDate } from '../../FW/fwa_zelvodate';
+import { messagebox } from '../../FW/fwa_zelvomsgbox';
+import { MSG } from '../../FW/zvcatalog';
+import { sendMessage } from '../../FW/zvrequest';
+import { app, mainView } from '../../others/app';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { MSG_WAIT } from '../../modules/_zva_define';
+import { clearShortcutRadios, criterio_riep, initPopupSelects, periodCaption } from '../docs/_zva_docs';
+import { updateCriterioRiep } from '../../session/zva_criteria';
 import {
   GetRecDataRiepCorr,
   GetRecDataRiepDoc,
@@ -27,7 +27,7 @@ import {
   riepOssItems,
   yearList,
 } from './_zva_docs_riep_read';
-import { openPageWithFill, tap } from './_zva_navigation';
+import { openPageWithFill, tap } from '../../modules/_zva_navigation';
 
 export * from './_zva_docs_riep_read';
 

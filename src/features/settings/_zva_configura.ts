@@ -4,14 +4,14 @@
  * saves (Set), then goes back to the settings page.
  */
 import { URL_GUIDA_CONFIGURAZIONE } from '@zva-config';
-import { CHECK_NONE, ZvCheck, ZvItemSetVal } from '../FW/fwa_zelvocheck';
-import { ZvDate } from '../FW/fwa_zelvodate';
-import { P_MSGBX_SINO, messagebox, messageboxconfirm } from '../FW/fwa_zelvomsgbox';
-import { MSG } from '../FW/zvcatalog';
-import { CHR_SEPITEM, CHR_SEPROW, MySplit, S_OKAY } from '../FW/zvwire';
-import { sendMessage } from '../FW/zvrequest';
-import { mainView } from '../others/app';
-import { device } from '../platform/current';
+import { CHECK_NONE, ZvCheck, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { ZvDate } from '../../FW/fwa_zelvodate';
+import { P_MSGBX_SINO, messagebox, messageboxconfirm } from '../../FW/fwa_zelvomsgbox';
+import { MSG } from '../../FW/zvcatalog';
+import { CHR_SEPITEM, CHR_SEPROW, MySplit, S_OKAY } from '../../FW/zvwire';
+import { sendMessage } from '../../FW/zvrequest';
+import { mainView } from '../../others/app';
+import { device } from '../../platform/current';
 import {
   fillVatForms,
   isNonZeroWhole,
@@ -20,8 +20,8 @@ import {
   vatRegistrations,
   vatSections,
 } from './_zva_configura_lists';
-import { MSG_DONE, MSG_ERROR_INPUT } from './_zva_define';
-import { openPageWithFill, tap } from './_zva_navigation';
+import { MSG_DONE, MSG_ERROR_INPUT } from '../../modules/_zva_define';
+import { openPageWithFill, tap } from '../../modules/_zva_navigation';
 
 export const MSG_FUTURE_DATE = 'Inserire una data futura.';
 export const MSG_CONFIRM_MARKETPLACE =

@@ -1,7 +1,7 @@
 /** Pure readers and renderers of the account screens: the seller choices and the access list rows. */
-import { MSG } from '../FW/zvcatalog';
-import { html, type SafeHtml } from '../FW/zvhtml';
-import { listOf, rowsOf } from '../FW/zvmessage';
+import { MSG } from '../../FW/zvcatalog';
+import { html, type SafeHtml } from '../../FW/zvhtml';
+import { listOf, rowsOf } from '../../FW/zvmessage';
 
 export interface SellerChoice {
   key: string;

@@ -5,13 +5,13 @@
  */
 import type Framework7 from 'framework7';
 import type { Autocomplete } from 'framework7/types';
-import { S_OKAY } from '../FW/fwa_zelvoajax';
-import { MSG } from '../FW/zvcatalog';
-import { html, type SafeHtml } from '../FW/zvhtml';
-import { splitList, splitRecord } from '../FW/zvmessage';
-import { sendMessage } from '../FW/zvrequest';
-import { CHR_SEPROW } from '../FW/zvwire';
-import { session, setMunicipalities, type MunicipalityRecord } from '../session/zva_session';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { MSG } from '../../FW/zvcatalog';
+import { html, type SafeHtml } from '../../FW/zvhtml';
+import { splitList, splitRecord } from '../../FW/zvmessage';
+import { sendMessage } from '../../FW/zvrequest';
+import { CHR_SEPROW } from '../../FW/zvwire';
+import { session, setMunicipalities, type MunicipalityRecord } from '../../session/zva_session';
 
 export const MAX_SUGGESTIONS = 8;
 

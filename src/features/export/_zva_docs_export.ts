@@ -1,14 +1,14 @@
 /** The export popup: its values into `criterio_exp`, and the request that has the service mail the files. */
-import { ZvItemGetVal, ZvItemIsChecked, ZvItemSetVal } from '../FW/fwa_zelvocheck';
-import { S_OKAY } from '../FW/fwa_zelvoajax';
-import { messagebox } from '../FW/fwa_zelvomsgbox';
-import { MSG } from '../FW/zvcatalog';
-import { sendMessage } from '../FW/zvrequest';
-import { app } from '../others/app';
-import { initPopupSelects } from './_zva_docs';
-import { session } from '../session/zva_session';
-import { criterio_exp, updateCriterioExp, type CriterioExp } from '../session/zva_criteria';
-import { tap } from './_zva_navigation';
+import { ZvItemGetVal, ZvItemIsChecked, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { messagebox } from '../../FW/fwa_zelvomsgbox';
+import { MSG } from '../../FW/zvcatalog';
+import { sendMessage } from '../../FW/zvrequest';
+import { app } from '../../others/app';
+import { initPopupSelects } from '../docs/_zva_docs';
+import { session } from '../../session/zva_session';
+import { criterio_exp, updateCriterioExp, type CriterioExp } from '../../session/zva_criteria';
+import { tap } from '../../modules/_zva_navigation';
 
 export const MSG_EXPORT_SENT = 'Documenti inviati con successo.';
 

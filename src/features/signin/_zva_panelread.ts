@@ -1,8 +1,8 @@
 /** Pure readers of the panel and partner answers. */
-import { CHR_SEPITEM, CHR_SEPROW, MySplit, ZvStrEmpty } from '../FW/zvwire';
-import { MSG, PARTNER_ITEMS } from '../FW/zvcatalog';
-import { answerStatus, readLines } from '../FW/zvmessage';
-import type { PartnerRecord } from '../session/zva_session';
+import { CHR_SEPITEM, CHR_SEPROW, MySplit, ZvStrEmpty } from '../../FW/zvwire';
+import { MSG, PARTNER_ITEMS } from '../../FW/zvcatalog';
+import { answerStatus, readLines } from '../../FW/zvmessage';
+import type { PartnerRecord } from '../../session/zva_session';
 
 /** The panel answer's lines, as the app reads them. */
 export interface PanelAnswer {

@@ -1,18 +1,18 @@
 /** The account page: the seller switch, the main e-mail and the access list. */
 import $ from 'dom7';
-import { app, mainView } from '../others/app';
-import { S_OKAY } from '../FW/fwa_zelvoajax';
-import { CHECK_EMAIL, ZvCheck } from '../FW/fwa_zelvocheck';
-import { messagebox } from '../FW/fwa_zelvomsgbox';
-import { MSG } from '../FW/zvcatalog';
-import { sendMessage } from '../FW/zvrequest';
-import { MSG_ERROR_INPUT } from './_zva_define';
-import { Set_glbAppToken, Set_glb_Seller_Email } from './_zva_glb';
-import { PanelloInit } from './_zva_login';
-import { goHome, navigateTo, openPageWithFill, tap } from './_zva_navigation';
+import { app, mainView } from '../../others/app';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { CHECK_EMAIL, ZvCheck } from '../../FW/fwa_zelvocheck';
+import { messagebox } from '../../FW/fwa_zelvomsgbox';
+import { MSG } from '../../FW/zvcatalog';
+import { sendMessage } from '../../FW/zvrequest';
+import { MSG_ERROR_INPUT } from '../../modules/_zva_define';
+import { Set_glbAppToken, Set_glb_Seller_Email } from '../../modules/_zva_glb';
+import { PanelloInit } from '../signin/_zva_login';
+import { goHome, navigateTo, openPageWithFill, tap } from '../../modules/_zva_navigation';
 import { accessRow, accessRows, readAccessList, readSellers } from './_zva_account_view';
 
-import { session, setAccessList, setSellerChoices, updateSeller } from '../session/zva_session';
+import { session, setAccessList, setSellerChoices, updateSeller } from '../../session/zva_session';
 
 export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
 export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo';

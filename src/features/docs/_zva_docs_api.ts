@@ -9,7 +9,7 @@ export {
 export { FmtAppendRows, FmtRows, GetRows } from './_zva_docs_list';
 export { DisplayPdf } from './_zva_docs_pdf';
 export { GetRecDataRow } from './_zva_docs_read';
-export { GetFiltriExp, SetFiltriExp } from './_zva_docs_export';
+export { GetFiltriExp, SetFiltriExp } from '../export/_zva_docs_export';
 export {
   FmtRiepilogoCorrispettivi,
   FmtRiepilogoDocumenti,
@@ -22,4 +22,4 @@ export {
   GetRiepilogoOss,
   SetCriterioRiepilogo,
   SetFiltriRiepilogo,
-} from './_zva_docs_riep';
+} from '../riep/_zva_docs_riep';

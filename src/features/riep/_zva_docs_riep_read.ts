@@ -1,7 +1,7 @@
 /** The summaries' pure parts: the lists, the request period and the renderers of the answer rows. */
-import { MSG, type Items } from '../FW/zvcatalog';
-import { html, type SafeHtml } from '../FW/zvhtml';
-import { rowsOf } from '../FW/zvmessage';
+import { MSG, type Items } from '../../FW/zvcatalog';
+import { html, type SafeHtml } from '../../FW/zvhtml';
+import { rowsOf } from '../../FW/zvmessage';
 
 export const MSG_NO_YEAR = 'Selezionare anno di riferimento.';
 export const MSG_NO_MONTH = 'Selezionare mese di riferimento.';
@@ -10,7 +10,7 @@ export const MSG_NO_MONTH = 'Selezionare mese di riferimento.';
 export const ALWAYS_FROM = '2020-01-01';
 export const ALWAYS_TO = '2051-12-31';
 
-export { MONTH_NAMES } from '../FW/fwa_zelvodate';
+export { MONTH_NAMES } from '../../FW/fwa_zelvodate';
 
 export type RiepDocRow = Items<readonly ['etichetta', 'num', 'tot']>;
 export type RiepOssRow = Items<readonly ['arrivo', 'aliquota', 'importo', 'imponibile', 'iva']>;

@@ -1,6 +1,6 @@
 /** Sign-up of a new seller: the company data, a code by e-mail, then the new seller's home panel. */
-import { app } from '../others/app';
-import { S_OKAY } from '../FW/fwa_zelvoajax';
+import { app } from '../../others/app';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
 import {
   CHECK_CF,
   CHECK_EMAIL,
@@ -9,17 +9,17 @@ import {
   ZvCheck,
   ZvItemGetVal,
   ZvItemSetVal,
-} from '../FW/fwa_zelvocheck';
-import { messagebox } from '../FW/fwa_zelvomsgbox';
-import { MSG } from '../FW/zvcatalog';
-import { sendMessage } from '../FW/zvrequest';
-import { MSG_ERROR_INPUT, MSG_LOGIN_WAIT, MSG_WAIT, S_DUPLICATE } from './_zva_define';
-import { Set_glbAppToken, Set_glb_Seller_Email } from './_zva_glb';
-import { onSessionEnd, session, updateSeller } from '../session/zva_session';
-import { PanelloInit, hideStartScreen } from './_zva_login';
-import { tap } from './_zva_navigation';
+} from '../../FW/fwa_zelvocheck';
+import { messagebox } from '../../FW/fwa_zelvomsgbox';
+import { MSG } from '../../FW/zvcatalog';
+import { sendMessage } from '../../FW/zvrequest';
+import { MSG_ERROR_INPUT, MSG_LOGIN_WAIT, MSG_WAIT, S_DUPLICATE } from '../../modules/_zva_define';
+import { Set_glbAppToken, Set_glb_Seller_Email } from '../../modules/_zva_glb';
+import { onSessionEnd, session, updateSeller } from '../../session/zva_session';
+import { PanelloInit, hideStartScreen } from '../signin/_zva_login';
+import { tap } from '../../modules/_zva_navigation';
 import { attachLocSuggestions } from './_zva_comuni';
-import { emptyForm } from './_zva_forms';
+import { emptyForm } from '../../modules/_zva_forms';
 
 export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
 export const MSG_VAT_TAKEN = 'Partita IVA già registrata.';

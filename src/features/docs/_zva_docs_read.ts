@@ -3,12 +3,12 @@
  * decisions, the order search, the period caption and shortcuts, the PDF identifier test.
  * No toolkit and no DOM here, so each rule is tested on its own.
  */
-import { DOCUMENT_ROW_ITEMS, type Items } from '../FW/zvcatalog';
-import { ZvDate } from '../FW/fwa_zelvodate';
-import { html, type SafeHtml } from '../FW/zvhtml';
-import { splitRecord } from '../FW/zvmessage';
-import { APPEND_COUNT_HOMEPAGE } from './_zva_define';
-import { GetYesterday } from './_zva_utility';
+import { DOCUMENT_ROW_ITEMS, type Items } from '../../FW/zvcatalog';
+import { ZvDate } from '../../FW/fwa_zelvodate';
+import { html, type SafeHtml } from '../../FW/zvhtml';
+import { splitRecord } from '../../FW/zvmessage';
+import { APPEND_COUNT_HOMEPAGE } from '../../modules/_zva_define';
+import { GetYesterday } from '../../modules/_zva_utility';
 
 /** One document row of the list answer. */
 export type DocHead = Items<typeof DOCUMENT_ROW_ITEMS>;

@@ -2,12 +2,12 @@
  * The three criteria records of the documents screens, the search popup that fills
  * `criterio_vis`, the period shortcuts of all three filter popups and the period caption.
  */
-import { ZvItemGetVal, ZvItemSetVal } from '../FW/fwa_zelvocheck';
-import { app, mainView } from '../others/app';
-import { tap } from './_zva_navigation';
+import { ZvItemGetVal, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { app, mainView } from '../../others/app';
+import { tap } from '../../modules/_zva_navigation';
 import { periodCaption, shortcutPeriod, type Shortcut } from './_zva_docs_read';
-import { EnableLastInfiniteScroll } from './_zva_utility';
-import { setOffset } from '../session/zva_session';
+import { EnableLastInfiniteScroll } from '../../modules/_zva_utility';
+import { setOffset } from '../../session/zva_session';
 import {
   criterio_exp,
   criterio_riep,
@@ -16,10 +16,10 @@ import {
   updateCriterioRiep,
   updateCriterioVis,
   type PeriodWriter,
-} from '../session/zva_criteria';
+} from '../../session/zva_criteria';
 
 export { criterio_exp, criterio_riep, criterio_vis };
-export type { CriterioExp, CriterioRiep, CriterioVis, Flag } from '../session/zva_criteria';
+export type { CriterioExp, CriterioRiep, CriterioVis, Flag } from '../../session/zva_criteria';
 
 interface ShortcutPopup {
   setPeriod: PeriodWriter;

@@ -2,7 +2,7 @@
 import { bindDocsCriteria, SetCriterioRicerca, SetFiltriRicerca } from './_zva_docs_criteria';
 import { bindDocsList, GetRows, openDocsPage } from './_zva_docs_list';
 import { bindDocsPdf } from './_zva_docs_pdf';
-import { tap } from './_zva_navigation';
+import { tap } from '../../modules/_zva_navigation';
 
 // What the export and the summaries share with the search.
 export {

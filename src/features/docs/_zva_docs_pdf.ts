@@ -1,11 +1,11 @@
 /** A document's PDF: fetched as Base64 and handed to the device's PDF service as it came. */
-import { IS_APP } from '../config/build';
-import { MSG } from '../FW/zvcatalog';
-import { S_OKAY } from '../FW/fwa_zelvoajax';
-import { sendMessage } from '../FW/zvrequest';
-import { device } from '../platform/current';
+import { IS_APP } from '../../config/build';
+import { MSG } from '../../FW/zvcatalog';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { sendMessage } from '../../FW/zvrequest';
+import { device } from '../../platform/current';
 import { isDocumentId, looksLikePdf } from './_zva_docs_read';
-import { tap } from './_zva_navigation';
+import { tap } from '../../modules/_zva_navigation';
 
 export const PDF_JOB_TITLE = 'Print Document';
 export const PDF_WINDOW_TITLE = 'Documento Amazon';

@@ -1,16 +1,16 @@
 /** Sign-in by e-mail code, the end of a session and the home panel. */
-import { app } from '../others/app';
-import { S_ERROR, S_OKAY } from '../FW/fwa_zelvoajax';
-import { messagebox } from '../FW/fwa_zelvomsgbox';
-import { MSG } from '../FW/zvcatalog';
-import { answerStatus } from '../FW/zvmessage';
-import { sendMessage } from '../FW/zvrequest';
-import { html } from '../FW/zvhtml';
-import { IS_APP } from '../config/build';
+import { app } from '../../others/app';
+import { S_ERROR, S_OKAY } from '../../FW/fwa_zelvoajax';
+import { messagebox } from '../../FW/fwa_zelvomsgbox';
+import { MSG } from '../../FW/zvcatalog';
+import { answerStatus } from '../../FW/zvmessage';
+import { sendMessage } from '../../FW/zvrequest';
+import { html } from '../../FW/zvhtml';
+import { IS_APP } from '../../config/build';
 import { SF_START_AJAX, TEL_ASSISTENZA, URL_GUIDA_ONLINE } from '@zva-config';
-import { MSG_LOGIN_WAIT, MSG_WAIT } from './_zva_define';
-import { Set_glbAppToken, Set_glb_Seller_Email, endSessionState } from './_zva_glb';
-import { emptyForm } from './_zva_forms';
+import { MSG_LOGIN_WAIT, MSG_WAIT } from '../../modules/_zva_define';
+import { Set_glbAppToken, Set_glb_Seller_Email, endSessionState } from '../../modules/_zva_glb';
+import { emptyForm } from '../../modules/_zva_forms';
 import {
   onSessionEnd,
   session,
@@ -19,10 +19,10 @@ import {
   setSignedIn,
   setToken,
   updateSeller,
-} from '../session/zva_session';
-import { EnableLastInfiniteScroll } from './_zva_utility';
-import { RemoveApplicationFile } from './_zva_file';
-import { tap } from './_zva_navigation';
+} from '../../session/zva_session';
+import { EnableLastInfiniteScroll } from '../../modules/_zva_utility';
+import { RemoveApplicationFile } from '../../modules/_zva_file';
+import { tap } from '../../modules/_zva_navigation';
 import {
   GetRecPartner,
   partnerImageUrl,
