@@ -1,5 +1,6 @@
 /** The toolkit's app instance, its settings and the main view. */
-import Framework7 from 'framework7';
+// The lite core: every route here is markup, none a toolkit component.
+import Framework7 from 'framework7/lite';
 type Framework7Parameters = NonNullable<ConstructorParameters<typeof Framework7>[0]>;
 import type { View } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
@@ -9,15 +10,12 @@ import Panel from 'framework7/components/panel';
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import Preloader from 'framework7/components/preloader';
-import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
-import Card from 'framework7/components/card';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Autocomplete from 'framework7/components/autocomplete';
 import Accordion from 'framework7/components/accordion';
 import Checkbox from 'framework7/components/checkbox';
-import Skeleton from 'framework7/components/skeleton';
 import VirtualList from 'framework7/components/virtual-list';
 import Searchbar from 'framework7/components/searchbar';
 
@@ -53,15 +51,12 @@ Framework7.use([
   Sheet,
   SmartSelect,
   Preloader,
-  Form,
   Input,
-  Card,
   PullToRefresh,
   InfiniteScroll,
   Autocomplete,
   Accordion,
   Checkbox,
-  Skeleton,
   VirtualList,
   Searchbar,
 ]);
