@@ -51,6 +51,8 @@ export interface ServiceOptions {
   pruneEveryMs?: number;
   /** Largest attachment of a mail, in bytes. Default 20 MB. */
   mailLimitBytes?: number;
+  /** What the outbox's kept attachments may take in all; the oldest mails go first. Default 200 MB. */
+  outboxLimitBytes?: number;
   /** Main e-mail changes per seller in any 24 hours. Default 3. */
   mainChangesPerDay?: number;
   /** Requests per client address per minute; 0 turns the limit off. Default 600. */
@@ -109,7 +111,14 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       }, every);
       timer.unref();
     }
-    mailer = createMailer(options.mail ?? 'outbox', db, log, now, options.smtpTimeoutMs);
+    mailer = createMailer(
+      options.mail ?? 'outbox',
+      db,
+      log,
+      now,
+      options.smtpTimeoutMs,
+      options.outboxLimitBytes,
+    );
     const sessions = new Sessions(db);
     const codes = new SignInCodes(db, {
       perClientHour: options.codesPerClientHour ?? DEFAULT_LIMITS.perClientHour,

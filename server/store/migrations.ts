@@ -309,6 +309,18 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 20,
+    name: 'security: unguessable outbox attachment keys, attachment sizes',
+    up(db) {
+      db.exec(`
+        ALTER TABLE outbox_files ADD COLUMN file_key TEXT;
+        ALTER TABLE outbox_files ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+        UPDATE outbox_files SET file_key = lower(hex(randomblob(16))), size = length(content);
+        CREATE UNIQUE INDEX outbox_files_key ON outbox_files(file_key);
+      `);
+    },
+  },
 ];
 
 /**
