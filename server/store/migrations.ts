@@ -321,6 +321,23 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 21,
+    name: 'security: seller switch sessions belong to their sign-in, exports mailed per seller',
+    up(db) {
+      db.exec(`
+        -- The signed-in session a seller switch came from; a switch lives and dies with it.
+        ALTER TABLE sessions ADD COLUMN sign_in_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE;
+        CREATE INDEX sessions_sign_in ON sessions(sign_in_id, seller_id);
+        CREATE TABLE export_mails (
+          id INTEGER PRIMARY KEY,
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX export_mails_seller ON export_mails(seller_id, at);
+      `);
+    },
+  },
 ];
 
 /**
