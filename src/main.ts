@@ -9,17 +9,16 @@ import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP, fixAppDevice } from './c
 import './modules/_zva_define';
 import './modules/_zva_glb';
 import * as login from './features/signin/_zva_login';
-import * as account from './features/account/_zva_account';
 import * as utility from './modules/_zva_utility';
-import * as regis from './features/signup/_zva_regis';
 import { GetComuni, GetRecLoc } from './features/signup/_zva_comuni';
-import * as docs from './features/docs/_zva_docs_api';
 import { bindControls } from './modules/_zva_init';
+import { criterio_exp, criterio_riep, criterio_vis } from './session/zva_criteria';
 import { appZelvoAmazon } from './modules/_zva_device';
 import * as files from './modules/_zva_file';
 import { StyleStatusBar } from './modules/_zva_plugin';
 import { loadDevicePort } from './platform';
-import { mountScreens } from './features/mount';
+import { mountStartScreens } from './features/mount';
+import { routes } from './others/routes';
 import { setDevicePort } from './platform/current';
 import type { ZelvoGlobals } from './zelvoWindow';
 
@@ -27,8 +26,8 @@ async function boot(): Promise<void> {
   const port = await loadDevicePort();
   setDevicePort(port);
   fixAppDevice(port);
-  mountScreens();
-  createApp();
+  mountStartScreens();
+  createApp(routes);
 
   ajax.ZvAjax.SF_START_AJAX = SF_START_AJAX;
   ajax.ZvAjax.ajax_debug = AJAX_DEBUG;
@@ -40,7 +39,9 @@ async function boot(): Promise<void> {
       create: (params) => app.dialog.create(params),
       preloader: (text) => app.dialog.preloader(text),
       close: () => app.dialog.close(),
-      closeElement: (el) => app.dialog.close(el),
+      // Without the fade: a preloader closed in the frame it opened in never gets its end of
+      // transition, and would stay over the app.
+      closeElement: (el) => app.dialog.close(el, false),
     },
     (url) => port.openExternal(url),
   );
@@ -62,11 +63,11 @@ async function boot(): Promise<void> {
     ...check,
     ...dates,
     ...login,
-    ...account,
     ...utility,
-    ...docs,
     ...files,
-    ...regis,
+    criterio_exp,
+    criterio_riep,
+    criterio_vis,
     GetComuni,
     GetRecLoc,
     appZelvoAmazon,

@@ -205,14 +205,22 @@ export function DellAccesso(email: string): void {
   SetAccessi(() => GetAccessi());
 }
 
-export function bindAccount(): void {
-  tap('#idaccount', () =>
+/** "Account" in the menu, and the seller selector above it. */
+export const ACCOUNT_ENTRIES = {
+  '#idaccount': () =>
     openPageWithFill('/account/', 'account', (page) => {
       const ras = page.el.querySelector('#idaccountras');
       if (ras) ras.textContent = session.glb_Seller.ras ?? '';
     }),
-  );
-  tap(SELECTOR, () => ShowSellers());
+  [SELECTOR]: (event: Event) => {
+    ShowSellers();
+    // The first tap arrives before the toolkit's selects are here; later ones it opens itself.
+    const el = (event.target as Element | null)?.closest<HTMLElement>(SELECTOR);
+    if (el && !app.smartSelect.get(el)) app.smartSelect.create({ el, ...$(el).dataset() }).open();
+  },
+};
+
+export function bindAccount(): void {
   $(document).on('smartselect:beforeopen', SELECTOR, () => ShowSellers());
   $(document).on('smartselect:closed', SELECTOR, () => SetSeller(chosenSeller(), () => PanelloInit()));
   tap('#idaccessiopen', () => GetMain(openAccessi));

@@ -1,6 +1,6 @@
 /** Documents: search criteria, the document list, the PDF, the export and the summaries. */
 import { bindDocsCriteria, SetCriterioRicerca, SetFiltriRicerca } from './_zva_docs_criteria';
-import { bindDocsList, GetRows, openDocsPage } from './_zva_docs_list';
+import { bindDocsList, GetRows } from './_zva_docs_list';
 import { bindDocsPdf } from './_zva_docs_pdf';
 import { tap } from '../../modules/_zva_navigation';
 
@@ -15,7 +15,6 @@ export {
 export { periodCaption } from './_zva_docs_read';
 
 export function bindDocs(): void {
-  tap('#iddocumenti', () => openDocsPage());
   tap('#idopensel', () => SetFiltriRicerca());
   tap('#idcercasel', (event) => {
     event.preventDefault();

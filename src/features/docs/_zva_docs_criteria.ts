@@ -29,12 +29,32 @@ interface ShortcutPopup {
   al: string;
 }
 
-/** The three filter popups and the record each one's shortcuts change. */
-export const SHORTCUT_POPUPS: readonly ShortcutPopup[] = [
-  { setPeriod: updateCriterioVis, prefix: 'id', dal: 'iddal', al: 'idal' },
-  { setPeriod: updateCriterioExp, prefix: 'idexp', dal: 'idexpdal', al: 'idexpal' },
-  { setPeriod: updateCriterioRiep, prefix: 'idriep', dal: 'idriepdal', al: 'idriepal' },
-];
+/** The three filter popups and the record each one's shortcuts change; each owner binds its own. */
+export const SEARCH_SHORTCUTS: ShortcutPopup = {
+  setPeriod: updateCriterioVis,
+  prefix: 'id',
+  dal: 'iddal',
+  al: 'idal',
+};
+export const EXPORT_SHORTCUTS: ShortcutPopup = {
+  setPeriod: updateCriterioExp,
+  prefix: 'idexp',
+  dal: 'idexpdal',
+  al: 'idexpal',
+};
+export const RIEP_SHORTCUTS: ShortcutPopup = {
+  setPeriod: updateCriterioRiep,
+  prefix: 'idriep',
+  dal: 'idriepdal',
+  al: 'idriepal',
+};
+
+/** The shortcut rows ("Ieri", "Oggi", "Sempre") of one popup. */
+export function bindShortcutRows(popup: ShortcutPopup): void {
+  for (const s of ['ieri', 'oggi', 'sempre'] as const) {
+    tap(`#${popup.prefix}${s}label`, () => applyShortcut(popup, s));
+  }
+}
 
 function applyShortcut(popup: ShortcutPopup, shortcut: Shortcut): void {
   const period = shortcutPeriod(shortcut);
@@ -130,11 +150,7 @@ export function initPopupSelects(popupSelector: string): void {
 
 export function bindDocsCriteria(): void {
   initPopupSelects('.popup-search');
-  for (const popup of SHORTCUT_POPUPS) {
-    for (const s of ['ieri', 'oggi', 'sempre'] as const) {
-      tap(`#${popup.prefix}${s}label`, () => applyShortcut(popup, s));
-    }
-  }
+  bindShortcutRows(SEARCH_SHORTCUTS);
   // Only a user's change fires "change": the program's unticking below does not count as one.
   document.addEventListener('change', (event) => {
     const target = event.target as HTMLElement | null;

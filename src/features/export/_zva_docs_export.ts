@@ -5,7 +5,7 @@ import { messagebox } from '../../FW/fwa_zelvomsgbox';
 import { MSG } from '../../FW/zvcatalog';
 import { sendMessage } from '../../FW/zvrequest';
 import { app } from '../../others/app';
-import { initPopupSelects } from '../docs/_zva_docs';
+import { EXPORT_SHORTCUTS, bindShortcutRows, initPopupSelects } from '../docs/_zva_docs_criteria';
 import { session } from '../../session/zva_session';
 import { criterio_exp, updateCriterioExp, type CriterioExp } from '../../session/zva_criteria';
 import { tap } from '../../modules/_zva_navigation';
@@ -87,12 +87,15 @@ export function GetFiltriExp(): void {
   });
 }
 
+/** "Scarica Documenti", on home and on the documents page. */
+export function openExportPopup(): void {
+  SetFiltriExp();
+  app.popup.open(POPUP);
+}
+
 export function bindDocsExport(): void {
   initPopupSelects('.popup-download');
-  tap('#idopenselexp', () => {
-    SetFiltriExp();
-    app.popup.open(POPUP);
-  });
+  bindShortcutRows(EXPORT_SHORTCUTS);
   tap(`#${SEND_BUTTON}`, (event) => {
     event.preventDefault();
     GetFiltriExp();

@@ -11,7 +11,14 @@ import { sendMessage } from '../../FW/zvrequest';
 import { app, mainView } from '../../others/app';
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
 import { MSG_WAIT } from '../../modules/_zva_define';
-import { clearShortcutRadios, criterio_riep, initPopupSelects, periodCaption } from '../docs/_zva_docs';
+import {
+  RIEP_SHORTCUTS,
+  bindShortcutRows,
+  clearShortcutRadios,
+  criterio_riep,
+  initPopupSelects,
+} from '../docs/_zva_docs_criteria';
+import { periodCaption } from '../docs/_zva_docs_read';
 import { updateCriterioRiep } from '../../session/zva_criteria';
 import {
   GetRecDataRiepCorr,
@@ -209,16 +216,19 @@ const PTR_FILL: Record<string, (done?: Done) => void> = {
   idptrriepcorr: GetRiepilogoCorrispettivi,
 };
 
+/** The three summary cards on home. */
+export const RIEP_ENTRIES = {
+  '.jsopenriepdoc': () =>
+    openPageWithFill('/riepilogodocumenti/', 'riepilogodocumenti', () => GetRiepilogoDocumenti()),
+  '.jsopenriepcorr': () =>
+    openPageWithFill('/riepilogocorrispettivi/', 'riepilogocorrispettivi', () => GetRiepilogoCorrispettivi()),
+  '.jsopenrieposs': () => openPageWithFill('/riepilogooss/', 'riepilogooss', () => GetRiepilogoOss()),
+};
+
 export function bindDocsRiep(): void {
   fillMonthLists();
   initPopupSelects('.popup-riepilogo-corr');
-  tap('.jsopenriepdoc', () =>
-    openPageWithFill('/riepilogodocumenti/', 'riepilogodocumenti', () => GetRiepilogoDocumenti()),
-  );
-  tap('.jsopenriepcorr', () =>
-    openPageWithFill('/riepilogocorrispettivi/', 'riepilogocorrispettivi', () => GetRiepilogoCorrispettivi()),
-  );
-  tap('.jsopenrieposs', () => openPageWithFill('/riepilogooss/', 'riepilogooss', () => GetRiepilogoOss()));
+  bindShortcutRows(RIEP_SHORTCUTS);
   app.on('popupOpen', (popup: { el: HTMLElement }) => {
     if (popup.el.id === 'idpopupriepilogo' || popup.el.id === 'idpopupriepilogocorr') SetFiltriRiepilogo();
   });

@@ -127,14 +127,16 @@ function clearSignUp(): void {
   emptyForm('idform-regiscode');
 }
 
-/** "Registrati" on the start screen, the sign-up screen's controls and its suggestion lists. */
+/** "Registrati" on the start screen: the sign-up screen opens with the address typed so far. */
+export function openSignUp(event: Event): void {
+  event.preventDefault();
+  ZvItemSetVal(PREFIX, '-email1', ZvItemGetVal('idlogin', '-email'));
+  app.loginScreen.open(SIGNUP_SCREEN, true);
+}
+
+/** The sign-up screen's controls and its suggestion lists. */
 export function bindRegis(): void {
   onSessionEnd(clearSignUp);
-  tap('#idregis-button', (e) => {
-    e.preventDefault();
-    ZvItemSetVal(PREFIX, '-email1', ZvItemGetVal('idlogin', '-email'));
-    app.loginScreen.open(SIGNUP_SCREEN, true);
-  });
   tap('.jsregis-button', (e) => {
     e.preventDefault();
     RegisSendCode();
