@@ -263,9 +263,7 @@ test.describe('navigation', () => {
     await page.locator('.page-current #idaccessiopen').click();
     await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'accessi');
     await page.evaluate(() =>
-      (
-        window as unknown as { zelvoApp: { views: { main: { router: { navigate(p: string): void } } } } }
-      ).zelvoApp.views.main.router.navigate('/modifica-email/'),
+      (window as ZelvoWindow).zelvoApp.views.main.router.navigate('/modifica-email/'),
     );
     await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'modifica-email');
     await app.back();

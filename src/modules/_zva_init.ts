@@ -8,6 +8,7 @@ import { bindNavigation, watchPageStack } from './_zva_navigation';
 import { bindPlugin } from './_zva_plugin';
 import { bindFeatureEntries } from '../features/lazy';
 import { prepareMarkup } from './_zva_markup';
+import { app } from '../others/app';
 
 const binders: readonly (() => void)[] = [
   bindLogin,
@@ -20,6 +21,7 @@ const binders: readonly (() => void)[] = [
 export function bindControls(): void {
   const root = document.getElementById('app');
   if (root) prepareMarkup(root);
+  app.on('pageInit', (page: { el: HTMLElement }) => prepareMarkup(page.el));
   for (const bind of binders) bind();
   watchPageStack();
 }

@@ -69,9 +69,6 @@ const smartSelectDefaults = {
   formatValueText: (values: string[]) => `<span>${escapeHtml(values.join(', '))}</span>`,
 };
 
-/** The app identifier, shared with the native shell's configuration. */
-export const APP_ID = 'zelvo.amazon';
-
 export let app: Framework7;
 export let mainView: View.View;
 

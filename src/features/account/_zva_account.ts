@@ -6,7 +6,7 @@ import { CHECK_EMAIL, ZvCheck } from '../../FW/fwa_zelvocheck';
 import { messagebox } from '../../FW/fwa_zelvomsgbox';
 import { MSG } from '../../FW/zvcatalog';
 import { sendMessage } from '../../FW/zvrequest';
-import { MSG_ERROR_INPUT } from '../../modules/_zva_define';
+import { MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT } from '../../modules/_zva_define';
 import { Set_glbAppToken, Set_glb_Seller_Email } from '../../modules/_zva_glb';
 import { PanelloInit } from '../signin/_zva_login';
 import { goHome, navigateTo, openPageWithFill, tap } from '../../modules/_zva_navigation';
@@ -14,7 +14,7 @@ import { accessRow, accessRows, readAccessList, readSellers } from './_zva_accou
 
 import { session, setAccessList, setSellerChoices, updateSeller } from '../../session/zva_session';
 
-export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
+export { MSG_EMAIL_MISMATCH };
 export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo';
 export const MSG_SECONDARY_IS_MAIN = "L'e-mail secondaria non può essere uguale alla principale.";
 export const MSG_ALREADY_LISTED = 'E-mail già registrata.';

@@ -13,7 +13,8 @@ import {
 import { messagebox } from '../../FW/fwa_zelvomsgbox';
 import { MSG } from '../../FW/zvcatalog';
 import { sendMessage } from '../../FW/zvrequest';
-import { MSG_ERROR_INPUT, MSG_LOGIN_WAIT, MSG_WAIT, S_DUPLICATE } from '../../modules/_zva_define';
+import { MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT, MSG_LOGIN_WAIT, MSG_WAIT } from '../../modules/_zva_define';
+import { S_DUPLICATE } from '../../FW/zvwire';
 import { Set_glbAppToken, Set_glb_Seller_Email } from '../../modules/_zva_glb';
 import { onSessionEnd, session, updateSeller } from '../../session/zva_session';
 import { PanelloInit, hideStartScreen } from '../signin/_zva_login';
@@ -21,7 +22,6 @@ import { tap } from '../../modules/_zva_navigation';
 import { attachLocSuggestions } from './_zva_comuni';
 import { emptyForm } from '../../modules/_zva_forms';
 
-export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
 export const MSG_VAT_TAKEN = 'Partita IVA già registrata.';
 
 const SIGNUP_SCREEN = '#idregis';
