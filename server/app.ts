@@ -277,8 +277,8 @@ export async function buildApp(
       root: dist,
       prefix: '/',
       index: ['index.html'],
-      setHeaders: (res, path) => {
-        if (policy && path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
+      setHeaders: (reply, path) => {
+        if (policy && path.endsWith('.html')) reply.header('Content-Security-Policy', policy);
       },
     });
   } else {
