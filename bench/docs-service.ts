@@ -7,52 +7,10 @@ import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import { performance } from 'node:perf_hooks';
 import { MSG } from '../src/FW/zvcatalog';
 import { rowsOf } from '../src/FW/zvmessage';
-import { demoDocuments } from '../server/documents/demo';
-import { DocumentStore } from '../server/store/documents';
-import type { SeedStep } from '../server/store/seed';
-import { AccountStore } from '../server/store/store';
 import { startTestService, type TestService } from '../server/testing/harness';
+import { BENCH_EMAIL, sellerWith } from './seller';
 
 const RUNS = 200;
-const issuer = {
-  name: 'Bench S.r.l.',
-  vatNumber: 'IT08451260155',
-  address: 'Via Roma 1',
-  city: 'Milano',
-  postalCode: '20121',
-  country: 'IT',
-};
-
-function sellerWith(count: number): SeedStep {
-  return {
-    name: `bench ${count}`,
-    run(db) {
-      const seller = new AccountStore(db).insertSeller({
-        name: 'Bench',
-        mainEmail: 'bench@bench.example',
-        flag: '1',
-        mwsToken: '',
-        merchantId: '',
-        startDate: '',
-        code: '',
-        partnerId: null,
-      });
-      const store = new DocumentStore(db);
-      for (const doc of demoDocuments({ count, today: '2026-03-10', days: 730, seed: 7, issuer }))
-        store.insert(seller, doc);
-      const lines = Array.from({ length: 30 }, (_, i) => ({
-        description: `Articolo di prova numero ${i + 1}`,
-        quantity: 1 + (i % 4),
-        unitPriceCents: 990 + 37 * i,
-        vatRate: i % 6 === 0 ? 10 : 22,
-      }));
-      store.insert(seller, {
-        ...demoDocuments({ count: 1, today: '2026-03-11', days: 1, seed: 8, issuer })[0]!,
-        lines,
-      });
-    },
-  };
-}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -72,7 +30,7 @@ async function measure(count: number): Promise<Record<string, number>> {
   const svc: TestService = await startTestService({ seedSteps: [sellerWith(count)], rateLimitPerMinute: 0 });
   const seedMs = performance.now() - seedStart;
   try {
-    const token = await svc.signIn('bench@bench.example');
+    const token = await svc.signIn(BENCH_EMAIL);
     const page = (values: Partial<typeof ALL>, offset: number) => () =>
       svc.send(MSG.docsPage, { ...ALL, ...values }, token, { offset });
     const first = await timed(RUNS, page({}, 0));

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/store';
 import { AccountStore } from '../store/store';
+import { prepared } from '../store/prepared';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -109,23 +110,22 @@ export class Sessions {
     },
   ): { token: string; id: number } {
     const token = opts.token ?? newToken();
-    const info = this.db
-      .prepare(
-        `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at,
+    const info = prepared(
+      this.db,
+      `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at,
                                code_hash, code_salt, code_expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        hashToken(token),
-        email,
-        sellerId,
-        opts.verified ? 1 : 0,
-        now,
-        now + SESSION_LIFETIME_MS,
-        opts.codeHash ?? null,
-        opts.codeSalt ?? null,
-        opts.codeExpiresAt ?? null,
-      );
+    ).run(
+      hashToken(token),
+      email,
+      sellerId,
+      opts.verified ? 1 : 0,
+      now,
+      now + SESSION_LIFETIME_MS,
+      opts.codeHash ?? null,
+      opts.codeSalt ?? null,
+      opts.codeExpiresAt ?? null,
+    );
     return { token, id: Number(info.lastInsertRowid) };
   }
 
@@ -138,13 +138,12 @@ export class Sessions {
   find(token: string): SessionRecord | undefined {
     if (!TOKEN_FORMAT.test(token)) return undefined;
     const hash = hashToken(token);
-    const row = this.db
-      .prepare<[Buffer], SessionRow>(
-        `SELECT id, token_hash, email, seller_id, verified, created_at, expires_at,
+    const row = prepared<[Buffer], SessionRow>(
+      this.db,
+      `SELECT id, token_hash, email, seller_id, verified, created_at, expires_at,
                 code_hash, code_salt, code_expires_at, closed_reason
          FROM sessions WHERE token_hash = ?`,
-      )
-      .get(hash);
+    ).get(hash);
     if (!row || !timingSafeEqual(row.token_hash, hash)) return undefined;
     return toSession(row);
   }
@@ -158,37 +157,35 @@ export class Sessions {
   }
 
   close(id: number, reason: CloseReason): void {
-    this.db
-      .prepare(
-        'UPDATE sessions SET closed_reason = ?, code_hash = NULL WHERE id = ? AND closed_reason IS NULL',
-      )
-      .run(reason, id);
+    prepared(
+      this.db,
+      'UPDATE sessions SET closed_reason = ?, code_hash = NULL WHERE id = ? AND closed_reason IS NULL',
+    ).run(reason, id);
   }
 
   /** Ends every open session of an address for one seller. */
   endFor(email: string, sellerId: number, reason: CloseReason): number {
-    return this.db
-      .prepare(
-        `UPDATE sessions SET closed_reason = ?, code_hash = NULL
+    return prepared(
+      this.db,
+      `UPDATE sessions SET closed_reason = ?, code_hash = NULL
          WHERE email = ? AND seller_id = ? AND closed_reason IS NULL`,
-      )
-      .run(reason, email, sellerId).changes;
+    ).run(reason, email, sellerId).changes;
   }
 
   /** Counts one wrong code against a sign-in; returns its wrong tries so far. */
   countWrongTry(id: number): number {
     return (
-      this.db
-        .prepare<[number], { tries: number }>(
-          'UPDATE sessions SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
-        )
-        .get(id)?.tries ?? 0
+      prepared<[number], { tries: number }>(
+        this.db,
+        'UPDATE sessions SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
+      ).get(id)?.tries ?? 0
     );
   }
 
   markVerified(id: number): void {
-    this.db
-      .prepare('UPDATE sessions SET verified = 1, code_hash = NULL, code_salt = NULL WHERE id = ?')
-      .run(id);
+    prepared(
+      this.db,
+      'UPDATE sessions SET verified = 1, code_hash = NULL, code_salt = NULL WHERE id = ?',
+    ).run(id);
   }
 }

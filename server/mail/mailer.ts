@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Db } from '../store/store';
+import { prepared } from '../store/prepared';
 
 /** A file sent with a mail: its bytes, or a file on disk read when the mail leaves. */
 export type MailAttachment = { filename: string; contentType?: string } & (
@@ -101,10 +102,12 @@ export class OutboxMailer implements Mailer {
       content: a.path !== undefined ? readFileSync(a.path) : Buffer.from(a.content),
     }));
     this.db.transaction(() => {
-      const info = this.db
-        .prepare('INSERT INTO outbox (to_addr, subject, body, sent_at, attachments) VALUES (?, ?, ?, ?, ?)')
-        .run(message.to, message.subject, message.text, this.now(), JSON.stringify(names));
-      const put = this.db.prepare(
+      const info = prepared(
+        this.db,
+        'INSERT INTO outbox (to_addr, subject, body, sent_at, attachments) VALUES (?, ?, ?, ?, ?)',
+      ).run(message.to, message.subject, message.text, this.now(), JSON.stringify(names));
+      const put = prepared(
+        this.db,
         'INSERT INTO outbox_files (outbox_id, n, filename, content_type, content) VALUES (?, ?, ?, ?, ?)',
       );
       files.forEach((f, n) => put.run(Number(info.lastInsertRowid), n, f.filename, f.contentType, f.content));
@@ -115,19 +118,20 @@ export class OutboxMailer implements Mailer {
 
   /** Newest first. */
   list(limit = 200): OutboxEntry[] {
-    return this.db
-      .prepare<[number], OutboxRow>(
-        'SELECT id, to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?',
-      )
+    return prepared<[number], OutboxRow>(
+      this.db,
+      'SELECT id, to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?',
+    )
       .all(limit)
       .map(toOutboxEntry);
   }
 
   /** One attachment of a kept mail. */
   file(id: number, n: number): OutboxFile | undefined {
-    const row = this.db
-      .prepare('SELECT filename, content_type, content FROM outbox_files WHERE outbox_id = ? AND n = ?')
-      .get(id, n) as { filename: string; content_type: string; content: Buffer } | undefined;
+    const row = prepared(
+      this.db,
+      'SELECT filename, content_type, content FROM outbox_files WHERE outbox_id = ? AND n = ?',
+    ).get(id, n) as { filename: string; content_type: string; content: Buffer } | undefined;
     return row && { filename: row.filename, contentType: row.content_type, content: row.content };
   }
 

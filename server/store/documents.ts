@@ -6,6 +6,7 @@
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './store';
+import { prepared } from './prepared';
 
 /** The kind boxes of the search and export criteria, by their number: 1 to 4 Italian VAT, 5 and 6 foreign. */
 export type KindCode = 1 | 2 | 3 | 4 | 5 | 6;
@@ -391,9 +392,10 @@ export class DocumentStore {
   /** One page of the filter, newest document date first, then newest id. */
   page(sellerId: number, criteria: DocumentCriteria, offset: number, size: number): DocumentPage {
     const where = whereOf(sellerId, criteria);
-    const rows = this.db
-      .prepare(`SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`)
-      .all(...where.args, size + 1, offset) as DocumentRow[];
+    const rows = prepared(
+      this.db,
+      `SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`,
+    ).all(...where.args, size + 1, offset) as DocumentRow[];
     const more = rows.length > size;
     return { docs: rows.slice(0, size).map(toHead), more };
   }
@@ -406,8 +408,9 @@ export class DocumentStore {
   matching(sellerId: number, criteria: DocumentCriteria, details?: false): Generator<DocumentHead>;
   *matching(sellerId: number, criteria: DocumentCriteria, details = false): Generator<DocumentHead> {
     const where = whereOf(sellerId, criteria);
-    const first = this.db.prepare(`SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`);
-    const next = this.db.prepare(
+    const first = prepared(this.db, `SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`);
+    const next = prepared(
+      this.db,
       `SELECT * FROM documents WHERE ${where.sql} AND (doc_date < ? OR (doc_date = ? AND id < ?)) ${ORDER} LIMIT ?`,
     );
     let rows = first.all(...where.args, BATCH) as DocumentRow[];
@@ -423,21 +426,21 @@ export class DocumentStore {
 
   totals(sellerId: number, criteria: DocumentCriteria): DocumentTotals {
     const where = whereOf(sellerId, criteria);
-    const row = this.db
-      .prepare(
-        `SELECT COUNT(*) AS n,
+    const row = prepared(
+      this.db,
+      `SELECT COUNT(*) AS n,
                 COALESCE(SUM(CASE WHEN kind_code IN (2, 4, 6) THEN -total_cents ELSE total_cents END), 0) AS t
          FROM documents WHERE ${where.sql}`,
-      )
-      .get(...where.args) as { n: number; t: number };
+    ).get(...where.args) as { n: number; t: number };
     return { count: row.n, signedTotalCents: row.t };
   }
 
   /** One document of the seller with its lines and rates; another seller's id reads as absent. */
   document(sellerId: number, id: number): Document | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM documents WHERE id = ? AND seller_id = ?')
-      .get(id, sellerId) as DocumentRow | undefined;
+    const row = prepared(this.db, 'SELECT * FROM documents WHERE id = ? AND seller_id = ?').get(
+      id,
+      sellerId,
+    ) as DocumentRow | undefined;
     return row ? this.withDetails([toHead(row)])[0] : undefined;
   }
 
@@ -446,14 +449,14 @@ export class DocumentStore {
     if (heads.length === 0) return [];
     const ids = heads.map((h) => h.id);
     const marks = ids.map(() => '?').join(', ');
-    const lines = this.db
-      .prepare(`SELECT * FROM document_lines WHERE document_id IN (${marks}) ORDER BY document_id, line_no`)
-      .all(...ids) as LineRow[];
-    const vats = this.db
-      .prepare(
-        `SELECT * FROM document_vat WHERE document_id IN (${marks}) ORDER BY document_id, vat_rate_bp DESC`,
-      )
-      .all(...ids) as VatRow[];
+    const lines = prepared(
+      this.db,
+      `SELECT * FROM document_lines WHERE document_id IN (${marks}) ORDER BY document_id, line_no`,
+    ).all(...ids) as LineRow[];
+    const vats = prepared(
+      this.db,
+      `SELECT * FROM document_vat WHERE document_id IN (${marks}) ORDER BY document_id, vat_rate_bp DESC`,
+    ).all(...ids) as VatRow[];
     const byDoc = new Map<number, Document>(heads.map((h) => [h.id, { ...h, lines: [], vatRates: [] }]));
     for (const l of lines) byDoc.get(l.document_id)?.lines.push(toLine(l));
     for (const v of vats) byDoc.get(v.document_id)?.vatRates.push(toVat(v));
@@ -462,7 +465,7 @@ export class DocumentStore {
 
   count(sellerId: number): number {
     return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM documents WHERE seller_id = ?').get(sellerId) as {
+      prepared(this.db, 'SELECT COUNT(*) AS n FROM documents WHERE seller_id = ?').get(sellerId) as {
         n: number;
       }
     ).n;
