@@ -189,8 +189,66 @@ export const ALL_DOCUMENTS: DocumentCriteria = {
   delivery: '',
 };
 
-export interface DocumentPage {
-  docs: DocumentHead[];
+/** The stored columns of a list row, in the order of the list answer's row items. */
+export const LIST_COLUMNS = [
+  'marketplace',
+  'order_id',
+  'shipment_date',
+  'fulfilled_by',
+  'shipping_id',
+  'status',
+  'doc_date',
+  'kind_code',
+  'number',
+  'total_cents',
+  'billing_name',
+  'bill_address_1',
+  'bill_country',
+  'bill_city',
+  'bill_state',
+  'buyer_vat_number',
+  'seller_vat_number',
+  'departure_country',
+  'arrival_country',
+  'oss',
+  'trasm_fe',
+  'cons_fe',
+  'nota_fe',
+  'data_fe',
+  'id',
+] as const;
+
+/** A list row as stored, column by column in the order of LIST_COLUMNS. */
+export type ListRow = readonly [
+  marketplace: MarketplaceCode,
+  orderId: string,
+  shipmentDate: string,
+  fulfilledBy: FulfilledBy,
+  shippingId: string,
+  status: string,
+  docDate: string,
+  kindCode: KindCode,
+  number: string,
+  totalCents: number,
+  buyerName: string,
+  buyerAddress1: string,
+  buyerCountry: string,
+  buyerCity: string,
+  buyerState: string,
+  buyerVatNumber: string,
+  issuerVatNumber: string,
+  departureCountry: string,
+  arrivalCountry: string,
+  oss: number,
+  transmission: TransmissionState,
+  delivery: DeliveryState,
+  feNote: string,
+  feDate: string,
+  id: number,
+];
+
+export interface ListPage {
+  rows: ListRow[];
   /** More documents match after this page. */
   more: boolean;
 }
@@ -389,15 +447,20 @@ const BATCH = 500;
 export class DocumentStore {
   constructor(private readonly db: Db) {}
 
-  /** One page of the filter, newest document date first, then newest id. */
-  page(sellerId: number, criteria: DocumentCriteria, offset: number, size: number): DocumentPage {
+  /**
+   * One page of the filter, newest document date first, then newest id: the list's columns only,
+   * each row as its array, so a page of a hundred rows builds no record it does not send.
+   */
+  listPage(sellerId: number, criteria: DocumentCriteria, offset: number, size: number): ListPage {
     const where = whereOf(sellerId, criteria);
     const rows = prepared(
       this.db,
-      `SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`,
-    ).all(...where.args, size + 1, offset) as DocumentRow[];
+      `SELECT ${LIST_COLUMNS.join(', ')} FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`,
+      'arrays',
+    ).all(...where.args, size + 1, offset) as ListRow[];
     const more = rows.length > size;
-    return { docs: rows.slice(0, size).map(toHead), more };
+    if (more) rows.pop();
+    return { rows, more };
   }
 
   /**

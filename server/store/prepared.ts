@@ -15,22 +15,26 @@ const caches = new WeakMap<Db, Map<string, Statement>>();
 
 /**
  * The connection's compiled statement for a SQL text, compiled on first use. The statement is
- * shared: callers never switch its modes (raw, pluck, expand), which would change it for everyone.
+ * shared: callers never switch its modes (raw, pluck, expand), which would change it for everyone;
+ * `rows: 'arrays'` asks for a statement of its own that answers each row as an array of its columns.
  */
 export function prepared<P extends unknown[] | object = unknown[], R = unknown>(
   db: Db,
   sql: string,
+  rows: 'objects' | 'arrays' = 'objects',
 ): P extends unknown[] ? Statement<P, R> : Statement<[P], R> {
   let cache = caches.get(db);
   if (!cache) {
     cache = new Map();
     caches.set(db, cache);
   }
-  let statement = cache.get(sql);
+  const key = `${rows}:${sql}`;
+  let statement = cache.get(key);
   if (!statement) {
     statement = db.prepare(sql);
+    if (rows === 'arrays') statement.raw(true);
     if (cache.size >= MAX_STATEMENTS) cache.delete(cache.keys().next().value as string);
-    cache.set(sql, statement);
+    cache.set(key, statement);
   }
   return statement as P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
 }
