@@ -43,6 +43,11 @@ const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
   'too-many-pairs': MSG_PROTOCOL.tooManyPairs,
 };
 
+export interface ServiceCaps {
+  /** Main e-mail changes per seller in any 24 hours (each mails two notices). */
+  mainChangesPerDay: number;
+}
+
 /** What every script handler may use. */
 export interface ServiceDeps {
   db: Db;
@@ -51,6 +56,8 @@ export interface ServiceDeps {
   summaries: SummaryStore;
   /** Largest attachment a mail may carry, in bytes. */
   mailLimitBytes: number;
+  /** Caps on what a user may have the service mail or change on request. */
+  caps: ServiceCaps;
   access: SellerAccess;
   settings: SettingsStore;
   sessions: Sessions;

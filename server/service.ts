@@ -5,7 +5,7 @@ import { DEFAULT_LIMITS, SignInCodes } from './auth/codes';
 import { Sessions } from './auth/sessions';
 import { SignUpCodes } from './auth/signup';
 import { createMailer, type LogLine, type Mailer } from './mail/mailer';
-import type { ServiceDeps } from './protocol';
+import type { ServiceCaps, ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { SummaryStore } from './store/summaries';
@@ -19,6 +19,8 @@ import { AccountStore, checkWritable, DataDirError, openDatabase, type Db } from
 export const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export const DEFAULT_MAIL_LIMIT_BYTES = 20 * 1024 * 1024;
+
+export const DEFAULT_CAPS: ServiceCaps = { mainChangesPerDay: 3 };
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -49,6 +51,8 @@ export interface ServiceOptions {
   pruneEveryMs?: number;
   /** Largest attachment of a mail, in bytes. Default 20 MB. */
   mailLimitBytes?: number;
+  /** Main e-mail changes per seller in any 24 hours. Default 3. */
+  mainChangesPerDay?: number;
   /** Requests per client address per minute; 0 turns the limit off. Default 600. */
   rateLimitPerMinute?: number;
   /** The service's clock in milliseconds; tests move it. */
@@ -118,6 +122,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       documents: new DocumentStore(db),
       summaries: new SummaryStore(db),
       mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
+      caps: { mainChangesPerDay: options.mainChangesPerDay ?? DEFAULT_CAPS.mainChangesPerDay },
       access: new SellerAccess(db),
       settings: new SettingsStore(db),
       sessions,

@@ -20,6 +20,7 @@ export interface SessionRecord {
   codeSalt: Buffer | null;
   codeExpiresAt: number | null;
   closedReason: CloseReason | null;
+  handedMainTo: string | null;
 }
 
 /** The row as SQLite keeps it; only this module sees it. */
@@ -35,6 +36,7 @@ interface SessionRow {
   code_salt: Buffer | null;
   code_expires_at: number | null;
   closed_reason: string | null;
+  handed_main_to: string | null;
 }
 
 const CLOSE_REASONS: readonly CloseReason[] = [
@@ -67,14 +69,21 @@ function toSession(r: SessionRow): SessionRecord {
     codeSalt: r.code_salt,
     codeExpiresAt: r.code_expires_at,
     closedReason: toCloseReason(r.closed_reason),
+    handedMainTo: r.handed_main_to,
   };
 }
 
 /** A verified session, as the scripts see it. */
 export interface Session {
   id: number;
+  /** The address that signed in; it never changes for the life of the session. */
   email: string;
   sellerId: number;
+  /**
+   * The address this session made the seller's main one, if it did: the session keeps managing
+   * the seller while that address stays the main one, and gains nothing else by it.
+   */
+  handedMainTo: string | null;
 }
 
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
@@ -141,7 +150,7 @@ export class Sessions {
     const row = prepared<[Buffer], SessionRow>(
       this.db,
       `SELECT id, token_hash, email, seller_id, verified, created_at, expires_at,
-                code_hash, code_salt, code_expires_at, closed_reason
+                code_hash, code_salt, code_expires_at, closed_reason, handed_main_to
          FROM sessions WHERE token_hash = ?`,
     ).get(hash);
     if (!row || !timingSafeEqual(row.token_hash, hash)) return undefined;
@@ -153,7 +162,12 @@ export class Sessions {
     const row = this.find(token);
     if (!row || row.closedReason !== null || !row.verified || now >= row.expiresAt) return undefined;
     if (!this.accounts.mayUse(row.email, row.sellerId)) return undefined;
-    return { id: row.id, email: row.email, sellerId: row.sellerId };
+    return { id: row.id, email: row.email, sellerId: row.sellerId, handedMainTo: row.handedMainTo };
+  }
+
+  /** Records that this session made `email` its seller's main address (see Session.handedMainTo). */
+  handMainTo(id: number, email: string): void {
+    prepared(this.db, 'UPDATE sessions SET handed_main_to = ? WHERE id = ?').run(email, id);
   }
 
   close(id: number, reason: CloseReason): void {

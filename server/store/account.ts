@@ -1,5 +1,6 @@
 /** A seller's main address and access list, and the changes to them that end or move sessions. */
 import { revokeAccess } from '../auth/access';
+import { Sessions } from '../auth/sessions';
 import { normaliseEmail, type Db } from './store';
 import { prepared } from './prepared';
 
@@ -58,12 +59,22 @@ export class SellerAccess {
     })();
   }
 
+  /** Main e-mail changes of a seller since `since`. */
+  mainChangesSince(sellerId: number, since: number): number {
+    const row = prepared(
+      this.db,
+      'SELECT COUNT(*) AS n FROM main_changes WHERE seller_id = ? AND at > ?',
+    ).get(sellerId, since) as { n: number };
+    return row.n;
+  }
+
   /**
    * The new address becomes the seller's main one. The previous main address goes onto the access
-   * list, so a mistyped new address locks nobody out, and the session that made the change follows
-   * its user to the new address (the app counts that user as the main one from now on).
+   * list, so a mistyped new address locks nobody out. The session that made the change stays the
+   * address it signed in with: it may go on managing this seller (the app counts its user as the
+   * main one until the session ends), and it gains no other seller of the new address.
    */
-  changeMain(sellerId: number, sessionId: number, newEmail: string): MainChange | undefined {
+  changeMain(sellerId: number, sessionId: number, newEmail: string, now: number): MainChange | undefined {
     return this.db.transaction((): MainChange | undefined => {
       const seller = prepared(this.db, 'SELECT name, main_email FROM sellers WHERE id = ?').get(sellerId) as
         { name: string; main_email: string } | undefined;
@@ -75,11 +86,8 @@ export class SellerAccess {
         sellerId,
         seller.main_email,
       );
-      prepared(this.db, 'UPDATE sessions SET email = ? WHERE id = ? AND seller_id = ?').run(
-        next,
-        sessionId,
-        sellerId,
-      );
+      new Sessions(this.db).handMainTo(sessionId, next);
+      prepared(this.db, 'INSERT INTO main_changes (seller_id, at) VALUES (?, ?)').run(sellerId, now);
       return { sellerName: seller.name, previous: seller.main_email, next };
     })();
   }

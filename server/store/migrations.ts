@@ -419,6 +419,22 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 17,
+    name: 'security: the session that handed the main role on, main e-mail changes per seller',
+    up(db) {
+      db.exec(`
+        -- The main address a session may still manage its seller for after it handed the role on.
+        ALTER TABLE sessions ADD COLUMN handed_main_to TEXT;
+        CREATE TABLE main_changes (
+          id INTEGER PRIMARY KEY,
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX main_changes_seller ON main_changes(seller_id, at);
+      `);
+    },
+  },
+  {
     version: 23,
     name: 'summaries: totals per seller and day (and month), kept as documents are written',
     up(db) {

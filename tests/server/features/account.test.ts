@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../../../src/FW/zvcatalog';
+import { rowsOf } from '../../../src/FW/zvmessage';
 import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/FW/zvwire';
 import { SESSION_LIFETIME_MS } from '../../../server/auth/sessions';
 import { MSG_ACCOUNT } from '../../../server/features/account';
@@ -217,5 +218,69 @@ describe('main e-mail change', () => {
     expect(await mainOf(old)).toBe(MAIN);
     expect(await listOf()).toBe(items(SECONDARY, NEW_MAIN));
     expect((await svc.send(MSG.accessRead, {}, old)).status).toBe('-1');
+  });
+});
+
+describe('main e-mail change by an attacker', () => {
+  // Gamma's main address hands its seller to the owner of Alfa and Beta, hoping to become that owner.
+  const attacker = () => fx.tokens.other;
+  const sellerKeys = async (token: string) =>
+    rowsOf(MSG.panel, 'sellers', (await panel(token)).lines.sellers)
+      .map((s) => s.key)
+      .sort();
+
+  beforeEach(async () => {
+    expect((await svc.send(MSG.mainEmailChange, { email: MAIN }, attacker())).status).toBe('-1');
+  });
+
+  it("gains none of the new address's sellers", async () => {
+    expect(await sellerKeys(attacker())).toEqual([String(fx.gamma)]);
+    for (const seller of [fx.alfa, fx.beta]) {
+      const answer = await svc.send(MSG.sellerSwitch, { key: String(seller) }, attacker());
+      expect([answer.status, answer.lines.token]).toEqual(['-99', MSG_ACCOUNT.sellerRefused]);
+    }
+    expect((await panel(attacker())).lines.sellerName).toBe(FX.gamma.name);
+  });
+
+  it('still manages the seller it handed on, and the old main stays on its access list', async () => {
+    expect(await mainOf(attacker())).toBe(MAIN);
+    expect(await listOf(attacker())).toBe(items(OTHER));
+    expect((await svc.send(MSG.accessSave, { addresses: [OTHER, SECONDARY] }, attacker())).status).toBe('-1');
+    expect(svc.deps.access.list(fx.gamma)).toEqual([OTHER, SECONDARY]);
+    // A switch from the changer's session is a plain session of the address it signed in with.
+    const back = (await svc.send(MSG.sellerSwitch, { key: String(fx.gamma) }, attacker())).lines.token;
+    expect((await svc.send(MSG.accessRead, {}, back)).raw).toBe(errorAnswer(MSG_ACCOUNT.notMain));
+  });
+
+  it('the new address signs in and finds the seller as its main one; the changer then loses it', async () => {
+    const owner = await svc.signIn(MAIN);
+    expect(await sellerKeys(owner)).toEqual([fx.alfa, fx.beta, fx.gamma].map(String));
+    const gamma = (await svc.send(MSG.sellerSwitch, { key: String(fx.gamma) }, owner)).lines.token;
+    expect((await svc.send(MSG.accessRead, {}, gamma)).lines.addresses).toBe(items(OTHER));
+    // The new main makes someone else the main one: the grant of the first change is spent.
+    expect((await svc.send(MSG.mainEmailChange, { email: NEW_MAIN }, gamma)).status).toBe('-1');
+    expect((await svc.send(MSG.accessRead, {}, attacker())).raw).toBe(errorAnswer(MSG_ACCOUNT.notMain));
+  });
+});
+
+describe('main e-mail changes per day', () => {
+  it('are capped per seller; the notices name no address but their reader', async () => {
+    const change = (email: string) => svc.send(MSG.mainEmailChange, { email }, fx.tokens.main);
+    const targets = ['a@fixture.example', 'b@fixture.example', 'c@fixture.example'];
+    for (const email of targets) expect((await change(email)).status).toBe('-1');
+    expect((await change('d@fixture.example')).raw).toBe(errorAnswer(MSG_ACCOUNT.tooManyMainChanges(3)));
+    expect(svc.deps.access.mainEmail(fx.alfa)).toBe('c@fixture.example');
+    // Another seller has its own count.
+    expect((await svc.send(MSG.mainEmailChange, { email: NEW_MAIN }, fx.tokens.other)).status).toBe('-1');
+    svc.clock.advance(24 * 60 * 60 * 1000);
+    expect((await change('d@fixture.example')).status).toBe('-1');
+
+    const outbox = JSON.parse((await svc.http('GET', '/outbox.json')).body) as OutboxEntry[];
+    const notices = outbox.filter((m) => m.subject.includes('e-mail principale'));
+    expect(notices).toHaveLength(10);
+    for (const m of notices) {
+      const others = [MAIN, OTHER, NEW_MAIN, ...targets, 'd@fixture.example'].filter((a) => a !== m.to);
+      for (const address of others) expect(m.text + m.subject).not.toContain(address);
+    }
   });
 });
