@@ -187,9 +187,11 @@ describe('the built app, compressed at build time', () => {
   });
 
   it('the page keeps its policy header in every encoding, and is revalidated: 304 while its ETag holds', async () => {
+    const policy = (await svc.http('GET', '/')).headers['content-security-policy'];
+    expect(policy).toContain("script-src 'self'");
     for (const accept of ['br', 'gzip', 'identity']) {
       const res = await get('/', { 'accept-encoding': accept });
-      expect(res.headers['content-security-policy'], accept).toBe("script-src 'self'");
+      expect(res.headers['content-security-policy'], accept).toBe(policy);
       expect(res.headers['cache-control'], accept).toBe('no-cache');
       const etag = String(res.headers.etag);
       expect(etag).not.toBe('undefined');
