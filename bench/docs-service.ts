@@ -8,22 +8,9 @@ import { performance } from 'node:perf_hooks';
 import { MSG } from '../src/FW/zvcatalog';
 import { rowsOf } from '../src/FW/zvmessage';
 import { startTestService, type TestService } from '../server/testing/harness';
-import { BENCH_EMAIL, sellerWith } from './seller';
+import { BENCH_EMAIL, p50, sellerWith } from './seller';
 
 const RUNS = 200;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
-async function timed(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 
 async function measure(count: number): Promise<Record<string, number>> {
   const seedStart = performance.now();
@@ -33,9 +20,9 @@ async function measure(count: number): Promise<Record<string, number>> {
     const token = await svc.signIn(BENCH_EMAIL);
     const page = (values: Partial<typeof ALL>, offset: number) => () =>
       svc.send(MSG.docsPage, { ...ALL, ...values }, token, { offset });
-    const first = await timed(RUNS, page({}, 0));
-    const deep = await timed(RUNS, page({}, Math.min(5000, count - 200)));
-    const filtered = await timed(
+    const first = await p50(RUNS, page({}, 0));
+    const deep = await p50(RUNS, page({}, Math.min(5000, count - 200)));
+    const filtered = await p50(
       RUNS,
       page({ mpcod: 'DE', spe: 'FBA', dal: '2025-06-01', al: '2025-12-31' }, 0),
     );
@@ -44,7 +31,7 @@ async function measure(count: number): Promise<Record<string, number>> {
     const idhead = rowsOf(MSG.docsPage, 'rows', newest)[0]?.col_head_id ?? '';
     const answer = await svc.send(MSG.docPdf, { idhead }, token);
     if (answer.status !== '-1') throw new Error(`PDF refused: ${answer.raw}`);
-    const pdf = await timed(40, () => svc.send(MSG.docPdf, { idhead }, token));
+    const pdf = await p50(40, () => svc.send(MSG.docPdf, { idhead }, token));
     return { seedMs, first, deep, filtered, pdf };
   } finally {
     await svc.close();

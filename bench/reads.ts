@@ -11,23 +11,10 @@ import { dispatch } from '../server/protocol';
 import { scripts } from '../server/scripts';
 import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import { startTestService, type TestService } from '../server/testing/harness';
-import { BENCH_EMAIL, sellerWith } from './seller';
+import { BENCH_EMAIL, p50, sellerWith } from './seller';
 
 const RUNS = 100;
 const LIST_RUNS = 2000;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
-async function p50(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 10; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 
 /** Calls per second of a synchronous or asynchronous call, after a warm-up. */
 async function rate(runs: number, fn: () => unknown): Promise<number> {
@@ -53,7 +40,7 @@ async function measure(
     for (const [, msg, values] of SUMMARIES) {
       const answer = await svc.send(msg, values as never, token);
       if (answer.status !== '-1') throw new Error(`summary refused: ${answer.raw}`);
-      summaries.push(await p50(RUNS, () => svc.send(msg, values as never, token)));
+      summaries.push(await p50(RUNS, () => svc.send(msg, values as never, token), 10));
     }
     if (count < 100_000) return { summaries };
     // The list page in-process (envelope, session, query, rows, answer) against its query alone.

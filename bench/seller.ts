@@ -1,8 +1,9 @@
-/** A bench seller with a given number of demo documents over two years, and one 30-line invoice. */
+/** A bench seller with a given number of demo documents over two years, and the median of a timed call. */
+import { performance } from 'node:perf_hooks';
 import { demoDocuments } from '../server/documents/demo';
 import { DocumentStore } from '../server/store/documents';
 import type { SeedStep } from '../server/store/seed';
-import { AccountStore } from '../server/store/store';
+import { bareSeller } from '../server/testing/fixtures';
 
 export const BENCH_EMAIL = 'bench@bench.example';
 /** The last day of the bench documents; their two years end here. */
@@ -21,16 +22,7 @@ export function sellerWith(count: number): SeedStep {
   return {
     name: `bench ${count}`,
     run(db) {
-      const seller = new AccountStore(db).insertSeller({
-        name: 'Bench',
-        mainEmail: BENCH_EMAIL,
-        flag: '1',
-        mwsToken: '',
-        merchantId: '',
-        startDate: '',
-        code: '',
-        partnerId: null,
-      });
+      const seller = bareSeller(db, 'Bench', BENCH_EMAIL);
       const store = new DocumentStore(db);
       for (const doc of demoDocuments({ count, today: BENCH_TODAY, days: 730, seed: 7, issuer }))
         store.insert(seller, doc);
@@ -46,4 +38,18 @@ export function sellerWith(count: number): SeedStep {
       });
     },
   };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/** Median time of a call in ms, after a warm-up. */
+export async function p50(runs: number, fn: () => Promise<unknown>, warmUp = 20): Promise<number> {
+  for (let i = 0; i < warmUp; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
 }

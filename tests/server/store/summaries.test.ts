@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { demoDocuments } from '../../../server/documents/demo';
 import { DocumentStore } from '../../../server/store/documents';
 import { migrate, migrations } from '../../../server/store/migrations';
-import { AccountStore, type Db } from '../../../server/store/store';
+import type { Db } from '../../../server/store/store';
+import { bareSeller } from '../../../server/testing/fixtures';
 import { SummaryStore, type Period } from '../../../server/store/summaries';
 
 const issuer = {
@@ -25,19 +26,9 @@ function open(list = migrations): Db {
 }
 
 function withSellers(db: Db, counts: readonly number[]): number[] {
-  const accounts = new AccountStore(db);
   const docs = new DocumentStore(db);
   return counts.map((count, i) => {
-    const id = accounts.insertSeller({
-      name: `Venditore ${i}`,
-      mainEmail: `v${i}@somme.example`,
-      flag: '1',
-      mwsToken: '',
-      merchantId: '',
-      startDate: '',
-      code: '',
-      partnerId: null,
-    });
+    const id = bareSeller(db, `Venditore ${i}`, `v${i}@somme.example`);
     db.transaction(() => {
       for (const doc of demoDocuments({ count, today: TODAY, days: 90, seed: 11 + i, issuer }))
         docs.insert(id, doc);
