@@ -284,13 +284,13 @@ export async function buildApp(
       // The build wrote .br and .gz copies beside each text file; the best one the client takes goes out.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => {
+      setHeaders: (reply, path) => {
         const file = path.replace(/\.(br|gz)$/, '');
         // Names under assets/ carry their content hash: a new build means new names. Anything
         // else (the page above all) is asked again each time and answered 304 while its ETag holds.
-        res.setHeader('Cache-Control', file.startsWith(assets) ? IMMUTABLE : 'no-cache');
-        res.setHeader('Vary', 'Accept-Encoding');
-        if (policy && file.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
+        reply.header('Cache-Control', file.startsWith(assets) ? IMMUTABLE : 'no-cache');
+        reply.header('Vary', 'Accept-Encoding');
+        if (policy && file.endsWith('.html')) reply.header('Content-Security-Policy', policy);
       },
     });
   } else {
