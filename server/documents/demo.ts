@@ -153,7 +153,7 @@ export const DEMO_FOREIGN_REGISTRATIONS: Readonly<
 /** Exempt from VAT (an insurance operation): the only untaxed item sold within Italy. */
 const INSURANCE: Product = {
   sku: 'RE-PROT-1Y',
-  description: 'Protezione danni accidentali 1 anno (polizza assicurativa)',
+  description: 'Polizza danni accidentali 1 anno',
   cents: 990,
   rate: 0,
 };

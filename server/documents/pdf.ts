@@ -35,7 +35,14 @@ export function documentTitle(doc: Pick<Document, 'kindLabel' | 'number'>): stri
 }
 
 function cell(pdf: PDFKit.PDFDocument, text: string, col: (typeof COLS)[keyof typeof COLS], y: number): void {
-  pdf.text(text, MARGIN + col.x, y, { width: col.w, align: col.align, lineBreak: false, ellipsis: true });
+  // One line per cell: pdfkit wraps a long text even without line breaks unless its height is bounded.
+  pdf.text(text, MARGIN + col.x, y, {
+    width: col.w,
+    height: 11,
+    align: col.align,
+    lineBreak: false,
+    ellipsis: true,
+  });
 }
 
 function rule(pdf: PDFKit.PDFDocument, y: number): void {

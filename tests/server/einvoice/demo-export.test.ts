@@ -112,3 +112,17 @@ describe('a document issued under the German registration', () => {
     expect(text).not.toContain('Milano');
   });
 });
+
+describe('the document PDF', () => {
+  it('cuts a description too long for its column instead of writing it over the next line', async () => {
+    const head = [...store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [1] })][0];
+    const doc = store.document(sellerId, head?.id ?? 0) as Document;
+    const long =
+      'Descrizione molto lunga di un articolo che non entra nella colonna della tabella delle righe';
+    doc.lines = [{ ...(doc.lines[0] as Document['lines'][number]), description: long }, ...doc.lines];
+    const text = await pdfText(await renderDocumentPdf(doc));
+    expect(text).toContain('Descrizione molto lunga');
+    expect(text).toContain('…');
+    expect(text).not.toContain('delle righe');
+  });
+});
