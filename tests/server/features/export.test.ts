@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
 import { rowsOf } from '../../../src/FW/zvmessage';
 import { demoDocuments, randomSource, romeDate } from '../../../server/documents/demo';
-import { checkFatturaPa } from '../../../server/testing/xsd';
+import { checkFiles } from '../../../server/einvoice/files';
+import { errorAnswer } from '../../../server/protocol';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { DocumentStore } from '../../../server/store/documents';
 import type { SeedStep } from '../../../server/store/seed';
@@ -281,7 +282,7 @@ describe('export by e-mail', () => {
     expect(rows).toHaveLength(600);
   });
 
-  it('XML, one file per document: a zip whose national files are schema-valid', async () => {
+  it('XML, one file per document: a zip whose national files the exchange system would accept', async () => {
     const answer = await svc.send(
       MSG.exportMail,
       exportParams({ tipo: 'xml', dal: TODAY, al: TODAY }),
@@ -290,14 +291,16 @@ describe('export by e-mail', () => {
     expect(answer.status).toBe('-1');
     const [mail] = await outbox();
     expect(mail?.attachments[0]).toMatch(/\.zip$/);
-    const files = unzipSync((await download(mail?.files[0]?.url ?? '')).bytes);
+    const zip = (await download(mail?.files[0]?.url ?? '')).bytes;
+    const files = unzipSync(zip);
     const names = Object.keys(files);
     expect(names.length).toBe((await listTotals(TODAY, TODAY)).count);
-    for (const [name, bytes] of Object.entries(files)) {
-      const xml = strFromU8(bytes);
-      if (xml.includes('FatturaElettronica')) expect((await checkFatturaPa(xml)).errors, name).toEqual([]);
-      else expect(xml).toContain('<DocumentoZelvo');
-    }
+    // The national files pass our checker of the exchange system's rules and the official schema.
+    const report = await checkFiles([{ name: 'Documenti.zip', bytes: zip }], TODAY);
+    expect(report.files.length).toBeGreaterThan(0);
+    expect(report.files.filter((f) => f.refusals.length > 0)).toEqual([]);
+    const own = Object.values(files).filter((b) => strFromU8(b).includes('<DocumentoZelvo'));
+    expect(report.files.length + own.length).toBe(names.length);
   });
 
   it('PDF, one file with all: a PDF with a page per document', async () => {
@@ -368,6 +371,32 @@ describe('export by e-mail', () => {
       expect(await count()).toBe(before);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('exports per seller per hour', () => {
+  it('are capped: beyond the cap "-99" and nothing mailed, until the hour has passed', async () => {
+    const capped = await startTestService({ seedSteps: [fixture], exportsPerSellerHour: 2 });
+    try {
+      const t = await capped.signIn(OWNER);
+      const mails = async () =>
+        (JSON.parse((await capped.http('GET', '/outbox.json')).body) as OutboxMail[]).filter(
+          (m) => m.attachments.length > 0,
+        ).length;
+      const send = () => capped.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), t);
+      for (let i = 0; i < 2; i++) expect((await send()).status).toBe('-1');
+      expect((await send()).raw).toBe(errorAnswer(MSG_EXPORT.tooMany(2)));
+      // The cap is the seller's: a second sign-in of the same seller is refused too.
+      const again = await capped.signIn(OWNER);
+      expect((await capped.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), again)).status).toBe(
+        '-99',
+      );
+      expect(await mails()).toBe(2);
+      capped.clock.advance(60 * 60 * 1000);
+      expect((await send()).status).toBe('-1');
+    } finally {
+      await capped.close();
     }
   });
 });
