@@ -29,8 +29,12 @@ const SIGNATURE_STANDIN = `<?xml version="1.0" encoding="UTF-8"?>
   </xs:sequence></xs:complexType></xs:element>
 </xs:schema>`;
 
+/** The files the schema imports, for xmllint to find. */
+export const NATIONAL_SCHEMA_IMPORTS = [{ fileName: SIGNATURE_SCHEMA, contents: SIGNATURE_STANDIN }] as const;
+
 let national: string | undefined;
-function nationalSchema(): string {
+/** The schema's text. */
+export function nationalSchema(): string {
   national ??= readFileSync(join(here, NATIONAL_SCHEMA_FILE), 'utf8');
   return national;
 }
@@ -55,7 +59,7 @@ export async function checkNationalSchema(
     const result = await validateXML({
       xml: batch.map((f, j) => ({ fileName: names[j] ?? '', contents: f.xml })),
       schema: [{ fileName: NATIONAL_SCHEMA_FILE, contents: nationalSchema() }],
-      preload: [{ fileName: SIGNATURE_SCHEMA, contents: SIGNATURE_STANDIN }],
+      preload: [...NATIONAL_SCHEMA_IMPORTS],
     });
     const errors = new Map<string, string[]>();
     for (const e of result.errors) {
