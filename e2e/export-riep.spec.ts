@@ -3,6 +3,8 @@ import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import type { Page } from '@playwright/test';
 import { checkFatturaPa, checkZelvoXml } from '../server/testing/xsd';
+import { checkInvoiceFile } from '../server/einvoice/check';
+import { romeDate } from '../server/documents/demo';
 import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
@@ -69,7 +71,12 @@ async function checkFile(name: string, bytes: Uint8Array): Promise<number> {
     const xml = strFromU8(bytes);
     const national = xml.match(/<p:FatturaElettronica[\s\S]*?<\/p:FatturaElettronica>/g) ?? [];
     for (const n of national) {
-      expect((await checkFatturaPa(`<?xml version="1.0" encoding="UTF-8"?>\n${n}`)).errors, name).toEqual([]);
+      const file = `<?xml version="1.0" encoding="UTF-8"?>\n${n}`;
+      expect((await checkFatturaPa(file)).errors, name).toEqual([]);
+      // The exchange system's own checks too; a single national file carries the name it must have.
+      const fileName = national.length === 1 && !xml.includes('DocumentiZelvo') ? name : undefined;
+      const today = romeDate(Date.now());
+      expect(checkInvoiceFile(file, fileName, { today }).refusals, name).toEqual([]);
     }
     const own = xml.match(/<DocumentoZelvo[\s\S]*?<\/DocumentoZelvo>/g) ?? [];
     for (const o of own) expect((await checkZelvoXml(o)).errors, name).toEqual([]);
@@ -117,7 +124,7 @@ test.describe('export by e-mail', () => {
       expect(mail?.subject).toContain(SELLER);
       expect(mail?.attachments).toHaveLength(1);
       const bytes = await fetchFile(app, mail?.files[0]?.url ?? '');
-      let count = 0;
+      let count: number;
       if (multifile === '1') {
         expect(mail?.attachments[0]).toMatch(/\.zip$/);
         const files = Object.entries(unzipSync(bytes));
