@@ -207,11 +207,13 @@ function answerFailures(app: FastifyInstance, deps: ServiceDeps): void {
  * One encapsulated plugin per set of script routes: POST <prefix><script>.php for each of its
  * scripts, under its own rate limit when it has one.
  */
-function scriptPlugin(routes: ScriptRoutes, deps: ServiceDeps): FastifyPluginAsync {
+function scriptPlugin(routes: ScriptRoutes, deps: ServiceDeps, perMinute: number): FastifyPluginAsync {
   return async (scope) => {
     const limit = routes.rateLimit;
+    // A route's own limit replaces the service's for it, so it may only be the tighter of the two.
+    const serviceMax = Math.ceil((perMinute * (limit?.timeWindowMs ?? 0)) / 60_000);
     const config: FastifyContextConfig = limit
-      ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } }
+      ? { rateLimit: { max: Math.min(limit.max, serviceMax), timeWindow: limit.timeWindowMs } }
       : {};
     for (const [name, script] of Object.entries(routes.scripts)) {
       if (!SCRIPT_NAME.test(name)) throw new Error(`${routes.name}: "${name}" cannot be a script name`);
@@ -331,7 +333,8 @@ export async function buildApp(
   }
   answerFailures(app, deps);
 
-  for (const routes of scriptRoutes) await app.register(scriptPlugin(routes, deps));
+  for (const routes of scriptRoutes)
+    await app.register(scriptPlugin(routes, deps, options.rateLimitPerMinute));
   if (deps.mailer instanceof OutboxMailer && options.outbox !== false)
     await app.register(outboxPlugin(deps.mailer));
   await app.register(localPages);

@@ -416,6 +416,22 @@ describe('the export route', () => {
       await limited.close();
     }
   });
+
+  it("is never looser than the service's own limit", async () => {
+    const strict = await startTestService({ seedSteps: [fixture], rateLimitPerMinute: 3 });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await strict.raw(MSG.exportMail.script, 'f=2&eot=1&s='));
+      expect(answers.map((a) => a === errorAnswer(MSG_PROTOCOL.tooMany))).toEqual([
+        false,
+        false,
+        false,
+        true,
+      ]);
+    } finally {
+      await strict.close();
+    }
+  });
 });
 
 describe('export through an SMTP server that refuses', () => {
