@@ -4,11 +4,11 @@ import { buildApp, DEFAULT_TIMEOUTS, isLoopbackHost, type Timeouts } from './app
 import { DEFAULT_LIMITS, SignInCodes } from './auth/codes';
 import { Sessions } from './auth/sessions';
 import { SignUpCodes } from './auth/signup';
-import { createMailer, type LogLine, type Mailer } from './mail/mailer';
+import { createMailer, escapedLog, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceCaps, ServiceDeps } from './protocol';
 import { scriptRoutes } from './scripts/index';
 import { DocumentStore } from './store/documents';
-import { ExportLog } from './store/exportlog';
+import { SellerEvents } from './store/sellerevents';
 import { SummaryStore } from './store/summaries';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { SellerAccess } from './store/account';
@@ -89,7 +89,7 @@ export interface RunningService {
 /** Builds the service without listening (tests may drive it with inject). */
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
   const dataDir = options.dataDir ?? './data';
   let db: Db;
   try {
@@ -132,7 +132,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       db,
       accounts: new AccountStore(db),
       documents: new DocumentStore(db),
-      exportLog: new ExportLog(db),
+      exportMails: new SellerEvents(db, 'export_mails'),
       summaries: new SummaryStore(db),
       mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
       caps: {
