@@ -25,7 +25,7 @@ export const BODY_LIMIT = 64 * 1024;
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
   requestMs: number;
-  /** A connection with no traffic at all is closed after this. */
+  /** A connection with no traffic and no request being answered is closed after this. */
   idleMs: number;
   /** An idle kept-alive connection between requests is closed after this. */
   keepAliveMs: number;
@@ -128,6 +128,8 @@ export async function buildApp(
     trustProxy: false,
     // Node's own answers (timeouts, broken request lines) get the headers here too.
     serverFactory: (handler) => {
+      // The answer each connection is making: a long export is quiet on the wire, not idle.
+      const answering = new WeakMap<Socket, ServerResponse>();
       const server = createServer(
         {
           requestTimeout: timeouts.requestMs,
@@ -136,11 +138,17 @@ export async function buildApp(
           connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.requestMs / 4))),
         },
         (req, res) => {
+          answering.set(req.socket, res);
           setSecurityHeaders(res);
           handler(req, res);
         },
       );
-      server.setTimeout(timeouts.idleMs);
+      // With a listener Node leaves the closing to us (the kept-alive wait ends here too). Once the
+      // answer is handed over, a client that stops reading it is idle like any other.
+      server.setTimeout(timeouts.idleMs, (socket: Socket) => {
+        if (answering.get(socket)?.writableEnded === false) return;
+        socket.destroy();
+      });
       return server;
     },
     clientErrorHandler: answerClientError,
