@@ -414,3 +414,96 @@ describe('export through an SMTP server that refuses', () => {
     }
   });
 });
+
+describe('exports under way', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-busy-'));
+  let smtp: SMTPServer;
+  let port = 0;
+  let tokens: { owner: string; stranger: string };
+  /** Each mail with an attachment is held at the SMTP server until the test lets it go. */
+  let held: { arrived: Promise<void>; release: () => void };
+  const hold = () => {
+    let arrive = () => {};
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    held = { arrived: new Promise<void>((resolve) => (arrive = resolve)), release };
+    return { arrive, gate };
+  };
+  let current = hold();
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      onData(stream, _session, cb) {
+        stream.resume();
+        stream.on('end', () => {
+          current.arrive();
+          void current.gate.then(() => cb());
+        });
+      },
+      logger: false,
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const address = smtp.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+    const first = await startTestService({ seedSteps: [fixture], dataDir });
+    tokens = { owner: await first.signIn(OWNER), stranger: await first.signIn(STRANGER) };
+    await first.close();
+  });
+  afterAll(async () => {
+    held.release();
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const viaSmtp = (exportLimits?: { threads: number; waiting: number; heapMb: number }) =>
+    startTestService({ seedSteps: [fixture], dataDir, mail: `smtp://127.0.0.1:${port}`, exportLimits });
+  const exporting = (service: TestService, token: string) =>
+    service.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), token);
+
+  it.each([
+    ['the same seller', 'owner', { threads: 2, waiting: 16, heapMb: 256 }, MSG_EXPORT.sellerBusy],
+    [
+      'another seller, the service full',
+      'stranger',
+      { threads: 1, waiting: 0, heapMb: 256 },
+      MSG_EXPORT.serviceBusy,
+    ],
+  ] as const)(
+    'a second export for %s is refused while the first is under way, and taken once it is done',
+    async (_name, second, limits, message) => {
+      const service = await viaSmtp(limits);
+      try {
+        current = hold();
+        const first = exporting(service, tokens.owner);
+        await held.arrived;
+        const refused = await exporting(service, tokens[second]);
+        expect(refused.status).toBe('-99');
+        expect(refused.raw).toContain(message);
+        held.release();
+        expect((await first).status).toBe('-1');
+        current = hold();
+        held.release();
+        expect((await exporting(service, tokens[second])).status).toBe('-1');
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  it('an export whose thread runs out of memory fails alone, lets the seller try again, and the service goes on', async () => {
+    const service = await viaSmtp({ threads: 1, waiting: 0, heapMb: 8 });
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const answer = await exporting(service, tokens.owner);
+        expect(answer.status).toBe('-99');
+        expect(answer.raw).toContain(MSG_EXPORT.failed);
+      }
+      expect(await service.raw('ajax_login', 'f=100&eot=1&s=')).toContain('-1');
+      expect(service.logs.join('\n')).toContain('memory');
+    } finally {
+      await service.close();
+    }
+  });
+});
