@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { CHR_SEPLINE, eotTail } from '../src/FW/zvwire';
 import { MSG } from '../src/FW/zvcatalog';
 import { encodeRequest } from '../src/FW/zvmessage';
+import { EXPORT_ALL } from '../server/testing/fixtures';
 import {
   EXPORT_DOCUMENTS,
   EXPORT_SELLERS,
@@ -26,22 +27,8 @@ const EXPORT_PATH = `/web/server/ajax_app/${MSG.exportMail.script}.php`;
 const IDLE_PROBES = 1000;
 
 const exportBody = (token: string) =>
-  encodeRequest(MSG.exportMail, {
-    tipo: 'pdf',
-    multifile: '1',
-    dal: '',
-    al: '',
-    mpcod: '',
-    fat1: 1,
-    not2: 1,
-    ric3: 1,
-    res4: 1,
-    fat5: 1,
-    not6: 1,
-    int7: '',
-    email: 'bench@bench.example',
-    spe: '',
-  }) + eotTail(token);
+  encodeRequest(MSG.exportMail, { ...EXPORT_ALL, tipo: 'pdf', email: 'bench@bench.example' }) +
+  eotTail(token);
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 const p50 = (times: number[]) =>

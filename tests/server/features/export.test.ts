@@ -15,6 +15,7 @@ import { DocumentStore } from '../../../server/store/documents';
 import type { SeedStep } from '../../../server/store/seed';
 import { AccountStore } from '../../../server/store/store';
 import { MSG_EXPORT } from '../../../server/features/export';
+import { ALL_DOCUMENTS, EXPORT_ALL } from '../../../server/testing/fixtures';
 
 const OWNER = 'owner@zelvo.example';
 const STRANGER = 'other@zelvo.example';
@@ -60,23 +61,7 @@ const fixture: SeedStep = {
 };
 
 type ExportParams = ParamsOf<typeof MSG.exportMail>;
-const exportParams = (over: Partial<ExportParams> = {}): ExportParams => ({
-  tipo: 'csv',
-  multifile: '1',
-  dal: '',
-  al: '',
-  mpcod: '',
-  fat1: 1,
-  not2: 1,
-  ric3: 1,
-  res4: 1,
-  fat5: 1,
-  not6: 1,
-  int7: '',
-  email: 'dest@zelvo.example',
-  spe: '',
-  ...over,
-});
+const exportParams = (over: Partial<ExportParams> = {}): ExportParams => ({ ...EXPORT_ALL, ...over });
 
 interface OutboxMail {
   id: number;
@@ -113,29 +98,7 @@ async function listTotals(
   let count = 0;
   let cents = 0;
   for (;;) {
-    const page = await svc.send(
-      MSG.docsPage,
-      {
-        dal,
-        al,
-        mpcod: '',
-        fat1: 1,
-        not2: 1,
-        ric3: 1,
-        res4: 1,
-        fat5: 1,
-        not6: 1,
-        ...kinds,
-        int7: '',
-        ord: '',
-        att: '',
-        spe: '',
-        trasm: '',
-        cons: '',
-      },
-      token,
-      { offset },
-    );
+    const page = await svc.send(MSG.docsPage, { ...ALL_DOCUMENTS, dal, al, ...kinds }, token, { offset });
     expect(page.status).toBe('-1');
     for (const r of rowsOf(MSG.docsPage, 'rows', page.lines.rows)) {
       if (r.col_tipodoc === 'Totale') continue;
@@ -313,23 +276,7 @@ describe('export by e-mail', () => {
     const pdf = await PDFDocument.load(file.bytes);
     const invoices = await svc.send(
       MSG.docsPage,
-      {
-        dal: TODAY,
-        al: TODAY,
-        mpcod: '',
-        fat1: 1,
-        not2: 1,
-        ric3: 0,
-        res4: 0,
-        fat5: 1,
-        not6: 1,
-        int7: '',
-        ord: '',
-        att: '',
-        spe: '',
-        trasm: '',
-        cons: '',
-      },
+      { ...ALL_DOCUMENTS, dal: TODAY, al: TODAY, ric3: 0, res4: 0 },
       token,
       { offset: '0' },
     );
