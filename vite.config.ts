@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { productionOrigin } from './src/config/check.ts';
+import { precompress } from './scripts/vite-precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -20,13 +21,18 @@ function configuredBase(file: string): string {
   return m[1];
 }
 
-/** Content-Security-Policy for the main page; connect-src names only the service's origin. */
+/**
+ * Content-Security-Policy for the main page; connect-src names only the service's origin, and
+ * pictures come only from the app itself and that service (the partner's picture), never from
+ * elsewhere. frame-ancestors cannot be set from the page: the local service sends it as a header.
+ */
 function cspPlugin(connectSrc: string): Plugin {
+  const service = connectSrc.split(' ').filter((source) => source !== "'self'" && source !== 'ws:');
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http:",
+    ["img-src 'self' data: blob:", ...service].join(' '),
     "font-src 'self' data:",
     `connect-src ${connectSrc}`,
     "frame-src 'self' blob:",
@@ -56,7 +62,11 @@ export default defineConfig(({ mode, command }) => {
     resolve: {
       alias: { '@zva-config': `${root}${configFile}` },
     },
-    plugins: [cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc)],
+    // The phone loads its files from the app package, where compressed copies would only add weight.
+    plugins: [
+      cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc),
+      ...(mode === 'phone' ? [] : [precompress()]),
+    ],
     build: {
       outDir: OUT_DIRS[mode] ?? 'dist',
       target: 'es2022',

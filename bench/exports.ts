@@ -11,15 +11,8 @@ import { CHR_SEPLINE, eotTail } from '../src/FW/zvwire';
 import { MSG } from '../src/FW/zvcatalog';
 import { encodeRequest } from '../src/FW/zvmessage';
 import { EXPORT_ALL } from '../server/testing/fixtures';
-import {
-  EXPORT_DOCUMENTS,
-  EXPORT_SELLERS,
-  exportSellerEmail,
-  percentile,
-  post,
-  signIn,
-  startBenchService,
-} from './service-http';
+import { EXPORT_DOCUMENTS, EXPORT_SELLERS, exportSellerEmail } from './seller';
+import { percentile, post, signIn, startBenchService } from './service-http';
 
 const PROBE_PATH = '/web/server/ajax_app/ajax_login.php';
 const PROBE_BODY = `f=100${eotTail('')}`;
@@ -80,7 +73,7 @@ const tally = (answers: { text: string }[]) => {
 };
 
 async function main(): Promise<void> {
-  const service = await startBenchService('exports');
+  const service = await startBenchService({ BENCH_EXPORT_SELLERS: '1' });
   try {
     const { url, port } = service;
     const tokens: string[] = [];

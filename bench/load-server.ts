@@ -1,59 +1,29 @@
 /**
  * The service under load, in a process of its own so the load generator does not share its event
- * loop. Adds bench-only routes on the same instance: a trivial POST (the HTTP stack alone, to
- * compare the protocol layer with) and the process's memory figures, its peak included (export
- * threads live in the same process). With the argument `exports` it holds EXPORT_SELLERS sellers
- * of EXPORT_DOCUMENTS documents each, the main address of seller n being exportSellerEmail(n).
+ * loop. Adds two bench-only routes on the same instance: a trivial POST (the HTTP stack alone,
+ * to compare the protocol layer with) and the process's memory figures.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService } from '../server/service';
-import { demoDocuments } from '../server/documents/demo';
-import { DocumentStore } from '../server/store/documents';
-import type { SeedStep } from '../server/store/seed';
-import { AccountStore } from '../server/store/store';
 import { accountsFixture } from '../server/testing/fixtures';
-import { EXPORT_DOCUMENTS, EXPORT_SELLERS, exportSellerEmail } from './service-http';
+import { exportSellers, sellerWith } from './seller';
 
-const exportSellers: SeedStep = {
-  name: 'bench-export-sellers',
-  run(db, now) {
-    const accounts = new AccountStore(db);
-    const docs = new DocumentStore(db);
-    const today = new Date(now).toISOString().slice(0, 10);
-    for (let n = 1; n <= EXPORT_SELLERS; n++) {
-      const name = `Venditore ${n} S.r.l.`;
-      const issuer = {
-        name,
-        vatNumber: `IT0845126${String(n).padStart(4, '0')}`,
-        address: 'Via Roma 1',
-        city: 'Milano',
-        postalCode: '20121',
-        country: 'IT',
-      };
-      const id = accounts.insertSeller({
-        name,
-        mainEmail: exportSellerEmail(n),
-        flag: '1',
-        mwsToken: 't',
-        merchantId: 'm',
-        startDate: '2024-01-01',
-        code: `E${n}`,
-        partnerId: null,
-      });
-      accounts.setLastSeller(exportSellerEmail(n), id);
-      for (const d of demoDocuments({ count: EXPORT_DOCUMENTS, today, days: 730, seed: 100 + n, issuer }))
-        docs.insert(id, d);
-    }
-  },
-};
+/** A seller with this many documents joins the fixture, for the figures of reads under load. */
+const documents = Number(process.env.BENCH_DOCUMENTS ?? '0');
+/** Or, for the export figures, EXPORT_SELLERS sellers of EXPORT_DOCUMENTS documents each. */
+const exporting = process.env.BENCH_EXPORT_SELLERS === '1';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-load-'));
 const service = await createService({
   dataDir,
   distDir: join(dataDir, 'no-dist'),
-  seedSteps: process.argv[2] === 'exports' ? [exportSellers] : [accountsFixture],
+  seedSteps: exporting
+    ? [exportSellers]
+    : documents > 0
+      ? [accountsFixture, sellerWith(documents)]
+      : [accountsFixture],
   rateLimitPerMinute: 0,
   // The code-request figures come from many loopback clients, each under the default hourly cap.
   signInFreePerPair: 1_000_000,
@@ -62,6 +32,7 @@ const service = await createService({
 service.app.post('/bench/trivial', async (_request, reply) =>
   reply.type('text/plain; charset=utf-8').send('-1\x06'),
 );
+// The export threads live in this process: its resident memory is theirs too.
 let peakRss = process.memoryUsage.rss();
 setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20).unref();
 service.app.get('/bench/memory', async () => ({ ...process.memoryUsage(), peakRss }));

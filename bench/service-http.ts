@@ -4,11 +4,6 @@ import { type Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { CHR_SEPLINE, eotTail, param } from '../src/FW/zvwire';
 
-/** The sellers that `load-server.ts exports` holds, numbered from 1. */
-export const EXPORT_SELLERS = 12;
-export const EXPORT_DOCUMENTS = 3000;
-export const exportSellerEmail = (n: number): string => `export${n}@bench.example`;
-
 export function percentile(sorted: readonly number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i] ?? NaN;
@@ -57,12 +52,13 @@ export async function signIn(url: string, email: string): Promise<string> {
   return token;
 }
 
-/** Starts bench/load-server.ts with its arguments; resolves with its address and a way to stop it. */
+/** Starts bench/load-server.ts with these settings; resolves with its address and a way to stop it. */
 export async function startBenchService(
-  ...args: string[]
+  env: Record<string, string> = {},
 ): Promise<{ url: string; port: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-server.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-server.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.setEncoding('utf8');

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { OutboxMailer } from './mail/mailer';
 import {
   PARTNER_LOGO_SVG,
@@ -45,6 +45,9 @@ export interface AppOptions {
   outbox?: boolean;
 }
 
+/** Files whose name changes with their content are kept by browsers for a year, never asked again. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 const SCRIPT_FILE = /^([a-z0-9_]{1,64})\.php$/;
 
 /** Sent with every response of the service, errors included. */
@@ -78,13 +81,17 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return lower === 'localhost' || lower === '::1' || /^127(\.\d{1,3}){3}$/.test(lower);
 }
 
-/** The policy the built app declares in its page, sent again as a header (which a meta tag cannot fully replace). */
+/**
+ * The policy the built app declares in its page, sent again as a header with what a meta tag
+ * cannot say: no other site may frame the app.
+ */
 export function appPolicy(indexHtml: string): string | undefined {
   const meta = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(["'])(.*?)\1/i.exec(indexHtml);
-  return meta?.[2]
+  const declared = meta?.[2]
     ?.replace(/&#39;|&apos;/g, "'")
     .replace(/&quot;/g, '"')
     .replace(/&amp;/g, '&');
+  return declared && `${declared}; frame-ancestors 'none'`;
 }
 
 /** A connection-level failure (bad request line, slow body): a short plain answer, headers and all. */
@@ -236,23 +243,25 @@ export async function buildApp(
 
   if (deps.mailer instanceof OutboxMailer && options.outbox !== false) {
     const outbox = deps.mailer;
-    // The outbox holds sign-in codes: only a page of this machine may read it, never one reached
-    // through another name that happens to resolve here (DNS rebinding).
-    const here = (host: string | undefined) => isLoopbackHost(host);
-    const notHere = (reply: FastifyReply) =>
+    const missing = (reply: FastifyReply) =>
       sendPage(reply, placeholderPage('Pagina non trovata', 'La pagina richiesta non esiste.'), 404);
-    app.get('/outbox', async (request, reply) =>
-      here(request.headers.host) ? sendPage(reply, outboxPage(outbox.list())) : notHere(reply),
+    // The outbox holds sign-in codes and exported files: only a page of this machine may read any
+    // of it, never one reached through another name that happens to resolve here (DNS rebinding).
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      if (
+        (path === '/outbox' || path.startsWith('/outbox/') || path.startsWith('/outbox.')) &&
+        !isLoopbackHost(request.headers.host)
+      )
+        return missing(reply);
+      return undefined;
+    });
+    app.get('/outbox', async (_request, reply) => sendPage(reply, outboxPage(outbox.list())));
+    app.get('/outbox.json', async (_request, reply) =>
+      reply.header('Cache-Control', 'no-store').send(outbox.list()),
     );
-    app.get('/outbox.json', async (request, reply) =>
-      here(request.headers.host)
-        ? reply.header('Cache-Control', 'no-store').send(outbox.list())
-        : notHere(reply),
-    );
-    app.get('/outbox/:id/:n', async (request, reply) => {
-      const { id, n } = request.params as { id: string; n: string };
-      const file =
-        /^\d{1,12}$/.test(id) && /^\d{1,4}$/.test(n) ? outbox.file(Number(id), Number(n)) : undefined;
+    app.get('/outbox/files/:key', async (request, reply) => {
+      const file = outbox.file((request.params as { key: string }).key);
       if (!file)
         return sendPage(reply, placeholderPage('Allegato non trovato', 'Questo allegato non esiste.'), 404);
       // The name travels encoded, so no name can break the header.
@@ -275,12 +284,21 @@ export async function buildApp(
   const dist = resolve(options.distDir);
   if (existsSync(join(dist, 'index.html'))) {
     const policy = appPolicy(readFileSync(join(dist, 'index.html'), 'utf8'));
+    const assets = join(dist, 'assets') + sep;
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
       index: ['index.html'],
-      setHeaders: (res, path) => {
-        if (policy && path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
+      // The build wrote .br and .gz copies beside each text file; the best one the client takes goes out.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const file = path.replace(/\.(br|gz)$/, '');
+        // Names under assets/ carry their content hash: a new build means new names. Anything
+        // else (the page above all) is asked again each time and answered 304 while its ETag holds.
+        reply.header('Cache-Control', file.startsWith(assets) ? IMMUTABLE : 'no-cache');
+        reply.header('Vary', 'Accept-Encoding');
+        if (policy && file.endsWith('.html')) reply.header('Content-Security-Policy', policy);
       },
     });
   } else {

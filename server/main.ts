@@ -19,6 +19,7 @@ const FLAGS = {
   'rate-limit': { type: 'string', env: 'ZELVO_RATE_LIMIT' },
   'mail-limit-mb': { type: 'string', env: 'ZELVO_MAIL_LIMIT_MB' },
   'main-changes-per-day': { type: 'string', env: 'ZELVO_MAIN_CHANGES_PER_DAY' },
+  'exports-per-seller-hour': { type: 'string', env: 'ZELVO_EXPORTS_PER_SELLER_HOUR' },
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -54,6 +55,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
     rateLimitPerMinute: whole('ZELVO_RATE_LIMIT', get('rate-limit')),
     mailLimitBytes: megabytes(whole('ZELVO_MAIL_LIMIT_MB', get('mail-limit-mb'))),
     mainChangesPerDay: whole('ZELVO_MAIN_CHANGES_PER_DAY', get('main-changes-per-day')),
+    exportsPerSellerHour: whole('ZELVO_EXPORTS_PER_SELLER_HOUR', get('exports-per-seller-hour')),
   };
 }
 

@@ -18,6 +18,7 @@ import type { Session, Sessions } from './auth/sessions';
 import type { ExportPool } from './documents/exportpool';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
+import type { ExportLog } from './store/exportlog';
 import type { SummaryStore } from './store/summaries';
 import type { SettingsStore } from './store/settings';
 import type { SellerAccess } from './store/account';
@@ -47,6 +48,8 @@ const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
 export interface ServiceCaps {
   /** Main e-mail changes per seller in any 24 hours (each mails two notices). */
   mainChangesPerDay: number;
+  /** Exports mailed per seller in any hour. */
+  exportsPerSellerHour: number;
 }
 
 /** What every script handler may use. */
@@ -54,6 +57,7 @@ export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
   documents: DocumentStore;
+  exportLog: ExportLog;
   summaries: SummaryStore;
   /** Largest attachment a mail may carry, in bytes. */
   mailLimitBytes: number;

@@ -82,14 +82,14 @@ async function sendNotices(deps: ServiceDeps, mails: readonly MailMessage[]): Pr
 export const account: FeatureGroup = {
   name: 'account',
   handlers: [
-    // Only to a seller this address may use; the old token keeps working either way.
+    // Only to a seller this address may use; the token it came from keeps working either way.
     withSession(MSG.sellerSwitch, ({ params, session, deps }) => {
       const key = params.key.trim();
       const sellerId = /^[1-9]\d{0,15}$/.test(key) ? Number(key) : NaN;
       if (!Number.isSafeInteger(sellerId) || !deps.accounts.mayUse(session.email, sellerId))
         return errorAnswer(MSG_ACCOUNT.sellerRefused);
       return ok(MSG.sellerSwitch, {
-        token: deps.sessions.issueVerified(session.email, sellerId, deps.now()),
+        token: deps.sessions.issueSwitch(session, sellerId, deps.now()),
       });
     }),
     // Every user of the seller may read it: the app decides with it whether to offer the access page.

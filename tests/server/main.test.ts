@@ -22,6 +22,7 @@ describe('settings', () => {
       rateLimitPerMinute: undefined,
       mailLimitBytes: undefined,
       mainChangesPerDay: undefined,
+      exportsPerSellerHour: undefined,
     });
   });
 
@@ -36,11 +37,13 @@ describe('settings', () => {
       ZELVO_RATE_LIMIT: '0',
       ZELVO_MAIL_LIMIT_MB: '5',
       ZELVO_MAIN_CHANGES_PER_DAY: '1',
+      ZELVO_EXPORTS_PER_SELLER_HOUR: '2',
     };
     const s = settingsFrom(['--port', '9000', '--dist', 'build'], env);
     expect(s).toMatchObject({
       mailLimitBytes: 5 * 1024 * 1024,
       mainChangesPerDay: 1,
+      exportsPerSellerHour: 2,
       port: 9000,
       dataDir: '/tmp/z',
       mail: 'smtp://127.0.0.1:2525',

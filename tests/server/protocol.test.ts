@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFolder } from '../../scripts/vite-precompress';
 import { CHR_SEPLINE, buildAnswer, param, eotTail } from '../../src/FW/zvwire';
 import { MSG_PROTOCOL } from '../../server/protocol';
 import { buildApp } from '../../server/app';
@@ -129,9 +131,80 @@ describe('the built app', () => {
     const res = await svc.http('GET', '/');
     expect(res.status).toBe(200);
     expect(res.body).toContain('<title>Zelvo Amazon</title>');
-    expect(res.headers['content-security-policy']).toBe("script-src 'self'");
+    expect(res.headers['content-security-policy']).toBe("script-src 'self'; frame-ancestors 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('the built app, compressed at build time', () => {
+  let svc: TestService;
+  let dist: string;
+  const page =
+    '<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src \'self\'">' +
+    `<title>Zelvo Amazon</title>${'<div class="page">Accedi</div>'.repeat(100)}`;
+  const script = `export const rows = [${'"riga", '.repeat(400)}];`;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'zelvo-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, 'assets', 'index-B2x9kQ.js'), script);
+    precompressFolder(dist);
+    svc = await startTestService({ distDir: dist, seedSteps: [] });
+  });
+  afterAll(async () => {
+    await svc.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    svc.app.inject({ method: 'GET', url, headers });
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('Accept-Encoding "%s" gets %s, the same bytes once decoded', async (accept, encoding) => {
+    for (const [url, text] of [
+      ['/', page],
+      ['/assets/index-B2x9kQ.js', script],
+    ] as const) {
+      const res = await get(url, accept ? { 'accept-encoding': accept } : {});
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'none', url).toBe(encoding);
+      expect(decode[encoding]?.(res.rawPayload).toString('utf8'), url).toBe(text);
+      expect(res.headers['content-type'], url).toMatch(url === '/' ? /^text\/html/ : /javascript/);
+      expect(res.headers.vary, url).toContain('Accept-Encoding');
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+  });
+
+  it('the page keeps its policy header in every encoding, and is revalidated: 304 while its ETag holds', async () => {
+    const policy = (await svc.http('GET', '/')).headers['content-security-policy'];
+    expect(policy).toContain("script-src 'self'");
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await get('/', { 'accept-encoding': accept });
+      expect(res.headers['content-security-policy'], accept).toBe(policy);
+      expect(res.headers['cache-control'], accept).toBe('no-cache');
+      const etag = String(res.headers.etag);
+      expect(etag).not.toBe('undefined');
+      const again = await get('/', { 'accept-encoding': accept, 'if-none-match': etag });
+      expect(again.statusCode, accept).toBe(304);
+      expect(again.body).toBe('');
+    }
+  });
+
+  it('hashed assets are kept for a year without asking again', async () => {
+    const res = await get('/assets/index-B2x9kQ.js', { 'accept-encoding': 'br' });
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/assets/missing-X1.js', { 'accept-encoding': 'br' })).statusCode).toBe(404);
   });
 });
 

@@ -4,6 +4,7 @@ import { rowsOf } from '../../../src/FW/zvmessage';
 import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/FW/zvwire';
 import { SESSION_LIFETIME_MS } from '../../../server/auth/sessions';
 import { MSG_ACCOUNT } from '../../../server/features/account';
+import { prune } from '../../../server/store/prune';
 import type { OutboxEntry } from '../../../server/mail/mailer';
 import { MSG_PROTOCOL, errorAnswer } from '../../../server/protocol';
 import { FX, accountsFixture } from '../../../server/testing/fixtures';
@@ -128,6 +129,50 @@ describe('seller switch', () => {
     const answer = await svc.send(MSG.sellerSwitch, { key: key() }, fx.tokens.main);
     expect([answer.status, answer.lines.token]).toEqual(['-99', MSG_ACCOUNT.sellerRefused]);
     expect((await panel(fx.tokens.main)).lines.sellerName).toBe(ALFA);
+  });
+});
+
+describe('seller switch sessions', () => {
+  const switchTo = async (seller: number, token: string) =>
+    (await svc.send(MSG.sellerSwitch, { key: String(seller) }, token)).lines.token;
+  const openSessions = () =>
+    (svc.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+
+  it('a switch of one sign-in to the same seller replaces the previous one, from any of its tokens', async () => {
+    const before = openSessions();
+    let beta = await switchTo(fx.beta, fx.tokens.main);
+    let alfa = '';
+    for (let i = 0; i < 20; i++) {
+      alfa = await switchTo(fx.alfa, beta);
+      const next = await switchTo(fx.beta, alfa);
+      expect((await panel(beta)).status).toBe('-100');
+      beta = next;
+    }
+    expect(openSessions()).toBe(before + 2);
+    expect((await panel(beta)).lines.sellerName).toBe(FX.beta.name);
+    expect((await panel(alfa)).lines.sellerName).toBe(ALFA);
+    // Another sign-in of the same address has switches of its own.
+    const other = await switchTo(fx.beta, await svc.signIn(MAIN));
+    expect((await panel(other)).status).toBe('-1');
+    expect((await panel(beta)).status).toBe('-1');
+  });
+
+  it('end with the session they came from and are pruned with it', async () => {
+    const beta = await switchTo(fx.beta, fx.tokens.main);
+    const signIn = svc.deps.sessions.verified(fx.tokens.main, svc.clock.now);
+    svc.deps.sessions.close(signIn?.id ?? 0, 'logout');
+    expect((await panel(beta)).status).toBe('-100');
+
+    // One signed in now outlives none of its switches: they expire together.
+    const fresh = await svc.signIn(MAIN);
+    svc.clock.advance(SESSION_LIFETIME_MS - 60_000);
+    const late = await switchTo(fx.alfa, fresh);
+    expect((await panel(late)).status).toBe('-1');
+    svc.clock.advance(120_000);
+    expect((await panel(late)).status).toBe('-100');
+    svc.clock.advance(2 * SESSION_LIFETIME_MS);
+    prune(svc.deps.db, svc.clock.now);
+    expect(openSessions()).toBe(0);
   });
 });
 
