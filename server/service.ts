@@ -10,11 +10,11 @@ import {
   removeAbandonedExportDirs,
   type ExportLimits,
 } from './documents/exportpool';
-import { createMailer, type LogLine, type Mailer } from './mail/mailer';
+import { createMailer, escapedLog, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceCaps, ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
-import { ExportLog } from './store/exportlog';
+import { SellerEvents } from './store/sellerevents';
 import { SummaryStore } from './store/summaries';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { SellerAccess } from './store/account';
@@ -97,7 +97,7 @@ export interface RunningService {
 /** Builds the service without listening (tests may drive it with inject). */
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
   const dataDir = options.dataDir ?? './data';
   let db: Db;
   try {
@@ -145,7 +145,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       db,
       accounts: new AccountStore(db),
       documents: new DocumentStore(db),
-      exportLog: new ExportLog(db),
+      exportMails: new SellerEvents(db, 'export_mails'),
       summaries: new SummaryStore(db),
       mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
       caps: {

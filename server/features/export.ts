@@ -8,7 +8,7 @@ import { criteriaFromParams } from '../documents/criteria';
 import type { ExportFormat } from '../documents/export';
 import { fileSafe } from '../documents/exportdoc';
 import { formatDate } from '../documents/format';
-import { errorAnswer } from '../protocol';
+import { errorAnswer, isStorageFull, MSG_PROTOCOL } from '../protocol';
 import type { DocumentCriteria } from '../store/documents';
 import { ok, withSession, type FeatureGroup } from './feature';
 
@@ -56,7 +56,7 @@ export const exportGroup: FeatureGroup = {
       const { count } = deps.documents.totals(session.sellerId, criteria);
       if (count === 0) return errorAnswer(MSG_EXPORT.empty);
       const perHour = deps.caps.exportsPerSellerHour;
-      if (deps.exportLog.since(session.sellerId, deps.now() - HOUR_MS) >= perHour)
+      if (deps.exportMails.since(session.sellerId, deps.now() - HOUR_MS) >= perHour)
         return errorAnswer(MSG_EXPORT.tooMany(perHour));
 
       const multi = params.multifile.trim() === '1';
@@ -77,7 +77,7 @@ export const exportGroup: FeatureGroup = {
           });
         } catch (e) {
           deps.log(`export for seller ${session.sellerId} failed: ${String(e)}`);
-          return errorAnswer(MSG_EXPORT.failed);
+          return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_EXPORT.failed);
         }
         if (outcome.kind === 'tooLarge')
           return errorAnswer(MSG_EXPORT.tooLarge(Math.round((deps.mailLimitBytes / 1024 / 1024) * 10) / 10));
@@ -98,9 +98,9 @@ export const exportGroup: FeatureGroup = {
           });
         } catch (e) {
           deps.log(`export mail to ${to} not sent: ${String(e)}`);
-          return errorAnswer(MSG_EXPORT.notSent);
+          return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_EXPORT.notSent);
         }
-        deps.exportLog.record(session.sellerId, deps.now());
+        deps.exportMails.record(session.sellerId, deps.now());
         return ok(MSG.exportMail, {});
       } finally {
         await slot.release();

@@ -91,6 +91,22 @@ export interface Mailer {
 
 export type LogLine = (line: string) => void;
 
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** Control characters written out as escapes, so text from a request can never forge a console line. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    /\p{Cc}/gu,
+    (c) => NAMED_ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+/** A console that only ever receives single lines with no control character in them. */
+export const escapedLog =
+  (log: LogLine): LogLine =>
+  (line) =>
+    log(escapeControls(line));
+
 export const MAIL_FROM = 'Zelvo Amazon <noreply@zelvo.example>';
 
 /** Longest wait for each step of an SMTP exchange (connect, greeting, any reply). */

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
 import { rowsOf } from '../../../src/FW/zvmessage';
 import { demoDocuments, randomSource, romeDate } from '../../../server/documents/demo';
-import { checkFatturaPa } from '../../../server/testing/xsd';
-import { errorAnswer } from '../../../server/protocol';
+import { checkFiles } from '../../../server/einvoice/files';
+import { errorAnswer, MSG_PROTOCOL } from '../../../server/protocol';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { DocumentStore } from '../../../server/store/documents';
 import type { SeedStep } from '../../../server/store/seed';
@@ -245,7 +245,7 @@ describe('export by e-mail', () => {
     expect(rows).toHaveLength(600);
   });
 
-  it('XML, one file per document: a zip whose national files are schema-valid', async () => {
+  it('XML, one file per document: a zip whose national files the exchange system would accept', async () => {
     const answer = await svc.send(
       MSG.exportMail,
       exportParams({ tipo: 'xml', dal: TODAY, al: TODAY }),
@@ -254,14 +254,16 @@ describe('export by e-mail', () => {
     expect(answer.status).toBe('-1');
     const [mail] = await outbox();
     expect(mail?.attachments[0]).toMatch(/\.zip$/);
-    const files = unzipSync((await download(mail?.files[0]?.url ?? '')).bytes);
+    const zip = (await download(mail?.files[0]?.url ?? '')).bytes;
+    const files = unzipSync(zip);
     const names = Object.keys(files);
     expect(names.length).toBe((await listTotals(TODAY, TODAY)).count);
-    for (const [name, bytes] of Object.entries(files)) {
-      const xml = strFromU8(bytes);
-      if (xml.includes('FatturaElettronica')) expect((await checkFatturaPa(xml)).errors, name).toEqual([]);
-      else expect(xml).toContain('<DocumentoZelvo');
-    }
+    // The national files pass our checker of the exchange system's rules and the official schema.
+    const report = await checkFiles([{ name: 'Documenti.zip', bytes: zip }], TODAY);
+    expect(report.files.length).toBeGreaterThan(0);
+    expect(report.files.filter((f) => f.refusals.length > 0)).toEqual([]);
+    const own = Object.values(files).filter((b) => strFromU8(b).includes('<DocumentoZelvo'));
+    expect(report.files.length + own.length).toBe(names.length);
   });
 
   it('PDF, one file with all: a PDF with a page per document', async () => {
@@ -342,6 +344,41 @@ describe('exports per seller per hour', () => {
       expect((await send()).status).toBe('-1');
     } finally {
       await capped.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  /** Lets the database grow no further, and takes up what room its pages still have. */
+  function fillStorage(db: TestService['deps']['db']): void {
+    const pages = (db.pragma('page_count', { simple: true }) as number) + 8;
+    db.pragma(`max_page_count = ${pages}`);
+    db.exec('CREATE TABLE filler (x BLOB)');
+    for (const size of [4096, 512, 64, 8, 1]) {
+      try {
+        for (;;) db.prepare('INSERT INTO filler VALUES (randomblob(?))').run(size);
+      } catch (e) {
+        expect((e as { code?: string }).code).toBe('SQLITE_FULL');
+      }
+    }
+  }
+
+  it('is said as such: an export whose mail cannot be stored, a long access list', async () => {
+    const full = await startTestService({ seedSteps: [fixture] });
+    try {
+      const t = await full.signIn(OWNER);
+      fillStorage(full.deps.db);
+      const exported = await full.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), t);
+      expect(exported.raw).toBe(errorAnswer(MSG_PROTOCOL.storageFull));
+      // Any other write that finds no room: a long access list.
+      const addresses = Array.from({ length: 150 }, (_, i) => `${'a'.repeat(200)}${i}@zelvo.example`);
+      const saved = await full.send(MSG.accessSave, { addresses }, t);
+      expect(saved.raw).toBe(errorAnswer(MSG_PROTOCOL.storageFull));
+      expect(full.deps.access.list(full.deps.sessions.verified(t, full.clock.now)?.sellerId ?? 0)).toEqual(
+        [],
+      );
+    } finally {
+      await full.close();
     }
   });
 });
