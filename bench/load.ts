@@ -169,26 +169,36 @@ async function main(): Promise<void> {
       return { shots };
     };
     const quietP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
-    let summarising = true;
-    let summaryCount = 0;
-    const summaryLoad = Array.from({ length: CONCURRENCY }, async (_, i) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      // Documents and OSS summaries in turn, each over the whole history.
-      const body = `f=${i % 2 ? 4 : 3}${param(['', '', ''], 2)}${eotTail(benchToken)}`;
-      while (summarising) {
-        const { text } = await post(agent, port, summaryPath, body);
-        if (!text.startsWith('-1')) throw new Error(`summary refused: ${text.slice(0, 80)}`);
-        summaryCount++;
-      }
-      agent.destroy();
-    });
-    const loadedP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
-    summarising = false;
-    await Promise.all(summaryLoad);
+    // The same victim under 32 connections of a route that does nothing, then of whole-history summaries.
+    const underLoad = async (path: string, bodyOf: (i: number) => string) => {
+      let loading = true;
+      let answered = 0;
+      const load = Array.from({ length: CONCURRENCY }, async (_, i) => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        while (loading) {
+          const { text } = await post(agent, port, path, bodyOf(i));
+          if (!text.startsWith('-1')) throw new Error(`load refused: ${text.slice(0, 80)}`);
+          answered++;
+        }
+        agent.destroy();
+      });
+      const victimP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
+      loading = false;
+      await Promise.all(load);
+      return { victimP99, answered };
+    };
+    const trivialLoad = await underLoad('/bench/trivial', () => probeBody);
+    // Documents and OSS summaries in turn, each over the whole history.
+    const summaryLoad = await underLoad(
+      summaryPath,
+      (i) => `f=${i % 2 ? 4 : 3}${param(['', '', ''], 2)}${eotTail(benchToken)}`,
+    );
     console.log(
-      `  other client's probe p99: idle ${quietP99.toFixed(2)} ms, under ${CONCURRENCY} connections of ` +
-        `summaries over ${SUMMARY_DOCUMENTS.toLocaleString('en')} documents (${summaryCount} answered) ` +
-        `${loadedP99.toFixed(2)} ms, ratio ${(loadedP99 / quietP99).toFixed(2)} (bar ≤ 2)`,
+      `  other client's probe p99: idle ${quietP99.toFixed(2)} ms; under ${CONCURRENCY} connections of the ` +
+        `trivial route ${trivialLoad.victimP99.toFixed(2)} ms; of summaries over ` +
+        `${SUMMARY_DOCUMENTS.toLocaleString('en')} documents (${summaryLoad.answered} answered) ` +
+        `${summaryLoad.victimP99.toFixed(2)} ms: ratio to idle ${(summaryLoad.victimP99 / quietP99).toFixed(2)} ` +
+        `(bar ≤ 2), to the trivial load ${(summaryLoad.victimP99 / trivialLoad.victimP99).toFixed(2)}`,
     );
   } finally {
     service.stop();

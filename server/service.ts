@@ -12,7 +12,7 @@ import {
 } from './documents/exportpool';
 import { createMailer, escapedLog, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceCaps, ServiceDeps } from './protocol';
-import { scripts } from './scripts/index';
+import { scriptRoutes } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { SellerEvents } from './store/sellerevents';
 import { SummaryStore } from './store/summaries';
@@ -162,7 +162,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       now,
       log,
     };
-    const app = await buildApp(deps, scripts, {
+    const app = await buildApp(deps, scriptRoutes, {
       distDir: options.distDir ?? './dist',
       rateLimitPerMinute: options.rateLimitPerMinute ?? 600,
       bodyLimit: options.bodyLimit,

@@ -40,8 +40,15 @@ function periodText(c: DocumentCriteria): string {
   return [c.from && `dal ${formatDate(c.from)}`, c.to && `al ${formatDate(c.to)}`].filter(Boolean).join(' ');
 }
 
+/**
+ * Each export reads, renders and mails a whole selection: one client address may ask for this many
+ * a minute, whatever the service's general limit.
+ */
+export const EXPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 } as const;
+
 export const exportGroup: FeatureGroup = {
   name: 'export',
+  rateLimit: EXPORT_RATE_LIMIT,
   handlers: [
     withSession(MSG.exportMail, async ({ params, session, deps }) => {
       const format = params.tipo.trim().toLowerCase() as ExportFormat;

@@ -11,11 +11,11 @@ import { rowsOf } from '../../../src/FW/zvmessage';
 import { demoDocuments, randomSource, romeDate } from '../../../server/documents/demo';
 import { checkFiles } from '../../../server/einvoice/files';
 import { errorAnswer, MSG_PROTOCOL } from '../../../server/protocol';
-import { startTestService, type TestService } from '../../../server/testing/harness';
+import { startTestService, type TestClient, type TestService } from '../../../server/testing/harness';
 import { DocumentStore } from '../../../server/store/documents';
 import type { SeedStep } from '../../../server/store/seed';
 import { AccountStore } from '../../../server/store/store';
-import { MSG_EXPORT } from '../../../server/features/export';
+import { EXPORT_RATE_LIMIT, MSG_EXPORT } from '../../../server/features/export';
 import { ALL_DOCUMENTS, EXPORT_ALL } from '../../../server/testing/fixtures';
 
 const OWNER = 'owner@zelvo.example';
@@ -344,6 +344,41 @@ describe('exports per seller per hour', () => {
       expect((await send()).status).toBe('-1');
     } finally {
       await capped.close();
+    }
+  });
+});
+
+describe('the export route', () => {
+  it('has a per-client limit of its own: beyond it "-99", while the client\'s other requests and other clients\' exports go on', async () => {
+    const limited = await startTestService({ seedSteps: [fixture], rateLimitPerMinute: 600 });
+    try {
+      const t = await limited.signIn(OWNER);
+      // A refused format mails nothing, yet counts against the route like any export.
+      const send = (client: TestClient = limited) =>
+        client.send(MSG.exportMail, exportParams({ tipo: 'zip' }), t);
+      for (let i = 0; i < EXPORT_RATE_LIMIT.max; i++)
+        expect((await send()).raw).toBe(errorAnswer(MSG_EXPORT.format));
+      expect((await send()).raw).toBe(errorAnswer(MSG_PROTOCOL.tooMany));
+      expect((await limited.send(MSG.riepDocumenti, { dal: '', al: '' }, t)).status).toBe('-1');
+      expect((await send(limited.from('127.0.0.2'))).raw).toBe(errorAnswer(MSG_EXPORT.format));
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("is never looser than the service's own limit", async () => {
+    const strict = await startTestService({ seedSteps: [fixture], rateLimitPerMinute: 3 });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await strict.raw(MSG.exportMail.script, 'f=2&eot=1&s='));
+      expect(answers.map((a) => a === errorAnswer(MSG_PROTOCOL.tooMany))).toEqual([
+        false,
+        false,
+        false,
+        true,
+      ]);
+    } finally {
+      await strict.close();
     }
   });
 });
