@@ -198,7 +198,7 @@ describe('the idle timeout', () => {
     const slow = () => new Promise<string>((resolve) => setTimeout(() => resolve(PROBE), IDLE_MS * 5));
     app = await buildApp(
       service.deps,
-      { slow: { '1': { session: false, handle: slow } } },
+      [{ name: 'slow', scripts: { slow: { '1': { session: false, handle: slow } } } }],
       {
         distDir: '/nonexistent',
         rateLimitPerMinute: 0,
