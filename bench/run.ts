@@ -12,5 +12,6 @@ execFileSync('npx', ['tsx', 'bench/export.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-service.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-browser.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/load.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/exports.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/account.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/signup.ts'], { stdio: 'inherit' });

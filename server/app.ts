@@ -8,7 +8,7 @@ import Fastify, {
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import { OutboxMailer } from './mail/mailer';
@@ -32,7 +32,7 @@ export const BODY_LIMIT = 64 * 1024;
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
   requestMs: number;
-  /** A connection with no traffic at all is closed after this. */
+  /** A connection with no traffic and no request being answered is closed after this. */
   idleMs: number;
   /** An idle kept-alive connection between requests is closed after this. */
   keepAliveMs: number;
@@ -138,6 +138,8 @@ function instance(options: AppOptions): FastifyInstance {
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
     trustProxy: false,
     serverFactory: (handler) => {
+      // The answer each connection is making: a long export is quiet on the wire, not idle.
+      const answering = new WeakMap<Socket, ServerResponse>();
       const server = createServer(
         {
           requestTimeout: timeouts.requestMs,
@@ -146,12 +148,18 @@ function instance(options: AppOptions): FastifyInstance {
           connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.requestMs / 4))),
         },
         (req, res) => {
+          answering.set(req.socket, res);
           // What Node or Fastify write outside Fastify's hooks (a 503 while closing) has them too.
           for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
           handler(req, res);
         },
       );
-      server.setTimeout(timeouts.idleMs);
+      // With a listener Node leaves the closing to us (the kept-alive wait ends here too). Once the
+      // answer is handed over, a client that stops reading it is idle like any other.
+      server.setTimeout(timeouts.idleMs, (socket: Socket) => {
+        if (answering.get(socket)?.writableEnded === false) return;
+        socket.destroy();
+      });
       return server;
     },
     clientErrorHandler: answerClientError,

@@ -15,6 +15,7 @@ import type { ParamSlot } from '../src/FW/zvcatalog';
 import type { SignInCodes } from './auth/codes';
 import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
+import type { ExportPool } from './documents/exportpool';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
 import type { SellerEvents } from './store/sellerevents';
@@ -73,6 +74,8 @@ export interface ServiceDeps {
   codes: SignInCodes;
   signUps: SignUpCodes;
   mailer: Mailer;
+  /** Runs exports off the event loop, one per seller at a time. */
+  exports: ExportPool;
   now: () => number;
   log: LogLine;
 }
