@@ -12,14 +12,14 @@ import documenti from './documenti.html?raw';
 import searchPopup from './search-popup.html?raw';
 import { DOCS_FRAME } from './documenti-frame';
 import { bindDocs } from './_zva_docs';
-import { openDocsPage } from './_zva_docs_list';
+import { openDocsPage, openFailedDocs } from './_zva_docs_list';
 import * as facade from './_zva_docs_api';
 
 export const feature = {
   toolkit: [Sheet, SmartSelect, VirtualList, Searchbar, PullToRefresh, InfiniteScroll, Checkbox],
   layers: searchPopup,
   pages: { documenti: pageShell('documenti', 'Documenti Amazon', 'menu', documenti, DOCS_FRAME) },
-  entries: { '#iddocumenti': openDocsPage },
+  entries: { '#iddocumenti': openDocsPage, '.jsopenfaileddocs': openFailedDocs },
   bind: bindDocs,
   facade,
 } satisfies LazyFeature<EntryOf<'docs'>>;
