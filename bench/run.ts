@@ -6,6 +6,7 @@ import { reportBundle } from './bundle';
 if (!existsSync('dist/assets'))
   execFileSync('npx', ['vite', 'build', '--mode', 'service', '--logLevel', 'warn'], { stdio: 'inherit' });
 reportBundle('dist');
+execFileSync('npx', ['tsx', 'bench/startup.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/probe.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/export.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-service.ts'], { stdio: 'inherit' });

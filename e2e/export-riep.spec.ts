@@ -6,6 +6,7 @@ import { checkFatturaPa, checkZelvoXml } from '../server/testing/xsd';
 import { checkInvoiceFile } from '../server/einvoice/check';
 import { romeDate } from '../server/documents/demo';
 import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import type { ZelvoWindow } from '../src/zelvoWindow';
 
 const SELLER = 'Rossi Elettronica S.r.l.';
 
@@ -190,9 +191,7 @@ test('the documents page opens the same export popup, and a send from there reac
   page,
 }) => {
   await signedIn(app);
-  await page.evaluate(() =>
-    (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open('#idpanel'),
-  );
+  await page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
   await expect(page.locator('#idpanel')).toHaveClass(/panel-in/);
   await page.locator('#iddocumenti').click();
   await arrived(page, 'documenti');

@@ -4,6 +4,7 @@
  * selection or an attachment over the mail size limit, and a mail that did not leave is an error.
  */
 import { MSG } from '../../src/FW/zvcatalog';
+import { isEmailAddress } from '../../src/FW/zvchecks';
 import { criteriaFromParams } from '../documents/criteria';
 import type { ExportFormat } from '../documents/export';
 import { fileSafe } from '../documents/exportdoc';
@@ -29,10 +30,6 @@ export const MSG_EXPORT = {
 
 const FORMATS: readonly ExportFormat[] = ['csv', 'xml', 'pdf'];
 const HOUR_MS = 60 * 60 * 1000;
-const EMAIL_MAX = 250;
-/** The app's e-mail field rule (its check module needs a page, so the rule is restated here). */
-const EMAIL_RE =
-  /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 function periodText(c: DocumentCriteria): string {
   if (!c.from && !c.to) return 'tutti i periodi';
@@ -54,7 +51,7 @@ export const exportGroup: FeatureGroup = {
       const format = params.tipo.trim().toLowerCase() as ExportFormat;
       if (!FORMATS.includes(format)) return errorAnswer(MSG_EXPORT.format);
       const to = params.email.trim();
-      if (!to || to.length > EMAIL_MAX || !EMAIL_RE.test(to)) return errorAnswer(MSG_EXPORT.email);
+      if (!isEmailAddress(to)) return errorAnswer(MSG_EXPORT.email);
       const read = criteriaFromParams(params);
       if ('error' in read) return errorAnswer(read.error);
       const { criteria } = read;
