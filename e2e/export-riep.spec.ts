@@ -22,6 +22,8 @@ async function signedIn(app: ZelvoApp): Promise<void> {
   await app.open();
   await app.signIn(SINGLE_SELLER_EMAIL);
   await expect(app.page.locator('#idsellerras')).toHaveText(SELLER);
+  // The home card's own requests are done before a test watches the wire.
+  await expect(app.page.locator('#idglance .zv-glance-figures')).toBeVisible();
 }
 
 async function mails(app: ZelvoApp): Promise<Mail[]> {
@@ -273,6 +275,9 @@ test.describe('summaries', () => {
     await expect(page.locator('#idnoriep')).toBeHidden();
     await expect(table.locator('th')).toHaveText(['Etichetta', 'Quantità', 'Totale Euro']);
     await expect(table.locator('tbody tr').last().locator('td').first()).toHaveText('Totale');
+    // The same figures as bars beside the table: one per kind row, the total row aside.
+    const kinds = await table.locator('tbody tr').count();
+    await expect(page.locator('#idchartriep .zv-chart-bars li')).toHaveCount(kinds - 1);
     await expect(page.locator('#idperiodotit')).toHaveText('Oggi');
     await page.locator('.page-current .toolbar .popup-open').click();
     await expect(page.locator('#idpopupriepilogo')).toHaveClass(/modal-in/);
@@ -303,6 +308,23 @@ test.describe('summaries', () => {
     await expect(page.locator('#idulrieposs li').first()).toContainText(/ - Aliquota IVA: \d+(,\d+)? %/);
     await expect(page.locator('#idulrieposs li').first()).toContainText(/Importo: €-?[\d.]+,\d{2}/);
     await expect(page.locator('#idnorieposs')).toBeHidden();
+    // The grand totals, the last block, are the sums of the rows; the bars name each arrival country once.
+    const cents = (t: string) => Number(t.replace(/[^\d-]/g, ''));
+    const rows = await page.locator('#idulrieposs li').allInnerTexts();
+    const column = (name: string) =>
+      rows.reduce((s, r) => s + cents(new RegExp(`${name}: €(-?[\\d.]+,\\d{2})`).exec(r)?.[1] ?? '0'), 0);
+    expect(cents(await page.locator('#idtotrieposs .jsossimporto').innerText())).toBe(column('Importo'));
+    expect(cents(await page.locator('#idtotrieposs .jsossimponibile').innerText())).toBe(
+      column('Imponibile'),
+    );
+    expect(cents(await page.locator('#idtotrieposs .jsossiva').innerText())).toBe(column('IVA'));
+    const countries = new Set(rows.map((r) => r.split(' - Aliquota')[0]));
+    await expect(page.locator('#idchartrieposs .zv-chart-bars li')).toHaveCount(countries.size);
+    const last = await page.locator('.page-current .page-content').evaluate((el) => {
+      const blocks = [...el.children].filter((c) => (c as HTMLElement).offsetHeight > 0);
+      return blocks[blocks.length - 1]?.id;
+    });
+    expect(last).toBe('idtotalsrieposs');
     await app.settled();
     await arrived(page, 'riepilogooss');
     await app.back();
@@ -368,11 +390,23 @@ test.describe('summaries', () => {
     await page.locator('.page-current .toolbar .popup-open').click();
     await expect(page.locator('#idpopupriepilogocorr')).toHaveClass(/modal-in/);
     await page.locator('#idpopupriepilogocorr .toolbar .jscercariep').click();
-    await expect(page.locator('#idlistriepcorr .list-group-title')).toHaveText([
+    await expect(page.locator('#idlistriepcorr .list-group-title span:first-child')).toHaveText([
       '01/03/2026',
       '02/03/2026',
       '01/03/2026',
     ]);
+    // Each group's title carries its day's total; the chart has one bar per day, its text the same figures.
+    await expect(page.locator('#idlistriepcorr .list-group-title span:last-child')).toHaveText([
+      '€ 3,66',
+      '€ 3,66',
+      '€ 4,88',
+    ]);
+    await expect(page.locator('#idchartriepcorr svg rect.zv-bar')).toHaveCount(2);
+    await expect(page.locator('#idchartriepcorr figcaption li')).toHaveText([
+      '01/03/2026: € 8,54',
+      '02/03/2026: € 3,66',
+    ]);
+    await expect(page.locator('#idtotriepcorr')).toHaveText('€ 12,20');
     await expect(page.locator('#idlistriepcorr li.item-content')).toHaveCount(4);
     await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Imposta IVA: €0,22');
     await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Aliquota IVA: 22%');
