@@ -4,7 +4,8 @@
  * requests go in the background, so the user's own requests neither wait for nor cancel them.
  */
 import { MSG } from '../../FW/zvcatalog';
-import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { S_OKAY, type AjaxHandle } from '../../FW/fwa_zelvoajax';
+import { onTokenChange } from '../../session/zva_session';
 import { ZvDate, MONTH_NAMES } from '../../FW/fwa_zelvodate';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { rowsOf } from '../../FW/zvmessage';
@@ -24,6 +25,25 @@ import './home.css';
 
 /** Each showing's number: answers to an earlier one (another seller, a retry) change nothing. */
 let shown = 0;
+/** The card's requests under way. */
+const inFlight = new Set<AjaxHandle>();
+
+/**
+ * A request sent with a token that was just replaced (a seller switch, a sign-out) would come back
+ * as an expired session: the card drops its requests as the token changes.
+ */
+onTokenChange(() => {
+  shown++;
+  const pending = [...inFlight];
+  inFlight.clear();
+  for (const handle of pending) handle.abort();
+});
+
+function track(handle: AjaxHandle | undefined): void {
+  if (!handle) return;
+  for (const h of inFlight) if (h.finished) inFlight.delete(h);
+  inFlight.add(handle);
+}
 
 function card(): HTMLElement | null {
   return document.getElementById('idglance');
@@ -88,29 +108,31 @@ function countFailed(
   fail: () => void,
   offset = '0',
 ): void {
-  sendMessage(
-    MSG.docsPage,
-    {
-      dal: period.dal,
-      al: period.al,
-      mpcod: '',
-      ...ALL_KINDS,
-      ord: '',
-      att: '',
-      spe: '',
-      trasm: '3',
-      cons: '',
-    },
-    {
-      background: true,
-      extra: { offset },
-      answer: ({ status, lines }) => {
-        if (status !== S_OKAY) return fail();
-        if (Number(lines.next) !== 0) return countFailed(period, done, fail, lines.next);
-        done(listCount(rowsOf(MSG.docsPage, 'rows', lines.rows), offset === '0'));
+  track(
+    sendMessage(
+      MSG.docsPage,
+      {
+        dal: period.dal,
+        al: period.al,
+        mpcod: '',
+        ...ALL_KINDS,
+        ord: '',
+        att: '',
+        spe: '',
+        trasm: '3',
+        cons: '',
       },
-      failure: fail,
-    },
+      {
+        background: true,
+        extra: { offset },
+        answer: ({ status, lines }) => {
+          if (status !== S_OKAY) return fail();
+          if (Number(lines.next) !== 0) return countFailed(period, done, fail, lines.next);
+          done(listCount(rowsOf(MSG.docsPage, 'rows', lines.rows), offset === '0'));
+        },
+        failure: fail,
+      },
+    ),
   );
 }
 
@@ -142,31 +164,35 @@ export function showGlance(configured: boolean): void {
     if (got.docs && got.bars && got.failed !== undefined)
       render(figuresMarkup(period, got as Figures).markup);
   };
-  sendMessage(
-    MSG.riepDocumenti,
-    { dal: period.dal, al: period.al },
-    {
-      background: true,
-      answer: ({ status, lines }) => {
-        if (status !== S_OKAY) return fail();
-        got.docs = documentsFigures(rowsOf(MSG.riepDocumenti, 'rows', lines.rows));
-        settle();
+  track(
+    sendMessage(
+      MSG.riepDocumenti,
+      { dal: period.dal, al: period.al },
+      {
+        background: true,
+        answer: ({ status, lines }) => {
+          if (status !== S_OKAY) return fail();
+          got.docs = documentsFigures(rowsOf(MSG.riepDocumenti, 'rows', lines.rows));
+          settle();
+        },
+        failure: fail,
       },
-      failure: fail,
-    },
+    ),
   );
-  sendMessage(
-    MSG.riepCorrispettivi,
-    { anno: period.anno, mese: period.mese },
-    {
-      background: true,
-      answer: ({ status, lines }) => {
-        if (status !== S_OKAY) return fail();
-        got.bars = dailyBars(rowsOf(MSG.riepCorrispettivi, 'rows', lines.rows));
-        settle();
+  track(
+    sendMessage(
+      MSG.riepCorrispettivi,
+      { anno: period.anno, mese: period.mese },
+      {
+        background: true,
+        answer: ({ status, lines }) => {
+          if (status !== S_OKAY) return fail();
+          got.bars = dailyBars(rowsOf(MSG.riepCorrispettivi, 'rows', lines.rows));
+          settle();
+        },
+        failure: fail,
       },
-      failure: fail,
-    },
+    ),
   );
   countFailed(
     period,
