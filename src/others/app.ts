@@ -79,8 +79,8 @@ interface ColorWriter {
 }
 
 /**
- * The start leaves the colours to the stylesheet built from the same values; a later change of
- * colour (setColorTheme) computes them as the toolkit always does.
+ * The start leaves the colours to the stylesheet built from the same values; a later change to
+ * another of the app's colours (setColorTheme) writes them as the toolkit always does.
  */
 function withBuiltColors(toolkit: Framework7): Framework7 {
   const writer = toolkit as unknown as ColorWriter;

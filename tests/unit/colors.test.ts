@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { colorStylesheet } from '../../scripts/vite-colors';
+// @ts-expect-error the toolkit ships its helpers without types
+import { materialColors } from 'framework7/shared/material-colors.js';
+import { colorStylesheet, materialColorsTable } from '../../scripts/vite-colors';
+import { APP_COLORS, MD_COLOR_SCHEME } from '../../src/others/colors';
 
 describe('the colour stylesheet made at build time', () => {
   it('is the one the toolkit would write at start, and the start writes none', async () => {
@@ -19,5 +22,19 @@ describe('the colour stylesheet made at build time', () => {
     expect(colorStylesheet()).toBe(toolkit.utils.colorThemeCSSStyles(toolkit.colors, toolkit.mdColorScheme));
     app.setColorTheme('#123456');
     expect(written().some((css) => css.includes('--f7-ios-primary:#123456'))).toBe(true);
+  });
+
+  it("ships the toolkit's colour maths as its answers for the app's colours, and refuses others", async () => {
+    type Compute = (hex: string, scheme: string) => { light: object; dark: object };
+    const shipped = (await import(`data:text/javascript,${encodeURIComponent(materialColorsTable())}`)) as {
+      materialColors: Compute;
+    };
+    for (const hex of Object.values(APP_COLORS)) {
+      const answer = shipped.materialColors(hex, MD_COLOR_SCHEME);
+      expect(answer).toEqual((materialColors as Compute)(hex, MD_COLOR_SCHEME));
+      // Each call its own copy: the toolkit adds keys to what it gets.
+      expect(shipped.materialColors(hex, MD_COLOR_SCHEME)).not.toBe(answer);
+    }
+    expect(() => shipped.materialColors('#123456', MD_COLOR_SCHEME)).toThrow(/not one of/);
   });
 });

@@ -33,16 +33,11 @@ export function GetComuni(): void {
     MSG.comuniList,
     { filtro: '', tutti: '*', offset: '0' },
     {
-      // Kept as rows: turning thousands of them into records at once would be a long task right
+      // Kept as text: turning thousands of rows into records at once would be a long task right
       // after the start screen, so that is done a slice at a time while the app is idle.
       answer: ({ status, lines }) => {
         if (status !== S_OKAY) return;
-        pending = {
-          rows: splitList(lines.comuni, CHR_SEPROW),
-          next: 0,
-          list: [],
-          keys: { com: [], pr: [], cap: [] },
-        };
+        pending = { text: lines.comuni, next: 0, list: [], keys: { com: [], pr: [], cap: [] } };
         whenIdle(buildSlice);
       },
     },
@@ -51,7 +46,9 @@ export function GetComuni(): void {
 
 /** The answer's rows while they are being turned into records and folded keys. */
 interface PendingList {
-  rows: string[];
+  text: string;
+  /** Split from the text by the first slice. */
+  rows?: string[];
   next: number;
   list: MunicipalityRecord[];
   keys: FoldedList;
@@ -60,8 +57,11 @@ interface PendingList {
 let pending: PendingList | undefined;
 
 /** Rows handled between two looks at the clock. */
-const ROWS_PER_STEP = 200;
-/** The slice where the browser cannot say how long it stays idle (no requestIdleCallback). */
+const ROWS_PER_STEP = 100;
+/**
+ * The longest slice: an idle period may last 50 ms, and a task that fills it is a long task to a
+ * tap that comes meanwhile.
+ */
 const SLICE_MS = 8;
 
 interface IdleTime {
@@ -73,25 +73,23 @@ function whenIdle(work: (idle: IdleTime) => void): void {
     requestIdleCallback(work);
     return;
   }
-  setTimeout(() => {
-    const end = performance.now() + SLICE_MS;
-    work({ timeRemaining: () => end - performance.now() });
-  }, 0);
+  setTimeout(() => work({ timeRemaining: () => SLICE_MS }), 0);
 }
 
 /** Turns rows into records until the time is up; the list goes into the session only whole. */
 function buildRows(work: PendingList, more: () => boolean): void {
-  while (work.next < work.rows.length && more()) {
-    const end = Math.min(work.next + ROWS_PER_STEP, work.rows.length);
+  const rows = (work.rows ??= splitList(work.text, CHR_SEPROW));
+  while (work.next < rows.length && more()) {
+    const end = Math.min(work.next + ROWS_PER_STEP, rows.length);
     for (; work.next < end; work.next++) {
-      const record = GetRecLoc(work.rows[work.next] ?? '');
+      const record = GetRecLoc(rows[work.next] ?? '');
       work.list.push(record);
       work.keys.com.push(foldForMatch(record.com));
       work.keys.pr.push(foldForMatch(record.pr));
       work.keys.cap.push(foldForMatch(record.cap));
     }
   }
-  if (work.next < work.rows.length) return;
+  if (work.next < rows.length) return;
   foldedCache.set(work.list, work.keys);
   setMunicipalities(work.list);
   if (pending === work) pending = undefined;
@@ -100,7 +98,8 @@ function buildRows(work: PendingList, more: () => boolean): void {
 function buildSlice(idle: IdleTime): void {
   const work = pending;
   if (!work) return;
-  buildRows(work, () => idle.timeRemaining() > 1);
+  const end = performance.now() + SLICE_MS;
+  buildRows(work, () => idle.timeRemaining() > 1 && performance.now() < end);
   if (pending === work) whenIdle(buildSlice);
 }
 
