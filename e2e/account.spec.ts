@@ -251,7 +251,7 @@ test.describe('access list', () => {
     await app.closeBox(MSG_ERROR_INPUT);
     await expect(current(page).locator('#idnewemailmod1')).toHaveClass(/error/);
     await change(NEW, NEW.toUpperCase());
-    await app.closeBox('Verificare i valori di Email e Ripeti Email perchè non coincidono.');
+    await app.closeBox('Verificare i valori di Email e Ripeti Email perché non coincidono.');
     await expect(current(page).locator('#idnewemailmod1')).not.toHaveClass(/error/);
     // The service refuses the address that is already the main one: the page stays as typed.
     await change(DEMO_EMAIL, DEMO_EMAIL);

@@ -129,7 +129,7 @@ test.describe('the sign-up form refuses', () => {
     page.on('request', (r) => (r.url().includes('ajax_app_login') ? sent++ : undefined));
     await fillForm(page, { email2: FORM.email1.toUpperCase() });
     await sendForm(page);
-    await app.closeBox('Verificare i valori di Email e Ripeti Email perchè non coincidono.');
+    await app.closeBox('Verificare i valori di Email e Ripeti Email perché non coincidono.');
     expect(sent).toBe(0);
   });
 

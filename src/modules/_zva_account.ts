@@ -2,7 +2,7 @@
 import $ from 'dom7';
 import { app, mainView } from '../others/app';
 import { S_OKAY } from '../FW/fwa_zelvoajax';
-import { CHECK_EMAIL, ZvCheck } from '../FW/fwa_zelvocheck';
+import { CHECK_EMAIL, ZvCheck, revealFirstFailed } from '../FW/fwa_zelvocheck';
 import { messagebox } from '../FW/fwa_zelvomsgbox';
 import { MSG } from '../FW/zvcatalog';
 import { sendMessage } from '../FW/zvrequest';
@@ -18,7 +18,7 @@ declare global {
 }
 globalThis.glb_Arr_Accessi = [];
 
-export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
+export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perché non coincidono.';
 export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo';
 export const MSG_SECONDARY_IS_MAIN = "L'e-mail secondaria non può essere uguale alla principale.";
 export const MSG_ALREADY_LISTED = 'E-mail già registrata.';
@@ -116,6 +116,7 @@ export function SetMain(): void {
   const again = ZvCheck.GetInput('id', 'newemailmod2', CHECK_EMAIL, true);
   if (ZvCheck.errore) {
     messagebox(MSG_ERROR_INPUT);
+    revealFirstFailed();
     return;
   }
   if (email !== again || typeof email !== 'string') {

@@ -4,7 +4,7 @@
  * saves (Set), then goes back to the settings page.
  */
 import { URL_GUIDA_CONFIGURAZIONE } from '@zva-config';
-import { CHECK_NONE, ZvCheck, ZvItemSetVal } from '../FW/fwa_zelvocheck';
+import { CHECK_NONE, ZvCheck, ZvItemSetVal, revealFirstFailed } from '../FW/fwa_zelvocheck';
 import { ZvDate } from '../FW/fwa_zelvodate';
 import { P_MSGBX_SINO, messagebox, messageboxconfirm } from '../FW/fwa_zelvomsgbox';
 import { MSG } from '../FW/zvcatalog';
@@ -80,6 +80,8 @@ export function ShowConfigura(data: string): void {
   // The toolkit's button style would outrank the hidden attribute.
   const confirm = document.getElementById('idconfirmconfig');
   if (confirm) confirm.style.display = locked ? 'none' : '';
+  const notice = document.getElementById('idconfiglocked');
+  if (notice) notice.style.display = locked ? '' : 'none';
 }
 
 export function SetConfigura(): void {
@@ -94,6 +96,7 @@ export function SetConfigura(): void {
   const mwsToken = ZvCheck.GetInput('id', 'mws', CHECK_NONE, true);
   if (ZvCheck.errore) {
     messagebox(MSG_ERROR_INPUT);
+    revealFirstFailed();
     return;
   }
   sendSave('config', (done) =>

@@ -35,7 +35,12 @@ export function GetRecDataRow(row: string): DocHead {
 export function rowMarkup(d: DocHead): SafeHtml {
   const receipt = d.col_tipodoc === 'Ricevuta';
   return html`<li class="zv-docrow">
-    <a href="#" class="item-link item-content jsopenpdf" data_docheadid="${d.col_head_id}">
+    <a
+      href="#"
+      class="item-link item-content jsopenpdf"
+      data_docheadid="${d.col_head_id}"
+      data-doc-title="${d.col_tipodoc} N. ${d.col_invoice_number}"
+    >
       <div class="item-inner">
         <div class="item-title-row">
           <div class="item-title">${d.col_bill_country} - ${d.col_billing_name}</div>

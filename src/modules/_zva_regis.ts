@@ -9,6 +9,7 @@ import {
   ZvCheck,
   ZvItemGetVal,
   ZvItemSetVal,
+  revealFirstFailed,
 } from '../FW/fwa_zelvocheck';
 import { messagebox } from '../FW/fwa_zelvomsgbox';
 import { MSG } from '../FW/zvcatalog';
@@ -19,7 +20,7 @@ import { PanelloInit, hideStartScreen } from './_zva_login';
 import { tap } from './_zva_navigation';
 import { attachLocSuggestions } from './_zva_comuni';
 
-export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
+export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perché non coincidono.';
 export const MSG_VAT_TAKEN = 'Partita IVA già registrata.';
 
 const SIGNUP_SCREEN = '#idregis';
@@ -27,7 +28,11 @@ const CODE_POPUP = '#idverificationcoderegis';
 const PREFIX = 'idregis';
 
 function formIsValid(formSelector: string): boolean {
-  return app.input.validateInputs(formSelector) !== false;
+  if (app.input.validateInputs(formSelector) !== false) return true;
+  document
+    .querySelector(`${formSelector} .item-input-invalid`)
+    ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  return false;
 }
 
 /** A checked read; a missing field reads as the empty text (it never is: the form has them all). */
@@ -54,11 +59,14 @@ export function RegisSendCode(): void {
   seller.cit = typed('-citta');
   seller.prov = typed('-prov');
   seller.cap = typed('-cap');
+  // Italian numbers are written with blanks ("035 123456"); the check and the service take digits.
+  ZvItemSetVal(PREFIX, '-tell', typed('-tell').replace(/\s+/g, ''));
   seller.tell = read('-tell', CHECK_TEL);
   const email1 = read('-email1', CHECK_EMAIL);
   const email2 = read('-email2', CHECK_EMAIL);
   if (ZvCheck.errore) {
     messagebox(MSG_ERROR_INPUT);
+    revealFirstFailed();
     return;
   }
   if (email1 !== email2) {
