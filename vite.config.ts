@@ -20,13 +20,18 @@ function configuredBase(file: string): string {
   return m[1];
 }
 
-/** Content-Security-Policy for the main page; connect-src names only the service's origin. */
+/**
+ * Content-Security-Policy for the main page; connect-src names only the service's origin, and
+ * pictures come only from the app itself and that service (the partner's picture), never from
+ * elsewhere. frame-ancestors cannot be set from the page: the local service sends it as a header.
+ */
 function cspPlugin(connectSrc: string): Plugin {
+  const service = connectSrc.split(' ').filter((source) => source !== "'self'" && source !== 'ws:');
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http:",
+    ["img-src 'self' data: blob:", ...service].join(' '),
     "font-src 'self' data:",
     `connect-src ${connectSrc}`,
     "frame-src 'self' blob:",

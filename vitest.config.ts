@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Schema checks and PDF builds take seconds when the machine is busy: a limit for hangs, not for speed.
+    testTimeout: 30_000,
   },
 });

@@ -116,7 +116,7 @@ test.describe('export by e-mail', () => {
       expect(mail?.subject).toContain(SELLER);
       expect(mail?.attachments).toHaveLength(1);
       const bytes = await fetchFile(app, mail?.files[0]?.url ?? '');
-      let count = 0;
+      let count: number;
       if (multifile === '1') {
         expect(mail?.attachments[0]).toMatch(/\.zip$/);
         const files = Object.entries(unzipSync(bytes));

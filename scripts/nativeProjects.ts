@@ -2,7 +2,7 @@
  * Offline check that the committed android/ and ios/ projects match capacitor.config.json and the
  * plug-ins in package.json, and that nothing in them opens up a release build. It reads the files
  * that `cap sync` writes (plug-in lists) and those it never touches again after `cap add` (ids, names,
- * permissions), so it needs neither Node 22 nor a sync run.
+ * permissions), so it needs neither the Capacitor CLI nor a sync run.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -78,13 +78,17 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return lower === 'localhost' || lower === '::1' || /^127(\.\d{1,3}){3}$/.test(lower);
 }
 
-/** The policy the built app declares in its page, sent again as a header (which a meta tag cannot fully replace). */
+/**
+ * The policy the built app declares in its page, sent again as a header with what a meta tag
+ * cannot say: no other site may frame the app.
+ */
 export function appPolicy(indexHtml: string): string | undefined {
   const meta = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(["'])(.*?)\1/i.exec(indexHtml);
-  return meta?.[2]
+  const declared = meta?.[2]
     ?.replace(/&#39;|&apos;/g, "'")
     .replace(/&quot;/g, '"')
     .replace(/&amp;/g, '&');
+  return declared && `${declared}; frame-ancestors 'none'`;
 }
 
 /** A connection-level failure (bad request line, slow body): a short plain answer, headers and all. */
@@ -228,23 +232,25 @@ export async function buildApp(
 
   if (deps.mailer instanceof OutboxMailer && options.outbox !== false) {
     const outbox = deps.mailer;
-    // The outbox holds sign-in codes: only a page of this machine may read it, never one reached
-    // through another name that happens to resolve here (DNS rebinding).
-    const here = (host: string | undefined) => isLoopbackHost(host);
-    const notHere = (reply: FastifyReply) =>
+    const missing = (reply: FastifyReply) =>
       sendPage(reply, placeholderPage('Pagina non trovata', 'La pagina richiesta non esiste.'), 404);
-    app.get('/outbox', async (request, reply) =>
-      here(request.headers.host) ? sendPage(reply, outboxPage(outbox.list())) : notHere(reply),
+    // The outbox holds sign-in codes and exported files: only a page of this machine may read any
+    // of it, never one reached through another name that happens to resolve here (DNS rebinding).
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      if (
+        (path === '/outbox' || path.startsWith('/outbox/') || path.startsWith('/outbox.')) &&
+        !isLoopbackHost(request.headers.host)
+      )
+        return missing(reply);
+      return undefined;
+    });
+    app.get('/outbox', async (_request, reply) => sendPage(reply, outboxPage(outbox.list())));
+    app.get('/outbox.json', async (_request, reply) =>
+      reply.header('Cache-Control', 'no-store').send(outbox.list()),
     );
-    app.get('/outbox.json', async (request, reply) =>
-      here(request.headers.host)
-        ? reply.header('Cache-Control', 'no-store').send(outbox.list())
-        : notHere(reply),
-    );
-    app.get('/outbox/:id/:n', async (request, reply) => {
-      const { id, n } = request.params as { id: string; n: string };
-      const file =
-        /^\d{1,12}$/.test(id) && /^\d{1,4}$/.test(n) ? outbox.file(Number(id), Number(n)) : undefined;
+    app.get('/outbox/files/:key', async (request, reply) => {
+      const file = outbox.file((request.params as { key: string }).key);
       if (!file)
         return sendPage(reply, placeholderPage('Allegato non trovato', 'Questo allegato non esiste.'), 404);
       // The name travels encoded, so no name can break the header.
@@ -271,8 +277,8 @@ export async function buildApp(
       root: dist,
       prefix: '/',
       index: ['index.html'],
-      setHeaders: (res, path) => {
-        if (policy && path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
+      setHeaders: (reply, path) => {
+        if (policy && path.endsWith('.html')) reply.header('Content-Security-Policy', policy);
       },
     });
   } else {

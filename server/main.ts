@@ -18,6 +18,8 @@ const FLAGS = {
   'body-limit': { type: 'string', env: 'ZELVO_BODY_LIMIT' },
   'rate-limit': { type: 'string', env: 'ZELVO_RATE_LIMIT' },
   'mail-limit-mb': { type: 'string', env: 'ZELVO_MAIL_LIMIT_MB' },
+  'main-changes-per-day': { type: 'string', env: 'ZELVO_MAIN_CHANGES_PER_DAY' },
+  'exports-per-seller-hour': { type: 'string', env: 'ZELVO_EXPORTS_PER_SELLER_HOUR' },
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -52,6 +54,8 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
     bodyLimit: whole('ZELVO_BODY_LIMIT', get('body-limit')),
     rateLimitPerMinute: whole('ZELVO_RATE_LIMIT', get('rate-limit')),
     mailLimitBytes: megabytes(whole('ZELVO_MAIL_LIMIT_MB', get('mail-limit-mb'))),
+    mainChangesPerDay: whole('ZELVO_MAIN_CHANGES_PER_DAY', get('main-changes-per-day')),
+    exportsPerSellerHour: whole('ZELVO_EXPORTS_PER_SELLER_HOUR', get('exports-per-seller-hour')),
   };
 }
 

@@ -2,7 +2,9 @@ import { escapeHtml } from '../src/FW/zvhtml';
 import type { OutboxEntry } from './mail/mailer';
 
 /** CSP for the service's own small pages (not the app's page, which carries its own). */
-export const SERVICE_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'";
+export const SERVICE_PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; " +
+  "frame-ancestors 'none'";
 
 function page(title: string, body: string): string {
   return `<!doctype html>

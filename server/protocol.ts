@@ -17,6 +17,7 @@ import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
+import type { ExportLog } from './store/exportlog';
 import type { SummaryStore } from './store/summaries';
 import type { SettingsStore } from './store/settings';
 import type { SellerAccess } from './store/account';
@@ -43,14 +44,24 @@ const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
   'too-many-pairs': MSG_PROTOCOL.tooManyPairs,
 };
 
+export interface ServiceCaps {
+  /** Main e-mail changes per seller in any 24 hours (each mails two notices). */
+  mainChangesPerDay: number;
+  /** Exports mailed per seller in any hour. */
+  exportsPerSellerHour: number;
+}
+
 /** What every script handler may use. */
 export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
   documents: DocumentStore;
+  exportLog: ExportLog;
   summaries: SummaryStore;
   /** Largest attachment a mail may carry, in bytes. */
   mailLimitBytes: number;
+  /** Caps on what a user may have the service mail or change on request. */
+  caps: ServiceCaps;
   access: SellerAccess;
   settings: SettingsStore;
   sessions: Sessions;

@@ -5,9 +5,10 @@ import { DEFAULT_LIMITS, SignInCodes } from './auth/codes';
 import { Sessions } from './auth/sessions';
 import { SignUpCodes } from './auth/signup';
 import { createMailer, type LogLine, type Mailer } from './mail/mailer';
-import type { ServiceDeps } from './protocol';
+import type { ServiceCaps, ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
+import { ExportLog } from './store/exportlog';
 import { SummaryStore } from './store/summaries';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { SellerAccess } from './store/account';
@@ -19,6 +20,8 @@ import { AccountStore, checkWritable, DataDirError, openDatabase, type Db } from
 export const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export const DEFAULT_MAIL_LIMIT_BYTES = 20 * 1024 * 1024;
+
+export const DEFAULT_CAPS: ServiceCaps = { mainChangesPerDay: 3, exportsPerSellerHour: 20 };
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -49,6 +52,12 @@ export interface ServiceOptions {
   pruneEveryMs?: number;
   /** Largest attachment of a mail, in bytes. Default 20 MB. */
   mailLimitBytes?: number;
+  /** What the outbox's kept attachments may take in all; the oldest mails go first. Default 200 MB. */
+  outboxLimitBytes?: number;
+  /** Exports mailed per seller in any hour. Default 20. */
+  exportsPerSellerHour?: number;
+  /** Main e-mail changes per seller in any 24 hours. Default 3. */
+  mainChangesPerDay?: number;
   /** Requests per client address per minute; 0 turns the limit off. Default 600. */
   rateLimitPerMinute?: number;
   /** The service's clock in milliseconds; tests move it. */
@@ -105,7 +114,14 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       }, every);
       timer.unref();
     }
-    mailer = createMailer(options.mail ?? 'outbox', db, log, now, options.smtpTimeoutMs);
+    mailer = createMailer(
+      options.mail ?? 'outbox',
+      db,
+      log,
+      now,
+      options.smtpTimeoutMs,
+      options.outboxLimitBytes,
+    );
     const sessions = new Sessions(db);
     const codes = new SignInCodes(db, {
       perClientHour: options.codesPerClientHour ?? DEFAULT_LIMITS.perClientHour,
@@ -116,8 +132,13 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       db,
       accounts: new AccountStore(db),
       documents: new DocumentStore(db),
+      exportLog: new ExportLog(db),
       summaries: new SummaryStore(db),
       mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
+      caps: {
+        mainChangesPerDay: options.mainChangesPerDay ?? DEFAULT_CAPS.mainChangesPerDay,
+        exportsPerSellerHour: options.exportsPerSellerHour ?? DEFAULT_CAPS.exportsPerSellerHour,
+      },
       access: new SellerAccess(db),
       settings: new SettingsStore(db),
       sessions,

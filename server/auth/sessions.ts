@@ -19,6 +19,9 @@ export interface SessionRecord {
   codeSalt: Buffer | null;
   codeExpiresAt: number | null;
   closedReason: CloseReason | null;
+  handedMainTo: string | null;
+  /** For a seller switch, the signed-in session it came from. */
+  signInId: number | null;
 }
 
 /** The row as SQLite keeps it; only this module sees it. */
@@ -34,6 +37,8 @@ interface SessionRow {
   code_salt: Buffer | null;
   code_expires_at: number | null;
   closed_reason: string | null;
+  handed_main_to: string | null;
+  sign_in_id: number | null;
 }
 
 const CLOSE_REASONS: readonly CloseReason[] = [
@@ -66,14 +71,24 @@ function toSession(r: SessionRow): SessionRecord {
     codeSalt: r.code_salt,
     codeExpiresAt: r.code_expires_at,
     closedReason: toCloseReason(r.closed_reason),
+    handedMainTo: r.handed_main_to,
+    signInId: r.sign_in_id,
   };
 }
 
 /** A verified session, as the scripts see it. */
 export interface Session {
   id: number;
+  /** The address that signed in; it never changes for the life of the session. */
   email: string;
   sellerId: number;
+  /**
+   * The address this session made the seller's main one, if it did: the session keeps managing
+   * the seller while that address stays the main one, and gains nothing else by it.
+   */
+  handedMainTo: string | null;
+  /** The session signed in with: this one, or the one a seller switch came from. */
+  signInId: number;
 }
 
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
@@ -129,9 +144,25 @@ export class Sessions {
     return { token, id: Number(info.lastInsertRowid) };
   }
 
-  /** A verified session for a seller the address may use (a seller switch or a finished sign-up). */
-  issueVerified(email: string, sellerId: number, now: number): string {
-    return this.create(email, sellerId, now, { verified: true }).token;
+  /**
+   * A session for a seller switch (to a seller the address may use). It belongs to the session
+   * signed in with: it ends when that one does, and a later switch of the same sign-in to the same
+   * seller takes its place, so switching back and forth makes no more sessions.
+   */
+  issueSwitch(from: Session, sellerId: number, now: number): string {
+    return this.db.transaction((): string => {
+      const signIn = this.db
+        .prepare<[number], { expires_at: number }>('SELECT expires_at FROM sessions WHERE id = ?')
+        .get(from.signInId);
+      this.db
+        .prepare('DELETE FROM sessions WHERE sign_in_id = ? AND seller_id = ?')
+        .run(from.signInId, sellerId);
+      const { token, id } = this.create(from.email, sellerId, now, { verified: true });
+      this.db
+        .prepare('UPDATE sessions SET sign_in_id = ?, expires_at = MIN(expires_at, ?) WHERE id = ?')
+        .run(from.signInId, signIn?.expires_at ?? now, id);
+      return token;
+    })();
   }
 
   /** The row of a token, closed and expired ones included; undefined for a token of any other shape. */
@@ -141,7 +172,7 @@ export class Sessions {
     const row = this.db
       .prepare<[Buffer], SessionRow>(
         `SELECT id, token_hash, email, seller_id, verified, created_at, expires_at,
-                code_hash, code_salt, code_expires_at, closed_reason
+                code_hash, code_salt, code_expires_at, closed_reason, handed_main_to, sign_in_id
          FROM sessions WHERE token_hash = ?`,
       )
       .get(hash);
@@ -149,20 +180,44 @@ export class Sessions {
     return toSession(row);
   }
 
-  /** The session behind a token when it is verified, open, in time and its seller still allowed. */
+  /**
+   * The session behind a token when it is verified, open, in time and its seller still allowed;
+   * a seller switch also needs the session it came from to be open still.
+   */
   verified(token: string, now: number): Session | undefined {
     const row = this.find(token);
     if (!row || row.closedReason !== null || !row.verified || now >= row.expiresAt) return undefined;
     if (!this.accounts.mayUse(row.email, row.sellerId)) return undefined;
-    return { id: row.id, email: row.email, sellerId: row.sellerId };
+    if (row.signInId !== null) {
+      const signIn = this.db
+        .prepare<[number, number], { ok: number }>(
+          'SELECT 1 AS ok FROM sessions WHERE id = ? AND closed_reason IS NULL AND verified = 1 AND expires_at > ?',
+        )
+        .get(row.signInId, now);
+      if (!signIn) return undefined;
+    }
+    return {
+      id: row.id,
+      email: row.email,
+      sellerId: row.sellerId,
+      handedMainTo: row.handedMainTo,
+      signInId: row.signInId ?? row.id,
+    };
   }
 
+  /** Records that this session made `email` its seller's main address (see Session.handedMainTo). */
+  handMainTo(id: number, email: string): void {
+    this.db.prepare('UPDATE sessions SET handed_main_to = ? WHERE id = ?').run(email, id);
+  }
+
+  /** Closes a session, and the seller switches that came from it. */
   close(id: number, reason: CloseReason): void {
     this.db
       .prepare(
-        'UPDATE sessions SET closed_reason = ?, code_hash = NULL WHERE id = ? AND closed_reason IS NULL',
+        `UPDATE sessions SET closed_reason = ?, code_hash = NULL
+         WHERE (id = ? OR sign_in_id = ?) AND closed_reason IS NULL`,
       )
-      .run(reason, id);
+      .run(reason, id, id);
   }
 
   /** Ends every open session of an address for one seller. */

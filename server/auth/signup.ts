@@ -53,7 +53,11 @@ export class SignUpCodes {
     return this.db.transaction((): SignUpCodeResult => {
       const capped = this.gate.clientRefusal(client, now);
       if (capped) return { ok: false, message: capped };
-      if (this.store.isRegistered(piva)) return { ok: false, duplicate: true };
+      if (this.store.isRegistered(piva)) {
+        // Counted as a code request: otherwise the answer would tell registered numbers apart for free.
+        this.gate.recordRequest(email, client, now);
+        return { ok: false, duplicate: true };
+      }
       const refused = this.gate.requestRefusal(email, client, now);
       if (refused) return { ok: false, message: refused };
       const requestId = this.gate.recordRequest(email, client, now);

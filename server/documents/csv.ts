@@ -8,15 +8,30 @@ import { stringify } from 'csv-stringify';
 import { stringify as stringifySync } from 'csv-stringify/sync';
 import { rateIt, type ExportDocument } from './exportdoc';
 
-const OPTIONS = { delimiter: ';', bom: true, record_delimiter: 'windows' } as const;
+/**
+ * Text that a spreadsheet would run as a formula is kept as text: the writer escapes a cell that
+ * starts with = + - @, a tab, a carriage return or their full-width forms. Amounts are numbers
+ * (cents), so a negative one keeps its sign, and are written with a decimal comma.
+ */
+const OPTIONS = {
+  delimiter: ';',
+  bom: true,
+  record_delimiter: 'windows',
+  escape_formulas: true,
+  cast: { number: (cents: number) => amount(cents) },
+} as const;
 
-/** Buyer-typed text that a spreadsheet would run as a formula is kept as text. */
+/** What the writer's own escaping leaves: the formula start behind spaces or line breaks. */
+const FORMULA_BEHIND_SPACE = /^\s+[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
+
 function text(value: string): string {
-  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return FORMULA_BEHIND_SPACE.test(value) ? `'${value}` : value;
 }
 
+type Cell = string | number;
+
 /** The list row's fields in their order, with the header each gets. */
-const ROW_COLUMNS: readonly [string, (d: ExportDocument) => string][] = [
+const ROW_COLUMNS: readonly [string, (d: ExportDocument) => Cell][] = [
   ['Marketplace', (d) => text(d.marketplace)],
   ['Numero ordine', (d) => text(d.orderId)],
   ['Data spedizione', (d) => text(d.shipmentDate)],
@@ -26,7 +41,7 @@ const ROW_COLUMNS: readonly [string, (d: ExportDocument) => string][] = [
   ['Data documento', (d) => text(d.docDate)],
   ['Tipo documento', (d) => text(d.kindLabel)],
   ['Numero documento', (d) => text(d.number)],
-  ['Totale documento', (d) => amount(d.totalCents)],
+  ['Totale documento', (d) => d.totalCents],
   ['Intestatario', (d) => text(d.buyer.name)],
   ['Indirizzo', (d) => text(d.buyer.address1)],
   ['Paese', (d) => text(d.buyer.country)],
@@ -52,14 +67,14 @@ function amount(cents: number): string {
 }
 
 /** Header and cell readers for a fixed set of VAT rates (the rate columns must not vary by line). */
-function columns(rates: readonly number[]): [string, (d: ExportDocument) => string][] {
+function columns(rates: readonly number[]): [string, (d: ExportDocument) => Cell][] {
   const sorted = [...new Set(rates)].sort((a, b) => b - a);
   const byRate = (d: ExportDocument, r: number) => d.vatRates.find((v) => v.vatRate === r);
   return [
     ...ROW_COLUMNS,
-    ['Imponibile', (d) => amount(d.netCents)],
-    ['IVA', (d) => amount(d.vatCents)],
-    ...sorted.flatMap((r): [string, (d: ExportDocument) => string][] => [
+    ['Imponibile', (d) => d.netCents],
+    ['IVA', (d) => d.vatCents],
+    ...sorted.flatMap((r): [string, (d: ExportDocument) => Cell][] => [
       [`Imponibile ${rateIt(r)}%`, (d) => cell(byRate(d, r)?.netCents)],
       [`IVA ${rateIt(r)}%`, (d) => cell(byRate(d, r)?.vatCents)],
       [`Totale ${rateIt(r)}%`, (d) => cell(byRate(d, r)?.totalCents)],
@@ -67,7 +82,7 @@ function columns(rates: readonly number[]): [string, (d: ExportDocument) => stri
   ];
 }
 
-const cell = (cents: number | undefined): string => (cents === undefined ? '' : amount(cents));
+const cell = (cents: number | undefined): Cell => cents ?? '';
 
 /**
  * The CSV of many documents as a stream: documents are pulled one at a time as the reader asks, so

@@ -15,6 +15,9 @@ export const MSG_ACCOUNT = {
   // The message box shows simple markup: the echoed address goes in as text.
   emailInvalid: (address: string) => `L'indirizzo e-mail "${escapeHtml(address)}" non è valido.`,
   sameMain: "Questo indirizzo è già l'e-mail principale dell'azienda.",
+  tooManyMainChanges: (perDay: number) =>
+    `L'e-mail principale di questa azienda è già stata cambiata ${perDay === 1 ? 'una volta' : `${perDay} volte`} ` +
+    'nelle ultime 24 ore: riprova domani.',
   noSeller: 'Azienda non trovata.',
 } as const;
 
@@ -29,10 +32,20 @@ function addressProblem(raw: string): string | undefined {
   return undefined;
 }
 
+/** The main address, or the session that made the current main address the main one. */
 function mayManage(session: Session, deps: ServiceDeps): boolean {
-  return deps.access.isMain(session.email, session.sellerId);
+  return (
+    deps.access.isMain(session.email, session.sellerId) ||
+    (session.handedMainTo !== null && deps.access.isMain(session.handedMainTo, session.sellerId))
+  );
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Anyone may type any address as the new main one, so the notices carry no text of the changer's
+ * beyond the seller's name: not even the other address (each mail names only its own reader).
+ */
 function noticeMails(sellerName: string, previous: string, next: string): MailMessage[] {
   const subject = `Zelvo Amazon: e-mail principale di ${sellerName} modificata`;
   return [
@@ -40,15 +53,16 @@ function noticeMails(sellerName: string, previous: string, next: string): MailMe
       to: next,
       subject,
       text:
-        `Da ora ${next} è l'e-mail principale dell'azienda ${sellerName} su Zelvo Amazon ` +
-        `(prima era ${previous}).\n\nCon questo indirizzo gestisci gli accessi e l'e-mail principale.`,
+        `Da ora questo indirizzo è l'e-mail principale dell'azienda ${sellerName} su Zelvo Amazon: ` +
+        "con esso gestisci gli accessi e l'e-mail principale.\n\n" +
+        "Se non conosci questa azienda, contatta l'assistenza.",
     },
     {
       to: previous,
       subject,
       text:
-        `L'e-mail principale dell'azienda ${sellerName} su Zelvo Amazon è ora ${next}.\n\n` +
-        `${previous} resta tra gli indirizzi che possono accedere all'azienda. ` +
+        `L'e-mail principale dell'azienda ${sellerName} su Zelvo Amazon è stata cambiata. ` +
+        "Questo indirizzo resta tra quelli che possono accedere all'azienda.\n\n" +
         "Se non hai chiesto tu questa modifica, contatta l'assistenza.",
     },
   ];
@@ -68,14 +82,14 @@ async function sendNotices(deps: ServiceDeps, mails: readonly MailMessage[]): Pr
 export const account: FeatureGroup = {
   name: 'account',
   handlers: [
-    // Only to a seller this address may use; the old token keeps working either way.
+    // Only to a seller this address may use; the token it came from keeps working either way.
     withSession(MSG.sellerSwitch, ({ params, session, deps }) => {
       const key = params.key.trim();
       const sellerId = /^[1-9]\d{0,15}$/.test(key) ? Number(key) : NaN;
       if (!Number.isSafeInteger(sellerId) || !deps.accounts.mayUse(session.email, sellerId))
         return errorAnswer(MSG_ACCOUNT.sellerRefused);
       return ok(MSG.sellerSwitch, {
-        token: deps.sessions.issueVerified(session.email, sellerId, deps.now()),
+        token: deps.sessions.issueSwitch(session, sellerId, deps.now()),
       });
     }),
     // Every user of the seller may read it: the app decides with it whether to offer the access page.
@@ -88,7 +102,10 @@ export const account: FeatureGroup = {
       const problem = addressProblem(params.email);
       if (problem) return errorAnswer(problem);
       if (deps.access.isMain(params.email, session.sellerId)) return errorAnswer(MSG_ACCOUNT.sameMain);
-      const change = deps.access.changeMain(session.sellerId, session.id, params.email);
+      const perDay = deps.caps.mainChangesPerDay;
+      if (deps.access.mainChangesSince(session.sellerId, deps.now() - DAY_MS) >= perDay)
+        return errorAnswer(MSG_ACCOUNT.tooManyMainChanges(perDay));
+      const change = deps.access.changeMain(session.sellerId, session.id, params.email, deps.now());
       if (!change) return errorAnswer(MSG_ACCOUNT.noSeller);
       await sendNotices(deps, noticeMails(change.sellerName, change.previous, change.next));
       return ok(MSG.mainEmailChange, {});

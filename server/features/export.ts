@@ -26,9 +26,12 @@ export const MSG_EXPORT = {
     `I documenti scelti superano il limite di ${mb} MB per un messaggio: scegli un periodo più breve e riprova.`,
   notSent: "Non è stato possibile inviare l'e-mail con i documenti: riprova più tardi.",
   failed: "Non è stato possibile preparare l'esportazione: riprova più tardi.",
+  tooMany: (perHour: number) =>
+    `Questa azienda ha già inviato ${perHour} esportazioni nell'ultima ora: riprova più tardi.`,
 } as const;
 
 const FORMATS: readonly ExportFormat[] = ['csv', 'xml', 'pdf'];
+const HOUR_MS = 60 * 60 * 1000;
 const EMAIL_MAX = 250;
 /** The app's e-mail field rule (its check module needs a page, so the rule is restated here). */
 const EMAIL_RE =
@@ -94,6 +97,9 @@ export const exportGroup: FeatureGroup = {
       if (!seller) return errorAnswer(MSG_EXPORT.seller);
       const { count } = deps.documents.totals(session.sellerId, criteria);
       if (count === 0) return errorAnswer(MSG_EXPORT.empty);
+      const perHour = deps.caps.exportsPerSellerHour;
+      if (deps.exportLog.since(session.sellerId, deps.now() - HOUR_MS) >= perHour)
+        return errorAnswer(MSG_EXPORT.tooMany(perHour));
 
       const multi = params.multifile.trim() === '1';
       const dir = await mkdtemp(join(tmpdir(), 'zelvo-export-'));
@@ -136,6 +142,7 @@ export const exportGroup: FeatureGroup = {
           deps.log(`export mail to ${to} not sent: ${String(e)}`);
           return errorAnswer(MSG_EXPORT.notSent);
         }
+        deps.exportLog.record(session.sellerId, deps.now());
         return ok(MSG.exportMail, {});
       } finally {
         await rm(dir, { recursive: true, force: true });

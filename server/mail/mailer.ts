@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Db } from '../store/store';
@@ -33,8 +34,14 @@ export interface OutboxFile {
   content: Buffer;
 }
 
-/** The outbox page's address of one attachment. */
-export const outboxFileUrl = (id: number, n: number): string => `/outbox/${id}/${n}`;
+/** The outbox page's address of one attachment: its key is random, so no address can be guessed. */
+export const outboxFileUrl = (key: string): string => `/outbox/files/${key}`;
+
+/** An attachment key: 128 random bits in hex. */
+export const OUTBOX_FILE_KEY = /^[0-9a-f]{32}$/;
+
+/** What the kept attachments may take in all before the oldest mails go. */
+export const OUTBOX_LIMIT_BYTES = 200 * 1024 * 1024;
 
 interface OutboxRow {
   id: number;
@@ -43,6 +50,8 @@ interface OutboxRow {
   body: string;
   sent_at: number;
   attachments: string;
+  /** The attachments' keys in order, joined by commas. */
+  file_keys: string | null;
 }
 
 /** The stored list of attachment names; anything else reads as none. */
@@ -58,6 +67,7 @@ function attachmentNames(json: string): string[] {
 
 function toOutboxEntry(r: OutboxRow): OutboxEntry {
   const attachments = attachmentNames(r.attachments);
+  const keys = r.file_keys === null ? [] : r.file_keys.split(',');
   return {
     id: r.id,
     to: r.to_addr,
@@ -65,7 +75,10 @@ function toOutboxEntry(r: OutboxRow): OutboxEntry {
     text: r.body,
     time: new Date(r.sent_at).toISOString(),
     attachments,
-    files: attachments.map((name, n) => ({ name, url: outboxFileUrl(r.id, n) })),
+    files: attachments.flatMap((name, n) => {
+      const key = keys[n];
+      return key === undefined ? [] : [{ name, url: outboxFileUrl(key) }];
+    }),
   };
 }
 
@@ -90,6 +103,7 @@ export class OutboxMailer implements Mailer {
     private readonly db: Db,
     private readonly log: LogLine,
     private readonly now: () => number,
+    private readonly limitBytes = OUTBOX_LIMIT_BYTES,
   ) {}
 
   async send(message: MailMessage): Promise<void> {
@@ -105,29 +119,56 @@ export class OutboxMailer implements Mailer {
         .prepare('INSERT INTO outbox (to_addr, subject, body, sent_at, attachments) VALUES (?, ?, ?, ?, ?)')
         .run(message.to, message.subject, message.text, this.now(), JSON.stringify(names));
       const put = this.db.prepare(
-        'INSERT INTO outbox_files (outbox_id, n, filename, content_type, content) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO outbox_files (outbox_id, n, filename, content_type, content, file_key, size)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       );
-      files.forEach((f, n) => put.run(Number(info.lastInsertRowid), n, f.filename, f.contentType, f.content));
+      files.forEach((f, n) =>
+        put.run(
+          Number(info.lastInsertRowid),
+          n,
+          f.filename,
+          f.contentType,
+          f.content,
+          randomBytes(16).toString('hex'),
+          f.content.length,
+        ),
+      );
+      if (files.length > 0) this.dropOldestBeyondLimit();
     })();
     const listed = names.length ? ` [allegati: ${names.join(', ')}]` : '';
     this.log(`[outbox] a ${message.to} — ${message.subject}: ${message.text.split('\n')[0]}${listed}`);
+  }
+
+  /** Mails with attachments go, oldest first, until what is kept fits the limit again. */
+  private dropOldestBeyondLimit(): void {
+    const total = () =>
+      (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM outbox_files').get() as { n: number }).n;
+    const oldest = this.db.prepare<[], { id: number }>(
+      'SELECT outbox_id AS id FROM outbox_files ORDER BY outbox_id LIMIT 1',
+    );
+    const drop = this.db.prepare('DELETE FROM outbox WHERE id = ?');
+    for (let row = oldest.get(); row && total() > this.limitBytes; row = oldest.get()) drop.run(row.id);
   }
 
   /** Newest first. */
   list(limit = 200): OutboxEntry[] {
     return this.db
       .prepare<[number], OutboxRow>(
-        'SELECT id, to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?',
+        `SELECT id, to_addr, subject, body, sent_at, attachments,
+                (SELECT group_concat(file_key, ',') FROM
+                   (SELECT file_key FROM outbox_files f WHERE f.outbox_id = o.id ORDER BY n)) AS file_keys
+         FROM outbox o ORDER BY id DESC LIMIT ?`,
       )
       .all(limit)
       .map(toOutboxEntry);
   }
 
-  /** One attachment of a kept mail. */
-  file(id: number, n: number): OutboxFile | undefined {
+  /** One attachment of a kept mail, by its key. */
+  file(key: string): OutboxFile | undefined {
+    if (!OUTBOX_FILE_KEY.test(key)) return undefined;
     const row = this.db
-      .prepare('SELECT filename, content_type, content FROM outbox_files WHERE outbox_id = ? AND n = ?')
-      .get(id, n) as { filename: string; content_type: string; content: Buffer } | undefined;
+      .prepare('SELECT filename, content_type, content FROM outbox_files WHERE file_key = ?')
+      .get(key) as { filename: string; content_type: string; content: Buffer } | undefined;
     return row && { filename: row.filename, contentType: row.content_type, content: row.content };
   }
 
@@ -176,8 +217,9 @@ export function createMailer(
   log: LogLine,
   now: () => number,
   smtpTimeoutMs = SMTP_TIMEOUT_MS,
+  outboxLimitBytes = OUTBOX_LIMIT_BYTES,
 ): Mailer {
-  if (setting === '' || setting === 'outbox') return new OutboxMailer(db, log, now);
+  if (setting === '' || setting === 'outbox') return new OutboxMailer(db, log, now, outboxLimitBytes);
   if (/^smtps?:\/\//.test(setting)) return new SmtpMailer(setting, log, smtpTimeoutMs);
   throw new Error(`ZELVO_MAIL: "outbox" or an smtp:// address expected, found "${setting}"`);
 }

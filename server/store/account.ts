@@ -1,5 +1,6 @@
 /** A seller's main address and access list, and the changes to them that end or move sessions. */
 import { revokeAccess } from '../auth/access';
+import { Sessions } from '../auth/sessions';
 import { normaliseEmail, type Db } from './store';
 
 export interface MainChange {
@@ -55,12 +56,21 @@ export class SellerAccess {
     })();
   }
 
+  /** Main e-mail changes of a seller since `since`. */
+  mainChangesSince(sellerId: number, since: number): number {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM main_changes WHERE seller_id = ? AND at > ?')
+      .get(sellerId, since) as { n: number };
+    return row.n;
+  }
+
   /**
    * The new address becomes the seller's main one. The previous main address goes onto the access
-   * list, so a mistyped new address locks nobody out, and the session that made the change follows
-   * its user to the new address (the app counts that user as the main one from now on).
+   * list, so a mistyped new address locks nobody out. The session that made the change stays the
+   * address it signed in with: it may go on managing this seller (the app counts its user as the
+   * main one until the session ends), and it gains no other seller of the new address.
    */
-  changeMain(sellerId: number, sessionId: number, newEmail: string): MainChange | undefined {
+  changeMain(sellerId: number, sessionId: number, newEmail: string, now: number): MainChange | undefined {
     return this.db.transaction((): MainChange | undefined => {
       const seller = this.db.prepare('SELECT name, main_email FROM sellers WHERE id = ?').get(sellerId) as
         { name: string; main_email: string } | undefined;
@@ -71,9 +81,8 @@ export class SellerAccess {
       this.db
         .prepare('INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)')
         .run(sellerId, seller.main_email);
-      this.db
-        .prepare('UPDATE sessions SET email = ? WHERE id = ? AND seller_id = ?')
-        .run(next, sessionId, sellerId);
+      new Sessions(this.db).handMainTo(sessionId, next);
+      this.db.prepare('INSERT INTO main_changes (seller_id, at) VALUES (?, ?)').run(sellerId, now);
       return { sellerName: seller.name, previous: seller.main_email, next };
     })();
   }

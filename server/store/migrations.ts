@@ -293,6 +293,51 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 17,
+    name: 'security: the session that handed the main role on, main e-mail changes per seller',
+    up(db) {
+      db.exec(`
+        -- The main address a session may still manage its seller for after it handed the role on.
+        ALTER TABLE sessions ADD COLUMN handed_main_to TEXT;
+        CREATE TABLE main_changes (
+          id INTEGER PRIMARY KEY,
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX main_changes_seller ON main_changes(seller_id, at);
+      `);
+    },
+  },
+  {
+    version: 20,
+    name: 'security: unguessable outbox attachment keys, attachment sizes',
+    up(db) {
+      db.exec(`
+        ALTER TABLE outbox_files ADD COLUMN file_key TEXT;
+        ALTER TABLE outbox_files ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+        UPDATE outbox_files SET file_key = lower(hex(randomblob(16))), size = length(content);
+        CREATE UNIQUE INDEX outbox_files_key ON outbox_files(file_key);
+      `);
+    },
+  },
+  {
+    version: 21,
+    name: 'security: seller switch sessions belong to their sign-in, exports mailed per seller',
+    up(db) {
+      db.exec(`
+        -- The signed-in session a seller switch came from; a switch lives and dies with it.
+        ALTER TABLE sessions ADD COLUMN sign_in_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE;
+        CREATE INDEX sessions_sign_in ON sessions(sign_in_id, seller_id);
+        CREATE TABLE export_mails (
+          id INTEGER PRIMARY KEY,
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX export_mails_seller ON export_mails(seller_id, at);
+      `);
+    },
+  },
 ];
 
 /**

@@ -8,6 +8,8 @@ export const KEEP = {
   signInEvents: DAY_MS,
   /** A closed or never verified sign-in, so a late try still gets a clear refusal. */
   endedSessions: DAY_MS,
+  /** Main e-mail changes and mailed exports: their caps look back a day at most. */
+  mailCaps: DAY_MS,
   /** Outbox mail, for reading codes and exports on this machine. */
   outbox: 7 * DAY_MS,
 } as const;
@@ -17,6 +19,7 @@ export interface Pruned {
   codeFailures: number;
   sessions: number;
   signUps: number;
+  mailCaps: number;
   outbox: number;
 }
 
@@ -38,6 +41,9 @@ export function prune(db: Db, now: number): Pruned {
           .run(ended, ended).changes,
       // A pending sign-up lives ten minutes; a day later it only takes room.
       signUps: db.prepare('DELETE FROM signups WHERE created_at <= ?').run(ended).changes,
+      mailCaps:
+        db.prepare('DELETE FROM main_changes WHERE at <= ?').run(now - KEEP.mailCaps).changes +
+        db.prepare('DELETE FROM export_mails WHERE at <= ?').run(now - KEEP.mailCaps).changes,
       outbox: db.prepare('DELETE FROM outbox WHERE sent_at <= ?').run(now - KEEP.outbox).changes,
     };
   })();

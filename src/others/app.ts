@@ -44,6 +44,7 @@ import '../styles/app.css';
 
 import { routes } from './routes';
 import { APP_TITLE } from '../modules/_zva_define';
+import { escapeHtml } from '../FW/zvhtml';
 
 Framework7.use([
   Dialog,
@@ -65,6 +66,38 @@ Framework7.use([
   VirtualList,
   Searchbar,
 ]);
+
+/** An option as the smart select reads it from its select element. */
+interface SmartSelectItem {
+  value?: string;
+  text?: string;
+  groupLabel?: string;
+  [key: string]: unknown;
+}
+
+type RenderItem = (this: unknown, item: SmartSelectItem, index: number) => string;
+
+/**
+ * Options hold server text (seller names), and the toolkit writes an option's text and value into
+ * its sheet, and a chosen one's text beside the field, as markup: both go in escaped here.
+ */
+const smartSelectDefaults = {
+  renderItem(this: { params: object }, item: SmartSelectItem, index: number): string {
+    // The toolkit's own row, drawn from escaped values: its look stays the toolkit's.
+    const own = (Object.getPrototypeOf(this) as { renderItem: RenderItem }).renderItem;
+    const plain = Object.create(this, {
+      params: { value: { ...this.params, renderItem: undefined } },
+    }) as unknown;
+    const escaped = (text: string | undefined) => (text === undefined ? undefined : escapeHtml(text));
+    return own.call(
+      plain,
+      { ...item, value: escaped(item.value), text: escaped(item.text), groupLabel: escaped(item.groupLabel) },
+      index,
+    );
+  },
+  // Wrapped in an element, so the toolkit puts it in as markup and the escapes read as the text.
+  formatValueText: (values: string[]) => `<span>${escapeHtml(values.join(', '))}</span>`,
+};
 
 /** The app identifier, shared with the native shell's configuration. */
 export const APP_ID = 'zelvo.amazon';
@@ -92,6 +125,7 @@ export function createApp(): Framework7 {
     statusbar: { iosOverlaysWebView: true },
     panel: { swipe: true, swipeActiveArea: 24 },
     popup: { closeByBackdropClick: false },
+    smartSelect: smartSelectDefaults,
     touch: { tapHold: false },
   };
   app = new Framework7(params);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { buildAnswer, CHR_SEPLINE } from '../../src/FW/zvwire';
 import { appPolicy, isLoopbackHost, SECURITY_HEADERS } from '../../server/app';
+import type { OutboxEntry } from '../../server/mail/mailer';
 import { MSG_PROTOCOL } from '../../server/protocol';
 import { accountsFixture, FX } from '../../server/testing/fixtures';
 import {
@@ -91,9 +92,19 @@ describe('every answer under the request path speaks the protocol', () => {
 
 describe('the outbox', () => {
   let svc: TestService;
+  const EXPORTED = 'ordine;totale\n4021;12,50\n';
+  let fileUrl = '';
   beforeAll(async () => {
     svc = await startTestService({ seedSteps: [accountsFixture] });
     await svc.call('ajax_app_login', 1, ['', FX.owner]);
+    await svc.deps.mailer.send({
+      to: FX.owner,
+      subject: 'Esportazione',
+      text: 'In allegato.',
+      attachments: [{ filename: 'documenti.csv', contentType: 'text/csv', content: EXPORTED }],
+    });
+    const [mail] = JSON.parse((await svc.http('GET', '/outbox.json')).body) as OutboxEntry[];
+    fileUrl = mail?.files[0]?.url ?? '';
   });
   afterAll(() => svc.close());
 
@@ -106,11 +117,26 @@ describe('the outbox', () => {
     ['rebind.attacker.example:8080', 404],
     ['127.0.0.1.attacker.example', 404],
     ['localhost.attacker.example', 404],
-  ])('is served only to a loopback Host: %s → %i', async (host, status) => {
-    for (const path of ['/outbox.json', '/outbox']) {
+  ])('every outbox path is served only to a loopback Host: "%s" → %i', async (host, status) => {
+    for (const path of ['/outbox.json', '/outbox', fileUrl, `${fileUrl}?download=1`]) {
       const res = await svc.http('GET', path, { headers: { host } });
       expect(res.status, path).toBe(status);
-      if (status === 404) expect(res.body).not.toMatch(/\d{6}/);
+      if (status === 404) expect(res.body).not.toMatch(/\d{6}|4021/);
+    }
+  });
+
+  it('names an attachment by a random key, not by a number in sequence', async () => {
+    expect(fileUrl).toMatch(/^\/outbox\/files\/[0-9a-f]{32}$/);
+    expect((await svc.http('GET', fileUrl)).body).toBe(EXPORTED);
+    for (const guess of [
+      '/outbox/1/0',
+      '/outbox/2/0',
+      '/outbox/files/1',
+      `${fileUrl.slice(0, -1)}${fileUrl.endsWith('0') ? '1' : '0'}`,
+    ]) {
+      const res = await svc.http('GET', guess);
+      expect(res.status, guess).toBe(404);
+      expect(res.body).not.toContain('4021');
     }
   });
 
@@ -138,9 +164,9 @@ describe('the outbox', () => {
 });
 
 describe('the app policy header', () => {
-  it('is the policy of the page meta tag, entities decoded', () => {
+  it('is the policy of the page meta tag, entities decoded, and no site may frame the app', () => {
     const html = `<meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; img-src data:">`;
-    expect(appPolicy(html)).toBe("default-src 'self'; img-src data:");
+    expect(appPolicy(html)).toBe("default-src 'self'; img-src data:; frame-ancestors 'none'");
     expect(appPolicy('<title>no policy</title>')).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@
  * how the answers were spread.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { catalogueEntries } from '../../src/FW/zvcatalog';
 import { CHR_SEPLINE, EnvelopeError, parseEnvelope, percentEncode } from '../../src/FW/zvwire';
 import type { Db } from '../../server/store/store';
@@ -85,8 +85,8 @@ describe('fuzz', () => {
     }
   });
 
-  it('the envelope parser returns an envelope or a coded refusal, for any text', () => {
-    fc.assert(
+  it('the envelope parser returns an envelope or a coded refusal, for any text', async () => {
+    await fc.assert(
       fc.property(
         fc
           .tuple(

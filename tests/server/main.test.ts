@@ -21,6 +21,8 @@ describe('settings', () => {
       bodyLimit: undefined,
       rateLimitPerMinute: undefined,
       mailLimitBytes: undefined,
+      mainChangesPerDay: undefined,
+      exportsPerSellerHour: undefined,
     });
   });
 
@@ -34,10 +36,14 @@ describe('settings', () => {
       ZELVO_CODES_PER_CLIENT_HOUR: '500',
       ZELVO_RATE_LIMIT: '0',
       ZELVO_MAIL_LIMIT_MB: '5',
+      ZELVO_MAIN_CHANGES_PER_DAY: '1',
+      ZELVO_EXPORTS_PER_SELLER_HOUR: '2',
     };
     const s = settingsFrom(['--port', '9000', '--dist', 'build'], env);
     expect(s).toMatchObject({
       mailLimitBytes: 5 * 1024 * 1024,
+      mainChangesPerDay: 1,
+      exportsPerSellerHour: 2,
       port: 9000,
       dataDir: '/tmp/z',
       mail: 'smtp://127.0.0.1:2525',

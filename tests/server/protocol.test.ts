@@ -129,7 +129,7 @@ describe('the built app', () => {
     const res = await svc.http('GET', '/');
     expect(res.status).toBe(200);
     expect(res.body).toContain('<title>Zelvo Amazon</title>');
-    expect(res.headers['content-security-policy']).toBe("script-src 'self'");
+    expect(res.headers['content-security-policy']).toBe("script-src 'self'; frame-ancestors 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
   });

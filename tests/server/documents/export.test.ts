@@ -156,12 +156,35 @@ describe('CSV', () => {
     expect(Object.keys(first ?? {}).slice(0, 3)).toEqual(['Marketplace', 'Numero ordine', 'Data spedizione']);
   });
 
-  it('keeps buyer text that looks like a formula as text', async () => {
-    const text = (
-      await read([doc(1, 1, { buyer: { ...doc(1, 1).buyer, name: '=HYPERLINK("x")' } })], [22])
-    ).toString();
+  it.each([
+    ['=HYPERLINK("x")', `'=HYPERLINK("x")`],
+    ['+39 02 1234', `'+39 02 1234`],
+    ['-2+3', `'-2+3`],
+    ['@SUM(A1)', `'@SUM(A1)`],
+    ['\t=1', `'\t=1`],
+    [' =1+1', `' =1+1`],
+    ['\n-1', `'\n-1`],
+    ['  @x', `'  @x`],
+    ['＝1+1', `'＝1+1`],
+    ['＋1', `'＋1`],
+    ['－1', `'－1`],
+    ['＠x', `'＠x`],
+    ['Rossi = 1', 'Rossi = 1'],
+    ['Via Roma 1', 'Via Roma 1'],
+  ])('keeps buyer text that a spreadsheet would run as a formula as text: %j', async (name, cell) => {
+    const text = (await read([doc(1, 1, { buyer: { ...doc(1, 1).buyer, name } })], [22])).toString();
     const rows = parse(text, { delimiter: ';', bom: true, columns: true }) as Record<string, string>[];
-    expect(rows[0]?.['Intestatario']).toBe(`'=HYPERLINK("x")`);
+    expect(rows[0]?.['Intestatario']).toBe(cell);
+  });
+
+  it('keeps the sign of a negative amount', async () => {
+    const credit = doc(2, 2, { totalCents: -12700, netCents: -10000 });
+    const rows = parse((await read([credit], [22])).toString(), {
+      delimiter: ';',
+      bom: true,
+      columns: true,
+    }) as Record<string, string>[];
+    expect([rows[0]?.['Totale documento'], rows[0]?.['Imponibile']]).toEqual(['-127,00', '-100,00']);
   });
 
   it('writes one document with its own rate columns', () => {

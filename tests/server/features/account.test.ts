@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../../../src/FW/zvcatalog';
+import { rowsOf } from '../../../src/FW/zvmessage';
 import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/FW/zvwire';
 import { SESSION_LIFETIME_MS } from '../../../server/auth/sessions';
 import { MSG_ACCOUNT } from '../../../server/features/account';
+import { prune } from '../../../server/store/prune';
 import type { OutboxEntry } from '../../../server/mail/mailer';
 import { MSG_PROTOCOL, errorAnswer } from '../../../server/protocol';
 import { FX, accountsFixture } from '../../../server/testing/fixtures';
@@ -130,6 +132,50 @@ describe('seller switch', () => {
   });
 });
 
+describe('seller switch sessions', () => {
+  const switchTo = async (seller: number, token: string) =>
+    (await svc.send(MSG.sellerSwitch, { key: String(seller) }, token)).lines.token;
+  const openSessions = () =>
+    (svc.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+
+  it('a switch of one sign-in to the same seller replaces the previous one, from any of its tokens', async () => {
+    const before = openSessions();
+    let beta = await switchTo(fx.beta, fx.tokens.main);
+    let alfa = '';
+    for (let i = 0; i < 20; i++) {
+      alfa = await switchTo(fx.alfa, beta);
+      const next = await switchTo(fx.beta, alfa);
+      expect((await panel(beta)).status).toBe('-100');
+      beta = next;
+    }
+    expect(openSessions()).toBe(before + 2);
+    expect((await panel(beta)).lines.sellerName).toBe(FX.beta.name);
+    expect((await panel(alfa)).lines.sellerName).toBe(ALFA);
+    // Another sign-in of the same address has switches of its own.
+    const other = await switchTo(fx.beta, await svc.signIn(MAIN));
+    expect((await panel(other)).status).toBe('-1');
+    expect((await panel(beta)).status).toBe('-1');
+  });
+
+  it('end with the session they came from and are pruned with it', async () => {
+    const beta = await switchTo(fx.beta, fx.tokens.main);
+    const signIn = svc.deps.sessions.verified(fx.tokens.main, svc.clock.now);
+    svc.deps.sessions.close(signIn?.id ?? 0, 'logout');
+    expect((await panel(beta)).status).toBe('-100');
+
+    // One signed in now outlives none of its switches: they expire together.
+    const fresh = await svc.signIn(MAIN);
+    svc.clock.advance(SESSION_LIFETIME_MS - 60_000);
+    const late = await switchTo(fx.alfa, fresh);
+    expect((await panel(late)).status).toBe('-1');
+    svc.clock.advance(120_000);
+    expect((await panel(late)).status).toBe('-100');
+    svc.clock.advance(2 * SESSION_LIFETIME_MS);
+    prune(svc.deps.db, svc.clock.now);
+    expect(openSessions()).toBe(0);
+  });
+});
+
 describe('access list', () => {
   it('is stored without repeats or the main address, in the order added; separators swap', async () => {
     const save = (addresses: string[]) => svc.send(MSG.accessSave, { addresses }, fx.tokens.main);
@@ -217,5 +263,69 @@ describe('main e-mail change', () => {
     expect(await mainOf(old)).toBe(MAIN);
     expect(await listOf()).toBe(items(SECONDARY, NEW_MAIN));
     expect((await svc.send(MSG.accessRead, {}, old)).status).toBe('-1');
+  });
+});
+
+describe('main e-mail change by an attacker', () => {
+  // Gamma's main address hands its seller to the owner of Alfa and Beta, hoping to become that owner.
+  const attacker = () => fx.tokens.other;
+  const sellerKeys = async (token: string) =>
+    rowsOf(MSG.panel, 'sellers', (await panel(token)).lines.sellers)
+      .map((s) => s.key)
+      .sort();
+
+  beforeEach(async () => {
+    expect((await svc.send(MSG.mainEmailChange, { email: MAIN }, attacker())).status).toBe('-1');
+  });
+
+  it("gains none of the new address's sellers", async () => {
+    expect(await sellerKeys(attacker())).toEqual([String(fx.gamma)]);
+    for (const seller of [fx.alfa, fx.beta]) {
+      const answer = await svc.send(MSG.sellerSwitch, { key: String(seller) }, attacker());
+      expect([answer.status, answer.lines.token]).toEqual(['-99', MSG_ACCOUNT.sellerRefused]);
+    }
+    expect((await panel(attacker())).lines.sellerName).toBe(FX.gamma.name);
+  });
+
+  it('still manages the seller it handed on, and the old main stays on its access list', async () => {
+    expect(await mainOf(attacker())).toBe(MAIN);
+    expect(await listOf(attacker())).toBe(items(OTHER));
+    expect((await svc.send(MSG.accessSave, { addresses: [OTHER, SECONDARY] }, attacker())).status).toBe('-1');
+    expect(svc.deps.access.list(fx.gamma)).toEqual([OTHER, SECONDARY]);
+    // A switch from the changer's session is a plain session of the address it signed in with.
+    const back = (await svc.send(MSG.sellerSwitch, { key: String(fx.gamma) }, attacker())).lines.token;
+    expect((await svc.send(MSG.accessRead, {}, back)).raw).toBe(errorAnswer(MSG_ACCOUNT.notMain));
+  });
+
+  it('the new address signs in and finds the seller as its main one; the changer then loses it', async () => {
+    const owner = await svc.signIn(MAIN);
+    expect(await sellerKeys(owner)).toEqual([fx.alfa, fx.beta, fx.gamma].map(String));
+    const gamma = (await svc.send(MSG.sellerSwitch, { key: String(fx.gamma) }, owner)).lines.token;
+    expect((await svc.send(MSG.accessRead, {}, gamma)).lines.addresses).toBe(items(OTHER));
+    // The new main makes someone else the main one: the grant of the first change is spent.
+    expect((await svc.send(MSG.mainEmailChange, { email: NEW_MAIN }, gamma)).status).toBe('-1');
+    expect((await svc.send(MSG.accessRead, {}, attacker())).raw).toBe(errorAnswer(MSG_ACCOUNT.notMain));
+  });
+});
+
+describe('main e-mail changes per day', () => {
+  it('are capped per seller; the notices name no address but their reader', async () => {
+    const change = (email: string) => svc.send(MSG.mainEmailChange, { email }, fx.tokens.main);
+    const targets = ['a@fixture.example', 'b@fixture.example', 'c@fixture.example'];
+    for (const email of targets) expect((await change(email)).status).toBe('-1');
+    expect((await change('d@fixture.example')).raw).toBe(errorAnswer(MSG_ACCOUNT.tooManyMainChanges(3)));
+    expect(svc.deps.access.mainEmail(fx.alfa)).toBe('c@fixture.example');
+    // Another seller has its own count.
+    expect((await svc.send(MSG.mainEmailChange, { email: NEW_MAIN }, fx.tokens.other)).status).toBe('-1');
+    svc.clock.advance(24 * 60 * 60 * 1000);
+    expect((await change('d@fixture.example')).status).toBe('-1');
+
+    const outbox = JSON.parse((await svc.http('GET', '/outbox.json')).body) as OutboxEntry[];
+    const notices = outbox.filter((m) => m.subject.includes('e-mail principale'));
+    expect(notices).toHaveLength(10);
+    for (const m of notices) {
+      const others = [MAIN, OTHER, NEW_MAIN, ...targets, 'd@fixture.example'].filter((a) => a !== m.to);
+      for (const address of others) expect(m.text + m.subject).not.toContain(address);
+    }
   });
 });

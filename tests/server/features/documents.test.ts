@@ -230,14 +230,14 @@ describe('paging', () => {
 });
 
 async function pdfText(base64: string): Promise<string> {
-  const pdf = await getDocument({ data: new Uint8Array(Buffer.from(base64, 'base64')), verbosity: 0 })
-    .promise;
+  const task = getDocument({ data: new Uint8Array(Buffer.from(base64, 'base64')), verbosity: 0 });
+  const pdf = await task.promise;
   let text = '';
   for (let i = 1; i <= pdf.numPages; i++) {
     const content = await (await pdf.getPage(i)).getTextContent();
     text += content.items.map((item) => ('str' in item ? item.str : '')).join(' ') + '\n';
   }
-  await pdf.destroy();
+  await task.destroy();
   return text;
 }
 

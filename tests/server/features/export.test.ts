@@ -10,6 +10,7 @@ import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
 import { rowsOf } from '../../../src/FW/zvmessage';
 import { demoDocuments, randomSource, romeDate } from '../../../server/documents/demo';
 import { checkFatturaPa } from '../../../server/testing/xsd';
+import { errorAnswer } from '../../../server/protocol';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { DocumentStore } from '../../../server/store/documents';
 import type { SeedStep } from '../../../server/store/seed';
@@ -372,6 +373,32 @@ describe('export by e-mail', () => {
       expect(await count()).toBe(before);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('exports per seller per hour', () => {
+  it('are capped: beyond the cap "-99" and nothing mailed, until the hour has passed', async () => {
+    const capped = await startTestService({ seedSteps: [fixture], exportsPerSellerHour: 2 });
+    try {
+      const t = await capped.signIn(OWNER);
+      const mails = async () =>
+        (JSON.parse((await capped.http('GET', '/outbox.json')).body) as OutboxMail[]).filter(
+          (m) => m.attachments.length > 0,
+        ).length;
+      const send = () => capped.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), t);
+      for (let i = 0; i < 2; i++) expect((await send()).status).toBe('-1');
+      expect((await send()).raw).toBe(errorAnswer(MSG_EXPORT.tooMany(2)));
+      // The cap is the seller's: a second sign-in of the same seller is refused too.
+      const again = await capped.signIn(OWNER);
+      expect((await capped.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), again)).status).toBe(
+        '-99',
+      );
+      expect(await mails()).toBe(2);
+      capped.clock.advance(60 * 60 * 1000);
+      expect((await send()).status).toBe('-1');
+    } finally {
+      await capped.close();
     }
   });
 });

@@ -131,6 +131,24 @@ describe('sign-up', () => {
     expect(JSON.parse(await outbox())).toEqual([]);
   });
 
+  it('counts each answer about a registered VAT number against the client code cap', async () => {
+    const capped = await startTestService({ seedSteps: [registered], codesPerClientHour: 3 });
+    try {
+      const probe = (piva: string) => capped.send(MSG.regisSendCode, { piva, email: 'sonda@zelvo.example' });
+      for (let i = 0; i < 3; i++) expect((await probe(TAKEN_VAT)).status).toBe('-2');
+      const refused = await probe(TAKEN_VAT);
+      expect(refused.status).toBe('-99');
+      expect((await probe('12345678903')).raw).toBe(refused.raw);
+      // Another client is not held back.
+      expect(
+        (await capped.from('10.0.0.9').send(MSG.regisSendCode, { piva: TAKEN_VAT, email: 'x@zelvo.example' }))
+          .status,
+      ).toBe('-2');
+    } finally {
+      await capped.close();
+    }
+  });
+
   describe('refuses the sign-up message', () => {
     let token: string;
     let code: string;

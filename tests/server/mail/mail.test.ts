@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { startTestService, type TestService } from '../../../server/testing/harness';
+import { OutboxMailer } from '../../../server/mail/mailer';
 import { outboxPage } from '../../../server/pages';
 import { FX, accountsFixture } from '../../../server/testing/fixtures';
 
@@ -82,12 +83,32 @@ describe('outbox', () => {
         time: 't',
         id: 1,
         attachments: ['<i>.pdf'],
-        files: [{ name: '<i>.pdf', url: '/outbox/1/0' }],
+        files: [{ name: '<i>.pdf', url: '/outbox/files/00112233445566778899aabbccddeeff' }],
       },
     ]);
     expect(page).not.toMatch(/<script|<b>|<i>/);
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).toContain('a &amp; &quot;b&quot;');
+  });
+
+  it('keeps attachments within its size limit by dropping the oldest mails that carry any', async () => {
+    const svc = await service({ outboxLimitBytes: 1000 });
+    const attach = (subject: string) =>
+      svc.deps.mailer.send({
+        to: DEMO,
+        subject,
+        text: subject,
+        attachments: [{ filename: `${subject}.csv`, content: 'x'.repeat(400) }],
+      });
+    await attach('primo');
+    await svc.call('ajax_app_login', 1, ['', DEMO]);
+    await attach('secondo');
+    await attach('terzo');
+    const subjects = () =>
+      svc.deps.mailer instanceof OutboxMailer ? svc.deps.mailer.list().map((m) => m.subject) : [];
+    expect(subjects()).toEqual(['terzo', 'secondo', 'Codice di accesso a Zelvo Amazon']);
+    await attach('quarto');
+    expect(subjects()).toEqual(['quarto', 'terzo', 'Codice di accesso a Zelvo Amazon']);
   });
 
   it('survives a restart on the same data directory', async () => {

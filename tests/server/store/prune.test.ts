@@ -47,14 +47,28 @@ describe('pruning', () => {
     mail.run(NOW - KEEP.outbox - 1);
     mail.run(NOW - 1000);
 
-    expect(prune(db, NOW)).toEqual({ codeRequests: 1, codeFailures: 1, sessions: 3, signUps: 1, outbox: 1 });
+    expect(prune(db, NOW)).toEqual({
+      codeRequests: 1,
+      codeFailures: 1,
+      sessions: 3,
+      signUps: 1,
+      mailCaps: 0,
+      outbox: 1,
+    });
     const left = db
       .prepare<[], { email: string }>('SELECT email FROM sessions ORDER BY id')
       .all()
       .map((r) => r.email);
     expect(left).toEqual(cases.filter((c) => c[6]).map((c) => c[0]));
     expect([count(db, 'code_requests'), count(db, 'code_failures'), count(db, 'outbox')]).toEqual([1, 1, 1]);
-    expect(prune(db, NOW)).toEqual({ codeRequests: 0, codeFailures: 0, sessions: 0, signUps: 0, outbox: 0 });
+    expect(prune(db, NOW)).toEqual({
+      codeRequests: 0,
+      codeFailures: 0,
+      sessions: 0,
+      signUps: 0,
+      mailCaps: 0,
+      outbox: 0,
+    });
     db.close();
   });
 
