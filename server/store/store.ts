@@ -81,7 +81,11 @@ function toPartner(r: PartnerRow): Partner {
   };
 }
 
-/** Addresses are compared case-insensitively; they are kept in this form. */
+/**
+ * The form an address is compared in: rights and duplicates never depend on letter case. Sign-ins,
+ * sessions and limits key on it; the main address and the access list keep the address as typed,
+ * compared in SQL with COLLATE NOCASE (addresses are ASCII, where the two foldings agree).
+ */
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -140,8 +144,9 @@ export class AccountStore {
   sellersFor(email: string): Seller[] {
     return this.db
       .prepare<[string, string], SellerRow>(
-        `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email = ?
-         UNION SELECT ${SELLER_COLUMNS} FROM sellers s JOIN seller_access a ON a.seller_id = s.id WHERE a.email = ?
+        `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email = ? COLLATE NOCASE
+         UNION SELECT ${SELLER_COLUMNS} FROM sellers s JOIN seller_access a ON a.seller_id = s.id
+         WHERE a.email = ? COLLATE NOCASE
          ORDER BY id`,
       )
       .all(email, email)
@@ -151,8 +156,8 @@ export class AccountStore {
   mayUse(email: string, sellerId: number): boolean {
     const row = this.db
       .prepare<[number, string, number, string], { ok: number }>(
-        `SELECT 1 AS ok FROM sellers WHERE id = ? AND main_email = ?
-         UNION SELECT 1 FROM seller_access WHERE seller_id = ? AND email = ?`,
+        `SELECT 1 AS ok FROM sellers WHERE id = ? AND main_email = ? COLLATE NOCASE
+         UNION SELECT 1 FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE`,
       )
       .get(sellerId, email, sellerId, email);
     return row !== undefined;
@@ -203,7 +208,7 @@ export class AccountStore {
   removeAccess(sellerId: number, email: string): boolean {
     return (
       this.db
-        .prepare('DELETE FROM seller_access WHERE seller_id = ? AND email = ?')
+        .prepare('DELETE FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE')
         .run(sellerId, normaliseEmail(email)).changes > 0
     );
   }

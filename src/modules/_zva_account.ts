@@ -2,7 +2,7 @@
 import $ from 'dom7';
 import { app, mainView } from '../others/app';
 import { S_OKAY } from '../FW/fwa_zelvoajax';
-import { CHECK_EMAIL, ZvCheck, revealFirstFailed } from '../FW/fwa_zelvocheck';
+import { CHECK_EMAIL, ZvCheck, ZvItemSetVal, revealFirstFailed } from '../FW/fwa_zelvocheck';
 import { messagebox } from '../FW/fwa_zelvomsgbox';
 import { MSG } from '../FW/zvcatalog';
 import { sendMessage } from '../FW/zvrequest';
@@ -10,7 +10,7 @@ import { MSG_ERROR_INPUT } from './_zva_define';
 import { Set_glbAppToken, Set_glb_Seller_Email } from './_zva_glb';
 import { PanelloInit } from './_zva_login';
 import { goHome, navigateTo, openPageWithFill, tap } from './_zva_navigation';
-import { accessRow, accessRows, readAccessList, readSellers } from './_zva_account_view';
+import { accessRow, accessRows, readAccessList, readSellers, sameEmail } from './_zva_account_view';
 
 declare global {
   /** The access list the access page holds, in display order, until the page reads it again. */
@@ -23,6 +23,7 @@ export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo';
 export const MSG_SECONDARY_IS_MAIN = "L'e-mail secondaria non può essere uguale alla principale.";
 export const MSG_ALREADY_LISTED = 'E-mail già registrata.';
 export const MSG_ACCESS_SAVED = 'modifica effettuata con successo';
+export const MSG_ACCESS_MAIN_ONLY = "Gli accessi li gestisce solo l'e-mail principale dell'azienda.";
 
 const SELECTOR = '#idopenselseller';
 /** Pages that hold one seller's access data and save it whole. */
@@ -92,8 +93,11 @@ function chosenSeller(): string {
 
 // ---- main e-mail ----
 
-/** Reads the seller's main e-mail; the callback runs only for the user signed in with it. */
-export function GetMain(callback?: () => void): void {
+/**
+ * Reads the seller's main e-mail; the callback runs only for the user signed in with it, the
+ * second one for any other user of the seller.
+ */
+export function GetMain(callback?: () => void, secondary?: () => void): void {
   sendMessage(
     MSG.mainEmailRead,
     {},
@@ -102,8 +106,9 @@ export function GetMain(callback?: () => void): void {
         if (status !== S_OKAY) return;
         const seller = globalThis.glb_Seller;
         seller.main = lines.main;
-        seller.ismain = lines.main === seller.email;
+        seller.ismain = sameEmail(lines.main, seller.email);
         if (seller.ismain) callback?.();
+        else secondary?.();
       },
     },
   );
@@ -150,21 +155,48 @@ function openAccessi(): void {
   });
 }
 
-export function GetAccessi(): void {
+/** Reads the list and shows it; `then` runs once the rows on screen are the service's. */
+export function GetAccessi(then?: () => void): void {
   sendMessage(
     MSG.accessRead,
     {},
     {
       answer: ({ status, lines }) => {
-        if (status === S_OKAY) ShowAccessi(lines.addresses);
+        if (status !== S_OKAY) return;
+        ShowAccessi(lines.addresses);
+        then?.();
       },
     },
   );
 }
 
+/**
+ * After a save that did not go through, the rows go back to what the service holds (or to what
+ * they were, when it could not be asked) and a refused new address goes back into its field,
+ * marked: the next save must not carry the refused change along.
+ */
+function undoRefusedSave(before: readonly string[], typed: string, reachable: boolean): void {
+  const giveBack = () => {
+    if (typed === '') return;
+    ZvItemSetVal('id', 'newaccesso', typed);
+    ZvCheck.ResetError('idulaccessi');
+    ZvCheck.SetError('idnewaccesso');
+  };
+  if (reachable) {
+    GetAccessi(giveBack);
+    return;
+  }
+  showAccessList(before);
+  giveBack();
+}
+
 /** Shows the list as the server sent it (addresses each ended by the item separator). */
 export function ShowAccessi(text: string): void {
-  globalThis.glb_Arr_Accessi = readAccessList(text);
+  showAccessList(readAccessList(text));
+}
+
+function showAccessList(addresses: readonly string[]): void {
+  globalThis.glb_Arr_Accessi = [...addresses];
   const list = document.getElementById('idulaccessi');
   if (list) list.innerHTML = accessRows(globalThis.glb_Arr_Accessi).markup;
 }
@@ -173,43 +205,69 @@ export function AddAccesso(): void {
   const field = document.getElementById('idnewaccesso') as HTMLInputElement | null;
   if (!field) return;
   const email = field.value;
+  // A new try: the mark of an earlier refusal goes; a refusal of this one puts it back.
+  ZvCheck.ResetError('idnewaccesso');
   field.value = '';
   app.input.checkEmptyState(field);
   // An empty field adds nothing: a blank row could never be told apart or removed sensibly.
   if (email === '') return;
-  if (email === globalThis.glb_Seller.main) {
+  if (sameEmail(email, globalThis.glb_Seller.main)) {
     messagebox(MSG_SECONDARY_IS_MAIN);
     return;
   }
-  if (globalThis.glb_Arr_Accessi.includes(email)) {
+  if (globalThis.glb_Arr_Accessi.some((listed) => sameEmail(listed, email))) {
     messagebox(MSG_ALREADY_LISTED);
     return;
   }
+  const before = [...globalThis.glb_Arr_Accessi];
   globalThis.glb_Arr_Accessi.push(email);
   document.getElementById('idulaccessi')?.insertAdjacentHTML('beforeend', accessRow(email).markup);
-  SetAccessi();
+  SetAccessi(undefined, (reachable) => undoRefusedSave(before, email, reachable));
 }
 
-/** Sends the whole list; a refusal is not undone here, so the rows stay as the user left them. */
-export function SetAccessi(callback?: () => void): void {
+/**
+ * Sends the whole list. `refused` runs when the save did not go through: with `true` when the
+ * service answered (and refused), `false` when no answer came.
+ */
+export function SetAccessi(callback?: () => void, refused?: (reachable: boolean) => void): void {
   sendMessage(
     MSG.accessSave,
     { addresses: [...globalThis.glb_Arr_Accessi] },
     {
       answer: ({ status }) => {
-        if (status !== S_OKAY) return;
+        if (status !== S_OKAY) {
+          refused?.(true);
+          return;
+        }
         messagebox(MSG_ACCESS_SAVED);
         callback?.();
       },
+      failure: () => refused?.(false),
     },
   );
 }
 
 /** Removes at once, without a question; the list is then read again from the server. */
 export function DellAccesso(email: string): void {
+  const before = [...globalThis.glb_Arr_Accessi];
   const at = globalThis.glb_Arr_Accessi.indexOf(email);
   if (at >= 0) globalThis.glb_Arr_Accessi.splice(at, 1);
-  SetAccessi(() => GetAccessi());
+  SetAccessi(
+    () => GetAccessi(),
+    (reachable) => undoRefusedSave(before, '', reachable),
+  );
+}
+
+/** A user who is not the main address meets a row that says so, and a word why, instead of nothing. */
+function accessNotAvailable(): void {
+  const row = document.getElementById('idaccessiopen');
+  if (row) {
+    row.classList.remove('item-link');
+    row.setAttribute('aria-disabled', 'true');
+    const after = row.querySelector('.item-after');
+    if (after) after.textContent = 'Non disponibile';
+  }
+  messagebox(MSG_ACCESS_MAIN_ONLY);
 }
 
 export function bindAccount(): void {
@@ -222,7 +280,7 @@ export function bindAccount(): void {
   tap(SELECTOR, () => ShowSellers());
   $(document).on('smartselect:beforeopen', SELECTOR, () => ShowSellers());
   $(document).on('smartselect:closed', SELECTOR, () => SetSeller(chosenSeller(), () => PanelloInit()));
-  tap('#idaccessiopen', () => GetMain(openAccessi));
+  tap('#idaccessiopen', () => GetMain(openAccessi, accessNotAvailable));
   tap('#idbtnmodemail', navigateTo('/modifica-email/'));
   tap('.jsbtnsaveemail', (e) => {
     e.preventDefault();
