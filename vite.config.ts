@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { productionOrigin } from './src/config/check.ts';
+import { precompress } from './scripts/vite-precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -61,7 +62,11 @@ export default defineConfig(({ mode, command }) => {
     resolve: {
       alias: { '@zva-config': `${root}${configFile}` },
     },
-    plugins: [cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc)],
+    // The phone loads its files from the app package, where compressed copies would only add weight.
+    plugins: [
+      cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc),
+      ...(mode === 'phone' ? [] : [precompress()]),
+    ],
     build: {
       outDir: OUT_DIRS[mode] ?? 'dist',
       target: 'es2022',

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { MSG } from '../src/FW/zvcatalog';
 import type { SeedStep } from '../server/store/seed';
-import { AccountStore } from '../server/store/store';
+import { bareSeller } from '../server/testing/fixtures';
 import { startTestService, type TestService } from '../server/testing/harness';
 
 const ROUNDS = 300;
@@ -14,16 +14,7 @@ const MAIN = 'bench@account.example';
 const seller = (name: string): SeedStep => ({
   name: `bench-${name}`,
   run(db) {
-    new AccountStore(db).insertSeller({
-      name,
-      mainEmail: MAIN,
-      flag: '1',
-      mwsToken: '',
-      merchantId: '',
-      startDate: '',
-      code: '',
-      partnerId: null,
-    });
+    bareSeller(db, name, MAIN);
   },
 });
 

@@ -1,5 +1,5 @@
 /** Gzip size of the shipped JavaScript and CSS of a build, against its budget. */
-import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -19,9 +19,27 @@ export function bundleSizes(dist: string): { js: number; css: number } {
   return { js, css };
 }
 
+/** Bytes of the page and its assets as stored, and as the service sends them to a client taking brotli. */
+export function wireBytes(dist: string): { plain: number; brotli: number } {
+  let plain = 0;
+  let brotli = 0;
+  for (const file of ['index.html', ...readdirSync(join(dist, 'assets')).map((f) => join('assets', f))]) {
+    if (/\.(br|gz)$/.test(file)) continue;
+    const size = statSync(join(dist, file)).size;
+    plain += size;
+    brotli += existsSync(join(dist, `${file}.br`)) ? statSync(join(dist, `${file}.br`)).size : size;
+  }
+  return { plain, brotli };
+}
+
 export function reportBundle(dist: string): void {
   const { js, css } = bundleSizes(dist);
   const kb = (n: number) => (n / 1024).toFixed(1);
+  const wire = wireBytes(dist);
+  console.log(
+    `bundle ${dist}: page and assets ${kb(wire.plain)} KB as stored, ${kb(wire.brotli)} KB sent as brotli ` +
+      `(ratio ${(wire.brotli / wire.plain).toFixed(2)})`,
+  );
   console.log(
     `bundle ${dist}: JS ${kb(js)} KB gzip (budget ${JS_BUDGET_KB} KB, ratio ${(js / 1024 / JS_BUDGET_KB).toFixed(2)})`,
   );

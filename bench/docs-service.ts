@@ -7,77 +7,22 @@ import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import { performance } from 'node:perf_hooks';
 import { MSG } from '../src/FW/zvcatalog';
 import { rowsOf } from '../src/FW/zvmessage';
-import { demoDocuments } from '../server/documents/demo';
-import { DocumentStore } from '../server/store/documents';
-import type { SeedStep } from '../server/store/seed';
-import { AccountStore } from '../server/store/store';
 import { startTestService, type TestService } from '../server/testing/harness';
+import { BENCH_EMAIL, p50, sellerWith } from './seller';
 
 const RUNS = 200;
-const issuer = {
-  name: 'Bench S.r.l.',
-  vatNumber: 'IT08451260155',
-  address: 'Via Roma 1',
-  city: 'Milano',
-  postalCode: '20121',
-  country: 'IT',
-};
-
-function sellerWith(count: number): SeedStep {
-  return {
-    name: `bench ${count}`,
-    run(db) {
-      const seller = new AccountStore(db).insertSeller({
-        name: 'Bench',
-        mainEmail: 'bench@bench.example',
-        flag: '1',
-        mwsToken: '',
-        merchantId: '',
-        startDate: '',
-        code: '',
-        partnerId: null,
-      });
-      const store = new DocumentStore(db);
-      for (const doc of demoDocuments({ count, today: '2026-03-10', days: 730, seed: 7, issuer }))
-        store.insert(seller, doc);
-      const lines = Array.from({ length: 30 }, (_, i) => ({
-        description: `Articolo di prova numero ${i + 1}`,
-        quantity: 1 + (i % 4),
-        unitPriceCents: 990 + 37 * i,
-        vatRate: i % 6 === 0 ? 10 : 22,
-      }));
-      store.insert(seller, {
-        ...demoDocuments({ count: 1, today: '2026-03-11', days: 1, seed: 8, issuer })[0]!,
-        lines,
-      });
-    },
-  };
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
-async function timed(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 
 async function measure(count: number): Promise<Record<string, number>> {
   const seedStart = performance.now();
   const svc: TestService = await startTestService({ seedSteps: [sellerWith(count)], rateLimitPerMinute: 0 });
   const seedMs = performance.now() - seedStart;
   try {
-    const token = await svc.signIn('bench@bench.example');
+    const token = await svc.signIn(BENCH_EMAIL);
     const page = (values: Partial<typeof ALL>, offset: number) => () =>
       svc.send(MSG.docsPage, { ...ALL, ...values }, token, { offset });
-    const first = await timed(RUNS, page({}, 0));
-    const deep = await timed(RUNS, page({}, Math.min(5000, count - 200)));
-    const filtered = await timed(
+    const first = await p50(RUNS, page({}, 0));
+    const deep = await p50(RUNS, page({}, Math.min(5000, count - 200)));
+    const filtered = await p50(
       RUNS,
       page({ mpcod: 'DE', spe: 'FBA', dal: '2025-06-01', al: '2025-12-31' }, 0),
     );
@@ -86,7 +31,7 @@ async function measure(count: number): Promise<Record<string, number>> {
     const idhead = rowsOf(MSG.docsPage, 'rows', newest)[0]?.col_head_id ?? '';
     const answer = await svc.send(MSG.docPdf, { idhead }, token);
     if (answer.status !== '-1') throw new Error(`PDF refused: ${answer.raw}`);
-    const pdf = await timed(40, () => svc.send(MSG.docPdf, { idhead }, token));
+    const pdf = await p50(40, () => svc.send(MSG.docPdf, { idhead }, token));
     return { seedMs, first, deep, filtered, pdf };
   } finally {
     await svc.close();

@@ -8,12 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService } from '../server/service';
 import { accountsFixture } from '../server/testing/fixtures';
+import { sellerWith } from './seller';
+
+/** A seller with this many documents joins the fixture, for the figures of reads under load. */
+const documents = Number(process.env.BENCH_DOCUMENTS ?? '0');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-load-'));
 const service = await createService({
   dataDir,
   distDir: join(dataDir, 'no-dist'),
-  seedSteps: [accountsFixture],
+  seedSteps: documents > 0 ? [accountsFixture, sellerWith(documents)] : [accountsFixture],
   rateLimitPerMinute: 0,
   // The code-request figures come from many loopback clients, each under the default hourly cap.
   signInFreePerPair: 1_000_000,

@@ -9,12 +9,15 @@ import { performance } from 'node:perf_hooks';
 import { CHR_SEPLINE, eotTail, param } from '../src/FW/zvwire';
 import { BODY_LIMIT } from '../server/app';
 import { FX } from '../server/testing/fixtures';
+import { BENCH_EMAIL } from './seller';
 
 const REQUESTS = 20_000;
 const CONCURRENCY = 32;
 const VICTIM_REQUESTS = 2000;
 /** Connections of the client that floods; one client sends one request after another. */
 const ATTACKERS = 1;
+/** Documents of the seller whose summaries load the service. */
+const SUMMARY_DOCUMENTS = 100_000;
 
 interface Shot {
   ms: number;
@@ -108,12 +111,12 @@ async function memory(url: string): Promise<string> {
   return `rss ${(m.rss / 2 ** 20).toFixed(1)} MiB, heap ${(m.heapUsed / 2 ** 20).toFixed(1)} MiB`;
 }
 
-async function signIn(url: string): Promise<string> {
+async function signIn(url: string, email: string = FX.owner): Promise<string> {
   const base = `${url}/web/server/ajax_app/ajax_app_login.php`;
-  const ask = await fetch(base, { method: 'POST', body: `f=1${param(['', FX.owner], 1)}${eotTail('')}` });
+  const ask = await fetch(base, { method: 'POST', body: `f=1${param(['', email], 1)}${eotTail('')}` });
   const token = (await ask.text()).split(CHR_SEPLINE)[1] ?? '';
-  const mails = (await (await fetch(`${url}/outbox.json`)).json()) as { text: string }[];
-  const code = /è (\d{6})\./.exec(mails[0]?.text ?? '')?.[1] ?? '';
+  const mails = (await (await fetch(`${url}/outbox.json`)).json()) as { to: string; text: string }[];
+  const code = /è (\d{6})\./.exec(mails.find((m) => m.to === email)?.text ?? '')?.[1] ?? '';
   const verified = await fetch(base, { method: 'POST', body: `f=2${param([code, ''], 1)}${eotTail(token)}` });
   if (!(await verified.text()).startsWith('-1')) throw new Error('bench sign-in refused');
   return token;
@@ -122,6 +125,7 @@ async function signIn(url: string): Promise<string> {
 async function main(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-server.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_DOCUMENTS: String(SUMMARY_DOCUMENTS) },
   });
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -145,7 +149,7 @@ async function main(): Promise<void> {
       await run(port, '/bench/trivial', probeBody, REQUESTS, CONCURRENCY, '-1'),
     );
     const probe = describe('probe f=100', await run(port, probePath, probeBody, REQUESTS, CONCURRENCY, '-1'));
-    describe(
+    const panel = describe(
       'panel f=4',
       await run(
         port,
@@ -169,6 +173,7 @@ async function main(): Promise<void> {
     );
     console.log(`  memory after:  ${await memory(url)}`);
     console.log(`  probe ÷ trivial route throughput: ${(probe / trivial).toFixed(2)} (bar ≥ 0.5)`);
+    console.log(`  home panel ÷ trivial route throughput: ${(panel / trivial).toFixed(2)} (bar ≥ 0.3)`);
 
     // Another client's probe, one request at a time, idle and then under a flood of largest bodies.
     const victim = () => run(port, probePath, probeBody, VICTIM_REQUESTS, 1, '-1');
@@ -199,6 +204,49 @@ async function main(): Promise<void> {
       `  other client's probe p50: idle ${idle.toFixed(2)} ms, while one client sends ` +
         `${(BODY_LIMIT / 1024).toFixed(0)} KiB bodies (${floodCount} sent) ${busy.toFixed(2)} ms, ` +
         `ratio ${(busy / idle).toFixed(2)} (bar ≤ 2)`,
+    );
+
+    // Another client's probe while 32 connections ask for whole-history summaries of a large seller.
+    const benchToken = await signIn(url, BENCH_EMAIL);
+    const summaryPath = '/web/server/ajax_app/ajax_app_statistiche.php';
+    const p99 = (r: { shots: Shot[] }) =>
+      percentile(
+        r.shots.map((s) => s.ms).sort((a, b) => a - b),
+        99,
+      );
+    // Bounded by time as well: before summaries were kept as totals, each probe waited for many scans.
+    const probesFor = async (count: number, ms: number): Promise<{ shots: Shot[] }> => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const shots: Shot[] = [];
+      const until = performance.now() + ms;
+      while (shots.length < count && performance.now() < until) {
+        const { ms: took, text } = await post(agent, port, probePath, probeBody);
+        shots.push({ ms: took, ok: text.startsWith('-1') });
+      }
+      agent.destroy();
+      return { shots };
+    };
+    const quietP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
+    let summarising = true;
+    let summaryCount = 0;
+    const summaryLoad = Array.from({ length: CONCURRENCY }, async (_, i) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      // Documents and OSS summaries in turn, each over the whole history.
+      const body = `f=${i % 2 ? 4 : 3}${param(['', '', ''], 2)}${eotTail(benchToken)}`;
+      while (summarising) {
+        const { text } = await post(agent, port, summaryPath, body);
+        if (!text.startsWith('-1')) throw new Error(`summary refused: ${text.slice(0, 80)}`);
+        summaryCount++;
+      }
+      agent.destroy();
+    });
+    const loadedP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
+    summarising = false;
+    await Promise.all(summaryLoad);
+    console.log(
+      `  other client's probe p99: idle ${quietP99.toFixed(2)} ms, under ${CONCURRENCY} connections of ` +
+        `summaries over ${SUMMARY_DOCUMENTS.toLocaleString('en')} documents (${summaryCount} answered) ` +
+        `${loadedP99.toFixed(2)} ms, ratio ${(loadedP99 / quietP99).toFixed(2)} (bar ≤ 2)`,
     );
   } finally {
     child.kill('SIGTERM');

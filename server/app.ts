@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { OutboxMailer } from './mail/mailer';
 import {
   PARTNER_LOGO_SVG,
@@ -44,6 +44,9 @@ export interface AppOptions {
   /** Serve the outbox pages (only when the service listens on loopback). */
   outbox?: boolean;
 }
+
+/** Files whose name changes with their content are kept by browsers for a year, never asked again. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const SCRIPT_FILE = /^([a-z0-9_]{1,64})\.php$/;
 
@@ -273,12 +276,21 @@ export async function buildApp(
   const dist = resolve(options.distDir);
   if (existsSync(join(dist, 'index.html'))) {
     const policy = appPolicy(readFileSync(join(dist, 'index.html'), 'utf8'));
+    const assets = join(dist, 'assets') + sep;
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
       index: ['index.html'],
+      // The build wrote .br and .gz copies beside each text file; the best one the client takes goes out.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (reply, path) => {
-        if (policy && path.endsWith('.html')) reply.header('Content-Security-Policy', policy);
+        const file = path.replace(/\.(br|gz)$/, '');
+        // Names under assets/ carry their content hash: a new build means new names. Anything
+        // else (the page above all) is asked again each time and answered 304 while its ETag holds.
+        reply.header('Cache-Control', file.startsWith(assets) ? IMMUTABLE : 'no-cache');
+        reply.header('Vary', 'Accept-Encoding');
+        if (policy && file.endsWith('.html')) reply.header('Content-Security-Policy', policy);
       },
     });
   } else {

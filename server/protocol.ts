@@ -8,10 +8,10 @@ import {
   S_FATALERROR,
   S_OKAY,
   S_SESSIONESCADUTA,
-  SEPARATOR_CHARS,
   type Envelope,
   type EnvelopeErrorCode,
 } from '../src/FW/zvwire';
+import type { ParamSlot } from '../src/FW/zvcatalog';
 import type { SignInCodes } from './auth/codes';
 import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
@@ -30,11 +30,15 @@ export const MSG_PROTOCOL = {
   badEncoding: 'Richiesta non valida: caratteri codificati in modo errato.',
   missingFunction: 'Richiesta non valida: manca il codice della funzione.',
   controlChars: 'Il testo inviato contiene caratteri di controllo non ammessi: toglili e riprova.',
+  controlCharsIn: (field: string) =>
+    `Il campo "${field}" contiene caratteri di controllo non ammessi: toglili e riprova.`,
   tooLarge: 'La richiesta è troppo grande.',
   tooManyPairs: 'La richiesta contiene troppi campi.',
   tooMany: 'Troppe richieste: attendi qualche istante e riprova.',
   internal: 'Errore interno del servizio: riprova più tardi.',
   notYet: 'Questa funzione non è ancora disponibile nel servizio locale.',
+  storageFull:
+    "Lo spazio di archiviazione del servizio è esaurito: l'operazione non è stata completata. Riprova più tardi.",
 } as const;
 
 const ENVELOPE_REFUSALS: Record<EnvelopeErrorCode, string> = {
@@ -90,7 +94,11 @@ export type ListShape = 'rows' | 'list';
  * One function code of a script: either open to anyone, or only to a verified session. `lists`
  * names the parameters (by number) that carry a list, whose own separators are allowed.
  */
-export type ScriptFunction = { lists?: Readonly<Record<number, ListShape>> } & (
+export type ScriptFunction = {
+  lists?: Readonly<Record<number, ListShape>>;
+  /** The message's parameter slots, so a refusal can name the field. */
+  slots?: readonly ParamSlot[];
+} & (
   | { session: false; handle(req: ScriptRequest): string | Promise<string> }
   | { session: true; handle(req: SessionRequest): string | Promise<string> }
 );
@@ -102,15 +110,61 @@ export const errorAnswer = (message = ''): string => buildAnswer(S_ERROR, messag
 export const expiredAnswer = (): string => buildAnswer(S_SESSIONESCADUTA);
 export const fatalAnswer = (message: string): string => buildAnswer(S_FATALERROR, message);
 
-/** A list is split at its own separators first; each element must then hold no control character. */
-function holdsControlChars(value: string, shape: ListShape | undefined): boolean {
-  if (shape === undefined) return SEPARATOR_CHARS.test(value);
+/**
+ * Every field of the protocol is a single line: no control character of any kind (line breaks,
+ * escapes, the separators) may reach a stored value, a mail or the console.
+ */
+const CONTROL_CHAR = /\p{Cc}/u;
+
+/** The names the forms give the fields, for a refusal that says which field to correct. */
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  email: 'E-mail',
+  addresses: 'E-mail',
+  'selection.code': 'Marketplace',
+  'selection.selected': 'Marketplace',
+  code: 'Codice',
+  piva: 'Partita IVA',
+  cfi: 'Codice fiscale',
+  ras: 'Ragione Sociale',
+  name: 'Ragione Sociale',
+  cit: 'Città',
+  city: 'Città',
+  prov: 'Provincia',
+  state: 'Provincia',
+  cap: 'CAP',
+  postalcode: 'CAP',
+  ind: 'Indirizzo',
+  address: 'Indirizzo',
+  tell: 'Telefono',
+  startDate: "Data attivazione servizio di calcolo dell'IVA",
+  merchantId: 'Gettone Venditore',
+  mwsToken: 'MWS Auth Token',
+  seriefat: 'Serie Fatture',
+  serienoc: 'Serie Note Credito',
+  serieric: 'Serie Ricevute',
+  serieres: 'Serie Resi',
+  aliquota: 'Aliquota',
+  ord: 'Numero ordine',
+  spe: 'Id spedizione',
+  dal: 'Da',
+  al: 'A',
+};
+
+/** A parameter's values with the name of each: a list is split at its own separators first. */
+function namedValues(
+  value: string,
+  slot: ParamSlot | undefined,
+  shape: ListShape | undefined,
+): [string, string][] {
+  const name = typeof slot === 'string' ? slot : slot && typeof slot === 'object' ? slot.name : '';
+  if (shape === undefined) return [[name, value]];
+  const items = slot && typeof slot === 'object' && 'rows' in slot ? slot.rows : [];
   return value
     .split(CHR_SEPROW)
-    .some((row) =>
+    .flatMap((row): [string, string][] =>
       shape === 'rows'
-        ? row.split(CHR_SEPITEM).some((item) => SEPARATOR_CHARS.test(item))
-        : SEPARATOR_CHARS.test(row),
+        ? row.split(CHR_SEPITEM).map((item, i): [string, string] => [`${name}.${items[i] ?? ''}`, item])
+        : [[name, row]],
     );
 }
 
@@ -136,12 +190,36 @@ function parseBody(body: string): { env: Envelope } | { refusal: string } {
 function controlCharsRefusal(
   env: Envelope,
   lists: Readonly<Record<number, ListShape>>,
+  slots: readonly ParamSlot[] = [],
 ): { refusal: string } | undefined {
   const plain = [...Object.keys(env.extra), ...Object.values(env.extra), env.token];
-  const refused =
-    plain.some((v) => SEPARATOR_CHARS.test(v)) ||
-    env.params.some((v, i) => holdsControlChars(v, Object.hasOwn(lists, i) ? lists[i] : undefined));
-  return refused ? { refusal: errorAnswer(MSG_PROTOCOL.controlChars) } : undefined;
+  if (plain.some((v) => CONTROL_CHAR.test(v))) return { refusal: errorAnswer(MSG_PROTOCOL.controlChars) };
+  for (const [i, value] of env.params.entries()) {
+    const shape = Object.hasOwn(lists, i) ? lists[i] : undefined;
+    const refused = namedValues(value, slots[i], shape).find(([, v]) => CONTROL_CHAR.test(v));
+    if (!refused) continue;
+    // A row item is known by its list and its own name ("selection.code"), or by its name alone.
+    const label = [refused[0], refused[0].split('.').pop() ?? ''].find((n) => Object.hasOwn(FIELD_LABELS, n));
+    const field = label === undefined ? undefined : FIELD_LABELS[label];
+    return { refusal: errorAnswer(field ? MSG_PROTOCOL.controlCharsIn(field) : MSG_PROTOCOL.controlChars) };
+  }
+  return undefined;
+}
+
+/** A write refused because the disk, or the database's room on it, is full. */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+/** The handler's answer; a full disk is said as such, not as an internal fault. */
+async function run(answer: () => string | Promise<string>): Promise<string> {
+  try {
+    return await answer();
+  } catch (e) {
+    if (isStorageFull(e)) return errorAnswer(MSG_PROTOCOL.storageFull);
+    throw e;
+  }
 }
 
 /** Runs one request through the script table: the session gate first, then the handler. */
@@ -160,10 +238,10 @@ export async function dispatch(
   const fn = Object.hasOwn(script, env.f) ? script[env.f] : undefined;
   if (!fn) return errorAnswer(MSG_PROTOCOL.unknownFunction);
   // Checked once the function, and so which of its parameters are lists, is known.
-  const refusal = controlCharsRefusal(env, fn.lists ?? {});
+  const refusal = controlCharsRefusal(env, fn.lists ?? {}, fn.slots);
   if (refusal) return refusal.refusal;
-  if (!fn.session) return fn.handle({ env, client, deps });
+  if (!fn.session) return run(() => fn.handle({ env, client, deps }));
   const session = deps.sessions.verified(env.token, deps.now());
   if (!session) return expiredAnswer();
-  return fn.handle({ env, client, deps, session });
+  return run(() => fn.handle({ env, client, deps, session }));
 }

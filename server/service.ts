@@ -4,7 +4,7 @@ import { buildApp, DEFAULT_TIMEOUTS, isLoopbackHost, type Timeouts } from './app
 import { DEFAULT_LIMITS, SignInCodes } from './auth/codes';
 import { Sessions } from './auth/sessions';
 import { SignUpCodes } from './auth/signup';
-import { createMailer, type LogLine, type Mailer } from './mail/mailer';
+import { createMailer, escapedLog, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceCaps, ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
@@ -89,7 +89,7 @@ export interface RunningService {
 /** Builds the service without listening (tests may drive it with inject). */
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
   const dataDir = options.dataDir ?? './data';
   let db: Db;
   try {

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../store/store';
 import { AccountStore, normaliseEmail } from '../store/store';
 import { Sessions } from './sessions';
+import { prepared } from '../store/prepared';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 /** Wrong tries that end one code. */
@@ -154,9 +155,11 @@ export class SignInCodes {
   /** Records a code request; its id lets `unsent` take it back when the mail does not leave. */
   recordRequest(email: string, client: string, now: number): number {
     return Number(
-      this.db
-        .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
-        .run(email, client, now).lastInsertRowid,
+      prepared(this.db, 'INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)').run(
+        email,
+        client,
+        now,
+      ).lastInsertRowid,
     );
   }
 
@@ -175,12 +178,16 @@ export class SignInCodes {
 
   /** Records a wrong code against the address and client (the code's own tries are the caller's). */
   recordWrongTry(email: string, client: string, now: number): void {
-    this.db.prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)').run(email, client, now);
+    prepared(this.db, 'INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)').run(
+      email,
+      client,
+      now,
+    );
   }
 
   /** A right code ends the run of wrong ones for the address, as after any successful sign-in. */
   clearWrongTries(email: string): void {
-    this.db.prepare('DELETE FROM code_failures WHERE email = ?').run(email);
+    prepared(this.db, 'DELETE FROM code_failures WHERE email = ?').run(email);
   }
 
   /**
@@ -220,7 +227,7 @@ export class SignInCodes {
 
   /** A request whose mail did not leave: it does not count against the user. */
   forgetRequest(requestId: number): void {
-    this.db.prepare('DELETE FROM code_requests WHERE id = ?').run(requestId);
+    prepared(this.db, 'DELETE FROM code_requests WHERE id = ?').run(requestId);
   }
 
   /** The mail with the code could not leave: the sign-in ends and the request does not count. */

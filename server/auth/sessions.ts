@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/store';
 import { AccountStore } from '../store/store';
+import { prepared } from '../store/prepared';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -124,23 +125,22 @@ export class Sessions {
     },
   ): { token: string; id: number } {
     const token = opts.token ?? newToken();
-    const info = this.db
-      .prepare(
-        `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at,
+    const info = prepared(
+      this.db,
+      `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at,
                                code_hash, code_salt, code_expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        hashToken(token),
-        email,
-        sellerId,
-        opts.verified ? 1 : 0,
-        now,
-        now + SESSION_LIFETIME_MS,
-        opts.codeHash ?? null,
-        opts.codeSalt ?? null,
-        opts.codeExpiresAt ?? null,
-      );
+    ).run(
+      hashToken(token),
+      email,
+      sellerId,
+      opts.verified ? 1 : 0,
+      now,
+      now + SESSION_LIFETIME_MS,
+      opts.codeHash ?? null,
+      opts.codeSalt ?? null,
+      opts.codeExpiresAt ?? null,
+    );
     return { token, id: Number(info.lastInsertRowid) };
   }
 
@@ -151,16 +151,19 @@ export class Sessions {
    */
   issueSwitch(from: Session, sellerId: number, now: number): string {
     return this.db.transaction((): string => {
-      const signIn = this.db
-        .prepare<[number], { expires_at: number }>('SELECT expires_at FROM sessions WHERE id = ?')
-        .get(from.signInId);
-      this.db
-        .prepare('DELETE FROM sessions WHERE sign_in_id = ? AND seller_id = ?')
-        .run(from.signInId, sellerId);
+      const signIn = prepared<[number], { expires_at: number }>(
+        this.db,
+        'SELECT expires_at FROM sessions WHERE id = ?',
+      ).get(from.signInId);
+      prepared(this.db, 'DELETE FROM sessions WHERE sign_in_id = ? AND seller_id = ?').run(
+        from.signInId,
+        sellerId,
+      );
       const { token, id } = this.create(from.email, sellerId, now, { verified: true });
-      this.db
-        .prepare('UPDATE sessions SET sign_in_id = ?, expires_at = MIN(expires_at, ?) WHERE id = ?')
-        .run(from.signInId, signIn?.expires_at ?? now, id);
+      prepared(
+        this.db,
+        'UPDATE sessions SET sign_in_id = ?, expires_at = MIN(expires_at, ?) WHERE id = ?',
+      ).run(from.signInId, signIn?.expires_at ?? now, id);
       return token;
     })();
   }
@@ -169,13 +172,12 @@ export class Sessions {
   find(token: string): SessionRecord | undefined {
     if (!TOKEN_FORMAT.test(token)) return undefined;
     const hash = hashToken(token);
-    const row = this.db
-      .prepare<[Buffer], SessionRow>(
-        `SELECT id, token_hash, email, seller_id, verified, created_at, expires_at,
+    const row = prepared<[Buffer], SessionRow>(
+      this.db,
+      `SELECT id, token_hash, email, seller_id, verified, created_at, expires_at,
                 code_hash, code_salt, code_expires_at, closed_reason, handed_main_to, sign_in_id
          FROM sessions WHERE token_hash = ?`,
-      )
-      .get(hash);
+    ).get(hash);
     if (!row || !timingSafeEqual(row.token_hash, hash)) return undefined;
     return toSession(row);
   }
@@ -189,11 +191,10 @@ export class Sessions {
     if (!row || row.closedReason !== null || !row.verified || now >= row.expiresAt) return undefined;
     if (!this.accounts.mayUse(row.email, row.sellerId)) return undefined;
     if (row.signInId !== null) {
-      const signIn = this.db
-        .prepare<[number, number], { ok: number }>(
-          'SELECT 1 AS ok FROM sessions WHERE id = ? AND closed_reason IS NULL AND verified = 1 AND expires_at > ?',
-        )
-        .get(row.signInId, now);
+      const signIn = prepared<[number, number], { ok: number }>(
+        this.db,
+        'SELECT 1 AS ok FROM sessions WHERE id = ? AND closed_reason IS NULL AND verified = 1 AND expires_at > ?',
+      ).get(row.signInId, now);
       if (!signIn) return undefined;
     }
     return {
@@ -207,43 +208,41 @@ export class Sessions {
 
   /** Records that this session made `email` its seller's main address (see Session.handedMainTo). */
   handMainTo(id: number, email: string): void {
-    this.db.prepare('UPDATE sessions SET handed_main_to = ? WHERE id = ?').run(email, id);
+    prepared(this.db, 'UPDATE sessions SET handed_main_to = ? WHERE id = ?').run(email, id);
   }
 
   /** Closes a session, and the seller switches that came from it. */
   close(id: number, reason: CloseReason): void {
-    this.db
-      .prepare(
-        `UPDATE sessions SET closed_reason = ?, code_hash = NULL
+    prepared(
+      this.db,
+      `UPDATE sessions SET closed_reason = ?, code_hash = NULL
          WHERE (id = ? OR sign_in_id = ?) AND closed_reason IS NULL`,
-      )
-      .run(reason, id, id);
+    ).run(reason, id, id);
   }
 
   /** Ends every open session of an address for one seller. */
   endFor(email: string, sellerId: number, reason: CloseReason): number {
-    return this.db
-      .prepare(
-        `UPDATE sessions SET closed_reason = ?, code_hash = NULL
+    return prepared(
+      this.db,
+      `UPDATE sessions SET closed_reason = ?, code_hash = NULL
          WHERE email = ? AND seller_id = ? AND closed_reason IS NULL`,
-      )
-      .run(reason, email, sellerId).changes;
+    ).run(reason, email, sellerId).changes;
   }
 
   /** Counts one wrong code against a sign-in; returns its wrong tries so far. */
   countWrongTry(id: number): number {
     return (
-      this.db
-        .prepare<[number], { tries: number }>(
-          'UPDATE sessions SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
-        )
-        .get(id)?.tries ?? 0
+      prepared<[number], { tries: number }>(
+        this.db,
+        'UPDATE sessions SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
+      ).get(id)?.tries ?? 0
     );
   }
 
   markVerified(id: number): void {
-    this.db
-      .prepare('UPDATE sessions SET verified = 1, code_hash = NULL, code_salt = NULL WHERE id = ?')
-      .run(id);
+    prepared(
+      this.db,
+      'UPDATE sessions SET verified = 1, code_hash = NULL, code_salt = NULL WHERE id = ?',
+    ).run(id);
   }
 }

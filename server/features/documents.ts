@@ -2,7 +2,7 @@
 import { MSG } from '../../src/FW/zvcatalog';
 import { criteriaFromParams } from '../documents/criteria';
 import { renderDocumentPdf } from '../documents/pdf';
-import { toWireRow, totalsRow } from '../documents/rows';
+import { listWireRow, totalsRow } from '../documents/rows';
 import { errorAnswer } from '../protocol';
 import { ok, withSession, type FeatureGroup } from './feature';
 
@@ -24,8 +24,8 @@ export const documents: FeatureGroup = {
       const offset = Number(offsetText);
       const read = criteriaFromParams(params);
       if ('error' in read) return errorAnswer(read.error);
-      const page = deps.documents.page(session.sellerId, read.criteria, offset, PAGE_SIZE);
-      const rows = page.docs.map(toWireRow);
+      const page = deps.documents.listPage(session.sellerId, read.criteria, offset, PAGE_SIZE);
+      const rows = page.rows.map(listWireRow);
       // A list of several pages closes with its totals row, which the app leaves out; a list that
       // fits in its first page carries none, since the app shows every row of a first page.
       if (!page.more && offset > 0)

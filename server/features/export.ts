@@ -13,7 +13,7 @@ import { buildExport, type ExportFormat, type ExportPdfRenderer } from '../docum
 import { fileSafe } from '../documents/exportdoc';
 import { formatDate } from '../documents/format';
 import { drawDocument, footers, newPdf, renderDocumentPdf } from '../documents/pdf';
-import { errorAnswer } from '../protocol';
+import { errorAnswer, isStorageFull, MSG_PROTOCOL } from '../protocol';
 import type { Document, DocumentCriteria } from '../store/documents';
 import { ok, withSession, type FeatureGroup } from './feature';
 
@@ -119,7 +119,7 @@ export const exportGroup: FeatureGroup = {
           });
         } catch (e) {
           deps.log(`export for seller ${session.sellerId} failed: ${String(e)}`);
-          return errorAnswer(MSG_EXPORT.failed);
+          return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_EXPORT.failed);
         }
         if (outcome.kind === 'tooLarge')
           return errorAnswer(MSG_EXPORT.tooLarge(Math.round((deps.mailLimitBytes / 1024 / 1024) * 10) / 10));
@@ -140,7 +140,7 @@ export const exportGroup: FeatureGroup = {
           });
         } catch (e) {
           deps.log(`export mail to ${to} not sent: ${String(e)}`);
-          return errorAnswer(MSG_EXPORT.notSent);
+          return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_EXPORT.notSent);
         }
         deps.exportLog.record(session.sellerId, deps.now());
         return ok(MSG.exportMail, {});

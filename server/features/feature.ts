@@ -45,6 +45,7 @@ export function withSession<M extends MessageSpec>(
     fn: {
       session: true,
       lists: listsOf(msg),
+      slots: msg.params,
       handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
     },
   };
@@ -57,6 +58,7 @@ export function open<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M>) 
     fn: {
       session: false,
       lists: listsOf(msg),
+      slots: msg.params,
       handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
     },
   };

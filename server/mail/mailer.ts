@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Db } from '../store/store';
+import { prepared } from '../store/prepared';
 
 /** A file sent with a mail: its bytes, or a file on disk read when the mail leaves. */
 export type MailAttachment = { filename: string; contentType?: string } & (
@@ -90,6 +91,22 @@ export interface Mailer {
 
 export type LogLine = (line: string) => void;
 
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** Control characters written out as escapes, so text from a request can never forge a console line. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    /\p{Cc}/gu,
+    (c) => NAMED_ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+/** A console that only ever receives single lines with no control character in them. */
+export const escapedLog =
+  (log: LogLine): LogLine =>
+  (line) =>
+    log(escapeControls(line));
+
 export const MAIL_FROM = 'Zelvo Amazon <noreply@zelvo.example>';
 
 /** Longest wait for each step of an SMTP exchange (connect, greeting, any reply). */
@@ -115,10 +132,12 @@ export class OutboxMailer implements Mailer {
       content: a.path !== undefined ? readFileSync(a.path) : Buffer.from(a.content),
     }));
     this.db.transaction(() => {
-      const info = this.db
-        .prepare('INSERT INTO outbox (to_addr, subject, body, sent_at, attachments) VALUES (?, ?, ?, ?, ?)')
-        .run(message.to, message.subject, message.text, this.now(), JSON.stringify(names));
-      const put = this.db.prepare(
+      const info = prepared(
+        this.db,
+        'INSERT INTO outbox (to_addr, subject, body, sent_at, attachments) VALUES (?, ?, ?, ?, ?)',
+      ).run(message.to, message.subject, message.text, this.now(), JSON.stringify(names));
+      const put = prepared(
+        this.db,
         `INSERT INTO outbox_files (outbox_id, n, filename, content_type, content, file_key, size)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       );
@@ -142,23 +161,24 @@ export class OutboxMailer implements Mailer {
   /** Mails with attachments go, oldest first, until what is kept fits the limit again. */
   private dropOldestBeyondLimit(): void {
     const total = () =>
-      (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM outbox_files').get() as { n: number }).n;
-    const oldest = this.db.prepare<[], { id: number }>(
+      (prepared(this.db, 'SELECT COALESCE(SUM(size), 0) AS n FROM outbox_files').get() as { n: number }).n;
+    const oldest = prepared<[], { id: number }>(
+      this.db,
       'SELECT outbox_id AS id FROM outbox_files ORDER BY outbox_id LIMIT 1',
     );
-    const drop = this.db.prepare('DELETE FROM outbox WHERE id = ?');
+    const drop = prepared(this.db, 'DELETE FROM outbox WHERE id = ?');
     for (let row = oldest.get(); row && total() > this.limitBytes; row = oldest.get()) drop.run(row.id);
   }
 
   /** Newest first. */
   list(limit = 200): OutboxEntry[] {
-    return this.db
-      .prepare<[number], OutboxRow>(
-        `SELECT id, to_addr, subject, body, sent_at, attachments,
+    return prepared<[number], OutboxRow>(
+      this.db,
+      `SELECT id, to_addr, subject, body, sent_at, attachments,
                 (SELECT group_concat(file_key, ',') FROM
                    (SELECT file_key FROM outbox_files f WHERE f.outbox_id = o.id ORDER BY n)) AS file_keys
          FROM outbox o ORDER BY id DESC LIMIT ?`,
-      )
+    )
       .all(limit)
       .map(toOutboxEntry);
   }
@@ -166,9 +186,10 @@ export class OutboxMailer implements Mailer {
   /** One attachment of a kept mail, by its key. */
   file(key: string): OutboxFile | undefined {
     if (!OUTBOX_FILE_KEY.test(key)) return undefined;
-    const row = this.db
-      .prepare('SELECT filename, content_type, content FROM outbox_files WHERE file_key = ?')
-      .get(key) as { filename: string; content_type: string; content: Buffer } | undefined;
+    const row = prepared(
+      this.db,
+      'SELECT filename, content_type, content FROM outbox_files WHERE file_key = ?',
+    ).get(key) as { filename: string; content_type: string; content: Buffer } | undefined;
     return row && { filename: row.filename, contentType: row.content_type, content: row.content };
   }
 

@@ -2,6 +2,7 @@
 import { revokeAccess } from '../auth/access';
 import { Sessions } from '../auth/sessions';
 import { normaliseEmail, type Db } from './store';
+import { prepared } from './prepared';
 
 export interface MainChange {
   sellerName: string;
@@ -18,7 +19,7 @@ export class SellerAccess {
   constructor(private readonly db: Db) {}
 
   mainEmail(sellerId: number): string | undefined {
-    const row = this.db.prepare('SELECT main_email FROM sellers WHERE id = ?').get(sellerId) as
+    const row = prepared(this.db, 'SELECT main_email FROM sellers WHERE id = ?').get(sellerId) as
       { main_email: string } | undefined;
     return row?.main_email;
   }
@@ -31,7 +32,9 @@ export class SellerAccess {
   /** The access list in the order the addresses were added. */
   list(sellerId: number): string[] {
     return (
-      this.db.prepare('SELECT email FROM seller_access WHERE seller_id = ? ORDER BY rowid').all(sellerId) as {
+      prepared(this.db, 'SELECT email FROM seller_access WHERE seller_id = ? ORDER BY rowid').all(
+        sellerId,
+      ) as {
         email: string;
       }[]
     ).map((r) => r.email);
@@ -55,7 +58,7 @@ export class SellerAccess {
       const removed = current.filter((a) => !byKey.has(normaliseEmail(a)));
       const added = [...byKey].filter(([key]) => !currentKeys.has(key)).map(([, typed]) => typed);
       for (const address of removed) revokeAccess(this.db, sellerId, address);
-      const ins = this.db.prepare('INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)');
+      const ins = prepared(this.db, 'INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)');
       for (const address of added) ins.run(sellerId, address);
       return { added, removed };
     })();
@@ -63,9 +66,10 @@ export class SellerAccess {
 
   /** Main e-mail changes of a seller since `since`. */
   mainChangesSince(sellerId: number, since: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM main_changes WHERE seller_id = ? AND at > ?')
-      .get(sellerId, since) as { n: number };
+    const row = prepared(
+      this.db,
+      'SELECT COUNT(*) AS n FROM main_changes WHERE seller_id = ? AND at > ?',
+    ).get(sellerId, since) as { n: number };
     return row.n;
   }
 
@@ -77,20 +81,22 @@ export class SellerAccess {
    */
   changeMain(sellerId: number, sessionId: number, newEmail: string, now: number): MainChange | undefined {
     return this.db.transaction((): MainChange | undefined => {
-      const seller = this.db.prepare('SELECT name, main_email FROM sellers WHERE id = ?').get(sellerId) as
+      const seller = prepared(this.db, 'SELECT name, main_email FROM sellers WHERE id = ?').get(sellerId) as
         { name: string; main_email: string } | undefined;
       if (!seller) return undefined;
       // Kept as typed; the list entry it replaces may be written in another case.
       const next = newEmail.trim();
-      this.db.prepare('UPDATE sellers SET main_email = ? WHERE id = ?').run(next, sellerId);
-      this.db
-        .prepare('DELETE FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE')
-        .run(sellerId, next);
-      this.db
-        .prepare('INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)')
-        .run(sellerId, seller.main_email);
+      prepared(this.db, 'UPDATE sellers SET main_email = ? WHERE id = ?').run(next, sellerId);
+      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE').run(
+        sellerId,
+        next,
+      );
+      prepared(this.db, 'INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)').run(
+        sellerId,
+        seller.main_email,
+      );
       new Sessions(this.db).handMainTo(sessionId, normaliseEmail(next));
-      this.db.prepare('INSERT INTO main_changes (seller_id, at) VALUES (?, ?)').run(sellerId, now);
+      prepared(this.db, 'INSERT INTO main_changes (seller_id, at) VALUES (?, ?)').run(sellerId, now);
       return { sellerName: seller.name, previous: seller.main_email, next };
     })();
   }

@@ -6,6 +6,7 @@
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './store';
+import { prepared } from './prepared';
 
 /** The kind boxes of the search and export criteria, by their number: 1 to 4 Italian VAT, 5 and 6 foreign. */
 export type KindCode = 1 | 2 | 3 | 4 | 5 | 6;
@@ -188,8 +189,66 @@ export const ALL_DOCUMENTS: DocumentCriteria = {
   delivery: '',
 };
 
-export interface DocumentPage {
-  docs: DocumentHead[];
+/** The stored columns of a list row, in the order of the list answer's row items. */
+export const LIST_COLUMNS = [
+  'marketplace',
+  'order_id',
+  'shipment_date',
+  'fulfilled_by',
+  'shipping_id',
+  'status',
+  'doc_date',
+  'kind_code',
+  'number',
+  'total_cents',
+  'billing_name',
+  'bill_address_1',
+  'bill_country',
+  'bill_city',
+  'bill_state',
+  'buyer_vat_number',
+  'seller_vat_number',
+  'departure_country',
+  'arrival_country',
+  'oss',
+  'trasm_fe',
+  'cons_fe',
+  'nota_fe',
+  'data_fe',
+  'id',
+] as const;
+
+/** A list row as stored, column by column in the order of LIST_COLUMNS. */
+export type ListRow = readonly [
+  marketplace: MarketplaceCode,
+  orderId: string,
+  shipmentDate: string,
+  fulfilledBy: FulfilledBy,
+  shippingId: string,
+  status: string,
+  docDate: string,
+  kindCode: KindCode,
+  number: string,
+  totalCents: number,
+  buyerName: string,
+  buyerAddress1: string,
+  buyerCountry: string,
+  buyerCity: string,
+  buyerState: string,
+  buyerVatNumber: string,
+  issuerVatNumber: string,
+  departureCountry: string,
+  arrivalCountry: string,
+  oss: number,
+  transmission: TransmissionState,
+  delivery: DeliveryState,
+  feNote: string,
+  feDate: string,
+  id: number,
+];
+
+export interface ListPage {
+  rows: ListRow[];
   /** More documents match after this page. */
   more: boolean;
 }
@@ -388,14 +447,20 @@ const BATCH = 500;
 export class DocumentStore {
   constructor(private readonly db: Db) {}
 
-  /** One page of the filter, newest document date first, then newest id. */
-  page(sellerId: number, criteria: DocumentCriteria, offset: number, size: number): DocumentPage {
+  /**
+   * One page of the filter, newest document date first, then newest id: the list's columns only,
+   * each row as its array, so a page of a hundred rows builds no record it does not send.
+   */
+  listPage(sellerId: number, criteria: DocumentCriteria, offset: number, size: number): ListPage {
     const where = whereOf(sellerId, criteria);
-    const rows = this.db
-      .prepare(`SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`)
-      .all(...where.args, size + 1, offset) as DocumentRow[];
+    const rows = prepared(
+      this.db,
+      `SELECT ${LIST_COLUMNS.join(', ')} FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`,
+      'arrays',
+    ).all(...where.args, size + 1, offset) as ListRow[];
     const more = rows.length > size;
-    return { docs: rows.slice(0, size).map(toHead), more };
+    if (more) rows.pop();
+    return { rows, more };
   }
 
   /**
@@ -406,8 +471,9 @@ export class DocumentStore {
   matching(sellerId: number, criteria: DocumentCriteria, details?: false): Generator<DocumentHead>;
   *matching(sellerId: number, criteria: DocumentCriteria, details = false): Generator<DocumentHead> {
     const where = whereOf(sellerId, criteria);
-    const first = this.db.prepare(`SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`);
-    const next = this.db.prepare(
+    const first = prepared(this.db, `SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`);
+    const next = prepared(
+      this.db,
       `SELECT * FROM documents WHERE ${where.sql} AND (doc_date < ? OR (doc_date = ? AND id < ?)) ${ORDER} LIMIT ?`,
     );
     let rows = first.all(...where.args, BATCH) as DocumentRow[];
@@ -423,21 +489,21 @@ export class DocumentStore {
 
   totals(sellerId: number, criteria: DocumentCriteria): DocumentTotals {
     const where = whereOf(sellerId, criteria);
-    const row = this.db
-      .prepare(
-        `SELECT COUNT(*) AS n,
+    const row = prepared(
+      this.db,
+      `SELECT COUNT(*) AS n,
                 COALESCE(SUM(CASE WHEN kind_code IN (2, 4, 6) THEN -total_cents ELSE total_cents END), 0) AS t
          FROM documents WHERE ${where.sql}`,
-      )
-      .get(...where.args) as { n: number; t: number };
+    ).get(...where.args) as { n: number; t: number };
     return { count: row.n, signedTotalCents: row.t };
   }
 
   /** One document of the seller with its lines and rates; another seller's id reads as absent. */
   document(sellerId: number, id: number): Document | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM documents WHERE id = ? AND seller_id = ?')
-      .get(id, sellerId) as DocumentRow | undefined;
+    const row = prepared(this.db, 'SELECT * FROM documents WHERE id = ? AND seller_id = ?').get(
+      id,
+      sellerId,
+    ) as DocumentRow | undefined;
     return row ? this.withDetails([toHead(row)])[0] : undefined;
   }
 
@@ -446,14 +512,14 @@ export class DocumentStore {
     if (heads.length === 0) return [];
     const ids = heads.map((h) => h.id);
     const marks = ids.map(() => '?').join(', ');
-    const lines = this.db
-      .prepare(`SELECT * FROM document_lines WHERE document_id IN (${marks}) ORDER BY document_id, line_no`)
-      .all(...ids) as LineRow[];
-    const vats = this.db
-      .prepare(
-        `SELECT * FROM document_vat WHERE document_id IN (${marks}) ORDER BY document_id, vat_rate_bp DESC`,
-      )
-      .all(...ids) as VatRow[];
+    const lines = prepared(
+      this.db,
+      `SELECT * FROM document_lines WHERE document_id IN (${marks}) ORDER BY document_id, line_no`,
+    ).all(...ids) as LineRow[];
+    const vats = prepared(
+      this.db,
+      `SELECT * FROM document_vat WHERE document_id IN (${marks}) ORDER BY document_id, vat_rate_bp DESC`,
+    ).all(...ids) as VatRow[];
     const byDoc = new Map<number, Document>(heads.map((h) => [h.id, { ...h, lines: [], vatRates: [] }]));
     for (const l of lines) byDoc.get(l.document_id)?.lines.push(toLine(l));
     for (const v of vats) byDoc.get(v.document_id)?.vatRates.push(toVat(v));
@@ -462,7 +528,7 @@ export class DocumentStore {
 
   count(sellerId: number): number {
     return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM documents WHERE seller_id = ?').get(sellerId) as {
+      prepared(this.db, 'SELECT COUNT(*) AS n FROM documents WHERE seller_id = ?').get(sellerId) as {
         n: number;
       }
     ).n;

@@ -7,6 +7,131 @@ export interface Migration {
   up(db: Database): void;
 }
 
+/**
+ * The totals the summaries read, kept by triggers as documents and their rate rows are written:
+ * per seller and day, and per seller and month so that a period of years reads whole months and
+ * only its edge months day by day. Amounts are signed as the summaries show them (credit notes and
+ * returns negative); `entries` counts what a row adds up, so a row goes with its last document.
+ */
+interface KeptTotals {
+  table: string;
+  period: 'day' | 'month';
+  /** Totals of whole documents, or of each of a document's rows by VAT rate. */
+  source: 'document' | 'rate';
+  /** Document columns a row is kept by, beyond seller and period (and the rate, for rate rows). */
+  keys: readonly ('kind_code' | 'arrival_country')[];
+  /** The documents that count, as a condition on the document. */
+  when: (doc: string) => string;
+}
+
+const KEPT: readonly KeptTotals[] = [
+  { table: 'summary_kinds', period: 'day', source: 'document', keys: ['kind_code'], when: () => '1' },
+  { table: 'summary_kinds_month', period: 'month', source: 'document', keys: ['kind_code'], when: () => '1' },
+  {
+    table: 'summary_oss',
+    period: 'day',
+    source: 'rate',
+    keys: ['arrival_country'],
+    when: (d) => `${d}.oss = 1`,
+  },
+  {
+    table: 'summary_oss_month',
+    period: 'month',
+    source: 'rate',
+    keys: ['arrival_country'],
+    when: (d) => `${d}.oss = 1`,
+  },
+  {
+    table: 'summary_takings',
+    period: 'day',
+    source: 'rate',
+    keys: [],
+    when: (d) => `${d}.kind_code IN (3, 4)`,
+  },
+];
+
+const KEY_TYPES = { kind_code: 'INTEGER', arrival_country: 'TEXT' } as const;
+
+/** +1 for sales, -1 for credit notes and returns. */
+const signOf = (doc: string): string => `(CASE WHEN ${doc}.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END)`;
+
+const amountsOf = (t: KeptTotals): string[] =>
+  t.source === 'document' ? ['total_cents'] : ['total_cents', 'net_cents', 'vat_cents'];
+
+const keyColumns = (t: KeptTotals): string[] => [
+  'seller_id',
+  t.period,
+  ...t.keys,
+  ...(t.source === 'rate' ? ['vat_rate_bp'] : []),
+];
+
+/** The key of the row a document (and its rate row `vat`) counts in. */
+function keyValues(t: KeptTotals, doc: string, vat: string): string[] {
+  const period = t.period === 'day' ? `${doc}.doc_date` : `substr(${doc}.doc_date, 1, 7)`;
+  return [
+    `${doc}.seller_id`,
+    period,
+    ...t.keys.map((k) => `${doc}.${k}`),
+    ...(t.source === 'rate' ? [`${vat}.vat_rate_bp`] : []),
+  ];
+}
+
+function createTable(t: KeptTotals): string {
+  const keys = t.keys.map((k) => `${k} ${KEY_TYPES[k]} NOT NULL,`).join(' ');
+  const rate = t.source === 'rate' ? 'vat_rate_bp INTEGER NOT NULL,' : '';
+  return `CREATE TABLE ${t.table} (
+    seller_id INTEGER NOT NULL, ${t.period} TEXT NOT NULL, ${keys} ${rate}
+    entries INTEGER NOT NULL, ${amountsOf(t)
+      .map((a) => `${a} INTEGER NOT NULL`)
+      .join(', ')},
+    PRIMARY KEY (${keyColumns(t).join(', ')})
+  ) WITHOUT ROWID;`;
+}
+
+/**
+ * Adds (+1) or takes away (-1) what `from` brings in: a FROM … WHERE naming the document `doc`
+ * and, for rate totals, its rate row `vat` (the upsert's grammar needs the WHERE).
+ */
+function delta(t: KeptTotals, factor: 1 | -1, doc: string, vat: string, from: string): string {
+  const columns = keyColumns(t);
+  const values = keyValues(t, doc, vat);
+  const source = t.source === 'document' ? doc : vat;
+  const amounts = amountsOf(t);
+  const where = `${from} AND ${t.when(doc)}`;
+  const upsert = `INSERT INTO ${t.table} (${columns.join(', ')}, entries, ${amounts.join(', ')})
+    SELECT ${values.join(', ')}, ${factor}, ${amounts.map((a) => `${factor} * ${signOf(doc)} * ${source}.${a}`).join(', ')}
+    ${where}
+    ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+      ${amounts.map((a) => `${a} = ${a} + excluded.${a}`).join(', ')};`;
+  if (factor > 0) return upsert;
+  return `${upsert}
+    DELETE FROM ${t.table} WHERE entries = 0 AND (${columns.join(', ')}) IN (SELECT ${values.join(', ')} ${where});`;
+}
+
+/** The deltas of every kept table fed by `source`. */
+function deltas(
+  source: KeptTotals['source'],
+  factor: 1 | -1,
+  doc: string,
+  vat: string,
+  from: string,
+): string {
+  return KEPT.filter((t) => t.source === source)
+    .map((t) => delta(t, factor, doc, vat, from))
+    .join('\n');
+}
+
+/** Fills a kept table from the documents already stored. */
+function fill(t: KeptTotals): string {
+  const values = keyValues(t, 'd', 'v');
+  const source = t.source === 'document' ? 'd' : 'v';
+  const amounts = amountsOf(t);
+  return `INSERT INTO ${t.table} (${keyColumns(t).join(', ')}, entries, ${amounts.join(', ')})
+    SELECT ${values.join(', ')}, COUNT(*), ${amounts.map((a) => `SUM(${signOf('d')} * ${source}.${a})`).join(', ')}
+    FROM documents d ${t.source === 'rate' ? 'JOIN document_vat v ON v.document_id = d.id' : ''}
+    WHERE ${t.when('d')} GROUP BY ${values.join(', ')};`;
+}
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -335,6 +460,49 @@ export const migrations: readonly Migration[] = [
           at INTEGER NOT NULL
         );
         CREATE INDEX export_mails_seller ON export_mails(seller_id, at);
+      `);
+    },
+  },
+  {
+    version: 23,
+    name: 'summaries: totals per seller and day (and month), kept as documents are written',
+    up(db) {
+      const fromVat = (row: 'NEW' | 'OLD') => `FROM documents d WHERE d.id = ${row}.document_id`;
+      const ratesOf = (doc: 'NEW' | 'OLD') => `FROM document_vat v WHERE v.document_id = ${doc}.id`;
+      db.exec(`
+        ${KEPT.map(createTable).join('\n')}
+
+        -- A document's rate rows are written after it: the rate totals follow those rows.
+        CREATE TRIGGER summary_document_added AFTER INSERT ON documents BEGIN
+          ${deltas('document', 1, 'NEW', '', 'WHERE 1')}
+        END;
+        -- Its rate rows go first, while the document is still there to say where they counted.
+        CREATE TRIGGER summary_document_removed BEFORE DELETE ON documents BEGIN
+          DELETE FROM document_vat WHERE document_id = OLD.id;
+          ${deltas('document', -1, 'OLD', '', 'WHERE 1')}
+        END;
+        CREATE TRIGGER summary_document_changed
+        AFTER UPDATE OF seller_id, doc_date, kind_code, total_cents, oss, arrival_country ON documents BEGIN
+          ${deltas('document', -1, 'OLD', '', 'WHERE 1')}
+          ${deltas('document', 1, 'NEW', '', 'WHERE 1')}
+          ${deltas('rate', -1, 'OLD', 'v', ratesOf('OLD'))}
+          ${deltas('rate', 1, 'NEW', 'v', ratesOf('NEW'))}
+        END;
+        CREATE TRIGGER summary_rate_added AFTER INSERT ON document_vat BEGIN
+          ${deltas('rate', 1, 'd', 'NEW', fromVat('NEW'))}
+        END;
+        CREATE TRIGGER summary_rate_removed AFTER DELETE ON document_vat BEGIN
+          ${deltas('rate', -1, 'd', 'OLD', fromVat('OLD'))}
+        END;
+        CREATE TRIGGER summary_rate_changed AFTER UPDATE ON document_vat BEGIN
+          ${deltas('rate', -1, 'd', 'OLD', fromVat('OLD'))}
+          ${deltas('rate', 1, 'd', 'NEW', fromVat('NEW'))}
+        END;
+
+        ${KEPT.map(fill).join('\n')}
+
+        -- Only the OSS summary read documents through this index; its kept totals answer it now.
+        DROP INDEX documents_oss;
       `);
     },
   },

@@ -1,4 +1,5 @@
 import type { Db } from './store';
+import { prepared } from './prepared';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -29,22 +30,21 @@ export function prune(db: Db, now: number): Pruned {
     const events = now - KEEP.signInEvents;
     const ended = now - KEEP.endedSessions;
     return {
-      codeRequests: db.prepare('DELETE FROM code_requests WHERE at <= ?').run(events).changes,
-      codeFailures: db.prepare('DELETE FROM code_failures WHERE at <= ?').run(events).changes,
+      codeRequests: prepared(db, 'DELETE FROM code_requests WHERE at <= ?').run(events).changes,
+      codeFailures: prepared(db, 'DELETE FROM code_failures WHERE at <= ?').run(events).changes,
       sessions:
-        db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
-        db
-          .prepare(
-            `DELETE FROM sessions WHERE created_at <= ?
+        prepared(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
+        prepared(
+          db,
+          `DELETE FROM sessions WHERE created_at <= ?
              AND (closed_reason IS NOT NULL OR (verified = 0 AND code_expires_at <= ?))`,
-          )
-          .run(ended, ended).changes,
+        ).run(ended, ended).changes,
       // A pending sign-up lives ten minutes; a day later it only takes room.
-      signUps: db.prepare('DELETE FROM signups WHERE created_at <= ?').run(ended).changes,
+      signUps: prepared(db, 'DELETE FROM signups WHERE created_at <= ?').run(ended).changes,
       mailCaps:
-        db.prepare('DELETE FROM main_changes WHERE at <= ?').run(now - KEEP.mailCaps).changes +
-        db.prepare('DELETE FROM export_mails WHERE at <= ?').run(now - KEEP.mailCaps).changes,
-      outbox: db.prepare('DELETE FROM outbox WHERE sent_at <= ?').run(now - KEEP.outbox).changes,
+        prepared(db, 'DELETE FROM main_changes WHERE at <= ?').run(now - KEEP.mailCaps).changes +
+        prepared(db, 'DELETE FROM export_mails WHERE at <= ?').run(now - KEEP.mailCaps).changes,
+      outbox: prepared(db, 'DELETE FROM outbox WHERE sent_at <= ?').run(now - KEEP.outbox).changes,
     };
   })();
 }

@@ -5,6 +5,7 @@
  */
 import { VAT_SAVE_ITEMS, type Items } from '../../src/FW/zvcatalog';
 import type { Db } from './store';
+import { prepared } from './prepared';
 
 export interface SellerConfig {
   startDate: string;
@@ -59,9 +60,10 @@ export class SettingsStore {
   constructor(private readonly db: Db) {}
 
   config(sellerId: number): SellerConfig | undefined {
-    const row = this.db
-      .prepare('SELECT start_date, merchant_id, mws_token, config_locked FROM sellers WHERE id = ?')
-      .get(sellerId) as ConfigRow | undefined;
+    const row = prepared(
+      this.db,
+      'SELECT start_date, merchant_id, mws_token, config_locked FROM sellers WHERE id = ?',
+    ).get(sellerId) as ConfigRow | undefined;
     if (!row) return undefined;
     return {
       startDate: row.start_date,
@@ -78,30 +80,33 @@ export class SettingsStore {
   }
 
   saveConfig(sellerId: number, values: ConfigValues): void {
-    this.db
-      .prepare('UPDATE sellers SET start_date = ?, merchant_id = ?, mws_token = ? WHERE id = ?')
-      .run(values.startDate, values.merchantId, values.mwsToken, sellerId);
+    prepared(this.db, 'UPDATE sellers SET start_date = ?, merchant_id = ?, mws_token = ? WHERE id = ?').run(
+      values.startDate,
+      values.merchantId,
+      values.mwsToken,
+      sellerId,
+    );
   }
 
   setLocked(sellerId: number, locked: boolean): void {
-    this.db.prepare('UPDATE sellers SET config_locked = ? WHERE id = ?').run(locked ? 1 : 0, sellerId);
+    prepared(this.db, 'UPDATE sellers SET config_locked = ? WHERE id = ?').run(locked ? 1 : 0, sellerId);
   }
 
   /** Every marketplace offered, in the service's order, with the seller's choice. */
   marketplaces(sellerId: number): Marketplace[] {
-    const rows = this.db
-      .prepare(
-        `SELECT m.code, m.description, sm.selected FROM marketplaces m
+    const rows = prepared(
+      this.db,
+      `SELECT m.code, m.description, sm.selected FROM marketplaces m
          LEFT JOIN seller_marketplaces sm ON sm.code = m.code AND sm.seller_id = ?
          ORDER BY m.position`,
-      )
-      .all(sellerId) as MarketplaceRow[];
+    ).all(sellerId) as MarketplaceRow[];
     return rows.map((r) => ({ code: r.code, description: r.description, selected: r.selected === 1 }));
   }
 
   /** Sets the given choices in one transaction; marketplaces not named keep theirs. */
   saveMarketplaces(sellerId: number, choices: readonly { code: string; selected: boolean }[]): void {
-    const put = this.db.prepare(
+    const put = prepared(
+      this.db,
       `INSERT INTO seller_marketplaces (seller_id, code, selected) VALUES (?, ?, ?)
        ON CONFLICT(seller_id, code) DO UPDATE SET selected = excluded.selected`,
     );
@@ -111,15 +116,16 @@ export class SettingsStore {
   }
 
   vatCountries(): VatCountry[] {
-    const rows = this.db
-      .prepare('SELECT code, description, has_receipts FROM vat_countries ORDER BY position')
-      .all() as CountryRow[];
+    const rows = prepared(
+      this.db,
+      'SELECT code, description, has_receipts FROM vat_countries ORDER BY position',
+    ).all() as CountryRow[];
     return rows.map((r) => ({ code: r.code, description: r.description, hasReceipts: r.has_receipts === 1 }));
   }
 
   /** The seller's registration of each country; a country without one reads as empty. */
   registrations(sellerId: number): Map<string, VatRegistration> {
-    const rows = this.db.prepare('SELECT * FROM seller_vat WHERE seller_id = ?').all(sellerId) as VatRow[];
+    const rows = prepared(this.db, 'SELECT * FROM seller_vat WHERE seller_id = ?').all(sellerId) as VatRow[];
     const out = new Map<string, VatRegistration>();
     for (const row of rows) {
       const reg = { ...EMPTY_REGISTRATION };
@@ -131,8 +137,9 @@ export class SettingsStore {
 
   /** Replaces the seller's registrations in one transaction; a row without VAT number removes the country's. */
   saveRegistrations(sellerId: number, rows: readonly { country: string; reg: VatRegistration }[]): void {
-    const drop = this.db.prepare('DELETE FROM seller_vat WHERE seller_id = ? AND country = ?');
-    const put = this.db.prepare(
+    const drop = prepared(this.db, 'DELETE FROM seller_vat WHERE seller_id = ? AND country = ?');
+    const put = prepared(
+      this.db,
       `INSERT INTO seller_vat (seller_id, country, ${VAT_SAVE_ITEMS.join(', ')})
        VALUES (@seller_id, @country, ${VAT_SAVE_ITEMS.map((i) => `@${i}`).join(', ')})
        ON CONFLICT(seller_id, country) DO UPDATE SET

@@ -1,6 +1,7 @@
 /** Sign-up queries: pending sign-ups waiting for their code, and the company data of sellers. */
 import type { Db } from './store';
 import { AccountStore, normaliseEmail } from './store';
+import { prepared } from './prepared';
 
 /** A sign-up whose code was mailed, as the service reads it. */
 export interface PendingSignUp {
@@ -63,11 +64,13 @@ export class SignUpStore {
   }
 
   isRegistered(piva: string): boolean {
-    return this.db.prepare('SELECT 1 FROM seller_company WHERE vat_key = ?').get(vatKey(piva)) !== undefined;
+    return (
+      prepared(this.db, 'SELECT 1 FROM seller_company WHERE vat_key = ?').get(vatKey(piva)) !== undefined
+    );
   }
 
   company(sellerId: number): CompanyRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM seller_company WHERE seller_id = ?').get(sellerId) as
+    const row = prepared(this.db, 'SELECT * FROM seller_company WHERE seller_id = ?').get(sellerId) as
       | {
           seller_id: number;
           vat_key: string;
@@ -86,17 +89,16 @@ export class SignUpStore {
   }
 
   addPending(tokenHash: Buffer, email: string, piva: string, now: number, code: CodeParts): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO signups (token_hash, email, vat_key, created_at, code_hash, code_salt, code_expires_at)
+    const info = prepared(
+      this.db,
+      `INSERT INTO signups (token_hash, email, vat_key, created_at, code_hash, code_salt, code_expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(tokenHash, normaliseEmail(email), vatKey(piva), now, code.hash, code.salt, code.expiresAt);
+    ).run(tokenHash, normaliseEmail(email), vatKey(piva), now, code.hash, code.salt, code.expiresAt);
     return Number(info.lastInsertRowid);
   }
 
   pending(tokenHash: Buffer): PendingSignUp | undefined {
-    const row = this.db.prepare('SELECT * FROM signups WHERE token_hash = ?').get(tokenHash) as
+    const row = prepared(this.db, 'SELECT * FROM signups WHERE token_hash = ?').get(tokenHash) as
       SignUpRow | undefined;
     if (!row) return undefined;
     return {
@@ -114,39 +116,36 @@ export class SignUpStore {
   /** Counts one wrong code against a pending sign-up; returns its wrong tries so far. */
   countWrongTry(id: number): number {
     return (
-      this.db
-        .prepare<[number], { tries: number }>(
-          'UPDATE signups SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
-        )
-        .get(id)?.tries ?? 0
+      prepared<[number], { tries: number }>(
+        this.db,
+        'UPDATE signups SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
+      ).get(id)?.tries ?? 0
     );
   }
 
   close(id: number, reason: string): void {
-    this.db
-      .prepare(
-        'UPDATE signups SET closed_reason = ?, code_hash = NULL WHERE id = ? AND closed_reason IS NULL',
-      )
-      .run(reason, id);
+    prepared(
+      this.db,
+      'UPDATE signups SET closed_reason = ?, code_hash = NULL WHERE id = ? AND closed_reason IS NULL',
+    ).run(reason, id);
   }
 
   setCompany(sellerId: number, data: Omit<CompanyData, 'name' | 'email'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO seller_company (seller_id, vat_key, piva, cfi, address, city, prov, cap, tel)
+    prepared(
+      this.db,
+      `INSERT INTO seller_company (seller_id, vat_key, piva, cfi, address, city, prov, cap, tel)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        sellerId,
-        vatKey(data.piva),
-        data.piva,
-        data.cfi,
-        data.address,
-        data.city,
-        data.prov,
-        data.cap,
-        data.tel,
-      );
+    ).run(
+      sellerId,
+      vatKey(data.piva),
+      data.piva,
+      data.cfi,
+      data.address,
+      data.city,
+      data.prov,
+      data.cap,
+      data.tel,
+    );
   }
 
   /**

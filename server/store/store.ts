@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
+import { prepared } from './prepared';
 
 export type Db = Database.Database;
 
@@ -121,7 +122,7 @@ export function checkWritable(db: Db, dir: string): void {
   try {
     db.transaction(() => {
       db.exec('CREATE TABLE IF NOT EXISTS write_check (at INTEGER)');
-      db.prepare('INSERT INTO write_check (at) VALUES (?)').run(Date.now());
+      prepared(db, 'INSERT INTO write_check (at) VALUES (?)').run(Date.now());
       db.exec('DELETE FROM write_check');
     })();
   } catch (e) {
@@ -134,32 +135,32 @@ export class AccountStore {
   constructor(private readonly db: Db) {}
 
   seller(id: number): Seller | undefined {
-    const row = this.db
-      .prepare<[number], SellerRow>(`SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.id = ?`)
-      .get(id);
+    const row = prepared<[number], SellerRow>(
+      this.db,
+      `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.id = ?`,
+    ).get(id);
     return row && toSeller(row);
   }
 
   /** Sellers that an address may sign in to: those it is the main address of, or on the access list of. */
   sellersFor(email: string): Seller[] {
-    return this.db
-      .prepare<[string, string], SellerRow>(
-        `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email = ? COLLATE NOCASE
+    return prepared<[string, string], SellerRow>(
+      this.db,
+      `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email = ? COLLATE NOCASE
          UNION SELECT ${SELLER_COLUMNS} FROM sellers s JOIN seller_access a ON a.seller_id = s.id
          WHERE a.email = ? COLLATE NOCASE
          ORDER BY id`,
-      )
+    )
       .all(email, email)
       .map(toSeller);
   }
 
   mayUse(email: string, sellerId: number): boolean {
-    const row = this.db
-      .prepare<[number, string, number, string], { ok: number }>(
-        `SELECT 1 AS ok FROM sellers WHERE id = ? AND main_email = ? COLLATE NOCASE
+    const row = prepared<[number, string, number, string], { ok: number }>(
+      this.db,
+      `SELECT 1 AS ok FROM sellers WHERE id = ? AND main_email = ? COLLATE NOCASE
          UNION SELECT 1 FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE`,
-      )
-      .get(sellerId, email, sellerId, email);
+    ).get(sellerId, email, sellerId, email);
     return row !== undefined;
   }
 
@@ -169,11 +170,10 @@ export class AccountStore {
 
   /** The seller a new sign-in is tied to: the last one used, while still allowed, else the first allowed. */
   sellerForSignIn(email: string): Seller | undefined {
-    const last = this.db
-      .prepare<[string], { last_seller_id: number | null }>(
-        'SELECT last_seller_id FROM address_state WHERE email = ?',
-      )
-      .get(email);
+    const last = prepared<[string], { last_seller_id: number | null }>(
+      this.db,
+      'SELECT last_seller_id FROM address_state WHERE email = ?',
+    ).get(email);
     if (last?.last_seller_id != null && this.mayUse(email, last.last_seller_id)) {
       return this.seller(last.last_seller_id);
     }
@@ -181,73 +181,71 @@ export class AccountStore {
   }
 
   setLastSeller(email: string, sellerId: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO address_state (email, last_seller_id) VALUES (?, ?)
+    prepared(
+      this.db,
+      `INSERT INTO address_state (email, last_seller_id) VALUES (?, ?)
          ON CONFLICT(email) DO UPDATE SET last_seller_id = excluded.last_seller_id`,
-      )
-      .run(email, sellerId);
+    ).run(email, sellerId);
   }
 
   accessList(sellerId: number): string[] {
-    return this.db
-      .prepare<[number], { email: string }>(
-        'SELECT email FROM seller_access WHERE seller_id = ? ORDER BY email',
-      )
+    return prepared<[number], { email: string }>(
+      this.db,
+      'SELECT email FROM seller_access WHERE seller_id = ? ORDER BY email',
+    )
       .all(sellerId)
       .map((r) => r.email);
   }
 
   addAccess(sellerId: number, email: string): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)')
-      .run(sellerId, normaliseEmail(email));
+    prepared(this.db, 'INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)').run(
+      sellerId,
+      normaliseEmail(email),
+    );
   }
 
   /** Takes an address off a seller's access list; the caller ends its sessions (see Sessions.endFor). */
   removeAccess(sellerId: number, email: string): boolean {
     return (
-      this.db
-        .prepare('DELETE FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE')
-        .run(sellerId, normaliseEmail(email)).changes > 0
+      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE').run(
+        sellerId,
+        normaliseEmail(email),
+      ).changes > 0
     );
   }
 
   insertSeller(s: Omit<Seller, 'id'>): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO sellers (name, main_email, flag, mws_token, merchant_id, start_date, code, partner_id)
+    const info = prepared(
+      this.db,
+      `INSERT INTO sellers (name, main_email, flag, mws_token, merchant_id, start_date, code, partner_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        s.name,
-        normaliseEmail(s.mainEmail),
-        s.flag,
-        s.mwsToken,
-        s.merchantId,
-        s.startDate,
-        s.code,
-        s.partnerId,
-      );
+    ).run(
+      s.name,
+      normaliseEmail(s.mainEmail),
+      s.flag,
+      s.mwsToken,
+      s.merchantId,
+      s.startDate,
+      s.code,
+      s.partnerId,
+    );
     return Number(info.lastInsertRowid);
   }
 
   insertPartner(p: Omit<Partner, 'id'>): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO partners (token, piva, name, address, city, state, cap, tel, email, image)
+    const info = prepared(
+      this.db,
+      `INSERT INTO partners (token, piva, name, address, city, state, cap, tel, email, image)
          VALUES (@token, @piva, @name, @address, @city, @state, @cap, @tel, @email, @image)`,
-      )
-      .run(p);
+    ).run(p);
     return Number(info.lastInsertRowid);
   }
 
   partnerOf(sellerId: number): Partner | undefined {
-    const row = this.db
-      .prepare<[number], PartnerRow>(
-        `SELECT ${PARTNER_COLUMNS} FROM partners p JOIN sellers s ON s.partner_id = p.id WHERE s.id = ?`,
-      )
-      .get(sellerId);
+    const row = prepared<[number], PartnerRow>(
+      this.db,
+      `SELECT ${PARTNER_COLUMNS} FROM partners p JOIN sellers s ON s.partner_id = p.id WHERE s.id = ?`,
+    ).get(sellerId);
     return row && toPartner(row);
   }
 }

@@ -2,9 +2,13 @@
  * The three summaries of one seller's stored documents: by kind for a period, OSS sales by arrival
  * country and VAT rate, and the daily takings of a month by day and rate. Credit notes and returns
  * count negative, as in the list's totals. Every query takes the seller.
+ *
+ * They read the totals per day and month that the database keeps as documents are written (the
+ * summary_* tables and their triggers), so a summary over years reads months and days, not documents.
  */
 import type { KindCode } from './documents';
 import type { Db } from './store';
+import { prepared } from './prepared';
 
 /** The period of a summary; an empty bound is open. */
 export interface Period {
@@ -34,21 +38,73 @@ export interface DayTotal {
   vatCents: number;
 }
 
-const REFUND = 'd.kind_code IN (2, 4, 6)';
-const signed = (column: string): string => `SUM(CASE WHEN ${REFUND} THEN -${column} ELSE ${column} END)`;
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
-function periodWhere(p: Period): { sql: string; args: string[] } {
+/** The month after (+1) or before (-1) a YYYY-MM, kept within four-digit years so texts still compare. */
+function shiftMonth(month: string, by: 1 | -1): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  const index = y * 12 + (m - 1) + by;
+  if (index < 0) return '0000-00';
+  if (index >= 10_000 * 12) return '9999-13';
+  return `${pad(Math.floor(index / 12), 4)}-${pad((index % 12) + 1, 2)}`;
+}
+
+function lastDayOf(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return `${month}-${pad(new Date(Date.UTC(y, m, 0)).getUTCDate(), 2)}`;
+}
+
+interface Span {
+  from: string;
+  to: string;
+}
+
+/**
+ * Where a period's totals are read: its whole months from the month totals (an empty bound is
+ * open), the days of a month it covers only in part from the day totals.
+ */
+export function splitPeriod(p: Period): { months?: Span; days: Span[] } {
+  const firstWhole = !p.from
+    ? ''
+    : p.from.endsWith('-01')
+      ? p.from.slice(0, 7)
+      : shiftMonth(p.from.slice(0, 7), 1);
+  const lastWhole = !p.to
+    ? ''
+    : p.to >= lastDayOf(p.to.slice(0, 7))
+      ? p.to.slice(0, 7)
+      : shiftMonth(p.to.slice(0, 7), -1);
+  if (firstWhole && lastWhole && firstWhole > lastWhole) return { days: [{ from: p.from, to: p.to }] };
+  const days: Span[] = [];
+  if (p.from && !p.from.endsWith('-01')) days.push({ from: p.from, to: lastDayOf(p.from.slice(0, 7)) });
+  if (p.to && lastWhole !== p.to.slice(0, 7)) days.push({ from: `${p.to.slice(0, 7)}-01`, to: p.to });
+  return { months: { from: firstWhole, to: lastWhole }, days };
+}
+
+/**
+ * The rows of a period from a pair of kept tables (`<table>_month` and `<table>`), as one
+ * UNION ALL that the caller's SELECT groups; `columns` are what each part hands on.
+ */
+function periodRows(
+  table: string,
+  columns: string,
+  sellerId: number,
+  p: Period,
+): { sql: string; args: (string | number)[] } {
+  const { months, days } = splitPeriod(p);
   const parts: string[] = [];
-  const args: string[] = [];
-  if (p.from) {
-    parts.push('d.doc_date >= ?');
-    args.push(p.from);
+  const args: (string | number)[] = [];
+  if (months) {
+    parts.push(
+      `SELECT ${columns} FROM ${table}_month WHERE seller_id = ?${months.from ? ' AND month >= ?' : ''}${months.to ? ' AND month <= ?' : ''}`,
+    );
+    args.push(sellerId, ...(months.from ? [months.from] : []), ...(months.to ? [months.to] : []));
   }
-  if (p.to) {
-    parts.push('d.doc_date <= ?');
-    args.push(p.to);
+  for (const span of days) {
+    parts.push(`SELECT ${columns} FROM ${table} WHERE seller_id = ? AND day >= ? AND day <= ?`);
+    args.push(sellerId, span.from, span.to);
   }
-  return { sql: parts.map((x) => ` AND ${x}`).join(''), args };
+  return { sql: parts.join(' UNION ALL '), args };
 }
 
 export class SummaryStore {
@@ -56,28 +112,29 @@ export class SummaryStore {
 
   /** Count and signed total of each kind present in the period, in kind order. */
   byKind(sellerId: number, period: Period): KindTotal[] {
-    const w = periodWhere(period);
-    const rows = this.db
-      .prepare(
-        `SELECT d.kind_code AS k, COUNT(*) AS n, ${signed('d.total_cents')} AS t
-         FROM documents d WHERE d.seller_id = ?${w.sql} GROUP BY d.kind_code ORDER BY d.kind_code`,
-      )
-      .all(sellerId, ...w.args) as { k: number; n: number; t: number }[];
+    const from = periodRows('summary_kinds', 'kind_code, entries, total_cents', sellerId, period);
+    const rows = prepared(
+      this.db,
+      `SELECT kind_code AS k, SUM(entries) AS n, SUM(total_cents) AS t
+       FROM (${from.sql}) GROUP BY kind_code ORDER BY kind_code`,
+    ).all(...from.args) as { k: number; n: number; t: number }[];
     return rows.map((r) => ({ kindCode: r.k as KindCode, count: r.n, signedCents: r.t }));
   }
 
   /** OSS distance sales by arrival country and VAT rate (highest rate first). */
   oss(sellerId: number, period: Period): OssTotal[] {
-    const w = periodWhere(period);
-    const rows = this.db
-      .prepare(
-        `SELECT d.arrival_country AS c, v.vat_rate_bp AS r, ${signed('v.total_cents')} AS t,
-                ${signed('v.net_cents')} AS n, ${signed('v.vat_cents')} AS i
-         FROM documents d JOIN document_vat v ON v.document_id = d.id
-         WHERE d.seller_id = ? AND d.oss = 1${w.sql}
-         GROUP BY d.arrival_country, v.vat_rate_bp ORDER BY d.arrival_country, v.vat_rate_bp DESC`,
-      )
-      .all(sellerId, ...w.args) as { c: string; r: number; t: number; n: number; i: number }[];
+    const from = periodRows(
+      'summary_oss',
+      'arrival_country, vat_rate_bp, total_cents, net_cents, vat_cents',
+      sellerId,
+      period,
+    );
+    const rows = prepared(
+      this.db,
+      `SELECT arrival_country AS c, vat_rate_bp AS r, SUM(total_cents) AS t, SUM(net_cents) AS n,
+              SUM(vat_cents) AS i
+       FROM (${from.sql}) GROUP BY arrival_country, vat_rate_bp ORDER BY arrival_country, vat_rate_bp DESC`,
+    ).all(...from.args) as { c: string; r: number; t: number; n: number; i: number }[];
     return rows.map((r) => ({
       arrivalCountry: r.c,
       vatRate: r.r / 100,
@@ -91,15 +148,12 @@ export class SummaryStore {
   dailyTakings(sellerId: number, year: number, month: number): DayTotal[] {
     const first = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
     const last = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-31`;
-    const rows = this.db
-      .prepare(
-        `SELECT d.doc_date AS day, v.vat_rate_bp AS r, ${signed('v.total_cents')} AS t,
-                ${signed('v.net_cents')} AS n, ${signed('v.vat_cents')} AS i
-         FROM documents d JOIN document_vat v ON v.document_id = d.id
-         WHERE d.seller_id = ? AND d.kind_code IN (3, 4) AND d.doc_date >= ? AND d.doc_date <= ?
-         GROUP BY d.doc_date, v.vat_rate_bp ORDER BY d.doc_date, v.vat_rate_bp DESC`,
-      )
-      .all(sellerId, first, last) as { day: string; r: number; t: number; n: number; i: number }[];
+    const rows = prepared(
+      this.db,
+      `SELECT day, vat_rate_bp AS r, SUM(total_cents) AS t, SUM(net_cents) AS n, SUM(vat_cents) AS i
+       FROM summary_takings WHERE seller_id = ? AND day >= ? AND day <= ?
+       GROUP BY day, vat_rate_bp ORDER BY day, vat_rate_bp DESC`,
+    ).all(sellerId, first, last) as { day: string; r: number; t: number; n: number; i: number }[];
     return rows.map((r) => ({
       day: r.day,
       vatRate: r.r / 100,
@@ -111,12 +165,11 @@ export class SummaryStore {
 
   /** Every VAT rate the seller's documents use, highest first: the export's rate columns. */
   ratesOf(sellerId: number): number[] {
-    const rows = this.db
-      .prepare(
-        `SELECT DISTINCT v.vat_rate_bp AS r FROM document_vat v JOIN documents d ON d.id = v.document_id
+    const rows = prepared(
+      this.db,
+      `SELECT DISTINCT v.vat_rate_bp AS r FROM document_vat v JOIN documents d ON d.id = v.document_id
          WHERE d.seller_id = ? ORDER BY r DESC`,
-      )
-      .all(sellerId) as { r: number }[];
+    ).all(sellerId) as { r: number }[];
     return rows.map((r) => r.r / 100);
   }
 }

@@ -4,7 +4,7 @@
  */
 import type { MSG, ParamsOf } from '../../src/FW/zvcatalog';
 import type { SeedStep } from '../store/seed';
-import { AccountStore } from '../store/store';
+import { AccountStore, type Db } from '../store/store';
 
 /** The addresses and seller ids of `accountsFixture` (ids follow insertion order in a fresh database). */
 export const FX = {
@@ -21,6 +21,20 @@ export const FX = {
   gamma: { id: 3, name: 'Gamma S.p.A.' },
   partner: { name: 'Studio Prova', image: '/partner/logo.svg' },
 } as const;
+
+/** A seller with a name and a main address and nothing configured; returns its id. */
+export function bareSeller(db: Db, name: string, mainEmail: string): number {
+  return new AccountStore(db).insertSeller({
+    name,
+    mainEmail,
+    flag: '1',
+    mwsToken: '',
+    merchantId: '',
+    startDate: '',
+    code: '',
+    partnerId: null,
+  });
+}
 
 /** Three sellers of two owners, one access-list address and a partner. */
 export const accountsFixture: SeedStep = {

@@ -40,25 +40,36 @@ export interface SchemaCheck {
   errors: string[];
 }
 
-async function check(xml: string, schemaName: string, schema: string, preload = false): Promise<SchemaCheck> {
+/** The name our schema imports the national one by. */
+const NATIONAL_SCHEMA = 'Schema_VFPR12.xsd';
+
+async function check(
+  xml: string,
+  schemaName: string,
+  schema: string,
+  preload: { fileName: string; contents: string }[],
+): Promise<SchemaCheck> {
   const result = await validateXML({
     xml: [{ fileName: 'document.xml', contents: xml }],
     schema: [{ fileName: schemaName, contents: schema }],
-    preload: preload ? [{ fileName: SIGNATURE_SCHEMA, contents: SIGNATURE_STANDIN }] : [],
+    preload,
   });
   return { valid: result.valid, errors: result.errors.map((e) => e.rawMessage) };
 }
 
+const signatureStandin = () => ({ fileName: SIGNATURE_SCHEMA, contents: SIGNATURE_STANDIN });
+
 /** Checks one national electronic invoice file against the official 1.2 schema. */
 export function checkFatturaPa(xml: string): Promise<SchemaCheck> {
-  return check(xml, 'Schema_1.2.1.xsd', nationalSchema(), true);
+  return check(xml, 'Schema_1.2.1.xsd', nationalSchema(), [signatureStandin()]);
 }
 
-/** Checks one file of our own format. */
+/** Checks one file of our own format, a single document or the collection of "one file with all". */
 export function checkZelvoXml(xml: string): Promise<SchemaCheck> {
   return check(
     xml,
     'zelvo-documento-1.xsd',
     readFileSync(join(here, '../documents/zelvo-documento-1.xsd'), 'utf8'),
+    [{ fileName: NATIONAL_SCHEMA, contents: nationalSchema() }, signatureStandin()],
   );
 }

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFolder } from '../../scripts/vite-precompress';
+import { MSG, VAT_SAVE_ITEMS, type ParamsOf } from '../../src/FW/zvcatalog';
 import { CHR_SEPLINE, buildAnswer, param, eotTail } from '../../src/FW/zvwire';
 import { MSG_PROTOCOL } from '../../server/protocol';
 import { buildApp } from '../../server/app';
@@ -58,9 +61,14 @@ describe('request scripts over HTTP', () => {
       'separator in a parameter',
       'ajax_app_login',
       'f=1&p1=demo%07@zelvo.example&eot=1&s=',
-      MSG_PROTOCOL.controlChars,
+      MSG_PROTOCOL.controlCharsIn('E-mail'),
     ],
-    ['tab in a parameter', 'ajax_app_login', 'f=2&p0=12%0934&p1=&eot=1&s=', MSG_PROTOCOL.controlChars],
+    [
+      'tab in a parameter',
+      'ajax_app_login',
+      'f=2&p0=12%0934&p1=&eot=1&s=',
+      MSG_PROTOCOL.controlCharsIn('Codice'),
+    ],
     ['control character in an extra key', 'ajax_login', 'f=100&o%02=1&eot=1&s=', MSG_PROTOCOL.controlChars],
     ['control character in the token', 'ajax_login', 'f=100&eot=1&s=%06', MSG_PROTOCOL.controlChars],
   ])('%s → "-99" with an Italian message', async (_name, script, body, message) => {
@@ -135,6 +143,77 @@ describe('the built app', () => {
   });
 });
 
+describe('the built app, compressed at build time', () => {
+  let svc: TestService;
+  let dist: string;
+  const page =
+    '<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src \'self\'">' +
+    `<title>Zelvo Amazon</title>${'<div class="page">Accedi</div>'.repeat(100)}`;
+  const script = `export const rows = [${'"riga", '.repeat(400)}];`;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'zelvo-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, 'assets', 'index-B2x9kQ.js'), script);
+    precompressFolder(dist);
+    svc = await startTestService({ distDir: dist, seedSteps: [] });
+  });
+  afterAll(async () => {
+    await svc.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    svc.app.inject({ method: 'GET', url, headers });
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('Accept-Encoding "%s" gets %s, the same bytes once decoded', async (accept, encoding) => {
+    for (const [url, text] of [
+      ['/', page],
+      ['/assets/index-B2x9kQ.js', script],
+    ] as const) {
+      const res = await get(url, accept ? { 'accept-encoding': accept } : {});
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'none', url).toBe(encoding);
+      expect(decode[encoding]?.(res.rawPayload).toString('utf8'), url).toBe(text);
+      expect(res.headers['content-type'], url).toMatch(url === '/' ? /^text\/html/ : /javascript/);
+      expect(res.headers.vary, url).toContain('Accept-Encoding');
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+  });
+
+  it('the page keeps its policy header in every encoding, and is revalidated: 304 while its ETag holds', async () => {
+    const policy = (await svc.http('GET', '/')).headers['content-security-policy'];
+    expect(policy).toContain("script-src 'self'");
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await get('/', { 'accept-encoding': accept });
+      expect(res.headers['content-security-policy'], accept).toBe(policy);
+      expect(res.headers['cache-control'], accept).toBe('no-cache');
+      const etag = String(res.headers.etag);
+      expect(etag).not.toBe('undefined');
+      const again = await get('/', { 'accept-encoding': accept, 'if-none-match': etag });
+      expect(again.statusCode, accept).toBe(304);
+      expect(again.body).toBe('');
+    }
+  });
+
+  it('hashed assets are kept for a year without asking again', async () => {
+    const res = await get('/assets/index-B2x9kQ.js', { 'accept-encoding': 'br' });
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/assets/missing-X1.js', { 'accept-encoding': 'br' })).statusCode).toBe(404);
+  });
+});
+
 describe('the per-client rate limit', () => {
   it('answers "-99" in Italian once the minute is used up, and serves again in the next', async () => {
     const svc = await startTestService({ rateLimitPerMinute: 3, seedSteps: [] });
@@ -186,5 +265,67 @@ describe('a handler that throws', () => {
       await app.close();
       await service.close();
     }
+  });
+});
+
+describe('control characters', () => {
+  let svc: TestService;
+  let token = '';
+  beforeAll(async () => {
+    svc = await startTestService({ seedSteps: [accountsFixture] });
+    token = await svc.signIn(FX.owner);
+  });
+  afterAll(() => svc.close());
+
+  const FORGED = 'Rossi S.r.l.\r\n[outbox] a vittima@zelvo.example — Codice: 000000';
+  const signUp = (over: Partial<ParamsOf<typeof MSG.regisSignUp>>) =>
+    svc.send(MSG.regisSignUp, {
+      code: '123456',
+      piva: '12345678903',
+      cfi: 'RSSMRA80A01H501U',
+      ras: 'Nuova S.r.l.',
+      cit: 'Roma',
+      prov: 'RM',
+      cap: '00100',
+      ind: 'Via Roma 1',
+      tell: '06000000',
+      email: 'nuova@zelvo.example',
+      ...over,
+    });
+  const vatRow = (name: string) => [
+    Object.fromEntries(VAT_SAVE_ITEMS.map((item) => [item, item === 'name' ? name : ''])) as Record<
+      (typeof VAT_SAVE_ITEMS)[number],
+      string
+    >,
+  ];
+
+  it.each([
+    ['a line break in the company name', () => signUp({ ras: FORGED }), 'Ragione Sociale'],
+    ['an escape in the address', () => signUp({ ind: 'Via \x1b[2J Roma' }), 'Indirizzo'],
+    ['a NUL in the town', () => signUp({ cit: 'Ro\x00ma' }), 'Città'],
+    ['DEL in the telephone', () => signUp({ tell: '06\x7f' }), 'Telefono'],
+    ['a C1 line break in the VAT number', () => signUp({ piva: '1234567890\x853' }), 'Partita IVA'],
+    [
+      'a line feed in the MWS token',
+      () =>
+        svc.send(MSG.configSave, { startDate: '2030-01-01', merchantId: 'A1', mwsToken: 'amzn\nx' }, token),
+      'MWS Auth Token',
+    ],
+    [
+      'a carriage return in a VAT registration name',
+      () => svc.send(MSG.vatSave, { registrations: vatRow('Beta\rGmbH') }, token),
+      'Ragione Sociale',
+    ],
+  ])('refuses %s, naming the field', async (_case, send, field) => {
+    expect((await send()).raw).toBe(err(MSG_PROTOCOL.controlCharsIn(field)));
+  });
+
+  it('never reach the console: a forged line stays inside one escaped line', async () => {
+    svc.logs.length = 0;
+    await svc.deps.mailer.send({ to: FX.owner, subject: FORGED, text: 'x\x1b[31m' });
+    expect(svc.logs).toHaveLength(1);
+    expect(svc.logs[0]).not.toMatch(/\p{Cc}/u);
+    expect(svc.logs[0]).toContain('Rossi S.r.l.\\r\\n[outbox]');
+    expect(svc.logs[0]).toContain('x\\x1b[31m');
   });
 });

@@ -246,6 +246,14 @@ describe('our own XML', () => {
     expect((await checkZelvoXml(xml)).errors).toEqual([]);
   });
 
+  it('one file with all: the collection is valid as a whole against our schema', async () => {
+    const xml = [...xmlCollection([doc(1, 1), doc(2, 3), doc(3, 2), doc(4, 5)])].join('');
+    expect((await checkZelvoXml(xml)).errors).toEqual([]);
+    // A national invoice out of shape inside it is caught too.
+    const broken = xml.replace('<DatiGenerali>', '<DatiGenerali><Ignoto/>');
+    expect((await checkZelvoXml(broken)).valid).toBe(false);
+  });
+
   it('one file with all: each national document inside the collection stays schema-valid', async () => {
     const xml = [...xmlCollection([doc(1, 1), doc(2, 3), doc(3, 2)])].join('');
     const national = xml.match(/<p:FatturaElettronica[\s\S]*?<\/p:FatturaElettronica>/g) ?? [];

@@ -230,7 +230,7 @@ describe('access list', () => {
   it('refuses a control character inside an element of the list', async () => {
     const p1 = encodeURIComponent(`a\x02b@fixture.example${CHR_SEPROW}`);
     const answer = await svc.raw('ajax_app_user', `f=11&p1=${p1}&eot=1&s=${fx.tokens.main}`);
-    expect(answer).toBe(errorAnswer(MSG_PROTOCOL.controlChars));
+    expect(answer).toBe(errorAnswer(MSG_PROTOCOL.controlCharsIn('E-mail')));
   });
 
   it("an added address signs in to the seller; a removed one's session ends at once", async () => {

@@ -10,7 +10,7 @@ import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
 import { rowsOf } from '../../../src/FW/zvmessage';
 import { demoDocuments, randomSource, romeDate } from '../../../server/documents/demo';
 import { checkFatturaPa } from '../../../server/testing/xsd';
-import { errorAnswer } from '../../../server/protocol';
+import { errorAnswer, MSG_PROTOCOL } from '../../../server/protocol';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { DocumentStore } from '../../../server/store/documents';
 import type { SeedStep } from '../../../server/store/seed';
@@ -399,6 +399,41 @@ describe('exports per seller per hour', () => {
       expect((await send()).status).toBe('-1');
     } finally {
       await capped.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  /** Lets the database grow no further, and takes up what room its pages still have. */
+  function fillStorage(db: TestService['deps']['db']): void {
+    const pages = (db.pragma('page_count', { simple: true }) as number) + 8;
+    db.pragma(`max_page_count = ${pages}`);
+    db.exec('CREATE TABLE filler (x BLOB)');
+    for (const size of [4096, 512, 64, 8, 1]) {
+      try {
+        for (;;) db.prepare('INSERT INTO filler VALUES (randomblob(?))').run(size);
+      } catch (e) {
+        expect((e as { code?: string }).code).toBe('SQLITE_FULL');
+      }
+    }
+  }
+
+  it('is said as such: an export whose mail cannot be stored, a long access list', async () => {
+    const full = await startTestService({ seedSteps: [fixture] });
+    try {
+      const t = await full.signIn(OWNER);
+      fillStorage(full.deps.db);
+      const exported = await full.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), t);
+      expect(exported.raw).toBe(errorAnswer(MSG_PROTOCOL.storageFull));
+      // Any other write that finds no room: a long access list.
+      const addresses = Array.from({ length: 150 }, (_, i) => `${'a'.repeat(200)}${i}@zelvo.example`);
+      const saved = await full.send(MSG.accessSave, { addresses }, t);
+      expect(saved.raw).toBe(errorAnswer(MSG_PROTOCOL.storageFull));
+      expect(full.deps.access.list(full.deps.sessions.verified(t, full.clock.now)?.sellerId ?? 0)).toEqual(
+        [],
+      );
+    } finally {
+      await full.close();
     }
   });
 });

@@ -248,7 +248,7 @@ describe('marketplaces', () => {
       errorAnswer(MSG_SETTINGS.marketUnknown),
     );
     expect(await svc.raw('ajax_app_login', body(S('IT\x061', '1')))).toBe(
-      errorAnswer(MSG_PROTOCOL.controlChars),
+      errorAnswer(MSG_PROTOCOL.controlCharsIn('Marketplace')),
     );
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addDays, romeDate } from '../../../server/documents/demo';
-import { ALL_DOCUMENTS, DocumentStore, KIND_CODES } from '../../../server/store/documents';
+import { ALL_DOCUMENTS, DocumentStore, KIND_CODES, LIST_COLUMNS } from '../../../server/store/documents';
 import { DEMO_DOCUMENTS, seed } from '../../../server/store/seed';
 import { openDatabase } from '../../../server/store/store';
 
@@ -20,8 +20,8 @@ describe('the demo documents', () => {
     expect(seedMs).toBeLessThan(10_000);
     const again = openDatabase(':memory:');
     seed(again, NOW);
-    const first = new DocumentStore(again).page(sellerId, ALL_DOCUMENTS, 0, 5).docs;
-    expect(first).toEqual(store.page(sellerId, ALL_DOCUMENTS, 0, 5).docs);
+    const first = new DocumentStore(again).listPage(sellerId, ALL_DOCUMENTS, 0, 5).rows;
+    expect(first).toEqual(store.listPage(sellerId, ALL_DOCUMENTS, 0, 5).rows);
   });
 
   it('cover what the filters and summaries need', () => {
@@ -51,7 +51,7 @@ describe('the demo documents', () => {
 
   it('read in batches in the same order as the pages', () => {
     const paged = [0, 100, 200].flatMap((o) =>
-      store.page(sellerId, ALL_DOCUMENTS, o, 100).docs.map((d) => d.id),
+      store.listPage(sellerId, ALL_DOCUMENTS, o, 100).rows.map((r) => r[LIST_COLUMNS.indexOf('id')]),
     );
     expect(all.slice(0, 300).map((d) => d.id)).toEqual(paged);
     expect(new Set(all.map((d) => d.id)).size).toBe(all.length);

@@ -1,0 +1,55 @@
+/** A bench seller with a given number of demo documents over two years, and the median of a timed call. */
+import { performance } from 'node:perf_hooks';
+import { demoDocuments } from '../server/documents/demo';
+import { DocumentStore } from '../server/store/documents';
+import type { SeedStep } from '../server/store/seed';
+import { bareSeller } from '../server/testing/fixtures';
+
+export const BENCH_EMAIL = 'bench@bench.example';
+/** The last day of the bench documents; their two years end here. */
+export const BENCH_TODAY = '2026-03-10';
+
+const issuer = {
+  name: 'Bench S.r.l.',
+  vatNumber: 'IT08451260155',
+  address: 'Via Roma 1',
+  city: 'Milano',
+  postalCode: '20121',
+  country: 'IT',
+};
+
+export function sellerWith(count: number): SeedStep {
+  return {
+    name: `bench ${count}`,
+    run(db) {
+      const seller = bareSeller(db, 'Bench', BENCH_EMAIL);
+      const store = new DocumentStore(db);
+      for (const doc of demoDocuments({ count, today: BENCH_TODAY, days: 730, seed: 7, issuer }))
+        store.insert(seller, doc);
+      const lines = Array.from({ length: 30 }, (_, i) => ({
+        description: `Articolo di prova numero ${i + 1}`,
+        quantity: 1 + (i % 4),
+        unitPriceCents: 990 + 37 * i,
+        vatRate: i % 6 === 0 ? 10 : 22,
+      }));
+      store.insert(seller, {
+        ...demoDocuments({ count: 1, today: '2026-03-11', days: 1, seed: 8, issuer })[0]!,
+        lines,
+      });
+    },
+  };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/** Median time of a call in ms, after a warm-up. */
+export async function p50(runs: number, fn: () => Promise<unknown>, warmUp = 20): Promise<number> {
+  for (let i = 0; i < warmUp; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}

@@ -1,0 +1,40 @@
+/**
+ * Statements compiled once per database connection: every store of a connection shares them, so a
+ * request pays for binding and stepping, never for parsing SQL again.
+ */
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './store';
+
+/**
+ * A filter builds its SQL from the fields it was given, so a connection sees a bounded family of
+ * texts; the bound only keeps a pathological caller from growing the cache without end.
+ */
+const MAX_STATEMENTS = 1000;
+
+const caches = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * The connection's compiled statement for a SQL text, compiled on first use. The statement is
+ * shared: callers never switch its modes (raw, pluck, expand), which would change it for everyone;
+ * `rows: 'arrays'` asks for a statement of its own that answers each row as an array of its columns.
+ */
+export function prepared<P extends unknown[] | object = unknown[], R = unknown>(
+  db: Db,
+  sql: string,
+  rows: 'objects' | 'arrays' = 'objects',
+): P extends unknown[] ? Statement<P, R> : Statement<[P], R> {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new Map();
+    caches.set(db, cache);
+  }
+  const key = `${rows}:${sql}`;
+  let statement = cache.get(key);
+  if (!statement) {
+    statement = db.prepare(sql);
+    if (rows === 'arrays') statement.raw(true);
+    if (cache.size >= MAX_STATEMENTS) cache.delete(cache.keys().next().value as string);
+    cache.set(key, statement);
+  }
+  return statement as P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
+}
