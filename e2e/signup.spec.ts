@@ -174,6 +174,17 @@ test.describe('suggestions', () => {
     await expect(input).toHaveValue('Bolzano Vicentino');
   });
 
+  test('the keyboard\'s "next" closes the towns before the province shows its own', async ({ page }) => {
+    await type(page, 'citta', 'Bolza');
+    await expect(suggestions(page).first()).toHaveText('Bolzano');
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#idregis-prov')).toBeFocused();
+    await expect(page.locator('.autocomplete-dropdown-in')).toHaveCount(0);
+    await page.keyboard.type('bz');
+    await expect(page.locator('.autocomplete-dropdown-in')).toHaveCount(1);
+    await expect(suggestions(page)).toHaveText(['BZ']);
+  });
+
   for (const [typed, completed] of [
     ["Sant'Angelo a C", "Sant'Angelo a Cupolo"],
     ['Sant’Angelo a C', "Sant'Angelo a Cupolo"],

@@ -354,6 +354,11 @@ function ResetError(idform: string): void {
   for (const el of root.querySelectorAll(`.${ERROR_CLASS}`)) clearMark(el);
 }
 
+/** The first field that failed since the last reset, or null. */
+export function firstFailedField(): HTMLElement | null {
+  return firstFailed;
+}
+
 /**
  * Scrolls the first field that failed since the last reset into the middle of its page, so the
  * one message for the whole form points at something the user can see.

@@ -151,7 +151,7 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
     const input = document.querySelector<HTMLInputElement>(selector);
     let typed = '';
     let previous = '';
-    return app.autocomplete.create({
+    const suggestions = app.autocomplete.create({
       inputEl: selector,
       openIn: 'dropdown',
       limit: MAX_SUGGESTIONS,
@@ -181,5 +181,11 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
         </li>`.markup;
       },
     });
+    // The keyboard's "next" moves the focus on: the list closes then (Material left it open over
+    // the next field's own list). A tap on a suggestion moves no focus, so it still picks.
+    document.addEventListener('focusin', (event) => {
+      if (event.target !== input && suggestions.opened) suggestions.close();
+    });
+    return suggestions;
   });
 }

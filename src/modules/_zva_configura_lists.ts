@@ -166,7 +166,7 @@ export const EMPTY_VAT_ROW: VatRow = Object.fromEntries(VAT_SAVE_ITEMS.map((f) =
 /**
  * The registration list, one row per kept country in order. A VAT number seen twice stops the
  * walk (`duplicate`); a number without company name, address or city marks them and data without
- * a number sets the error flag unmarked: the caller then decides by `ZvCheck.errore`.
+ * a number marks the number: the caller then decides by `ZvCheck.errore`.
  */
 export function vatRegistrations(arrNaz: readonly string[]): { duplicate: true } | { rows: VatRow[] } {
   ZvCheck.errore = false;
@@ -197,8 +197,8 @@ export function vatRegistrations(arrNaz: readonly string[]): { duplicate: true }
         const value = ZvCheck.GetInput('', vatFieldId(code, field), CHECK_NONE, false);
         if (typeof value === 'string' && value !== '') filled = true;
       }
-      // Data without a number: the form fails, with no field to mark.
-      if (filled) ZvCheck.errore = true;
+      // Data without a number: the number is what is missing, so that is the field marked.
+      if (filled) ZvCheck.SetError(vatFieldId(code, 'piva'));
       rows.push({ ...EMPTY_VAT_ROW });
     }
   }

@@ -181,10 +181,10 @@ describe('VAT registration list', () => {
       marked: ['id_DE_name', 'id_DE_city'],
     },
     {
-      name: 'data without a number: the error, with no mark',
+      name: 'data without a number: the number is marked',
       edit: { id_FR_city: 'Paris' },
       duplicate: false,
-      marked: [],
+      marked: ['id_FR_piva'],
     },
   ])('$name', ({ edit, duplicate, marked }) => {
     mount([italy]);
