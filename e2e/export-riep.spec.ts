@@ -3,6 +3,8 @@ import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import type { Page } from '@playwright/test';
 import { checkFatturaPa, checkZelvoXml } from '../server/testing/xsd';
+import { checkInvoiceFile } from '../server/einvoice/check';
+import { romeDate } from '../server/documents/demo';
 import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 
 const SELLER = 'Rossi Elettronica S.r.l.';
@@ -68,7 +70,12 @@ async function checkFile(name: string, bytes: Uint8Array): Promise<number> {
     const xml = strFromU8(bytes);
     const national = xml.match(/<p:FatturaElettronica[\s\S]*?<\/p:FatturaElettronica>/g) ?? [];
     for (const n of national) {
-      expect((await checkFatturaPa(`<?xml version="1.0" encoding="UTF-8"?>\n${n}`)).errors, name).toEqual([]);
+      const file = `<?xml version="1.0" encoding="UTF-8"?>\n${n}`;
+      expect((await checkFatturaPa(file)).errors, name).toEqual([]);
+      // The exchange system's own checks too; a single national file carries the name it must have.
+      const fileName = national.length === 1 && !xml.includes('DocumentiZelvo') ? name : undefined;
+      const today = romeDate(Date.now());
+      expect(checkInvoiceFile(file, fileName, { today }).refusals, name).toEqual([]);
     }
     const own = xml.match(/<DocumentoZelvo[\s\S]*?<\/DocumentoZelvo>/g) ?? [];
     for (const o of own) expect((await checkZelvoXml(o)).errors, name).toEqual([]);

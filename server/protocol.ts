@@ -17,7 +17,7 @@ import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
-import type { ExportLog } from './store/exportlog';
+import type { SellerEvents } from './store/sellerevents';
 import type { SummaryStore } from './store/summaries';
 import type { SettingsStore } from './store/settings';
 import type { SellerAccess } from './store/account';
@@ -60,7 +60,8 @@ export interface ServiceDeps {
   db: Db;
   accounts: AccountStore;
   documents: DocumentStore;
-  exportLog: ExportLog;
+  /** Each export mailed, for the hourly cap. */
+  exportMails: SellerEvents;
   summaries: SummaryStore;
   /** Largest attachment a mail may carry, in bytes. */
   mailLimitBytes: number;

@@ -8,7 +8,7 @@ import { createMailer, escapedLog, type LogLine, type Mailer } from './mail/mail
 import type { ServiceCaps, ServiceDeps } from './protocol';
 import { scripts } from './scripts/index';
 import { DocumentStore } from './store/documents';
-import { ExportLog } from './store/exportlog';
+import { SellerEvents } from './store/sellerevents';
 import { SummaryStore } from './store/summaries';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { SellerAccess } from './store/account';
@@ -132,7 +132,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       db,
       accounts: new AccountStore(db),
       documents: new DocumentStore(db),
-      exportLog: new ExportLog(db),
+      exportMails: new SellerEvents(db, 'export_mails'),
       summaries: new SummaryStore(db),
       mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
       caps: {

@@ -61,12 +61,16 @@ export interface ExportDocument {
     postalCode: string;
     country: string;
     vatNumber: string;
+    /** An Italian private buyer's tax code. */
+    taxCode?: string;
   };
   issuer: {
     name: string;
     vatNumber: string;
     address: string;
     city: string;
+    /** Two letters, for an Italian registration. */
+    province?: string;
     postalCode: string;
     country: string;
   };

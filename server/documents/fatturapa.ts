@@ -3,14 +3,14 @@
  * note issued under the Italian VAT number. One document per file, as the exchange system wants.
  * Texts are cut and reduced to the Latin-1 range the format allows; amounts use dot decimals.
  */
-import { euroDot, type ExportDocument } from './exportdoc';
+import { isoCountry as country, ZERO_RATE_NATURES, zeroRateNature } from '../einvoice/nature';
+import { euroDot, euroIt, rateIt, type ExportDocument } from './exportdoc';
 import { el, xmlText } from './xmlesc';
 
 export const FATTURAPA_NS = 'http://ivaservizi.agenziaentrate.gov.it/docs/xsd/fatture/v1.2';
 
-const EU = new Set(
-  'AT BE BG CY CZ DE DK EE ES FI FR GR HR HU IE IT LT LU LV MT NL PL PT RO SE SI SK'.split(' '),
-);
+/** What the exchange system takes as the tax identifier of a private buyer abroad. */
+export const FOREIGN_PRIVATE_ID = '99999999999';
 
 /** Latin-1 only, trimmed, cut to the field's length; a field that may not be empty gets a dash. */
 function latin(value: string, max: number): string {
@@ -39,11 +39,6 @@ function vatCode(vat: string, country: string): string {
   return (plain.startsWith(country) ? plain.slice(country.length) : plain).slice(0, 28);
 }
 
-function country(code: string): string {
-  const c = code.toUpperCase() === 'UK' ? 'GB' : code.toUpperCase();
-  return /^[A-Z]{2}$/.test(c) ? c : 'IT';
-}
-
 /** Five digits for an Italian address; abroad the format takes "00000". */
 function cap(postalCode: string, nation: string): string {
   return nation === 'IT' && /^\d{5}$/.test(postalCode.trim()) ? postalCode.trim() : '00000';
@@ -55,24 +50,80 @@ const qty = (q: number): string => q.toFixed(2);
 /** Cents to an amount with 2 to 8 decimals (unit prices). */
 const price = (cents: number): string => euroDot(cents);
 
-/** The exempt-nature code for a zero rate: a sale to another EU country, otherwise not subject. */
-function natura(doc: ExportDocument): string {
-  const arrival = country(doc.arrivalCountry || doc.buyer.country);
-  return arrival !== 'IT' && EU.has(arrival) ? 'N3' : 'N2';
-}
-
 /** A short, unique sending number from the document's id ([A-Za-z0-9]{1,10}). */
 function progressivo(id: number): string {
   return id.toString(36).toUpperCase().slice(-10);
+}
+
+/** One summary line: the amounts of the document's lines at one rate and nature. */
+interface Summary {
+  rate: number;
+  natura: string;
+  netCents: number;
+  vatCents: number;
+}
+
+/**
+ * The lines as the national file states them. A distance sale under OSS carries the arrival
+ * country's VAT, which is not Italian VAT: its lines go at rate 0 with nature N7, and the
+ * foreign VAT is named in the reason text.
+ */
+function nationalLines(doc: ExportDocument): {
+  lines: { rate: number; natura: string }[];
+  summaries: Summary[];
+} {
+  const zero = zeroRateNature(doc);
+  if (zero === 'N7') {
+    const net = doc.vatRates.reduce((s, v) => s + v.netCents, 0);
+    return {
+      lines: doc.lines.map(() => ({ rate: 0, natura: 'N7' })),
+      summaries: [{ rate: 0, natura: 'N7', netCents: net, vatCents: 0 }],
+    };
+  }
+  return {
+    lines: doc.lines.map((l) => ({ rate: l.vatRate, natura: l.vatRate === 0 ? zero : '' })),
+    summaries: doc.vatRates.map((v) => ({
+      rate: v.vatRate,
+      natura: v.vatRate === 0 ? zero : '',
+      netCents: v.netCents,
+      vatCents: v.vatCents,
+    })),
+  };
+}
+
+/**
+ * Who the buyer is for the exchange system, which refuses a buyer with neither identifier: a VAT
+ * number where there is one, an Italian private buyer's tax code, and for a private buyer abroad
+ * the country with the conventional eleven nines.
+ */
+function buyerIds(doc: ExportDocument, nation: string): string {
+  const vat = vatCode(doc.buyer.vatNumber, nation);
+  if (vat) return `<IdFiscaleIVA>${el('IdPaese', nation)}${el('IdCodice', vat)}</IdFiscaleIVA>`;
+  if (nation !== 'IT')
+    return `<IdFiscaleIVA>${el('IdPaese', nation)}${el('IdCodice', FOREIGN_PRIVATE_ID)}</IdFiscaleIVA>`;
+  const taxCode = (doc.buyer.taxCode ?? '').trim().toUpperCase();
+  return taxCode ? el('CodiceFiscale', ascii(taxCode, 16)) : '';
+}
+
+/** The reason texts: the order, and for an OSS sale the foreign VAT the buyer paid. */
+function causali(doc: ExportDocument): string[] {
+  const out = [`Ordine Amazon ${doc.orderId}`];
+  if (doc.oss) {
+    const arrival = country(doc.arrivalCountry);
+    for (const v of doc.vatRates)
+      out.push(
+        `IVA ${arrival} ${rateIt(v.vatRate)}% di ${euroIt(v.vatCents)} EUR su ${euroIt(v.netCents)} EUR assolta tramite OSS`,
+      );
+  }
+  return out;
 }
 
 export function fatturaPaXml(doc: ExportDocument): string {
   const issuerNation = country(doc.issuer.country || 'IT');
   const issuerVat = vatCode(doc.issuer.vatNumber, issuerNation) || '00000000000';
   const buyerNation = country(doc.buyer.country);
-  const buyerVat = vatCode(doc.buyer.vatNumber, buyerNation);
   const destinatario = buyerNation === 'IT' ? '0000000' : 'XXXXXXX';
-  const zero = natura(doc);
+  const { lines, summaries } = nationalLines(doc);
 
   const sede = (address: string, postal: string, city: string, nation: string, province = ''): string =>
     '<Sede>' +
@@ -86,8 +137,9 @@ export function fatturaPaXml(doc: ExportDocument): string {
     '</Sede>';
 
   const linee = doc.lines
-    .map(
-      (l) =>
+    .map((l, i) => {
+      const stated = lines[i] ?? { rate: l.vatRate, natura: '' };
+      return (
         '<DettaglioLinee>' +
         el('NumeroLinea', String(l.lineNo)) +
         (l.sku
@@ -97,25 +149,26 @@ export function fatturaPaXml(doc: ExportDocument): string {
         el('Quantita', qty(l.quantity)) +
         el('PrezzoUnitario', price(l.unitPriceCents)) +
         el('PrezzoTotale', price(l.netCents)) +
-        el('AliquotaIVA', rate(l.vatRate)) +
-        (l.vatRate === 0 ? el('Natura', zero) : '') +
-        '</DettaglioLinee>',
-    )
+        el('AliquotaIVA', rate(stated.rate)) +
+        (stated.natura ? el('Natura', stated.natura) : '') +
+        '</DettaglioLinee>'
+      );
+    })
     .join('');
 
-  const riepilogo = doc.vatRates
+  const riepilogo = summaries
     .map(
       (v) =>
         '<DatiRiepilogo>' +
-        el('AliquotaIVA', rate(v.vatRate)) +
-        (v.vatRate === 0 ? el('Natura', zero) : '') +
+        el('AliquotaIVA', rate(v.rate)) +
+        (v.natura ? el('Natura', v.natura) : '') +
         el('ImponibileImporto', euroDot(v.netCents)) +
         el('Imposta', euroDot(v.vatCents)) +
-        (v.vatRate === 0 ? '' : el('EsigibilitaIVA', 'I')) +
-        (v.vatRate === 0
+        (v.natura ? '' : el('EsigibilitaIVA', 'I')) +
+        (v.natura
           ? el(
               'RiferimentoNormativo',
-              zero === 'N3' ? 'Cessione intracomunitaria' : 'Operazione non soggetta',
+              latin(ZERO_RATE_NATURES[v.natura as keyof typeof ZERO_RATE_NATURES].reference, 100),
             )
           : '') +
         '</DatiRiepilogo>',
@@ -138,12 +191,10 @@ export function fatturaPaXml(doc: ExportDocument): string {
     `<Anagrafica>${el('Denominazione', latin(doc.issuer.name, 80))}</Anagrafica>` +
     el('RegimeFiscale', 'RF01') +
     '</DatiAnagrafici>' +
-    sede(doc.issuer.address, doc.issuer.postalCode, doc.issuer.city, issuerNation) +
+    sede(doc.issuer.address, doc.issuer.postalCode, doc.issuer.city, issuerNation, doc.issuer.province) +
     '</CedentePrestatore>' +
     '<CessionarioCommittente><DatiAnagrafici>' +
-    (buyerVat
-      ? `<IdFiscaleIVA>${el('IdPaese', buyerNation)}${el('IdCodice', buyerVat)}</IdFiscaleIVA>`
-      : '') +
+    buyerIds(doc, buyerNation) +
     `<Anagrafica>${el('Denominazione', latin(doc.buyer.name, 80))}</Anagrafica>` +
     '</DatiAnagrafici>' +
     sede(doc.buyer.address1, doc.buyer.postalCode, doc.buyer.city, buyerNation, doc.buyer.state) +
@@ -156,7 +207,9 @@ export function fatturaPaXml(doc: ExportDocument): string {
     el('Data', doc.docDate) +
     el('Numero', ascii(doc.number, 20)) +
     el('ImportoTotaleDocumento', euroDot(doc.totalCents)) +
-    `<Causale>${xmlText(latin(`Ordine Amazon ${doc.orderId}`, 200))}</Causale>` +
+    causali(doc)
+      .map((c) => `<Causale>${xmlText(latin(c, 200))}</Causale>`)
+      .join('') +
     '</DatiGeneraliDocumento></DatiGenerali>' +
     `<DatiBeniServizi>${linee}${riepilogo}</DatiBeniServizi>` +
     '</FatturaElettronicaBody>' +

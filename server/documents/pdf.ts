@@ -4,6 +4,7 @@
  * `drawDocument` adds one document to any pdfkit document, so several can share one file.
  */
 import PDFDocument from 'pdfkit';
+import { ZERO_RATE_NATURES, zeroRateNature } from '../einvoice/nature';
 import type { Document } from '../store/documents';
 import { formatDate, formatEuro, formatRate } from './format';
 
@@ -34,7 +35,14 @@ export function documentTitle(doc: Pick<Document, 'kindLabel' | 'number'>): stri
 }
 
 function cell(pdf: PDFKit.PDFDocument, text: string, col: (typeof COLS)[keyof typeof COLS], y: number): void {
-  pdf.text(text, MARGIN + col.x, y, { width: col.w, align: col.align, lineBreak: false, ellipsis: true });
+  // One line per cell: pdfkit wraps a long text even without line breaks unless its height is bounded.
+  pdf.text(text, MARGIN + col.x, y, {
+    width: col.w,
+    height: 11,
+    align: col.align,
+    lineBreak: false,
+    ellipsis: true,
+  });
 }
 
 function rule(pdf: PDFKit.PDFDocument, y: number): void {
@@ -81,9 +89,10 @@ export function drawDocument(pdf: PDFKit.PDFDocument, doc: Document, firstPage =
     .fontSize(13)
     .text(issuer.name, MARGIN, MARGIN, { width: 260 });
   pdf.font('Helvetica').fontSize(9);
+  // The data of the registration the document was issued under, whichever country it is.
   for (const line of [
     issuer.address,
-    [issuer.postalCode, issuer.city].filter(Boolean).join(' '),
+    [issuer.postalCode, issuer.city, issuer.province ? `(${issuer.province})` : ''].filter(Boolean).join(' '),
     issuer.country,
     issuer.vatNumber ? `Partita IVA ${issuer.vatNumber}` : '',
   ]) {
@@ -117,6 +126,7 @@ export function drawDocument(pdf: PDFKit.PDFDocument, doc: Document, firstPage =
     [buyer.postalCode, buyer.city, buyer.state].filter(Boolean).join(' '),
     buyer.country,
     buyer.vatNumber ? `Partita IVA ${buyer.vatNumber}` : '',
+    buyer.taxCode ? `Codice fiscale ${buyer.taxCode}` : '',
   ];
   for (const line of buyerLines) if (line) pdf.text(line, MARGIN, undefined, { width: 300 });
   y = pdf.y + 18;
@@ -165,8 +175,8 @@ export function drawDocument(pdf: PDFKit.PDFDocument, doc: Document, firstPage =
 
   // Notes that the law or the scheme asks to print.
   const notes: string[] = [];
-  if (doc.intrastat)
-    notes.push('Cessione intracomunitaria non imponibile ai sensi dell’art. 41 D.L. 331/1993.');
+  if (!doc.foreignVat && !doc.oss && doc.lines.some((l) => l.vatRate === 0))
+    notes.push(`${ZERO_RATE_NATURES[zeroRateNature(doc)].reference}.`);
   if (doc.oss)
     notes.push(`Vendita a distanza soggetta al regime OSS: IVA del Paese di arrivo (${doc.arrivalCountry}).`);
   if (doc.kind === 'receipt')

@@ -105,7 +105,7 @@ export const account: FeatureGroup = {
       if (problem) return errorAnswer(problem);
       if (deps.access.isMain(params.email, session.sellerId)) return errorAnswer(MSG_ACCOUNT.sameMain);
       const perDay = deps.caps.mainChangesPerDay;
-      if (deps.access.mainChangesSince(session.sellerId, deps.now() - DAY_MS) >= perDay)
+      if (deps.access.mainChanges.since(session.sellerId, deps.now() - DAY_MS) >= perDay)
         return errorAnswer(MSG_ACCOUNT.tooManyMainChanges(perDay));
       const change = deps.access.changeMain(session.sellerId, session.id, params.email, deps.now());
       if (!change) return errorAnswer(MSG_ACCOUNT.noSeller);

@@ -98,7 +98,7 @@ export const exportGroup: FeatureGroup = {
       const { count } = deps.documents.totals(session.sellerId, criteria);
       if (count === 0) return errorAnswer(MSG_EXPORT.empty);
       const perHour = deps.caps.exportsPerSellerHour;
-      if (deps.exportLog.since(session.sellerId, deps.now() - HOUR_MS) >= perHour)
+      if (deps.exportMails.since(session.sellerId, deps.now() - HOUR_MS) >= perHour)
         return errorAnswer(MSG_EXPORT.tooMany(perHour));
 
       const multi = params.multifile.trim() === '1';
@@ -142,7 +142,7 @@ export const exportGroup: FeatureGroup = {
           deps.log(`export mail to ${to} not sent: ${String(e)}`);
           return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_EXPORT.notSent);
         }
-        deps.exportLog.record(session.sellerId, deps.now());
+        deps.exportMails.record(session.sellerId, deps.now());
         return ok(MSG.exportMail, {});
       } finally {
         await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 /** A seller's main address and access list, and the changes to them that end or move sessions. */
 import { revokeAccess } from '../auth/access';
 import { Sessions } from '../auth/sessions';
+import { SellerEvents } from './sellerevents';
 import { normaliseEmail, type Db } from './store';
 import { prepared } from './prepared';
 
@@ -16,7 +17,12 @@ export interface AccessChange {
 }
 
 export class SellerAccess {
-  constructor(private readonly db: Db) {}
+  /** Each change of a seller's main e-mail, for the daily cap. */
+  readonly mainChanges: SellerEvents;
+
+  constructor(private readonly db: Db) {
+    this.mainChanges = new SellerEvents(db, 'main_changes');
+  }
 
   mainEmail(sellerId: number): string | undefined {
     const row = prepared(this.db, 'SELECT main_email FROM sellers WHERE id = ?').get(sellerId) as
@@ -62,15 +68,6 @@ export class SellerAccess {
       for (const address of added) ins.run(sellerId, address);
       return { added, removed };
     })();
-  }
-
-  /** Main e-mail changes of a seller since `since`. */
-  mainChangesSince(sellerId: number, since: number): number {
-    const row = prepared(
-      this.db,
-      'SELECT COUNT(*) AS n FROM main_changes WHERE seller_id = ? AND at > ?',
-    ).get(sellerId, since) as { n: number };
-    return row.n;
   }
 
   /**

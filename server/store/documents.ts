@@ -50,6 +50,8 @@ export interface Issuer {
   vatNumber: string;
   address: string;
   city: string;
+  /** The province of an Italian address (two letters); empty elsewhere. */
+  province?: string;
   postalCode: string;
   country: string;
 }
@@ -63,6 +65,8 @@ export interface Buyer {
   postalCode: string;
   country: string;
   vatNumber: string;
+  /** An Italian private buyer's tax code (codice fiscale); empty for companies and buyers abroad. */
+  taxCode?: string;
 }
 
 /** A document's head: every field of the list row, plus the parties and its totals. */
@@ -286,10 +290,12 @@ interface DocumentRow {
   bill_postal_code: string;
   bill_country: string;
   buyer_vat_number: string;
+  buyer_tax_code: string;
   seller_vat_number: string;
   issuer_name: string;
   issuer_address: string;
   issuer_city: string;
+  issuer_province: string;
   issuer_postal_code: string;
   issuer_country: string;
   departure_country: string;
@@ -354,12 +360,14 @@ function toHead(r: DocumentRow): DocumentHead {
       postalCode: r.bill_postal_code,
       country: r.bill_country,
       vatNumber: r.buyer_vat_number,
+      taxCode: r.buyer_tax_code,
     },
     issuer: {
       name: r.issuer_name,
       vatNumber: r.seller_vat_number,
       address: r.issuer_address,
       city: r.issuer_city,
+      province: r.issuer_province,
       postalCode: r.issuer_postal_code,
       country: r.issuer_country,
     },
@@ -572,10 +580,12 @@ export class DocumentStore {
       bill_postal_code: doc.buyer.postalCode,
       bill_country: doc.buyer.country,
       buyer_vat_number: doc.buyer.vatNumber,
+      buyer_tax_code: doc.buyer.taxCode ?? '',
       seller_vat_number: doc.issuer.vatNumber,
       issuer_name: doc.issuer.name,
       issuer_address: doc.issuer.address,
       issuer_city: doc.issuer.city,
+      issuer_province: doc.issuer.province ?? '',
       issuer_postal_code: doc.issuer.postalCode,
       issuer_country: doc.issuer.country,
       departure_country: doc.departureCountry,
@@ -617,13 +627,13 @@ export class DocumentStore {
       doc: this.db.prepare(
         `INSERT INTO documents (seller_id, marketplace, order_id, shipment_date, fulfilled_by, shipping_id, status,
            doc_date, kind_code, number, net_cents, vat_cents, total_cents, billing_name, bill_address_1, bill_city,
-           bill_state, bill_postal_code, bill_country, buyer_vat_number, seller_vat_number, issuer_name,
-           issuer_address, issuer_city, issuer_postal_code, issuer_country, departure_country, arrival_country,
+           bill_state, bill_postal_code, bill_country, buyer_vat_number, buyer_tax_code, seller_vat_number, issuer_name,
+           issuer_address, issuer_city, issuer_province, issuer_postal_code, issuer_country, departure_country, arrival_country,
            oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe)
          VALUES (@seller_id, @marketplace, @order_id, @shipment_date, @fulfilled_by, @shipping_id, @status,
            @doc_date, @kind_code, @number, @net_cents, @vat_cents, @total_cents, @billing_name, @bill_address_1,
-           @bill_city, @bill_state, @bill_postal_code, @bill_country, @buyer_vat_number, @seller_vat_number,
-           @issuer_name, @issuer_address, @issuer_city, @issuer_postal_code, @issuer_country, @departure_country,
+           @bill_city, @bill_state, @bill_postal_code, @bill_country, @buyer_vat_number, @buyer_tax_code, @seller_vat_number,
+           @issuer_name, @issuer_address, @issuer_city, @issuer_province, @issuer_postal_code, @issuer_country, @departure_country,
            @arrival_country, @oss, @intrastat, @trasm_fe, @cons_fe, @nota_fe, @data_fe)`,
       ),
       line: this.db.prepare(

@@ -506,6 +506,17 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 22,
+    name: 'documents: the issuing registration province, an Italian private buyer tax code',
+    up(db) {
+      // Documents issued before keep empty values: what was issued is not rewritten.
+      db.exec(`
+        ALTER TABLE documents ADD COLUMN issuer_province TEXT NOT NULL DEFAULT '';
+        ALTER TABLE documents ADD COLUMN buyer_tax_code TEXT NOT NULL DEFAULT '';
+      `);
+    },
+  },
 ];
 
 /**

@@ -1,4 +1,4 @@
-import { demoDocuments, romeDate } from '../documents/demo';
+import { DEMO_FOREIGN_REGISTRATIONS, demoDocuments, romeDate } from '../documents/demo';
 import { DocumentStore, type Issuer } from './documents';
 import type { Db } from './store';
 import { AccountStore } from './store';
@@ -67,31 +67,40 @@ const accounts: SeedStep = {
 
 export const DEMO_DOCUMENTS = 3000;
 
-/** As the sellers' Italian VAT registrations read. */
+/** The Italian issuer of a seller whose registration holds only its VAT number. */
 const DEMO_ISSUERS: Record<string, Issuer> = {
-  ZA000001: {
-    name: 'Rossi Elettronica S.r.l.',
-    vatNumber: 'IT01114601006',
-    address: 'Via Torino 12',
-    city: 'Milano',
-    postalCode: '20123',
-    country: 'IT',
-  },
   ZA000002: {
     name: 'Bottega Verdi S.n.c.',
     vatNumber: 'IT02345678901',
     address: 'Piazza Garibaldi 3',
     city: 'Parma',
+    province: 'PR',
     postalCode: '43121',
     country: 'IT',
   },
 };
+
+/** A stored registration as the issuer of the documents made under it; undefined until it has an address. */
+function issuerOf(country: string, reg: VatRegistration | undefined): Issuer | undefined {
+  if (!reg?.piva || !reg.name || !reg.address || !reg.city) return undefined;
+  const piva = reg.piva.toUpperCase();
+  return {
+    name: reg.name,
+    vatNumber: piva.startsWith(country) ? piva : `${country}${piva}`,
+    address: reg.address,
+    city: reg.city,
+    province: country === 'IT' ? reg.state.toUpperCase() : '',
+    postalCode: reg.postalcode,
+    country,
+  };
+}
 
 /** Two years of documents for the configured seller, a handful for the other; today and yesterday included. */
 const documents: SeedStep = {
   name: 'documents',
   run(db, now) {
     const store = new DocumentStore(db);
+    const settings = new SettingsStore(db);
     const sellerByCode = db.prepare('SELECT id FROM sellers WHERE code = ?');
     const plan: [string, number, number, number][] = [
       ['ZA000001', DEMO_DOCUMENTS, 730, 20260101],
@@ -99,10 +108,19 @@ const documents: SeedStep = {
     ];
     for (const [code, count, days, seed] of plan) {
       const row = sellerByCode.get(code) as { id: number } | undefined;
-      const issuer = DEMO_ISSUERS[code];
-      if (!row || !issuer) continue;
+      if (!row) continue;
+      // Each document carries the data of the registration it is issued under.
+      const stored = settings.registrations(row.id);
+      const issuer = issuerOf('IT', stored.get('IT')) ?? DEMO_ISSUERS[code];
+      if (!issuer) continue;
+      const registrations: Record<string, Issuer> = {};
+      for (const [country, reg] of stored) {
+        const foreign = country === 'IT' ? undefined : issuerOf(country, reg);
+        if (foreign) registrations[country] = foreign;
+      }
       const recentEach = count > 100 ? 8 : 2;
-      for (const doc of demoDocuments({ count, today: romeDate(now), days, seed, issuer, recentEach })) {
+      const options = { count, today: romeDate(now), days, seed, issuer, registrations, recentEach };
+      for (const doc of demoDocuments(options)) {
         store.insert(row.id, doc);
       }
     }
@@ -151,11 +169,11 @@ const settings: SeedStep = {
       {
         country: 'DE',
         reg: registration({
-          piva: 'DE123456789',
+          piva: DEMO_FOREIGN_REGISTRATIONS.DE.vatNumber,
           name: 'Rossi Elettronica S.r.l.',
-          address: 'Friedrichstraße 50',
-          city: 'Berlin',
-          postalcode: '10117',
+          address: DEMO_FOREIGN_REGISTRATIONS.DE.address,
+          city: DEMO_FOREIGN_REGISTRATIONS.DE.city,
+          postalcode: DEMO_FOREIGN_REGISTRATIONS.DE.postalCode,
           seriefat: 'DEF',
           serienoc: 'DEN',
           aliquota: '19',

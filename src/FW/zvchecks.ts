@@ -102,3 +102,50 @@ export function ControlloPIVAPaese(paese: string, val: string): boolean {
   const prefix = rule.prefixes.find((p) => upper.startsWith(p) && upper.length > p.length);
   return rule.form.test(prefix ? upper.slice(prefix.length) : upper) || rule.form.test(upper);
 }
+
+/*
+ * Check characters of the national identifiers. The form checks above keep their answers (a code
+ * whose check character does not match still passes them); these are for what must be right to the
+ * letter, such as an electronic invoice the exchange system would refuse.
+ */
+
+/** Values of the characters in odd positions (1, 3, … 15) of a person's tax code; digits count as A to J. */
+const CF_ODD = [1, 0, 5, 7, 9, 13, 15, 17, 19, 21, 2, 4, 18, 20, 11, 3, 6, 8, 12, 14, 16, 10, 22, 25, 24, 23];
+
+const cfValue = (c: string): number => {
+  const code = c.charCodeAt(0);
+  return code <= 57 ? code - 48 : code - 65;
+};
+
+/** The check letter of the first 15 characters of a person's tax code (upper-case letters and digits). */
+export function codiceFiscaleCheckChar(first15: string): string {
+  let sum = 0;
+  for (let i = 0; i < 15; i++) {
+    const v = cfValue(first15.charAt(i));
+    sum += i % 2 === 0 ? (CF_ODD[v] ?? 0) : v;
+  }
+  return String.fromCharCode(65 + (sum % 26));
+}
+
+/** Eleven digits whose last one is the national check digit of the first ten. */
+export function partitaIvaValida(val: string): boolean {
+  if (!/^[0-9]{11}$/.test(val)) return false;
+  let sum = 0;
+  for (let i = 0; i < 10; i++) {
+    const d = val.charCodeAt(i) - 48;
+    sum += i % 2 === 0 ? d : d * 2 > 9 ? d * 2 - 9 : d * 2;
+  }
+  return (10 - (sum % 10)) % 10 === val.charCodeAt(10) - 48;
+}
+
+/**
+ * A tax code as the national register writes it: a person's 16 characters (letters and digits in
+ * their places, digits possibly replaced by the letters L–V of a homocode) with the right check
+ * letter, or a company's 11 digits with the right check digit.
+ */
+export function codiceFiscaleValido(val: string): boolean {
+  if (/^[0-9]{11}$/.test(val)) return partitaIvaValida(val);
+  const digit = '[0-9LMNPQRSTUV]';
+  const shape = new RegExp(`^[A-Z]{6}${digit}{2}[ABCDEHLMPRST]${digit}{2}[A-Z]${digit}{3}[A-Z]$`);
+  return shape.test(val) && codiceFiscaleCheckChar(val.slice(0, 15)) === val.charAt(15);
+}

@@ -42,12 +42,17 @@ export function GetRecPartner(text: string): PartnerRecord {
   return record;
 }
 
-/** The partner picture's address, only when it is http(s) or a path of the service. */
+/**
+ * The partner picture's address, only when it is on the service itself: the page's policy loads
+ * pictures from nowhere else, so no other site learns who opens the app.
+ */
 export function partnerImageUrl(image: string | undefined, serviceBase: string): string | undefined {
   if (ZvStrEmpty(image)) return undefined;
   try {
-    const url = new URL(image as string, serviceBase);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+    const service = new URL(serviceBase);
+    const url = new URL(image as string, service);
+    const web = url.protocol === 'https:' || url.protocol === 'http:';
+    return web && url.origin === service.origin ? url.href : undefined;
   } catch {
     return undefined;
   }

@@ -82,8 +82,10 @@ describe('partner', () => {
 
   it.each<[string | undefined, string | undefined]>([
     ['/partner/logo.svg', 'https://svc.example/partner/logo.svg'],
-    ['https://cdn.example/p.png', 'https://cdn.example/p.png'],
-    ['http://cdn.example/p.png', 'http://cdn.example/p.png'],
+    ['https://svc.example/loghi/p.png', 'https://svc.example/loghi/p.png'],
+    ['https://cdn.example/p.png', undefined],
+    ['http://svc.example/p.png', undefined],
+    ['//cdn.example/p.png', undefined],
     ['javascript:alert(1)', undefined],
     ['data:image/svg+xml,<svg onload=alert(1)>', undefined],
     ['', undefined],

@@ -11,6 +11,8 @@ import { buildExport, type ExportPdfRenderer } from '../../../server/documents/e
 import { euroIt, type ExportDocument } from '../../../server/documents/exportdoc';
 import { fatturaPaXml } from '../../../server/documents/fatturapa';
 import { xmlCollection, xmlOfDocument } from '../../../server/documents/ownxml';
+import { checkInvoiceFile } from '../../../server/einvoice/check';
+import { fatturaPaFileName } from '../../../server/documents/fatturapa';
 
 const LABELS = ['', 'Fattura', 'Nota di credito', 'Ricevuta', 'Reso', 'Fattura', 'Nota di credito'];
 
@@ -228,6 +230,93 @@ describe('national electronic invoice', () => {
   it('the schema check catches a broken file', async () => {
     const broken = fatturaPaXml(doc(1, 1)).replace('<TipoDocumento>TD01', '<TipoDocumento>TD99');
     expect((await checkFatturaPa(broken)).valid).toBe(false);
+  });
+});
+
+describe('national invoices the exchange system accepts', () => {
+  const valid = (over: Partial<ExportDocument>) =>
+    doc(9, 1, {
+      issuer: { ...doc(9, 1).issuer, vatNumber: 'IT01114601006', province: 'MI' },
+      ...over,
+    });
+  const zeroRated = {
+    lines: [{ ...doc(9, 1).lines[1]!, lineNo: 1 }],
+    vatRates: [doc(9, 1).vatRates[1]!],
+    netCents: 500,
+    vatCents: 0,
+    totalCents: 500,
+  };
+  const privateAt = (country: string, city: string) => ({
+    ...doc(9, 1).buyer,
+    name: 'Anna Müller',
+    country,
+    city,
+    state: '',
+    vatNumber: '',
+  });
+  const oss = {
+    oss: true,
+    arrivalCountry: 'DE',
+    buyer: privateAt('DE', 'Berlin'),
+    lines: [{ ...doc(9, 1).lines[0]!, vatRate: 19, vatCents: 1900, totalCents: 11900 }],
+    vatRates: [{ vatRate: 19, netCents: 10000, vatCents: 1900, totalCents: 11900 }],
+    netCents: 10000,
+    vatCents: 1900,
+    totalCents: 11900,
+  };
+
+  it.each<[string, Partial<ExportDocument>, string[]]>([
+    [
+      'an Italian private buyer, by tax code',
+      { buyer: { ...doc(9, 1).buyer, vatNumber: '', taxCode: 'bncgli85l54l219m' } },
+      [
+        '<DatiAnagrafici><CodiceFiscale>BNCGLI85L54L219M</CodiceFiscale><Anagrafica>',
+        '<CodiceDestinatario>0000000<',
+      ],
+    ],
+    [
+      'an Italian company, by VAT number, with an exempt line',
+      { buyer: { ...doc(9, 1).buyer, vatNumber: 'IT04512360969' } },
+      ['<IdPaese>IT</IdPaese><IdCodice>04512360969</IdCodice>', '<Natura>N4</Natura>', 'art. 10'],
+    ],
+    [
+      'a private buyer outside the EU: export',
+      { ...zeroRated, arrivalCountry: 'UK', buyer: privateAt('UK', 'London') },
+      ['<IdPaese>GB</IdPaese><IdCodice>99999999999</IdCodice>', '<Natura>N3.1</Natura>', 'art. 8', 'XXXXXXX'],
+    ],
+    [
+      'a business elsewhere in the EU: intra-community supply',
+      {
+        ...zeroRated,
+        arrivalCountry: 'FR',
+        buyer: { ...privateAt('FR', 'Paris'), vatNumber: 'FR40123456789' },
+      },
+      ['<IdPaese>FR</IdPaese><IdCodice>40123456789</IdCodice>', '<Natura>N3.2</Natura>', 'art. 41'],
+    ],
+    [
+      'an OSS distance sale: the arrival country’s VAT is not Italian VAT',
+      oss,
+      [
+        '<IdPaese>DE</IdPaese><IdCodice>99999999999</IdCodice>',
+        '<AliquotaIVA>0.00</AliquotaIVA><Natura>N7</Natura></DettaglioLinee>',
+        '<DatiRiepilogo><AliquotaIVA>0.00</AliquotaIVA><Natura>N7</Natura><ImponibileImporto>100.00</ImponibileImporto><Imposta>0.00</Imposta>',
+        'IVA DE 19% di 19,00 EUR su 100,00 EUR assolta tramite OSS',
+        '<ImportoTotaleDocumento>119.00</ImportoTotaleDocumento>',
+      ],
+    ],
+  ])('%s', (_name, over, expected) => {
+    const d = valid(over);
+    const xml = fatturaPaXml(d);
+    for (const e of expected) expect(xml).toContain(e);
+    expect(xml).not.toMatch(/<Natura>N[236]<\/Natura>/);
+    expect(checkInvoiceFile(xml, fatturaPaFileName(d), { today: '2026-03-10' }).refusals).toEqual([]);
+  });
+
+  it('never invents a tax code: an Italian private buyer without one is refused by the checker', () => {
+    const xml = fatturaPaXml(valid({ buyer: { ...doc(9, 1).buyer, vatNumber: '' } }));
+    expect(checkInvoiceFile(xml, undefined, { today: '2026-03-10' }).refusals.map((r) => r.code)).toEqual([
+      '00417',
+    ]);
   });
 });
 

@@ -1,12 +1,12 @@
 import { ALL_DOCUMENTS as ALL } from '../../../server/testing/fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
 import { rowsOf } from '../../../src/FW/zvmessage';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import type { SeedStep } from '../../../server/store/seed';
 import { DocumentStore, type KindCode, type NewDocument } from '../../../server/store/documents';
 import { AccountStore } from '../../../server/store/store';
+import { pdfText } from '../helpers/pdf';
 
 const OWNER = 'owner@fixture.example';
 const OTHER = 'other@fixture.example';
@@ -229,17 +229,7 @@ describe('paging', () => {
   });
 });
 
-async function pdfText(base64: string): Promise<string> {
-  const task = getDocument({ data: new Uint8Array(Buffer.from(base64, 'base64')), verbosity: 0 });
-  const pdf = await task.promise;
-  let text = '';
-  for (let i = 1; i <= pdf.numPages; i++) {
-    const content = await (await pdf.getPage(i)).getTextContent();
-    text += content.items.map((item) => ('str' in item ? item.str : '')).join(' ') + '\n';
-  }
-  await task.destroy();
-  return text;
-}
+const pdfBase64Text = (base64: string): Promise<string> => pdfText(Buffer.from(base64, 'base64'));
 
 describe('the document PDF', () => {
   it('is a real PDF with the parties, the number, the lines, the VAT by rate and the total', async () => {
@@ -247,7 +237,7 @@ describe('the document PDF', () => {
     const answer = await svc.send(MSG.docPdf, { idhead: row?.col_head_id ?? '' }, tokens[OWNER]);
     expect(answer.status).toBe('-1');
     expect(answer.lines.pdf).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-    const text = await pdfText(answer.lines.pdf);
+    const text = await pdfBase64Text(answer.lines.pdf);
     for (const expected of [
       'Fixture S.r.l.',
       'Giulia Bianchi',
@@ -265,7 +255,7 @@ describe('the document PDF', () => {
   it('takes an identifier that starts with the number, as the app sends it', async () => {
     const [row] = (await page(OWNER, { ord: 'ABCDEFG' })).rows;
     const answer = await svc.send(MSG.docPdf, { idhead: `${row?.col_head_id}abc` }, tokens[OWNER]);
-    const text = await pdfText(answer.lines.pdf);
+    const text = await pdfBase64Text(answer.lines.pdf);
     expect(text).toContain('Fattura N. N1');
     expect(text).toContain('Totale documento € 24,40');
   });

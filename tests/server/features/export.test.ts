@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
 import { rowsOf } from '../../../src/FW/zvmessage';
 import { demoDocuments, randomSource, romeDate } from '../../../server/documents/demo';
-import { checkFatturaPa } from '../../../server/testing/xsd';
+import { checkFiles } from '../../../server/einvoice/files';
 import { errorAnswer, MSG_PROTOCOL } from '../../../server/protocol';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { DocumentStore } from '../../../server/store/documents';
@@ -285,7 +285,7 @@ describe('export by e-mail', () => {
     expect(rows).toHaveLength(600);
   });
 
-  it('XML, one file per document: a zip whose national files are schema-valid', async () => {
+  it('XML, one file per document: a zip whose national files the exchange system would accept', async () => {
     const answer = await svc.send(
       MSG.exportMail,
       exportParams({ tipo: 'xml', dal: TODAY, al: TODAY }),
@@ -295,14 +295,16 @@ describe('export by e-mail', () => {
     const [mail] = await outbox();
     expect(mail?.text).toMatch(/ del \d\d\/\d\d\/\d{4}, in formato XML/);
     expect(mail?.attachments[0]).toMatch(/\.zip$/);
-    const files = unzipSync((await download(mail?.files[0]?.url ?? '')).bytes);
+    const zip = (await download(mail?.files[0]?.url ?? '')).bytes;
+    const files = unzipSync(zip);
     const names = Object.keys(files);
     expect(names.length).toBe((await listTotals(TODAY, TODAY)).count);
-    for (const [name, bytes] of Object.entries(files)) {
-      const xml = strFromU8(bytes);
-      if (xml.includes('FatturaElettronica')) expect((await checkFatturaPa(xml)).errors, name).toEqual([]);
-      else expect(xml).toContain('<DocumentoZelvo');
-    }
+    // The national files pass our checker of the exchange system's rules and the official schema.
+    const report = await checkFiles([{ name: 'Documenti.zip', bytes: zip }], TODAY);
+    expect(report.files.length).toBeGreaterThan(0);
+    expect(report.files.filter((f) => f.refusals.length > 0)).toEqual([]);
+    const own = Object.values(files).filter((b) => strFromU8(b).includes('<DocumentoZelvo'));
+    expect(report.files.length + own.length).toBe(names.length);
   });
 
   it('PDF, one file with all: a PDF with a page per document', async () => {

@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest';
+import { checkArchive, checkFileName, checkInvoiceFile } from '../../../server/einvoice/check';
+import { checkFiles } from '../../../server/einvoice/files';
+import { codiceFiscaleValido, partitaIvaValida } from '../../../src/FW/zvchecks';
+
+const TODAY = '2026-03-10';
+const SELLER = '01114601006';
+const BUYER_CF = 'BNCGLI85L54L219M';
+
+interface Line {
+  rate: string;
+  natura?: string;
+  unit?: string;
+  qty?: string;
+  total?: string;
+}
+interface Summary {
+  rate: string;
+  natura?: string;
+  net: string;
+  tax: string;
+  esig?: string;
+  ref?: string;
+}
+
+/** The parts of a small, correct invoice: 100.00 at 22 % and an exempt 9.90. Each case changes one. */
+const BASE = {
+  versione: 'FPR12',
+  formato: 'FPR12',
+  progressivo: '00A1',
+  destinatario: '0000000',
+  sender: `<IdPaese>IT</IdPaese><IdCodice>${SELLER}</IdCodice>`,
+  seller: `<IdPaese>IT</IdPaese><IdCodice>${SELLER}</IdCodice>`,
+  buyer: `<CodiceFiscale>${BUYER_CF}</CodiceFiscale>`,
+  buyerNation: 'IT',
+  declaration: '<?xml version="1.0" encoding="UTF-8"?>',
+  tipo: 'TD01',
+  date: '2026-03-09',
+  number: 'FT2026/000001',
+  total: '131.90',
+  lines: [
+    { rate: '22.00', unit: '50.00', qty: '2.00', total: '100.00' },
+    { rate: '0.00', natura: 'N4', unit: '9.90', total: '9.90' },
+  ] as Line[],
+  summaries: [
+    { rate: '22.00', net: '100.00', tax: '22.00', esig: 'I' },
+    { rate: '0.00', natura: 'N4', net: '9.90', tax: '0.00', ref: 'Esente art. 10, c. 1, n. 2) DPR 633/72' },
+  ] as Summary[],
+};
+
+type Parts = typeof BASE;
+
+function invoice(over: Partial<Parts> = {}): string {
+  const p = { ...BASE, ...over };
+  const line = (l: Line, i: number) =>
+    `<DettaglioLinee><NumeroLinea>${i + 1}</NumeroLinea><Descrizione>Articolo</Descrizione>` +
+    (l.qty ? `<Quantita>${l.qty}</Quantita>` : '') +
+    `<PrezzoUnitario>${l.unit ?? '1.00'}</PrezzoUnitario><PrezzoTotale>${l.total ?? l.unit ?? '1.00'}</PrezzoTotale>` +
+    `<AliquotaIVA>${l.rate}</AliquotaIVA>${l.natura ? `<Natura>${l.natura}</Natura>` : ''}</DettaglioLinee>`;
+  const summary = (s: Summary) =>
+    `<DatiRiepilogo><AliquotaIVA>${s.rate}</AliquotaIVA>${s.natura ? `<Natura>${s.natura}</Natura>` : ''}` +
+    `<ImponibileImporto>${s.net}</ImponibileImporto><Imposta>${s.tax}</Imposta>` +
+    (s.esig ? `<EsigibilitaIVA>${s.esig}</EsigibilitaIVA>` : '') +
+    (s.ref ? `<RiferimentoNormativo>${s.ref}</RiferimentoNormativo>` : '') +
+    '</DatiRiepilogo>';
+  return (
+    `${p.declaration}\n<p:FatturaElettronica versione="${p.versione}" ` +
+    'xmlns:p="http://ivaservizi.agenziaentrate.gov.it/docs/xsd/fatture/v1.2"><FatturaElettronicaHeader>' +
+    `<DatiTrasmissione><IdTrasmittente>${p.sender}</IdTrasmittente><ProgressivoInvio>${p.progressivo}</ProgressivoInvio>` +
+    `<FormatoTrasmissione>${p.formato}</FormatoTrasmissione><CodiceDestinatario>${p.destinatario}</CodiceDestinatario></DatiTrasmissione>` +
+    `<CedentePrestatore><DatiAnagrafici><IdFiscaleIVA>${p.seller}</IdFiscaleIVA><Anagrafica><Denominazione>Rossi Elettronica S.r.l.</Denominazione></Anagrafica>` +
+    '<RegimeFiscale>RF01</RegimeFiscale></DatiAnagrafici><Sede><Indirizzo>Via Torino 12</Indirizzo><CAP>20123</CAP><Comune>Milano</Comune>' +
+    '<Provincia>MI</Provincia><Nazione>IT</Nazione></Sede></CedentePrestatore>' +
+    `<CessionarioCommittente><DatiAnagrafici>${p.buyer}<Anagrafica><Denominazione>Giulia Bianchi</Denominazione></Anagrafica></DatiAnagrafici>` +
+    `<Sede><Indirizzo>Via Po 3</Indirizzo><CAP>10123</CAP><Comune>Torino</Comune><Nazione>${p.buyerNation}</Nazione></Sede></CessionarioCommittente>` +
+    '</FatturaElettronicaHeader><FatturaElettronicaBody><DatiGenerali><DatiGeneraliDocumento>' +
+    `<TipoDocumento>${p.tipo}</TipoDocumento><Divisa>EUR</Divisa><Data>${p.date}</Data><Numero>${p.number}</Numero>` +
+    `<ImportoTotaleDocumento>${p.total}</ImportoTotaleDocumento></DatiGeneraliDocumento></DatiGenerali>` +
+    `<DatiBeniServizi>${p.lines.map(line).join('')}${p.summaries.map(summary).join('')}</DatiBeniServizi>` +
+    '</FatturaElettronicaBody></p:FatturaElettronica>\n'
+  );
+}
+
+const codes = (xml: string): string[] =>
+  checkInvoiceFile(xml, undefined, { today: TODAY }).refusals.map((r) => r.code);
+
+const [line22, exemptLine] = BASE.lines as [Line, Line];
+const [sum22, exemptSum] = BASE.summaries as [Summary, Summary];
+
+describe('the checker of national invoice files', () => {
+  it('passes the small correct invoice, and so does the official schema', async () => {
+    expect(checkInvoiceFile(invoice(), 'IT01114601006_00A1.xml', { today: TODAY }).refusals).toEqual([]);
+    const report = await checkFiles(
+      [{ name: 'IT01114601006_00A1.xml', bytes: Buffer.from(invoice()) }],
+      TODAY,
+    );
+    expect(report.files[0]?.refusals).toEqual([]);
+  });
+
+  it.each<[string, string, Partial<Parts>]>([
+    [
+      '00200',
+      'a declared encoding other than UTF-8',
+      { declaration: '<?xml version="1.0" encoding="ISO-8859-1"?>' },
+    ],
+    [
+      '00300',
+      'a sender whose VAT number fails its check digit',
+      { sender: '<IdPaese>IT</IdPaese><IdCodice>01114601007</IdCodice>' },
+    ],
+    [
+      '00301',
+      'a seller whose VAT number fails its check digit',
+      { seller: '<IdPaese>IT</IdPaese><IdCodice>01114601007</IdCodice>' },
+    ],
+    [
+      '00305',
+      'an Italian buyer VAT number that fails its check digit',
+      { buyer: '<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>04512360961</IdCodice></IdFiscaleIVA>' },
+    ],
+    [
+      '00306',
+      'a tax code with the wrong check letter',
+      { buyer: '<CodiceFiscale>BNCGLI85L54L219X</CodiceFiscale>' },
+    ],
+    ['00313', 'the foreign recipient code for an Italian buyer', { destinatario: 'XXXXXXX' }],
+    ['00400', 'a zero-rate line without nature', { lines: [line22, { ...exemptLine, natura: undefined }] }],
+    ['00401', 'a taxed line with a nature', { lines: [{ ...line22, natura: 'N4' }, exemptLine] }],
+    ['00403', 'a document dated after the day it is received', { date: '2026-03-11' }],
+    ['00417', 'a buyer with neither VAT number nor tax code', { buyer: '' }],
+    [
+      '00419',
+      'fewer summaries than rates',
+      { summaries: [sum22], lines: [line22, { ...line22, rate: '0.00', natura: undefined }] },
+    ],
+    [
+      '00420',
+      'reverse charge with split payment',
+      {
+        lines: [line22, { ...exemptLine, natura: 'N6.3' }],
+        summaries: [sum22, { ...exemptSum, natura: 'N6.3', esig: 'S' }],
+      },
+    ],
+    [
+      '00421',
+      'a tax that is not rate times taxable',
+      { summaries: [{ ...sum22, tax: '21.00' }, exemptSum], total: '130.90' },
+    ],
+    [
+      '00422',
+      'a taxable amount that is not the sum of its lines',
+      { summaries: [{ ...sum22, net: '102.00', tax: '22.44' }, exemptSum], total: '134.34' },
+    ],
+    [
+      '00423',
+      'a line total that is not price times quantity',
+      { lines: [{ ...line22, unit: '40.00' }, exemptLine] },
+    ],
+    [
+      '00424',
+      'a rate written as a fraction',
+      {
+        lines: [{ ...line22, rate: '0.22' }, exemptLine],
+        summaries: [{ ...sum22, rate: '0.22', tax: '0.22' }, exemptSum],
+        total: '110.12',
+      },
+    ],
+    ['00425', 'a number without digits', { number: 'FT-A' }],
+    ['00427', 'a six-character recipient code on a private invoice', { destinatario: 'ABC123' }],
+    ['00428', 'a format that differs from the version attribute', { versione: 'FPA12' }],
+    [
+      '00429',
+      'a zero-rate summary without nature',
+      { summaries: [sum22, { ...exemptSum, natura: undefined, ref: undefined }] },
+    ],
+    [
+      '00430',
+      'a taxed summary with a nature',
+      { summaries: [{ ...sum22, natura: 'N4', ref: 'Esente art. 10' }, exemptSum] },
+    ],
+    ['00443', 'a line rate no summary has', { lines: [line22, exemptLine, { rate: '10.00', unit: '5.00' }] }],
+    ['00444', 'a line nature no summary has', { lines: [line22, { ...exemptLine, natura: 'N2.2' }] }],
+    [
+      '00445',
+      'the generic nature N3',
+      {
+        lines: [line22, { ...exemptLine, natura: 'N3' }],
+        summaries: [sum22, { ...exemptSum, natura: 'N3', ref: 'Non imponibile art. 8' }],
+      },
+    ],
+    [
+      '00471',
+      'an invoice to the seller itself',
+      { buyer: `<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>${SELLER}</IdCodice></IdFiscaleIVA>` },
+    ],
+    [
+      '00476',
+      'a foreign seller and a foreign buyer',
+      {
+        seller: '<IdPaese>DE</IdPaese><IdCodice>123456789</IdCodice>',
+        buyer: '<IdFiscaleIVA><IdPaese>FR</IdPaese><IdCodice>99999999999</IdCodice></IdFiscaleIVA>',
+        buyerNation: 'FR',
+        destinatario: 'XXXXXXX',
+      },
+    ],
+    [
+      'ZV01',
+      'an exempt summary that cites the export article',
+      { summaries: [sum22, { ...exemptSum, ref: 'Non imponibile art. 8 DPR 633/72' }] },
+    ],
+    ['ZV01', 'a nature without its reference', { summaries: [sum22, { ...exemptSum, ref: undefined }] }],
+    [
+      'ZV02',
+      'a credit note with negative amounts',
+      {
+        tipo: 'TD04',
+        lines: [{ ...line22, unit: '-50.00', total: '-100.00' }, exemptLine],
+        summaries: [{ ...sum22, net: '-100.00', tax: '-22.00' }, exemptSum],
+        total: '-112.10',
+      },
+    ],
+    ['ZV03', 'a document total that is not taxable plus tax', { total: '150.00' }],
+    ['ZV04', 'a sending number with a dash', { progressivo: 'A-1' }],
+  ])('refuses %s: %s', (code, _what, over) => {
+    expect(codes(invoice(over))).toContain(code);
+  });
+
+  it('refuses a file that is not XML, and one that is not a national invoice, with 00200', () => {
+    expect(codes('<p:FatturaElettronica versione="FPR12"><oops></p:FatturaElettronica>')).toEqual(['00200']);
+    expect(codes('<?xml version="1.0" encoding="UTF-8"?>\n<Altro/>')).toEqual(['00200']);
+  });
+
+  it.each([
+    ['IT01114601006_00A1.xml', []],
+    ['IT01114601006_00A1.xml.p7m', []],
+    ['DE123456789_00001.xml', []],
+    ['IT1114601006_00A1.xml', ['00001']],
+    ['IT01114601006-00A1.xml', ['00001']],
+    ['IT01114601006_000A12.xml', ['00001']],
+    ['it01114601006_00A1.xml', ['00001']],
+  ])('file name %s', (name, expected) => {
+    expect(checkFileName(name).map((r) => r.code)).toEqual(expected);
+  });
+
+  it('across an archive: refuses a repeated name, sending number or invoice number, but lets a credit note share a number', () => {
+    const file = (name: string, progressivo: string, number: string, tipo = 'TD01') => {
+      const xml = invoice({ progressivo, number, tipo });
+      return { name, ...checkInvoiceFile(xml, name, { today: TODAY }) };
+    };
+    const result = checkArchive([
+      file('IT01114601006_00001.xml', '1', 'FT2026/1'),
+      file('IT01114601006_00001.xml', '2', 'FT2026/2'),
+      file('IT01114601006_00003.xml', '1', 'FT2026/3'),
+      file('IT01114601006_00004.xml', '4', 'FT2026/5'),
+      file('IT01114601006_00005.xml', '5', 'FT2026/5'),
+      file('IT01114601006_00006.xml', '6', 'FT2026/6'),
+      file('IT01114601006_00007.xml', '7', 'FT2026/6', 'TD04'),
+    ]);
+    expect(result.map((f) => f.refusals.map((r) => r.code))).toEqual([
+      ['00002', 'ZV04'],
+      ['00002'],
+      ['ZV04'],
+      ['00404'],
+      ['00404'],
+      [],
+      [],
+    ]);
+  });
+
+  it('adds the schema refusals of the official schema under 00200', async () => {
+    const broken = invoice({ tipo: 'TD99' });
+    const report = await checkFiles([{ name: 'IT01114601006_00A1.xml', bytes: Buffer.from(broken) }], TODAY);
+    expect(report.files[0]?.refusals.map((r) => r.code)).toContain('00200');
+    const latin1 = Buffer.from(invoice().replace('Giulia', 'Giùlia'), 'latin1');
+    const notUtf8 = await checkFiles([{ name: 'IT01114601006_00A1.xml', bytes: latin1 }], TODAY);
+    expect(notUtf8.files[0]?.refusals.map((r) => r.code)).toEqual(['00200']);
+  });
+});
+
+describe('the national check characters', () => {
+  it.each([
+    ['BNCGLI85L54L219M', true],
+    ['BNCGLI85L54L219X', false],
+    ['RSSMRA80A01H501U', true],
+    // A homocode: the last digit of the birthplace code replaced by its letter, check letter recomputed.
+    ['RSSMRA80A01H50MM', true],
+    ['RSSMRA80Z01H501U', false],
+    ['01114601006', true],
+    ['01114601007', false],
+    ['RSSMRA80A01H501', false],
+  ])('tax code %s: %s', (code, ok) => expect(codiceFiscaleValido(code)).toBe(ok));
+
+  it.each([
+    ['01114601006', true],
+    ['08451260155', true],
+    ['00000000000', true],
+    ['01114601005', false],
+    ['0111460100', false],
+    ['0111460100A', false],
+  ])('VAT number %s: %s', (code, ok) => expect(partitaIvaValida(code)).toBe(ok));
+});

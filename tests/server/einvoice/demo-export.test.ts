@@ -1,0 +1,128 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { romeDate } from '../../../server/documents/demo';
+import { buildExport, type ExportPdfRenderer } from '../../../server/documents/export';
+import { zelvoDocumentXml } from '../../../server/documents/ownxml';
+import { renderDocumentPdf } from '../../../server/documents/pdf';
+import { checkFiles, type Report } from '../../../server/einvoice/files';
+import { ALL_DOCUMENTS, DocumentStore, type Document } from '../../../server/store/documents';
+import { seed } from '../../../server/store/seed';
+import { openDatabase, type Db } from '../../../server/store/store';
+import { pdfText } from '../helpers/pdf';
+
+const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
+const noPdf: ExportPdfRenderer = {
+  documentPdf: () => Promise.reject(new Error('no PDF in an XML export')),
+  documentsPdf: () => Promise.reject(new Error('no PDF in an XML export')),
+};
+
+let db: Db;
+let store: DocumentStore;
+let sellerId: number;
+let dir: string;
+let report: Report;
+let files: Record<string, string>;
+
+beforeAll(async () => {
+  db = openDatabase(':memory:');
+  seed(db, NOW);
+  store = new DocumentStore(db);
+  sellerId = (
+    db.prepare("SELECT id FROM sellers WHERE name = 'Rossi Elettronica S.r.l.'").get() as { id: number }
+  ).id;
+  dir = mkdtempSync(join(tmpdir(), 'zv-einvoice-test-'));
+  // Every national document of the demo seller, one file each, as the export mails them.
+  const out = await buildExport(store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [1, 2] }, true), {
+    format: 'xml',
+    multi: true,
+    baseName: 'Documenti',
+    rates: [],
+    pdf: noPdf,
+    dir,
+    limitBytes: 200 * 1024 * 1024,
+  });
+  if (out.kind !== 'ok') throw new Error(out.kind);
+  const zip = readFileSync(out.attachment.path);
+  files = Object.fromEntries(Object.entries(unzipSync(zip)).map(([n, b]) => [n, strFromU8(b)]));
+  report = await checkFiles([{ name: 'Documenti.zip', bytes: zip }], romeDate(NOW));
+}, 120_000);
+
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the demo seller’s national export', () => {
+  it('passes our checker and the official schema with no refusal', () => {
+    expect(report.files.length).toBeGreaterThan(1000);
+    expect(report.others).toBe(0);
+    expect(report.files.filter((f) => f.refusals.length > 0)).toEqual([]);
+  });
+
+  it('meets every zero-rate case and every kind of buyer the rules name', () => {
+    const all = Object.values(files);
+    const count = (re: RegExp) => all.filter((x) => re.test(x)).length;
+    // Export outside the EU, intra-community supply, exempt item, OSS distance sale.
+    for (const natura of ['N3.1', 'N3.2', 'N4', 'N7'])
+      expect(count(new RegExp(`<Natura>${natura.replace('.', '\\.')}</Natura>`)), natura).toBeGreaterThan(0);
+    expect(count(/<Natura>N[236]<\/Natura>/)).toBe(0);
+    // Italian private buyers by tax code, companies by VAT number, private buyers abroad by the convention.
+    expect(count(/<CessionarioCommittente><DatiAnagrafici><CodiceFiscale>/)).toBeGreaterThan(0);
+    expect(count(/<CessionarioCommittente><DatiAnagrafici><IdFiscaleIVA><IdPaese>IT</)).toBeGreaterThan(0);
+    expect(count(/<IdPaese>(?:DE|FR|ES|AT)<\/IdPaese><IdCodice>(?!9{11})/)).toBeGreaterThan(0);
+    expect(count(/<IdPaese>(?:DE|FR|ES|AT|NL|BE)<\/IdPaese><IdCodice>99999999999</)).toBeGreaterThan(0);
+    expect(count(/<IdPaese>GB<\/IdPaese><IdCodice>99999999999</)).toBeGreaterThan(0);
+    expect(count(/<TipoDocumento>TD04</)).toBeGreaterThan(0);
+  });
+
+  it('names the Italian registration as the seller, with its province', () => {
+    const any = Object.values(files)[0] ?? '';
+    expect(any).toContain(
+      '<Sede><Indirizzo>Via Torino 12</Indirizzo><CAP>20123</CAP><Comune>Milano</Comune><Provincia>MI</Provincia>',
+    );
+  });
+});
+
+describe('a document issued under the German registration', () => {
+  let german: Document;
+  beforeAll(() => {
+    const head = [...store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [5] })][0];
+    if (!head) throw new Error('no German invoice in the demo data');
+    german = store.document(sellerId, head.id) as Document;
+  });
+
+  it('carries the German registration’s data in its XML', () => {
+    expect(german.number).toMatch(/^FEDE-/);
+    const xml = zelvoDocumentXml(german);
+    expect(xml).toContain(
+      '<Emittente><Denominazione>Rossi Elettronica S.r.l.</Denominazione><PartitaIVA>DE123456789</PartitaIVA>' +
+        '<Indirizzo>Friedrichstraße 50</Indirizzo><CAP>10117</CAP><Comune>Berlin</Comune><Nazione>DE</Nazione></Emittente>',
+    );
+  });
+
+  it('and in its PDF, without the Italian address', async () => {
+    const text = await pdfText(await renderDocumentPdf(german));
+    expect(text).toContain('Friedrichstraße 50');
+    expect(text).toContain('10117 Berlin');
+    expect(text).toContain('Partita IVA DE123456789');
+    expect(text).not.toContain('Via Torino');
+    expect(text).not.toContain('Milano');
+  });
+});
+
+describe('the document PDF', () => {
+  it('cuts a description too long for its column instead of writing it over the next line', async () => {
+    const head = [...store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [1] })][0];
+    const doc = store.document(sellerId, head?.id ?? 0) as Document;
+    const long =
+      'Descrizione molto lunga di un articolo che non entra nella colonna della tabella delle righe';
+    doc.lines = [{ ...(doc.lines[0] as Document['lines'][number]), description: long }, ...doc.lines];
+    const text = await pdfText(await renderDocumentPdf(doc));
+    expect(text).toContain('Descrizione molto lunga');
+    expect(text).toContain('…');
+    expect(text).not.toContain('delle righe');
+  });
+});
