@@ -339,6 +339,16 @@ test.describe('VAT registrations', () => {
     const wire = watchSettings(page);
     await signInDemo(app);
     await openSettings(app, '#idopenpartiteiva', 'partiteiva');
+    // This seller's Italian data is still empty: filled first, so the faults below are the only ones.
+    await openSection(page, 'Italia');
+    for (const [field, value] of [
+      ['name', 'Bottega Verdi S.n.c.'],
+      ['address', 'Via Garibaldi 3'],
+      ['city', 'Torino'],
+    ] as const) {
+      await page.locator(`#id_IT_${field}`).fill(value);
+    }
+    await section(page, 'Italia').locator('> a').click();
     await openSection(page, 'Germania');
 
     await page.locator('#id_DE_piva').fill('02345678901');

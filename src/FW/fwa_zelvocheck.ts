@@ -364,7 +364,8 @@ export function firstFailedField(): HTMLElement | null {
  * one message for the whole form points at something the user can see.
  */
 export function revealFirstFailed(): void {
-  firstFailed?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  // At once: a smooth scroll is cut short by the message box taking the focus.
+  firstFailed?.scrollIntoView({ block: 'center' });
 }
 
 /** The framework's check object: validating read, error state and the identifier checks. */

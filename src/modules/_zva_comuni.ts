@@ -181,10 +181,14 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
         </li>`.markup;
       },
     });
-    // The keyboard's "next" moves the focus on: the list closes then (Material left it open over
-    // the next field's own list). A tap on a suggestion moves no focus, so it still picks.
+    // The keyboard's "next" moves the focus to another field: the list closes then. The toolkit
+    // closes it on blur only while no suggestion is pressed, which on Material left it open over
+    // the next field's own list. Focus on a suggestion itself keeps it open, so a tap still picks.
     document.addEventListener('focusin', (event) => {
-      if (event.target !== input && suggestions.opened) suggestions.close();
+      const target = event.target;
+      if (!(target instanceof HTMLElement) || target === input || !suggestions.opened) return;
+      if (target.matches('input, select, textarea') && !target.closest('.autocomplete-dropdown'))
+        suggestions.close();
     });
     return suggestions;
   });

@@ -29,9 +29,7 @@ const PREFIX = 'idregis';
 
 function formIsValid(formSelector: string): boolean {
   if (app.input.validateInputs(formSelector) !== false) return true;
-  document
-    .querySelector(`${formSelector} .item-input-invalid`)
-    ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  document.querySelector(`${formSelector} .item-input-invalid`)?.scrollIntoView({ block: 'center' });
   return false;
 }
 
