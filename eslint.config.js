@@ -28,6 +28,17 @@ const adapterFolders = ADAPTERS.map((adapter) => ({
   },
 }));
 
+const SESSION_NAME = '/^(glb_|criterio_|ajax_session$)/';
+const SESSION_MESSAGE = 'Session values change only through the setters of src/session.';
+const SESSION_WRITES = [
+  `AssignmentExpression > MemberExpression.left[property.name=${SESSION_NAME}]`,
+  `AssignmentExpression > Identifier.left[name=${SESSION_NAME}]`,
+  `AssignmentExpression > MemberExpression.left > MemberExpression.object[property.name=${SESSION_NAME}]`,
+  `AssignmentExpression > MemberExpression.left > Identifier.object[name=${SESSION_NAME}]`,
+  `UpdateExpression > MemberExpression[property.name=${SESSION_NAME}]`,
+  `CallExpression[callee.object.name='Object'][callee.property.name='assign'] > ObjectExpression > Property[key.name=${SESSION_NAME}]`,
+];
+
 export default defineConfig(
   {
     ignores: [
@@ -53,6 +64,17 @@ export default defineConfig(
     },
   },
   ...adapterFolders,
+  {
+    // The session store is the only writer of the session values; elsewhere its setters change them.
+    files: ['src/**', 'tests/**', 'e2e/**', 'bench/**'],
+    ignores: ['src/session/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...SESSION_WRITES.map((selector) => ({ selector, message: SESSION_MESSAGE })),
+      ],
+    },
+  },
   {
     // Type-aware rules: a dropped promise or a value import used only as a type is a mistake.
     files: ['**/*.ts'],

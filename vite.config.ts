@@ -48,6 +48,21 @@ function cspPlugin(connectSrc: string): Plugin {
   };
 }
 
+/**
+ * The screens' markup travels inside the scripts: the line breaks and indentation that keep it
+ * readable are one space to the browser, so they ship as one.
+ */
+function markupPlugin(): Plugin {
+  return {
+    name: 'zelvo-markup',
+    transform(code, id) {
+      if (!id.endsWith('.html?raw')) return null;
+      const text = JSON.parse(code.replace(/^export default /, '').replace(/;\s*$/, '')) as string;
+      return { code: `export default ${JSON.stringify(text.replace(/\s*\n\s*/g, ' ').trim())};`, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, root, 'VITE_');
   const production = env.VITE_ZELVO_CONFIG === 'produzione';
@@ -64,6 +79,7 @@ export default defineConfig(({ mode, command }) => {
     },
     // The phone loads its files from the app package, where compressed copies would only add weight.
     plugins: [
+      markupPlugin(),
       cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc),
       ...(mode === 'phone' ? [] : [precompress()]),
     ],

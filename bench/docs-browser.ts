@@ -45,23 +45,23 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 type Win = Window & {
   FmtRows(rows: string, next: string): void;
   FmtAppendRows(rows: string, next: string): void;
-  glb_Offset: string | number;
-  glb_CanAppend: boolean;
-  glb_ReadytoAppend: boolean;
+  EnableLastInfiniteScroll(): void;
 };
 
 async function domRows(page: Page): Promise<number> {
   return page.locator('#iddoclist li').count();
 }
 
-/** Renders a first page of `pages` × 100 rows directly, as an answer would. */
+/**
+ * Renders a first page of `pages` × 100 rows directly, as an answer would; the list's offset stays
+ * where the service's own first page left it.
+ */
 async function firstPage(page: Page, pages: number): Promise<void> {
   const rows = Array.from({ length: pages }, (_, p) => pageRows(p)).join('');
   await page.evaluate(
     ([r, next]) => {
       const w = window as unknown as Win;
       w.FmtRows(r, next);
-      w.glb_Offset = next;
     },
     [rows, String(pages * 100)] as const,
   );
@@ -189,9 +189,7 @@ async function main(): Promise<void> {
     });
     await firstPage(page, 1);
     await page.evaluate(() => {
-      const w = window as unknown as Win;
-      w.glb_CanAppend = true;
-      w.glb_ReadytoAppend = true;
+      (window as unknown as Win).EnableLastInfiniteScroll();
     });
     await page.locator('#idptrdoc').evaluate(
       (el) =>

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { demoDocuments } from '../server/documents/demo';
 import { buildExport, type ExportFormat } from '../server/documents/export';
-import { exportPdf as pdf } from '../server/features/export';
+import { exportPdf as pdf } from '../server/documents/exportpdf';
 import { ALL_DOCUMENTS, DocumentStore } from '../server/store/documents';
 import { SummaryStore } from '../server/store/summaries';
 import { AccountStore, openDatabase, type Db } from '../server/store/store';

@@ -8,16 +8,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService } from '../server/service';
 import { accountsFixture } from '../server/testing/fixtures';
-import { sellerWith } from './seller';
+import { exportSellers, sellerWith } from './seller';
 
 /** A seller with this many documents joins the fixture, for the figures of reads under load. */
 const documents = Number(process.env.BENCH_DOCUMENTS ?? '0');
+/** Or, for the export figures, EXPORT_SELLERS sellers of EXPORT_DOCUMENTS documents each. */
+const exporting = process.env.BENCH_EXPORT_SELLERS === '1';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-load-'));
 const service = await createService({
   dataDir,
   distDir: join(dataDir, 'no-dist'),
-  seedSteps: documents > 0 ? [accountsFixture, sellerWith(documents)] : [accountsFixture],
+  seedSteps: exporting
+    ? [exportSellers]
+    : documents > 0
+      ? [accountsFixture, sellerWith(documents)]
+      : [accountsFixture],
   rateLimitPerMinute: 0,
   // The code-request figures come from many loopback clients, each under the default hourly cap.
   signInFreePerPair: 1_000_000,
@@ -26,7 +32,11 @@ const service = await createService({
 service.app.post('/bench/trivial', async (_request, reply) =>
   reply.type('text/plain; charset=utf-8').send('-1\x06'),
 );
-service.app.get('/bench/memory', async () => process.memoryUsage());
+// The export threads live in this process: its resident memory is theirs too.
+let peakRss = process.memoryUsage.rss();
+setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20).unref();
+service.app.get('/bench/memory', async () => ({ ...process.memoryUsage(), peakRss }));
+service.app.post('/bench/memory/reset', async () => ({ peakRss: (peakRss = process.memoryUsage.rss()) }));
 // Code-request records of other addresses and clients within the hour, as a busy service keeps.
 service.app.post('/bench/fill', async () => {
   const insert = service.deps.db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');

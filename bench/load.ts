@@ -3,13 +3,13 @@
  * against a trivial route of the same instance, and another client's probe latency while one
  * client sends bodies of the largest size the service accepts, as a ratio to the idle figure.
  */
-import { spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { CHR_SEPLINE, eotTail, param } from '../src/FW/zvwire';
+import { eotTail, param } from '../src/FW/zvwire';
 import { BODY_LIMIT } from '../server/app';
 import { FX } from '../server/testing/fixtures';
 import { BENCH_EMAIL } from './seller';
+import { percentile, post, signIn, startBenchService } from './service-http';
 
 const REQUESTS = 20_000;
 const CONCURRENCY = 32;
@@ -22,42 +22,6 @@ const SUMMARY_DOCUMENTS = 100_000;
 interface Shot {
   ms: number;
   ok: boolean;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i] ?? NaN;
-}
-
-function post(
-  agent: Agent,
-  port: number,
-  path: string,
-  body: string,
-  localAddress?: string,
-): Promise<{ ms: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        localAddress,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ ms: performance.now() - start, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 async function run(
@@ -111,35 +75,13 @@ async function memory(url: string): Promise<string> {
   return `rss ${(m.rss / 2 ** 20).toFixed(1)} MiB, heap ${(m.heapUsed / 2 ** 20).toFixed(1)} MiB`;
 }
 
-async function signIn(url: string, email: string = FX.owner): Promise<string> {
-  const base = `${url}/web/server/ajax_app/ajax_app_login.php`;
-  const ask = await fetch(base, { method: 'POST', body: `f=1${param(['', email], 1)}${eotTail('')}` });
-  const token = (await ask.text()).split(CHR_SEPLINE)[1] ?? '';
-  const mails = (await (await fetch(`${url}/outbox.json`)).json()) as { to: string; text: string }[];
-  const code = /è (\d{6})\./.exec(mails.find((m) => m.to === email)?.text ?? '')?.[1] ?? '';
-  const verified = await fetch(base, { method: 'POST', body: `f=2${param([code, ''], 1)}${eotTail(token)}` });
-  if (!(await verified.text()).startsWith('-1')) throw new Error('bench sign-in refused');
-  return token;
-}
-
 async function main(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-server.ts'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_DOCUMENTS: String(SUMMARY_DOCUMENTS) },
-  });
+  const service = await startBenchService({ BENCH_DOCUMENTS: String(SUMMARY_DOCUMENTS) });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        const m = /listening (\S+)/.exec(chunk);
-        if (m?.[1]) resolve(m[1]);
-      });
-      child.on('exit', () => reject(new Error('bench service exited')));
-    });
-    const port = Number(new URL(url).port);
+    const { url, port } = service;
     const probePath = '/web/server/ajax_app/ajax_login.php';
     const probeBody = `f=100${eotTail('')}`;
-    const token = await signIn(url);
+    const token = await signIn(url, FX.owner);
     console.log(`service load (concurrency ${CONCURRENCY}, keep-alive, service in its own process)`);
     console.log(`  memory before: ${await memory(url)}`);
     await run(port, probePath, probeBody, 2000, CONCURRENCY, '-1'); // warm-up
@@ -227,29 +169,39 @@ async function main(): Promise<void> {
       return { shots };
     };
     const quietP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
-    let summarising = true;
-    let summaryCount = 0;
-    const summaryLoad = Array.from({ length: CONCURRENCY }, async (_, i) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      // Documents and OSS summaries in turn, each over the whole history.
-      const body = `f=${i % 2 ? 4 : 3}${param(['', '', ''], 2)}${eotTail(benchToken)}`;
-      while (summarising) {
-        const { text } = await post(agent, port, summaryPath, body);
-        if (!text.startsWith('-1')) throw new Error(`summary refused: ${text.slice(0, 80)}`);
-        summaryCount++;
-      }
-      agent.destroy();
-    });
-    const loadedP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
-    summarising = false;
-    await Promise.all(summaryLoad);
+    // The same victim under 32 connections of a route that does nothing, then of whole-history summaries.
+    const underLoad = async (path: string, bodyOf: (i: number) => string) => {
+      let loading = true;
+      let answered = 0;
+      const load = Array.from({ length: CONCURRENCY }, async (_, i) => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        while (loading) {
+          const { text } = await post(agent, port, path, bodyOf(i));
+          if (!text.startsWith('-1')) throw new Error(`load refused: ${text.slice(0, 80)}`);
+          answered++;
+        }
+        agent.destroy();
+      });
+      const victimP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
+      loading = false;
+      await Promise.all(load);
+      return { victimP99, answered };
+    };
+    const trivialLoad = await underLoad('/bench/trivial', () => probeBody);
+    // Documents and OSS summaries in turn, each over the whole history.
+    const summaryLoad = await underLoad(
+      summaryPath,
+      (i) => `f=${i % 2 ? 4 : 3}${param(['', '', ''], 2)}${eotTail(benchToken)}`,
+    );
     console.log(
-      `  other client's probe p99: idle ${quietP99.toFixed(2)} ms, under ${CONCURRENCY} connections of ` +
-        `summaries over ${SUMMARY_DOCUMENTS.toLocaleString('en')} documents (${summaryCount} answered) ` +
-        `${loadedP99.toFixed(2)} ms, ratio ${(loadedP99 / quietP99).toFixed(2)} (bar ≤ 2)`,
+      `  other client's probe p99: idle ${quietP99.toFixed(2)} ms; under ${CONCURRENCY} connections of the ` +
+        `trivial route ${trivialLoad.victimP99.toFixed(2)} ms; of summaries over ` +
+        `${SUMMARY_DOCUMENTS.toLocaleString('en')} documents (${summaryLoad.answered} answered) ` +
+        `${summaryLoad.victimP99.toFixed(2)} ms: ratio to idle ${(summaryLoad.victimP99 / quietP99).toFixed(2)} ` +
+        `(bar ≤ 2), to the trivial load ${(summaryLoad.victimP99 / trivialLoad.victimP99).toFixed(2)}`,
     );
   } finally {
-    child.kill('SIGTERM');
+    service.stop();
   }
 }
 

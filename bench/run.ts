@@ -6,10 +6,12 @@ import { reportBundle } from './bundle';
 if (!existsSync('dist/assets'))
   execFileSync('npx', ['vite', 'build', '--mode', 'service', '--logLevel', 'warn'], { stdio: 'inherit' });
 reportBundle('dist');
+execFileSync('npx', ['tsx', 'bench/startup.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/probe.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/export.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-service.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-browser.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/load.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/exports.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/account.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/signup.ts'], { stdio: 'inherit' });

@@ -40,6 +40,29 @@ export function sellerWith(count: number): SeedStep {
   };
 }
 
+/** The sellers of the export figures, numbered from 1, each with its own main address. */
+export const EXPORT_SELLERS = 12;
+export const EXPORT_DOCUMENTS = 3000;
+export const exportSellerEmail = (n: number): string => `export${n}@bench.example`;
+
+export const exportSellers: SeedStep = {
+  name: 'bench export sellers',
+  run(db) {
+    const store = new DocumentStore(db);
+    for (let n = 1; n <= EXPORT_SELLERS; n++) {
+      const seller = bareSeller(db, `Venditore ${n}`, exportSellerEmail(n));
+      for (const doc of demoDocuments({
+        count: EXPORT_DOCUMENTS,
+        today: BENCH_TODAY,
+        days: 730,
+        seed: n,
+        issuer,
+      }))
+        store.insert(seller, doc);
+    }
+  },
+};
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 /** Median time of a call in ms, after a warm-up. */

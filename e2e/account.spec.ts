@@ -103,11 +103,7 @@ test.describe('sellers', () => {
     await page.locator('#idopenselseller').click();
     await sheet.locator('label.item-radio', { hasText: CONFIGURED }).click();
     await expect(page.locator('#idsellerras')).toHaveText(CONFIGURED);
-    await app.page.evaluate(() =>
-      (window as unknown as { zelvoApp: { panel: { close(s: string): void } } }).zelvoApp.panel.close(
-        '#idpanel',
-      ),
-    );
+    await app.page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.close('#idpanel'));
 
     // The switched token lived in memory only: a relaunch restores the seller of the sign-in.
     await page.reload();

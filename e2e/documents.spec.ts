@@ -4,6 +4,7 @@ import { MSG, type ParamsOf } from '../src/FW/zvcatalog';
 import { encodeRequest, readLines, rowsOf } from '../src/FW/zvmessage';
 import { CHR_SEPLINE, eotTail } from '../src/FW/zvwire';
 import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import type { ZelvoWindow } from '../src/zelvoWindow';
 
 type Criteria = ParamsOf<typeof MSG.docsPage>;
 
@@ -15,9 +16,7 @@ const localDate = (offsetDays = 0): string => {
 
 /** Asks the service directly, with the app's own session, for every order number the criteria match. */
 async function serviceOrders(app: ZelvoApp, values: Partial<Criteria>): Promise<string[]> {
-  const token = await app.page.evaluate(
-    () => (globalThis as unknown as { ajax_session: string }).ajax_session,
-  );
+  const token = await app.page.evaluate(() => (window as ZelvoWindow).ajax_session);
   const orders: string[] = [];
   let offset = '0';
   for (;;) {
@@ -48,11 +47,7 @@ function listOrders(page: Page): Promise<string[]> {
 
 function paging(page: Page): Promise<{ offset: string; canAppend: boolean; ready: boolean }> {
   return page.evaluate(() => {
-    const g = globalThis as unknown as {
-      glb_Offset: unknown;
-      glb_CanAppend: boolean;
-      glb_ReadytoAppend: boolean;
-    };
+    const g = window as ZelvoWindow;
     return { offset: String(g.glb_Offset), canAppend: g.glb_CanAppend, ready: g.glb_ReadytoAppend };
   });
 }
@@ -61,9 +56,7 @@ async function openDocuments(app: ZelvoApp): Promise<void> {
   await app.open();
   await app.signIn(SINGLE_SELLER_EMAIL);
   await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
-  await app.page.evaluate(() =>
-    (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open('#idpanel'),
-  );
+  await app.page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
   await expect(app.page.locator('#idpanel')).toHaveClass(/panel-in/);
   await app.page.locator('#iddocumenti').click();
   await expect(app.page.locator('.page-current[data-name="documenti"]')).toBeVisible();
@@ -149,11 +142,7 @@ test.describe('document list', () => {
     await expect(page.locator('.page-current .infinite-scroll-preloader')).toBeHidden();
 
     // Pull-to-refresh after the end starts again from the first page, with loading on.
-    await page.evaluate(() =>
-      (window as unknown as { zelvoApp: { ptr: { refresh(s: string): void } } }).zelvoApp.ptr.refresh(
-        '#idptrdoc',
-      ),
-    );
+    await page.evaluate(() => (window as ZelvoWindow).zelvoApp.ptr.refresh('#idptrdoc'));
     await expect.poll(async () => (await listOrders(page)).length).toBe(100);
     await expect(page.locator('#idptrdoc')).not.toHaveClass(/ptr-refreshing/);
     expect(await paging(page)).toMatchObject({ offset: '100', canAppend: true, ready: true });
@@ -267,19 +256,11 @@ test.describe('document list', () => {
     await expect(page.locator('.popup-search')).not.toHaveClass(/modal-in/);
 
     // Entered again from the menu, the page names the period it lists, not "Oggi".
-    await page.evaluate(() =>
-      (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open(
-        '#idpanel',
-      ),
-    );
+    await page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
     await page.locator('#idaccount').click();
     await expect(page.locator('.page-current[data-name="account"]')).toBeVisible();
     await expect(page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
-    await page.evaluate(() =>
-      (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open(
-        '#idpanel',
-      ),
-    );
+    await page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
     await page.locator('#iddocumenti').click();
     await expect(page.locator('.page-current[data-name="documenti"] #idperiodotitdoc')).toHaveText(
       `Dal ${localDate(-3)} al ${day}`,
@@ -441,11 +422,7 @@ test.describe('document PDF', () => {
     await expect(sheet.locator('.sim-print-name .sim-row-value')).toHaveText(jobName);
     await expect(page.locator('#sim-print-frame')).toHaveAttribute('src', /^blob:/);
     await page.locator('#sim-print-close').click();
-    const prints = await page.evaluate(
-      () =>
-        (window as unknown as { zelvoSimulator: { prints: { name: string; bytes: number }[] } })
-          .zelvoSimulator.prints,
-    );
+    const prints = await page.evaluate(() => (window as ZelvoWindow).zelvoSimulator?.prints);
     expect(prints).toEqual([{ name: jobName, bytes: pdf.length, outcome: 'closed' }]);
 
     // The other seller of the demo account holds the last documents; this session's seller does not.

@@ -6,6 +6,7 @@ import { checkFatturaPa, checkZelvoXml } from '../server/testing/xsd';
 import { checkInvoiceFile } from '../server/einvoice/check';
 import { romeDate } from '../server/documents/demo';
 import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import type { ZelvoWindow } from '../src/zelvoWindow';
 
 const SELLER = 'Rossi Elettronica S.r.l.';
 
@@ -190,9 +191,7 @@ test('the documents page opens the same export popup, and a send from there reac
   page,
 }) => {
   await signedIn(app);
-  await page.evaluate(() =>
-    (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open('#idpanel'),
-  );
+  await page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
   await expect(page.locator('#idpanel')).toHaveClass(/panel-in/);
   await page.locator('#iddocumenti').click();
   await arrived(page, 'documenti');
@@ -206,7 +205,10 @@ test('the documents page opens the same export popup, and a send from there reac
   expect((await mails(app)).length).toBe(before + 1);
 });
 
-test('two quick taps send two exports; the button shows a send is under way', async ({ app, page }) => {
+test('two quick taps: one export is mailed, the other is told one is under way; the button shows it', async ({
+  app,
+  page,
+}) => {
   await signedIn(app);
   await openExport(page);
   let release: () => void = () => {};
@@ -225,11 +227,17 @@ test('two quick taps send two exports; the button shows a send is under way', as
   await button.click();
   await expect.poll(() => seen).toBe(2);
   release();
-  await app.closeBox('Documenti inviati con successo.');
-  await app.closeBox('Documenti inviati con successo.');
+  const boxes = page.locator('.dialog.modal-in');
+  await expect(boxes).toHaveCount(2);
+  // Which of the two reaches the service first is not ours to say.
+  const texts = (await boxes.allTextContents()).join('\n');
+  expect(texts).toContain('Documenti inviati con successo.');
+  expect(texts).toContain("È già in corso un'esportazione per questa azienda: riprova tra poco.");
+  await app.closeBox();
+  await app.closeBox();
   await expect(button).toHaveText('Invia Documenti');
   await expect(button).not.toHaveAttribute('aria-busy', 'true');
-  await expect.poll(async () => (await mails(app)).length).toBe(before + 2);
+  expect((await mails(app)).length).toBe(before + 1);
   // Reopened, the popup shows the period of the last send.
   await openExport(page);
   await expect(page.locator('#idexpdal')).not.toHaveValue('');

@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, DEMO_EMAIL, type ZelvoApp } from './harness';
+import type { ZelvoWindow } from '../src/zelvoWindow';
 
 const NOTICE = /Il servizio è attivo\. Consulta la nostra guida online/;
 const LOCKED_EMAIL = 'laura.bianchi@zelvo.example';
@@ -47,9 +48,7 @@ function p1Of(request: Request): string {
 
 async function openMenu(app: ZelvoApp): Promise<void> {
   await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
-  await app.page.evaluate(() =>
-    (window as unknown as { zelvoApp: { panel: { open(s: string): void } } }).zelvoApp.panel.open('#idpanel'),
-  );
+  await app.page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
   await expect(app.page.locator('#idpanel')).toHaveClass(/panel-in/);
 }
 
@@ -174,11 +173,7 @@ test.describe('service configuration', () => {
     await openSettings(app, '#idbtnopenconf', 'configurazione');
     await page.locator('#idguidaconf').click();
     await expect
-      .poll(() =>
-        page.evaluate(
-          () => (window as unknown as { zelvoSimulator: { opened: string[] } }).zelvoSimulator.opened,
-        ),
-      )
+      .poll(() => page.evaluate(() => (window as ZelvoWindow).zelvoSimulator?.opened))
       .toEqual([expect.stringMatching(/\/guida\/configurazione\/$/)]);
   });
 });

@@ -148,6 +148,34 @@ test.describe('sign-in and session', () => {
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
   });
 
+  test('after "Esci" the next person sees none of the previous session\'s screens or sign-up data', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await page.locator('#idregis-button').click();
+    await page.locator('#idregis-ras').fill('Ditta Precedente S.r.l.');
+    await app.back();
+    await signInDemo(app);
+    await openMenu(app);
+    await page.locator('#idaccount').click();
+    await expect(page.locator('.page-current #idaccountras')).toHaveText(UNCONFIGURED);
+    await page.locator('.page-current #idexit').click();
+    await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
+
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    await expect(page.locator('#idsellerras')).toHaveText(CONFIGURED);
+    await expect(page.locator('.page-current')).toHaveId('idmainpage');
+    await expect(page.locator('.page[data-name="account"]')).toHaveCount(0);
+    await openMenu(app);
+    await page.locator('#idaccount').click();
+    await expect(page.locator('.page-current #idaccountras')).toHaveText(CONFIGURED);
+    await page.locator('.page-current #idexit').click();
+    await page.locator('#idregis-button').click();
+    await expect(page.locator('#idregis-ras')).toHaveValue('');
+    expect(await page.evaluate(() => (window as ZelvoWindow).glb_Seller)).toEqual({});
+  });
+
   test('a stored session the server reports expired ends on the start screen', async ({ app, page }) => {
     await app.open();
     await signInDemo(app);
@@ -248,9 +276,7 @@ test.describe('navigation', () => {
     await page.locator('.page-current #idaccessiopen').click();
     await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'accessi');
     await page.evaluate(() =>
-      (
-        window as unknown as { zelvoApp: { views: { main: { router: { navigate(p: string): void } } } } }
-      ).zelvoApp.views.main.router.navigate('/modifica-email/'),
+      (window as ZelvoWindow).zelvoApp.views.main.router.navigate('/modifica-email/'),
     );
     await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'modifica-email');
     await app.back();

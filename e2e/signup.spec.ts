@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SINGLE_SELLER_EMAIL, test, expect, type ZelvoApp } from './harness';
+import type { ZelvoWindow } from '../src/zelvoWindow';
 
 const MSG_ERROR_INPUT = 'Controlla che tutti i campi siano corretti';
 /** A demo seller's VAT number. */
@@ -131,12 +132,15 @@ test.describe('the sign-up form refuses', () => {
     await sendForm(page);
     await app.closeBox('Verificare i valori di Email e Ripeti Email perché non coincidono.');
     expect(sent).toBe(0);
+    // A refused form leaves the session's seller record as it was.
+    expect(await page.evaluate(() => (window as ZelvoWindow).glb_Seller)).toEqual({});
   });
 
   test('an invalid tax code, marking its field', async ({ app, page }) => {
     await fillForm(page, { cfi: 'RSSMRA80A01-501U' });
     await sendForm(page);
     await app.closeBox(MSG_ERROR_INPUT);
+    expect(await page.evaluate(() => (window as ZelvoWindow).glb_Seller)).toEqual({});
     await expect(page.locator('#idregis-cfi')).toHaveClass(/\berror\b/);
     await expect(page.locator('#idregis-piva')).not.toHaveClass(/\berror\b/);
   });

@@ -1,4 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+} from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
@@ -14,7 +20,8 @@ import {
   outboxPage,
   placeholderPage,
 } from './pages';
-import { MSG_PROTOCOL, dispatch, errorAnswer, fatalAnswer, type Script, type ServiceDeps } from './protocol';
+import { MSG_PROTOCOL, answerScript, errorAnswer, fatalAnswer, type ServiceDeps } from './protocol';
+import type { ScriptRoutes } from './scripts/index';
 import { acceptsGzip, gzipOf } from './precompressed';
 import { PARTNER_LOGO_PATH } from './store/seed';
 
@@ -25,7 +32,7 @@ export const BODY_LIMIT = 64 * 1024;
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
   requestMs: number;
-  /** A connection with no traffic at all is closed after this. */
+  /** A connection with no traffic and no request being answered is closed after this. */
   idleMs: number;
   /** An idle kept-alive connection between requests is closed after this. */
   keepAliveMs: number;
@@ -48,7 +55,8 @@ export interface AppOptions {
 /** Files whose name changes with their content are kept by browsers for a year, never asked again. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-const SCRIPT_FILE = /^([a-z0-9_]{1,64})\.php$/;
+/** What a script may be called: its route is <prefix><name>.php. */
+const SCRIPT_NAME = /^[a-z0-9_]{1,64}$/;
 
 /** Sent with every response of the service, errors included. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -56,10 +64,6 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
 };
-
-function setSecurityHeaders(res: ServerResponse): void {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-}
 
 function sendText(reply: FastifyReply, answer: string): FastifyReply {
   return reply.code(200).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(answer);
@@ -122,19 +126,20 @@ function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply
     .send(html);
 }
 
-/** The Fastify instance: the request scripts, the built app, the outbox and a few local pages. */
-export async function buildApp(
-  deps: ServiceDeps,
-  scripts: Readonly<Record<string, Script>>,
-  options: AppOptions,
-): Promise<FastifyInstance> {
+/**
+ * The HTTP server with the service's timeouts. The security headers: the onSend hook writes them on
+ * every answer of a route; the server writes them first for whatever reaches Fastify, and
+ * `answerClientError` for Node's own answers to broken requests.
+ */
+function instance(options: AppOptions): FastifyInstance {
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
-  const app = Fastify({
+  return Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
     trustProxy: false,
-    // Node's own answers (timeouts, broken request lines) get the headers here too.
     serverFactory: (handler) => {
+      // The answer each connection is making: a long export is quiet on the wire, not idle.
+      const answering = new WeakMap<Socket, ServerResponse>();
       const server = createServer(
         {
           requestTimeout: timeouts.requestMs,
@@ -143,17 +148,25 @@ export async function buildApp(
           connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.requestMs / 4))),
         },
         (req, res) => {
-          setSecurityHeaders(res);
+          answering.set(req.socket, res);
+          // What Node or Fastify write outside Fastify's hooks (a 503 while closing) has them too.
+          for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
           handler(req, res);
         },
       );
-      server.setTimeout(timeouts.idleMs);
+      // With a listener Node leaves the closing to us (the kept-alive wait ends here too). Once the
+      // answer is handed over, a client that stops reading it is idle like any other.
+      server.setTimeout(timeouts.idleMs, (socket: Socket) => {
+        if (answering.get(socket)?.writableEnded === false) return;
+        socket.destroy();
+      });
       return server;
     },
     clientErrorHandler: answerClientError,
     // An undecodable or overlong path: under the request path it still gets a protocol answer.
+    // Fastify answers these before any route, so the onSend hook never sees them.
     frameworkErrors: (_error, request, reply) => {
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+      reply.headers(SECURITY_HEADERS);
       if (request.url.startsWith(SCRIPT_PREFIX)) {
         const script = request.url.slice(SCRIPT_PREFIX.length);
         return sendText(
@@ -164,30 +177,10 @@ export async function buildApp(
       return sendPlain(reply, 400, 'Richiesta non valida.');
     },
   });
+}
 
-  // The codec parses the raw text itself, whatever content type the client declares (even none,
-  // or one the HTTP layer would reject): the script route reads every body as the protocol's form.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'POST' && request.url.startsWith(SCRIPT_PREFIX))
-      request.headers['content-type'] = 'text/plain';
-  });
-
-  app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
-    return payload;
-  });
-
-  if (options.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, {
-      global: true,
-      max: options.rateLimitPerMinute,
-      timeWindow: 60_000,
-      errorResponseBuilder: () => Object.assign(new Error(MSG_PROTOCOL.tooMany), { statusCode: 429 }),
-    });
-  }
-
+/** Errors and unknown paths: a protocol answer under the request path, a short page or text elsewhere. */
+function answerFailures(app: FastifyInstance, deps: ServiceDeps): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (request.url.startsWith(SCRIPT_PREFIX)) {
@@ -210,49 +203,60 @@ export async function buildApp(
             : 'Richiesta non valida.',
       );
   });
-
+  // An unknown script is any path under the prefix that no group's routes name.
   app.setNotFoundHandler((request, reply) =>
     request.url.startsWith(SCRIPT_PREFIX)
       ? sendText(reply, errorAnswer(MSG_PROTOCOL.unknownScript))
       : sendPage(reply, placeholderPage('Pagina non trovata', 'La pagina richiesta non esiste.'), 404),
   );
+}
 
-  app.post(`${SCRIPT_PREFIX}:file`, async (request, reply) => {
-    const file = (request.params as { file: string }).file;
-    const match = SCRIPT_FILE.exec(file);
-    const body = typeof request.body === 'string' ? request.body : '';
-    const answer = await dispatch(scripts, match?.[1] ?? '', body, request.ip, deps);
-    const gzip = acceptsGzip(request.headers['accept-encoding']) ? gzipOf(answer) : undefined;
-    if (!gzip) return sendText(reply, answer);
-    return reply
-      .code(200)
-      .type('text/plain; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('Content-Encoding', 'gzip')
-      .header('Vary', 'Accept-Encoding')
-      .send(gzip);
-  });
+/**
+ * One encapsulated plugin per set of script routes: POST <prefix><script>.php for each of its
+ * scripts, under its own rate limit when it has one.
+ */
+function scriptPlugin(routes: ScriptRoutes, deps: ServiceDeps, perMinute: number): FastifyPluginAsync {
+  return async (scope) => {
+    const limit = routes.rateLimit;
+    // A route's own limit replaces the service's for it, so it may only be the tighter of the two.
+    const serviceMax = Math.ceil((perMinute * (limit?.timeWindowMs ?? 0)) / 60_000);
+    const config: FastifyContextConfig = limit
+      ? { rateLimit: { max: Math.min(limit.max, serviceMax), timeWindow: limit.timeWindowMs } }
+      : {};
+    for (const [name, script] of Object.entries(routes.scripts)) {
+      if (!SCRIPT_NAME.test(name)) throw new Error(`${routes.name}: "${name}" cannot be a script name`);
+      scope.post(`${SCRIPT_PREFIX}${name}.php`, { config }, async (request, reply) => {
+        const body = typeof request.body === 'string' ? request.body : '';
+        const answer = await answerScript(script, body, request.ip, deps);
+        const gzip = acceptsGzip(request.headers['accept-encoding']) ? gzipOf(answer) : undefined;
+        if (!gzip) return sendText(reply, answer);
+        return reply
+          .code(200)
+          .type('text/plain; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .header('Content-Encoding', 'gzip')
+          .header('Vary', 'Accept-Encoding')
+          .send(gzip);
+      });
+    }
+  };
+}
 
-  if (deps.mailer instanceof OutboxMailer && options.outbox !== false) {
-    const outbox = deps.mailer;
+/** The local outbox: the mails the service would have sent, for this machine's eyes only. */
+function outboxPlugin(outbox: OutboxMailer): FastifyPluginAsync {
+  return async (scope) => {
     const missing = (reply: FastifyReply) =>
       sendPage(reply, placeholderPage('Pagina non trovata', 'La pagina richiesta non esiste.'), 404);
     // The outbox holds sign-in codes and exported files: only a page of this machine may read any
     // of it, never one reached through another name that happens to resolve here (DNS rebinding).
-    app.addHook('onRequest', async (request, reply) => {
-      const path = request.url.split('?')[0] ?? '';
-      if (
-        (path === '/outbox' || path.startsWith('/outbox/') || path.startsWith('/outbox.')) &&
-        !isLoopbackHost(request.headers.host)
-      )
-        return missing(reply);
-      return undefined;
-    });
-    app.get('/outbox', async (_request, reply) => sendPage(reply, outboxPage(outbox.list())));
-    app.get('/outbox.json', async (_request, reply) =>
+    scope.addHook('onRequest', async (request, reply) =>
+      isLoopbackHost(request.headers.host) ? undefined : missing(reply),
+    );
+    scope.get('/outbox', async (_request, reply) => sendPage(reply, outboxPage(outbox.list())));
+    scope.get('/outbox.json', async (_request, reply) =>
       reply.header('Cache-Control', 'no-store').send(outbox.list()),
     );
-    app.get('/outbox/files/:key', async (request, reply) => {
+    scope.get('/outbox/files/:key', async (request, reply) => {
       const file = outbox.file((request.params as { key: string }).key);
       if (!file)
         return sendPage(reply, placeholderPage('Allegato non trovato', 'Questo allegato non esiste.'), 404);
@@ -263,21 +267,30 @@ export async function buildApp(
         .header('Cache-Control', 'no-store')
         .send(file.content);
     });
-  }
+  };
+}
 
-  app.get(PARTNER_LOGO_PATH, async (_request, reply) =>
+/** The partner logo of the demo data and the placeholders of the guide, support and download addresses. */
+const localPages: FastifyPluginAsync = async (scope) => {
+  scope.get(PARTNER_LOGO_PATH, async (_request, reply) =>
     reply.type('image/svg+xml').header('Content-Security-Policy', SERVICE_PAGE_CSP).send(PARTNER_LOGO_SVG),
   );
-
   for (const [path, { title, text }] of Object.entries(PLACEHOLDERS)) {
-    app.get(path, async (_request, reply) => sendPage(reply, placeholderPage(title, text)));
+    scope.get(path, async (_request, reply) => sendPage(reply, placeholderPage(title, text)));
   }
+};
 
-  const dist = resolve(options.distDir);
-  if (existsSync(join(dist, 'index.html'))) {
+/** The built app at "/", as the build compressed it; a page that explains the build when there is none. */
+function builtAppPlugin(distDir: string): FastifyPluginAsync {
+  return async (scope) => {
+    const dist = resolve(distDir);
+    if (!existsSync(join(dist, 'index.html'))) {
+      scope.get('/', async (_request, reply) => sendPage(reply, missingAppPage()));
+      return;
+    }
     const policy = appPolicy(readFileSync(join(dist, 'index.html'), 'utf8'));
     const assets = join(dist, 'assets') + sep;
-    await app.register(fastifyStatic, {
+    await scope.register(fastifyStatic, {
       root: dist,
       prefix: '/',
       index: ['index.html'],
@@ -293,9 +306,46 @@ export async function buildApp(
         if (policy && file.endsWith('.html')) reply.header('Content-Security-Policy', policy);
       },
     });
-  } else {
-    app.get('/', async (_request, reply) => sendPage(reply, missingAppPage()));
-  }
+  };
+}
 
+/** The Fastify instance: the request scripts, the built app, the outbox and a few local pages. */
+export async function buildApp(
+  deps: ServiceDeps,
+  scriptRoutes: readonly ScriptRoutes[],
+  options: AppOptions,
+): Promise<FastifyInstance> {
+  const app = instance(options);
+  // Every answer of the service, errors and 404s included, leaves through here.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+
+  // The codec parses the raw text itself, whatever content type the client declares (even none,
+  // or one the HTTP layer would reject): the script routes read every body as the protocol's form.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'POST' && request.url.startsWith(SCRIPT_PREFIX))
+      request.headers['content-type'] = 'text/plain';
+  });
+
+  if (options.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: true,
+      max: options.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => Object.assign(new Error(MSG_PROTOCOL.tooMany), { statusCode: 429 }),
+    });
+  }
+  answerFailures(app, deps);
+
+  for (const routes of scriptRoutes)
+    await app.register(scriptPlugin(routes, deps, options.rateLimitPerMinute));
+  if (deps.mailer instanceof OutboxMailer && options.outbox !== false)
+    await app.register(outboxPlugin(deps.mailer));
+  await app.register(localPages);
+  await app.register(builtAppPlugin(options.distDir));
   return app;
 }

@@ -15,6 +15,7 @@ import type { ParamSlot } from '../src/FW/zvcatalog';
 import type { SignInCodes } from './auth/codes';
 import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
+import type { ExportPool } from './documents/exportpool';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
 import type { SellerEvents } from './store/sellerevents';
@@ -73,6 +74,8 @@ export interface ServiceDeps {
   codes: SignInCodes;
   signUps: SignUpCodes;
   mailer: Mailer;
+  /** Runs exports off the event loop, one per seller at a time. */
+  exports: ExportPool;
   now: () => number;
   log: LogLine;
 }
@@ -224,14 +227,28 @@ async function run(answer: () => string | Promise<string>): Promise<string> {
 }
 
 /** Runs one request through the script table: the session gate first, then the handler. */
-export async function dispatch(
+export function dispatch(
   scripts: Readonly<Record<string, Script>>,
   scriptName: string,
   body: string,
   client: string,
   deps: ServiceDeps,
 ): Promise<string> {
-  const script = Object.hasOwn(scripts, scriptName) ? scripts[scriptName] : undefined;
+  return answerScript(
+    Object.hasOwn(scripts, scriptName) ? scripts[scriptName] : undefined,
+    body,
+    client,
+    deps,
+  );
+}
+
+/** Runs one request to a script: the envelope, the function, the session gate, then the handler. */
+export async function answerScript(
+  script: Script | undefined,
+  body: string,
+  client: string,
+  deps: ServiceDeps,
+): Promise<string> {
   if (!script) return errorAnswer(MSG_PROTOCOL.unknownScript);
   const parsed = parseBody(body);
   if ('refusal' in parsed) return parsed.refusal;

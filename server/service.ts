@@ -4,9 +4,15 @@ import { buildApp, DEFAULT_TIMEOUTS, isLoopbackHost, type Timeouts } from './app
 import { DEFAULT_LIMITS, SignInCodes } from './auth/codes';
 import { Sessions } from './auth/sessions';
 import { SignUpCodes } from './auth/signup';
+import {
+  DEFAULT_EXPORT_LIMITS,
+  ExportPool,
+  removeAbandonedExportDirs,
+  type ExportLimits,
+} from './documents/exportpool';
 import { createMailer, escapedLog, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceCaps, ServiceDeps } from './protocol';
-import { scripts } from './scripts/index';
+import { scriptRoutes } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { SellerEvents } from './store/sellerevents';
 import { SummaryStore } from './store/summaries';
@@ -16,7 +22,7 @@ import { SettingsStore } from './store/settings';
 import { prune } from './store/prune';
 import { AccountStore, checkWritable, DataDirError, openDatabase, type Db } from './store/store';
 
-/** How often expired codes, sign-in records, ended sessions and old outbox mail are deleted. */
+/** How often expired codes, sign-in records, ended sessions, old outbox mail and stale export folders are deleted. */
 export const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export const DEFAULT_MAIL_LIMIT_BYTES = 20 * 1024 * 1024;
@@ -66,6 +72,8 @@ export interface ServiceOptions {
   log?: LogLine;
   /** The data a new database starts with. Default: the demo data; tests pass small fixtures. */
   seedSteps?: readonly SeedStep[];
+  /** How many exports run at once and may wait. Default DEFAULT_EXPORT_LIMITS. */
+  exportLimits?: ExportLimits;
 }
 
 export interface Service {
@@ -99,13 +107,17 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   }
   let mailer: Mailer | undefined;
   let timer: NodeJS.Timeout | undefined;
+  let exports: ExportPool | undefined;
   try {
+    // A process killed during an export leaves its folder: cleared now, and with each pruning.
+    await removeAbandonedExportDirs();
     checkWritable(db, dataDir);
     seed(db, now(), options.seedSteps ?? seedSteps);
     prune(db, now());
     const every = options.pruneEveryMs ?? PRUNE_EVERY_MS;
     if (every > 0) {
       timer = setInterval(() => {
+        void removeAbandonedExportDirs();
         try {
           prune(db, now());
         } catch (e) {
@@ -128,6 +140,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       freePerPair: options.signInFreePerPair ?? DEFAULT_LIMITS.freePerPair,
       wrongPerAddressDay: options.wrongCodesPerAddressDay ?? DEFAULT_LIMITS.wrongPerAddressDay,
     });
+    exports = new ExportPool(db, options.exportLimits ?? DEFAULT_EXPORT_LIMITS);
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
@@ -145,10 +158,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       codes,
       signUps: new SignUpCodes(db, codes, sessions),
       mailer,
+      exports,
       now,
       log,
     };
-    const app = await buildApp(deps, scripts, {
+    const app = await buildApp(deps, scriptRoutes, {
       distDir: options.distDir ?? './dist',
       rateLimitPerMinute: options.rateLimitPerMinute ?? 600,
       bodyLimit: options.bodyLimit,
@@ -158,19 +172,23 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     });
     const m = mailer;
     const t = timer;
+    const x = exports;
     return {
       app,
       deps,
       mailer,
       async close() {
         clearInterval(t);
+        // Requests under way, exports among them, are answered first.
         await app.close();
+        await x.close();
         m.close();
         db.close();
       },
     };
   } catch (e) {
     clearInterval(timer);
+    await exports?.close();
     mailer?.close();
     db.close();
     throw e;

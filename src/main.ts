@@ -8,17 +8,17 @@ import { SF_START_AJAX } from '@zva-config';
 import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP, fixAppDevice } from './config/build';
 import './modules/_zva_define';
 import './modules/_zva_glb';
-import * as login from './modules/_zva_login';
-import * as account from './modules/_zva_account';
+import * as login from './features/signin/_zva_login';
 import * as utility from './modules/_zva_utility';
-import * as regis from './modules/_zva_regis';
-import { GetComuni, GetRecLoc } from './modules/_zva_comuni';
-import * as docs from './modules/_zva_docs_api';
+import { GetComuni, GetRecLoc } from './features/signup/_zva_comuni';
 import { bindControls } from './modules/_zva_init';
+import { criterio_exp, criterio_riep, criterio_vis } from './session/zva_criteria';
 import { appZelvoAmazon } from './modules/_zva_device';
 import * as files from './modules/_zva_file';
 import { StyleStatusBar } from './modules/_zva_plugin';
 import { loadDevicePort } from './platform';
+import { mountStartScreens } from './features/mount';
+import { routes } from './others/routes';
 import { setDevicePort } from './platform/current';
 import type { ZelvoGlobals } from './zelvoWindow';
 
@@ -26,7 +26,8 @@ async function boot(): Promise<void> {
   const port = await loadDevicePort();
   setDevicePort(port);
   fixAppDevice(port);
-  createApp();
+  mountStartScreens();
+  createApp(routes);
 
   ajax.ZvAjax.SF_START_AJAX = SF_START_AJAX;
   ajax.ZvAjax.ajax_debug = AJAX_DEBUG;
@@ -38,7 +39,9 @@ async function boot(): Promise<void> {
       create: (params) => app.dialog.create(params),
       preloader: (text) => app.dialog.preloader(text),
       close: () => app.dialog.close(),
-      closeElement: (el) => app.dialog.close(el),
+      // Without the fade: a preloader closed in the frame it opened in never gets its end of
+      // transition, and would stay over the app.
+      closeElement: (el) => app.dialog.close(el, false),
     },
     (url) => port.openExternal(url),
   );
@@ -60,11 +63,11 @@ async function boot(): Promise<void> {
     ...check,
     ...dates,
     ...login,
-    ...account,
     ...utility,
-    ...docs,
     ...files,
-    ...regis,
+    criterio_exp,
+    criterio_riep,
+    criterio_vis,
     GetComuni,
     GetRecLoc,
     appZelvoAmazon,

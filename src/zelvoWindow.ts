@@ -1,35 +1,39 @@
 /**
  * What the app puts on `window`: the framework and module functions by their documented names (for
  * a person at the console and for the browser tests), the build settings and the toolkit instance.
- * `main.ts` exposes exactly this; the browser tests read the page through it.
+ * `main.ts` exposes the start screen's part; each feature adds its own when it loads, so those
+ * names are there once one of the feature's screens has been opened.
  */
 import type Framework7 from 'framework7';
 import type * as ajax from './FW/fwa_zelvoajax';
 import type * as msgbox from './FW/fwa_zelvomsgbox';
 import type * as check from './FW/fwa_zelvocheck';
 import type * as dates from './FW/fwa_zelvodate';
-import type * as login from './modules/_zva_login';
-import type * as account from './modules/_zva_account';
+import type * as login from './features/signin/_zva_login';
 import type * as utility from './modules/_zva_utility';
-import type * as docs from './modules/_zva_docs_api';
 import type * as files from './modules/_zva_file';
-import type * as regis from './modules/_zva_regis';
-import type { GetComuni, GetRecLoc } from './modules/_zva_comuni';
+import type { GetComuni, GetRecLoc } from './features/signup/_zva_comuni';
 import type { appZelvoAmazon } from './modules/_zva_device';
+import type { criterio_exp, criterio_riep, criterio_vis } from './session/zva_criteria';
 import type { AdapterKind } from './config/build';
 import type { AppDevice } from './modules/_zva_define';
 import type { SimulatorHook } from './platform/simulator/simulatorPort';
+import type { feature as account } from './features/account';
+import type { feature as docs } from './features/docs';
+import type { feature as exportFeature } from './features/export';
+import type { feature as riep } from './features/riep';
+import type { feature as signup } from './features/signup';
 
 export type ZelvoGlobals = typeof ajax &
   typeof msgbox &
   typeof check &
   typeof dates &
   typeof login &
-  typeof account &
   typeof utility &
-  typeof docs &
-  typeof files &
-  typeof regis & {
+  typeof files & {
+    criterio_vis: typeof criterio_vis;
+    criterio_exp: typeof criterio_exp;
+    criterio_riep: typeof criterio_riep;
     GetComuni: typeof GetComuni;
     GetRecLoc: typeof GetRecLoc;
     appZelvoAmazon: typeof appZelvoAmazon;
@@ -37,10 +41,20 @@ export type ZelvoGlobals = typeof ajax &
     zelvoApp: Framework7;
   };
 
+/** The names the features add as they load. */
+export type FeatureGlobals = NonNullable<
+  (typeof account)['facade'] &
+    (typeof docs)['facade'] &
+    (typeof exportFeature)['facade'] &
+    (typeof riep)['facade'] &
+    (typeof signup)['facade']
+>;
+
 /** The page's `window` as the app leaves it; `window as ZelvoWindow` is the one cast a test needs. */
 export type ZelvoWindow = Window &
   typeof globalThis &
-  ZelvoGlobals & {
+  ZelvoGlobals &
+  Partial<FeatureGlobals> & {
     /** Put there by the device simulator itself, in the simulator build only. */
     zelvoSimulator?: SimulatorHook;
   };

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../store/store';
 import { AccountStore, normaliseEmail } from '../store/store';
 import { Sessions } from './sessions';
+import { isEmailAddress } from '../../src/FW/zvchecks';
 import { prepared } from '../store/prepared';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -197,8 +198,7 @@ export class SignInCodes {
   request(rawEmail: string, client: string, callerToken: string, now: number): CodeRequestResult {
     const email = normaliseEmail(rawEmail);
     if (email === '') return { ok: false, message: MSG.emailMissing };
-    if (email.length > 250 || !/^[^\s@]+@[^\s@]+$/.test(email))
-      return { ok: false, message: MSG.emailInvalid };
+    if (!isEmailAddress(email)) return { ok: false, message: MSG.emailInvalid };
     return this.db.transaction((): CodeRequestResult => {
       const capped = this.clientRefusal(client, now);
       if (capped) return { ok: false, message: capped };

@@ -12,6 +12,7 @@ import {
   type MarketplaceCode,
   type TransmissionState,
 } from '../store/documents';
+import { isCalendarDate } from '../../src/FW/zvchecks';
 
 /** The criteria slots, as text; the export lacks the order number and the electronic states. */
 export interface CriteriaParams {
@@ -50,15 +51,6 @@ const KIND_SLOTS: Record<KindCode, keyof CriteriaParams> = {
   5: 'fat5',
   6: 'not6',
 };
-
-/** A calendar date YYYY-MM-DD that exists (no 2026-02-30). */
-export function isCalendarDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-}
 
 const ticked = (v: string | undefined): boolean => v?.trim() === '1';
 

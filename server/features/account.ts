@@ -1,6 +1,6 @@
 /** Account: the seller switch, the main e-mail and the access list. */
 import { MSG } from '../../src/FW/zvcatalog';
-import { ControlloMail } from '../../src/FW/zvchecks';
+import { isEmailAddress } from '../../src/FW/zvchecks';
 import { escapeHtml } from '../../src/FW/zvhtml';
 import type { MailMessage } from '../mail/mailer';
 import { errorAnswer, type ServiceDeps } from '../protocol';
@@ -23,14 +23,11 @@ export const MSG_ACCOUNT = {
   noSeller: 'Azienda non trovata.',
 } as const;
 
-const MAX_EMAIL_LENGTH = 250;
-
 /** The address rule of the app's forms, on the value as it will be stored. */
 function addressProblem(raw: string): string | undefined {
   const address = normaliseEmail(raw);
   if (address === '') return MSG_ACCOUNT.emailMissing;
-  if (address.length > MAX_EMAIL_LENGTH || !ControlloMail(address))
-    return MSG_ACCOUNT.emailInvalid(raw.trim());
+  if (!isEmailAddress(address)) return MSG_ACCOUNT.emailInvalid(raw.trim());
   return undefined;
 }
 

@@ -3,18 +3,14 @@
  * zip of one file per document) and mailed to the address given. Nothing is mailed for an empty
  * selection or an attachment over the mail size limit, and a mail that did not leave is an error.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Writable } from 'node:stream';
 import { MSG } from '../../src/FW/zvcatalog';
+import { isEmailAddress } from '../../src/FW/zvchecks';
 import { criteriaFromParams } from '../documents/criteria';
-import { buildExport, type ExportFormat, type ExportPdfRenderer } from '../documents/export';
+import type { ExportFormat } from '../documents/export';
 import { fileSafe } from '../documents/exportdoc';
 import { formatDate } from '../documents/format';
-import { drawDocument, footers, newPdf, renderDocumentPdf } from '../documents/pdf';
 import { errorAnswer, isStorageFull, MSG_PROTOCOL } from '../protocol';
-import type { Document, DocumentCriteria } from '../store/documents';
+import type { DocumentCriteria } from '../store/documents';
 import { ok, withSession, type FeatureGroup } from './feature';
 
 export const MSG_EXPORT = {
@@ -28,52 +24,12 @@ export const MSG_EXPORT = {
   failed: "Non è stato possibile preparare l'esportazione: riprova più tardi.",
   tooMany: (perHour: number) =>
     `Questa azienda ha già inviato ${perHour} esportazioni nell'ultima ora: riprova più tardi.`,
+  sellerBusy: "È già in corso un'esportazione per questa azienda: riprova tra poco.",
+  serviceBusy: 'Il servizio sta preparando molte esportazioni: riprova tra qualche minuto.',
 } as const;
 
 const FORMATS: readonly ExportFormat[] = ['csv', 'xml', 'pdf'];
 const HOUR_MS = 60 * 60 * 1000;
-const EMAIL_MAX = 250;
-/** The app's e-mail field rule (its check module needs a page, so the rule is restated here). */
-const EMAIL_RE =
-  /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
-
-/**
- * The document renderer in the export's terms. The file with every document is drawn one document
- * at a time: each gets its pages numbered as its own PDF has them and leaves memory at once, so a
- * long export is never held whole.
- */
-export const exportPdf: ExportPdfRenderer = {
-  documentPdf: (doc) => renderDocumentPdf(doc as Document),
-  async documentsPdf(docs, out: Writable) {
-    const pdf = newPdf('Documenti Amazon');
-    const done = new Promise<void>((resolve, reject) => {
-      out.on('finish', resolve);
-      out.on('error', reject);
-      pdf.on('error', reject);
-    });
-    done.catch(() => {});
-    pdf.pipe(out);
-    let first = true;
-    let failed: unknown;
-    out.once('error', (e) => (failed = e));
-    for (const doc of docs as Iterable<Document>) {
-      if (failed) break;
-      drawDocument(pdf, doc, first);
-      first = false;
-      footers(pdf);
-      pdf.flushPages();
-      // Let the written pages flow out before drawing the next document.
-      if (out.writableNeedDrain) await new Promise((r) => out.once('drain', r));
-      else await new Promise((r) => setImmediate(r));
-    }
-    if (failed) {
-      pdf.unpipe(out);
-      throw failed;
-    }
-    pdf.end();
-    await done;
-  },
-};
 
 /** The period with its own preposition: "per tutti i periodi", "del 01/07/2026", "dal … al …". */
 function periodText(c: DocumentCriteria): string {
@@ -82,14 +38,21 @@ function periodText(c: DocumentCriteria): string {
   return [c.from && `dal ${formatDate(c.from)}`, c.to && `al ${formatDate(c.to)}`].filter(Boolean).join(' ');
 }
 
+/**
+ * Each export reads, renders and mails a whole selection: one client address may ask for this many
+ * a minute, whatever the service's general limit.
+ */
+export const EXPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 } as const;
+
 export const exportGroup: FeatureGroup = {
   name: 'export',
+  rateLimit: EXPORT_RATE_LIMIT,
   handlers: [
     withSession(MSG.exportMail, async ({ params, session, deps }) => {
       const format = params.tipo.trim().toLowerCase() as ExportFormat;
       if (!FORMATS.includes(format)) return errorAnswer(MSG_EXPORT.format);
       const to = params.email.trim();
-      if (!to || to.length > EMAIL_MAX || !EMAIL_RE.test(to)) return errorAnswer(MSG_EXPORT.email);
+      if (!isEmailAddress(to)) return errorAnswer(MSG_EXPORT.email);
       const read = criteriaFromParams(params);
       if ('error' in read) return errorAnswer(read.error);
       const { criteria } = read;
@@ -102,19 +65,19 @@ export const exportGroup: FeatureGroup = {
         return errorAnswer(MSG_EXPORT.tooMany(perHour));
 
       const multi = params.multifile.trim() === '1';
-      const dir = await mkdtemp(join(tmpdir(), 'zelvo-export-'));
+      const slot = deps.exports.claim(session.sellerId);
+      if (slot === 'seller') return errorAnswer(MSG_EXPORT.sellerBusy);
+      if (slot === 'service') return errorAnswer(MSG_EXPORT.serviceBusy);
       try {
         let outcome;
         try {
-          outcome = await buildExport(deps.documents.matching(session.sellerId, criteria, true), {
+          outcome = await slot.build({
+            criteria,
             format,
             multi,
             baseName: ['Documenti', fileSafe(seller.name), criteria.from, criteria.to]
               .filter(Boolean)
               .join('_'),
-            rates: deps.summaries.ratesOf(session.sellerId),
-            pdf: exportPdf,
-            dir,
             limitBytes: deps.mailLimitBytes,
           });
         } catch (e) {
@@ -145,7 +108,7 @@ export const exportGroup: FeatureGroup = {
         deps.exportMails.record(session.sellerId, deps.now());
         return ok(MSG.exportMail, {});
       } finally {
-        await rm(dir, { recursive: true, force: true });
+        await slot.release();
       }
     }),
   ],

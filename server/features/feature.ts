@@ -19,9 +19,17 @@ export interface Handler {
   readonly fn: ScriptFunction;
 }
 
+/** Requests one client address may make in a window, as @fastify/rate-limit counts them. */
+export interface RouteRateLimit {
+  readonly max: number;
+  readonly timeWindowMs: number;
+}
+
 export interface FeatureGroup {
   readonly name: string;
   readonly handlers: readonly Handler[];
+  /** A tighter limit than the service's for the scripts only this group answers. */
+  readonly rateLimit?: RouteRateLimit;
 }
 
 type Answer = string | Promise<string>;

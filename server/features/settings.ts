@@ -4,7 +4,7 @@
  * identifier and the MWS token are credentials: never logged, never mailed.
  */
 import { MSG, VAT_SAVE_ITEMS } from '../../src/FW/zvcatalog';
-import { ControlloPIVAPaese } from '../../src/FW/zvchecks';
+import { ControlloPIVAPaese, isCalendarDate } from '../../src/FW/zvchecks';
 import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../src/FW/zvwire';
 import { errorAnswer } from '../protocol';
 import { EMPTY_REGISTRATION, type VatCountry, type VatRegistration } from '../store/settings';
@@ -35,15 +35,6 @@ export const MSG_SETTINGS = {
     `Partita IVA (${country}): manca, ma altri campi del paese sono compilati.`,
   vatRate: (country: string) => `Aliquota (${country}): inserisci un numero da 0 a 100.`,
 } as const;
-
-/** A real calendar day written YYYY-MM-DD. */
-export function isCalendarDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
 
 function isoDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);

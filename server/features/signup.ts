@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { MSG } from '../../src/FW/zvcatalog';
-import { ControlloCF, ControlloMail, ControlloPIVA } from '../../src/FW/zvchecks';
+import { ControlloCF, ControlloMail, ControlloPIVA, EMAIL_MAX_LENGTH } from '../../src/FW/zvchecks';
 import { buildAnswer } from '../../src/FW/zvwire';
-import { S_DUPLICATE } from '../../src/modules/_zva_define';
+import { S_DUPLICATE } from '../../src/FW/zvwire';
 import { signUpCodeMail } from '../mail/mailer';
 import { precompress } from '../precompressed';
 import { errorAnswer, isStorageFull, MSG_PROTOCOL } from '../protocol';
@@ -62,7 +62,7 @@ const FIELDS: Record<keyof CompanyData, FieldRule> = {
   tel: { label: 'Telefono', max: 30 },
   email: {
     label: 'E-mail',
-    max: 250,
+    max: EMAIL_MAX_LENGTH,
     check: ControlloMail,
     invalid: "L'indirizzo e-mail non è valido.",
   },

@@ -1,6 +1,6 @@
 /** The documents, OSS and daily-takings summaries of the session's seller. */
 import { MSG } from '../../src/FW/zvcatalog';
-import { isCalendarDate } from '../documents/criteria';
+import { isCalendarDate } from '../../src/FW/zvchecks';
 import { formatDate, formatEuro, formatRate } from '../documents/format';
 import { errorAnswer } from '../protocol';
 import type { KindCode } from '../store/documents';

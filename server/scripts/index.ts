@@ -4,7 +4,7 @@
  */
 import { catalogueEntries, type MessageSpec } from '../../src/FW/zvcatalog';
 import { account } from '../features/account';
-import type { FeatureGroup } from '../features/feature';
+import type { FeatureGroup, RouteRateLimit } from '../features/feature';
 import { documents } from '../features/documents';
 import { exportGroup } from '../features/export';
 import { summaries } from '../features/summaries';
@@ -57,4 +57,39 @@ export function composeScripts(groups: readonly FeatureGroup[]): Readonly<Record
   return table;
 }
 
+/**
+ * The script routes of one Fastify plugin: a feature group's own scripts (those no other group
+ * answers) under its limit, or the scripts several groups share.
+ */
+export interface ScriptRoutes {
+  readonly name: string;
+  readonly scripts: Readonly<Record<string, Script>>;
+  readonly rateLimit?: RouteRateLimit;
+}
+
+/**
+ * Splits the script table by owner: the scripts only one group answers go with that group, every
+ * other script (answered by several, or by none yet) with the shared routes.
+ */
+export function routesByGroup(
+  groups: readonly FeatureGroup[],
+  table: Readonly<Record<string, Script>>,
+): ScriptRoutes[] {
+  const ownerOf = new Map<string, FeatureGroup | null>();
+  for (const group of groups)
+    for (const { msg } of group.handlers) {
+      const known = ownerOf.get(msg.script);
+      ownerOf.set(msg.script, known === undefined || known === group ? group : null);
+    }
+  const routes = new Map<FeatureGroup | null, Record<string, Script>>();
+  for (const [name, script] of Object.entries(table)) {
+    const owner = ownerOf.get(name) ?? null;
+    routes.set(owner, { ...routes.get(owner), [name]: script });
+  }
+  return [...routes].map(([owner, scripts]) =>
+    owner ? { name: owner.name, scripts, rateLimit: owner.rateLimit } : { name: 'shared scripts', scripts },
+  );
+}
+
 export const scripts = composeScripts(featureGroups);
+export const scriptRoutes = routesByGroup(featureGroups, scripts);

@@ -1,4 +1,5 @@
 import type { Db } from './store';
+import { prepared } from './prepared';
 
 /** The tables that keep when something was done for a seller, one row each time. */
 type EventTable = 'main_changes' | 'export_mails';
@@ -11,13 +12,14 @@ export class SellerEvents {
   ) {}
 
   since(sellerId: number, since: number): number {
-    const row = this.db
-      .prepare(`SELECT COUNT(*) AS n FROM ${this.table} WHERE seller_id = ? AND at > ?`)
-      .get(sellerId, since) as { n: number };
+    const row = prepared(
+      this.db,
+      `SELECT COUNT(*) AS n FROM ${this.table} WHERE seller_id = ? AND at > ?`,
+    ).get(sellerId, since) as { n: number };
     return row.n;
   }
 
   record(sellerId: number, at: number): void {
-    this.db.prepare(`INSERT INTO ${this.table} (seller_id, at) VALUES (?, ?)`).run(sellerId, at);
+    prepared(this.db, `INSERT INTO ${this.table} (seller_id, at) VALUES (?, ?)`).run(sellerId, at);
   }
 }

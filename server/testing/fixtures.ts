@@ -108,3 +108,21 @@ export const ALL_DOCUMENTS: ParamsOf<typeof MSG.docsPage> = {
   trasm: '',
   cons: '',
 };
+
+/** An export of every document, one CSV per document in a zip: the base of the export tests. */
+export const EXPORT_ALL: ParamsOf<typeof MSG.exportMail> = {
+  tipo: 'csv',
+  multifile: '1',
+  dal: '',
+  al: '',
+  mpcod: '',
+  fat1: 1,
+  not2: 1,
+  ric3: 1,
+  res4: 1,
+  fat5: 1,
+  not6: 1,
+  int7: '',
+  email: 'dest@zelvo.example',
+  spe: '',
+};

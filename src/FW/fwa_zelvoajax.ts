@@ -3,6 +3,7 @@
  * statuses common to every request and probes the network after a failure. It reaches the
  * message boxes and the session end only through hooks installed at start-up.
  */
+import { session } from '../session/zva_session';
 import {
   Array2Param,
   CHR_SEPLINE,
@@ -38,8 +39,6 @@ export const MSG_NO_NETWORK = 'Connessione di rete assente...';
 
 /** A request in flight. */
 export interface AjaxHandle {
-  /** Creation time in milliseconds. */
-  readonly id: number;
   readonly script: string;
   readonly requestClass: AjaxClass;
   abort(): void;
@@ -57,12 +56,6 @@ export interface AjaxHooks {
   /** Host hook for a mail notice ("-103"); this app has no host frame, so it is usually absent. */
   fnGetPosta?: () => void;
 }
-
-declare global {
-  /** The session token sent with every request. */
-  var ajax_session: string;
-}
-globalThis.ajax_session ??= '';
 
 const noop = (): void => {};
 let hooks: AjaxHooks = {
@@ -108,7 +101,6 @@ function probePause(attempt: number, random: () => number): number {
 }
 
 class Request implements AjaxHandle {
-  readonly id = Date.now();
   private readonly controller = new AbortController();
   private done = false;
 
@@ -166,7 +158,8 @@ function handleAnswer(req: Request, answer: string, onAnswer: (answer: string) =
     hooks.spinnerstop();
   } else {
     const list = listOf(req.requestClass);
-    const at = list?.findIndex((h) => h.id === req.id) ?? -1;
+    // By the object itself: two requests started in one millisecond are still two.
+    const at = list?.indexOf(req) ?? -1;
     if (list && at >= 0) list.splice(at, 1);
   }
   const status = frameworkStatus(answer);
@@ -316,7 +309,7 @@ export const ZvAjax = {
     return Array2Param(list as Parameters<typeof Array2Param>[0]);
   },
   eot(body: string): string {
-    return body + eotTail(globalThis.ajax_session ?? '');
+    return body + eotTail(session.ajax_session);
   },
   MySplit,
   GetDataIndex,

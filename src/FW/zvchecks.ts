@@ -50,6 +50,14 @@ export function ControlloCF(val: string): boolean {
 }
 
 /** See `ZV_EMAIL_PATTERN` for the rule and why the browser agrees with it. */
+/** The longest e-mail address the forms take and the service stores. */
+export const EMAIL_MAX_LENGTH = 250;
+
+/** A non-empty address within the length cap that the e-mail rule accepts. */
+export function isEmailAddress(val: string): boolean {
+  return val !== '' && val.length <= EMAIL_MAX_LENGTH && EMAIL_RE.test(val);
+}
+
 export function ControlloMail(val: string): boolean {
   return val === '' || EMAIL_RE.test(val);
 }
@@ -101,6 +109,15 @@ export function ControlloPIVAPaese(paese: string, val: string): boolean {
   if (!rule) return false;
   const prefix = rule.prefixes.find((p) => upper.startsWith(p) && upper.length > p.length);
   return rule.form.test(prefix ? upper.slice(prefix.length) : upper) || rule.form.test(upper);
+}
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 /*

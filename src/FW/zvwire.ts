@@ -34,6 +34,8 @@ export const S_SESSIONESCADUTA = '-100';
 export const S_FATALERROR = '-101';
 export const S_USERNOTENABLED = '-102';
 export const S_GETPOSTA = '-103';
+/** A value the service registers once (a VAT number) is taken already. */
+export const S_DUPLICATE = '-2';
 
 /** A value as features hand it to the parameter builders. */
 export type ParamValue = string | number | boolean | null | undefined;

@@ -136,6 +136,13 @@ function pressRoleButton(event: KeyboardEvent): void {
   target.click();
 }
 
+/** Layers and fields of markup put in after start-up (a feature's popups), as those of the shell. */
+export function describeMarkup(root: Element): void {
+  if (root.matches(STATIC_LAYERS)) describe(root as HTMLElement);
+  root.querySelectorAll<HTMLElement>(STATIC_LAYERS).forEach((el) => describe(el));
+  labelFields(root);
+}
+
 export function bindA11y(): void {
   document.addEventListener('keydown', pressRoleButton);
   labelFields(document);

@@ -3,9 +3,10 @@ import { device } from '../platform/current';
 import { APP_DEVICE, IS_APP } from '../config/build';
 import { APP_IOS, MSG_WAIT } from './_zva_define';
 import { Set_glbAppToken, setSignInWriters } from './_zva_glb';
+import { updateSeller } from '../session/zva_session';
 import { ReadApplicationFile, WriteApplicationFile, ifApplicationFileExists } from './_zva_file';
 import { messageboxpreloader, messageboxpreloaderclose } from '../FW/fwa_zelvomsgbox';
-import { PanelloInit, hideStartScreen } from './_zva_login';
+import { PanelloInit, hideStartScreen } from '../features/signin/_zva_login';
 import {
   AppNetOffline,
   AppNetOnline,
@@ -64,7 +65,7 @@ export function StartByToken(email: string): void {
   offerStoredEmail(email);
   InitAppByToken(
     () => {
-      globalThis.glb_Seller.email = email;
+      updateSeller({ email });
       hideStartScreen();
       messageboxpreloaderclose();
     },

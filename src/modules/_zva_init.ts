@@ -1,37 +1,27 @@
 /**
- * Every control is wired once at start-up, by id or hook class, for every element carrying it.
- * Each feature module owns its wiring; this only calls the binders in order.
+ * Every control of the start screen, the side menu and home is wired once at start-up, by id or
+ * hook class; the other features wire theirs when they load. This only calls the binders in order.
  */
-import { ZV_EMAIL_PATTERN } from '../FW/fwa_zelvocheck';
 import { bindA11y } from './_zva_a11y';
-import { bindAccount } from './_zva_account';
-import { bindConfigura } from './_zva_configura';
-import { bindDocs } from './_zva_docs';
-import { bindDocsExport } from './_zva_docs_export';
-import { bindDocsRiep } from './_zva_docs_riep';
-import { bindLogin } from './_zva_login';
+import { bindLogin } from '../features/signin/_zva_login';
 import { bindNavigation, watchPageStack } from './_zva_navigation';
 import { bindPlugin } from './_zva_plugin';
-import { bindRegis } from './_zva_regis';
+import { bindFeatureEntries } from '../features/lazy';
+import { prepareMarkup } from './_zva_markup';
+import { app } from '../others/app';
 
 const binders: readonly (() => void)[] = [
   bindLogin,
-  bindRegis,
+  bindFeatureEntries,
   bindNavigation,
   bindPlugin,
-  bindAccount,
-  bindConfigura,
-  bindDocs,
-  bindDocsExport,
-  bindDocsRiep,
   bindA11y,
 ];
 
 export function bindControls(): void {
-  // The form check and the e-mail check must agree on what an address is.
-  document.querySelectorAll<HTMLInputElement>('input[type="email"]').forEach((field) => {
-    field.pattern = ZV_EMAIL_PATTERN;
-  });
+  const root = document.getElementById('app');
+  if (root) prepareMarkup(root);
+  app.on('pageInit', (page: { el: HTMLElement }) => prepareMarkup(page.el));
   for (const bind of binders) bind();
   watchPageStack();
 }

@@ -3,6 +3,7 @@ import $ from 'dom7';
 import { URL_ASSISTENZA, URL_GUIDA_ONLINE } from '@zva-config';
 import { app, mainView } from '../others/app';
 import { device } from '../platform/current';
+import { onSessionEnd } from '../session/zva_session';
 
 const HOME_PAGE_ID = 'idmainpage';
 
@@ -145,8 +146,21 @@ export function AppOnBackKeyDown(): void {
   mainView.router.back();
 }
 
+/**
+ * The screens of a session that has ended: its popups, sheets and side menu close and the view is
+ * back on home with nothing above it, so the next person never sees the previous one's pages.
+ */
+function leaveSessionScreens(): void {
+  document.querySelectorAll<HTMLElement>('.popup.modal-in, .sheet-modal.modal-in').forEach((el) => {
+    closeLayer(el);
+  });
+  app.panel.close('#idpanel', false);
+  goHome();
+}
+
 /** The side menu's own entries and the outside links. */
 export function bindNavigation(): void {
+  onSessionEnd(leaveSessionScreens);
   tap('#iddivmenu', () => armMenuHistory());
   tap('#idhomebtn', () => goHome());
   tap('#idimpostazioni', navigateTo('/impostazioni/'));

@@ -1,5 +1,5 @@
 /** Small helpers of the home panel and the documents screens. */
-import './_zva_glb';
+import { setCanAppend } from '../session/zva_session';
 import { ZvDate } from '../FW/fwa_zelvodate';
 
 /** Yesterday's local calendar date, YYYY-MM-DD: the same form as `ZvDate.GetToday`. */
@@ -19,12 +19,12 @@ function setListLoadingShown(shown: boolean): void {
 
 /** Lets the document list load more rows on scroll and shows its loading indicator. */
 export function EnableLastInfiniteScroll(): void {
-  globalThis.glb_CanAppend = true;
+  setCanAppend(true);
   setListLoadingShown(true);
 }
 
 /** Stops loading on scroll (the list is complete) and hides the loading indicator. */
 export function DisableLastInfiniteScroll(): void {
-  globalThis.glb_CanAppend = false;
+  setCanAppend(false);
   setListLoadingShown(false);
 }

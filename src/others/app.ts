@@ -1,25 +1,15 @@
 /** The toolkit's app instance, its settings and the main view. */
-import Framework7 from 'framework7';
+// The lite core: every route here is markup, none a toolkit component.
+import Framework7 from 'framework7/lite';
 type Framework7Parameters = NonNullable<ConstructorParameters<typeof Framework7>[0]>;
-import type { View } from 'framework7/types';
+import type { Router, View } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import LoginScreen from 'framework7/components/login-screen';
 import Panel from 'framework7/components/panel';
-import Sheet from 'framework7/components/sheet';
-import SmartSelect from 'framework7/components/smart-select';
 import Preloader from 'framework7/components/preloader';
-import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
-import Card from 'framework7/components/card';
-import PullToRefresh from 'framework7/components/pull-to-refresh';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
-import Autocomplete from 'framework7/components/autocomplete';
-import Accordion from 'framework7/components/accordion';
-import Checkbox from 'framework7/components/checkbox';
-import Skeleton from 'framework7/components/skeleton';
-import VirtualList from 'framework7/components/virtual-list';
-import Searchbar from 'framework7/components/searchbar';
+// The start screen's modules; each feature brings the others its screens use (src/features/lazy.ts).
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -42,30 +32,10 @@ import 'framework7/components/virtual-list/css';
 import 'framework7/components/searchbar/css';
 import '../styles/app.css';
 
-import { routes } from './routes';
 import { APP_TITLE } from '../modules/_zva_define';
 import { escapeHtml } from '../FW/zvhtml';
 
-Framework7.use([
-  Dialog,
-  Popup,
-  LoginScreen,
-  Panel,
-  Sheet,
-  SmartSelect,
-  Preloader,
-  Form,
-  Input,
-  Card,
-  PullToRefresh,
-  InfiniteScroll,
-  Autocomplete,
-  Accordion,
-  Checkbox,
-  Skeleton,
-  VirtualList,
-  Searchbar,
-]);
+Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Input]);
 
 /** An option as the smart select reads it from its select element. */
 interface SmartSelectItem {
@@ -99,13 +69,10 @@ const smartSelectDefaults = {
   formatValueText: (values: string[]) => `<span>${escapeHtml(values.join(', '))}</span>`,
 };
 
-/** The app identifier, shared with the native shell's configuration. */
-export const APP_ID = 'zelvo.amazon';
-
 export let app: Framework7;
 export let mainView: View.View;
 
-export function createApp(): Framework7 {
+export function createApp(routes: Router.RouteParameters[]): Framework7 {
   const home = document.getElementById('idmainpage');
   const homeRoute = routes.find((r) => r.path === '/');
   if (home && homeRoute) {

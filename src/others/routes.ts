@@ -1,82 +1,49 @@
-/** The main view's routes, matched in order; the catch-all stays last. */
+/**
+ * The main view's routes, matched in order; the catch-all stays last. A screen's content comes
+ * with its feature, loaded at the first visit.
+ */
 import type { Router } from 'framework7/types';
-import {
-  navHelpControl,
-  navSaveControl,
-  pageShell,
-  toolbarButton,
-  type NavControl,
-  type PageExtras,
-} from './pageshell';
-import documenti from '../pages/documenti.html?raw';
-import { DOCS_FRAME } from '../pages/documenti-frame';
-import account from '../pages/account.html?raw';
-import accessi from '../pages/accessi.html?raw';
-import modificaEmail from '../pages/modifica-email.html?raw';
-import impostazioni from '../pages/impostazioni.html?raw';
-import configurazione from '../pages/configurazione.html?raw';
-import marketplace from '../pages/marketplace.html?raw';
-import partiteiva from '../pages/partiteiva.html?raw';
-import riepilogodocumenti from '../pages/riepilogodocumenti.html?raw';
-import riepilogocorrispettivi from '../pages/riepilogocorrispettivi.html?raw';
-import riepilogooss from '../pages/riepilogooss.html?raw';
-import error404 from '../pages/error404.html?raw';
-import { RIEP_CORR_FRAME, RIEP_DOC_FRAME, RIEP_OSS_FRAME } from '../pages/riepilogo-frames';
+import { pageShell } from './pageshell';
+import error404 from './error404.html?raw';
+import { loadFeature, MSG_FEATURE_UNAVAILABLE, type FeatureName } from '../features/lazy';
+import { messagebox } from '../FW/fwa_zelvomsgbox';
 
-function screen(
-  path: string,
-  name: string,
-  title: string,
-  nav: NavControl,
-  content: string,
-  extras?: PageExtras,
-): Router.RouteParameters {
-  // Kept alive so a page deep in the stack keeps its fill; released when it leaves the stack.
-  return { path, name, content: pageShell(name, title, nav, content, extras), keepAlive: true };
+function screen(path: string, name: string, feature: FeatureName): Router.RouteParameters {
+  return {
+    path,
+    name,
+    // Kept alive so a page deep in the stack keeps its fill; released when it leaves the stack.
+    keepAlive: true,
+    async({ resolve, reject }) {
+      loadFeature(feature).then(
+        (f) => resolve({ content: f.pages?.[name] ?? '' }),
+        () => {
+          reject();
+          messagebox(MSG_FEATURE_UNAVAILABLE);
+        },
+      );
+    },
+  };
 }
-
-/** The save controls of a settings list page: one in the navigation bar, one in the toolbar. */
-const saveControls = (hookClass: string): PageExtras => ({
-  right: navSaveControl(hookClass),
-  toolbar: toolbarButton('Salva', hookClass),
-});
 
 export const routes: Router.RouteParameters[] = [
   // Home is the page of the main page itself; kept alive so no history trimming destroys it.
   { path: '/', name: 'home', pageName: 'home', keepAlive: true },
-  screen('/documenti/', 'documenti', 'Documenti Amazon', 'menu', documenti, DOCS_FRAME),
-  screen('/account/', 'account', 'Account', 'menu', account),
-  screen('/accessi/', 'accessi', 'Accessi', 'back', accessi),
-  screen('/modifica-email/', 'modifica-email', 'Modifica e-mail', 'back', modificaEmail),
-  screen('/impostazioni/', 'impostazioni', 'Impostazioni', 'menu', impostazioni),
-  screen('/configurazione/', 'configurazione', 'Configurazione', 'back', configurazione, {
-    right: navHelpControl('idguidaconf'),
-  }),
-  screen(
-    '/marketplace/',
-    'marketplace',
-    'Marketplaces',
-    'back',
-    marketplace,
-    saveControls('jseditmarketplace'),
-  ),
-  screen('/partiteiva/', 'partiteiva', 'Partite IVA', 'back', partiteiva, saveControls('jseditpartiteiva')),
-  screen(
-    '/riepilogodocumenti/',
-    'riepilogodocumenti',
-    'Riepilogo Documenti',
-    'back',
-    riepilogodocumenti,
-    RIEP_DOC_FRAME,
-  ),
-  screen(
-    '/riepilogocorrispettivi/',
-    'riepilogocorrispettivi',
-    'Riepilogo Corrispettivi',
-    'back',
-    riepilogocorrispettivi,
-    RIEP_CORR_FRAME,
-  ),
-  screen('/riepilogooss/', 'riepilogooss', 'Riepilogo OSS', 'back', riepilogooss, RIEP_OSS_FRAME),
-  screen('(.*)', 'error404', 'Errore 404', 'back', error404),
+  screen('/documenti/', 'documenti', 'docs'),
+  screen('/account/', 'account', 'account'),
+  screen('/accessi/', 'accessi', 'account'),
+  screen('/modifica-email/', 'modifica-email', 'account'),
+  screen('/impostazioni/', 'impostazioni', 'settings'),
+  screen('/configurazione/', 'configurazione', 'settings'),
+  screen('/marketplace/', 'marketplace', 'settings'),
+  screen('/partiteiva/', 'partiteiva', 'settings'),
+  screen('/riepilogodocumenti/', 'riepilogodocumenti', 'riep'),
+  screen('/riepilogocorrispettivi/', 'riepilogocorrispettivi', 'riep'),
+  screen('/riepilogooss/', 'riepilogooss', 'riep'),
+  {
+    path: '(.*)',
+    name: 'error404',
+    content: pageShell('error404', 'Errore 404', 'back', error404),
+    keepAlive: true,
+  },
 ];

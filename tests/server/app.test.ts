@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildAnswer, CHR_SEPLINE } from '../../src/FW/zvwire';
-import { appPolicy, isLoopbackHost, SECURITY_HEADERS } from '../../server/app';
+import { appPolicy, buildApp, isLoopbackHost, SECURITY_HEADERS } from '../../server/app';
 import type { OutboxEntry } from '../../server/mail/mailer';
+import { createService, type Service } from '../../server/service';
 import { MSG_PROTOCOL } from '../../server/protocol';
 import { accountsFixture, FX } from '../../server/testing/fixtures';
 import {
@@ -171,6 +173,59 @@ describe('the app policy header', () => {
   });
 });
 
+/** Opens a socket, writes what it is given, and resolves with what came back when the server closes it. */
+const exchangeWith = (port: number, write: (socket: Socket) => void) =>
+  new Promise<{ text: string; ms: number }>((resolve, reject) => {
+    const start = Date.now();
+    const socket = connect(port, '127.0.0.1', () => write(socket));
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('close', () => resolve({ text, ms: Date.now() - start }));
+    socket.on('error', reject);
+  });
+
+const SLOW = 'POST /web/server/ajax_app/slow.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 3\r\n\r\nf=1';
+
+describe('the idle timeout', () => {
+  const IDLE_MS = 200;
+  let service: Service;
+  let app: FastifyInstance;
+  let port = 0;
+  beforeAll(async () => {
+    service = await createService({ dataDir: ':memory:', distDir: '/nonexistent', seedSteps: [] });
+    // A handler that stays silent for several idle periods, as a long export does.
+    const slow = () => new Promise<string>((resolve) => setTimeout(() => resolve(PROBE), IDLE_MS * 5));
+    app = await buildApp(
+      service.deps,
+      [{ name: 'slow', scripts: { slow: { '1': { session: false, handle: slow } } } }],
+      {
+        distDir: '/nonexistent',
+        rateLimitPerMinute: 0,
+        timeouts: { requestMs: 10_000, idleMs: IDLE_MS, keepAliveMs: IDLE_MS },
+      },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(async () => {
+    await app.close();
+    await service.close();
+  });
+
+  it('never cuts a request being answered, and closes the connection once it is idle again', async () => {
+    const { text } = await exchangeWith(port, (socket) => socket.write(SLOW));
+    expect(text).toMatch(/^HTTP\/1\.1 200/);
+    expect(text).toContain(PROBE);
+  });
+
+  it('closes a connection that sends nothing', async () => {
+    const { text } = await exchangeWith(port, () => {});
+    expect(text).toBe('');
+  });
+});
+
 describe('connections', () => {
   let svc: ListeningTestService;
   beforeAll(async () => {
@@ -181,17 +236,7 @@ describe('connections', () => {
   });
   afterAll(() => svc.close());
 
-  /** Opens a socket, writes what it is given, and resolves with what came back when the server closes it. */
-  const exchange = (write: (socket: ReturnType<typeof connect>) => void) =>
-    new Promise<{ text: string; ms: number }>((resolve, reject) => {
-      const start = Date.now();
-      const socket = connect(svc.port, '127.0.0.1', () => write(socket));
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => (text += chunk));
-      socket.on('close', () => resolve({ text, ms: Date.now() - start }));
-      socket.on('error', reject);
-    });
+  const exchange = (write: (socket: Socket) => void) => exchangeWith(svc.port, write);
 
   it('closes a connection that trickles its body, in bounded time, with the headers', async () => {
     let timer: NodeJS.Timeout | undefined;

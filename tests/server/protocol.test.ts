@@ -237,21 +237,21 @@ describe('a handler that throws', () => {
       seedSteps: [],
       log: (l) => logs.push(l),
     });
-    const app = await buildApp(
-      service.deps,
-      {
-        boom: {
-          '1': {
-            session: false,
-            handle: () => {
-              throw new Error('disk on fire');
-            },
+    const scripts = {
+      boom: {
+        '1': {
+          session: false,
+          handle: () => {
+            throw new Error('disk on fire');
           },
         },
-        ajax_login: { '100': { session: false, handle: () => '-1\x06' } },
       },
-      { distDir: '/nonexistent', rateLimitPerMinute: 0 },
-    );
+      ajax_login: { '100': { session: false, handle: () => '-1\x06' } },
+    } as const;
+    const app = await buildApp(service.deps, [{ name: 'test', scripts }], {
+      distDir: '/nonexistent',
+      rateLimitPerMinute: 0,
+    });
     try {
       const post = (script: string, payload: string) =>
         app.inject({ method: 'POST', url: `/web/server/ajax_app/${script}.php`, payload });

@@ -4,6 +4,7 @@ import type { MessageSpec } from '../../src/FW/zvcatalog';
 import { MSG } from '../../src/FW/zvcatalog';
 import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/FW/zvwire';
 import { MSG_ERROR_INPUT } from '../../src/modules/_zva_define';
+import { resetToLaunch, setSellerList, setToken, updateSeller } from '../../src/session/zva_session';
 
 /** Requests the module sent, answered by the test. */
 interface Sent {
@@ -48,7 +49,7 @@ vi.mock('../../src/others/app', () => ({
     },
   },
 }));
-vi.mock('../../src/modules/_zva_login', () => ({ PanelloInit: vi.fn() }));
+vi.mock('../../src/features/signin/_zva_login', () => ({ PanelloInit: vi.fn() }));
 vi.mock('../../src/modules/_zva_navigation', () => ({
   tap: vi.fn(),
   navigateTo: vi.fn(),
@@ -56,7 +57,7 @@ vi.mock('../../src/modules/_zva_navigation', () => ({
   goHome: () => nav.goHome(),
 }));
 
-const account = await import('../../src/modules/_zva_account');
+const account = await import('../../src/features/account/_zva_account');
 
 beforeEach(() => {
   sent.length = 0;
@@ -64,9 +65,10 @@ beforeEach(() => {
   nav.back.mockReset();
   nav.goHome.mockReset();
   nav.history = ['/'];
-  globalThis.glb_Seller = { email: 'main@x.it', ras: 'Rossi' };
-  globalThis.glb_UserSeller = `7${I}Rossi${R}9${I}Verdi${R}12${I}Rossi${R}`;
-  globalThis.ajax_session = 'old';
+  resetToLaunch();
+  updateSeller({ email: 'main@x.it', ras: 'Rossi' });
+  setSellerList(`7${I}Rossi${R}9${I}Verdi${R}12${I}Rossi${R}`);
+  setToken('old');
   document.body.innerHTML =
     '<div id="idsellerras">Rossi</div><select id="idselseller"></select><div id="idemailprincipale"></div>' +
     '<ul id="idulaccessi"></ul>' +
@@ -90,11 +92,11 @@ describe('seller selector and switch', () => {
 
   it('an empty seller list leaves the options as they were; an unmatched name keeps the earlier key', () => {
     account.ShowSellers();
-    globalThis.glb_UserSeller = '';
+    setSellerList('');
     account.ShowSellers();
     expect(select().options).toHaveLength(3);
-    globalThis.glb_UserSeller = `7${I}Rossi${R}9${I}Verdi${R}`;
-    globalThis.glb_Seller.ras = 'Bianchi';
+    setSellerList(`7${I}Rossi${R}9${I}Verdi${R}`);
+    updateSeller({ ras: 'Bianchi' });
     account.ShowSellers();
     expect(globalThis.glb_Seller.id).toBe('12');
     expect(select().value).toBe('7');
@@ -206,7 +208,7 @@ describe('access list', () => {
   };
 
   beforeEach(() => {
-    globalThis.glb_Seller.main = 'main@x.it';
+    updateSeller({ main: 'main@x.it' });
     account.ShowAccessi(`a@x.it${I}`);
   });
 

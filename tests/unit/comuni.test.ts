@@ -3,7 +3,7 @@ import type { MunicipalityRecord } from '../../src/modules/_zva_glb';
 
 vi.mock('../../src/FW/zvrequest', () => ({ sendMessage() {} }));
 const { GetRecLoc, MAX_SUGGESTIONS, foldForMatch, markMatch, suggestLoc, typeAhead } =
-  await import('../../src/modules/_zva_comuni');
+  await import('../../src/features/signup/_zva_comuni');
 
 const loc = (com: string, pr: string, cap: string): MunicipalityRecord => ({ com, pr, cap });
 

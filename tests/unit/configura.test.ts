@@ -10,7 +10,7 @@ import {
   marketplaceSelection,
   vatRegistrations,
   vatSections,
-} from '../../src/modules/_zva_configura_lists';
+} from '../../src/features/settings/_zva_configura_lists';
 
 /** The list parameter p1 of a body, decoded. */
 function p1(body: string): string {

@@ -11,7 +11,7 @@ import {
   searchOrders,
   shortcutPeriod,
   toItems,
-} from '../../src/modules/_zva_docs_read';
+} from '../../src/features/docs/_zva_docs_read';
 
 const row = (over: Record<string, string> = {}): string =>
   DOCUMENT_ROW_ITEMS.map((k) => over[k] ?? `v_${k}`).join(I);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setToken } from '../../src/session/zva_session';
 import {
   Array2Param,
   CHR_SEPLINE as L,
@@ -22,13 +23,13 @@ import {
 
 describe('wire codec', () => {
   it('builds the worked example body', () => {
-    globalThis.ajax_session = '';
+    setToken('');
     expect(ZvAjax.eot('f=5' + param([undefined, 'abc', 'x y&z'], 2))).toBe(
       'f=5&p0=&p1=abc&p2=x%20y%26z&eot=1&s=',
     );
-    globalThis.ajax_session = 'tok123';
+    setToken('tok123');
     expect(ZvAjax.eot('f=5')).toBe('f=5&eot=1&s=tok123');
-    globalThis.ajax_session = '';
+    setToken('');
   });
 
   it.each([
@@ -159,7 +160,7 @@ describe('requests', () => {
     setAjaxHooks(ui.hooks);
     ZvAjax.SF_START_AJAX = 'https://svc.example/web/server/ajax_app/';
     ZvAjax.ajax_debug = false;
-    globalThis.ajax_session = 'T';
+    setToken('T');
   });
   afterEach(() => {
     ZvAjax.userabort();
@@ -204,6 +205,21 @@ describe('requests', () => {
     await flush();
     expect(nostop).toHaveBeenCalledOnce();
     expect(timer).toHaveBeenCalledOnce();
+    expect(ZvAjax.ajax_timer).toHaveLength(0);
+  });
+
+  it('an answer removes its own handle, even beside one started in the same millisecond', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1);
+    ZvAjax.start(P_AJAX_TIMER, 's', 'f=1', false, () => {});
+    ZvAjax.start(P_AJAX_TIMER, 's', 'f=2', false, () => {});
+    const first = ZvAjax.ajax_timer[0];
+    net.calls[1].answer(`-1${L}`);
+    await flush();
+    vi.restoreAllMocks();
+    expect(ZvAjax.ajax_timer).toHaveLength(1);
+    expect(ZvAjax.ajax_timer[0]).toBe(first);
+    net.calls[0].answer(`-1${L}`);
+    await flush();
     expect(ZvAjax.ajax_timer).toHaveLength(0);
   });
 

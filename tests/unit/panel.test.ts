@@ -6,7 +6,7 @@ import {
   partnerLine,
   readPanelAnswer,
   showsSellerSelector,
-} from '../../src/modules/_zva_panelread';
+} from '../../src/features/signin/_zva_panelread';
 
 const sellers = (n: number) =>
   Array.from({ length: n }, (_, i) => `${i + 1}${I}Venditore ${i + 1}${R}`).join('');

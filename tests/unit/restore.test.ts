@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetToLaunch } from '../../src/session/zva_session';
 import { setDialogHost, type DialogHost } from '../../src/FW/fwa_zelvomsgbox';
 import { simStorageKeys, simulatedDevice } from './fixtures/device';
 
@@ -8,7 +9,7 @@ const events: string[] = [];
 let panelOutcome: 'ok' | 'refused' | 'silent' = 'ok';
 
 // The home panel request is the server's seam, not the device's: its outcomes are played here.
-vi.mock('../../src/modules/_zva_login', () => ({
+vi.mock('../../src/features/signin/_zva_login', () => ({
   hideStartScreen: () => events.push('start-screen-close'),
   PanelloInit: (succes: () => void, error: () => void, outcomes: { other?: () => void }) => {
     events.push(`panel:${globalThis.ajax_session}`);
@@ -63,8 +64,7 @@ async function start(stored: Stored): Promise<string[]> {
 
 describe('restore of a stored sign-in', () => {
   beforeEach(() => {
-    globalThis.ajax_session = '';
-    globalThis.glb_Seller = {};
+    resetToLaunch();
     panelOutcome = 'ok';
     globalThis.AppSourceDir = 'data';
     document.body.innerHTML = '<input id="idlogin-email">';

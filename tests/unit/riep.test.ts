@@ -10,7 +10,7 @@ import {
   riepDocTable,
   riepOssItems,
   yearList,
-} from '../../src/modules/_zva_docs_riep_read';
+} from '../../src/features/riep/_zva_docs_riep_read';
 
 const rows = (...list: string[][]): string => list.map((r) => r.join(I) + R).join('');
 

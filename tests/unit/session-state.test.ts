@@ -1,51 +1,89 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { endSessionState, initSessionState } from '../../src/modules/_zva_glb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  endSession,
+  onSessionEnd,
+  resetToLaunch,
+  setAccessList,
+  setMunicipalities,
+  setOffset,
+  setPartner,
+  setSellerList,
+  setSignedIn,
+  setToken,
+  updateSeller,
+} from '../../src/session/zva_session';
+import {
+  criterio_exp,
+  criterio_riep,
+  criterio_vis,
+  updateCriterioRiep,
+  updateCriterioVis,
+} from '../../src/session/zva_criteria';
 
-type Globals = typeof globalThis;
+describe('session store', () => {
+  beforeEach(() => resetToLaunch());
 
-/** Every session global: its value at launch, and whether the end of a session empties it. */
-const STATE: [keyof Globals, unknown, 'emptied' | 'kept'][] = [
-  ['glb_Seller', {}, 'emptied'],
-  ['glb_UserSeller', '', 'emptied'],
-  ['glb_IsLogged', false, 'emptied'],
-  ['glb_Partner', '', 'kept'],
-  ['glb_Loc', [], 'kept'],
-  ['glb_arr_key', [], 'kept'],
-  ['glb_arr_den', [], 'kept'],
-  ['glb_Offset', 0, 'kept'],
-  ['glb_ReadytoAppend', true, 'kept'],
-  ['glb_CanAppend', true, 'kept'],
-];
-
-/** A signed-in, busy state: every value differs from its launch value. */
-function fillState(): void {
-  Object.assign(globalThis, {
-    glb_Seller: { email: 'a@b.it', ras: 'Rossi', id: '7', main: 'a@b.it', ismain: true },
-    glb_UserSeller: '7\bRossi\x07',
-    glb_IsLogged: true,
-    glb_Partner: { name: 'Studio' },
-    glb_Loc: [{ comune: 'Roma', provincia: 'RM', cap: '00100' }],
-    glb_arr_key: ['7'],
-    glb_arr_den: ['Rossi'],
-    glb_Offset: 200,
-    glb_ReadytoAppend: false,
-    glb_CanAppend: false,
-  });
-}
-
-describe('session state', () => {
-  beforeEach(() => initSessionState());
-
-  it.each(STATE)('%s starts as %j', (name, start) => {
-    fillState();
-    initSessionState();
-    expect(globalThis[name]).toEqual(start);
+  it('the global names show the store and refuse a write', () => {
+    updateSeller({ ras: 'Rossi' });
+    updateSeller({ id: '7' });
+    expect(globalThis.glb_Seller).toEqual({ ras: 'Rossi', id: '7' });
+    expect(Reflect.set(globalThis, 'glb_Seller', {})).toBe(false);
+    expect(Reflect.set(globalThis, 'ajax_session', 'stolen')).toBe(false);
+    expect(globalThis.glb_Seller.ras).toBe('Rossi');
   });
 
-  it.each(STATE)('%s is %s at the end of a session', (name, start, fate) => {
-    fillState();
-    const before = structuredClone(globalThis[name]);
-    endSessionState();
-    expect(globalThis[name]).toEqual(fate === 'emptied' ? start : before);
+  it("a session end empties the seller's data, runs each feature's reset once, and keeps the rest", () => {
+    updateSeller({ email: 'a@b.it', ras: 'Rossi', piva: '01114601006' });
+    setSellerList('7\bRossi\x07');
+    setSignedIn(true);
+    setAccessList(['x@b.it']);
+    setMunicipalities([{ com: 'Roma', pr: 'RM', cap: '00100' }]);
+    setPartner({ name: 'Studio' });
+    setOffset(200);
+    setToken('T');
+    updateCriterioVis({ ord: '402-1' });
+    const reset = vi.fn();
+    const unregister = onSessionEnd(reset);
+
+    endSession();
+    expect(reset).toHaveBeenCalledOnce();
+    expect([glb_Seller, glb_UserSeller, glb_IsLogged, glb_Arr_Accessi]).toEqual([{}, '', false, []]);
+    expect([glb_Loc.length, glb_Partner, glb_Offset, ajax_session, criterio_vis.ord]).toEqual([
+      1,
+      { name: 'Studio' },
+      200,
+      'T',
+      '402-1',
+    ]);
+
+    unregister();
+    endSession();
+    expect(reset).toHaveBeenCalledOnce();
+  });
+});
+
+describe('criteria records', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a period not chosen yet is the day it is read; a chosen one stays', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 31, 23, 59));
+    const read = () => [
+      criterio_vis.dal,
+      criterio_exp.al,
+      criterio_riep.dal,
+      criterio_riep.anno,
+      criterio_riep.mese,
+    ];
+    expect(read()).toEqual(['2026-12-31', '2026-12-31', '2026-12-31', '2026', '12']);
+    vi.setSystemTime(new Date(2027, 0, 1, 0, 1));
+    expect(read()).toEqual(['2027-01-01', '2027-01-01', '2027-01-01', '2027', '1']);
+
+    updateCriterioVis({ dal: '2026-06-01' });
+    updateCriterioRiep({ mese: '6' });
+    vi.setSystemTime(new Date(2027, 0, 2, 9, 0));
+    expect(read()).toEqual(['2026-06-01', '2027-01-02', '2027-01-02', '2027', '6']);
+    // What travels is what is read: the record spreads and serialises with the values of now.
+    expect({ ...criterio_vis }).toMatchObject({ dal: '2026-06-01', al: '2027-01-02', fat1: '1', int7: '' });
   });
 });

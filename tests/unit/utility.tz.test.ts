@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCanAppend } from '../../src/session/zva_session';
 import {
   DisableLastInfiniteScroll,
   EnableLastInfiniteScroll,
@@ -91,7 +92,7 @@ describe('loading on scroll switches', () => {
 
   beforeEach(() => {
     document.body.innerHTML = pageWithList;
-    globalThis.glb_CanAppend = false;
+    setCanAppend(false);
   });
 
   it('turns the flag and the current page’s indicator on and off, any number of times', () => {

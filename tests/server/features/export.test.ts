@@ -11,11 +11,12 @@ import { rowsOf } from '../../../src/FW/zvmessage';
 import { demoDocuments, randomSource, romeDate } from '../../../server/documents/demo';
 import { checkFiles } from '../../../server/einvoice/files';
 import { errorAnswer, MSG_PROTOCOL } from '../../../server/protocol';
-import { startTestService, type TestService } from '../../../server/testing/harness';
+import { startTestService, type TestClient, type TestService } from '../../../server/testing/harness';
 import { DocumentStore } from '../../../server/store/documents';
 import type { SeedStep } from '../../../server/store/seed';
 import { AccountStore } from '../../../server/store/store';
-import { MSG_EXPORT } from '../../../server/features/export';
+import { EXPORT_RATE_LIMIT, MSG_EXPORT } from '../../../server/features/export';
+import { ALL_DOCUMENTS, EXPORT_ALL } from '../../../server/testing/fixtures';
 
 const OWNER = 'owner@zelvo.example';
 const STRANGER = 'other@zelvo.example';
@@ -61,23 +62,7 @@ const fixture: SeedStep = {
 };
 
 type ExportParams = ParamsOf<typeof MSG.exportMail>;
-const exportParams = (over: Partial<ExportParams> = {}): ExportParams => ({
-  tipo: 'csv',
-  multifile: '1',
-  dal: '',
-  al: '',
-  mpcod: '',
-  fat1: 1,
-  not2: 1,
-  ric3: 1,
-  res4: 1,
-  fat5: 1,
-  not6: 1,
-  int7: '',
-  email: 'dest@zelvo.example',
-  spe: '',
-  ...over,
-});
+const exportParams = (over: Partial<ExportParams> = {}): ExportParams => ({ ...EXPORT_ALL, ...over });
 
 interface OutboxMail {
   id: number;
@@ -115,29 +100,7 @@ async function listTotals(
   let count = 0;
   let cents = 0;
   for (;;) {
-    const page = await svc.send(
-      MSG.docsPage,
-      {
-        dal,
-        al,
-        mpcod: '',
-        fat1: 1,
-        not2: 1,
-        ric3: 1,
-        res4: 1,
-        fat5: 1,
-        not6: 1,
-        ...kinds,
-        int7: '',
-        ord: '',
-        att: '',
-        spe: '',
-        trasm: '',
-        cons: '',
-      },
-      token,
-      { offset },
-    );
+    const page = await svc.send(MSG.docsPage, { ...ALL_DOCUMENTS, dal, al, ...kinds }, token, { offset });
     expect(page.status).toBe('-1');
     for (const r of rowsOf(MSG.docsPage, 'rows', page.lines.rows)) {
       if (r.col_tipodoc === 'Totale') continue;
@@ -320,23 +283,7 @@ describe('export by e-mail', () => {
     const pdf = await PDFDocument.load(file.bytes);
     const invoices = await svc.send(
       MSG.docsPage,
-      {
-        dal: TODAY,
-        al: TODAY,
-        mpcod: '',
-        fat1: 1,
-        not2: 1,
-        ric3: 0,
-        res4: 0,
-        fat5: 1,
-        not6: 1,
-        int7: '',
-        ord: '',
-        att: '',
-        spe: '',
-        trasm: '',
-        cons: '',
-      },
+      { ...ALL_DOCUMENTS, dal: TODAY, al: TODAY, ric3: 0, res4: 0 },
       token,
       { offset: '0' },
     );
@@ -401,6 +348,41 @@ describe('exports per seller per hour', () => {
       expect((await send()).status).toBe('-1');
     } finally {
       await capped.close();
+    }
+  });
+});
+
+describe('the export route', () => {
+  it('has a per-client limit of its own: beyond it "-99", while the client\'s other requests and other clients\' exports go on', async () => {
+    const limited = await startTestService({ seedSteps: [fixture], rateLimitPerMinute: 600 });
+    try {
+      const t = await limited.signIn(OWNER);
+      // A refused format mails nothing, yet counts against the route like any export.
+      const send = (client: TestClient = limited) =>
+        client.send(MSG.exportMail, exportParams({ tipo: 'zip' }), t);
+      for (let i = 0; i < EXPORT_RATE_LIMIT.max; i++)
+        expect((await send()).raw).toBe(errorAnswer(MSG_EXPORT.format));
+      expect((await send()).raw).toBe(errorAnswer(MSG_PROTOCOL.tooMany));
+      expect((await limited.send(MSG.riepDocumenti, { dal: '', al: '' }, t)).status).toBe('-1');
+      expect((await send(limited.from('127.0.0.2'))).raw).toBe(errorAnswer(MSG_EXPORT.format));
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("is never looser than the service's own limit", async () => {
+    const strict = await startTestService({ seedSteps: [fixture], rateLimitPerMinute: 3 });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await strict.raw(MSG.exportMail.script, 'f=2&eot=1&s='));
+      expect(answers.map((a) => a === errorAnswer(MSG_PROTOCOL.tooMany))).toEqual([
+        false,
+        false,
+        false,
+        true,
+      ]);
+    } finally {
+      await strict.close();
     }
   });
 });
@@ -479,6 +461,99 @@ describe('export through an SMTP server that refuses', () => {
       expect(answer.raw).toContain(MSG_EXPORT.notSent);
     } finally {
       await viaSmtp.close();
+    }
+  });
+});
+
+describe('exports under way', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-busy-'));
+  let smtp: SMTPServer;
+  let port = 0;
+  let tokens: { owner: string; stranger: string };
+  /** Each mail with an attachment is held at the SMTP server until the test lets it go. */
+  let held: { arrived: Promise<void>; release: () => void };
+  const hold = () => {
+    let arrive = () => {};
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    held = { arrived: new Promise<void>((resolve) => (arrive = resolve)), release };
+    return { arrive, gate };
+  };
+  let current = hold();
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      onData(stream, _session, cb) {
+        stream.resume();
+        stream.on('end', () => {
+          current.arrive();
+          void current.gate.then(() => cb());
+        });
+      },
+      logger: false,
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const address = smtp.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+    const first = await startTestService({ seedSteps: [fixture], dataDir });
+    tokens = { owner: await first.signIn(OWNER), stranger: await first.signIn(STRANGER) };
+    await first.close();
+  });
+  afterAll(async () => {
+    held.release();
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const viaSmtp = (exportLimits?: { threads: number; waiting: number; heapMb: number }) =>
+    startTestService({ seedSteps: [fixture], dataDir, mail: `smtp://127.0.0.1:${port}`, exportLimits });
+  const exporting = (service: TestService, token: string) =>
+    service.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), token);
+
+  it.each([
+    ['the same seller', 'owner', { threads: 2, waiting: 16, heapMb: 256 }, MSG_EXPORT.sellerBusy],
+    [
+      'another seller, the service full',
+      'stranger',
+      { threads: 1, waiting: 0, heapMb: 256 },
+      MSG_EXPORT.serviceBusy,
+    ],
+  ] as const)(
+    'a second export for %s is refused while the first is under way, and taken once it is done',
+    async (_name, second, limits, message) => {
+      const service = await viaSmtp(limits);
+      try {
+        current = hold();
+        const first = exporting(service, tokens.owner);
+        await held.arrived;
+        const refused = await exporting(service, tokens[second]);
+        expect(refused.status).toBe('-99');
+        expect(refused.raw).toContain(message);
+        held.release();
+        expect((await first).status).toBe('-1');
+        current = hold();
+        held.release();
+        expect((await exporting(service, tokens[second])).status).toBe('-1');
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  it('an export whose thread runs out of memory fails alone, lets the seller try again, and the service goes on', async () => {
+    const service = await viaSmtp({ threads: 1, waiting: 0, heapMb: 8 });
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const answer = await exporting(service, tokens.owner);
+        expect(answer.status).toBe('-99');
+        expect(answer.raw).toContain(MSG_EXPORT.failed);
+      }
+      expect(await service.raw('ajax_login', 'f=100&eot=1&s=')).toContain('-1');
+      expect(service.logs.join('\n')).toContain('memory');
+    } finally {
+      await service.close();
     }
   });
 });

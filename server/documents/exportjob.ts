@@ -1,0 +1,58 @@
+/**
+ * One export as a worker thread runs it: the seller's documents read through a connection of its
+ * own, written into the attachment file by the export writers.
+ */
+import Database from 'better-sqlite3';
+import { DocumentStore, type DocumentCriteria } from '../store/documents';
+import { SummaryStore } from '../store/summaries';
+import type { Db } from '../store/store';
+import { buildExport, type ExportFormat, type ExportOutcome } from './export';
+import { exportPdf } from './exportpdf';
+
+/** What an export needs to know, all of it plain data that can cross to another thread. */
+export interface ExportJob {
+  /** The session's seller: the only documents read. */
+  sellerId: number;
+  criteria: DocumentCriteria;
+  format: ExportFormat;
+  /** One file per document (in a zip) rather than one file with all. */
+  multi: boolean;
+  baseName: string;
+  /** Folder for the attachment file. */
+  dir: string;
+  /** Attachment size limit in bytes. */
+  limitBytes: number;
+}
+
+export function runExportJob(db: Db, job: ExportJob): Promise<ExportOutcome> {
+  return buildExport(new DocumentStore(db).matching(job.sellerId, job.criteria, true), {
+    format: job.format,
+    multi: job.multi,
+    baseName: job.baseName,
+    rates: job.format === 'csv' ? new SummaryStore(db).ratesOf(job.sellerId) : [],
+    pdf: exportPdf,
+    dir: job.dir,
+    limitBytes: job.limitBytes,
+  });
+}
+
+export interface ExportTask {
+  /** The service's database file, opened here read-only. */
+  databaseFile: string;
+  job: ExportJob;
+}
+
+/** An export thread's work. */
+export async function exportTask({ databaseFile, job }: ExportTask): Promise<ExportOutcome> {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    // The service may be writing (a prune, a sign-in) while the export reads.
+    db.pragma('busy_timeout = 2000');
+    return await runExportJob(db, job);
+  } finally {
+    db.close();
+  }
+}
+
+/** What an export thread posts back for each task. */
+export type ExportReply = { outcome: ExportOutcome } | { error: string };

@@ -1,0 +1,43 @@
+/** The account pages and the seller switch, loaded at the first "Account" or seller selector. */
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import type { EntryOf, LazyFeature } from '../lazy';
+import { pageShell } from '../../others/pageshell';
+import account from './account.html?raw';
+import accessi from './accessi.html?raw';
+import modificaEmail from './modifica-email.html?raw';
+import {
+  ACCOUNT_ENTRIES,
+  AddAccesso,
+  DellAccesso,
+  GetAccessi,
+  GetMain,
+  SetAccessi,
+  SetMain,
+  SetSeller,
+  ShowAccessi,
+  ShowSellers,
+  bindAccount,
+} from './_zva_account';
+
+export const feature = {
+  toolkit: [Sheet, SmartSelect],
+  pages: {
+    account: pageShell('account', 'Account', 'menu', account),
+    accessi: pageShell('accessi', 'Accessi', 'back', accessi),
+    'modifica-email': pageShell('modifica-email', 'Modifica e-mail', 'back', modificaEmail),
+  },
+  entries: ACCOUNT_ENTRIES,
+  bind: bindAccount,
+  facade: {
+    AddAccesso,
+    DellAccesso,
+    GetAccessi,
+    GetMain,
+    SetAccessi,
+    SetMain,
+    SetSeller,
+    ShowAccessi,
+    ShowSellers,
+  },
+} satisfies LazyFeature<EntryOf<'account'>>;

@@ -1,0 +1,27 @@
+/** Documents: search criteria, the document list, the PDF, the export and the summaries. */
+import { bindDocsCriteria, SetCriterioRicerca, SetFiltriRicerca } from './_zva_docs_criteria';
+import { bindDocsList, GetRows } from './_zva_docs_list';
+import { bindDocsPdf } from './_zva_docs_pdf';
+import { tap } from '../../modules/_zva_navigation';
+
+// What the export and the summaries share with the search.
+export {
+  criterio_exp,
+  criterio_riep,
+  criterio_vis,
+  clearShortcutRadios,
+  initPopupSelects,
+} from './_zva_docs_criteria';
+export { periodCaption } from './_zva_docs_read';
+
+export function bindDocs(): void {
+  tap('#idopensel', () => SetFiltriRicerca());
+  tap('#idcercasel', (event) => {
+    event.preventDefault();
+    SetCriterioRicerca();
+    GetRows();
+  });
+  bindDocsCriteria();
+  bindDocsList();
+  bindDocsPdf();
+}

@@ -1,0 +1,175 @@
+/**
+ * The document list: pages from the service, the row record and its rendering, loading on
+ * scroll, pull-to-refresh and the local search by order number. Only the rows on screen are in
+ * the DOM (a virtual list with one fixed row height per look).
+ */
+import type { Searchbar, VirtualList } from 'framework7/types';
+import { DOCUMENT_ROW_ITEMS, MSG } from '../../FW/zvcatalog';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { splitRows } from '../../FW/zvmessage';
+import { sendMessage } from '../../FW/zvrequest';
+import { app } from '../../others/app';
+import {
+  isLastOffset,
+  pageDecision,
+  RETRY_AFTER_MS,
+  APPEND_DISTANCE,
+  ROW_HEIGHT_IOS,
+  ROW_HEIGHT_MD,
+  rowMarkup,
+  searchOrders,
+  toItems,
+  type DocItem,
+} from './_zva_docs_read';
+import { criterio_vis, showDocsCaption } from './_zva_docs_criteria';
+import { session, setOffset, setReadyToAppend } from '../../session/zva_session';
+import { openPageWithFill, type PageInfo } from '../../modules/_zva_navigation';
+import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from '../../modules/_zva_utility';
+import './docs.css';
+
+let virtualList: VirtualList.VirtualList | undefined;
+/** Each page request's number; answers and failures of a request that a newer one replaced change nothing shared. */
+let requestSeq = 0;
+
+function listEl(): HTMLElement | null {
+  return document.getElementById('iddoclist');
+}
+
+function activeQuery(): string {
+  const el = document.querySelector<HTMLElement & { f7Searchbar?: Searchbar.Searchbar }>(
+    '.page[data-name="documenti"] .searchbar',
+  );
+  const sb = el?.f7Searchbar;
+  return sb?.enabled ? (sb.query ?? '') : '';
+}
+
+/** Shows or hides by inline style; "block" because the toolkit's own style hides some of them. */
+function setShown(selector: string, shown: boolean, display = 'block'): void {
+  document.querySelectorAll<HTMLElement>(selector).forEach((el) => {
+    el.style.display = shown ? display : 'none';
+  });
+}
+
+/** Keeps the filter of an active search over rows that arrived after it (the list hides them otherwise). */
+function refilter(): void {
+  const query = activeQuery();
+  if (!virtualList || query.trim() === '') return;
+  const found = searchOrders(query, virtualList.items as DocItem[]);
+  // The toolkit's own filter jumps to the top unless told not to (its types omit the flag).
+  (virtualList as unknown as { filterItems(found: number[], resetScrollTop: boolean): void }).filterItems(
+    found,
+    false,
+  );
+  setShown('.page[data-name="documenti"] .searchbar-not-found', found.length === 0);
+}
+
+export function FmtRows(rows: string, _next: string): void {
+  const el = listEl();
+  if (!el) return;
+  virtualList?.destroy();
+  el.innerHTML = '<ul></ul>';
+  const items = toItems(splitRows(rows, DOCUMENT_ROW_ITEMS));
+  virtualList = app.virtualList.create({
+    el,
+    items,
+    height: app.theme === 'ios' ? ROW_HEIGHT_IOS : ROW_HEIGHT_MD,
+    // The default cache keeps every row ever rendered in memory.
+    cache: false,
+    // Fewer off-screen rows than the default: each search keystroke renders them all again.
+    rowsBefore: 2,
+    rowsAfter: 4,
+    renderItem: (item: DocItem) => rowMarkup(item.rec).markup,
+    searchAll: (query: string, all: DocItem[]) => searchOrders(query, all),
+  });
+  setShown('.page[data-name="documenti"] .zv-docs-empty', items.length === 0, 'flex');
+  refilter();
+  setReadyToAppend(true);
+}
+
+export function FmtAppendRows(rows: string, next: string): void {
+  const parsed = splitRows(rows, DOCUMENT_ROW_ITEMS);
+  const decision = pageDecision(false, parsed.length, next);
+  if (decision.ends) DisableLastInfiniteScroll();
+  if (virtualList && decision.shown > 0) {
+    virtualList.appendItems(toItems(parsed.slice(0, decision.shown)));
+    refilter();
+  }
+  setReadyToAppend(true);
+}
+
+function closeOpenPopup(): void {
+  const open = document.querySelector('.popup.modal-in');
+  if (open) app.popup.close(open as HTMLElement);
+}
+
+/** Asks for the page at `glb_Offset` and renders it; `callback` runs once the answer is handled. */
+export function GetRows(callback?: () => void): void {
+  setReadyToAppend(false);
+  const mine = ++requestSeq;
+  sendMessage(MSG.docsPage, criterio_vis, {
+    extra: { offset: session.glb_Offset },
+    answer: ({ status, lines }) => {
+      if (status !== S_OKAY) {
+        setTimeout(() => {
+          if (mine === requestSeq) setReadyToAppend(true);
+        }, RETRY_AFTER_MS);
+        callback?.();
+        return;
+      }
+      if (isLastOffset(lines.next)) DisableLastInfiniteScroll();
+      if (isLastOffset(session.glb_Offset)) {
+        FmtRows(lines.rows, lines.next);
+        closeOpenPopup();
+      } else {
+        FmtAppendRows(lines.rows, lines.next);
+      }
+      setOffset(lines.next);
+      callback?.();
+    },
+    // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning.
+    failure: () => {
+      if (mine === requestSeq) setReadyToAppend(true);
+      callback?.();
+    },
+  });
+}
+
+/** The scroll rule: within APPEND_DISTANCE of the list's end, with loading on and no page awaited. */
+export function onDocsScroll(this: void, event: Event): void {
+  if (!session.glb_CanAppend) return;
+  if (session.glb_ReadytoAppend === false) return;
+  const scroller = event.currentTarget as HTMLElement;
+  const list = listEl();
+  if (!list) return;
+  const end = list.offsetTop + list.offsetHeight;
+  if (end - (scroller.scrollTop + scroller.clientHeight) <= APPEND_DISTANCE) GetRows();
+}
+
+/** A fresh first page with the current criteria. */
+export function reloadFirstPage(callback?: () => void): void {
+  EnableLastInfiniteScroll();
+  setOffset(0);
+  GetRows(callback);
+}
+
+function fillDocsPage(page: PageInfo): void {
+  const scroller = page.el.querySelector<HTMLElement>('#idptrdoc');
+  if (scroller && !scroller.dataset.zvScroll) {
+    scroller.dataset.zvScroll = '1';
+    scroller.addEventListener('scroll', onDocsScroll, { passive: true });
+  }
+  showDocsCaption();
+  reloadFirstPage();
+}
+
+/** The menu entry: the page is built afresh and asks for its first page as it is about to show. */
+export function openDocsPage(): void {
+  openPageWithFill('/documenti/', 'documenti', fillDocsPage);
+}
+
+export function bindDocsList(): void {
+  app.on('ptrRefresh', (el: HTMLElement) => {
+    if (el.id !== 'idptrdoc') return;
+    reloadFirstPage(() => app.ptr.done(el));
+  });
+}

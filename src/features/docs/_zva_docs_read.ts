@@ -1,0 +1,138 @@
+/**
+ * The pure side of the documents screens: the row record and its rendering, the paging
+ * decisions, the order search, the period caption and shortcuts, the PDF identifier test.
+ * No toolkit and no DOM here, so each rule is tested on its own.
+ */
+import { DOCUMENT_ROW_ITEMS, type Items } from '../../FW/zvcatalog';
+import { ZvDate } from '../../FW/fwa_zelvodate';
+import { html, type SafeHtml } from '../../FW/zvhtml';
+import { splitRecord } from '../../FW/zvmessage';
+import { APPEND_COUNT_HOMEPAGE } from '../../modules/_zva_define';
+import { GetYesterday } from '../../modules/_zva_utility';
+
+/** One document row of the list answer. */
+export type DocHead = Items<typeof DOCUMENT_ROW_ITEMS>;
+
+/** A list item: the order number to search in, and the row it renders. */
+export interface DocItem {
+  ord: string;
+  rec: DocHead;
+}
+
+/** Rendered row heights; the virtual list relies on every row having exactly this height. */
+export const ROW_HEIGHT_IOS = 106;
+export const ROW_HEIGHT_MD = 113;
+/** Distance from the end of the list at which the next page is asked for. */
+export const APPEND_DISTANCE = 500;
+/** After an error answer, loading on scroll waits this long before it asks again. */
+export const RETRY_AFTER_MS = 3000;
+
+export function GetRecDataRow(row: string): DocHead {
+  return splitRecord(row, DOCUMENT_ROW_ITEMS);
+}
+
+/** One row of the list: every value as text. */
+export function rowMarkup(d: DocHead): SafeHtml {
+  const receipt = d.col_tipodoc === 'Ricevuta';
+  return html`<li class="zv-docrow">
+    <a
+      href="#"
+      class="item-link item-content jsopenpdf"
+      data_docheadid="${d.col_head_id}"
+      data-doc-title="${d.col_tipodoc} N. ${d.col_invoice_number}"
+    >
+      <div class="item-inner">
+        <div class="item-title-row">
+          <div class="item-title">${d.col_bill_country} - ${d.col_billing_name}</div>
+          <div class="item-after">
+            <span class="badge ${receipt ? 'color-orange' : 'color-blue'}"
+              >${receipt ? 'Ricevuta' : 'Fattura'}</span
+            >
+          </div>
+        </div>
+        <div class="item-subtitle">${d.col_tipodoc} N. ${d.col_invoice_number} - € ${d.col_totaledoc}</div>
+        <div class="item-text">
+          Ordine N. ${d.col_dochead_order_id}<br />Data spedizione: ${d.col_shipment_date}
+        </div>
+      </div>
+    </a>
+  </li>`;
+}
+
+export function toItems(rows: readonly DocHead[]): DocItem[] {
+  return rows.map((rec) => ({ ord: rec.col_dochead_order_id.toLowerCase(), rec }));
+}
+
+/** Indexes of the items whose order number holds the query, case aside; the query is not trimmed. */
+export function searchOrders(query: string, items: readonly DocItem[]): number[] {
+  const q = query.toLowerCase();
+  const found: number[] = [];
+  for (let i = 0; i < items.length; i++) if ((items[i] as DocItem).ord.includes(q)) found.push(i);
+  return found;
+}
+
+/** The server's next offset read as a number: "0" and an empty field both end the list. */
+export function isLastOffset(next: string | number): boolean {
+  return Number(next) === 0;
+}
+
+export interface PageDecision {
+  /** Loading on scroll ends with this page. */
+  ends: boolean;
+  /** How many of the page's rows are shown (a last continuation page's totals row is not). */
+  shown: number;
+}
+
+/** What a page answer does to the list, from whether it is a first page, its rows and next offset. */
+export function pageDecision(firstPage: boolean, rowCount: number, next: string): PageDecision {
+  const last = isLastOffset(next);
+  if (firstPage) return { ends: last, shown: rowCount };
+  return {
+    ends: last || rowCount < APPEND_COUNT_HOMEPAGE,
+    shown: last ? Math.max(0, rowCount - 1) : rowCount,
+  };
+}
+
+/**
+ * The caption naming a period under a page title. A single day that is neither today nor yesterday is named ("Il 2026-03-14") rather than
+ * leaving a caption that names another period.
+ */
+export function periodCaption(dal: string, al: string): string {
+  if (dal === al) {
+    if (dal === ZvDate.GetToday()) return 'Oggi';
+    if (dal === GetYesterday()) return 'Ieri';
+    if (dal === '') return 'Sempre';
+    return `Il ${dal}`;
+  }
+  return `Dal ${dal} al ${al}`;
+}
+
+export type Shortcut = 'ieri' | 'oggi' | 'sempre';
+
+/** The period a shortcut stands for at this moment. */
+export function shortcutPeriod(shortcut: Shortcut): Period {
+  if (shortcut === 'ieri') {
+    const y = GetYesterday();
+    return { dal: y, al: y };
+  }
+  if (shortcut === 'oggi') {
+    const t = ZvDate.GetToday();
+    return { dal: t, al: t };
+  }
+  return { dal: '', al: '' };
+}
+
+export interface Period {
+  dal: string;
+  al: string;
+}
+
+/** The identifier begins with a whole number other than 0 ("12abc" passes and travels unchanged). */
+export function isDocumentId(idhead: string): boolean {
+  return parseInt(idhead, 10) > 0;
+}
+
+/** Every PDF file starts with "%PDF-", which is "JVBERi0" in Base64. */
+export function looksLikePdf(base64: string): boolean {
+  return base64.startsWith('JVBERi0');
+}

@@ -1,0 +1,25 @@
+/** Documents: the list page and its search popup, loaded at the first "Documenti". */
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import VirtualList from 'framework7/components/virtual-list';
+import Searchbar from 'framework7/components/searchbar';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Checkbox from 'framework7/components/checkbox';
+import type { EntryOf, LazyFeature } from '../lazy';
+import { pageShell } from '../../others/pageshell';
+import documenti from './documenti.html?raw';
+import searchPopup from './search-popup.html?raw';
+import { DOCS_FRAME } from './documenti-frame';
+import { bindDocs } from './_zva_docs';
+import { openDocsPage } from './_zva_docs_list';
+import * as facade from './_zva_docs_api';
+
+export const feature = {
+  toolkit: [Sheet, SmartSelect, VirtualList, Searchbar, PullToRefresh, InfiniteScroll, Checkbox],
+  layers: searchPopup,
+  pages: { documenti: pageShell('documenti', 'Documenti Amazon', 'menu', documenti, DOCS_FRAME) },
+  entries: { '#iddocumenti': openDocsPage },
+  bind: bindDocs,
+  facade,
+} satisfies LazyFeature<EntryOf<'docs'>>;

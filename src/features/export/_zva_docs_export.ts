@@ -1,0 +1,103 @@
+/** The export popup: its values into `criterio_exp`, and the request that has the service mail the files. */
+import { ZvItemGetVal, ZvItemIsChecked, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { messagebox } from '../../FW/fwa_zelvomsgbox';
+import { MSG } from '../../FW/zvcatalog';
+import { sendMessage } from '../../FW/zvrequest';
+import { app } from '../../others/app';
+import { EXPORT_SHORTCUTS, bindShortcutRows, initPopupSelects } from '../docs/_zva_docs_criteria';
+import { session } from '../../session/zva_session';
+import { criterio_exp, updateCriterioExp, type CriterioExp } from '../../session/zva_criteria';
+import { tap } from '../../modules/_zva_navigation';
+
+export const MSG_EXPORT_SENT = 'Documenti inviati con successo.';
+
+const POPUP = '#idpopupdownload';
+const FORM = '#idform-export';
+const SEND_BUTTON = 'idexpdownload';
+
+/** Exports awaited now; the send button shows it is busy while any is. */
+let awaited = 0;
+
+/** Writes the record's period and the signed-in address into the popup as it opens. */
+export function SetFiltriExp(): void {
+  ZvItemSetVal('', 'idexpdal', criterio_exp.dal);
+  ZvItemSetVal('', 'idexpal', criterio_exp.al);
+  ZvItemSetVal('', 'idemailexp', session.glb_Seller.email ?? '');
+}
+
+const tick = (id: string): 0 | 1 => (ZvItemGetVal('', id) === 1 ? 1 : 0);
+const text = (id: string): string => String(ZvItemGetVal('', id));
+
+/** The popup's values as the export record keeps them (the form is valid by then). */
+export function readExportPopup(): CriterioExp {
+  return {
+    dal: text('idexpdal'),
+    al: text('idexpal'),
+    mpcod: text('idexpselmarketplace'),
+    spe: text('idexpspe'),
+    fat1: tick('idexpfat1'),
+    not2: tick('idexpnot2'),
+    ric3: tick('idexpric3'),
+    res4: tick('idexpres4'),
+    fat5: tick('idexpfat5'),
+    not6: tick('idexpnot6'),
+    int7: '',
+    email: text('idemailexp'),
+    tipo: ZvItemIsChecked('', 'idexpcsv') ? 'csv' : ZvItemIsChecked('', 'idexpxml') ? 'xml' : 'pdf',
+    multifile: ZvItemIsChecked('', 'idexpsing') ? '' : '1',
+  };
+}
+
+export const SEND_LABEL = 'Invia Documenti';
+export const SENDING_LABEL = 'Invio in corso...';
+
+/**
+ * A send is not blocked while another is awaited (each tap sends one more), so the button only
+ * shows that one is under way.
+ */
+function showBusy(): void {
+  const button = document.getElementById(SEND_BUTTON);
+  if (!button) return;
+  const busy = awaited > 0;
+  button.classList.toggle('zv-busy', busy);
+  if (busy) button.setAttribute('aria-busy', 'true');
+  else button.removeAttribute('aria-busy');
+  const label = button.querySelector('span');
+  if (label) label.textContent = busy ? SENDING_LABEL : SEND_LABEL;
+}
+
+export function GetFiltriExp(): void {
+  if (app.input.validateInputs(FORM) === false) return;
+  updateCriterioExp(readExportPopup());
+  awaited++;
+  showBusy();
+  const settled = (): void => {
+    awaited--;
+    showBusy();
+  };
+  sendMessage(MSG.exportMail, criterio_exp, {
+    answer({ status }) {
+      settled();
+      if (status !== S_OKAY) return;
+      app.popup.close(POPUP);
+      messagebox(MSG_EXPORT_SENT);
+    },
+    failure: settled,
+  });
+}
+
+/** "Scarica Documenti", on home and on the documents page. */
+export function openExportPopup(): void {
+  SetFiltriExp();
+  app.popup.open(POPUP);
+}
+
+export function bindDocsExport(): void {
+  initPopupSelects('.popup-download');
+  bindShortcutRows(EXPORT_SHORTCUTS);
+  tap(`#${SEND_BUTTON}`, (event) => {
+    event.preventDefault();
+    GetFiltriExp();
+  });
+}

@@ -1,0 +1,15 @@
+/** The export popup, loaded at the first "Scarica Documenti". */
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import Checkbox from 'framework7/components/checkbox';
+import type { EntryOf, LazyFeature } from '../lazy';
+import exportPopup from './export-popup.html?raw';
+import { GetFiltriExp, SetFiltriExp, bindDocsExport, openExportPopup } from './_zva_docs_export';
+
+export const feature = {
+  toolkit: [Sheet, SmartSelect, Checkbox],
+  layers: exportPopup,
+  entries: { '#idopenselexp': openExportPopup },
+  bind: bindDocsExport,
+  facade: { GetFiltriExp, SetFiltriExp },
+} satisfies LazyFeature<EntryOf<'export'>>;

@@ -1,0 +1,247 @@
+/**
+ * The documents, OSS and daily-takings summaries: their popups, the year and month lists, the
+ * requests and the renderers. The service computes every figure; this module only lays rows out.
+ */
+import $ from 'dom7';
+import { ZvItemGetVal, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { ZvDate } from '../../FW/fwa_zelvodate';
+import { messagebox } from '../../FW/fwa_zelvomsgbox';
+import { MSG } from '../../FW/zvcatalog';
+import { sendMessage } from '../../FW/zvrequest';
+import { app, mainView } from '../../others/app';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { MSG_WAIT } from '../../modules/_zva_define';
+import {
+  RIEP_SHORTCUTS,
+  bindShortcutRows,
+  clearShortcutRadios,
+  criterio_riep,
+  initPopupSelects,
+} from '../docs/_zva_docs_criteria';
+import { periodCaption } from '../docs/_zva_docs_read';
+import { updateCriterioRiep } from '../../session/zva_criteria';
+import {
+  GetRecDataRiepCorr,
+  GetRecDataRiepDoc,
+  GetRecDataRiepOss,
+  MONTH_NAMES,
+  MSG_NO_MONTH,
+  MSG_NO_YEAR,
+  requestPeriod,
+  riepCorrGroups,
+  riepCorrList,
+  riepDocTable,
+  riepOssItems,
+  yearList,
+} from './_zva_docs_riep_read';
+import { openPageWithFill, tap } from '../../modules/_zva_navigation';
+
+export * from './_zva_docs_riep_read';
+
+// ---- page fills ----
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function setCaption(id: string, text: string | undefined): void {
+  const el = byId(id);
+  if (el && text !== undefined) el.textContent = text;
+}
+
+function shown(id: string, visible: boolean): void {
+  const el = byId(id);
+  if (el) el.style.display = visible ? '' : 'none';
+}
+
+export function FmtRiepilogoDocumenti(rows: string): void {
+  const list = GetRecDataRiepDoc(rows);
+  const target = byId('idshowriep');
+  if (list.length > 0) {
+    shown('idnoriep', false);
+    if (target) target.innerHTML = riepDocTable(list).markup;
+  } else {
+    if (target) target.innerHTML = '';
+    shown('idnoriep', true);
+  }
+}
+
+export function FmtRiepilogoOss(rows: string): void {
+  const list = GetRecDataRiepOss(rows);
+  const target = byId('idulrieposs');
+  if (target) target.innerHTML = riepOssItems(list).markup;
+  shown('idnorieposs', list.length === 0);
+}
+
+export function FmtRiepilogoCorrispettivi(rows: string): void {
+  const list = GetRecDataRiepCorr(rows);
+  const target = byId('idlistriepcorr');
+  if (target) target.innerHTML = riepCorrList(list).markup;
+  shown('idnoriepcorr', riepCorrGroups(list).length === 0);
+}
+
+// ---- popups and requests ----
+
+const POPUPS = ['#idpopupriepilogo', '#idpopupriepilogocorr'];
+
+function closeOpenPopup(): void {
+  for (const sel of POPUPS) {
+    const el = document.querySelector(sel);
+    if (el?.classList.contains('modal-in')) app.popup.close(sel);
+  }
+}
+
+function setSelect(selectorId: string, selectId: string, value: string): void {
+  const select = byId(selectId) as HTMLSelectElement | null;
+  if (!select) return;
+  select.value = value;
+  const ss = app.smartSelect.get(`#${selectorId}`);
+  if (ss) ss.setValue(value);
+  else {
+    const after = document.querySelector(`#${selectorId} .item-after`);
+    if (after) after.textContent = select.selectedOptions[0]?.textContent ?? '';
+  }
+}
+
+/** Both popups take the record's values, whichever is opening. */
+export function SetFiltriRiepilogo(): void {
+  ZvItemSetVal('', 'idriepdal', criterio_riep.dal);
+  ZvItemSetVal('', 'idriepal', criterio_riep.al);
+  setSelect('idsmartselectannoriepcorr', 'idselectannoriepcorr', criterio_riep.anno);
+  setSelect('idsmartselectmeseriepcorr', 'idselectmeseriepcorr', criterio_riep.mese);
+}
+
+const monthCaption = (): string =>
+  `${ZvDate.GetStrMese(Number(criterio_riep.mese) - 1)} ${criterio_riep.anno}`;
+
+export function SetCriterioRiepilogo(): void {
+  updateCriterioRiep({
+    dal: String(ZvItemGetVal('', 'idriepdal')),
+    al: String(ZvItemGetVal('', 'idriepal')),
+    anno: String(ZvItemGetVal('', 'idselectannoriepcorr')),
+    mese: String(ZvItemGetVal('', 'idselectmeseriepcorr')),
+  });
+  if (criterio_riep.anno && criterio_riep.mese) setCaption('idperiodotitcorr', monthCaption());
+  const caption = periodCaption(criterio_riep.dal, criterio_riep.al);
+  setCaption('idperiodotit', caption);
+  setCaption('idperiodotitoss', caption);
+  if (criterio_riep.dal !== criterio_riep.al) clearShortcutRadios('idriep');
+}
+
+type Done = () => void;
+
+/**
+ * Sends one summary request with the wait box. `done` runs once the answer is handled, and also
+ * after a transport failure, so a pull-to-refresh indicator never keeps spinning.
+ */
+function sendSummary(
+  msg: typeof MSG.riepDocumenti | typeof MSG.riepOss,
+  render: (rows: string) => void,
+  done?: Done,
+): void {
+  const period = requestPeriod(criterio_riep.dal, criterio_riep.al);
+  sendMessage(msg, period, {
+    wait: MSG_WAIT,
+    answer({ status, lines }) {
+      if (status === S_OKAY) {
+        render(lines.rows);
+        closeOpenPopup();
+      }
+      done?.();
+    },
+    failure: () => done?.(),
+  });
+}
+
+export function GetRiepilogoDocumenti(callback?: Done): void {
+  setCaption('idperiodotit', periodCaption(criterio_riep.dal, criterio_riep.al));
+  sendSummary(MSG.riepDocumenti, FmtRiepilogoDocumenti, callback);
+}
+
+export function GetRiepilogoOss(callback?: Done): void {
+  setCaption('idperiodotitoss', periodCaption(criterio_riep.dal, criterio_riep.al));
+  sendSummary(MSG.riepOss, FmtRiepilogoOss, callback);
+}
+
+export function GetRiepilogoCorrispettivi(callback?: Done): void {
+  if (criterio_riep.anno === '') {
+    messagebox(MSG_NO_YEAR);
+    callback?.();
+    return;
+  }
+  if (criterio_riep.mese === '') {
+    messagebox(MSG_NO_MONTH);
+    callback?.();
+    return;
+  }
+  setCaption('idperiodotitcorr', monthCaption());
+  sendMessage(
+    MSG.riepCorrispettivi,
+    { anno: criterio_riep.anno, mese: criterio_riep.mese },
+    {
+      wait: MSG_WAIT,
+      answer({ status, lines }) {
+        if (status === S_OKAY) {
+          FmtRiepilogoCorrispettivi(lines.rows);
+          closeOpenPopup();
+        }
+        callback?.();
+      },
+      failure: () => callback?.(),
+    },
+  );
+}
+
+/** Fills the year and month selects; done once, when the main page is built. */
+export function fillMonthLists(): void {
+  const years = byId('idselectannoriepcorr') as HTMLSelectElement | null;
+  const months = byId('idselectmeseriepcorr') as HTMLSelectElement | null;
+  if (years && years.options.length === 0) {
+    for (const y of yearList(ZvDate.GetAnnoCorrente())) years.add(new Option(y, y));
+  }
+  if (months && months.options.length === 0) {
+    MONTH_NAMES.forEach((name, i) => months.add(new Option(name, String(i + 1))));
+  }
+  if (years) years.value = criterio_riep.anno;
+  if (months) months.value = criterio_riep.mese;
+}
+
+function currentRoute(): string {
+  return mainView.router.currentRoute.path;
+}
+
+const PTR_FILL: Record<string, (done?: Done) => void> = {
+  idptrriepdoc: GetRiepilogoDocumenti,
+  idptrrieposs: GetRiepilogoOss,
+  idptrriepcorr: GetRiepilogoCorrispettivi,
+};
+
+/** The three summary cards on home. */
+export const RIEP_ENTRIES = {
+  '.jsopenriepdoc': () =>
+    openPageWithFill('/riepilogodocumenti/', 'riepilogodocumenti', () => GetRiepilogoDocumenti()),
+  '.jsopenriepcorr': () =>
+    openPageWithFill('/riepilogocorrispettivi/', 'riepilogocorrispettivi', () => GetRiepilogoCorrispettivi()),
+  '.jsopenrieposs': () => openPageWithFill('/riepilogooss/', 'riepilogooss', () => GetRiepilogoOss()),
+};
+
+export function bindDocsRiep(): void {
+  fillMonthLists();
+  initPopupSelects('.popup-riepilogo-corr');
+  bindShortcutRows(RIEP_SHORTCUTS);
+  app.on('popupOpen', (popup: { el: HTMLElement }) => {
+    if (popup.el.id === 'idpopupriepilogo' || popup.el.id === 'idpopupriepilogocorr') SetFiltriRiepilogo();
+  });
+  tap('.jscercariep', () => {
+    SetCriterioRiepilogo();
+    const route = currentRoute();
+    if (route === '/riepilogodocumenti/') GetRiepilogoDocumenti();
+    else if (route === '/riepilogooss/') GetRiepilogoOss();
+    else if (route === '/riepilogocorrispettivi/') GetRiepilogoCorrispettivi();
+  });
+  $(document).on('ptr:refresh', '.ptr-content', (event: Event) => {
+    const el = event.target as HTMLElement;
+    const fill = PTR_FILL[el.id];
+    if (fill) fill(() => app.ptr.done(el));
+  });
+}

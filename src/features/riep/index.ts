@@ -1,0 +1,62 @@
+/** The three summaries and their period popups, loaded at the first summary card. */
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import type { EntryOf, LazyFeature } from '../lazy';
+import { pageShell } from '../../others/pageshell';
+import riepPopups from './riep-popups.html?raw';
+import riepilogodocumenti from './riepilogodocumenti.html?raw';
+import riepilogocorrispettivi from './riepilogocorrispettivi.html?raw';
+import riepilogooss from './riepilogooss.html?raw';
+import { RIEP_CORR_FRAME, RIEP_DOC_FRAME, RIEP_OSS_FRAME } from './riepilogo-frames';
+import { RIEP_ENTRIES, bindDocsRiep } from './_zva_docs_riep';
+import {
+  FmtRiepilogoCorrispettivi,
+  FmtRiepilogoDocumenti,
+  FmtRiepilogoOss,
+  GetRecDataRiepCorr,
+  GetRecDataRiepDoc,
+  GetRecDataRiepOss,
+  GetRiepilogoCorrispettivi,
+  GetRiepilogoDocumenti,
+  GetRiepilogoOss,
+  SetCriterioRiepilogo,
+  SetFiltriRiepilogo,
+} from './_zva_docs_riep';
+
+export const feature = {
+  toolkit: [Sheet, SmartSelect, PullToRefresh],
+  layers: riepPopups,
+  pages: {
+    riepilogodocumenti: pageShell(
+      'riepilogodocumenti',
+      'Riepilogo Documenti',
+      'back',
+      riepilogodocumenti,
+      RIEP_DOC_FRAME,
+    ),
+    riepilogocorrispettivi: pageShell(
+      'riepilogocorrispettivi',
+      'Riepilogo Corrispettivi',
+      'back',
+      riepilogocorrispettivi,
+      RIEP_CORR_FRAME,
+    ),
+    riepilogooss: pageShell('riepilogooss', 'Riepilogo OSS', 'back', riepilogooss, RIEP_OSS_FRAME),
+  },
+  entries: RIEP_ENTRIES,
+  bind: bindDocsRiep,
+  facade: {
+    FmtRiepilogoCorrispettivi,
+    FmtRiepilogoDocumenti,
+    FmtRiepilogoOss,
+    GetRecDataRiepCorr,
+    GetRecDataRiepDoc,
+    GetRecDataRiepOss,
+    GetRiepilogoCorrispettivi,
+    GetRiepilogoDocumenti,
+    GetRiepilogoOss,
+    SetCriterioRiepilogo,
+    SetFiltriRiepilogo,
+  },
+} satisfies LazyFeature<EntryOf<'riep'>>;

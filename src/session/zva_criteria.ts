@@ -1,0 +1,92 @@
+/**
+ * The three criteria records of the documents screens and their only writer. Their shapes come from
+ * the messages that carry them, so a slot added to the catalogue is a field here. A value the user
+ * has not chosen yet reads as its start value at the moment it is read: an app resumed the next day
+ * searches that day, not the day it was launched.
+ */
+import { ZvDate } from '../FW/fwa_zelvodate';
+import type { MSG, ParamsOf } from '../FW/zvcatalog';
+
+/** A kind box: the start text "1", then 1 or 0 as a tick box reads. */
+export type Flag = '1' | '' | 0 | 1;
+
+type FlagSlot = 'fat1' | 'not2' | 'ric3' | 'res4' | 'fat5' | 'not6' | 'int7';
+
+/** The named slots of a message, each typed as the record keeps it. */
+type CriteriaOf<M extends (typeof MSG)[keyof typeof MSG], Special = object> = {
+  [K in keyof ParamsOf<M>]: K extends FlagSlot ? Flag : K extends keyof Special ? Special[K] : string;
+};
+
+export type CriterioVis = CriteriaOf<typeof MSG.docsPage>;
+export type CriterioExp = CriteriaOf<
+  typeof MSG.exportMail,
+  { tipo: 'csv' | 'xml' | 'pdf'; multifile: '1' | '' }
+>;
+/** The period summaries send `dal`/`al`, the month summary `anno`/`mese`. */
+export type CriterioRiep = CriteriaOf<typeof MSG.riepDocumenti> & CriteriaOf<typeof MSG.riepCorrispettivi>;
+
+const KIND_START = { fat1: '1', not2: '1', ric3: '1', res4: '1', fat5: '1', not6: '1', int7: '' } as const;
+
+function today(): { dal: string; al: string } {
+  const day = ZvDate.GetToday();
+  return { dal: day, al: day };
+}
+
+interface CriteriaRecord<T> {
+  readonly record: Readonly<T>;
+  update(values: Partial<T>): void;
+}
+
+/** A record whose unchosen fields read their start value now, and whose chosen ones stay. */
+function criteriaRecord<T extends object>(start: () => T): CriteriaRecord<T> {
+  const chosen: Partial<T> = {};
+  const record = {} as T;
+  for (const key of Object.keys(start()) as (keyof T)[]) {
+    Object.defineProperty(record, key, {
+      enumerable: true,
+      get: () => (key in chosen ? chosen[key] : start()[key]),
+    });
+  }
+  return { record, update: (values) => Object.assign(chosen, values) };
+}
+
+const vis = criteriaRecord<CriterioVis>(() => ({
+  ...today(),
+  mpcod: '',
+  ...KIND_START,
+  ord: '',
+  att: '',
+  spe: '',
+  trasm: '',
+  cons: '',
+}));
+
+const exp = criteriaRecord<CriterioExp>(() => ({
+  tipo: 'csv',
+  multifile: '',
+  ...today(),
+  mpcod: '',
+  ...KIND_START,
+  email: '',
+  spe: '',
+}));
+
+const riep = criteriaRecord<CriterioRiep>(() => ({
+  ...today(),
+  anno: String(ZvDate.GetAnnoCorrente()),
+  mese: String(new Date().getMonth() + 1),
+}));
+
+/** The document search criteria. */
+export const criterio_vis: Readonly<CriterioVis> = vis.record;
+/** The export criteria. */
+export const criterio_exp: Readonly<CriterioExp> = exp.record;
+/** The summaries' criteria. */
+export const criterio_riep: Readonly<CriterioRiep> = riep.record;
+
+export const updateCriterioVis = vis.update;
+export const updateCriterioExp = exp.update;
+export const updateCriterioRiep = riep.update;
+
+/** The period writer of each record, for the popups' shortcut rows. */
+export type PeriodWriter = (period: { dal: string; al: string }) => void;

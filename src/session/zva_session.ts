@@ -1,0 +1,184 @@
+/**
+ * The session values and their only writer. The global names the app has always had (`glb_Seller`,
+ * `ajax_session`, …) are read-only views of these values, for the console and the browser tests;
+ * every change goes through a named setter here, and the end of a session is one reset that the
+ * features join through `onSessionEnd`.
+ */
+
+export interface SellerRecord {
+  email?: string;
+  ras?: string;
+  id?: string;
+  main?: string;
+  ismain?: boolean;
+  piva?: string;
+  cfi?: string;
+  cit?: string;
+  prov?: string;
+  cap?: string;
+  ind?: string;
+  tell?: string;
+}
+
+export interface PartnerRecord {
+  id?: string;
+  token?: string;
+  piva?: string;
+  name?: string;
+  address?: string;
+  city?: string;
+  state?: string;
+  cap?: string;
+  tel?: string;
+  email?: string;
+  image?: string;
+}
+
+/** One municipality of the sign-up suggestions: name, province code and postcode. */
+export interface MunicipalityRecord {
+  com: string;
+  pr: string;
+  cap: string;
+}
+
+export interface SessionValues {
+  glb_Seller: Readonly<SellerRecord>;
+  glb_UserSeller: string;
+  glb_IsLogged: boolean;
+  glb_Partner: '' | Readonly<PartnerRecord>;
+  glb_Loc: readonly MunicipalityRecord[];
+  glb_arr_key: readonly string[];
+  glb_arr_den: readonly string[];
+  /** The access list the access page holds, in display order, until the page reads it again. */
+  glb_Arr_Accessi: readonly string[];
+  /** The next offset of the document list, stored as the service sent it. */
+  glb_Offset: number | string;
+  glb_ReadytoAppend: boolean;
+  glb_CanAppend: boolean;
+  /** The session token sent with every request. */
+  ajax_session: string;
+}
+
+declare global {
+  var glb_Seller: Readonly<SellerRecord>;
+  var glb_UserSeller: string;
+  var glb_IsLogged: boolean;
+  var glb_Partner: '' | Readonly<PartnerRecord>;
+  var glb_Loc: readonly MunicipalityRecord[];
+  var glb_arr_key: readonly string[];
+  var glb_arr_den: readonly string[];
+  var glb_Arr_Accessi: readonly string[];
+  var glb_Offset: number | string;
+  var glb_ReadytoAppend: boolean;
+  var glb_CanAppend: boolean;
+  var ajax_session: string;
+}
+
+function launchValues(): SessionValues {
+  return {
+    glb_Seller: {},
+    glb_UserSeller: '',
+    glb_IsLogged: false,
+    glb_Partner: '',
+    glb_Loc: [],
+    glb_arr_key: [],
+    glb_arr_den: [],
+    glb_Arr_Accessi: [],
+    glb_Offset: 0,
+    glb_ReadytoAppend: true,
+    glb_CanAppend: true,
+    ajax_session: '',
+  };
+}
+
+const values: SessionValues = launchValues();
+
+/** The current values, for reading; a setter below is the only way to change one. */
+export const session: Readonly<SessionValues> = values;
+
+// Getters only: an old-style `glb_Seller = …` anywhere fails loudly instead of forking the state.
+for (const name of Object.keys(values) as (keyof SessionValues)[]) {
+  Object.defineProperty(globalThis, name, { configurable: true, enumerable: true, get: () => values[name] });
+}
+
+// ---- sign-in and seller ----
+
+export function setToken(token: string): void {
+  values.ajax_session = token;
+}
+
+/** Merges fields into the current seller record (a new record, so a reader's copy never changes). */
+export function updateSeller(fields: Readonly<SellerRecord>): void {
+  values.glb_Seller = { ...values.glb_Seller, ...fields };
+}
+
+export function setSellerList(list: string): void {
+  values.glb_UserSeller = list;
+}
+
+export function setSignedIn(signedIn: boolean): void {
+  values.glb_IsLogged = signedIn;
+}
+
+export function setSellerChoices(keys: readonly string[], names: readonly string[]): void {
+  values.glb_arr_key = [...keys];
+  values.glb_arr_den = [...names];
+}
+
+export function setPartner(partner: '' | Readonly<PartnerRecord>): void {
+  values.glb_Partner = partner;
+}
+
+export function setMunicipalities(list: readonly MunicipalityRecord[]): void {
+  values.glb_Loc = list;
+}
+
+export function setAccessList(list: readonly string[]): void {
+  values.glb_Arr_Accessi = [...list];
+}
+
+// ---- document list paging ----
+
+export function setOffset(offset: number | string): void {
+  values.glb_Offset = offset;
+}
+
+export function setReadyToAppend(ready: boolean): void {
+  values.glb_ReadytoAppend = ready;
+}
+
+export function setCanAppend(can: boolean): void {
+  values.glb_CanAppend = can;
+}
+
+// ---- lifecycle ----
+
+const endListeners = new Set<() => void>();
+
+/**
+ * Registers a feature's part of the session end: its screens of the session closed, its forms
+ * emptied. Returns the unregistration.
+ */
+export function onSessionEnd(reset: () => void): () => void {
+  endListeners.add(reset);
+  return () => endListeners.delete(reset);
+}
+
+/**
+ * Session end ("Esci", or an expired session): the seller, the seller list, the signed-in flag and
+ * the access list of the seller go, and every feature drops what it showed of the session. The
+ * municipality list loaded at launch, the partner, the paging values and the search criteria stay;
+ * the token is the caller's to clear.
+ */
+export function endSession(): void {
+  values.glb_Seller = {};
+  values.glb_UserSeller = '';
+  values.glb_IsLogged = false;
+  values.glb_Arr_Accessi = [];
+  for (const reset of endListeners) reset();
+}
+
+/** Every value as at launch; the features' registrations stay. */
+export function resetToLaunch(): void {
+  Object.assign(values, launchValues());
+}
