@@ -5,7 +5,8 @@
 import { ZvItemGetVal, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
 import { app, mainView } from '../../others/app';
 import { tap } from '../../modules/_zva_navigation';
-import { periodCaption, shortcutPeriod, type Shortcut } from './_zva_docs_read';
+import { criteriaChips, periodCaption, shortcutPeriod, type Shortcut } from './_zva_docs_read';
+import { html } from '../../FW/zvhtml';
 import { EnableLastInfiniteScroll } from '../../modules/_zva_utility';
 import { setOffset } from '../../session/zva_session';
 import {
@@ -80,10 +81,20 @@ export function clearShortcutRadios(prefix: string): void {
   }
 }
 
-/** Sets the documents page's caption from `criterio_vis`. */
+/** Sets the documents page's caption from `criterio_vis`, and the chips of its other criteria under it. */
 export function showDocsCaption(): void {
   const caption = document.getElementById('idperiodotitdoc');
   if (caption) caption.textContent = periodCaption(criterio_vis.dal, criterio_vis.al);
+  const chips = document.getElementById('iddocchips');
+  if (!chips) return;
+  const names = criteriaChips(criterio_vis);
+  chips.hidden = names.length === 0;
+  chips.innerHTML = html`${names.map(
+    (name) =>
+      html`<a href="#" class="chip popup-open jsdocchip" data-popup=".popup-search"
+        ><span class="chip-label">${name}</span></a
+      >`,
+  )}`.markup;
 }
 
 /** Reads the search popup into `criterio_vis` and resets paging for a new first page. */
