@@ -130,6 +130,42 @@ function setSmartSelect(selectorEl: string, selectId: string, value: string): vo
   if (ss) ss.setValue(value);
 }
 
+/**
+ * The list of one period's documents whose transmission failed, as the home card opens it: the
+ * record and the popup's controls say the same, so a later "Cerca" keeps that criterion.
+ */
+export function setFailedCriteria(period: { dal: string; al: string }): void {
+  for (const [selector, id] of [
+    ['idsmartselectmarketplace', 'idselmarketplace'],
+    ['idsmartselectspe', 'idspe'],
+    ['idsmartselectcons', 'idcons'],
+  ] as const)
+    setSmartSelect(selector, id, '');
+  setSmartSelect('idsmartselecttrasm', 'idtrasm', '3');
+  const row = document.getElementById('idconsegna');
+  if (row) row.style.display = 'none';
+  ZvItemSetVal('', 'idord', '');
+  for (const id of ['idfat1', 'idnot2', 'idric3', 'idres4', 'idfat5', 'idnot6']) ZvItemSetVal('', id, 1);
+  ZvItemSetVal('', 'idint7', 0);
+  clearShortcutRadios('id');
+  updateCriterioVis({
+    ...period,
+    mpcod: '',
+    spe: '',
+    fat1: 1,
+    not2: 1,
+    ric3: 1,
+    res4: 1,
+    fat5: 1,
+    not6: 1,
+    int7: 0,
+    att: '',
+    ord: '',
+    trasm: '3',
+    cons: '',
+  });
+}
+
 /** Delivery states mean something only for a transmitted document. */
 function onTransmissionChange(): void {
   const row = document.getElementById('idconsegna');

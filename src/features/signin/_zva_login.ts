@@ -13,6 +13,7 @@ import { Set_glbAppToken, Set_glb_Seller_Email, endSessionState } from '../../mo
 import { emptyForm } from '../../modules/_zva_forms';
 import {
   onSessionEnd,
+  panelShown,
   session,
   setPartner,
   setSellerList,
@@ -154,6 +155,8 @@ function applyPanel(panel: PanelAnswer, succes?: () => void): void {
   setShown('idselazienda', showsSellerSelector(session.glb_UserSeller));
   if (IS_APP) setShown('idinvitaamici', true);
   succes?.();
+  // After the panel is up, so what listens (the home card) never delays it.
+  panelShown(panel.configured);
 }
 
 /** Continuations of the panel request beyond the two the callers of a sign-in use. */
