@@ -322,12 +322,17 @@ test.describe('document list', () => {
     await field.fill(prefix);
     const visible = page.locator('#iddoclist .jsopenpdf');
     await expect(visible.first()).toContainText(prefix);
-    const shownBefore = await page.evaluate(
-      () =>
-        (document.getElementById('iddoclist') as unknown as { f7VirtualList: { filteredItems: unknown[] } })
-          .f7VirtualList.filteredItems.length,
-    );
-    expect(shownBefore).toBe(loaded.filter((o) => o.includes(prefix)).length);
+    // The search also looks in buyer names and document numbers, so the count comes from each item's search text.
+    const [shownBefore, matching] = await page.evaluate((q) => {
+      const vl = (
+        document.getElementById('iddoclist') as unknown as {
+          f7VirtualList: { items: { ord: string }[]; filteredItems: unknown[] };
+        }
+      ).f7VirtualList;
+      return [vl.filteredItems.length, vl.items.filter((i) => i.ord.includes(q.toLowerCase())).length];
+    }, prefix);
+    expect(shownBefore).toBe(matching);
+    expect(shownBefore).toBeGreaterThanOrEqual(loaded.filter((o) => o.includes(prefix)).length);
 
     // A page appended during the search joins the filtered rows.
     await scrollToEnd(page);
@@ -357,6 +362,54 @@ test.describe('document list', () => {
     await expect(page.locator('.page-current .searchbar-not-found')).toBeHidden();
     await expect(field).toHaveValue('');
     await expect(visible.first()).toBeVisible();
+  });
+
+  test('a failed document shows its state in red and the criterion as a chip; the search finds buyer and number', async ({
+    app,
+    page,
+  }) => {
+    await openDocuments(app);
+    await expect(page.locator('#iddocchips')).toBeHidden();
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    await choose(page, 'idsmartselectmarketplace', 'Germania');
+    await choose(page, 'idsmartselecttrasm', 'Fallito');
+    await search(page);
+    const chips = page.locator('#iddocchips .chip');
+    await expect(chips).toHaveText(['Marketplace DE', 'Stato: Fallito']);
+    const state = page.locator('#iddoclist .zv-docrow').first().locator('.zv-docstate');
+    await expect(state).toHaveText('Fallito');
+    const [bg, fg] = await state.evaluate((el) => [
+      getComputedStyle(el).backgroundColor,
+      getComputedStyle(el).color,
+    ]);
+    expect(bg).toBe('rgb(211, 47, 47)');
+    expect(fg).toBe('rgb(255, 255, 255)');
+    // The state badge sits inside the row: the title beside it is cut, not the badge.
+    const row = await page.locator('#iddoclist .zv-docrow').first().boundingBox();
+    const badge = await state.boundingBox();
+    expect(badge!.x + badge!.width).toBeLessThanOrEqual(row!.x + row!.width);
+
+    // A tap on a chip opens the search popup with the record's period.
+    await chips.last().click();
+    await expect(page.locator('.popup-search.modal-in')).toBeVisible();
+    await expect(page.locator('#iddal')).toHaveValue('');
+    await choose(page, 'idsmartselecttrasm', '');
+    await choose(page, 'idsmartselectmarketplace', 'Tutti');
+    await search(page);
+    await expect(page.locator('#iddocchips')).toBeHidden();
+
+    const first = await page.evaluate(() => {
+      const el = document.getElementById('iddoclist') as unknown as {
+        f7VirtualList: { items: { rec: { col_billing_name: string; col_invoice_number: string } }[] };
+      };
+      return el.f7VirtualList.items[0]!.rec;
+    });
+    const field = page.locator('.page-current .searchbar input');
+    for (const query of [first.col_billing_name, first.col_invoice_number]) {
+      await field.fill(query);
+      await expect(page.locator('#iddoclist .jsopenpdf').first()).toContainText(query);
+    }
   });
 
   test('an error answer keeps the list and loading waits 3 s; a lost page does not stop loading', async ({
@@ -410,16 +463,20 @@ test.describe('document PDF', () => {
   }) => {
     await openDocuments(app);
     const answer = nextPdfAnswer(page);
+    // The job is named after the document the row shows ("Fattura N. …").
+    const subtitle = await page.locator('#iddoclist .jsopenpdf .item-subtitle').first().innerText();
+    const jobName = subtitle.split(' - €')[0] ?? '';
+    expect(jobName).toMatch(/^\S.* N\. \S+$/);
     await page.locator('#iddoclist .jsopenpdf').first().click();
     const pdf = Buffer.from(await answer, 'base64');
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     const sheet = page.locator('#sim-print-sheet');
     await expect(sheet).toBeVisible();
-    await expect(sheet.locator('.sim-print-name .sim-row-value')).toHaveText('Print Document');
+    await expect(sheet.locator('.sim-print-name .sim-row-value')).toHaveText(jobName);
     await expect(page.locator('#sim-print-frame')).toHaveAttribute('src', /^blob:/);
     await page.locator('#sim-print-close').click();
     const prints = await page.evaluate(() => (window as ZelvoWindow).zelvoSimulator?.prints);
-    expect(prints).toEqual([{ name: 'Print Document', bytes: pdf.length, outcome: 'closed' }]);
+    expect(prints).toEqual([{ name: jobName, bytes: pdf.length, outcome: 'closed' }]);
 
     // The other seller of the demo account holds the last documents; this session's seller does not.
     await page

@@ -7,6 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startService, type RunningService } from '../server/service';
+import type { AnswerLines, ExtraOf, MessageSpec, ParamsOf } from '../src/FW/zvcatalog';
+import { encodeRequest, readLines } from '../src/FW/zvmessage';
+import { eotTail } from '../src/FW/zvwire';
+import type { ZelvoWindow } from '../src/zelvoWindow';
 
 export const DEMO_EMAIL = 'demo@zelvo.example';
 export const SINGLE_SELLER_EMAIL = 'mario.rossi@zelvo.example';
@@ -139,3 +143,19 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/** Sends one catalogue message straight to the service with the app's own session, and reads its lines. */
+export async function askService<M extends MessageSpec>(
+  app: ZelvoApp,
+  msg: M,
+  values: ParamsOf<M>,
+  extra?: ExtraOf<M>,
+): Promise<AnswerLines<M>> {
+  const token = await app.page.evaluate(() => (window as ZelvoWindow).ajax_session);
+  const res = await fetch(`${app.service.url}/web/server/ajax_app/${msg.script}.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: encodeRequest(msg, values, extra) + eotTail(token),
+  });
+  return readLines(msg, await res.text());
+}

@@ -29,6 +29,7 @@ export interface ExportLimits {
 export const DEFAULT_EXPORT_LIMITS: ExportLimits = { threads: 2, waiting: 16, heapMb: 256 };
 
 const THREAD_ENTRY = new URL('./exportworker.mjs', import.meta.url);
+const YOUNG_HEAP_MB = 8;
 /** An export thread with nothing to do ends after this; the next export starts one again. */
 const THREAD_IDLE_MS = 30_000;
 
@@ -108,7 +109,9 @@ export class ExportPool {
       return kept.worker;
     }
     const worker = new Worker(THREAD_ENTRY, {
-      resourceLimits: { maxOldGenerationSizeMb: this.limits.heapMb },
+      // A small young generation: V8's own choice for this heap kept some 100 MB more per thread
+      // resident at no gain in speed.
+      resourceLimits: { maxOldGenerationSizeMb: this.limits.heapMb, maxYoungGenerationSizeMb: YOUNG_HEAP_MB },
       // The entry brings its own loader; one inherited from the command line would register twice.
       execArgv: [],
     });

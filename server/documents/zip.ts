@@ -33,7 +33,9 @@ export async function writeZip(
       const stream = Readable.from([bytes]);
       stream.on('end', resolve);
       stream.on('error', reject);
-      zip.addReadStream(stream, entry.name, { mtime });
+      // A PDF's streams are deflated already: deflating them again gains a few per cent and, with
+      // thousands of entries, holds the compressor's native memory until collected.
+      zip.addReadStream(stream, entry.name, { mtime, compress: !/\.pdf$/i.test(entry.name) });
     });
     await Promise.race([taken, failed]);
   }

@@ -5,7 +5,7 @@
  */
 import type { AnswerLines, ExtraOf, MessageSpec, ParamsOf } from './zvcatalog';
 import { answerStatus, encodeRequest, readLines } from './zvmessage';
-import { ZvAjax, type AjaxHandle } from './fwa_zelvoajax';
+import { P_AJAX_TIMER, ZvAjax, type AjaxHandle } from './fwa_zelvoajax';
 import { messageboxpreloader, messageboxpreloaderclose } from './fwa_zelvomsgbox';
 
 export interface MessageAnswer<M extends MessageSpec> {
@@ -24,6 +24,11 @@ export interface SendOptions<M extends MessageSpec> {
   /** Text of a wait box to show while the request is out. */
   wait?: string;
   extra?: ExtraOf<M>;
+  /**
+   * A request the user did not ask for (a card filling itself): no wait spinner, and neither
+   * aborted by the user's next request nor aborting it.
+   */
+  background?: boolean;
 }
 
 export function sendMessage<M extends MessageSpec>(
@@ -34,10 +39,10 @@ export function sendMessage<M extends MessageSpec>(
   const { wait } = options;
   if (wait !== undefined) messageboxpreloader(wait);
   return ZvAjax.start(
-    msg.cls,
+    options.background ? P_AJAX_TIMER : msg.cls,
     msg.script,
     encodeRequest(msg, values, options.extra),
-    msg.spinner,
+    options.background ? false : msg.spinner,
     (raw) => options.answer({ status: answerStatus(raw), lines: readLines(msg, raw), raw }),
     options.failure ? () => options.failure?.() : undefined,
     wait === undefined ? undefined : messageboxpreloaderclose,

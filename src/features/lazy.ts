@@ -31,7 +31,7 @@ export interface LazyFeature<Entry extends string = string> {
 /** The entries of each feature, the taps that load it. */
 export const FEATURE_ENTRIES = {
   signup: ['#idregis-button'],
-  docs: ['#iddocumenti'],
+  docs: ['#iddocumenti', '.jsopenfaileddocs'],
   export: ['#idopenselexp'],
   riep: ['.jsopenriepdoc', '.jsopenriepcorr', '.jsopenrieposs'],
   account: ['#idaccount', '#idopenselseller'],

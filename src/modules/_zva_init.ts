@@ -7,12 +7,14 @@ import { bindLogin } from '../features/signin/_zva_login';
 import { bindNavigation, watchPageStack } from './_zva_navigation';
 import { bindPlugin } from './_zva_plugin';
 import { bindFeatureEntries } from '../features/lazy';
+import { bindHomeGlance } from '../features/home';
 import { prepareMarkup } from './_zva_markup';
 import { app } from '../others/app';
 
 const binders: readonly (() => void)[] = [
   bindLogin,
   bindFeatureEntries,
+  bindHomeGlance,
   bindNavigation,
   bindPlugin,
   bindA11y,

@@ -164,6 +164,19 @@ export function onSessionEnd(reset: () => void): () => void {
   return () => endListeners.delete(reset);
 }
 
+const panelListeners = new Set<(configured: boolean) => void>();
+
+/** Registers what follows the home panel once it is shown for a seller (the home card). */
+export function onPanelShown(listener: (configured: boolean) => void): () => void {
+  panelListeners.add(listener);
+  return () => panelListeners.delete(listener);
+}
+
+/** The home panel is up for the current seller, whose service is `configured` or not yet. */
+export function panelShown(configured: boolean): void {
+  for (const listener of panelListeners) listener(configured);
+}
+
 /**
  * Session end ("Esci", or an expired session): the seller, the seller list, the signed-in flag and
  * the access list of the seller go, and every feature drops what it showed of the session. The

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_ROW_ITEMS } from '../../src/FW/zvcatalog';
 import { CHR_SEPITEM as I } from '../../src/FW/zvwire';
 import {
+  criteriaChips,
+  documentState,
   GetRecDataRow,
   isDocumentId,
   looksLikePdf,
@@ -50,7 +52,10 @@ describe('document row rendering', () => {
     expect(text).toContain('DE - Lea Müller');
     expect(text).toContain('Fattura N. FT2026/1 - € 1.234,56');
     expect(text).toContain('Ordine N. 402-123 Data spedizione: 2026-03-10');
-    expect(markup).toMatch(/class="item-link item-content jsopenpdf" data_docheadid="77"/);
+    // The tap target carries the id and the name the print job gets.
+    expect(markup).toMatch(
+      /class="item-link item-content jsopenpdf"\s+data_docheadid="77"\s+data-doc-title="Fattura N\. FT2026\/1"/,
+    );
   });
 
   it.each([
@@ -98,9 +103,60 @@ describe('paging decisions', () => {
   });
 });
 
-describe('local search by order number', () => {
+describe('where an electronic document stands', () => {
+  it.each([
+    ['', '', null],
+    ['2', '', null],
+    ['2', '1', null],
+    ['1', '', { text: 'In corso...', failed: false }],
+    ['3', '', { text: 'Fallito', failed: true }],
+    ['2', '2', { text: 'OK · Mancata Consegna', failed: false }],
+    ['2', '3', { text: 'OK · Scartato', failed: true }],
+    ['9', '3', null],
+  ] as [string, string, unknown][])('transmission "%s", delivery "%s" → %j', (trasm, cons, state) => {
+    expect(documentState(trasm, cons)).toEqual(state);
+  });
+
+  it('shows the state on the row only when it is not plain OK, failures in red', () => {
+    const badges = (over: Record<string, string>) =>
+      [
+        ...rowMarkup(GetRecDataRow(row(over))).markup.matchAll(/class="badge zv-docstate ([^"]+)">([^<]*)</g),
+      ].map((m) => [m[1], m[2]]);
+    expect(badges({ col_trasm_fe: '2', col_cons_fe: '1' })).toEqual([]);
+    expect(badges({ col_trasm_fe: '3', col_cons_fe: '' })).toEqual([['color-red', 'Fallito']]);
+    expect(badges({ col_trasm_fe: '1', col_cons_fe: '' })).toEqual([['color-gray', 'In corso...']]);
+  });
+});
+
+describe('criteria chips under the documents caption', () => {
+  const all = { fat1: '1', not2: '1', ric3: '1', res4: '1', fat5: '1', not6: '1', int7: '' };
+  const plain = { mpcod: '', spe: '', ord: '', trasm: '', cons: '', ...all };
+  it.each([
+    [{}, []],
+    [{ fat1: 1, not2: 1, ric3: 1, res4: 1, fat5: 1, not6: 1, int7: 0 }, []],
+    [{ ric3: 0, res4: 0 }, ['Solo fatture e note']],
+    [{ ric3: 0, res4: 0, fat5: 0, not6: 0, int7: 1 }, ['Solo Fatture, Note Credito', 'Documenti Intrastat']],
+    [{ fat1: 0, not2: 0, ric3: 0, res4: 0, fat5: 0, not6: 0 }, ['Nessun tipo di documento']],
+    [
+      { mpcod: 'DE', spe: 'FBA', ord: '402-1', trasm: '2', cons: '3' },
+      ['Marketplace DE', 'Ordine 402-1', 'Spedito da Amazon', 'Stato: OK', 'Consegna: Scartato'],
+    ],
+    [{ trasm: '3' }, ['Stato: Fallito']],
+  ] as [Record<string, string | number>, string[]][])('%j → %j', (over, chips) => {
+    expect(criteriaChips({ ...plain, ...over })).toEqual(chips);
+  });
+});
+
+describe('local search by order number, buyer and document number', () => {
   const items = toItems(
-    ['402-ABC-1', '403-abd-2', '171-XYZ-3', ''].map((o) => GetRecDataRow(row({ col_dochead_order_id: o }))),
+    [
+      ['402-ABC-1', 'Lea Müller', 'FT2026-000680'],
+      ['403-abd-2', 'Mario Rossi', 'RC2026-000001'],
+      ['171-XYZ-3', 'Anna Bianchi', 'FT2026-000681'],
+      ['', '', ''],
+    ].map(([o, name, num]) =>
+      GetRecDataRow(row({ col_dochead_order_id: o, col_billing_name: name, col_invoice_number: num })),
+    ),
   );
   it.each([
     ['abc', [0]],
@@ -108,6 +164,11 @@ describe('local search by order number', () => {
     ['-', [0, 1, 2]],
     [' abc', []],
     ['zzz', []],
+    ['müller', [0]],
+    ['rossi', [1]],
+    ['ft2026-00068', [0, 2]],
+    // a query never matches across the end of one field and the start of the next
+    ['1lea', []],
   ] as [string, number[]][])('"%s" keeps %j', (query, found) => {
     expect(searchOrders(query, items)).toEqual(found);
   });

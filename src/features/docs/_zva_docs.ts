@@ -15,7 +15,8 @@ export {
 export { periodCaption } from './_zva_docs_read';
 
 export function bindDocs(): void {
-  tap('#idopensel', () => SetFiltriRicerca());
+  // A chip opens the same popup as the search icon, so it writes the period in the same way.
+  tap('#idopensel, .jsdocchip', () => SetFiltriRicerca());
   tap('#idcercasel', (event) => {
     event.preventDefault();
     SetCriterioRicerca();

@@ -5,7 +5,8 @@
 import { ZvItemGetVal, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
 import { app, mainView } from '../../others/app';
 import { tap } from '../../modules/_zva_navigation';
-import { periodCaption, shortcutPeriod, type Shortcut } from './_zva_docs_read';
+import { criteriaChips, periodCaption, shortcutPeriod, type Shortcut } from './_zva_docs_read';
+import { html } from '../../FW/zvhtml';
 import { EnableLastInfiniteScroll } from '../../modules/_zva_utility';
 import { setOffset } from '../../session/zva_session';
 import {
@@ -80,10 +81,20 @@ export function clearShortcutRadios(prefix: string): void {
   }
 }
 
-/** Sets the documents page's caption from `criterio_vis`. */
+/** Sets the documents page's caption from `criterio_vis`, and the chips of its other criteria under it. */
 export function showDocsCaption(): void {
   const caption = document.getElementById('idperiodotitdoc');
   if (caption) caption.textContent = periodCaption(criterio_vis.dal, criterio_vis.al);
+  const chips = document.getElementById('iddocchips');
+  if (!chips) return;
+  const names = criteriaChips(criterio_vis);
+  chips.hidden = names.length === 0;
+  chips.innerHTML = html`${names.map(
+    (name) =>
+      html`<a href="#" class="chip popup-open jsdocchip" data-popup=".popup-search"
+        ><span class="chip-label">${name}</span></a
+      >`,
+  )}`.markup;
 }
 
 /** Reads the search popup into `criterio_vis` and resets paging for a new first page. */
@@ -117,6 +128,42 @@ function setSmartSelect(selectorEl: string, selectId: string, value: string): vo
   select.value = value;
   const ss = app.smartSelect.get(`#${selectorEl}`);
   if (ss) ss.setValue(value);
+}
+
+/**
+ * The list of one period's documents whose transmission failed, as the home card opens it: the
+ * record and the popup's controls say the same, so a later "Cerca" keeps that criterion.
+ */
+export function setFailedCriteria(period: { dal: string; al: string }): void {
+  for (const [selector, id] of [
+    ['idsmartselectmarketplace', 'idselmarketplace'],
+    ['idsmartselectspe', 'idspe'],
+    ['idsmartselectcons', 'idcons'],
+  ] as const)
+    setSmartSelect(selector, id, '');
+  setSmartSelect('idsmartselecttrasm', 'idtrasm', '3');
+  const row = document.getElementById('idconsegna');
+  if (row) row.style.display = 'none';
+  ZvItemSetVal('', 'idord', '');
+  for (const id of ['idfat1', 'idnot2', 'idric3', 'idres4', 'idfat5', 'idnot6']) ZvItemSetVal('', id, 1);
+  ZvItemSetVal('', 'idint7', 0);
+  clearShortcutRadios('id');
+  updateCriterioVis({
+    ...period,
+    mpcod: '',
+    spe: '',
+    fat1: 1,
+    not2: 1,
+    ric3: 1,
+    res4: 1,
+    fat5: 1,
+    not6: 1,
+    int7: 0,
+    att: '',
+    ord: '',
+    trasm: '3',
+    cons: '',
+  });
 }
 
 /** Delivery states mean something only for a transmitted document. */

@@ -21,10 +21,11 @@ import {
   toItems,
   type DocItem,
 } from './_zva_docs_read';
-import { criterio_vis, showDocsCaption } from './_zva_docs_criteria';
+import { criterio_vis, setFailedCriteria, showDocsCaption } from './_zva_docs_criteria';
 import { session, setOffset, setReadyToAppend } from '../../session/zva_session';
 import { openPageWithFill, type PageInfo } from '../../modules/_zva_navigation';
 import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from '../../modules/_zva_utility';
+import 'framework7/components/chip/css';
 import './docs.css';
 
 let virtualList: VirtualList.VirtualList | undefined;
@@ -165,6 +166,14 @@ function fillDocsPage(page: PageInfo): void {
 /** The menu entry: the page is built afresh and asks for its first page as it is about to show. */
 export function openDocsPage(): void {
   openPageWithFill('/documenti/', 'documenti', fillDocsPage);
+}
+
+/** The home card's count of failed transmissions: the list of that month's failed documents. */
+export function openFailedDocs(event: Event): void {
+  const link = (event.target as HTMLElement | null)?.closest<HTMLElement>('.jsopenfaileddocs');
+  if (!link) return;
+  setFailedCriteria({ dal: link.dataset.dal ?? '', al: link.dataset.al ?? '' });
+  openDocsPage();
 }
 
 export function bindDocsList(): void {

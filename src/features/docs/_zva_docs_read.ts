@@ -13,10 +13,34 @@ import { GetYesterday } from '../../modules/_zva_utility';
 /** One document row of the list answer. */
 export type DocHead = Items<typeof DOCUMENT_ROW_ITEMS>;
 
-/** A list item: the order number to search in, and the row it renders. */
+/** A list item: the text the local search looks in (order number, buyer, document number), and the row it renders. */
 export interface DocItem {
   ord: string;
   rec: DocHead;
+}
+
+/** Transmission states of the electronic document, as the search popup names them. */
+const TRANSMISSION: Record<string, string> = { '1': 'In corso...', '2': 'OK', '3': 'Fallito' };
+/** Delivery states of a transmitted document. */
+const DELIVERY: Record<string, string> = { '1': 'OK', '2': 'Mancata Consegna', '3': 'Scartato' };
+
+export interface DocState {
+  text: string;
+  /** Transmission failed or the document was rejected: shown in red. */
+  failed: boolean;
+}
+
+/**
+ * Where the electronic document stands, or null when there is nothing to tell: no electronic
+ * document, or transmitted and delivered ("OK" with no or an "OK" delivery).
+ */
+export function documentState(trasm: string, cons: string): DocState | null {
+  const sent = TRANSMISSION[trasm];
+  if (sent === undefined) return null;
+  const delivery = DELIVERY[cons];
+  if (trasm === '2' && (delivery === undefined || cons === '1')) return null;
+  const text = delivery === undefined ? sent : `${sent} · ${delivery}`;
+  return { text, failed: trasm === '3' || cons === '3' };
 }
 
 /** Rendered row heights; the virtual list relies on every row having exactly this height. */
@@ -34,15 +58,24 @@ export function GetRecDataRow(row: string): DocHead {
 /** One row of the list: every value as text. */
 export function rowMarkup(d: DocHead): SafeHtml {
   const receipt = d.col_tipodoc === 'Ricevuta';
+  const state = documentState(d.col_trasm_fe, d.col_cons_fe);
+  const stateBadge = state
+    ? html`<span class="badge zv-docstate ${state.failed ? 'color-red' : 'color-gray'}">${state.text}</span>`
+    : null;
   return html`<li class="zv-docrow">
-    <a href="#" class="item-link item-content jsopenpdf" data_docheadid="${d.col_head_id}">
+    <a
+      href="#"
+      class="item-link item-content jsopenpdf"
+      data_docheadid="${d.col_head_id}"
+      data-doc-title="${d.col_tipodoc} N. ${d.col_invoice_number}"
+    >
       <div class="item-inner">
         <div class="item-title-row">
           <div class="item-title">${d.col_bill_country} - ${d.col_billing_name}</div>
           <div class="item-after">
             <span class="badge ${receipt ? 'color-orange' : 'color-blue'}"
               >${receipt ? 'Ricevuta' : 'Fattura'}</span
-            >
+            >${stateBadge}
           </div>
         </div>
         <div class="item-subtitle">${d.col_tipodoc} N. ${d.col_invoice_number} - € ${d.col_totaledoc}</div>
@@ -54,11 +87,15 @@ export function rowMarkup(d: DocHead): SafeHtml {
   </li>`;
 }
 
+/** A line break cannot be typed into the search field, so no query matches across two fields. */
 export function toItems(rows: readonly DocHead[]): DocItem[] {
-  return rows.map((rec) => ({ ord: rec.col_dochead_order_id.toLowerCase(), rec }));
+  return rows.map((rec) => ({
+    ord: `${rec.col_dochead_order_id}\n${rec.col_billing_name}\n${rec.col_invoice_number}`.toLowerCase(),
+    rec,
+  }));
 }
 
-/** Indexes of the items whose order number holds the query, case aside; the query is not trimmed. */
+/** Indexes of the items whose order number, buyer or document number holds the query, case aside; the query is not trimmed. */
 export function searchOrders(query: string, items: readonly DocItem[]): number[] {
   const q = query.toLowerCase();
   const found: number[] = [];
@@ -130,4 +167,55 @@ export function isDocumentId(idhead: string): boolean {
 /** Every PDF file starts with "%PDF-", which is "JVBERi0" in Base64. */
 export function looksLikePdf(base64: string): boolean {
   return base64.startsWith('JVBERi0');
+}
+
+/** The criteria that a chip names: every search criterion but the period. */
+export interface ChipCriteria {
+  mpcod: string;
+  spe: string;
+  ord: string;
+  trasm: string;
+  cons: string;
+  fat1: string | number;
+  not2: string | number;
+  ric3: string | number;
+  res4: string | number;
+  fat5: string | number;
+  not6: string | number;
+  int7: string | number;
+}
+
+const KIND_NAMES: [keyof ChipCriteria, string][] = [
+  ['fat1', 'Fatture'],
+  ['not2', 'Note Credito'],
+  ['ric3', 'Ricevute'],
+  ['res4', 'Resi'],
+  ['fat5', 'Fatture P.IVA estera'],
+  ['not6', 'Note Credito P.IVA estera'],
+];
+const SHIPPED_BY: Record<string, string> = { FBA: 'Amazon', MFN: 'Venditore' };
+
+/** A kind box counts as ticked at its start text "1" and at 1; "" and 0 are unticked. */
+const ticked = (v: string | number): boolean => String(v) === '1';
+
+/** The chips under the documents caption: what narrows the list besides the period, in the popup's order. */
+export function criteriaChips(c: ChipCriteria): string[] {
+  const chips: string[] = [];
+  if (c.mpcod !== '') chips.push(`Marketplace ${c.mpcod}`);
+  if (c.ord !== '') chips.push(`Ordine ${c.ord}`);
+  if (c.spe !== '') chips.push(`Spedito da ${SHIPPED_BY[c.spe] ?? c.spe}`);
+  const kinds = KIND_NAMES.filter(([k]) => ticked(c[k])).map(([, name]) => name);
+  const invoicesAndNotes = ['fat1', 'not2', 'fat5', 'not6'] as const;
+  if (kinds.length === 0) chips.push('Nessun tipo di documento');
+  else if (kinds.length === KIND_NAMES.length) {
+    // every kind: nothing narrowed
+  } else if (kinds.length === invoicesAndNotes.length && invoicesAndNotes.every((k) => ticked(c[k])))
+    chips.push('Solo fatture e note');
+  else chips.push(`Solo ${kinds.join(', ')}`);
+  if (ticked(c.int7)) chips.push('Documenti Intrastat');
+  const sent = TRANSMISSION[c.trasm];
+  if (sent !== undefined) chips.push(`Stato: ${sent}`);
+  const delivery = DELIVERY[c.cons];
+  if (delivery !== undefined) chips.push(`Consegna: ${delivery}`);
+  return chips;
 }

@@ -11,15 +11,16 @@ import { pageShell } from '../../others/pageshell';
 import documenti from './documenti.html?raw';
 import searchPopup from './search-popup.html?raw';
 import { DOCS_FRAME } from './documenti-frame';
+import { withPeriodBlock } from './periodBlock';
 import { bindDocs } from './_zva_docs';
-import { openDocsPage } from './_zva_docs_list';
+import { openDocsPage, openFailedDocs } from './_zva_docs_list';
 import * as facade from './_zva_docs_api';
 
 export const feature = {
   toolkit: [Sheet, SmartSelect, VirtualList, Searchbar, PullToRefresh, InfiniteScroll, Checkbox],
-  layers: searchPopup,
+  layers: withPeriodBlock(searchPopup, 'id'),
   pages: { documenti: pageShell('documenti', 'Documenti Amazon', 'menu', documenti, DOCS_FRAME) },
-  entries: { '#iddocumenti': openDocsPage },
+  entries: { '#iddocumenti': openDocsPage, '.jsopenfaileddocs': openFailedDocs },
   bind: bindDocs,
   facade,
 } satisfies LazyFeature<EntryOf<'docs'>>;

@@ -5,6 +5,7 @@ import PullToRefresh from 'framework7/components/pull-to-refresh';
 import type { EntryOf, LazyFeature } from '../lazy';
 import { pageShell } from '../../others/pageshell';
 import riepPopups from './riep-popups.html?raw';
+import { withPeriodBlock } from '../docs/periodBlock';
 import riepilogodocumenti from './riepilogodocumenti.html?raw';
 import riepilogocorrispettivi from './riepilogocorrispettivi.html?raw';
 import riepilogooss from './riepilogooss.html?raw';
@@ -26,7 +27,7 @@ import {
 
 export const feature = {
   toolkit: [Sheet, SmartSelect, PullToRefresh],
-  layers: riepPopups,
+  layers: withPeriodBlock(riepPopups, 'idriep'),
   pages: {
     riepilogodocumenti: pageShell(
       'riepilogodocumenti',

@@ -13,6 +13,7 @@ import { Set_glbAppToken, Set_glb_Seller_Email, endSessionState } from '../../mo
 import { emptyForm } from '../../modules/_zva_forms';
 import {
   onSessionEnd,
+  panelShown,
   session,
   setPartner,
   setSellerList,
@@ -132,9 +133,11 @@ export function onEnterKey(event: KeyboardEvent): void {
 
 export function configurationNotice(): string {
   const guide = html`<a href="${URL_GUIDA_ONLINE}">guida online</a>`;
+  // A tap on the number dials it: the address holds only its digits (and a leading +).
+  const call = html`<a href="tel:${TEL_ASSISTENZA.replace(/[^\d+]/g, '')}">${TEL_ASSISTENZA}</a>`;
   return (
     html`Il servizio è attivo. Consulta la nostra ${guide} per configurarlo correttamente `.markup +
-    html`oppure chiama il n.${TEL_ASSISTENZA} per ricevere assistenza.`.markup
+    html`oppure chiama il n.${call} per ricevere assistenza.`.markup
   );
 }
 
@@ -152,6 +155,8 @@ function applyPanel(panel: PanelAnswer, succes?: () => void): void {
   setShown('idselazienda', showsSellerSelector(session.glb_UserSeller));
   if (IS_APP) setShown('idinvitaamici', true);
   succes?.();
+  // After the panel is up, so what listens (the home card) never delays it.
+  panelShown(panel.configured);
 }
 
 /** Continuations of the panel request beyond the two the callers of a sign-in use. */

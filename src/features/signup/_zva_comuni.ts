@@ -221,7 +221,7 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
     const input = document.querySelector<HTMLInputElement>(selector);
     let typed = '';
     let previous = '';
-    return app.autocomplete.create({
+    const suggestions = app.autocomplete.create({
       inputEl: selector,
       openIn: 'dropdown',
       limit: MAX_SUGGESTIONS,
@@ -251,5 +251,15 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
         </li>`.markup;
       },
     });
+    // The keyboard's "next" moves the focus to another field: the list closes then. The toolkit
+    // closes it on blur only while no suggestion is pressed, which on Material left it open over
+    // the next field's own list. Focus on a suggestion itself keeps it open, so a tap still picks.
+    document.addEventListener('focusin', (event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLElement) || target === input || !suggestions.opened) return;
+      if (target.matches('input, select, textarea') && !target.closest('.autocomplete-dropdown'))
+        suggestions.close();
+    });
+    return suggestions;
   });
 }

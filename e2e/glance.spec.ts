@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
+import { MSG } from '../src/FW/zvcatalog';
+import { rowsOf } from '../src/FW/zvmessage';
+import { askService, DEMO_EMAIL, expect, SINGLE_SELLER_EMAIL, test, type ZelvoApp } from './harness';
+import type { ZelvoWindow } from '../src/zelvoWindow';
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+function month(): { dal: string; al: string; anno: string; mese: string } {
+  const d = new Date();
+  const ym = `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+  return {
+    dal: `${ym}-01`,
+    al: `${ym}-${pad(d.getDate())}`,
+    anno: String(d.getFullYear()),
+    mese: String(d.getMonth() + 1),
+  };
+}
+
+const cents = (t: string): number => {
+  const [units = '0', dec = '0'] = t.replace(/\./g, '').replace('-', '').split(',');
+  return (Number(units) * 100 + Number(dec)) * (t.startsWith('-') ? -1 : 1);
+};
+
+async function failedCount(app: ZelvoApp, dal: string, al: string): Promise<number> {
+  let offset = '0';
+  let count = 0;
+  for (;;) {
+    const lines = await askService(app, MSG.docsPage, { ...ALL, dal, al, trasm: '3' }, { offset });
+    const rows = rowsOf(MSG.docsPage, 'rows', lines.rows);
+    const last = Number(lines.next) === 0;
+    count += last && offset !== '0' ? rows.length - 1 : rows.length;
+    if (last) return count;
+    offset = lines.next;
+  }
+}
+
+const card = (page: Page) => page.locator('#idglance');
+
+test.describe('home: the month at a glance', () => {
+  test('the figures equal the documents summary and the daily takings; the failed count opens its list', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    const m = month();
+    const docs = rowsOf(MSG.riepDocumenti, 'rows', (await askService(app, MSG.riepDocumenti, m)).rows);
+    const total = docs.find((r) => r.etichetta.startsWith('99'));
+    const takings = rowsOf(
+      MSG.riepCorrispettivi,
+      'rows',
+      (await askService(app, MSG.riepCorrispettivi, { anno: m.anno, mese: m.mese })).rows,
+    );
+    const days = new Map<string, number>();
+    for (const r of takings) days.set(r.data, (days.get(r.data) ?? 0) + cents(r.importo));
+    const [y, mo, d] = m.al.split('-');
+    const today = days.get(`${d}/${mo}/${y}`) ?? 0;
+
+    await expect(card(page).locator('#idglancedocs')).toHaveText(total?.num ?? '0');
+    await expect(card(page).locator('#idglancetotal')).toHaveText(`€ ${total?.tot ?? '0,00'}`);
+    expect(cents((await card(page).locator('#idglancetoday').innerText()).replace('€ ', ''))).toBe(today);
+    // One bar per day with data, and the same days in the text equivalent.
+    await expect(card(page).locator('svg rect.zv-bar')).toHaveCount(days.size);
+    const said = await card(page).locator('figcaption li').allInnerTexts();
+    expect(said.map((t) => t.split(':')[0])).toEqual([...days.keys()]);
+    expect(said.map((t) => cents(t.split('€ ')[1] ?? ''))).toEqual([...days.values()]);
+    await expect(card(page).locator('svg')).toHaveAttribute('aria-label', /^Incassi giornalieri di /);
+
+    const failed = await failedCount(app, m.dal, m.al);
+    const link = card(page).locator('.jsopenfaileddocs');
+    if (failed === 0) {
+      await expect(card(page)).toContainText('Nessuna trasmissione fallita');
+      return;
+    }
+    await expect(link).toHaveText(failed === 1 ? /^1 documento / : new RegExp(`^${failed} documenti `));
+    await link.click();
+    await expect(page.locator('.page-current[data-name="documenti"]')).toBeVisible();
+    await expect(page.locator('#iddocchips .chip')).toHaveText(['Stato: Fallito']);
+    await expect(page.locator('#idperiodotitdoc')).toHaveText(
+      m.dal === m.al ? 'Oggi' : `Dal ${m.dal} al ${m.al}`,
+    );
+    await expect(page.locator('#iddoclist .zv-docstate').first()).toHaveText(/^Fallito/);
+    const loaded = await page.evaluate(() => {
+      const el = document.getElementById('iddoclist') as unknown as { f7VirtualList: { items: unknown[] } };
+      return el.f7VirtualList.items.length;
+    });
+    expect(loaded).toBe(Math.min(failed, 100));
+    // The popup says the same as the list, so "Cerca" keeps the criterion.
+    await page.locator('#iddocchips .chip').click();
+    await expect(page.locator('#idtrasm')).toHaveValue('3');
+  });
+
+  test('a seller not configured yet sees the notice as a card, with a way to the configuration', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await app.signIn(DEMO_EMAIL);
+    await app.closeBox(/Il servizio è attivo/);
+    await expect(card(page)).toContainText('Il servizio è attivo. Consulta la nostra guida online');
+    await expect(card(page).locator('#idglancedocs')).toHaveCount(0);
+    await card(page).getByText('Configura il servizio').click();
+    await expect(page.locator('.page-current[data-name="configurazione"]')).toBeVisible();
+  });
+
+  test('a failure shows the card\'s own "Riprova", never a box, and the home stays usable', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    let fail = true;
+    await page.route('**/ajax_app_statistiche.php', (route) =>
+      fail && (route.request().postData() ?? '').startsWith('f=5&') ? route.abort() : route.continue(),
+    );
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    await expect(card(page).getByText('Riprova')).toBeVisible();
+    await expect(card(page)).toContainText('Non è stato possibile caricare il riepilogo del mese.');
+    fail = false;
+    // The network box of a lost request may be up meanwhile; it goes with the next answer.
+    await card(page).getByText('Riprova').click();
+    await expect(card(page).locator('#idglancedocs')).toBeVisible();
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as ZelvoWindow).glb_IsLogged)).toBe(true);
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * The month at a glance: documents and total of the month, today's takings, the month's daily
+ * takings as bars, and how many transmissions failed, with a tap that lists them. Its three
+ * requests go in the background, so the user's own requests neither wait for nor cancel them.
+ */
+import { MSG } from '../../FW/zvcatalog';
+import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { ZvDate, MONTH_NAMES } from '../../FW/fwa_zelvodate';
+import { html, type SafeHtml } from '../../FW/zvhtml';
+import { rowsOf } from '../../FW/zvmessage';
+import { sendMessage } from '../../FW/zvrequest';
+import { columnChart, type Bar } from '../../modules/_zva_chart';
+import { configurationNotice } from '../signin/_zva_login';
+import { GLANCE_ERROR } from './glance-error';
+import {
+  dailyBars,
+  documentsFigures,
+  listCount,
+  monthPeriod,
+  takingsOn,
+  type MonthPeriod,
+} from './_zva_home_glance_read';
+import './home.css';
+
+/** Each showing's number: answers to an earlier one (another seller, a retry) change nothing. */
+let shown = 0;
+
+function card(): HTMLElement | null {
+  return document.getElementById('idglance');
+}
+
+function render(markup: string): void {
+  const el = card();
+  if (!el) return;
+  el.hidden = false;
+  el.innerHTML = markup;
+}
+
+const ALL_KINDS = { fat1: '1', not2: '1', ric3: '1', res4: '1', fat5: '1', not6: '1', int7: '' } as const;
+
+interface Figures {
+  docs: { count: string; total: string };
+  bars: Bar[];
+  failed: number;
+}
+
+function figuresMarkup(period: MonthPeriod, f: Figures): SafeHtml {
+  const month = `${MONTH_NAMES[Number(period.mese) - 1] ?? ''} ${period.anno}`;
+  const failed =
+    f.failed > 0
+      ? html`<a
+          href="#"
+          class="zv-glance-failed jsopenfaileddocs"
+          data-dal="${period.dal}"
+          data-al="${period.al}"
+          >${f.failed === 1 ? '1 documento' : `${f.failed} documenti`} con trasmissione fallita</a
+        >`
+      : html`<p class="zv-glance-ok">Nessuna trasmissione fallita</p>`;
+  return html`<div class="card-header">${month}</div>
+    <div class="card-content card-content-padding">
+      <dl class="zv-glance-figures">
+        <div>
+          <dt>Documenti</dt>
+          <dd id="idglancedocs">${f.docs.count}</dd>
+        </div>
+        <div>
+          <dt>Totale</dt>
+          <dd id="idglancetotal">€ ${f.docs.total}</dd>
+        </div>
+        <div>
+          <dt>Incassi di oggi</dt>
+          <dd id="idglancetoday">€ ${takingsOn(f.bars, period.al)}</dd>
+        </div>
+      </dl>
+      ${f.bars.length > 0 ? columnChart(f.bars, `Incassi giornalieri di ${month}`) : null} ${failed}
+    </div>`;
+}
+
+const CONFIGURE = html`<div class="card-content card-content-padding">
+  <p class="zv-glance-notice"></p>
+  <a href="/configurazione/" class="button button-fill">Configura il servizio</a>
+</div>`;
+
+/** Counts the failed transmissions: pages of the list until its last, whose totals row has the count. */
+function countFailed(
+  period: MonthPeriod,
+  done: (count: number) => void,
+  fail: () => void,
+  offset = '0',
+): void {
+  sendMessage(
+    MSG.docsPage,
+    {
+      dal: period.dal,
+      al: period.al,
+      mpcod: '',
+      ...ALL_KINDS,
+      ord: '',
+      att: '',
+      spe: '',
+      trasm: '3',
+      cons: '',
+    },
+    {
+      background: true,
+      extra: { offset },
+      answer: ({ status, lines }) => {
+        if (status !== S_OKAY) return fail();
+        if (Number(lines.next) !== 0) return countFailed(period, done, fail, lines.next);
+        done(listCount(rowsOf(MSG.docsPage, 'rows', lines.rows), offset === '0'));
+      },
+      failure: fail,
+    },
+  );
+}
+
+/** Fills the card for the signed-in seller: the figures, or the configuration notice. */
+export function showGlance(configured: boolean): void {
+  const mine = ++shown;
+  if (!configured) {
+    render(CONFIGURE.markup);
+    // The notice is the same text as the message box's, with its link to the guide: our own markup.
+    const notice = card()?.querySelector('.zv-glance-notice');
+    if (notice) notice.innerHTML = configurationNotice();
+    return;
+  }
+  render(
+    html`<div class="card-content card-content-padding zv-glance-loading">
+      <p>Caricamento del riepilogo del mese...</p>
+    </div>`.markup,
+  );
+  const period = monthPeriod(ZvDate.GetToday());
+  const got: Partial<Figures> = {};
+  let failedOnce = false;
+  const fail = (): void => {
+    if (mine !== shown || failedOnce) return;
+    failedOnce = true;
+    render(GLANCE_ERROR);
+  };
+  const settle = (): void => {
+    if (mine !== shown || failedOnce) return;
+    if (got.docs && got.bars && got.failed !== undefined)
+      render(figuresMarkup(period, got as Figures).markup);
+  };
+  sendMessage(
+    MSG.riepDocumenti,
+    { dal: period.dal, al: period.al },
+    {
+      background: true,
+      answer: ({ status, lines }) => {
+        if (status !== S_OKAY) return fail();
+        got.docs = documentsFigures(rowsOf(MSG.riepDocumenti, 'rows', lines.rows));
+        settle();
+      },
+      failure: fail,
+    },
+  );
+  sendMessage(
+    MSG.riepCorrispettivi,
+    { anno: period.anno, mese: period.mese },
+    {
+      background: true,
+      answer: ({ status, lines }) => {
+        if (status !== S_OKAY) return fail();
+        got.bars = dailyBars(rowsOf(MSG.riepCorrispettivi, 'rows', lines.rows));
+        settle();
+      },
+      failure: fail,
+    },
+  );
+  countFailed(
+    period,
+    (count) => {
+      got.failed = count;
+      settle();
+    },
+    fail,
+  );
+}

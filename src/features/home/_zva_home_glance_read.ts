@@ -1,0 +1,47 @@
+/** The month at a glance, pure: the month's period and the figures read from the three answers. */
+import type { RiepCorrRow, RiepDocRow } from '../riep/_zva_docs_riep_read';
+import type { DocHead } from '../docs/_zva_docs_read';
+import { euroCents, euroText, type Bar } from '../../modules/_zva_chart';
+
+export interface MonthPeriod {
+  /** First day of the month and today, YYYY-MM-DD. */
+  dal: string;
+  al: string;
+  anno: string;
+  mese: string;
+}
+
+/** The current month up to today, from today's YYYY-MM-DD. */
+export function monthPeriod(today: string): MonthPeriod {
+  const [year = '', month = ''] = today.split('-');
+  return { dal: `${year}-${month}-01`, al: today, anno: year, mese: String(Number(month)) };
+}
+
+/** Documents and total of the period: the summary's total row ("99 - …"); none for an empty period. */
+export function documentsFigures(rows: readonly RiepDocRow[]): { count: string; total: string } {
+  const total = rows.find((r) => r.etichetta.startsWith('99'));
+  return total ? { count: total.num, total: total.tot } : { count: '0', total: '0,00' };
+}
+
+/** Daily takings come one row per day and VAT rate: one bar per day, in the answer's order. */
+export function dailyBars(rows: readonly RiepCorrRow[]): Bar[] {
+  const byDay = new Map<string, number>();
+  for (const r of rows) byDay.set(r.data, (byDay.get(r.data) ?? 0) + euroCents(r.importo));
+  return [...byDay].map(([label, value]) => ({ label, value, shown: euroText(value) }));
+}
+
+/** The takings of one day (YYYY-MM-DD) among the bars, which name days as DD/MM/YYYY. */
+export function takingsOn(bars: readonly Bar[], day: string): string {
+  const [y, m, d] = day.split('-');
+  return bars.find((b) => b.label === `${d}/${m}/${y}`)?.shown ?? '0,00';
+}
+
+/**
+ * How many documents a list holds, from its last page: a list of several pages closes with a
+ * totals row ("N documenti"), one that fits in its first page is counted by its rows.
+ */
+export function listCount(lastPage: readonly DocHead[], firstPage: boolean): number {
+  if (firstPage) return lastPage.length;
+  const totals = lastPage[lastPage.length - 1];
+  return totals ? parseInt(totals.col_invoice_number, 10) || 0 : 0;
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { DOCUMENT_ROW_ITEMS } from '../../src/FW/zvcatalog';
+import { GetRecDataRow } from '../../src/features/docs/_zva_docs_read';
+import {
+  dailyBars,
+  documentsFigures,
+  listCount,
+  monthPeriod,
+  takingsOn,
+} from '../../src/features/home/_zva_home_glance_read';
+import { barList, columnChart, euroCents, euroText } from '../../src/modules/_zva_chart';
+import { CHR_SEPITEM as I } from '../../src/FW/zvwire';
+
+describe('amounts between text and cents', () => {
+  it.each([
+    ['0,00', 0],
+    ['1,05', 105],
+    ['1.234,56', 123456],
+    ['-12,30', -1230],
+    ['1.000.000,00', 100000000],
+    ['', 0],
+    ['12.5', 0],
+  ] as [string, number][])('"%s" ↔ %i', (text, cents) => {
+    expect(euroCents(text)).toBe(cents);
+    if (text !== '' && text !== '12.5') expect(euroText(cents)).toBe(text);
+  });
+});
+
+describe('the month at a glance', () => {
+  it.each([
+    ['2026-12-25', { dal: '2026-12-01', al: '2026-12-25', anno: '2026', mese: '12' }],
+    ['2027-01-01', { dal: '2027-01-01', al: '2027-01-01', anno: '2027', mese: '1' }],
+  ] as const)('the period of %s', (today, period) => {
+    expect(monthPeriod(today)).toEqual(period);
+  });
+
+  it('reads documents and total from the total row, and zero from an empty period', () => {
+    const rows = [
+      { etichetta: '01 - Fatture', num: '3', tot: '30,00' },
+      { etichetta: '99 - Totale', num: '4', tot: '25,00' },
+    ];
+    expect(documentsFigures(rows)).toEqual({ count: '4', total: '25,00' });
+    expect(documentsFigures([])).toEqual({ count: '0', total: '0,00' });
+  });
+
+  it('adds the VAT rates of a day into one bar, and finds today among the days', () => {
+    const row = (data: string, importo: string) => ({
+      data,
+      importo,
+      imponibile: '',
+      imposta: '',
+      aliquota: '',
+    });
+    const bars = dailyBars([
+      row('01/12/2026', '10,00'),
+      row('01/12/2026', '1.000,50'),
+      row('03/12/2026', '5,00'),
+    ]);
+    expect(bars).toEqual([
+      { label: '01/12/2026', value: 101050, shown: '1.010,50' },
+      { label: '03/12/2026', value: 500, shown: '5,00' },
+    ]);
+    expect(takingsOn(bars, '2026-12-03')).toBe('5,00');
+    expect(takingsOn(bars, '2026-12-02')).toBe('0,00');
+  });
+
+  it('counts a one-page list by its rows and a longer one by its totals row', () => {
+    const doc = (over: Record<string, string> = {}) =>
+      GetRecDataRow(DOCUMENT_ROW_ITEMS.map((k) => over[k] ?? '').join(I));
+    expect(listCount([doc(), doc()], true)).toBe(2);
+    expect(
+      listCount([doc(), doc({ col_tipodoc: 'Totale', col_invoice_number: '161 documenti' })], false),
+    ).toBe(161);
+    expect(listCount([], true)).toBe(0);
+  });
+});
+
+describe('charts', () => {
+  const bars = [
+    { label: '01/12/2026', value: 200, shown: '2,00' },
+    { label: '<b>x</b>', value: 100, shown: '1,00' },
+    { label: '03/12/2026', value: -50, shown: '-0,50' },
+  ];
+
+  it('draws one column per value, scaled to the largest, and says the same in text', () => {
+    const markup = columnChart(bars, 'Incassi', 60).markup;
+    const heights = [...markup.matchAll(/<rect[^>]* height="([\d.]+)"/g)].map((m) => Number(m[1]));
+    expect(heights).toEqual([60, 30, 0]);
+    expect(markup).toContain('<li>01/12/2026: € 2,00</li>');
+    expect(markup).toContain('&lt;b&gt;x&lt;/b&gt;');
+    expect(markup).not.toContain('<b>');
+  });
+
+  it('draws horizontal bars as shares of the largest', () => {
+    const widths = [...barList(bars, 'Paesi').markup.matchAll(/width: ([\d.]+)%/g)].map((m) => m[1]);
+    expect(widths).toEqual(['100.0', '50.0', '0']);
+  });
+});
