@@ -8,12 +8,15 @@ import { test, expect, SINGLE_SELLER_EMAIL } from './harness';
 import { SCREENS, onPage, openMenu, signIn, still } from './screens';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
+/** Rules whose findings count as serious here though axe rates them lower: zoom disabled fails WCAG 1.4.4. */
+const SERIOUS_HERE = new Set(['meta-viewport']);
+
 /** Serious and critical findings, one line each, so a failure names the rule and the elements. */
 async function axeFindings(page: Page): Promise<string[]> {
   // The simulated phone's own controls and status bar are not part of the app.
   const result = await new AxeBuilder({ page }).exclude('#sim-devicebar').exclude('#sim-statusbar').analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || SERIOUS_HERE.has(v.id))
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.any[0]?.message ?? v.help}`));
 }
 

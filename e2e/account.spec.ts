@@ -163,7 +163,10 @@ test.describe('access list', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
-  test('a secondary address taps "Accessi" and nothing opens', async ({ app, page }) => {
+  test('a secondary address taps "Accessi": nothing opens, a word why, the row says not available', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await app.signIn(SINGLE_SELLER_EMAIL);
     await expect(page.locator('#idsellerras')).toHaveText(CONFIGURED);
@@ -172,9 +175,12 @@ test.describe('access list', () => {
     const answer = page.waitForResponse((r) => r.url().endsWith('/ajax_app_user.php'));
     await current(page).locator('#idaccessiopen').click();
     expect((await (await answer).text()).split('\x06').slice(0, 2)).toEqual(['-1', DEMO_EMAIL]);
-    await page.waitForTimeout(500);
+    await app.closeBox("Gli accessi li gestisce solo l'e-mail principale dell'azienda.");
     await expect(current(page)).toHaveAttribute('data-name', 'account');
-    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    const row = current(page).locator('#idaccessiopen');
+    await expect(row).toHaveAttribute('aria-disabled', 'true');
+    await expect(row.locator('.item-after')).toHaveText('Non disponibile');
+    await expect(row).not.toHaveClass(/item-link/);
   });
 
   test('the main address adds, is refused the main and a repeat, removes, and the list reloads', async ({
@@ -187,20 +193,24 @@ test.describe('access list', () => {
     await expect(current(page).locator('#idnewaccesso')).toHaveAttribute('maxlength', '30');
     await expect(rows(page)).toHaveCount(0);
 
-    await addAddress(app, DEMO_EMAIL, "L'e-mail secondaria non può essere uguale alla principale.");
+    for (const main of [DEMO_EMAIL, DEMO_EMAIL.toUpperCase()]) {
+      await addAddress(app, main, "L'e-mail secondaria non può essere uguale alla principale.");
+    }
     await expect(rows(page)).toHaveCount(0);
 
     const saves = countRequests(page, 'ajax_app_user', 11);
     await addAddress(app, 'ospite@zelvo.example', SAVED);
     await expect(rows(page)).toHaveText(['ospite@zelvo.example']);
-    await addAddress(app, 'ospite@zelvo.example', 'E-mail già registrata.');
-    // Other letter case is another entry for the app; the service keeps one address.
-    await addAddress(app, 'Ospite@Zelvo.example', SAVED);
-    await expect(rows(page)).toHaveText(['ospite@zelvo.example', 'Ospite@Zelvo.example']);
+    // The same mailbox in another letter case is a repeat; an address keeps the case typed.
+    for (const repeat of ['ospite@zelvo.example', 'Ospite@Zelvo.example']) {
+      await addAddress(app, repeat, 'E-mail già registrata.');
+    }
+    await addAddress(app, 'Secondo@Zelvo.example', SAVED);
+    await expect(rows(page)).toHaveText(['ospite@zelvo.example', 'Secondo@Zelvo.example']);
     expect(saves.n).toBe(2);
     // The whole list in p1, each address closed by the row separator; no p0.
     expect(saves.bodies[1]).toMatch(
-      /^f=11&p1=ospite%40zelvo\.example%07Ospite%40Zelvo\.example%07&eot=1&s=[0-9a-f]{64}$/,
+      /^f=11&p1=ospite%40zelvo\.example%07Secondo%40Zelvo\.example%07&eot=1&s=[0-9a-f]{64}$/,
     );
 
     // The field shows lower case and keeps the case typed.
@@ -212,7 +222,7 @@ test.describe('access list', () => {
     // "Elimina" removes at once and the list comes back as the service holds it.
     await current(page).locator('.jseliminaaccesso[data_mail="ospite@zelvo.example"]').click();
     await app.closeBox(SAVED);
-    await expect(rows(page)).toHaveText(['ospite@zelvo.example']);
+    await expect(rows(page)).toHaveText(['Secondo@Zelvo.example']);
     await current(page).locator('.jseliminaaccesso').first().click();
     await app.closeBox(SAVED);
     await expect(rows(page)).toHaveCount(0);
@@ -220,19 +230,47 @@ test.describe('access list', () => {
     await expect(current(page).locator('#idnewaccesso')).toBeVisible();
   });
 
-  test('a save the service refuses keeps the page and the row typed', async ({ app, page }) => {
+  test('a refused save: the list as the service holds it, the text back in its field, marked; later saves work', async ({
+    app,
+    page,
+  }) => {
     await signInDemo(app);
     await openAccessPage(app);
-    await addAddress(app, 'non-valida', /L'indirizzo e-mail "non-valida" non è valido\./);
+    const field = current(page).locator('#idnewaccesso');
+    await field.fill('commercialista');
+    await current(page).locator('.jsaddaccesso').click();
+    await app.closeBox(/L'indirizzo e-mail "commercialista" non è valido\./);
     await expect(current(page)).toHaveAttribute('data-name', 'accessi');
-    await expect(rows(page)).toHaveText(['non-valida']);
-    await current(page).locator('.jseliminaaccesso[data_mail="non-valida"]').click();
+    await expect(rows(page)).toHaveCount(0);
+    await expect(field).toHaveValue('commercialista');
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(current(page).locator('.zv-access-new .item-input-error-message')).toBeVisible();
+
+    // The refused address is not carried along: the next address saves alone.
+    const saves = countRequests(page, 'ajax_app_user', 11);
+    await addAddress(app, 'studio@zelvo.example', SAVED);
+    await expect(rows(page)).toHaveText(['studio@zelvo.example']);
+    expect(saves.bodies[0]).toMatch(/^f=11&p1=studio%40zelvo\.example%07&eot=1&s=/);
+    await expect(field).not.toHaveAttribute('aria-invalid', 'true');
+
+    // A refused removal puts the row back: the next save does not carry it out silently.
+    await page.route('**/ajax_app_user.php', (route) =>
+      route.request().postData()?.startsWith('f=11&')
+        ? route.fulfill({ contentType: 'text/plain', body: '-99\x06Salvataggio non riuscito.\x06' })
+        : route.continue(),
+    );
+    await current(page).locator('.jseliminaaccesso').click();
+    await app.closeBox('Salvataggio non riuscito.');
+    await expect(rows(page)).toHaveText(['studio@zelvo.example']);
+    await page.unroute('**/ajax_app_user.php');
+    await current(page).locator('.jseliminaaccesso').click();
     await app.closeBox(SAVED);
     await expect(rows(page)).toHaveCount(0);
   });
 
   test('change the main e-mail: a mismatch first, then for real, and back', async ({ app, page }) => {
-    const NEW = 'nuova.principale@zelvo.example';
+    // Typed with capitals: kept so, and the access page still opens for its user.
+    const NEW = 'Nuova.Principale@zelvo.example';
     await signInDemo(app);
     await openAccessPage(app);
     const change = async (first: string, second: string) => {
@@ -247,7 +285,7 @@ test.describe('access list', () => {
     await app.closeBox(MSG_ERROR_INPUT);
     await expect(current(page).locator('#idnewemailmod1')).toHaveClass(/error/);
     await change(NEW, NEW.toUpperCase());
-    await app.closeBox('Verificare i valori di Email e Ripeti Email perchè non coincidono.');
+    await app.closeBox('Verificare i valori di Email e Ripeti Email perché non coincidono.');
     await expect(current(page).locator('#idnewemailmod1')).not.toHaveClass(/error/);
     // The service refuses the address that is already the main one: the page stays as typed.
     await change(DEMO_EMAIL, DEMO_EMAIL);
@@ -262,6 +300,11 @@ test.describe('access list', () => {
     expect(await page.evaluate(() => [glb_Seller.main, glb_Seller.email])).toEqual([NEW, NEW]);
     const notices = (await app.outbox()).filter((m) => m.subject.includes('e-mail principale'));
     expect(notices.map((m) => m.to).sort()).toEqual([DEMO_EMAIL, NEW].sort());
+    await app.back();
+    await expect(current(page)).toHaveAttribute('data-name', 'account');
+    await current(page).locator('#idaccessiopen').click();
+    await expect(current(page)).toHaveAttribute('data-name', 'accessi');
+    await expect(current(page).locator('#idemailprincipale')).toHaveText(NEW);
 
     await current(page).locator('#idbtnmodemail').click();
     await expect(current(page)).toHaveAttribute('data-name', 'modifica-email');

@@ -463,16 +463,20 @@ test.describe('document PDF', () => {
   }) => {
     await openDocuments(app);
     const answer = nextPdfAnswer(page);
+    // The job is named after the document the row shows ("Fattura N. …").
+    const subtitle = await page.locator('#iddoclist .jsopenpdf .item-subtitle').first().innerText();
+    const jobName = subtitle.split(' - €')[0] ?? '';
+    expect(jobName).toMatch(/^\S.* N\. \S+$/);
     await page.locator('#iddoclist .jsopenpdf').first().click();
     const pdf = Buffer.from(await answer, 'base64');
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     const sheet = page.locator('#sim-print-sheet');
     await expect(sheet).toBeVisible();
-    await expect(sheet.locator('.sim-print-name .sim-row-value')).toHaveText('Print Document');
+    await expect(sheet.locator('.sim-print-name .sim-row-value')).toHaveText(jobName);
     await expect(page.locator('#sim-print-frame')).toHaveAttribute('src', /^blob:/);
     await page.locator('#sim-print-close').click();
     const prints = await page.evaluate(() => (window as ZelvoWindow).zelvoSimulator?.prints);
-    expect(prints).toEqual([{ name: 'Print Document', bytes: pdf.length, outcome: 'closed' }]);
+    expect(prints).toEqual([{ name: jobName, bytes: pdf.length, outcome: 'closed' }]);
 
     // The other seller of the demo account holds the last documents; this session's seller does not.
     await page

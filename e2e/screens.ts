@@ -12,7 +12,19 @@ export interface Screen {
   reach(app: ZelvoApp): Promise<void>;
   /** Icon-only controls and the Italian name each must have. */
   names?: [selector: string, name: string][];
+  /** Sends the screen's form with a field that fails its check and closes the message about it. */
+  fail?: (app: ZelvoApp) => Promise<void>;
 }
+
+/** The layers a finger or an eye meets first, bottom to top; the last one open is on top. */
+export const LAYERS = [
+  '.view-main > .page-current',
+  '.panel-in',
+  '.login-screen.modal-in',
+  '.popup.modal-in',
+  '.sheet-modal.modal-in',
+  '.dialog.modal-in',
+];
 
 const MENU_NAME: [string, string] = ['.page-current .navbar .panel-open', 'Menu'];
 const BACK_NAME: [string, string] = ['.page-current .navbar .back', 'Indietro'];
@@ -93,7 +105,15 @@ async function accessList(app: ZelvoApp): Promise<void> {
 }
 
 export const SCREENS: Screen[] = [
-  { name: 'start screen', signedIn: false, reach: async () => {} },
+  {
+    name: 'start screen',
+    signedIn: false,
+    reach: async () => {},
+    fail: async (app) => {
+      await app.page.locator('#idlogin-email').fill('mario.rossi@');
+      await app.page.locator('#idlogin-button').click();
+    },
+  },
   {
     name: 'code popup',
     signedIn: false,
@@ -118,6 +138,9 @@ export const SCREENS: Screen[] = [
     signedIn: false,
     names: [['#idregis .navbar .left a', 'Indietro']],
     reach: openSignUp,
+    fail: async (app) => {
+      await app.page.locator('#idregis .block .jsregis-button').click();
+    },
   },
   {
     name: 'sign-up suggestions',
@@ -157,6 +180,12 @@ export const SCREENS: Screen[] = [
     reach: async (app) => {
       await settings(app);
       await tapTo(app, '#idbtnopenconf', 'configurazione');
+      await expect(app.page.locator('#idtoken')).not.toHaveValue('');
+    },
+    fail: async (app) => {
+      await app.page.locator('#idtoken').fill('');
+      await app.page.locator('#idconfirmconfig').click();
+      await app.closeBox('Controlla che tutti i campi siano corretti');
     },
   },
   {
@@ -185,6 +214,11 @@ export const SCREENS: Screen[] = [
       await app.page.locator('.page-current .accordion-item > .item-link').first().click();
       await expect(app.page.locator('.page-current .accordion-item-opened')).toHaveCount(1);
     },
+    fail: async (app) => {
+      await app.page.locator('#id_IT_name').fill('');
+      await app.page.locator('.page-current .toolbar .jseditpartiteiva').click();
+      await app.closeBox('Controlla che tutti i campi siano corretti');
+    },
   },
   { name: 'account', signedIn: true, names: [MENU_NAME], reach: account },
   // The access list is the main address's: the demo address is the main one of its sellers.
@@ -196,6 +230,11 @@ export const SCREENS: Screen[] = [
     reach: async (app) => {
       await accessList(app);
       await tapTo(app, '#idbtnmodemail', 'modifica-email');
+    },
+    fail: async (app) => {
+      await app.page.locator('#idnewemailmod1').fill('nuova.principale@');
+      await app.page.locator('.page-current .jsbtnsaveemail').click();
+      await app.closeBox('Controlla che tutti i campi siano corretti');
     },
   },
   {

@@ -28,6 +28,19 @@ function watchSettings(page: Page): { sent(f: number): Request[] } {
   return { sent: (f) => requests.filter((r) => (r.postData() ?? '').startsWith(`f=${f}&`)) };
 }
 
+/** Holds the VAT registrations read (f=8) until the returned function lets it go. */
+async function holdVatRead(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/ajax_app_login.php', async (route) => {
+    if ((route.request().postData() ?? '').startsWith('f=8&')) await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Parameter p1 of a request body, decoded. */
 function p1Of(request: Request): string {
   return decodeURIComponent(/&p1=([^&]*)/.exec(request.postData() ?? '')?.[1] ?? '');
@@ -125,12 +138,33 @@ test.describe('service configuration', () => {
     expect(wire.sent(7)).toHaveLength(2);
   });
 
-  test('a locked configuration shows its values read-only, without "Conferma"', async ({ app, page }) => {
+  test('a locked configuration looks read-only: no clear buttons, no field surface, one line why', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await app.signIn(LOCKED_EMAIL);
     await openSettings(app, '#idbtnopenconf', 'configurazione');
     await expect(page.locator('#idtoken')).toHaveValue('A3ZELVOBLOCCATO');
-    for (const id of ['#iddatestart', '#idtoken', '#idmws']) await expect(page.locator(id)).toBeDisabled();
+    for (const id of ['#iddatestart', '#idtoken', '#idmws']) {
+      const field = page.locator(id);
+      await expect(field).toBeDisabled();
+      await expect(page.locator(`li:has(${id}) .input-clear-button`)).toBeHidden();
+      // As plain text: the field's surface and underline are gone, its value as dark as any text.
+      const look = await field.evaluate((input) => {
+        const item = input.closest('.item-content') as Element;
+        const paint = (pseudo: string) => getComputedStyle(item, pseudo).backgroundColor;
+        return {
+          opacity: getComputedStyle(input).opacity,
+          surface: paint('::before'),
+          line: paint('::after'),
+        };
+      });
+      expect(look.opacity).toBe('1');
+      for (const paint of [look.surface, look.line])
+        expect(paint).toMatch(/^rgba\(0, 0, 0, 0\)$|^rgba\(\d+, \d+, \d+, 0\)$/);
+    }
+    await expect(page.locator('#idconfiglocked')).toHaveText(/gestita dal servizio/);
     await expect(page.locator('#idconfirmconfig')).toBeHidden();
   });
 
@@ -233,14 +267,7 @@ test.describe('VAT registrations', () => {
     page,
   }) => {
     const wire = watchSettings(page);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/ajax_app_login.php', async (route) => {
-      if ((route.request().postData() ?? '').startsWith('f=8&')) await held;
-      await route.continue();
-    });
+    const release = await holdVatRead(page);
     await signInDemo(app);
     await openSettings(app, '#idopenpartiteiva', 'partiteiva');
     await expect(page.locator('#idulpartiteiva .skeleton-text')).toHaveCount(10);
@@ -307,6 +334,16 @@ test.describe('VAT registrations', () => {
     const wire = watchSettings(page);
     await signInDemo(app);
     await openSettings(app, '#idopenpartiteiva', 'partiteiva');
+    // This seller's Italian data is still empty: filled first, so the faults below are the only ones.
+    await openSection(page, 'Italia');
+    for (const [field, value] of [
+      ['name', 'Bottega Verdi S.n.c.'],
+      ['address', 'Via Garibaldi 3'],
+      ['city', 'Torino'],
+    ] as const) {
+      await page.locator(`#id_IT_${field}`).fill(value);
+    }
+    await section(page, 'Italia').locator('> a').click();
     await openSection(page, 'Germania');
 
     await page.locator('#id_DE_piva').fill('02345678901');
@@ -320,13 +357,40 @@ test.describe('VAT registrations', () => {
     await expect(page.locator('#idform-DE .error')).toHaveCount(2);
     await expect(page.locator('#id_DE_name')).toHaveClass(/error/);
 
+    await expect(page.locator('#id_DE_name')).toBeInViewport();
+
+    // Data without a number, its section closed again: the section opens on the marked number.
     await page.locator('#id_DE_piva').fill('');
+    await page.locator('#id_DE_address').fill('');
     await openSection(page, 'Francia');
     await page.locator('#id_FR_city').fill('Paris');
+    await section(page, 'Francia').locator('> a').click();
+    await expect(section(page, 'Francia')).not.toHaveClass(/accordion-item-opened/);
     await save(app);
     await app.closeBox(MSG_ERROR_INPUT);
-    await expect(page.locator('#idform-FR .error')).toHaveCount(0);
+    await expect(section(page, 'Francia')).toHaveClass(/accordion-item-opened/);
+    await expect(page.locator('#idform-FR .error')).toHaveCount(1);
+    await expect(page.locator('#id_FR_piva')).toHaveClass(/error/);
+    await expect(page.locator('#id_FR_piva')).toBeInViewport();
     expect(wire.sent(6)).toHaveLength(0);
+  });
+
+  test('a save tapped while a second opening still loads sends nothing', async ({ app, page }) => {
+    const wire = watchSettings(page);
+    await signInDemo(app);
+    await openSettings(app, '#idopenpartiteiva', 'partiteiva');
+    await expect(page.locator('#idulpartiteiva > .accordion-item')).toHaveCount(8);
+    await app.back();
+    await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'impostazioni');
+    const release = await holdVatRead(page);
+    await page.locator('.page-current #idopenpartiteiva').click();
+    await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'partiteiva');
+    await expect(page.locator('.page-current #idulpartiteiva .skeleton-text')).toHaveCount(10);
+    await save(app);
+    await app.closeBox('Attendi il caricamento dei dati prima di salvare.');
+    expect(wire.sent(6)).toHaveLength(0);
+    release();
+    await expect(page.locator('.page-current #idulpartiteiva > .accordion-item')).toHaveCount(8);
   });
 
   test('a save the service refuses keeps what was typed', async ({ app, page }) => {

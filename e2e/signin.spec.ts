@@ -34,6 +34,19 @@ test.describe('sign-in and session', () => {
     const notice = page.locator('.dialog.modal-in');
     await expect(notice).toContainText(NOTICE);
     await expect(notice.locator('a', { hasText: 'guida online' })).toHaveAttribute('href', /\/guida\//);
+    // The support number dials: a tel: address of its digits, handed to the phone.
+    const call = notice.locator('a[href^="tel:"]');
+    await expect(call).toHaveAttribute('href', /^tel:\+?\d{6,}$/);
+    const number = (await call.innerText()).replace(/\D/g, '');
+    expect((await call.getAttribute('href'))?.replace(/\D/g, '')).toBe(number);
+    await call.click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { zelvoSimulator: { opened: string[] } }).zelvoSimulator.opened,
+        ),
+      )
+      .toEqual([expect.stringMatching(/^tel:/)]);
     await expect(page.locator('#idsellerras')).toHaveText('');
     await app.closeBox();
     await expect(page.locator('#idsellerras')).toHaveText(UNCONFIGURED);

@@ -130,7 +130,7 @@ test.describe('the sign-up form refuses', () => {
     page.on('request', (r) => (r.url().includes('ajax_app_login') ? sent++ : undefined));
     await fillForm(page, { email2: FORM.email1.toUpperCase() });
     await sendForm(page);
-    await app.closeBox('Verificare i valori di Email e Ripeti Email perchè non coincidono.');
+    await app.closeBox('Verificare i valori di Email e Ripeti Email perché non coincidono.');
     expect(sent).toBe(0);
     // A refused form leaves the session's seller record as it was.
     expect(await page.evaluate(() => (window as ZelvoWindow).glb_Seller)).toEqual({});
@@ -176,6 +176,20 @@ test.describe('suggestions', () => {
     // A tap writes the suggestion.
     await suggestions(page).nth(2).click();
     await expect(input).toHaveValue('Bolzano Vicentino');
+  });
+
+  test('the keyboard\'s "next" closes the towns before the province shows its own', async ({ page }) => {
+    await type(page, 'citta', 'Bolza');
+    await expect(suggestions(page).first()).toHaveText('Bolzano');
+    // A finger resting on a suggestion, as on Material: the toolkit keeps the list open on blur then.
+    await page.evaluate(() =>
+      document.querySelector('.autocomplete-dropdown-in label')?.classList.add('active-state'),
+    );
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#idregis-prov')).toBeFocused();
+    await page.keyboard.type('bz');
+    await expect(page.locator('.autocomplete-dropdown-in')).toHaveCount(1);
+    await expect(suggestions(page)).toHaveText(['BZ']);
   });
 
   for (const [typed, completed] of [

@@ -15,6 +15,8 @@ export const MSG_ACCOUNT = {
   // The message box shows simple markup: the echoed address goes in as text.
   emailInvalid: (address: string) => `L'indirizzo e-mail "${escapeHtml(address)}" non è valido.`,
   sameMain: "Questo indirizzo è già l'e-mail principale dell'azienda.",
+  listedMain: (address: string) =>
+    `L'indirizzo "${escapeHtml(address)}" è l'e-mail principale dell'azienda: non va tra le e-mail secondarie.`,
   tooManyMainChanges: (perDay: number) =>
     `L'e-mail principale di questa azienda è già stata cambiata ${perDay === 1 ? 'una volta' : `${perDay} volte`} ` +
     'nelle ultime 24 ore: riprova domani.',
@@ -117,6 +119,9 @@ export const account: FeatureGroup = {
       for (const address of addresses) {
         const problem = addressProblem(address);
         if (problem) return errorAnswer(problem);
+        // Dropped silently, it would answer "done" and vanish on the next read.
+        if (deps.access.isMain(address, session.sellerId))
+          return errorAnswer(MSG_ACCOUNT.listedMain(address.trim()));
       }
       deps.access.replaceList(session.sellerId, addresses);
       return ok(MSG.accessSave, {});

@@ -31,9 +31,10 @@ export const MSG_EXPORT = {
 const FORMATS: readonly ExportFormat[] = ['csv', 'xml', 'pdf'];
 const HOUR_MS = 60 * 60 * 1000;
 
+/** The period with its own preposition: "per tutti i periodi", "del 01/07/2026", "dal … al …". */
 function periodText(c: DocumentCriteria): string {
-  if (!c.from && !c.to) return 'tutti i periodi';
-  if (c.from === c.to) return `il ${formatDate(c.from)}`;
+  if (!c.from && !c.to) return 'per tutti i periodi';
+  if (c.from === c.to) return `del ${formatDate(c.from)}`;
   return [c.from && `dal ${formatDate(c.from)}`, c.to && `al ${formatDate(c.to)}`].filter(Boolean).join(' ');
 }
 
@@ -94,7 +95,7 @@ export const exportGroup: FeatureGroup = {
             to,
             subject: `Documenti di ${seller.name} (${format.toUpperCase()})`,
             text:
-              `In allegato ${outcome.count} documenti di ${seller.name} per ${periodText(criteria)}, ` +
+              `In allegato ${outcome.count} documenti di ${seller.name} ${periodText(criteria)}, ` +
               `in formato ${format.toUpperCase()} (${mode}).\n\nZelvo Amazon`,
             attachments: [
               { filename: attachment.filename, path: attachment.path, contentType: attachment.contentType },

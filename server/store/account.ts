@@ -32,7 +32,7 @@ export class SellerAccess {
 
   isMain(email: string, sellerId: number): boolean {
     const main = this.mainEmail(sellerId);
-    return main !== undefined && main === normaliseEmail(email);
+    return main !== undefined && normaliseEmail(main) === normaliseEmail(email);
   }
 
   /** The access list in the order the addresses were added. */
@@ -47,17 +47,22 @@ export class SellerAccess {
   }
 
   /**
-   * Makes the list exactly `addresses` (already checked; case and repeats folded here, the main
-   * address left out). Addresses kept keep their place; a removed address's sessions for the
-   * seller end at once.
+   * Makes the list exactly `addresses` (already checked, the main address not among them). An
+   * address is kept as first typed; one already listed in another letter case is the same one
+   * and keeps its place and its writing. A removed address's sessions for the seller end at once.
    */
   replaceList(sellerId: number, addresses: readonly string[]): AccessChange {
     return this.db.transaction((): AccessChange => {
-      const main = this.mainEmail(sellerId);
-      const wanted = [...new Set(addresses.map(normaliseEmail))].filter((a) => a !== main);
+      const main = normaliseEmail(this.mainEmail(sellerId) ?? '');
+      const byKey = new Map<string, string>();
+      for (const typed of addresses) {
+        const key = normaliseEmail(typed);
+        if (key !== main && !byKey.has(key)) byKey.set(key, typed.trim());
+      }
       const current = this.list(sellerId);
-      const removed = current.filter((a) => !wanted.includes(a));
-      const added = wanted.filter((a) => !current.includes(a));
+      const currentKeys = new Set(current.map(normaliseEmail));
+      const removed = current.filter((a) => !byKey.has(normaliseEmail(a)));
+      const added = [...byKey].filter(([key]) => !currentKeys.has(key)).map(([, typed]) => typed);
       for (const address of removed) revokeAccess(this.db, sellerId, address);
       const ins = prepared(this.db, 'INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)');
       for (const address of added) ins.run(sellerId, address);
@@ -76,14 +81,18 @@ export class SellerAccess {
       const seller = prepared(this.db, 'SELECT name, main_email FROM sellers WHERE id = ?').get(sellerId) as
         { name: string; main_email: string } | undefined;
       if (!seller) return undefined;
-      const next = normaliseEmail(newEmail);
+      // Kept as typed; the list entry it replaces may be written in another case.
+      const next = newEmail.trim();
       prepared(this.db, 'UPDATE sellers SET main_email = ? WHERE id = ?').run(next, sellerId);
-      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email = ?').run(sellerId, next);
+      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE').run(
+        sellerId,
+        next,
+      );
       prepared(this.db, 'INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)').run(
         sellerId,
         seller.main_email,
       );
-      new Sessions(this.db).handMainTo(sessionId, next);
+      new Sessions(this.db).handMainTo(sessionId, normaliseEmail(next));
       prepared(this.db, 'INSERT INTO main_changes (seller_id, at) VALUES (?, ?)').run(sellerId, now);
       return { sellerName: seller.name, previous: seller.main_email, next };
     })();

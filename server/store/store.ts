@@ -82,7 +82,11 @@ function toPartner(r: PartnerRow): Partner {
   };
 }
 
-/** Addresses are compared case-insensitively; they are kept in this form. */
+/**
+ * The form an address is compared in: rights and duplicates never depend on letter case. Sign-ins,
+ * sessions and limits key on it; the main address and the access list keep the address as typed,
+ * compared in SQL with COLLATE NOCASE (addresses are ASCII, where the two foldings agree).
+ */
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -142,8 +146,9 @@ export class AccountStore {
   sellersFor(email: string): Seller[] {
     return prepared<[string, string], SellerRow>(
       this.db,
-      `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email = ?
-         UNION SELECT ${SELLER_COLUMNS} FROM sellers s JOIN seller_access a ON a.seller_id = s.id WHERE a.email = ?
+      `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email = ? COLLATE NOCASE
+         UNION SELECT ${SELLER_COLUMNS} FROM sellers s JOIN seller_access a ON a.seller_id = s.id
+         WHERE a.email = ? COLLATE NOCASE
          ORDER BY id`,
     )
       .all(email, email)
@@ -153,8 +158,8 @@ export class AccountStore {
   mayUse(email: string, sellerId: number): boolean {
     const row = prepared<[number, string, number, string], { ok: number }>(
       this.db,
-      `SELECT 1 AS ok FROM sellers WHERE id = ? AND main_email = ?
-         UNION SELECT 1 FROM seller_access WHERE seller_id = ? AND email = ?`,
+      `SELECT 1 AS ok FROM sellers WHERE id = ? AND main_email = ? COLLATE NOCASE
+         UNION SELECT 1 FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE`,
     ).get(sellerId, email, sellerId, email);
     return row !== undefined;
   }
@@ -202,7 +207,7 @@ export class AccountStore {
   /** Takes an address off a seller's access list; the caller ends its sessions (see Sessions.endFor). */
   removeAccess(sellerId: number, email: string): boolean {
     return (
-      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email = ?').run(
+      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE').run(
         sellerId,
         normaliseEmail(email),
       ).changes > 0

@@ -77,6 +77,7 @@ Object.defineProperties(globalThis, {
     get: () => errore,
     set: (value: boolean) => {
       errore = value;
+      if (!value) firstFailed = null;
     },
   },
   itemfocus: {
@@ -88,11 +89,59 @@ Object.defineProperties(globalThis, {
   },
 });
 
-function recordFailure(id: string): void {
+/** The element of the first failed field, kept with `itemfocus` so a form can bring it into view. */
+let firstFailed: HTMLElement | null = null;
+
+function recordFailure(id: string, el: HTMLElement | null): void {
   if (!errore) {
     itemfocus = id;
     errore = true;
+    firstFailed = el;
   }
+}
+
+function clearState(): void {
+  errore = false;
+  itemfocus = '';
+  firstFailed = null;
+}
+
+/** Texts under a failed field that names no message of its own. */
+const MSG_FIELD_REQUIRED = 'Campo obbligatorio.';
+const MSG_FIELD_INVALID = 'Valore non valido.';
+
+/**
+ * Marks a field failed or passed. Beside the `error` class, a field in the toolkit's list markup
+ * gets the toolkit's invalid look and a text under it (its `data-error-message`, else a generic
+ * one), announced with the field; the class alone is invisible, as the toolkit resets outlines.
+ */
+function setMark(el: HTMLElement, failed: boolean, empty = false): void {
+  el.classList.toggle(ERROR_CLASS, failed);
+  if (failed) el.setAttribute('aria-invalid', 'true');
+  else el.removeAttribute('aria-invalid');
+  const item = el.closest('.item-input');
+  const wrap = el.closest('.item-input-wrap');
+  if (item === null || wrap === null) return;
+  item.classList.toggle('item-input-invalid', failed);
+  item.classList.toggle('item-input-with-error-message', failed);
+  let message = wrap.querySelector<HTMLElement>(':scope > .item-input-error-message');
+  if (!failed) {
+    message?.remove();
+    return;
+  }
+  if (message === null) {
+    message = document.createElement('div');
+    message.className = 'item-input-error-message';
+    message.id = `${el.id || 'zv-field'}-error`;
+    el.after(message);
+  }
+  message.textContent = el.dataset.errorMessage ?? (empty ? MSG_FIELD_REQUIRED : MSG_FIELD_INVALID);
+  el.setAttribute('aria-describedby', message.id);
+}
+
+function clearMark(el: Element): void {
+  if (el instanceof HTMLElement) setMark(el, false);
+  else el.classList.remove(ERROR_CLASS);
 }
 
 type FieldValue = string | number | boolean | null | undefined;
@@ -279,34 +328,44 @@ function GetInput(
   const raw = readForCheck(el);
   const empty = raw === null || raw === '' || (isTickBox(el) && !el.checked);
   if (mandatory && empty) {
-    el.classList.add(ERROR_CLASS);
-    recordFailure(iditem);
+    setMark(el, true, true);
+    recordFailure(iditem, el);
     return null;
   }
   const { value, ok } = checkByKind((raw ?? '').trim(), type, idpopup, iditem);
-  if (ok) {
-    el.classList.remove(ERROR_CLASS);
-  } else {
-    el.classList.add(ERROR_CLASS);
-    recordFailure(iditem);
-  }
+  setMark(el, !ok);
+  if (!ok) recordFailure(iditem, el);
   return value;
 }
 
 /** Marks the field with this full id and records it as failed. */
 function SetError(idfield: string): void {
-  if (typeof document !== 'undefined') document.getElementById(idfield)?.classList.add(ERROR_CLASS);
-  recordFailure(idfield);
+  const el = typeof document === 'undefined' ? null : document.getElementById(idfield);
+  if (el !== null) setMark(el, true);
+  recordFailure(idfield, el);
 }
 
 /** Clears the error state and every mark in the element (itself included). */
 function ResetError(idform: string): void {
-  errore = false;
-  itemfocus = '';
+  clearState();
   const root = typeof document === 'undefined' ? null : document.getElementById(idform);
   if (root === null) return;
-  root.classList.remove(ERROR_CLASS);
-  for (const el of root.querySelectorAll(`.${ERROR_CLASS}`)) el.classList.remove(ERROR_CLASS);
+  clearMark(root);
+  for (const el of root.querySelectorAll(`.${ERROR_CLASS}`)) clearMark(el);
+}
+
+/** The first field that failed since the last reset, or null. */
+export function firstFailedField(): HTMLElement | null {
+  return firstFailed;
+}
+
+/**
+ * Scrolls the first field that failed since the last reset into the middle of its page, so the
+ * one message for the whole form points at something the user can see.
+ */
+export function revealFirstFailed(): void {
+  // At once: a smooth scroll is cut short by the message box taking the focus.
+  firstFailed?.scrollIntoView({ block: 'center' });
 }
 
 /** The framework's check object: validating read, error state and the identifier checks. */
@@ -316,6 +375,7 @@ export const ZvCheck = {
   },
   set errore(value: boolean) {
     errore = value;
+    if (!value) firstFailed = null;
   },
   get itemfocus(): string {
     return itemfocus;

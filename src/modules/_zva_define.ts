@@ -13,4 +13,4 @@ export const MSG_WAIT = 'Attendere prego...';
 export const MSG_LOGIN_WAIT = 'Login in corso...';
 export const MSG_DONE = 'Operazione effettuata con successo.';
 /** Sign-up and the main e-mail change both ask for the address twice. */
-export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perchè non coincidono.';
+export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perché non coincidono.';

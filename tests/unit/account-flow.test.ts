@@ -11,6 +11,8 @@ interface Sent {
   msg: MessageSpec;
   values: Record<string, unknown>;
   answer(status: string, lines?: Record<string, string>): void;
+  /** No answer came (transport failure or abort). */
+  fail(): void;
 }
 const sent: Sent[] = [];
 const boxes: { text: string; close?: () => void }[] = [];
@@ -20,9 +22,17 @@ vi.mock('../../src/FW/zvrequest', () => ({
   sendMessage: (
     msg: MessageSpec,
     values: Record<string, unknown>,
-    options: { answer(a: { status: string; lines: Record<string, string>; raw: string }): void },
+    options: {
+      answer(a: { status: string; lines: Record<string, string>; raw: string }): void;
+      failure?(): void;
+    },
   ) => {
-    sent.push({ msg, values, answer: (status, lines = {}) => options.answer({ status, lines, raw: '' }) });
+    sent.push({
+      msg,
+      values,
+      answer: (status, lines = {}) => options.answer({ status, lines, raw: '' }),
+      fail: () => options.failure?.(),
+    });
   },
 }));
 vi.mock('../../src/FW/fwa_zelvomsgbox', () => ({
@@ -136,14 +146,16 @@ describe('seller selector and switch', () => {
 describe('main e-mail', () => {
   it.each([
     ['the same address', 'main@x.it', true],
-    ['only the letter case differs', 'Main@x.it', false],
+    ['the same mailbox in other letter case', 'Main@X.it', true],
+    ['another address', 'altro@x.it', false],
   ])('%s: main user %s', (_name, main, isMain) => {
     const open = vi.fn();
-    account.GetMain(open);
+    const secondary = vi.fn();
+    account.GetMain(open, secondary);
     sent[0]?.answer('-1', { main });
     expect(globalThis.glb_Seller.main).toBe(main);
     expect(globalThis.glb_Seller.ismain).toBe(isMain);
-    expect(open).toHaveBeenCalledTimes(isMain ? 1 : 0);
+    expect([open.mock.calls.length, secondary.mock.calls.length]).toEqual(isMain ? [1, 0] : [0, 1]);
   });
 
   const fill = (a: string, b: string) => {
@@ -200,23 +212,45 @@ describe('access list', () => {
     account.ShowAccessi(`a@x.it${I}`);
   });
 
-  it('refuses the main address and a repeat, emptying the field; takes the same letters in other case', () => {
-    add('main@x.it');
-    add('a@x.it');
-    expect(boxes.map((b) => b.text)).toEqual([account.MSG_SECONDARY_IS_MAIN, account.MSG_ALREADY_LISTED]);
+  it('refuses the main address and a repeat in any letter case, emptying the field; sends as typed', () => {
+    for (const address of ['main@x.it', 'MAIN@x.it', 'a@x.it', 'A@X.it']) add(address);
+    expect(boxes.map((b) => b.text)).toEqual([
+      account.MSG_SECONDARY_IS_MAIN,
+      account.MSG_SECONDARY_IS_MAIN,
+      account.MSG_ALREADY_LISTED,
+      account.MSG_ALREADY_LISTED,
+    ]);
     expect(field().value).toBe('');
     expect(sent).toHaveLength(0);
-    add('A@x.it');
-    expect(shown()).toEqual(['a@x.it', 'A@x.it']);
-    expect(sent[0]?.values).toEqual({ addresses: ['a@x.it', 'A@x.it'] });
+    add('Nuovo@x.it');
+    expect(shown()).toEqual(['a@x.it', 'Nuovo@x.it']);
+    expect(sent[0]?.values).toEqual({ addresses: ['a@x.it', 'Nuovo@x.it'] });
   });
 
-  it('a refused save is not undone: the row stays and the next save sends it again', () => {
-    add('b@x.it');
+  it("a refused add: the service's list back, the text back in its field and marked; not sent again", () => {
+    add('b@x');
     sent[0]?.answer('-99');
-    expect(shown()).toEqual(['a@x.it', 'b@x.it']);
+    expect(sent[1]?.msg).toBe(MSG.accessRead);
+    sent[1]?.answer('-1', { addresses: `a@x.it${I}` });
+    expect(shown()).toEqual(['a@x.it']);
+    expect(field().value).toBe('b@x');
+    expect(field().getAttribute('aria-invalid')).toBe('true');
     account.DellAccesso('a@x.it');
-    expect(sent[1]?.values).toEqual({ addresses: ['b@x.it'] });
+    expect(sent[2]?.values).toEqual({ addresses: [] });
+  });
+
+  it('a save without an answer puts back the rows as they were and the text in its field', () => {
+    add('b@x.it');
+    sent[0]?.fail();
+    expect(shown()).toEqual(['a@x.it']);
+    expect(globalThis.glb_Arr_Accessi).toEqual(['a@x.it']);
+    expect(field().value).toBe('b@x.it');
+    // A removal that gets no answer leaves the row where it was.
+    account.DellAccesso('a@x.it');
+    sent[1]?.fail();
+    expect(shown()).toEqual(['a@x.it']);
+    add('c@x.it');
+    expect(sent[2]?.values).toEqual({ addresses: ['a@x.it', 'c@x.it'] });
   });
 
   it('a removal saves without the address, says so, and reads the list again only after the save', () => {

@@ -91,8 +91,25 @@ describe('VAT registration list', () => {
   it('builds one section per country; the Italian number is read-only; receipts and returns only for IT and ES', () => {
     mount([italy]);
     expect(
-      Array.from(document.querySelectorAll('.accordion-item .item-title')).map((e) => e.textContent),
+      Array.from(document.querySelectorAll('.accordion-item > .item-link .item-title')).map(
+        (e) => e.textContent,
+      ),
     ).toEqual(['Italia', 'Germania', 'Francia', 'Spagna']);
+    // Every field keeps its name in sight once filled: a label of its own, not a placeholder.
+    const labels = Array.from(document.querySelectorAll('#idform-DE input')).map(
+      (input) => document.querySelector(`label[for="${input.id}"]`)?.textContent,
+    );
+    expect(labels).toEqual([
+      'Partita IVA',
+      'Ragione Sociale',
+      'Indirizzo',
+      'Città',
+      'Provincia',
+      'CAP',
+      'Serie Fatture',
+      'Serie Note Credito',
+      'Aliquota',
+    ]);
     expect((document.getElementById('id_IT_piva') as HTMLInputElement).disabled).toBe(true);
     expect((document.getElementById('id_DE_piva') as HTMLInputElement).disabled).toBe(false);
     for (const [code, has] of [
@@ -164,10 +181,10 @@ describe('VAT registration list', () => {
       marked: ['id_DE_name', 'id_DE_city'],
     },
     {
-      name: 'data without a number: the error, with no mark',
+      name: 'data without a number: the number is marked',
       edit: { id_FR_city: 'Paris' },
       duplicate: false,
-      marked: [],
+      marked: ['id_FR_piva'],
     },
   ])('$name', ({ edit, duplicate, marked }) => {
     mount([italy]);

@@ -52,7 +52,10 @@ describe('document row rendering', () => {
     expect(text).toContain('DE - Lea Müller');
     expect(text).toContain('Fattura N. FT2026/1 - € 1.234,56');
     expect(text).toContain('Ordine N. 402-123 Data spedizione: 2026-03-10');
-    expect(markup).toMatch(/class="item-link item-content jsopenpdf" data_docheadid="77"/);
+    // The tap target carries the id and the name the print job gets.
+    expect(markup).toMatch(
+      /class="item-link item-content jsopenpdf"\s+data_docheadid="77"\s+data-doc-title="Fattura N\. FT2026\/1"/,
+    );
   });
 
   it.each([

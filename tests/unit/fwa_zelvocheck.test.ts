@@ -396,6 +396,41 @@ describe('error state', () => {
     expect([hasMark('idregis-ras'), hasMark('idexpcsv')]).toEqual([false, true]);
   });
 
+  it('a failed list field shows why under it and is announced invalid; passing takes it all away', () => {
+    input('idregis-piva').dataset.errorMessage = 'Inserisci la partita IVA.';
+    input('idregis-email').value = 'non-un-indirizzo';
+    ZvCheck.GetInput('idregis', '-ras', CHECK_NONE, true);
+    ZvCheck.GetInput('idregis', '-piva', CHECK_PIVA, true);
+    ZvCheck.GetInput('idregis', '-email', CHECK_EMAIL, true);
+    const shown = ['idregis-ras', 'idregis-piva', 'idregis-email'].map((id) => {
+      const el = input(id);
+      const message = el.parentElement!.querySelector('.item-input-error-message');
+      return {
+        invalid: el.getAttribute('aria-invalid'),
+        item: el.closest('.item-input')!.classList.contains('item-input-invalid'),
+        text: message?.textContent,
+        described: el.getAttribute('aria-describedby') === message?.id,
+      };
+    });
+    expect(shown).toEqual([
+      { invalid: 'true', item: true, text: 'Campo obbligatorio.', described: true },
+      { invalid: 'true', item: true, text: 'Inserisci la partita IVA.', described: true },
+      { invalid: 'true', item: true, text: 'Valore non valido.', described: true },
+    ]);
+    // A second failure keeps one text, not two.
+    ZvCheck.GetInput('idregis', '-ras', CHECK_NONE, true);
+    expect(document.querySelectorAll('#idregis .item-input-error-message')).toHaveLength(3);
+
+    input('idregis-ras').value = 'Rossi';
+    ZvCheck.GetInput('idregis', '-ras', CHECK_NONE, true);
+    ZvCheck.ResetError('idregis');
+    for (const id of ['idregis-ras', 'idregis-piva', 'idregis-email']) {
+      expect(input(id).hasAttribute('aria-invalid')).toBe(false);
+      expect(input(id).closest('.item-input')!.classList.contains('item-input-invalid')).toBe(false);
+    }
+    expect(document.querySelectorAll('#idregis .item-input-error-message')).toHaveLength(0);
+  });
+
   it('is one state, whether read by name, through ZvCheck or as a global', () => {
     // as the app does when it puts the framework's exports on window
     Object.assign(globalThis, { errore, itemfocus });

@@ -2,7 +2,7 @@
 import $ from 'dom7';
 import { app, mainView } from '../../others/app';
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
-import { CHECK_EMAIL, ZvCheck } from '../../FW/fwa_zelvocheck';
+import { CHECK_EMAIL, ZvCheck, ZvItemSetVal, revealFirstFailed } from '../../FW/fwa_zelvocheck';
 import { messagebox } from '../../FW/fwa_zelvomsgbox';
 import { MSG } from '../../FW/zvcatalog';
 import { sendMessage } from '../../FW/zvrequest';
@@ -10,7 +10,7 @@ import { MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT } from '../../modules/_zva_define';
 import { Set_glbAppToken, Set_glb_Seller_Email } from '../../modules/_zva_glb';
 import { PanelloInit } from '../signin/_zva_login';
 import { goHome, navigateTo, openPageWithFill, tap } from '../../modules/_zva_navigation';
-import { accessRow, accessRows, readAccessList, readSellers } from './_zva_account_view';
+import { accessRow, accessRows, readAccessList, readSellers, sameEmail } from './_zva_account_view';
 
 import { session, setAccessList, setSellerChoices, updateSeller } from '../../session/zva_session';
 
@@ -19,6 +19,7 @@ export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo';
 export const MSG_SECONDARY_IS_MAIN = "L'e-mail secondaria non può essere uguale alla principale.";
 export const MSG_ALREADY_LISTED = 'E-mail già registrata.';
 export const MSG_ACCESS_SAVED = 'modifica effettuata con successo';
+export const MSG_ACCESS_MAIN_ONLY = "Gli accessi li gestisce solo l'e-mail principale dell'azienda.";
 
 const SELECTOR = '#idopenselseller';
 /** Pages that hold one seller's access data and save it whole. */
@@ -87,17 +88,21 @@ function chosenSeller(): string {
 
 // ---- main e-mail ----
 
-/** Reads the seller's main e-mail; the callback runs only for the user signed in with it. */
-export function GetMain(callback?: () => void): void {
+/**
+ * Reads the seller's main e-mail; the callback runs only for the user signed in with it, the
+ * second one for any other user of the seller.
+ */
+export function GetMain(callback?: () => void, secondary?: () => void): void {
   sendMessage(
     MSG.mainEmailRead,
     {},
     {
       answer: ({ status, lines }) => {
         if (status !== S_OKAY) return;
-        const ismain = lines.main === session.glb_Seller.email;
+        const ismain = sameEmail(lines.main, session.glb_Seller.email);
         updateSeller({ main: lines.main, ismain });
         if (ismain) callback?.();
+        else secondary?.();
       },
     },
   );
@@ -110,6 +115,7 @@ export function SetMain(): void {
   const again = ZvCheck.GetInput('id', 'newemailmod2', CHECK_EMAIL, true);
   if (ZvCheck.errore) {
     messagebox(MSG_ERROR_INPUT);
+    revealFirstFailed();
     return;
   }
   if (email !== again || typeof email !== 'string') {
@@ -143,21 +149,48 @@ function openAccessi(): void {
   });
 }
 
-export function GetAccessi(): void {
+/** Reads the list and shows it; `then` runs once the rows on screen are the service's. */
+export function GetAccessi(then?: () => void): void {
   sendMessage(
     MSG.accessRead,
     {},
     {
       answer: ({ status, lines }) => {
-        if (status === S_OKAY) ShowAccessi(lines.addresses);
+        if (status !== S_OKAY) return;
+        ShowAccessi(lines.addresses);
+        then?.();
       },
     },
   );
 }
 
+/**
+ * After a save that did not go through, the rows go back to what the service holds (or to what
+ * they were, when it could not be asked) and a refused new address goes back into its field,
+ * marked: the next save must not carry the refused change along.
+ */
+function undoRefusedSave(before: readonly string[], typed: string, reachable: boolean): void {
+  const giveBack = () => {
+    if (typed === '') return;
+    ZvItemSetVal('id', 'newaccesso', typed);
+    ZvCheck.ResetError('idulaccessi');
+    ZvCheck.SetError('idnewaccesso');
+  };
+  if (reachable) {
+    GetAccessi(giveBack);
+    return;
+  }
+  showAccessList(before);
+  giveBack();
+}
+
 /** Shows the list as the server sent it (addresses each ended by the item separator). */
 export function ShowAccessi(text: string): void {
-  setAccessList(readAccessList(text));
+  showAccessList(readAccessList(text));
+}
+
+function showAccessList(addresses: readonly string[]): void {
+  setAccessList([...addresses]);
   const list = document.getElementById('idulaccessi');
   if (list) list.innerHTML = accessRows(session.glb_Arr_Accessi).markup;
 }
@@ -166,43 +199,69 @@ export function AddAccesso(): void {
   const field = document.getElementById('idnewaccesso') as HTMLInputElement | null;
   if (!field) return;
   const email = field.value;
+  // A new try: the mark of an earlier refusal goes; a refusal of this one puts it back.
+  ZvCheck.ResetError('idnewaccesso');
   field.value = '';
   app.input.checkEmptyState(field);
   // An empty field adds nothing: a blank row could never be told apart or removed sensibly.
   if (email === '') return;
-  if (email === session.glb_Seller.main) {
+  if (sameEmail(email, session.glb_Seller.main)) {
     messagebox(MSG_SECONDARY_IS_MAIN);
     return;
   }
-  if (session.glb_Arr_Accessi.includes(email)) {
+  if (session.glb_Arr_Accessi.some((listed) => sameEmail(listed, email))) {
     messagebox(MSG_ALREADY_LISTED);
     return;
   }
+  const before = [...session.glb_Arr_Accessi];
   setAccessList([...session.glb_Arr_Accessi, email]);
   document.getElementById('idulaccessi')?.insertAdjacentHTML('beforeend', accessRow(email).markup);
-  SetAccessi();
+  SetAccessi(undefined, (reachable) => undoRefusedSave(before, email, reachable));
 }
 
-/** Sends the whole list; a refusal is not undone here, so the rows stay as the user left them. */
-export function SetAccessi(callback?: () => void): void {
+/**
+ * Sends the whole list. `refused` runs when the save did not go through: with `true` when the
+ * service answered (and refused), `false` when no answer came.
+ */
+export function SetAccessi(callback?: () => void, refused?: (reachable: boolean) => void): void {
   sendMessage(
     MSG.accessSave,
     { addresses: [...session.glb_Arr_Accessi] },
     {
       answer: ({ status }) => {
-        if (status !== S_OKAY) return;
+        if (status !== S_OKAY) {
+          refused?.(true);
+          return;
+        }
         messagebox(MSG_ACCESS_SAVED);
         callback?.();
       },
+      failure: () => refused?.(false),
     },
   );
 }
 
 /** Removes at once, without a question; the list is then read again from the server. */
 export function DellAccesso(email: string): void {
+  const before = [...session.glb_Arr_Accessi];
   const at = session.glb_Arr_Accessi.indexOf(email);
   if (at >= 0) setAccessList(session.glb_Arr_Accessi.filter((_, i) => i !== at));
-  SetAccessi(() => GetAccessi());
+  SetAccessi(
+    () => GetAccessi(),
+    (reachable) => undoRefusedSave(before, '', reachable),
+  );
+}
+
+/** A user who is not the main address meets a row that says so, and a word why, instead of nothing. */
+function accessNotAvailable(): void {
+  const row = document.getElementById('idaccessiopen');
+  if (row) {
+    row.classList.remove('item-link');
+    row.setAttribute('aria-disabled', 'true');
+    const after = row.querySelector('.item-after');
+    if (after) after.textContent = 'Non disponibile';
+  }
+  messagebox(MSG_ACCESS_MAIN_ONLY);
 }
 
 /** "Account" in the menu, and the seller selector above it. */
@@ -223,7 +282,7 @@ export const ACCOUNT_ENTRIES = {
 export function bindAccount(): void {
   $(document).on('smartselect:beforeopen', SELECTOR, () => ShowSellers());
   $(document).on('smartselect:closed', SELECTOR, () => SetSeller(chosenSeller(), () => PanelloInit()));
-  tap('#idaccessiopen', () => GetMain(openAccessi));
+  tap('#idaccessiopen', () => GetMain(openAccessi, accessNotAvailable));
   tap('#idbtnmodemail', navigateTo('/modifica-email/'));
   tap('.jsbtnsaveemail', (e) => {
     e.preventDefault();

@@ -29,6 +29,14 @@ export function readSellers(list: string, ras: string | undefined): SellerChoice
   };
 }
 
+/**
+ * One address, written in two letter cases, is the same mailbox: rights and duplicates are
+ * decided without regard to case, while each address is shown as it was typed.
+ */
+export function sameEmail(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
 /** The addresses of the access list answer, in the order received. */
 export function readAccessList(text: string): string[] {
   return listOf(MSG.accessRead, 'addresses', text);

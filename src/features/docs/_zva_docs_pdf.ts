@@ -7,10 +7,15 @@ import { device } from '../../platform/current';
 import { isDocumentId, looksLikePdf } from './_zva_docs_read';
 import { tap } from '../../modules/_zva_navigation';
 
-export const PDF_JOB_TITLE = 'Print Document';
+/** The print job's name when the row names no document. */
+export const PDF_JOB_TITLE = 'Documento';
 export const PDF_WINDOW_TITLE = 'Documento Amazon';
 
-export function DisplayPdf(idhead: string): void {
+/**
+ * Shows a document's PDF. On the phone the print service's job is named after the document
+ * ("Fattura N. FT2026/000680"), which is what the print queue and a saved file show.
+ */
+export function DisplayPdf(idhead: string, title = ''): void {
   if (!isDocumentId(idhead)) return;
   // Prepared during the tap: a browser lets only a tap open a window.
   const viewer = device().preparePdfViewer();
@@ -23,7 +28,7 @@ export function DisplayPdf(idhead: string): void {
           viewer.cancel();
           return;
         }
-        viewer.show(lines.pdf, IS_APP ? PDF_JOB_TITLE : PDF_WINDOW_TITLE).then(
+        viewer.show(lines.pdf, IS_APP ? title.trim() || PDF_JOB_TITLE : PDF_WINDOW_TITLE).then(
           () => device().log('success'),
           (error: unknown) =>
             device().log(`failed: ${error instanceof Error ? error.message : String(error)}`),
@@ -38,6 +43,6 @@ export function bindDocsPdf(): void {
   tap('.jsopenpdf', (event) => {
     event.preventDefault();
     const row = (event.target as Element | null)?.closest('.jsopenpdf');
-    DisplayPdf(row?.getAttribute('data_docheadid') ?? '');
+    DisplayPdf(row?.getAttribute('data_docheadid') ?? '', row?.getAttribute('data-doc-title') ?? '');
   });
 }

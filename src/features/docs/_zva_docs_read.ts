@@ -63,7 +63,12 @@ export function rowMarkup(d: DocHead): SafeHtml {
     ? html`<span class="badge zv-docstate ${state.failed ? 'color-red' : 'color-gray'}">${state.text}</span>`
     : null;
   return html`<li class="zv-docrow">
-    <a href="#" class="item-link item-content jsopenpdf" data_docheadid="${d.col_head_id}">
+    <a
+      href="#"
+      class="item-link item-content jsopenpdf"
+      data_docheadid="${d.col_head_id}"
+      data-doc-title="${d.col_tipodoc} N. ${d.col_invoice_number}"
+    >
       <div class="item-inner">
         <div class="item-title-row">
           <div class="item-title">${d.col_bill_country} - ${d.col_billing_name}</div>

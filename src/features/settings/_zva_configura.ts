@@ -4,13 +4,19 @@
  * saves (Set), then goes back to the settings page.
  */
 import { URL_GUIDA_CONFIGURAZIONE } from '@zva-config';
-import { CHECK_NONE, ZvCheck, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import {
+  CHECK_NONE,
+  ZvCheck,
+  ZvItemSetVal,
+  firstFailedField,
+  revealFirstFailed,
+} from '../../FW/fwa_zelvocheck';
 import { ZvDate } from '../../FW/fwa_zelvodate';
 import { P_MSGBX_SINO, messagebox, messageboxconfirm } from '../../FW/fwa_zelvomsgbox';
 import { MSG } from '../../FW/zvcatalog';
 import { CHR_SEPITEM, CHR_SEPROW, MySplit, S_OKAY } from '../../FW/zvwire';
 import { sendMessage } from '../../FW/zvrequest';
-import { mainView } from '../../others/app';
+import { app, mainView } from '../../others/app';
 import { device } from '../../platform/current';
 import {
   fillVatForms,
@@ -29,6 +35,7 @@ export const MSG_CONFIRM_MARKETPLACE =
 export const MSG_CONFIRM_PARTITEIVA =
   'Attenzione!!!<br>Le fatture verranno emesse per ogni singolo marketplace con questi dati con effetto immediato. Confermi?';
 export const MSG_DUPLICATE_PIVA = 'Partita IVA già esistente in un altro marketplace.';
+export const MSG_VAT_LOADING = 'Attendi il caricamento dei dati prima di salvare.';
 
 /** The marketplace records of the last successful read, the piece after the last row included. */
 export let marketplaces: string[] = [];
@@ -80,6 +87,8 @@ export function ShowConfigura(data: string): void {
   // The toolkit's button style would outrank the hidden attribute.
   const confirm = document.getElementById('idconfirmconfig');
   if (confirm) confirm.style.display = locked ? 'none' : '';
+  const notice = document.getElementById('idconfiglocked');
+  if (notice) notice.style.display = locked ? '' : 'none';
 }
 
 export function SetConfigura(): void {
@@ -94,6 +103,7 @@ export function SetConfigura(): void {
   const mwsToken = ZvCheck.GetInput('id', 'mws', CHECK_NONE, true);
   if (ZvCheck.errore) {
     messagebox(MSG_ERROR_INPUT);
+    revealFirstFailed();
     return;
   }
   sendSave('config', (done) =>
@@ -154,7 +164,14 @@ export function SetMarketplace(): void {
 
 // ---- VAT registrations ----
 
+/**
+ * The VAT page holds the service's data: until its read has been shown, a save would send the
+ * empty rows of a page still loading (or those of an earlier opening) over every registration.
+ */
+let vatShown = false;
+
 export function InitPartiteIva(): void {
+  vatShown = false;
   sendMessage(
     MSG.vatRead,
     {},
@@ -172,10 +189,26 @@ export function ShowPartiteIva(data: string, data_naz: string, data_des: string)
   const list = document.getElementById('idulpartiteiva');
   if (list) list.innerHTML = vatSections(arr_naz, arr_des).markup;
   fillVatForms(data, arr_naz);
+  vatShown = true;
+}
+
+/** Opens the section that holds the first failed field, then brings the field into view. */
+function revealFailedVatField(): void {
+  const section = firstFailedField()?.closest<HTMLElement>('.accordion-item');
+  if (!section || section.classList.contains('accordion-item-opened')) {
+    revealFirstFailed();
+    return;
+  }
+  section.addEventListener('accordion:opened', revealFirstFailed, { once: true });
+  app.accordion.open(section);
 }
 
 export function SetPartiteIva(): void {
   if (saving.partiteiva) return;
+  if (!vatShown) {
+    messagebox(MSG_VAT_LOADING);
+    return;
+  }
   const built = vatRegistrations(arr_naz);
   if ('duplicate' in built) {
     messagebox(MSG_DUPLICATE_PIVA);
@@ -183,6 +216,7 @@ export function SetPartiteIva(): void {
   }
   if (ZvCheck.errore) {
     messagebox(MSG_ERROR_INPUT);
+    revealFailedVatField();
     return;
   }
   messageboxconfirm(P_MSGBX_SINO, MSG_CONFIRM_PARTITEIVA, (result) => {

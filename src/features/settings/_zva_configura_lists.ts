@@ -65,7 +65,7 @@ const ICON_PATHS: Record<VatField, string> = {
   address: 'M12 21s-6-5.5-6-11a6 6 0 0 1 12 0c0 5.5-6 11-6 11zM12 12a2 2 0 1 0 0-4 2 2 0 0 0 0 4z',
   city: 'M3 21h18M5 21V9l5-3v15M14 21V4l5 3v14',
   state: 'M4 6l5-2 6 2 5-2v14l-5 2-6-2-5 2z',
-  postalcode: 'M4 6h16v12H4zM4 6l8 6 8-6',
+  postalcode: 'M4 9h16M4 15h16M10 3L8 21M16 3l-2 18',
   seriefat: 'M6 3h9l3 3v15H6zM9 9h6M9 13h6M9 17h4',
   serienoc: 'M6 3h9l3 3v15H6zM9 13h6',
   serieric: 'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6',
@@ -75,39 +75,39 @@ const ICON_PATHS: Record<VatField, string> = {
 
 interface FieldSpec {
   field: VatField;
-  placeholder: string;
+  label: string;
   max: number;
   kind?: 'tel' | 'number';
 }
 
 /** The country form in screen order. */
 const VAT_FORM: readonly FieldSpec[] = [
-  { field: 'piva', placeholder: 'Partita IVA', max: 30 },
-  { field: 'name', placeholder: 'Ragione Sociale', max: 30 },
-  { field: 'address', placeholder: 'Indirizzo', max: 30 },
-  { field: 'city', placeholder: 'Città', max: 30 },
-  { field: 'state', placeholder: 'Provincia', max: 2 },
-  { field: 'postalcode', placeholder: 'CAP', max: 6, kind: 'tel' },
-  { field: 'seriefat', placeholder: 'Serie Fatture', max: 5 },
-  { field: 'serienoc', placeholder: 'Serie Note Credito', max: 5 },
-  { field: 'serieric', placeholder: 'Serie Ricevute', max: 5 },
-  { field: 'serieres', placeholder: 'Serie Resi', max: 5 },
-  { field: 'aliquota', placeholder: 'Aliquota', max: 100, kind: 'number' },
+  { field: 'piva', label: 'Partita IVA', max: 30 },
+  { field: 'name', label: 'Ragione Sociale', max: 30 },
+  { field: 'address', label: 'Indirizzo', max: 30 },
+  { field: 'city', label: 'Città', max: 30 },
+  { field: 'state', label: 'Provincia', max: 2 },
+  { field: 'postalcode', label: 'CAP', max: 6, kind: 'tel' },
+  { field: 'seriefat', label: 'Serie Fatture', max: 5 },
+  { field: 'serienoc', label: 'Serie Note Credito', max: 5 },
+  { field: 'serieric', label: 'Serie Ricevute', max: 5 },
+  { field: 'serieres', label: 'Serie Resi', max: 5 },
+  { field: 'aliquota', label: 'Aliquota', max: 100, kind: 'number' },
 ];
 
 const REQUIRED_WITH_NUMBER: ReadonlySet<VatField> = new Set(['name', 'address', 'city']);
 
+/** Each field keeps its name above it (a stacked label), filled or not; icons only set the rhythm. */
 function vatInput(code: string, def: FieldSpec): SafeHtml {
   const id = vatFieldId(code, def.field);
-  // The Italian number is the seller's own: shown, never edited here.
+  // The Italian number is the seller's own: shown, never edited here, and drawn as read-only text.
   const readOnly = def.field === 'piva' && code === 'IT';
   const input =
     def.kind === 'number'
-      ? html`<input type="number" id="${id}" placeholder="${def.placeholder}" min="0" max="100" step="any" />`
+      ? html`<input type="number" id="${id}" min="0" max="100" step="any" />`
       : html`<input
           type="text"
           id="${id}"
-          placeholder="${def.placeholder}"
           maxlength="${def.max}"
           ${def.kind === 'tel' ? html`inputmode="tel"` : ''}
           ${readOnly ? html`disabled` : ''}
@@ -118,6 +118,7 @@ function vatInput(code: string, def: FieldSpec): SafeHtml {
       <svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="${ICON_PATHS[def.field]}" /></svg>
     </div>
     <div class="item-inner">
+      <label class="item-title item-label" for="${id}">${def.label}</label>
       <div class="item-input-wrap">
         ${input}${readOnly ? '' : html`<span class="input-clear-button"></span>`}
       </div>
@@ -165,7 +166,7 @@ export const EMPTY_VAT_ROW: VatRow = Object.fromEntries(VAT_SAVE_ITEMS.map((f) =
 /**
  * The registration list, one row per kept country in order. A VAT number seen twice stops the
  * walk (`duplicate`); a number without company name, address or city marks them and data without
- * a number sets the error flag unmarked: the caller then decides by `ZvCheck.errore`.
+ * a number marks the number: the caller then decides by `ZvCheck.errore`.
  */
 export function vatRegistrations(arrNaz: readonly string[]): { duplicate: true } | { rows: VatRow[] } {
   ZvCheck.errore = false;
@@ -196,8 +197,8 @@ export function vatRegistrations(arrNaz: readonly string[]): { duplicate: true }
         const value = ZvCheck.GetInput('', vatFieldId(code, field), CHECK_NONE, false);
         if (typeof value === 'string' && value !== '') filled = true;
       }
-      // Data without a number: the form fails, with no field to mark.
-      if (filled) ZvCheck.errore = true;
+      // Data without a number: the number is what is missing, so that is the field marked.
+      if (filled) ZvCheck.SetError(vatFieldId(code, 'piva'));
       rows.push({ ...EMPTY_VAT_ROW });
     }
   }

@@ -133,9 +133,11 @@ export function onEnterKey(event: KeyboardEvent): void {
 
 export function configurationNotice(): string {
   const guide = html`<a href="${URL_GUIDA_ONLINE}">guida online</a>`;
+  // A tap on the number dials it: the address holds only its digits (and a leading +).
+  const call = html`<a href="tel:${TEL_ASSISTENZA.replace(/[^\d+]/g, '')}">${TEL_ASSISTENZA}</a>`;
   return (
     html`Il servizio è attivo. Consulta la nostra ${guide} per configurarlo correttamente `.markup +
-    html`oppure chiama il n.${TEL_ASSISTENZA} per ricevere assistenza.`.markup
+    html`oppure chiama il n.${call} per ricevere assistenza.`.markup
   );
 }
 

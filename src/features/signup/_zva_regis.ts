@@ -9,6 +9,7 @@ import {
   ZvCheck,
   ZvItemGetVal,
   ZvItemSetVal,
+  revealFirstFailed,
 } from '../../FW/fwa_zelvocheck';
 import { messagebox } from '../../FW/fwa_zelvomsgbox';
 import { MSG } from '../../FW/zvcatalog';
@@ -29,7 +30,9 @@ const CODE_POPUP = '#idverificationcoderegis';
 const PREFIX = 'idregis';
 
 function formIsValid(formSelector: string): boolean {
-  return app.input.validateInputs(formSelector) !== false;
+  if (app.input.validateInputs(formSelector) !== false) return true;
+  document.querySelector(`${formSelector} .item-input-invalid`)?.scrollIntoView({ block: 'center' });
+  return false;
 }
 
 /** A checked read; a missing field reads as the empty text (it never is: the form has them all). */
@@ -48,6 +51,8 @@ function typed(suffix: string): string {
 export function RegisSendCode(): void {
   if (!formIsValid('#idform-signup')) return;
   ZvCheck.ResetError('idform-signup');
+  // Italian numbers are written with blanks ("035 123456"); the check and the service take digits.
+  ZvItemSetVal(PREFIX, '-tell', typed('-tell').replace(/\s+/g, ''));
   const company = {
     piva: read('-piva', CHECK_PIVA),
     cfi: read('-cfi', CHECK_CF),
@@ -62,6 +67,7 @@ export function RegisSendCode(): void {
   const email2 = read('-email2', CHECK_EMAIL);
   if (ZvCheck.errore) {
     messagebox(MSG_ERROR_INPUT);
+    revealFirstFailed();
     return;
   }
   if (email1 !== email2) {

@@ -177,12 +177,10 @@ describe('seller switch sessions', () => {
 });
 
 describe('access list', () => {
-  it('is stored without repeats or the main address, in the order added; separators swap', async () => {
+  it('is stored as typed without repeats in any case, in the order added; separators swap', async () => {
     const save = (addresses: string[]) => svc.send(MSG.accessSave, { addresses }, fx.tokens.main);
-    expect(
-      (await save([SECONDARY, 'b@fixture.example', 'B@Fixture.example', 'TITOLARE@fixture.example'])).status,
-    ).toBe('-1');
-    expect(await listOf()).toBe(items(SECONDARY, 'b@fixture.example'));
+    expect((await save([SECONDARY, 'B@Fixture.example', 'b@fixture.example'])).status).toBe('-1');
+    expect(await listOf()).toBe(items(SECONDARY, 'B@Fixture.example'));
     expect((await save(['c@fixture.example', SECONDARY])).status).toBe('-1');
     expect(await listOf()).toBe(items(SECONDARY, 'c@fixture.example'));
     // The list travels as one parameter built with row separators.
@@ -204,6 +202,29 @@ describe('access list', () => {
     if (message) expect(answer.raw).toBe(errorAnswer(message));
     expect(answer.raw).not.toContain('<b>');
     expect(await listOf()).toBe(items(SECONDARY));
+  });
+
+  it('refuses the main address in any letter case, naming it, and keeps the list', async () => {
+    const answer = await svc.send(
+      MSG.accessSave,
+      { addresses: [SECONDARY, 'ok@fixture.example', MAIN.toUpperCase()] },
+      fx.tokens.main,
+    );
+    expect(answer.raw).toBe(errorAnswer(MSG_ACCOUNT.listedMain(MAIN.toUpperCase())));
+    expect(await listOf()).toBe(items(SECONDARY));
+  });
+
+  it('an address typed with capitals signs in however it is written, and goes however it is written', async () => {
+    const typed = 'Anna.Verdi@Fixture.example';
+    await svc.send(MSG.accessSave, { addresses: [SECONDARY, typed] }, fx.tokens.main);
+    expect(await listOf()).toBe(items(SECONDARY, typed));
+    const token = await svc.signIn(typed.toLowerCase());
+    expect((await panel(token)).lines.sellerName).toBe(ALFA);
+    // Written in another case, the kept address keeps its writing; leaving it out ends its session.
+    await svc.send(MSG.accessSave, { addresses: [SECONDARY, typed.toUpperCase()] }, fx.tokens.main);
+    expect(await listOf()).toBe(items(SECONDARY, typed));
+    await svc.send(MSG.accessSave, { addresses: [SECONDARY] }, fx.tokens.main);
+    expect((await panel(token)).status).toBe('-100');
   });
 
   it('refuses a control character inside an element of the list', async () => {
@@ -263,6 +284,14 @@ describe('main e-mail change', () => {
     expect(await mainOf(old)).toBe(MAIN);
     expect(await listOf()).toBe(items(SECONDARY, NEW_MAIN));
     expect((await svc.send(MSG.accessRead, {}, old)).status).toBe('-1');
+  });
+
+  it('keeps a main address typed with capitals so; its sign-in in any case manages the seller', async () => {
+    expect((await change('Nuovissima@Fixture.example')).status).toBe('-1');
+    expect(await mainOf()).toBe('Nuovissima@Fixture.example');
+    const capitals = await svc.signIn('nuovissima@fixture.example');
+    expect((await svc.send(MSG.accessRead, {}, capitals)).status).toBe('-1');
+    expect((await change('NUOVISSIMA@fixture.example')).raw).toBe(errorAnswer(MSG_ACCOUNT.sameMain));
   });
 });
 

@@ -68,6 +68,7 @@ interface OutboxMail {
   id: number;
   to: string;
   subject: string;
+  text: string;
   attachments: string[];
   files: { name: string; url: string }[];
 }
@@ -235,6 +236,8 @@ describe('export by e-mail', () => {
     const [mail] = await outbox();
     expect(mail?.to).toBe('dest@zelvo.example');
     expect(mail?.subject).toContain('Negozio Prova S.r.l.');
+    // The period carries its own preposition: never "per dal … al …".
+    expect(mail?.text).toMatch(/documenti di Negozio Prova S\.r\.l\. dal 01\/01\/2020 al \d\d\/\d\d\/\d{4},/);
     expect(mail?.attachments).toHaveLength(1);
     const file = await download(mail?.files[0]?.url ?? '');
     expect(file.type).toContain('text/csv');
@@ -254,6 +257,7 @@ describe('export by e-mail', () => {
     );
     expect(answer.status).toBe('-1');
     const [mail] = await outbox();
+    expect(mail?.text).toMatch(/ del \d\d\/\d\d\/\d{4}, in formato XML/);
     expect(mail?.attachments[0]).toMatch(/\.zip$/);
     const zip = (await download(mail?.files[0]?.url ?? '')).bytes;
     const files = unzipSync(zip);
