@@ -3,7 +3,7 @@
  * takings as bars, and how many transmissions failed, with a tap that lists them. Its three
  * requests go in the background, so the user's own requests neither wait for nor cancel them.
  */
-import { MSG } from '../../FW/zvcatalog';
+import { MSG, type AnswerLines, type ExtraOf, type MessageSpec, type ParamsOf } from '../../FW/zvcatalog';
 import { S_OKAY, type AjaxHandle } from '../../FW/fwa_zelvoajax';
 import { onTokenChange } from '../../session/zva_session';
 import { ZvDate, MONTH_NAMES } from '../../FW/fwa_zelvodate';
@@ -101,6 +101,24 @@ const CONFIGURE = html`<div class="card-content card-content-padding">
   <a href="/configurazione/" class="button button-fill">Configura il servizio</a>
 </div>`;
 
+/** One of the card's background requests: `use` gets the lines of a success, `fail` everything else. */
+function ask<M extends MessageSpec>(
+  msg: M,
+  values: ParamsOf<M>,
+  fail: () => void,
+  use: (lines: AnswerLines<M>) => void,
+  extra?: ExtraOf<M>,
+): void {
+  track(
+    sendMessage(msg, values, {
+      background: true,
+      extra,
+      answer: ({ status, lines }) => (status === S_OKAY ? use(lines) : fail()),
+      failure: fail,
+    }),
+  );
+}
+
 /** Counts the failed transmissions: pages of the list until its last, whose totals row has the count. */
 function countFailed(
   period: MonthPeriod,
@@ -108,31 +126,16 @@ function countFailed(
   fail: () => void,
   offset = '0',
 ): void {
-  track(
-    sendMessage(
-      MSG.docsPage,
-      {
-        dal: period.dal,
-        al: period.al,
-        mpcod: '',
-        ...ALL_KINDS,
-        ord: '',
-        att: '',
-        spe: '',
-        trasm: '3',
-        cons: '',
-      },
-      {
-        background: true,
-        extra: { offset },
-        answer: ({ status, lines }) => {
-          if (status !== S_OKAY) return fail();
-          if (Number(lines.next) !== 0) return countFailed(period, done, fail, lines.next);
-          done(listCount(rowsOf(MSG.docsPage, 'rows', lines.rows), offset === '0'));
-        },
-        failure: fail,
-      },
-    ),
+  const criteria = { dal: period.dal, al: period.al, mpcod: '', ...ALL_KINDS, ord: '', att: '', spe: '' };
+  ask(
+    MSG.docsPage,
+    { ...criteria, trasm: '3', cons: '' },
+    fail,
+    (lines) => {
+      if (Number(lines.next) !== 0) countFailed(period, done, fail, lines.next);
+      else done(listCount(rowsOf(MSG.docsPage, 'rows', lines.rows), offset === '0'));
+    },
+    { offset },
   );
 }
 
@@ -164,36 +167,14 @@ export function showGlance(configured: boolean): void {
     if (got.docs && got.bars && got.failed !== undefined)
       render(figuresMarkup(period, got as Figures).markup);
   };
-  track(
-    sendMessage(
-      MSG.riepDocumenti,
-      { dal: period.dal, al: period.al },
-      {
-        background: true,
-        answer: ({ status, lines }) => {
-          if (status !== S_OKAY) return fail();
-          got.docs = documentsFigures(rowsOf(MSG.riepDocumenti, 'rows', lines.rows));
-          settle();
-        },
-        failure: fail,
-      },
-    ),
-  );
-  track(
-    sendMessage(
-      MSG.riepCorrispettivi,
-      { anno: period.anno, mese: period.mese },
-      {
-        background: true,
-        answer: ({ status, lines }) => {
-          if (status !== S_OKAY) return fail();
-          got.bars = dailyBars(rowsOf(MSG.riepCorrispettivi, 'rows', lines.rows));
-          settle();
-        },
-        failure: fail,
-      },
-    ),
-  );
+  ask(MSG.riepDocumenti, { dal: period.dal, al: period.al }, fail, ({ rows }) => {
+    got.docs = documentsFigures(rowsOf(MSG.riepDocumenti, 'rows', rows));
+    settle();
+  });
+  ask(MSG.riepCorrispettivi, { anno: period.anno, mese: period.mese }, fail, ({ rows }) => {
+    got.bars = dailyBars(rowsOf(MSG.riepCorrispettivi, 'rows', rows));
+    settle();
+  });
   countFailed(
     period,
     (count) => {
