@@ -330,7 +330,8 @@ export const MSG = {
     cls: NOSTOP,
     spinner: true,
     params: ['', 'tipo', 'multifile', 'dal', 'al', 'mpcod', ...KINDS, 'int7', 'email', 'spe'],
-    lines: [],
+    /** What was sent and where, for the user; a service that gives nothing gets the app's own text. */
+    lines: ['message'],
   }),
 
   // Summaries
