@@ -177,6 +177,19 @@ export function panelShown(configured: boolean): void {
   for (const listener of panelListeners) listener(configured);
 }
 
+const resumeListeners = new Set<() => void>();
+
+/** Registers what a feature reads again when the app comes back from the background. */
+export function onResume(listener: () => void): () => void {
+  resumeListeners.add(listener);
+  return () => resumeListeners.delete(listener);
+}
+
+/** The app is in the foreground again, possibly on a later day. */
+export function appResumed(): void {
+  for (const listener of resumeListeners) listener();
+}
+
 /**
  * Session end ("Esci", or an expired session): the seller, the seller list, the signed-in flag and
  * the access list of the seller go, and every feature drops what it showed of the session. The
