@@ -599,6 +599,49 @@ test.describe('caption, local search and menu of the document list', () => {
   });
 });
 
+test.describe('offline document list', () => {
+  test('a next page lost offline is asked again at reconnection; a refused first page shows "Riprova"', async ({
+    app,
+    page,
+  }) => {
+    await openDocuments(app);
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    await search(page);
+    const first = await listOrders(page);
+    const sent = pageRequests(page);
+    await page.context().setOffline(true);
+    await scrollToEnd(page);
+    await expect.poll(() => sent.length).toBe(1);
+    await expect.poll(async () => (await paging(page)).ready).toBe(true);
+    await page.context().setOffline(false);
+    // No scroll: the reconnection alone brings the page.
+    await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThan(first.length);
+    expect((await listOrders(page)).slice(0, first.length)).toEqual(first);
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+
+    // A fresh page whose first page is refused says it failed, not "no documents"; "Riprova" loads it.
+    await openFromMenu(page, '#idaccount');
+    await expect(page.locator('.page-current[data-name="account"]')).toBeVisible();
+    await page.route('**/ajax_app_pannello.php', (route) =>
+      route.request().postData()?.startsWith('f=1&')
+        ? route.fulfill({ body: `-99${CHR_SEPLINE}Errore di prova.${CHR_SEPLINE}` })
+        : route.continue(),
+    );
+    await openFromMenu(page, '#iddocumenti');
+    await app.closeBox('Errore di prova.');
+    const failed = page.locator('.page-current[data-name="documenti"] .zv-load-failed');
+    await expect(failed).toBeVisible();
+    await expect(failed).toContainText('Non è stato possibile caricare i documenti.');
+    await expect(page.locator('.page-current .zv-docs-empty')).toBeHidden();
+    await expect(page.locator('.page-current #iddoclist')).toBeHidden();
+    await page.unroute('**/ajax_app_pannello.php');
+    await failed.getByText('Riprova').click();
+    await expect(page.locator('#iddoclist .jsopenpdf').first()).toBeVisible();
+    await expect(failed).toBeHidden();
+  });
+});
+
 test.describe('document PDF', () => {
   test('a tap hands the Base64 PDF to the print service; a foreign document is refused', async ({
     app,

@@ -6,7 +6,7 @@ import { APP_ANDROID } from './_zva_define';
 import { URL_DOWNLOAD_APP } from '@zva-config';
 import { IS_APP } from '../config/build';
 import { AppOnBackKeyDown, tap } from './_zva_navigation';
-import { appResumed } from '../session/zva_session';
+import { appReconnected, appResumed } from '../session/zva_session';
 
 export { AppOnBackKeyDown };
 
@@ -18,7 +18,9 @@ export function AppOnPause(): void {}
 export function AppOnResume(): void {
   appResumed();
 }
-export function AppNetOnline(): void {}
+export function AppNetOnline(): void {
+  appReconnected();
+}
 export function AppNetOffline(): void {}
 export function AppOnMenuKeyDown(): void {}
 

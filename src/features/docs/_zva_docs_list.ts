@@ -22,10 +22,10 @@ import {
   type DocItem,
 } from './_zva_docs_read';
 import { criterio_vis, setFailedCriteria, showDocsCaption } from './_zva_docs_criteria';
-import { onResume, session, setOffset, setReadyToAppend } from '../../session/zva_session';
+import { onReconnect, onResume, session, setOffset, setReadyToAppend } from '../../session/zva_session';
 import type { CriterioVis } from '../../session/zva_criteria';
 import { ZvDate } from '../../FW/fwa_zelvodate';
-import { openPageWithFill, type PageInfo } from '../../modules/_zva_navigation';
+import { openPageWithFill, tap, type PageInfo } from '../../modules/_zva_navigation';
 import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from '../../modules/_zva_utility';
 import 'framework7/components/chip/css';
 import './docs.css';
@@ -120,6 +120,19 @@ function closeOpenPopup(): void {
   if (open) app.popup.close(open as HTMLElement);
 }
 
+/** A page request was lost to the network: it is asked again once the network is back. */
+let lostPage = false;
+
+/** A page built afresh whose first page never came shows that it failed, with "Riprova", not an endless "Caricamento...". */
+function showLoadFailed(failed: boolean): void {
+  setShown('.page[data-name="documenti"] .zv-load-failed', failed);
+  setShown('.page[data-name="documenti"] #iddoclist', !failed);
+}
+
+function firstPageFailed(): void {
+  if (!shown && isLastOffset(session.glb_Offset)) showLoadFailed(true);
+}
+
 /** Asks for the page at `glb_Offset` and renders it; `callback` runs once the answer is handled. */
 export function GetRows(callback?: () => void): void {
   setReadyToAppend(false);
@@ -128,7 +141,9 @@ export function GetRows(callback?: () => void): void {
   sendMessage(MSG.docsPage, asked.criteria, {
     extra: { offset: session.glb_Offset },
     answer: ({ status, lines }) => {
+      if (mine === requestSeq) lostPage = false;
       if (status !== S_OKAY) {
+        if (mine === requestSeq) firstPageFailed();
         setTimeout(() => {
           if (mine === requestSeq) setReadyToAppend(true);
         }, RETRY_AFTER_MS);
@@ -138,6 +153,7 @@ export function GetRows(callback?: () => void): void {
       if (isLastOffset(lines.next)) DisableLastInfiniteScroll();
       if (isLastOffset(session.glb_Offset)) {
         FmtRows(lines.rows, lines.next);
+        showLoadFailed(false);
         shown = asked;
         showDocsCaption(asked.criteria);
         closeOpenPopup();
@@ -149,7 +165,11 @@ export function GetRows(callback?: () => void): void {
     },
     // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning.
     failure: () => {
-      if (mine === requestSeq) setReadyToAppend(true);
+      if (mine === requestSeq) {
+        setReadyToAppend(true);
+        lostPage = true;
+        firstPageFailed();
+      }
       callback?.();
     },
   });
@@ -216,8 +236,20 @@ export function openFailedDocs(event: Event): void {
   openDocsPage();
 }
 
+/** Back online: the page that was lost (the next one, or the first) is asked again without a scroll. */
+function onDocsReconnect(): void {
+  if (!lostPage || !listEl() || !session.glb_ReadytoAppend) return;
+  lostPage = false;
+  GetRows();
+}
+
 export function bindDocsList(): void {
   onResume(onDocsResume);
+  onReconnect(onDocsReconnect);
+  tap('.page[data-name="documenti"] .jsloadretry', () => {
+    showLoadFailed(false);
+    reloadFirstPage();
+  });
   app.on('ptrRefresh', (el: HTMLElement) => {
     if (el.id !== 'idptrdoc') return;
     reloadFirstPage(() => app.ptr.done(el));
