@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { productionOrigin } from './src/config/check.ts';
 import { precompress } from './scripts/vite-precompress.ts';
+import { colorsPlugin } from './scripts/vite-colors.ts';
+import { preloadAdapter } from './scripts/vite-preload-adapter.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -80,6 +82,8 @@ export default defineConfig(({ mode, command }) => {
     // The phone loads its files from the app package, where compressed copies would only add weight.
     plugins: [
       markupPlugin(),
+      colorsPlugin(),
+      preloadAdapter('./'),
       cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc),
       ...(mode === 'phone' ? [] : [precompress()]),
     ],

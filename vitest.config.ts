@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
+import { colorsPlugin } from './scripts/vite-colors.ts';
 
 export default defineConfig({
+  plugins: [colorsPlugin()],
   // Unit tests run against the development settings, as a development build does.
   resolve: {
     alias: { '@zva-config': fileURLToPath(new URL('./src/config/sviluppo/zva_config.ts', import.meta.url)) },

@@ -1,109 +1,186 @@
 /**
- * The start screen in headless Chromium on the Android profile with the CPU slowed 4×: the JS it
- * loads before it can be used (gzip) against the build's whole JS, and the time until it is shown
- * and usable. Given several build folders (`tsx bench/startup.ts dist-device /tmp/old-dist`), the
- * runs alternate between them and the first is compared with each other one, all in one run.
+ * The start screen in headless Chromium on the Android profile, each build served by the local
+ * service as `npm start` serves it, cold cache, all in one run with the runs alternating:
+ *
+ * - the app as built now (`dist`, built here when missing);
+ * - the app before the start-path work (BEFORE_COMMIT, taken from git and built with this Vite);
+ * - the bare app (bench/bare): the toolkit's core, the same components, the start screen.
+ *
+ * On CPU 4× with the slow 4G of Chrome's presets: when the start screen is shown and usable, its
+ * TTI (the end of the last long task, 50 ms or more, before 5 s without one, never before usable)
+ * and the bytes of the page and its files on the wire until then. On CPU 4× alone (closest to the phone, which
+ * loads its files from the package): the time until usable. Then the ratios the bars are set on.
  */
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath } from '../e2e/chromium';
-import { startService } from '../server/service';
+import { startService, type RunningService } from '../server/service';
 import { bundleSizes } from './bundle';
 
-const RUNS = 7;
+/** The app as it was before the start path was taken in hand. */
+const BEFORE_COMMIT = 'fa524fbbe0f0b14f0327ff6c7f625206ce38f46c';
+const RUNS = 5;
 const CPU_SLOWDOWN = 4;
+/** Chrome's "Slow 4G" preset. */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+const QUIET_MS = 5_000;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const kb = (n: number): string => (n / 1024).toFixed(1);
+const ratio = (a: number, b: number): string => (a / b).toFixed(2);
 
 interface Sample {
-  ms: number;
-  jsBytes: number;
+  usable: number;
+  tti: number;
+  wire: number;
+  js: number;
 }
 
-/** One cold start: fresh context, slowed CPU, until the start screen answers a tap on "Accedi". */
-async function coldStart(page: Page, url: string): Promise<Sample> {
-  let jsBytes = 0;
-  const pending: Promise<void>[] = [];
-  page.on('response', (response) => {
-    if (!response.url().endsWith('.js')) return;
-    pending.push(
-      response.body().then(
-        (body) => void (jsBytes += gzipSync(body, { level: 9 }).length),
-        () => undefined,
-      ),
+/** The long tasks of the page, recorded from its first script on. */
+function watchLongTasks(): void {
+  const ends: number[] = [];
+  (window as { zvLongTaskEnds?: number[] }).zvLongTaskEnds = ends;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) ends.push(task.startTime + task.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** One cold start: fresh context, throttled, until the start screen answers (and its TTI). */
+async function coldStart(browser: Browser, url: string, network: boolean): Promise<Sample> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'it-IT' });
+  try {
+    const page: Page = await context.newPage();
+    await page.addInitScript(watchLongTasks);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (network) await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The page and its files, not the service's answers: what the start screen itself costs.
+    const types = new Map<string, string>();
+    const wire = new Map<string, number>();
+    let js = 0;
+    cdp.on('Network.responseReceived', ({ requestId, type }) => types.set(requestId, type));
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      const type = types.get(requestId);
+      if (type && !['XHR', 'Fetch', 'Preflight'].includes(type)) wire.set(requestId, encodedDataLength);
+    });
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js'))
+        void response.body().then(
+          (body) => void (js += gzipSync(body, { level: 9 }).length),
+          () => undefined,
+        );
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    // Shown and usable: the start screen is open and the toolkit is up.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#idstart.modal-in') !== null &&
+        (window as { zelvoApp?: unknown }).zelvoApp !== undefined,
+      undefined,
+      { polling: 'raf', timeout: 120_000 },
     );
-  });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(url, { waitUntil: 'commit' });
-  // Shown and usable: the start screen is open and its controls are wired (the toolkit is up).
-  await page.waitForFunction(
-    () =>
-      document.querySelector('#idstart.modal-in') !== null &&
-      (window as { zelvoApp?: unknown }).zelvoApp !== undefined,
-    undefined,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  const ms = await page.evaluate(() => performance.now());
-  await Promise.all(pending);
-  return { ms, jsBytes };
+    const usable = await page.evaluate(() => performance.now());
+    const onWire = [...wire.values()].reduce((a, b) => a + b, 0);
+    let tti: number = usable;
+    if (network) {
+      // A string, so the page runs it as written (the runner would add helpers it does not have).
+      tti = await page.evaluate(`(async () => {
+        const usable = ${usable}, quiet = ${QUIET_MS};
+        for (;;) {
+          const last = Math.max(usable, ...(window.zvLongTaskEnds ?? []));
+          if (performance.now() - last >= quiet) return last;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      })()`);
+    }
+    return { usable, tti, wire: onWire, js };
+  } finally {
+    await context.close();
+  }
+}
+
+function build(args: string[], cwd = process.cwd()): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit', cwd });
+}
+
+/** The three builds: now, before (from git), bare; the temporary ones in `work`. */
+function builds(work: string): { name: string; dist: string }[] {
+  if (!existsSync('dist/index.html')) build(['--mode', 'service']);
+  const before = join(work, 'before');
+  execFileSync('sh', ['-c', `git archive ${BEFORE_COMMIT} | tar -x -C "${work}"`]);
+  symlinkSync(resolve('node_modules'), join(work, 'node_modules'));
+  build(['--mode', 'service', '--outDir', before], work);
+  const bare = join(work, 'bare');
+  build(['--config', 'bench/bare/vite.config.ts', '--outDir', bare]);
+  return [
+    { name: 'now', dist: resolve('dist') },
+    { name: 'before', dist: before },
+    { name: 'bare', dist: bare },
+  ];
 }
 
 async function main(): Promise<void> {
-  const dists = process.argv.slice(2);
-  if (dists.length === 0) dists.push('dist-device');
-  if (dists[0] === 'dist-device' && !existsSync('dist-device/index.html')) {
-    execFileSync('npx', ['vite', 'build', '--mode', 'device', '--logLevel', 'warn'], { stdio: 'inherit' });
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-bench-start-'));
-  const services = await Promise.all(
-    dists.map((dist, i) =>
-      startService({
-        port: 0,
-        dataDir: join(dataDir, String(i)),
-        distDir: resolve(dist),
-        rateLimitPerMinute: 0,
-        log: () => undefined,
-      }),
-    ),
-  );
+  const work = mkdtempSync(join(tmpdir(), 'zelvo-bench-start-'));
+  const services: RunningService[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  const samples: Sample[][] = dists.map(() => []);
   try {
+    const all = builds(work);
+    for (const [i, { dist }] of all.entries()) {
+      services.push(
+        await startService({
+          port: 0,
+          dataDir: join(work, `data${i}`),
+          distDir: dist,
+          rateLimitPerMinute: 0,
+          log: () => undefined,
+        }),
+      );
+    }
+    const slow4g: Sample[][] = all.map(() => []);
+    const cpuOnly: Sample[][] = all.map(() => []);
     for (let run = 0; run < RUNS; run++) {
       for (const [i, service] of services.entries()) {
-        const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'it-IT' });
-        samples[i]?.push(await coldStart(await context.newPage(), `${service.url}/`));
-        await context.close();
+        slow4g[i]?.push(await coldStart(browser, `${service.url}/`, true));
+        cpuOnly[i]?.push(await coldStart(browser, `${service.url}/`, false));
       }
     }
+    const figures = all.map(({ name, dist }, i) => {
+      const pick = (samples: Sample[][], key: keyof Sample) => median((samples[i] ?? []).map((s) => s[key]));
+      const f = {
+        usable: pick(slow4g, 'usable'),
+        tti: pick(slow4g, 'tti'),
+        wire: pick(slow4g, 'wire'),
+        js: pick(cpuOnly, 'js'),
+        cpu: pick(cpuOnly, 'usable'),
+      };
+      const whole = bundleSizes(dist).js;
+      console.log(
+        `start screen ${name}: usable ${f.usable.toFixed(0)} ms, TTI ${f.tti.toFixed(0)} ms at CPU ${CPU_SLOWDOWN}× + slow 4G; ` +
+          `${kb(f.wire)} KB on the wire; usable ${f.cpu.toFixed(0)} ms at CPU ${CPU_SLOWDOWN}× only; ` +
+          `JS ${kb(f.js)} of ${kb(whole)} KB gzip (median of ${RUNS})`,
+      );
+      return f;
+    });
+    const [now, before, bare] = figures;
+    if (!now || !before || !bare) return;
+    console.log(
+      `start screen now ÷ bare (CPU ${CPU_SLOWDOWN}× + slow 4G, bar ≤ 0.8): usable ${ratio(now.usable, bare.usable)}, ` +
+        `TTI ${ratio(now.tti, bare.tti)}`,
+    );
+    console.log(
+      `start screen now ÷ before: usable at CPU ${CPU_SLOWDOWN}× only ${ratio(now.cpu, before.cpu)} (bar ≤ 0.6), ` +
+        `bytes on the wire ${ratio(now.wire, before.wire)} (bar ≤ 0.35)`,
+    );
   } finally {
     await browser.close();
     await Promise.all(services.map((s) => s.close()));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  const figures = dists.map((dist, i) => {
-    const whole = bundleSizes(dist).js;
-    const start = median((samples[i] ?? []).map((s) => s.jsBytes));
-    const ms = median((samples[i] ?? []).map((s) => s.ms));
-    console.log(
-      `start screen ${dist}: JS ${kb(start)} of ${kb(whole)} KB gzip (ratio ${(start / whole).toFixed(2)}), ` +
-        `shown and usable after ${ms.toFixed(0)} ms at ${CPU_SLOWDOWN}× CPU slowdown (median of ${RUNS})`,
-    );
-    return { dist, start, ms };
-  });
-  const [first, ...others] = figures;
-  for (const other of others) {
-    if (!first) break;
-    console.log(
-      `start screen ${other.dist} ÷ ${first.dist}: JS ${(other.start / first.start).toFixed(2)}, ` +
-        `time ${(other.ms / first.ms).toFixed(2)}`,
-    );
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -24,6 +24,41 @@ test.describe('start-up and message boxes', () => {
     expect(theme).toContain(test.info().project.name === 'iphone' ? 'ios' : 'md');
   });
 
+  test('the device adapter comes from a preload in the page, the colours from the build', async ({
+    app,
+    page,
+  }) => {
+    // The main script is held back until the adapter is asked for: only a preload in the page can
+    // ask for it then; without one the main script would have to run first.
+    let askedForAdapter!: () => void;
+    const adapterAsked = new Promise<true>((resolve) => (askedForAdapter = () => resolve(true)));
+    let adapterBeforeMain: boolean | undefined;
+    await page.route(/\/assets\/\w+Port-[\w-]+\.js$/, (route) => {
+      askedForAdapter();
+      return route.continue();
+    });
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      adapterBeforeMain = await Promise.race([
+        adapterAsked,
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000)),
+      ]);
+      await route.continue();
+    });
+    await app.open();
+    await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
+    const colors = await page.evaluate(() => ({
+      // In force without the toolkit having written them at start.
+      lime: getComputedStyle(document.documentElement).getPropertyValue('--f7-color-lime').trim(),
+      written: Array.from(document.querySelectorAll('style')).filter((el) =>
+        el.textContent.includes('--f7-ios-primary'),
+      ).length,
+    }));
+    expect({ adapterBeforeMain, colors }).toEqual({
+      adapterBeforeMain: true,
+      colors: { lime: '#cddc39', written: 0 },
+    });
+  });
+
   test('a message box shows over the preloader, boxes stack, markup is sanitised', async ({ app, page }) => {
     await app.open();
     await page.evaluate(() => {

@@ -11,6 +11,9 @@ import Preloader from 'framework7/components/preloader';
 import Input from 'framework7/components/input';
 // The start screen's modules; each feature brings the others its screens use (src/features/lazy.ts).
 
+// The colour stylesheet the toolkit would compute at start, made at build time; first, where the
+// toolkit would put its own.
+import 'virtual:zelvo-colors.css';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
@@ -34,6 +37,7 @@ import '../styles/app.css';
 
 import { APP_TITLE } from '../modules/_zva_define';
 import { escapeHtml } from '../FW/zvhtml';
+import { APP_COLORS, MD_COLOR_SCHEME } from './colors';
 
 Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Input]);
 
@@ -69,6 +73,24 @@ const smartSelectDefaults = {
   formatValueText: (values: string[]) => `<span>${escapeHtml(values.join(', '))}</span>`,
 };
 
+/** The part of the toolkit's instance that writes its colour stylesheet. */
+interface ColorWriter {
+  setColors(): void;
+}
+
+/**
+ * The start leaves the colours to the stylesheet built from the same values; a later change to
+ * another of the app's colours (setColorTheme) writes them as the toolkit always does.
+ */
+function withBuiltColors(toolkit: Framework7): Framework7 {
+  const writer = toolkit as unknown as ColorWriter;
+  const compute = writer.setColors.bind(toolkit);
+  writer.setColors = () => {
+    writer.setColors = compute;
+  };
+  return toolkit;
+}
+
 export let app: Framework7;
 export let mainView: View.View;
 
@@ -83,7 +105,8 @@ export function createApp(routes: Router.RouteParameters[]): Framework7 {
     el: '#app',
     name: APP_TITLE,
     theme: 'auto',
-    colors: { primary: '#f08804' },
+    colors: { ...APP_COLORS },
+    mdColorScheme: MD_COLOR_SCHEME,
     darkMode: 'auto',
     routes,
     dialog: { title: APP_TITLE, buttonOk: 'OK', buttonCancel: 'Annulla', destroyPredefinedDialogs: true },
@@ -95,7 +118,8 @@ export function createApp(routes: Router.RouteParameters[]): Framework7 {
     smartSelect: smartSelectDefaults,
     touch: { tapHold: false },
   };
-  app = new Framework7(params);
+  app = withBuiltColors(new Framework7({ ...params, init: false }));
+  app.init();
   mainView = app.views.create('.view-main', { url: '/', main: true, name: 'main', browserHistory: false });
   return app;
 }

@@ -1,9 +1,25 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MunicipalityRecord } from '../../src/modules/_zva_glb';
+import { S_OKAY } from '../../src/FW/fwa_zelvoajax';
+import { CHR_SEPITEM, CHR_SEPROW } from '../../src/FW/zvwire';
+import { session } from '../../src/session/zva_session';
 
-vi.mock('../../src/FW/zvrequest', () => ({ sendMessage() {} }));
-const { GetRecLoc, MAX_SUGGESTIONS, foldForMatch, markMatch, suggestLoc, typeAhead } =
-  await import('../../src/features/signup/_zva_comuni');
+type Answer = (answer: { status: string; lines: Record<string, string> }) => void;
+const answers: Answer[] = [];
+vi.mock('../../src/FW/zvrequest', () => ({
+  sendMessage: (_msg: unknown, _values: unknown, options: { answer: Answer }) =>
+    void answers.push(options.answer),
+}));
+const {
+  GetComuni,
+  GetRecLoc,
+  MAX_SUGGESTIONS,
+  foldForMatch,
+  markMatch,
+  municipalities,
+  suggestLoc,
+  typeAhead,
+} = await import('../../src/features/signup/_zva_comuni');
 
 const loc = (com: string, pr: string, cap: string): MunicipalityRecord => ({ com, pr, cap });
 
@@ -88,5 +104,71 @@ describe('a municipality row', () => {
     ['\x08Bolzano', loc('Bolzano', '', '')],
   ])('%j', (row, record) => {
     expect(GetRecLoc(row)).toEqual(record);
+  });
+});
+
+describe('the list from its answer', () => {
+  const idle: ((deadline: { timeRemaining(): number }) => void)[] = [];
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    idle.length = 0;
+    answers.length = 0;
+  });
+
+  /** A list as the service sends it, long enough to need several idle slices. */
+  const rows = (records: readonly MunicipalityRecord[]) =>
+    records.map((r, i) => [String(i), r.com, r.pr, r.cap].join(CHR_SEPITEM) + CHR_SEPROW).join('');
+  const many = (prefix: string) =>
+    Array.from({ length: 3000 }, (_, i) => loc(`${prefix} Città ${i}`, 'PG', String(6000 + i)));
+
+  function answerWith(records: readonly MunicipalityRecord[]): void {
+    GetComuni();
+    answers.at(-1)?.({ status: S_OKAY, lines: { comuni: rows(records) } });
+  }
+  /** Runs the idle work queued so far, each callback given a few looks at the clock. */
+  function runIdle(looks: number): void {
+    for (const work of idle.splice(0)) {
+      let left = looks;
+      work({ timeRemaining: () => (left-- > 0 ? 10 : 0) });
+    }
+  }
+
+  it('is turned into records only in idle slices, and reaches the session whole', () => {
+    vi.stubGlobal('requestIdleCallback', (work: (typeof idle)[number]) => idle.push(work));
+    const list = many('Pieve');
+    answerWith(list);
+    expect(session.glb_Loc).toEqual([]);
+    runIdle(2);
+    expect(session.glb_Loc).toEqual([]);
+    for (let slices = 0; idle.length > 0 && slices < 100; slices++) runIdle(2);
+    expect(session.glb_Loc).toEqual(list);
+    expect(suggestLoc(session.glb_Loc, 'com', 'pieve citta 2999')).toEqual(['Pieve Città 2999']);
+  });
+
+  it('is whole at the first use, before any idle time', () => {
+    vi.stubGlobal('requestIdleCallback', (work: (typeof idle)[number]) => idle.push(work));
+    const list = many('Torre');
+    answerWith(list);
+    expect(municipalities()).toEqual(list);
+    runIdle(5);
+    expect(session.glb_Loc).toEqual(list);
+  });
+
+  it('from a newer answer never mixes with the rows of an older one', () => {
+    vi.stubGlobal('requestIdleCallback', (work: (typeof idle)[number]) => idle.push(work));
+    answerWith(many('Vecchia'));
+    runIdle(2);
+    const newer = many('Nuova');
+    answerWith(newer);
+    for (let slices = 0; idle.length > 0 && slices < 100; slices++) runIdle(2);
+    expect(session.glb_Loc).toEqual(newer);
+  });
+
+  it('is built without requestIdleCallback too, as the iPhone web view has none', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const list = many('Borgo');
+    answerWith(list);
+    expect(session.glb_Loc).toEqual([]);
+    await vi.waitFor(() => expect(session.glb_Loc).toEqual(list));
   });
 });

@@ -28,19 +28,88 @@ export function GetRecLoc(text: string): MunicipalityRecord {
 /** Asks once, at load, for the list; without it the fields simply offer nothing. */
 export function GetComuni(): void {
   setMunicipalities([]);
+  pending = undefined;
   sendMessage(
     MSG.comuniList,
     { filtro: '', tutti: '*', offset: '0' },
     {
+      // Kept as text: turning thousands of rows into records at once would be a long task right
+      // after the start screen, so that is done a slice at a time while the app is idle.
       answer: ({ status, lines }) => {
         if (status !== S_OKAY) return;
-        const list = splitList(lines.comuni, CHR_SEPROW).map(GetRecLoc);
-        setMunicipalities(list);
-        // Folded now, while nobody types, so the first keystroke only searches.
-        folded(list);
+        pending = { text: lines.comuni, next: 0, list: [], keys: { com: [], pr: [], cap: [] } };
+        whenIdle(buildSlice);
       },
     },
   );
+}
+
+/** The answer's rows while they are being turned into records and folded keys. */
+interface PendingList {
+  text: string;
+  /** Split from the text by the first slice. */
+  rows?: string[];
+  next: number;
+  list: MunicipalityRecord[];
+  keys: FoldedList;
+}
+
+let pending: PendingList | undefined;
+
+/** Rows handled between two looks at the clock. */
+const ROWS_PER_STEP = 100;
+/**
+ * The longest slice: an idle period may last 50 ms, and a task that fills it is a long task to a
+ * tap that comes meanwhile.
+ */
+const SLICE_MS = 8;
+
+interface IdleTime {
+  timeRemaining(): number;
+}
+
+function whenIdle(work: (idle: IdleTime) => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work);
+    return;
+  }
+  setTimeout(() => work({ timeRemaining: () => SLICE_MS }), 0);
+}
+
+/** Turns rows into records until the time is up; the list goes into the session only whole. */
+function buildRows(work: PendingList, more: () => boolean): void {
+  const rows = (work.rows ??= splitList(work.text, CHR_SEPROW));
+  while (work.next < rows.length && more()) {
+    const end = Math.min(work.next + ROWS_PER_STEP, rows.length);
+    for (; work.next < end; work.next++) {
+      const record = GetRecLoc(rows[work.next] ?? '');
+      work.list.push(record);
+      work.keys.com.push(foldForMatch(record.com));
+      work.keys.pr.push(foldForMatch(record.pr));
+      work.keys.cap.push(foldForMatch(record.cap));
+    }
+  }
+  if (work.next < rows.length) return;
+  foldedCache.set(work.list, work.keys);
+  setMunicipalities(work.list);
+  if (pending === work) pending = undefined;
+}
+
+function buildSlice(idle: IdleTime): void {
+  const work = pending;
+  if (!work) return;
+  const end = performance.now() + SLICE_MS;
+  buildRows(work, () => idle.timeRemaining() > 1 && performance.now() < end);
+  if (pending === work) whenIdle(buildSlice);
+}
+
+/**
+ * The list, whole: what the idle slices have not yet turned into records is done now. For the
+ * sign-up screen's first use, which cannot wait for the next idle moment.
+ */
+export function municipalities(): readonly MunicipalityRecord[] {
+  if (pending) buildRows(pending, () => true);
+  return session.glb_Loc;
 }
 
 const APOSTROPHES = /[\u2018\u2019\u02bc\u0060\u00b4]/g;
@@ -147,6 +216,7 @@ const FIELD_INPUTS: readonly [string, LocField][] = [
  * never complete, they know nothing of accents, and they put the suggestion into markup unescaped.
  */
 export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete[] {
+  municipalities();
   return FIELD_INPUTS.filter(([selector]) => document.querySelector(selector)).map(([selector, field]) => {
     const input = document.querySelector<HTMLInputElement>(selector);
     let typed = '';
@@ -159,7 +229,7 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
       typeahead: false,
       source(query, render) {
         typed = query;
-        const items = suggestLoc(session.glb_Loc, field, query);
+        const items = suggestLoc(municipalities(), field, query);
         render(items);
         const completion = typeAhead(items[0], query, previous);
         previous = query;
