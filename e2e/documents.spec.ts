@@ -64,6 +64,14 @@ async function openDocuments(app: ZelvoApp): Promise<void> {
   await app.settled();
 }
 
+/** The documents page listing every period ("Sempre"). */
+async function openAllDocuments(app: ZelvoApp): Promise<void> {
+  await openDocuments(app);
+  await openSearch(app.page);
+  await app.page.locator('#idsemprelabel').click();
+  await search(app.page);
+}
+
 async function openSearch(page: Page): Promise<void> {
   await page.locator('#idopensel').click();
   await expect(page.locator('.popup-search.modal-in')).toBeVisible();
@@ -312,10 +320,7 @@ test.describe('document list', () => {
     app,
     page,
   }) => {
-    await openDocuments(app);
-    await openSearch(page);
-    await page.locator('#idsemprelabel').click();
-    await search(page);
+    await openAllDocuments(app);
     const loaded = await listOrders(page);
     const prefix = loaded[0]!.slice(0, 3);
     const field = page.locator('.page-current .searchbar input');
@@ -416,10 +421,7 @@ test.describe('document list', () => {
     app,
     page,
   }) => {
-    await openDocuments(app);
-    await openSearch(page);
-    await page.locator('#idsemprelabel').click();
-    await search(page);
+    await openAllDocuments(app);
     const first = await listOrders(page);
     let mode: 'error' | 'abort' | 'pass' = 'error';
     let sent = 0;
@@ -514,10 +516,7 @@ test.describe('caption, local search and menu of the document list', () => {
     app,
     page,
   }) => {
-    await openDocuments(app);
-    await openSearch(page);
-    await page.locator('#idsemprelabel').click();
-    await search(page);
+    await openAllDocuments(app);
     const prefix = (await listOrders(page))[0]!.slice(0, 3);
     const field = page.locator('.page-current .searchbar input');
     const shownAndExpected = (q: string): Promise<[number, number]> =>
@@ -604,10 +603,7 @@ test.describe('offline document list', () => {
     app,
     page,
   }) => {
-    await openDocuments(app);
-    await openSearch(page);
-    await page.locator('#idsemprelabel').click();
-    await search(page);
+    await openAllDocuments(app);
     const first = await listOrders(page);
     const sent = pageRequests(page);
     await page.context().setOffline(true);
