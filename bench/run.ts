@@ -15,3 +15,4 @@ execFileSync('npx', ['tsx', 'bench/load.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/exports.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/account.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/signup.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/chart.ts'], { stdio: 'inherit' });

@@ -7,6 +7,7 @@ import { checkInvoiceFile } from '../server/einvoice/check';
 import { romeDate } from '../server/documents/demo';
 import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
+import { CHR_SEPLINE } from '../src/FW/zvwire';
 
 const SELLER = 'Rossi Elettronica S.r.l.';
 
@@ -21,6 +22,8 @@ async function signedIn(app: ZelvoApp): Promise<void> {
   await app.open();
   await app.signIn(SINGLE_SELLER_EMAIL);
   await expect(app.page.locator('#idsellerras')).toHaveText(SELLER);
+  // The home card's own requests are done before a test watches the wire.
+  await expect(app.page.locator('#idglance .zv-glance-figures')).toBeVisible();
 }
 
 async function mails(app: ZelvoApp): Promise<Mail[]> {
@@ -115,7 +118,7 @@ test.describe('export by e-mail', () => {
       expect(sent.get('p1')).toBe(tipo);
       expect(sent.get('p2')).toBe(multifile);
       expect(sent.get('p13')).toBe(SINGLE_SELLER_EMAIL);
-      await app.closeBox('Documenti inviati con successo.');
+      await app.closeBox(new RegExp(`\\d+ document[oi] inviat[oi] a ${SINGLE_SELLER_EMAIL}`));
       await expect(page.locator('#idpopupdownload')).not.toHaveClass(/modal-in/);
       const list = await mails(app);
       expect(list.length).toBe(before + 1);
@@ -201,11 +204,24 @@ test('the documents page opens the same export popup, and a send from there reac
   await expect(page.locator('#idemailexp')).toHaveValue(SINGLE_SELLER_EMAIL);
   const before = (await mails(app)).length;
   await page.locator('#idexpdownload').click();
-  await app.closeBox('Documenti inviati con successo.');
+  await app.closeBox(new RegExp(`\\d+ document[oi] inviat[oi] a ${SINGLE_SELLER_EMAIL}`));
   expect((await mails(app)).length).toBe(before + 1);
+  // A service that says nothing more than "done" gets the app's own words; a text with markup stays text.
+  for (const [line, shown] of [
+    ['', 'Documenti inviati con successo.'],
+    ['<b>3</b> documenti', '<b>3</b> documenti'],
+  ]) {
+    await page.route('**/ajax_app_export.php', (route) => route.fulfill({ body: `-1${CHR_SEPLINE}${line}` }));
+    await page.locator('.page-current #idopenselexp').click();
+    await expect(page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+    await page.locator('#idexpdownload').click();
+    await expect(page.locator('.dialog.modal-in b')).toHaveCount(0);
+    await app.closeBox(shown);
+    await page.unroute('**/ajax_app_export.php');
+  }
 });
 
-test('two quick taps: one export is mailed, the other is told one is under way; the button shows it', async ({
+test('while an export is awaited: a progress bar, the button disabled, a second tap sends nothing', async ({
   app,
   page,
 }) => {
@@ -221,22 +237,26 @@ test('two quick taps: one export is mailed, the other is told one is under way; 
   });
   const before = (await mails(app)).length;
   const button = page.locator('#idexpdownload');
+  const progress = page.locator('#idexpprogress');
+  await expect(progress).toBeHidden();
   await button.click();
   await expect(button).toHaveText('Invio in corso...');
   await expect(button).toHaveAttribute('aria-busy', 'true');
-  await button.click();
-  await expect.poll(() => seen).toBe(2);
+  await expect(button).toHaveAttribute('aria-disabled', 'true');
+  await expect(progress).toBeVisible();
+  // The progress bar shows below the navigation bar, not under it.
+  const bar = await progress.boundingBox();
+  const navbar = await page.locator('#idpopupdownload .navbar').boundingBox();
+  expect(bar!.y).toBeGreaterThanOrEqual(navbar!.y + navbar!.height - 1);
+  await button.click({ force: true });
+  await page.evaluate(() => (window as unknown as { GetFiltriExp(): void }).GetFiltriExp());
   release();
-  const boxes = page.locator('.dialog.modal-in');
-  await expect(boxes).toHaveCount(2);
-  // Which of the two reaches the service first is not ours to say.
-  const texts = (await boxes.allTextContents()).join('\n');
-  expect(texts).toContain('Documenti inviati con successo.');
-  expect(texts).toContain("È già in corso un'esportazione per questa azienda: riprova tra poco.");
-  await app.closeBox();
-  await app.closeBox();
+  await app.closeBox(new RegExp(`\\d+ documenti inviati a ${SINGLE_SELLER_EMAIL}`));
+  expect(seen).toBe(1);
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  await expect(progress).toBeHidden();
   await expect(button).toHaveText('Invia Documenti');
-  await expect(button).not.toHaveAttribute('aria-busy', 'true');
+  await expect(button).not.toHaveAttribute('aria-disabled', 'true');
   expect((await mails(app)).length).toBe(before + 1);
   // Reopened, the popup shows the period of the last send.
   await openExport(page);
@@ -255,6 +275,9 @@ test.describe('summaries', () => {
     await expect(page.locator('#idnoriep')).toBeHidden();
     await expect(table.locator('th')).toHaveText(['Etichetta', 'Quantità', 'Totale Euro']);
     await expect(table.locator('tbody tr').last().locator('td').first()).toHaveText('Totale');
+    // The same figures as bars beside the table: one per kind row, the total row aside.
+    const kinds = await table.locator('tbody tr').count();
+    await expect(page.locator('#idchartriep .zv-chart-bars li')).toHaveCount(kinds - 1);
     await expect(page.locator('#idperiodotit')).toHaveText('Oggi');
     await page.locator('.page-current .toolbar .popup-open').click();
     await expect(page.locator('#idpopupriepilogo')).toHaveClass(/modal-in/);
@@ -285,6 +308,23 @@ test.describe('summaries', () => {
     await expect(page.locator('#idulrieposs li').first()).toContainText(/ - Aliquota IVA: \d+(,\d+)? %/);
     await expect(page.locator('#idulrieposs li').first()).toContainText(/Importo: €-?[\d.]+,\d{2}/);
     await expect(page.locator('#idnorieposs')).toBeHidden();
+    // The grand totals, the last block, are the sums of the rows; the bars name each arrival country once.
+    const cents = (t: string) => Number(t.replace(/[^\d-]/g, ''));
+    const rows = await page.locator('#idulrieposs li').allInnerTexts();
+    const column = (name: string) =>
+      rows.reduce((s, r) => s + cents(new RegExp(`${name}: €(-?[\\d.]+,\\d{2})`).exec(r)?.[1] ?? '0'), 0);
+    expect(cents(await page.locator('#idtotrieposs .jsossimporto').innerText())).toBe(column('Importo'));
+    expect(cents(await page.locator('#idtotrieposs .jsossimponibile').innerText())).toBe(
+      column('Imponibile'),
+    );
+    expect(cents(await page.locator('#idtotrieposs .jsossiva').innerText())).toBe(column('IVA'));
+    const countries = new Set(rows.map((r) => r.split(' - Aliquota')[0]));
+    await expect(page.locator('#idchartrieposs .zv-chart-bars li')).toHaveCount(countries.size);
+    const last = await page.locator('.page-current .page-content').evaluate((el) => {
+      const blocks = [...el.children].filter((c) => (c as HTMLElement).offsetHeight > 0);
+      return blocks[blocks.length - 1]?.id;
+    });
+    expect(last).toBe('idtotalsrieposs');
     await app.settled();
     await arrived(page, 'riepilogooss');
     await app.back();
@@ -385,11 +425,23 @@ test.describe('summaries', () => {
     await page.locator('.page-current .toolbar .popup-open').click();
     await expect(page.locator('#idpopupriepilogocorr')).toHaveClass(/modal-in/);
     await page.locator('#idpopupriepilogocorr .toolbar .jscercariep').click();
-    await expect(page.locator('#idlistriepcorr .list-group-title')).toHaveText([
+    await expect(page.locator('#idlistriepcorr .list-group-title span:first-child')).toHaveText([
       '01/03/2026',
       '02/03/2026',
       '01/03/2026',
     ]);
+    // Each group's title carries its day's total; the chart has one bar per day, its text the same figures.
+    await expect(page.locator('#idlistriepcorr .list-group-title span:last-child')).toHaveText([
+      '€ 3,66',
+      '€ 3,66',
+      '€ 4,88',
+    ]);
+    await expect(page.locator('#idchartriepcorr svg rect.zv-bar')).toHaveCount(2);
+    await expect(page.locator('#idchartriepcorr figcaption li')).toHaveText([
+      '01/03/2026: € 8,54',
+      '02/03/2026: € 3,66',
+    ]);
+    await expect(page.locator('#idtotriepcorr')).toHaveText('€ 12,20');
     await expect(page.locator('#idlistriepcorr li.item-content')).toHaveCount(4);
     await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Imposta IVA: €0,22');
     await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Aliquota IVA: 22%');

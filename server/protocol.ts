@@ -6,7 +6,6 @@ import {
   parseEnvelope,
   S_ERROR,
   S_FATALERROR,
-  S_OKAY,
   S_SESSIONESCADUTA,
   type Envelope,
   type EnvelopeErrorCode,
@@ -109,7 +108,6 @@ export type ScriptFunction = {
 
 export type Script = Readonly<Record<string, ScriptFunction>>;
 
-export const okAnswer = (...fields: string[]): string => buildAnswer(S_OKAY, ...fields);
 export const errorAnswer = (message = ''): string => buildAnswer(S_ERROR, message);
 export const expiredAnswer = (): string => buildAnswer(S_SESSIONESCADUTA);
 export const fatalAnswer = (message: string): string => buildAnswer(S_FATALERROR, message);
@@ -170,16 +168,6 @@ function namedValues(
         ? row.split(CHR_SEPITEM).map((item, i): [string, string] => [`${name}.${items[i] ?? ''}`, item])
         : [[name, row]],
     );
-}
-
-/** The envelope of a body, or the answer that refuses it; `lists` as in ScriptFunction. */
-export function readEnvelope(
-  body: string,
-  lists: Readonly<Record<number, ListShape>> = {},
-): { env: Envelope } | { refusal: string } {
-  const parsed = parseBody(body);
-  if ('refusal' in parsed) return parsed;
-  return controlCharsRefusal(parsed.env, lists) ?? parsed;
 }
 
 function parseBody(body: string): { env: Envelope } | { refusal: string } {

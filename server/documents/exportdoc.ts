@@ -5,16 +5,6 @@
  */
 import { formatEuro } from './format';
 
-export interface ExportParty {
-  name: string;
-  vatNumber: string;
-  address: string;
-  city: string;
-  state: string;
-  postalCode: string;
-  country: string;
-}
-
 export interface ExportLine {
   lineNo: number;
   sku: string;
@@ -89,10 +79,6 @@ export interface ExportDocument {
 /** Invoices and credit notes under the Italian VAT number go out as national electronic invoices. */
 export function isNationalEInvoice(doc: Pick<ExportDocument, 'kindCode'>): boolean {
   return doc.kindCode === 1 || doc.kindCode === 2;
-}
-
-export function isRefundKind(kindCode: number): boolean {
-  return kindCode === 2 || kindCode === 4 || kindCode === 6;
 }
 
 /** Cents as an Italian reader writes them: "1.234,56", "-0,50". */

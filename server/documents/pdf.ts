@@ -235,14 +235,3 @@ export function renderDocumentPdf(doc: Document): Promise<Buffer> {
   drawDocument(pdf, doc, true);
   return finishPdf(pdf);
 }
-
-/** One PDF file holding several documents, each from a new page (an empty list gives one blank page). */
-export function renderDocumentsPdf(docs: Iterable<Document>, title = 'Documenti Amazon'): Promise<Buffer> {
-  const pdf = newPdf(title);
-  let first = true;
-  for (const doc of docs) {
-    drawDocument(pdf, doc, first);
-    first = false;
-  }
-  return finishPdf(pdf);
-}

@@ -106,7 +106,8 @@ export const exportGroup: FeatureGroup = {
           return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_EXPORT.notSent);
         }
         deps.exportMails.record(session.sellerId, deps.now());
-        return ok(MSG.exportMail, {});
+        const sent = outcome.count === 1 ? '1 documento inviato' : `${outcome.count} documenti inviati`;
+        return ok(MSG.exportMail, { message: `${sent} a ${to}` });
       } finally {
         await slot.release();
       }

@@ -33,12 +33,6 @@ export function kindOf(code: KindCode): { kind: DocumentKind; foreignVat: boolea
   return KINDS[code];
 }
 
-export function kindCodeOf(kind: DocumentKind, foreignVat: boolean): KindCode {
-  const found = KIND_CODES.find((c) => KINDS[c].kind === kind && KINDS[c].foreignVat === foreignVat);
-  if (found === undefined) throw new Error(`no document kind ${kind} under a foreign VAT number`);
-  return found;
-}
-
 /** Credit notes and returns give money back: they count negative in every total. */
 export function isRefund(code: KindCode): boolean {
   return code === 2 || code === 4 || code === 6;

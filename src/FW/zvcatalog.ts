@@ -330,7 +330,8 @@ export const MSG = {
     cls: NOSTOP,
     spinner: true,
     params: ['', 'tipo', 'multifile', 'dal', 'al', 'mpcod', ...KINDS, 'int7', 'email', 'spe'],
-    lines: [],
+    /** What was sent and where, for the user; a service that gives nothing gets the app's own text. */
+    lines: ['message'],
   }),
 
   // Summaries
@@ -366,11 +367,6 @@ export type Message = (typeof MSG)[MessageName];
 // ---- types derived from a message ----
 
 type SlotName<S> = S extends string ? (S extends '' ? never : S) : S extends { name: infer N } ? N : never;
-type ItemsOf<S> = S extends { rows: infer I extends readonly string[] }
-  ? I
-  : S extends { record: infer I extends readonly string[] }
-    ? I
-    : never;
 
 /** A row or record of named items. */
 export type Items<I extends readonly string[]> = { [K in I[number]]: string };
@@ -417,11 +413,6 @@ export type AnswerValues<M extends MessageSpec> = {
         ? readonly string[]
         : string;
 };
-
-/** The items of one line declared as rows or a record. */
-export type LineItems<M extends MessageSpec, N extends string> = Items<
-  ItemsOf<Extract<M['lines'][number], { name: N }>>
->;
 
 export function slotName(slot: ParamSlot): string | undefined {
   if (slot === null || slot === '') return undefined;

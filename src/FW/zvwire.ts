@@ -22,10 +22,6 @@ export const CHR_SEPROW = String.fromCharCode(7);
 export const CHR_SEPITEM = String.fromCharCode(8);
 export const CHR_SEPVAL = String.fromCharCode(9);
 
-/** Control characters 2..9: a value that holds one of them would break an answer's framing. */
-// eslint-disable-next-line no-control-regex
-export const SEPARATOR_CHARS = /[\x02-\x09]/;
-
 export const S_OKAY = '-1';
 export const S_WARNING = '-97';
 export const S_CONFIRM = '-98';

@@ -2,12 +2,9 @@
  * The session state by its documented names. The values and their writers live in the session
  * store; this keeps the two stored-sign-in writers, which also write to the device.
  */
-import { endSession, resetToLaunch, setToken, updateSeller } from '../session/zva_session';
+import { endSession, setToken, updateSeller } from '../session/zva_session';
 
 export type { MunicipalityRecord, PartnerRecord, SellerRecord } from '../session/zva_session';
-
-/** The state every launch starts with. */
-export const initSessionState = resetToLaunch;
 
 /** Session end ("Esci", or an expired session). */
 export const endSessionState = endSession;

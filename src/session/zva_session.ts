@@ -103,8 +103,18 @@ for (const name of Object.keys(values) as (keyof SessionValues)[]) {
 
 // ---- sign-in and seller ----
 
+const tokenListeners = new Set<() => void>();
+
+/** Registers what a new token makes stale (background requests sent with the old one). */
+export function onTokenChange(listener: () => void): () => void {
+  tokenListeners.add(listener);
+  return () => tokenListeners.delete(listener);
+}
+
 export function setToken(token: string): void {
+  const changed = token !== values.ajax_session;
   values.ajax_session = token;
+  if (changed) for (const listener of tokenListeners) listener();
 }
 
 /** Merges fields into the current seller record (a new record, so a reader's copy never changes). */

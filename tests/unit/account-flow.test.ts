@@ -1,84 +1,103 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageSpec } from '../../src/FW/zvcatalog';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, mainView } from '../../src/others/app';
+import { setDialogHost } from '../../src/FW/fwa_zelvomsgbox';
 import { MSG } from '../../src/FW/zvcatalog';
+import { FX, accountsFixture } from '../../server/testing/fixtures';
+import { wiredService, type WiredService } from './fixtures/service';
 import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/FW/zvwire';
 import { MSG_ERROR_INPUT } from '../../src/modules/_zva_define';
+import { goHome } from '../../src/modules/_zva_navigation';
 import { resetToLaunch, setSellerList, setToken, updateSeller } from '../../src/session/zva_session';
 
-/** Requests the module sent, answered by the test. */
-interface Sent {
-  msg: MessageSpec;
-  values: Record<string, unknown>;
-  answer(status: string, lines?: Record<string, string>): void;
-  /** No answer came (transport failure or abort). */
-  fail(): void;
-}
-const sent: Sent[] = [];
 const boxes: { text: string; close?: () => void }[] = [];
-const nav = { back: vi.fn(), goHome: vi.fn(), history: ['/'] as string[] };
 
-vi.mock('../../src/FW/zvrequest', () => ({
-  sendMessage: (
-    msg: MessageSpec,
-    values: Record<string, unknown>,
-    options: {
-      answer(a: { status: string; lines: Record<string, string>; raw: string }): void;
-      failure?(): void;
-    },
-  ) => {
-    sent.push({
-      msg,
-      values,
-      answer: (status, lines = {}) => options.answer({ status, lines, raw: '' }),
-      fail: () => options.failure?.(),
-    });
+setDialogHost(
+  {
+    title: 'Zelvo',
+    buttonOk: 'OK',
+    buttonCancel: 'Annulla',
+    create: ({ text, buttons }) => ({
+      open: () => boxes.push({ text, close: buttons[0]?.onClick }),
+    }),
+    preloader: () => undefined,
+    close: () => undefined,
   },
-}));
-vi.mock('../../src/FW/fwa_zelvomsgbox', () => ({
-  messagebox: (text: string, close?: () => void) => boxes.push({ text, close }),
-}));
-vi.mock('../../src/others/app', () => ({
-  app: { input: { checkEmptyState: () => undefined } },
-  mainView: {
-    router: {
-      get history() {
-        return nav.history;
-      },
-      back: () => nav.back(),
-    },
-  },
-}));
-vi.mock('../../src/features/signin/_zva_login', () => ({ PanelloInit: vi.fn() }));
-vi.mock('../../src/modules/_zva_navigation', () => ({
-  tap: vi.fn(),
-  navigateTo: vi.fn(),
-  openPageWithFill: vi.fn(),
-  goHome: () => nav.goHome(),
-}));
+  () => undefined,
+);
+
+// The toolkit's own app and router, on pages that are only shells: the flows move between them.
+document.body.innerHTML = '<div id="app"><div class="view view-main"></div></div><div id="fixture"></div>';
+const shell = (name: string) => ({
+  path: `/${name}/`,
+  content: `<div class="page" data-name="${name}"></div>`,
+});
+createApp([
+  { path: '/', content: '<div class="page" data-name="home"></div>' },
+  ...['account', 'accessi', 'modifica-email'].map(shell),
+]);
+// The test page fires no animation events, so a slide would never end.
+mainView.params.animate = false;
+const router = () => mainView.router;
+/** Until the router shows `url` and is done moving (it ignores a page change while it moves). */
+const untilAt = (url: string) =>
+  vi.waitFor(() => expect([router().currentRoute.url, router().allowPageChange]).toEqual([url, true]), {
+    timeout: 10_000,
+  });
+/** Opens pages over the home page. */
+const openPages = async (...urls: string[]) => {
+  for (const url of urls) {
+    router().navigate(url);
+    await untilAt(url);
+  }
+};
 
 const account = await import('../../src/features/account/_zva_account');
 
-beforeEach(() => {
-  sent.length = 0;
+let wire: WiredService;
+/** Sessions of Alfa (seller 1) made straight in the store: its owner's and its colleague's. */
+let tokens: { owner: string; secondary: string };
+
+beforeEach(async () => {
+  wire = await wiredService({ seedSteps: [accountsFixture] });
+  const { sessions } = wire.svc.deps;
+  const now = wire.svc.clock.now;
+  tokens = {
+    owner: sessions.create(FX.owner, FX.alfa.id, now, { verified: true }).token,
+    secondary: sessions.create(FX.secondary, FX.alfa.id, now, { verified: true }).token,
+  };
   boxes.length = 0;
-  nav.back.mockReset();
-  nav.goHome.mockReset();
-  nav.history = ['/'];
   resetToLaunch();
-  updateSeller({ email: 'main@x.it', ras: 'Rossi' });
-  setSellerList(`7${I}Rossi${R}9${I}Verdi${R}12${I}Rossi${R}`);
-  setToken('old');
-  document.body.innerHTML =
+  updateSeller({ id: String(FX.alfa.id), email: FX.owner, ras: FX.alfa.name });
+  setToken(tokens.owner);
+  (document.getElementById('fixture') as HTMLElement).innerHTML =
     '<div id="idsellerras">Rossi</div><select id="idselseller"></select><div id="idemailprincipale"></div>' +
     '<ul id="idulaccessi"></ul>' +
     '<form id="idformmodemail"><input type="email" id="idnewemailmod1" /><input type="email" id="idnewemailmod2" /></form>';
 });
+afterEach(async () => {
+  await wire.close();
+  if (router().currentRoute.url !== '/') {
+    goHome();
+    await untilAt('/');
+  }
+});
 
 const select = () => document.getElementById('idselseller') as HTMLSelectElement;
+/** The catalogue messages that reached the service, in order. */
+const sentKinds = () =>
+  wire.requests.map((r) =>
+    Object.values(MSG).find((m) => m.script === r.script && String(m.f) === r.fields.f),
+  );
+const alfa = () => ({
+  main: wire.svc.deps.access.mainEmail(FX.alfa.id),
+  list: wire.svc.deps.access.list(FX.alfa.id),
+});
 
 describe('seller selector and switch', () => {
   it('two sellers named as the current one: both marked, the later shown and taken as the current key', () => {
+    updateSeller({ ras: 'Rossi' });
+    setSellerList(`7${I}Rossi${R}9${I}Verdi${R}12${I}Rossi${R}`);
     account.ShowSellers();
     expect(Array.from(select().options, (o) => [o.value, o.text, o.defaultSelected])).toEqual([
       ['7', 'Rossi', true],
@@ -91,6 +110,8 @@ describe('seller selector and switch', () => {
   });
 
   it('an empty seller list leaves the options as they were; an unmatched name keeps the earlier key', () => {
+    updateSeller({ ras: 'Rossi' });
+    setSellerList(`7${I}Rossi${R}9${I}Verdi${R}12${I}Rossi${R}`);
     account.ShowSellers();
     setSellerList('');
     account.ShowSellers();
@@ -102,58 +123,69 @@ describe('seller selector and switch', () => {
     expect(select().value).toBe('7');
   });
 
-  it('the current key sends nothing; a switch keeps the new token in memory and names the seller', () => {
-    account.ShowSellers();
-    const callback = vi.fn();
-    account.SetSeller('12', callback);
-    expect(sent).toHaveLength(0);
-    account.SetSeller('9', callback);
-    expect(sent[0]?.msg).toBe(MSG.sellerSwitch);
-    expect(sent[0]?.values).toEqual({ key: '9' });
-    sent[0]?.answer('-1', { token: 'new' });
-    expect([globalThis.ajax_session, globalThis.glb_Seller.id, globalThis.glb_Seller.ras]).toEqual([
-      'new',
-      '9',
-      'Verdi',
-    ]);
-    expect(document.getElementById('idsellerras')?.textContent).toBe('Verdi');
-    expect(callback).toHaveBeenCalledOnce();
-    expect(nav.goHome).not.toHaveBeenCalled();
-  });
+  describe('against the service', () => {
+    beforeEach(() => {
+      setSellerList([FX.alfa, FX.beta, FX.gamma].map((s) => `${s.id}${I}${s.name}${R}`).join(''));
+      account.ShowSellers();
+    });
 
-  it('a refused switch runs the callback with the seller unchanged', () => {
-    account.ShowSellers();
-    const callback = vi.fn();
-    account.SetSeller('9', callback);
-    sent[0]?.answer('-99');
-    expect([globalThis.ajax_session, globalThis.glb_Seller.id, globalThis.glb_Seller.ras]).toEqual([
-      'old',
-      '12',
-      'Rossi',
-    ]);
-    expect(callback).toHaveBeenCalledOnce();
-  });
+    it("the current key sends nothing; a switch keeps the service's new token and names the seller", async () => {
+      await openPages('/account/');
+      const callback = vi.fn();
+      account.SetSeller(String(FX.alfa.id), callback);
+      await wire.settled();
+      expect(wire.requests).toHaveLength(0);
+      account.SetSeller(String(FX.beta.id), callback);
+      await wire.settled();
+      expect(sentKinds()).toEqual([MSG.sellerSwitch]);
+      expect(wire.requests[0]?.fields).toMatchObject({ p1: String(FX.beta.id), s: tokens.owner });
+      const token = globalThis.ajax_session;
+      expect(token).not.toBe(tokens.owner);
+      expect(wire.svc.deps.sessions.find(token)?.sellerId).toBe(FX.beta.id);
+      expect([globalThis.glb_Seller.id, globalThis.glb_Seller.ras]).toEqual([
+        String(FX.beta.id),
+        FX.beta.name,
+      ]);
+      expect(document.getElementById('idsellerras')?.textContent).toBe(FX.beta.name);
+      expect(callback).toHaveBeenCalledOnce();
+      expect(router().history).toEqual(['/', '/account/']);
+    });
 
-  it('a switch with the access page in the stack goes home', () => {
-    account.ShowSellers();
-    nav.history = ['/', '/account/', '/accessi/'];
-    account.SetSeller('9');
-    sent[0]?.answer('-1', { token: 'new' });
-    expect(nav.goHome).toHaveBeenCalledOnce();
+    it("a switch to someone else's seller is refused: the callback runs with the seller unchanged", async () => {
+      const callback = vi.fn();
+      account.SetSeller(String(FX.gamma.id), callback);
+      await wire.settled();
+      expect(sentKinds()).toEqual([MSG.sellerSwitch]);
+      expect([globalThis.ajax_session, globalThis.glb_Seller.id, globalThis.glb_Seller.ras]).toEqual([
+        tokens.owner,
+        String(FX.alfa.id),
+        FX.alfa.name,
+      ]);
+      expect(callback).toHaveBeenCalledOnce();
+    });
+
+    it('a switch with the access page in the stack goes home', async () => {
+      await openPages('/account/', '/accessi/');
+      account.SetSeller(String(FX.beta.id));
+      await wire.settled();
+      await untilAt('/');
+      expect(router().history).toEqual(['/']);
+    });
   });
 });
 
 describe('main e-mail', () => {
   it.each([
-    ['the same address', 'main@x.it', true],
-    ['the same mailbox in other letter case', 'Main@X.it', true],
-    ['another address', 'altro@x.it', false],
-  ])('%s: main user %s', (_name, main, isMain) => {
+    ['the same address', FX.owner, true],
+    ['the same mailbox in other letter case', FX.owner.toUpperCase(), true],
+    ['another address', FX.secondary, false],
+  ])('signed in with %s as the main one: main user %s', async (_name, signedIn, isMain) => {
+    updateSeller({ email: signedIn });
     const open = vi.fn();
     const secondary = vi.fn();
     account.GetMain(open, secondary);
-    sent[0]?.answer('-1', { main });
-    expect(globalThis.glb_Seller.main).toBe(main);
+    await wire.settled();
+    expect(globalThis.glb_Seller.main).toBe(FX.owner);
     expect(globalThis.glb_Seller.ismain).toBe(isMain);
     expect([open.mock.calls.length, secondary.mock.calls.length]).toEqual(isMain ? [1, 0] : [0, 1]);
   });
@@ -167,33 +199,42 @@ describe('main e-mail', () => {
     ['a field empty', 'n@x.it', '', MSG_ERROR_INPUT],
     ['not an address', 'n@x', 'n@x', MSG_ERROR_INPUT],
     ['letter case differs', 'n@x.it', 'N@x.it', account.MSG_EMAIL_MISMATCH],
-  ])('stops with a message and sends nothing: %s', (_name, a, b, message) => {
+  ])('stops with a message and sends nothing: %s', async (_name, a, b, message) => {
     fill(a, b);
     account.SetMain();
+    await wire.settled();
     expect(boxes.map((x) => x.text)).toEqual([message]);
-    expect(sent).toHaveLength(0);
+    expect(wire.requests).toHaveLength(0);
   });
 
-  it('after a failed check a valid pair is sent trimmed; success updates the record and, once read, goes back', () => {
+  it('after a failed check a valid pair is sent trimmed; success updates the record and, once read, goes back', async () => {
+    await openPages('/account/', '/modifica-email/');
     fill('bad', 'bad');
     account.SetMain();
     fill(' n@x.it ', 'n@x.it');
     account.SetMain();
-    expect(sent[0]?.values).toEqual({ email: 'n@x.it' });
-    sent[0]?.answer('-1');
+    await wire.settled();
+    expect(sentKinds()).toEqual([MSG.mainEmailChange]);
+    expect(wire.requests[0]?.fields.p1).toBe('n@x.it');
+    expect(alfa().main).toBe('n@x.it');
     expect([globalThis.glb_Seller.main, globalThis.glb_Seller.email]).toEqual(['n@x.it', 'n@x.it']);
-    expect(nav.back).not.toHaveBeenCalled();
+    expect(router().currentRoute.url).toBe('/modifica-email/');
     boxes.at(-1)?.close?.();
-    expect(nav.back).toHaveBeenCalledOnce();
+    await wire.settled();
+    await untilAt('/account/');
     expect(document.getElementById('idemailprincipale')?.textContent).toBe('n@x.it');
-    expect(sent[1]?.msg).toBe(MSG.accessRead);
+    expect(sentKinds()[1]).toBe(MSG.accessRead);
   });
 
-  it('a refused change leaves the fields as typed and the record alone', () => {
+  it("a colleague's change is refused: the fields stay as typed, the record and the service alone", async () => {
+    setToken(tokens.secondary);
+    updateSeller({ email: FX.secondary });
     fill('n@x.it', 'n@x.it');
     account.SetMain();
-    sent[0]?.answer('-99');
-    expect(globalThis.glb_Seller.email).toBe('main@x.it');
+    await wire.settled();
+    expect(sentKinds()).toEqual([MSG.mainEmailChange]);
+    expect(alfa().main).toBe(FX.owner);
+    expect(globalThis.glb_Seller.email).toBe(FX.secondary);
     expect((document.getElementById('idnewemailmod1') as HTMLInputElement).value).toBe('n@x.it');
     expect(boxes).toHaveLength(0);
   });
@@ -208,12 +249,13 @@ describe('access list', () => {
   };
 
   beforeEach(() => {
-    updateSeller({ main: 'main@x.it' });
-    account.ShowAccessi(`a@x.it${I}`);
+    updateSeller({ main: FX.owner });
+    account.ShowAccessi(`${FX.secondary}${I}`);
   });
 
-  it('refuses the main address and a repeat in any letter case, emptying the field; sends as typed', () => {
-    for (const address of ['main@x.it', 'MAIN@x.it', 'a@x.it', 'A@X.it']) add(address);
+  it('refuses the main address and a repeat in any letter case, emptying the field; sends as typed', async () => {
+    for (const address of [FX.owner, FX.owner.toUpperCase(), FX.secondary, FX.secondary.toUpperCase()])
+      add(address);
     expect(boxes.map((b) => b.text)).toEqual([
       account.MSG_SECONDARY_IS_MAIN,
       account.MSG_SECONDARY_IS_MAIN,
@@ -221,46 +263,53 @@ describe('access list', () => {
       account.MSG_ALREADY_LISTED,
     ]);
     expect(field().value).toBe('');
-    expect(sent).toHaveLength(0);
+    await wire.settled();
+    expect(wire.requests).toHaveLength(0);
     add('Nuovo@x.it');
-    expect(shown()).toEqual(['a@x.it', 'Nuovo@x.it']);
-    expect(sent[0]?.values).toEqual({ addresses: ['a@x.it', 'Nuovo@x.it'] });
+    expect(shown()).toEqual([FX.secondary, 'Nuovo@x.it']);
+    await wire.settled();
+    expect(sentKinds()[0]).toBe(MSG.accessSave);
+    expect(alfa().list.map((a) => a.toLowerCase())).toEqual([FX.secondary, 'nuovo@x.it']);
   });
 
-  it("a refused add: the service's list back, the text back in its field and marked; not sent again", () => {
+  it("a refused add: the service's list back, the text back in its field and marked; not sent again", async () => {
     add('b@x');
-    sent[0]?.answer('-99');
-    expect(sent[1]?.msg).toBe(MSG.accessRead);
-    sent[1]?.answer('-1', { addresses: `a@x.it${I}` });
-    expect(shown()).toEqual(['a@x.it']);
+    await wire.settled();
+    expect(sentKinds()).toEqual([MSG.accessSave, MSG.accessRead]);
+    expect(shown()).toEqual([FX.secondary]);
     expect(field().value).toBe('b@x');
     expect(field().getAttribute('aria-invalid')).toBe('true');
-    account.DellAccesso('a@x.it');
-    expect(sent[2]?.values).toEqual({ addresses: [] });
+    account.DellAccesso(FX.secondary);
+    await wire.settled();
+    expect(alfa().list).toEqual([]);
   });
 
-  it('a save without an answer puts back the rows as they were and the text in its field', () => {
+  it('a save without an answer puts back the rows as they were and the text in its field', async () => {
+    wire.cutNext();
     add('b@x.it');
-    sent[0]?.fail();
-    expect(shown()).toEqual(['a@x.it']);
-    expect(globalThis.glb_Arr_Accessi).toEqual(['a@x.it']);
+    await wire.settled();
+    expect(shown()).toEqual([FX.secondary]);
+    expect(globalThis.glb_Arr_Accessi).toEqual([FX.secondary]);
     expect(field().value).toBe('b@x.it');
     // A removal that gets no answer leaves the row where it was.
-    account.DellAccesso('a@x.it');
-    sent[1]?.fail();
-    expect(shown()).toEqual(['a@x.it']);
+    wire.cutNext();
+    account.DellAccesso(FX.secondary);
+    await wire.settled();
+    expect(shown()).toEqual([FX.secondary]);
+    // Only the framework's network probes reached the service.
+    expect(sentKinds()).not.toContain(MSG.accessSave);
     add('c@x.it');
-    expect(sent[2]?.values).toEqual({ addresses: ['a@x.it', 'c@x.it'] });
+    await wire.settled();
+    expect(alfa().list).toEqual([FX.secondary, 'c@x.it']);
   });
 
-  it('a removal saves without the address, says so, and reads the list again only after the save', () => {
-    account.DellAccesso('a@x.it');
-    expect(shown()).toEqual(['a@x.it']);
-    expect(sent.map((s) => s.msg)).toEqual([MSG.accessSave]);
-    sent[0]?.answer('-1');
+  it('a removal saves without the address, says so, and reads the list again only after the save', async () => {
+    account.DellAccesso(FX.secondary);
+    expect(shown()).toEqual([FX.secondary]);
+    await wire.settled();
+    expect(sentKinds()).toEqual([MSG.accessSave, MSG.accessRead]);
+    expect(alfa().list).toEqual([]);
     expect(boxes.map((b) => b.text)).toEqual([account.MSG_ACCESS_SAVED]);
-    expect(sent[1]?.msg).toBe(MSG.accessRead);
-    sent[1]?.answer('-1', { addresses: '' });
     expect(shown()).toEqual([]);
     expect(globalThis.glb_Arr_Accessi).toEqual([]);
     expect(document.getElementById('idnewaccesso')).not.toBeNull();

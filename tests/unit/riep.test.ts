@@ -7,7 +7,10 @@ import {
   requestPeriod,
   riepCorrGroups,
   riepCorrList,
+  riepDocChart,
   riepDocTable,
+  riepOssChart,
+  riepOssTotals,
   riepOssItems,
   yearList,
 } from '../../src/features/riep/_zva_docs_riep_read';
@@ -94,5 +97,41 @@ describe('daily takings grouping', () => {
   it('no rows, no groups', () => {
     expect(riepCorrGroups(GetRecDataRiepCorr(''))).toEqual([]);
     expect(riepCorrGroups(GetRecDataRiepCorr(R + R))).toEqual([]);
+  });
+});
+
+describe('charts and totals beside the summaries', () => {
+  const oss = (arrivo: string, importo: string, imponibile: string, iva: string) => ({
+    arrivo,
+    aliquota: '19,00',
+    importo,
+    imponibile,
+    iva,
+  });
+  const rows = [
+    oss('Germania (DE)', '119,00', '100,00', '19,00'),
+    oss('Francia (FR)', '1.200,00', '1.000,00', '200,00'),
+    oss('Germania (DE)', '-11,90', '-10,00', '-1,90'),
+  ];
+
+  it('sums the OSS rows into the grand totals, and one bar per country, largest VAT first', () => {
+    const totals = riepOssTotals(rows).markup;
+    expect(totals).toContain('<span class="jsossimporto">1.307,10</span>');
+    expect(totals).toContain('<span class="jsossimponibile">1.090,00</span>');
+    expect(totals).toContain('<span class="jsossiva">217,10</span>');
+    const labels = [...riepOssChart(rows).markup.matchAll(/zv-chart-label">([^<]*)</g)].map((m) => m[1]);
+    expect(labels).toEqual(['Francia (FR)', 'Germania (DE)']);
+    expect(riepOssTotals([]).markup).toBe('');
+  });
+
+  it('draws the documents summary by kind, leaving the total row to the table', () => {
+    const chart = riepDocChart([
+      { etichetta: '01 - Fatture', num: '4', tot: '40,00' },
+      { etichetta: '03 - Ricevute', num: '2', tot: '10,00' },
+      { etichetta: '99 - Totale', num: '6', tot: '50,00' },
+    ]).markup;
+    const labels = [...chart.matchAll(/zv-chart-label">([^<]*)</g)].map((m) => m[1]);
+    expect(labels).toEqual(['Fatture', 'Ricevute']);
+    expect(chart).toContain('4 · € 40,00');
   });
 });

@@ -3,6 +3,7 @@ import { ZvItemGetVal, ZvItemIsChecked, ZvItemSetVal } from '../../FW/fwa_zelvoc
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
 import { messagebox } from '../../FW/fwa_zelvomsgbox';
 import { MSG } from '../../FW/zvcatalog';
+import { html } from '../../FW/zvhtml';
 import { sendMessage } from '../../FW/zvrequest';
 import { app } from '../../others/app';
 import { EXPORT_SHORTCUTS, bindShortcutRows, initPopupSelects } from '../docs/_zva_docs_criteria';
@@ -53,21 +54,35 @@ export const SEND_LABEL = 'Invia Documenti';
 export const SENDING_LABEL = 'Invio in corso...';
 
 /**
- * A send is not blocked while another is awaited (each tap sends one more), so the button only
- * shows that one is under way.
+ * While an export is awaited the send button is disabled (the service refuses a second one for the
+ * same seller anyway) and the popup shows a progress bar.
  */
 function showBusy(): void {
   const button = document.getElementById(SEND_BUTTON);
   if (!button) return;
   const busy = awaited > 0;
   button.classList.toggle('zv-busy', busy);
-  if (busy) button.setAttribute('aria-busy', 'true');
-  else button.removeAttribute('aria-busy');
+  button.classList.toggle('disabled', busy);
+  if (busy) {
+    button.setAttribute('aria-busy', 'true');
+    button.setAttribute('aria-disabled', 'true');
+  } else {
+    button.removeAttribute('aria-busy');
+    button.removeAttribute('aria-disabled');
+  }
   const label = button.querySelector('span');
   if (label) label.textContent = busy ? SENDING_LABEL : SEND_LABEL;
+  const progress = document.getElementById('idexpprogress');
+  if (progress) progress.hidden = !busy;
+}
+
+/** What the box says after a send: the service's own account of it when it gives one (shown as text). */
+export function sentMessage(message: string): string {
+  return message.trim() === '' ? MSG_EXPORT_SENT : html`${message.trim()}`.markup;
 }
 
 export function GetFiltriExp(): void {
+  if (awaited > 0) return;
   if (app.input.validateInputs(FORM) === false) return;
   updateCriterioExp(readExportPopup());
   awaited++;
@@ -77,11 +92,11 @@ export function GetFiltriExp(): void {
     showBusy();
   };
   sendMessage(MSG.exportMail, criterio_exp, {
-    answer({ status }) {
+    answer({ status, lines }) {
       settled();
       if (status !== S_OKAY) return;
       app.popup.close(POPUP);
-      messagebox(MSG_EXPORT_SENT);
+      messagebox(sentMessage(lines.message));
     },
     failure: settled,
   });

@@ -2,6 +2,8 @@
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import Checkbox from 'framework7/components/checkbox';
+import 'framework7/components/progressbar/css';
+import './export.css';
 import type { EntryOf, LazyFeature } from '../lazy';
 import exportPopup from './export-popup.html?raw';
 import { withPeriodBlock } from '../docs/periodBlock';

@@ -3,8 +3,9 @@
  * takings as bars, and how many transmissions failed, with a tap that lists them. Its three
  * requests go in the background, so the user's own requests neither wait for nor cancel them.
  */
-import { MSG } from '../../FW/zvcatalog';
-import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { MSG, type AnswerLines, type ExtraOf, type MessageSpec, type ParamsOf } from '../../FW/zvcatalog';
+import { S_OKAY, type AjaxHandle } from '../../FW/fwa_zelvoajax';
+import { onTokenChange } from '../../session/zva_session';
 import { ZvDate, MONTH_NAMES } from '../../FW/fwa_zelvodate';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { rowsOf } from '../../FW/zvmessage';
@@ -24,6 +25,25 @@ import './home.css';
 
 /** Each showing's number: answers to an earlier one (another seller, a retry) change nothing. */
 let shown = 0;
+/** The card's requests under way. */
+const inFlight = new Set<AjaxHandle>();
+
+/**
+ * A request sent with a token that was just replaced (a seller switch, a sign-out) would come back
+ * as an expired session: the card drops its requests as the token changes.
+ */
+onTokenChange(() => {
+  shown++;
+  const pending = [...inFlight];
+  inFlight.clear();
+  for (const handle of pending) handle.abort();
+});
+
+function track(handle: AjaxHandle | undefined): void {
+  if (!handle) return;
+  for (const h of inFlight) if (h.finished) inFlight.delete(h);
+  inFlight.add(handle);
+}
 
 function card(): HTMLElement | null {
   return document.getElementById('idglance');
@@ -81,6 +101,24 @@ const CONFIGURE = html`<div class="card-content card-content-padding">
   <a href="/configurazione/" class="button button-fill">Configura il servizio</a>
 </div>`;
 
+/** One of the card's background requests: `use` gets the lines of a success, `fail` everything else. */
+function ask<M extends MessageSpec>(
+  msg: M,
+  values: ParamsOf<M>,
+  fail: () => void,
+  use: (lines: AnswerLines<M>) => void,
+  extra?: ExtraOf<M>,
+): void {
+  track(
+    sendMessage(msg, values, {
+      background: true,
+      extra,
+      answer: ({ status, lines }) => (status === S_OKAY ? use(lines) : fail()),
+      failure: fail,
+    }),
+  );
+}
+
 /** Counts the failed transmissions: pages of the list until its last, whose totals row has the count. */
 function countFailed(
   period: MonthPeriod,
@@ -88,29 +126,16 @@ function countFailed(
   fail: () => void,
   offset = '0',
 ): void {
-  sendMessage(
+  const criteria = { dal: period.dal, al: period.al, mpcod: '', ...ALL_KINDS, ord: '', att: '', spe: '' };
+  ask(
     MSG.docsPage,
-    {
-      dal: period.dal,
-      al: period.al,
-      mpcod: '',
-      ...ALL_KINDS,
-      ord: '',
-      att: '',
-      spe: '',
-      trasm: '3',
-      cons: '',
+    { ...criteria, trasm: '3', cons: '' },
+    fail,
+    (lines) => {
+      if (Number(lines.next) !== 0) countFailed(period, done, fail, lines.next);
+      else done(listCount(rowsOf(MSG.docsPage, 'rows', lines.rows), offset === '0'));
     },
-    {
-      background: true,
-      extra: { offset },
-      answer: ({ status, lines }) => {
-        if (status !== S_OKAY) return fail();
-        if (Number(lines.next) !== 0) return countFailed(period, done, fail, lines.next);
-        done(listCount(rowsOf(MSG.docsPage, 'rows', lines.rows), offset === '0'));
-      },
-      failure: fail,
-    },
+    { offset },
   );
 }
 
@@ -142,32 +167,14 @@ export function showGlance(configured: boolean): void {
     if (got.docs && got.bars && got.failed !== undefined)
       render(figuresMarkup(period, got as Figures).markup);
   };
-  sendMessage(
-    MSG.riepDocumenti,
-    { dal: period.dal, al: period.al },
-    {
-      background: true,
-      answer: ({ status, lines }) => {
-        if (status !== S_OKAY) return fail();
-        got.docs = documentsFigures(rowsOf(MSG.riepDocumenti, 'rows', lines.rows));
-        settle();
-      },
-      failure: fail,
-    },
-  );
-  sendMessage(
-    MSG.riepCorrispettivi,
-    { anno: period.anno, mese: period.mese },
-    {
-      background: true,
-      answer: ({ status, lines }) => {
-        if (status !== S_OKAY) return fail();
-        got.bars = dailyBars(rowsOf(MSG.riepCorrispettivi, 'rows', lines.rows));
-        settle();
-      },
-      failure: fail,
-    },
-  );
+  ask(MSG.riepDocumenti, { dal: period.dal, al: period.al }, fail, ({ rows }) => {
+    got.docs = documentsFigures(rowsOf(MSG.riepDocumenti, 'rows', rows));
+    settle();
+  });
+  ask(MSG.riepCorrispettivi, { anno: period.anno, mese: period.mese }, fail, ({ rows }) => {
+    got.bars = dailyBars(rowsOf(MSG.riepCorrispettivi, 'rows', rows));
+    settle();
+  });
   countFailed(
     period,
     (count) => {

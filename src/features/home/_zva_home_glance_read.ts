@@ -1,7 +1,8 @@
 /** The month at a glance, pure: the month's period and the figures read from the three answers. */
-import type { RiepCorrRow, RiepDocRow } from '../riep/_zva_docs_riep_read';
+import type { RiepDocRow } from '../riep/_zva_docs_riep_read';
+export { dailyBars } from '../riep/_zva_docs_riep_read';
 import type { DocHead } from '../docs/_zva_docs_read';
-import { euroCents, euroText, type Bar } from '../../modules/_zva_chart';
+import type { Bar } from '../../modules/_zva_chart';
 
 export interface MonthPeriod {
   /** First day of the month and today, YYYY-MM-DD. */
@@ -21,13 +22,6 @@ export function monthPeriod(today: string): MonthPeriod {
 export function documentsFigures(rows: readonly RiepDocRow[]): { count: string; total: string } {
   const total = rows.find((r) => r.etichetta.startsWith('99'));
   return total ? { count: total.num, total: total.tot } : { count: '0', total: '0,00' };
-}
-
-/** Daily takings come one row per day and VAT rate: one bar per day, in the answer's order. */
-export function dailyBars(rows: readonly RiepCorrRow[]): Bar[] {
-  const byDay = new Map<string, number>();
-  for (const r of rows) byDay.set(r.data, (byDay.get(r.data) ?? 0) + euroCents(r.importo));
-  return [...byDay].map(([label, value]) => ({ label, value, shown: euroText(value) }));
 }
 
 /** The takings of one day (YYYY-MM-DD) among the bars, which name days as DD/MM/YYYY. */

@@ -30,9 +30,13 @@ import {
   MSG_NO_YEAR,
   requestPeriod,
   riepCorrGroups,
+  riepCorrChart,
   riepCorrList,
+  riepDocChart,
   riepDocTable,
+  riepOssChart,
   riepOssItems,
+  riepOssTotals,
   yearList,
 } from './_zva_docs_riep_read';
 import { openPageWithFill, tap } from '../../modules/_zva_navigation';
@@ -61,8 +65,12 @@ export function FmtRiepilogoDocumenti(rows: string): void {
   if (list.length > 0) {
     shown('idnoriep', false);
     if (target) target.innerHTML = riepDocTable(list).markup;
+    const chart = byId('idchartriep');
+    if (chart) chart.innerHTML = riepDocChart(list).markup;
   } else {
     if (target) target.innerHTML = '';
+    const chart = byId('idchartriep');
+    if (chart) chart.innerHTML = '';
     shown('idnoriep', true);
   }
 }
@@ -71,6 +79,10 @@ export function FmtRiepilogoOss(rows: string): void {
   const list = GetRecDataRiepOss(rows);
   const target = byId('idulrieposs');
   if (target) target.innerHTML = riepOssItems(list).markup;
+  const chart = byId('idchartrieposs');
+  if (chart) chart.innerHTML = riepOssChart(list).markup;
+  const totals = byId('idtotalsrieposs');
+  if (totals) totals.innerHTML = riepOssTotals(list).markup;
   shown('idnorieposs', list.length === 0);
 }
 
@@ -78,6 +90,8 @@ export function FmtRiepilogoCorrispettivi(rows: string): void {
   const list = GetRecDataRiepCorr(rows);
   const target = byId('idlistriepcorr');
   if (target) target.innerHTML = riepCorrList(list).markup;
+  const chart = byId('idchartriepcorr');
+  if (chart) chart.innerHTML = riepCorrChart(list).markup;
   shown('idnoriepcorr', riepCorrGroups(list).length === 0);
 }
 

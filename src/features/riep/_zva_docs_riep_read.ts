@@ -2,6 +2,7 @@
 import { MSG, type Items } from '../../FW/zvcatalog';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { rowsOf } from '../../FW/zvmessage';
+import { barList, columnChart, euroCents, euroText, type Bar } from '../../modules/_zva_chart';
 
 export const MSG_NO_YEAR = 'Selezionare anno di riferimento.';
 export const MSG_NO_MONTH = 'Selezionare mese di riferimento.';
@@ -89,7 +90,9 @@ export function riepCorrList(rows: readonly RiepCorrRow[]): SafeHtml {
     (g) =>
       html`<div class="list-group">
         <ul>
-          <li class="list-group-title">${g.day}</li>
+          <li class="list-group-title zv-riep-day">
+            <span>${g.day}</span><span>€ ${dayTotal(g.rows)}</span>
+          </li>
           ${g.rows.map(
             (r) =>
               html`<li class="item-content">
@@ -106,4 +109,66 @@ export function riepCorrList(rows: readonly RiepCorrRow[]): SafeHtml {
         </ul>
       </div>`,
   )}`;
+}
+
+// ---- charts and totals beside the lists (the lists and the table stay as they are) ----
+
+/** Daily takings come one row per day and VAT rate: one bar per day, in the answer's order. */
+export function dailyBars(rows: readonly RiepCorrRow[]): Bar[] {
+  const byDay = new Map<string, number>();
+  for (const r of rows) {
+    if (r.data === '') continue;
+    byDay.set(r.data, (byDay.get(r.data) ?? 0) + euroCents(r.importo));
+  }
+  return [...byDay].map(([label, value]) => ({ label, value, shown: euroText(value) }));
+}
+
+const sum = (values: readonly string[]): string => euroText(values.reduce((s, v) => s + euroCents(v), 0));
+
+/** The daily-takings chart, then the period's total. */
+export function riepCorrChart(rows: readonly RiepCorrRow[]): SafeHtml {
+  const bars = dailyBars(rows);
+  if (bars.length === 0) return html``;
+  return html`${columnChart(bars, 'Incassi per giorno')}
+    <p class="zv-riep-total">
+      Totale del periodo: <strong id="idtotriepcorr">€ ${sum(rows.map((r) => r.importo))}</strong>
+    </p>`;
+}
+
+/** The day's total, for the title of its group. */
+export function dayTotal(rows: readonly RiepCorrRow[]): string {
+  return sum(rows.map((r) => r.importo));
+}
+
+/** VAT due per arrival country, largest first, as horizontal bars. */
+export function riepOssChart(rows: readonly RiepOssRow[]): SafeHtml {
+  const byCountry = new Map<string, number>();
+  for (const r of rows) byCountry.set(r.arrivo, (byCountry.get(r.arrivo) ?? 0) + euroCents(r.iva));
+  const bars = [...byCountry]
+    .map(([label, value]) => ({ label, value, shown: `€ ${euroText(value)}` }))
+    .sort((a, b) => b.value - a.value);
+  return bars.length === 0 ? html`` : barList(bars, 'IVA dovuta per paese di arrivo');
+}
+
+/** The period's grand totals, the last block of the OSS page. */
+export function riepOssTotals(rows: readonly RiepOssRow[]): SafeHtml {
+  if (rows.length === 0) return html``;
+  return html`<div class="block-title">Totale del periodo</div>
+    <div class="block block-strong inset zv-riep-lines" id="idtotrieposs">
+      <div>Importo: €<span class="jsossimporto">${sum(rows.map((r) => r.importo))}</span></div>
+      <div>Imponibile: €<span class="jsossimponibile">${sum(rows.map((r) => r.imponibile))}</span></div>
+      <div>IVA: €<span class="jsossiva">${sum(rows.map((r) => r.iva))}</span></div>
+    </div>`;
+}
+
+/** The documents summary's counts per kind as bars, beside its table (the total row is the table's). */
+export function riepDocChart(rows: readonly RiepDocRow[]): SafeHtml {
+  const bars = rows
+    .filter((r) => !r.etichetta.startsWith('99'))
+    .map((r) => ({
+      label: r.etichetta.slice(4).trim(),
+      value: Number(r.num) || 0,
+      shown: `${r.num} · € ${r.tot}`,
+    }));
+  return bars.length === 0 ? html`` : barList(bars, 'Documenti per tipo');
 }

@@ -232,6 +232,7 @@ describe('export by e-mail', () => {
       token,
     );
     expect(answer.status).toBe('-1');
+    expect(answer.lines.message).toBe('600 documenti inviati a dest@zelvo.example');
     const [mail] = await outbox();
     expect(mail?.to).toBe('dest@zelvo.example');
     expect(mail?.subject).toContain('Negozio Prova S.r.l.');
