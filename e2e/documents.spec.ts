@@ -64,6 +64,14 @@ async function openDocuments(app: ZelvoApp): Promise<void> {
   await app.settled();
 }
 
+/** The documents page listing every period ("Sempre"). */
+async function openAllDocuments(app: ZelvoApp): Promise<void> {
+  await openDocuments(app);
+  await openSearch(app.page);
+  await app.page.locator('#idsemprelabel').click();
+  await search(app.page);
+}
+
 async function openSearch(page: Page): Promise<void> {
   await page.locator('#idopensel').click();
   await expect(page.locator('.popup-search.modal-in')).toBeVisible();
@@ -312,10 +320,7 @@ test.describe('document list', () => {
     app,
     page,
   }) => {
-    await openDocuments(app);
-    await openSearch(page);
-    await page.locator('#idsemprelabel').click();
-    await search(page);
+    await openAllDocuments(app);
     const loaded = await listOrders(page);
     const prefix = loaded[0]!.slice(0, 3);
     const field = page.locator('.page-current .searchbar input');
@@ -416,10 +421,7 @@ test.describe('document list', () => {
     app,
     page,
   }) => {
-    await openDocuments(app);
-    await openSearch(page);
-    await page.locator('#idsemprelabel').click();
-    await search(page);
+    await openAllDocuments(app);
     const first = await listOrders(page);
     let mode: 'error' | 'abort' | 'pass' = 'error';
     let sent = 0;
@@ -453,6 +455,186 @@ test.describe('document list', () => {
     const after = await listOrders(page);
     expect(after.slice(0, 100)).toEqual(first);
     expect(new Set(after).size).toBe(after.length);
+  });
+});
+
+/** The bodies of the document page requests the app sends from now on. */
+function pageRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (req) => {
+    const body = req.postData() ?? '';
+    if (req.url().endsWith('/ajax_app_pannello.php') && body.startsWith('f=1&')) sent.push(body);
+  });
+  return sent;
+}
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
+  await expect(page.locator('#idpanel')).toHaveClass(/panel-in/);
+  await page.locator(entry).click();
+  await expect(page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
+}
+
+test.describe('caption, local search and menu of the document list', () => {
+  test('the caption names the rows on screen: a shortcut without "Cerca" changes it at the refresh, a refused page never', async ({
+    app,
+    page,
+  }) => {
+    await openDocuments(app);
+    const caption = page.locator('#idperiodotitdoc');
+    const today = await listOrders(page);
+    await openSearch(page);
+    await page.locator('#idierilabel').click();
+    await page.locator('.popup-search .popup-close').click();
+    await expect(page.locator('.popup-search')).not.toHaveClass(/modal-in/);
+    await expect(caption).toHaveText('Oggi');
+    expect(await listOrders(page)).toEqual(today);
+
+    await page.evaluate(() => (window as ZelvoWindow).zelvoApp.ptr.refresh('#idptrdoc'));
+    await expect(page.locator('#idptrdoc')).not.toHaveClass(/ptr-refreshing/);
+    await expect(caption).toHaveText('Ieri');
+    const yesterday = localDate(-1);
+    expect(await listOrders(page)).toEqual(await serviceOrders(app, { dal: yesterday, al: yesterday }));
+
+    await page.route('**/ajax_app_pannello.php', (route) =>
+      route.request().postData()?.startsWith('f=1&')
+        ? route.fulfill({ body: `-99${CHR_SEPLINE}Errore di prova.${CHR_SEPLINE}` })
+        : route.continue(),
+    );
+    const rows = await listOrders(page);
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    await page.locator('#idcercasel').click();
+    await app.closeBox('Errore di prova.');
+    await page.locator('.popup-search .popup-close').click();
+    await expect(page.locator('.popup-search')).not.toHaveClass(/modal-in/);
+    await expect(caption).toHaveText('Ieri');
+    expect(await listOrders(page)).toEqual(rows);
+  });
+
+  test('the local search counts a trailing blank; only an all-blank query shows every row', async ({
+    app,
+    page,
+  }) => {
+    await openAllDocuments(app);
+    const prefix = (await listOrders(page))[0]!.slice(0, 3);
+    const field = page.locator('.page-current .searchbar input');
+    const shownAndExpected = (q: string): Promise<[number, number]> =>
+      page.evaluate((query) => {
+        const vl = (
+          document.getElementById('iddoclist') as unknown as {
+            f7VirtualList: { items: { ord: string }[]; filteredItems: unknown[] };
+          }
+        ).f7VirtualList;
+        const expected =
+          query.trim() === '' ? vl.items.length : vl.items.filter((i) => i.ord.includes(query)).length;
+        const shown = query.trim() === '' ? vl.items.length : vl.filteredItems.length;
+        return [shown, expected];
+      }, q);
+    const counts: number[] = [];
+    for (const query of [prefix, `${prefix} `, prefix, `  ${prefix}`]) {
+      await field.fill(query);
+      await expect.poll(async () => (await shownAndExpected(query)).join('/'), query).toMatch(/^(\d+)\/\1$/);
+      counts.push((await shownAndExpected(query))[1]);
+    }
+    // The fixture shows the fault: the blank changes what matches.
+    expect(counts[0]).not.toBe(counts[1]);
+    await expect(page.locator('.page-current .searchbar-not-found')).toBeVisible({
+      visible: counts[3] === 0,
+    });
+    await field.fill('  ');
+    await expect(page.locator('#iddoclist .jsopenpdf').first()).toBeVisible();
+    await expect(page.locator('.page-current .searchbar-not-found')).toBeHidden();
+  });
+
+  test('"Documenti" in the menu on the documents page sends nothing, and the next entry asks once', async ({
+    app,
+    page,
+  }) => {
+    await openDocuments(app);
+    const sent = pageRequests(page);
+    await openFromMenu(page, '#iddocumenti');
+    await expect(page.locator('.page-current[data-name="documenti"]')).toBeVisible();
+    await openFromMenu(page, '#idaccount');
+    await expect(page.locator('.page-current[data-name="account"]')).toBeVisible();
+    await openFromMenu(page, '#iddocumenti');
+    await expect(
+      page.locator('.page-current[data-name="documenti"] #iddoclist .jsopenpdf').first(),
+    ).toBeVisible();
+    await app.settled();
+    expect(sent).toHaveLength(1);
+  });
+
+  test('resumed on a later day: a start period asks for the new day, a chosen one is named anew', async ({
+    app,
+    page,
+  }) => {
+    const day = 24 * 3600 * 1000;
+    await page.clock.install();
+    await openDocuments(app);
+    const sent = pageRequests(page);
+    const caption = page.locator('#idperiodotitdoc');
+    const resume = async (days: number): Promise<void> => {
+      await page.clock.setSystemTime(Date.now() + days * day);
+      if (await page.locator('#sim-resume').isHidden()) await page.locator('#sim-more').click();
+      await page.locator('#sim-resume').click();
+    };
+
+    await resume(1);
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]).toContain(localDate(1));
+    await expect(page.locator('.dialog-preloader.modal-in')).toHaveCount(0);
+    await expect(caption).toHaveText('Oggi');
+
+    await openSearch(page);
+    await expect(page.locator('#iddal')).toHaveValue(localDate(1));
+    await page.locator('#idoggilabel').click();
+    await search(page);
+    await expect(caption).toHaveText('Oggi');
+    expect(sent).toHaveLength(2);
+    await resume(2);
+    await expect(caption).toHaveText('Ieri');
+    expect(sent).toHaveLength(2);
+  });
+});
+
+test.describe('offline document list', () => {
+  test('a next page lost offline is asked again at reconnection; a refused first page shows "Riprova"', async ({
+    app,
+    page,
+  }) => {
+    await openAllDocuments(app);
+    const first = await listOrders(page);
+    const sent = pageRequests(page);
+    await page.context().setOffline(true);
+    await scrollToEnd(page);
+    await expect.poll(() => sent.length).toBe(1);
+    await expect.poll(async () => (await paging(page)).ready).toBe(true);
+    await page.context().setOffline(false);
+    // No scroll: the reconnection alone brings the page.
+    await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThan(first.length);
+    expect((await listOrders(page)).slice(0, first.length)).toEqual(first);
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+
+    // A fresh page whose first page is refused says it failed, not "no documents"; "Riprova" loads it.
+    await openFromMenu(page, '#idaccount');
+    await expect(page.locator('.page-current[data-name="account"]')).toBeVisible();
+    await page.route('**/ajax_app_pannello.php', (route) =>
+      route.request().postData()?.startsWith('f=1&')
+        ? route.fulfill({ body: `-99${CHR_SEPLINE}Errore di prova.${CHR_SEPLINE}` })
+        : route.continue(),
+    );
+    await openFromMenu(page, '#iddocumenti');
+    await app.closeBox('Errore di prova.');
+    const failed = page.locator('.page-current[data-name="documenti"] .zv-load-failed');
+    await expect(failed).toBeVisible();
+    await expect(failed).toContainText('Non è stato possibile caricare i documenti.');
+    await expect(page.locator('.page-current .zv-docs-empty')).toBeHidden();
+    await expect(page.locator('.page-current #iddoclist')).toBeHidden();
+    await page.unroute('**/ajax_app_pannello.php');
+    await failed.getByText('Riprova').click();
+    await expect(page.locator('#iddoclist .jsopenpdf').first()).toBeVisible();
+    await expect(failed).toBeHidden();
   });
 });
 

@@ -340,6 +340,41 @@ test.describe('summaries', () => {
     await expect(page.locator('#idperiodotit')).toHaveText('Sempre');
   });
 
+  test('a summary that could not load says so with "Riprova", apart from "no data"; reconnection asks again', async ({
+    app,
+    page,
+  }) => {
+    await signedIn(app);
+    await page.route('**/ajax_app_statistiche.php', (route) => route.abort('internetdisconnected'));
+    await page.locator('.jsopenriepdoc').click();
+    await arrived(page, 'riepilogodocumenti');
+    const failed = page.locator('#idfailriep');
+    await expect(failed).toBeVisible();
+    await expect(failed).toContainText('Non è stato possibile caricare il riepilogo.');
+    await expect(page.locator('#idnoriep')).toBeHidden();
+    await page.unroute('**/ajax_app_statistiche.php');
+    if (await page.locator('#sim-online').isHidden()) await page.locator('#sim-more').click();
+    await page.locator('#sim-online').click();
+    await expect(page.locator('#idshowriep table')).toBeVisible();
+    await expect(failed).toBeHidden();
+    await app.settled();
+    await app.back();
+    await arrived(page, 'home');
+
+    await page.route('**/ajax_app_statistiche.php', (route) =>
+      route.fulfill({ body: '-99\u0006Errore di prova.\u0006' }),
+    );
+    await page.locator('.jsopenrieposs').click();
+    await app.closeBox('Errore di prova.');
+    await expect(page.locator('#idfailrieposs')).toBeVisible();
+    await expect(page.locator('#idnorieposs')).toBeHidden();
+    await page.unroute('**/ajax_app_statistiche.php');
+    await page.locator('#idfailrieposs').getByText('Riprova').click();
+    // Today may hold no OSS sales: either the rows or the empty state, never the failure.
+    await expect(page.locator('#idulrieposs li, #idnorieposs:visible').first()).toBeVisible();
+    await expect(page.locator('#idfailrieposs')).toBeHidden();
+  });
+
   test('OSS and daily takings show "Riepilogo non disponibile." without rows', async ({ app, page }) => {
     await signedIn(app);
     await page.route('**/ajax_app_statistiche.php', (route) => route.fulfill({ body: '-1\u0006' }));

@@ -34,13 +34,25 @@ function router(): StackRouter {
   return mainView.router as unknown as StackRouter;
 }
 
-/** Runs `fill` once, the next time a page of that name is about to show, then opens its path. */
+/** The fill each page waits to show with; a newer opening of the page replaces it, so no stale one fires later. */
+const pendingFills = new Map<string, (page: PageInfo) => void>();
+
+/**
+ * Runs `fill` once, the next time a page of that name is about to show, then opens its path. On
+ * that page already, the router would not move and the fill would wait for a later visit: nothing
+ * happens.
+ */
 export function openPageWithFill(path: string, pageName: string, fill: (page: PageInfo) => void): void {
+  if (mainView.router.currentRoute.url === path) return;
+  const earlier = pendingFills.get(pageName);
+  if (earlier) app.off('pageBeforeIn', earlier);
   const handler = (page: PageInfo): void => {
     if (page.name !== pageName) return;
     app.off('pageBeforeIn', handler);
+    pendingFills.delete(pageName);
     fill(page);
   };
+  pendingFills.set(pageName, handler);
   app.on('pageBeforeIn', handler);
   mainView.router.navigate(path);
 }

@@ -6,16 +6,21 @@ import { APP_ANDROID } from './_zva_define';
 import { URL_DOWNLOAD_APP } from '@zva-config';
 import { IS_APP } from '../config/build';
 import { AppOnBackKeyDown, tap } from './_zva_navigation';
+import { appReconnected, appResumed } from '../session/zva_session';
 
 export { AppOnBackKeyDown };
 
 /** The Android status bar's background, the app's primary colour. */
 export const STATUS_BAR_COLOR = '#f08804';
 
-// Coming back from the background neither checks the session nor reloads anything.
+// Coming back from the background does not check the session; the screens read the day again.
 export function AppOnPause(): void {}
-export function AppOnResume(): void {}
-export function AppNetOnline(): void {}
+export function AppOnResume(): void {
+  appResumed();
+}
+export function AppNetOnline(): void {
+  appReconnected();
+}
 export function AppNetOffline(): void {}
 export function AppOnMenuKeyDown(): void {}
 

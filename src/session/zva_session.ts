@@ -187,6 +187,32 @@ export function panelShown(configured: boolean): void {
   for (const listener of panelListeners) listener(configured);
 }
 
+/** One device moment the features join: registration returns the unregistration. */
+function deviceMoment(): { on(listener: () => void): () => void; happened(): void } {
+  const listeners = new Set<() => void>();
+  return {
+    on(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    happened() {
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+const resume = deviceMoment();
+const reconnect = deviceMoment();
+
+/** Registers what a feature reads again when the app comes back from the background. */
+export const onResume = resume.on;
+/** The app is in the foreground again, possibly on a later day. */
+export const appResumed = resume.happened;
+/** Registers what a feature asks again once the network is back (what failed while it was away). */
+export const onReconnect = reconnect.on;
+/** The device is online again. */
+export const appReconnected = reconnect.happened;
+
 /**
  * Session end ("Esci", or an expired session): the seller, the seller list, the signed-in flag and
  * the access list of the seller go, and every feature drops what it showed of the session. The

@@ -16,6 +16,7 @@ import {
   updateCriterioExp,
   updateCriterioRiep,
   updateCriterioVis,
+  type CriterioVis,
   type PeriodWriter,
 } from '../../session/zva_criteria';
 
@@ -81,13 +82,16 @@ export function clearShortcutRadios(prefix: string): void {
   }
 }
 
-/** Sets the documents page's caption from `criterio_vis`, and the chips of its other criteria under it. */
-export function showDocsCaption(): void {
+/**
+ * Sets the documents page's caption, and the chips of its other criteria under it, from the
+ * criteria of the rows on screen (the record's own until a first page has been answered).
+ */
+export function showDocsCaption(shown: Readonly<CriterioVis> = criterio_vis): void {
   const caption = document.getElementById('idperiodotitdoc');
-  if (caption) caption.textContent = periodCaption(criterio_vis.dal, criterio_vis.al);
+  if (caption) caption.textContent = periodCaption(shown.dal, shown.al);
   const chips = document.getElementById('iddocchips');
   if (!chips) return;
-  const names = criteriaChips(criterio_vis);
+  const names = criteriaChips(shown);
   chips.hidden = names.length === 0;
   chips.innerHTML = html`${names.map(
     (name) =>
@@ -116,7 +120,6 @@ export function SetCriterioRicerca(): void {
     trasm: text('idtrasm'),
     cons: text('idcons'),
   });
-  showDocsCaption();
   if (criterio_vis.dal !== criterio_vis.al) clearShortcutRadios('id');
   setOffset(0);
   EnableLastInfiniteScroll();

@@ -22,13 +22,17 @@ import {
   type DocItem,
 } from './_zva_docs_read';
 import { criterio_vis, setFailedCriteria, showDocsCaption } from './_zva_docs_criteria';
-import { session, setOffset, setReadyToAppend } from '../../session/zva_session';
-import { openPageWithFill, type PageInfo } from '../../modules/_zva_navigation';
+import { onReconnect, onResume, session, setOffset, setReadyToAppend } from '../../session/zva_session';
+import type { CriterioVis } from '../../session/zva_criteria';
+import { ZvDate } from '../../FW/fwa_zelvodate';
+import { openPageWithFill, tap, type PageInfo } from '../../modules/_zva_navigation';
 import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from '../../modules/_zva_utility';
 import 'framework7/components/chip/css';
 import './docs.css';
 
 let virtualList: VirtualList.VirtualList | undefined;
+/** The criteria of the rows on screen, and the day they were asked on ("Oggi" of that day). */
+let shown: { criteria: Readonly<CriterioVis>; day: string } | undefined;
 /** Each page request's number; answers and failures of a request that a newer one replaced change nothing shared. */
 let requestSeq = 0;
 
@@ -36,13 +40,21 @@ function listEl(): HTMLElement | null {
   return document.getElementById('iddoclist');
 }
 
+/**
+ * The search field's text as typed: the toolkit trims its own query, so "171 " would match
+ * like "171" and a trailing blank would change nothing.
+ */
 function activeQuery(): string {
   const el = document.querySelector<HTMLElement & { f7Searchbar?: Searchbar.Searchbar }>(
     '.page[data-name="documenti"] .searchbar',
   );
   const sb = el?.f7Searchbar;
-  return sb?.enabled ? (sb.query ?? '') : '';
+  const input = el?.querySelector<HTMLInputElement>('input[type="search"]');
+  return sb?.enabled && input ? input.value : '';
 }
+
+/** The query the rows are filtered with now, so a keystroke the toolkit already filtered for is not done twice. */
+let filteredWith = '';
 
 /** Shows or hides by inline style; "block" because the toolkit's own style hides some of them. */
 function setShown(selector: string, shown: boolean, display = 'block'): void {
@@ -54,6 +66,7 @@ function setShown(selector: string, shown: boolean, display = 'block'): void {
 /** Keeps the filter of an active search over rows that arrived after it (the list hides them otherwise). */
 function refilter(): void {
   const query = activeQuery();
+  filteredWith = query;
   if (!virtualList || query.trim() === '') return;
   const found = searchOrders(query, virtualList.items as DocItem[]);
   // The toolkit's own filter jumps to the top unless told not to (its types omit the flag).
@@ -80,7 +93,11 @@ export function FmtRows(rows: string, _next: string): void {
     rowsBefore: 2,
     rowsAfter: 4,
     renderItem: (item: DocItem) => rowMarkup(item.rec).markup,
-    searchAll: (query: string, all: DocItem[]) => searchOrders(query, all),
+    // The toolkit passes its trimmed query; the field's own text is the one searched.
+    searchAll: (_trimmed: string, all: DocItem[]) => {
+      filteredWith = activeQuery();
+      return searchOrders(filteredWith, all);
+    },
   });
   setShown('.page[data-name="documenti"] .zv-docs-empty', items.length === 0, 'flex');
   refilter();
@@ -103,14 +120,30 @@ function closeOpenPopup(): void {
   if (open) app.popup.close(open as HTMLElement);
 }
 
+/** A page request was lost to the network: it is asked again once the network is back. */
+let lostPage = false;
+
+/** A page built afresh whose first page never came shows that it failed, with "Riprova", not an endless "Caricamento...". */
+function showLoadFailed(failed: boolean): void {
+  setShown('.page[data-name="documenti"] .zv-load-failed', failed);
+  setShown('.page[data-name="documenti"] #iddoclist', !failed);
+}
+
+function firstPageFailed(): void {
+  if (!shown && isLastOffset(session.glb_Offset)) showLoadFailed(true);
+}
+
 /** Asks for the page at `glb_Offset` and renders it; `callback` runs once the answer is handled. */
 export function GetRows(callback?: () => void): void {
   setReadyToAppend(false);
   const mine = ++requestSeq;
-  sendMessage(MSG.docsPage, criterio_vis, {
+  const asked = { criteria: { ...criterio_vis }, day: ZvDate.GetToday() };
+  sendMessage(MSG.docsPage, asked.criteria, {
     extra: { offset: session.glb_Offset },
     answer: ({ status, lines }) => {
+      if (mine === requestSeq) lostPage = false;
       if (status !== S_OKAY) {
+        if (mine === requestSeq) firstPageFailed();
         setTimeout(() => {
           if (mine === requestSeq) setReadyToAppend(true);
         }, RETRY_AFTER_MS);
@@ -120,6 +153,9 @@ export function GetRows(callback?: () => void): void {
       if (isLastOffset(lines.next)) DisableLastInfiniteScroll();
       if (isLastOffset(session.glb_Offset)) {
         FmtRows(lines.rows, lines.next);
+        showLoadFailed(false);
+        shown = asked;
+        showDocsCaption(asked.criteria);
         closeOpenPopup();
       } else {
         FmtAppendRows(lines.rows, lines.next);
@@ -129,7 +165,11 @@ export function GetRows(callback?: () => void): void {
     },
     // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning.
     failure: () => {
-      if (mine === requestSeq) setReadyToAppend(true);
+      if (mine === requestSeq) {
+        setReadyToAppend(true);
+        lostPage = true;
+        firstPageFailed();
+      }
       callback?.();
     },
   });
@@ -153,14 +193,34 @@ export function reloadFirstPage(callback?: () => void): void {
   GetRows(callback);
 }
 
+/** A keystroke the toolkit ignored (only blanks at the end changed) still filters the rows. */
+function onSearchInput(): void {
+  if (activeQuery() !== filteredWith) refilter();
+}
+
 function fillDocsPage(page: PageInfo): void {
   const scroller = page.el.querySelector<HTMLElement>('#idptrdoc');
   if (scroller && !scroller.dataset.zvScroll) {
     scroller.dataset.zvScroll = '1';
     scroller.addEventListener('scroll', onDocsScroll, { passive: true });
+    // Bound after the toolkit's own listener (the page is initialised before it shows), so it runs second.
+    page.el.querySelector('#idsearchord')?.addEventListener('input', onSearchInput);
   }
+  // A page built afresh holds no rows yet: its caption names what it is loading.
+  shown = undefined;
   showDocsCaption();
   reloadFirstPage();
+}
+
+/**
+ * Back from the background: "Oggi" and "Ieri" are read again for the rows on screen, and rows
+ * that were asked with the start period of an earlier day give way to today's.
+ */
+function onDocsResume(): void {
+  if (!shown || !listEl()) return;
+  showDocsCaption(shown.criteria);
+  const periodMoved = shown.criteria.dal !== criterio_vis.dal || shown.criteria.al !== criterio_vis.al;
+  if (shown.day !== ZvDate.GetToday() && periodMoved) reloadFirstPage();
 }
 
 /** The menu entry: the page is built afresh and asks for its first page as it is about to show. */
@@ -176,7 +236,20 @@ export function openFailedDocs(event: Event): void {
   openDocsPage();
 }
 
+/** Back online: the page that was lost (the next one, or the first) is asked again without a scroll. */
+function onDocsReconnect(): void {
+  if (!lostPage || !listEl() || !session.glb_ReadytoAppend) return;
+  lostPage = false;
+  GetRows();
+}
+
 export function bindDocsList(): void {
+  onResume(onDocsResume);
+  onReconnect(onDocsReconnect);
+  tap('.page[data-name="documenti"] .jsloadretry', () => {
+    showLoadFailed(false);
+    reloadFirstPage();
+  });
   app.on('ptrRefresh', (el: HTMLElement) => {
     if (el.id !== 'idptrdoc') return;
     reloadFirstPage(() => app.ptr.done(el));

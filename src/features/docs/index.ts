@@ -11,6 +11,7 @@ import { pageShell } from '../../others/pageshell';
 import documenti from './documenti.html?raw';
 import searchPopup from './search-popup.html?raw';
 import { DOCS_FRAME } from './documenti-frame';
+import { loadFailedBlock } from '../../others/loadFailed';
 import { withPeriodBlock } from './periodBlock';
 import { bindDocs } from './_zva_docs';
 import { openDocsPage, openFailedDocs } from './_zva_docs_list';
@@ -19,7 +20,18 @@ import * as facade from './_zva_docs_api';
 export const feature = {
   toolkit: [Sheet, SmartSelect, VirtualList, Searchbar, PullToRefresh, InfiniteScroll, Checkbox],
   layers: withPeriodBlock(searchPopup, 'id'),
-  pages: { documenti: pageShell('documenti', 'Documenti Amazon', 'menu', documenti, DOCS_FRAME) },
+  pages: {
+    documenti: pageShell(
+      'documenti',
+      'Documenti Amazon',
+      'menu',
+      documenti.replace(
+        '<!-- zv:failed -->',
+        loadFailedBlock('iddocsfailed', 'Non è stato possibile caricare i documenti.'),
+      ),
+      DOCS_FRAME,
+    ),
+  },
   entries: { '#iddocumenti': openDocsPage, '.jsopenfaileddocs': openFailedDocs },
   bind: bindDocs,
   facade,

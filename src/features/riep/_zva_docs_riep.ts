@@ -6,7 +6,7 @@ import $ from 'dom7';
 import { ZvItemGetVal, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
 import { ZvDate } from '../../FW/fwa_zelvodate';
 import { messagebox } from '../../FW/fwa_zelvomsgbox';
-import { MSG } from '../../FW/zvcatalog';
+import { MSG, type ParamsOf } from '../../FW/zvcatalog';
 import { sendMessage } from '../../FW/zvrequest';
 import { app, mainView } from '../../others/app';
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
@@ -20,6 +20,7 @@ import {
 } from '../docs/_zva_docs_criteria';
 import { periodCaption } from '../docs/_zva_docs_read';
 import { updateCriterioRiep } from '../../session/zva_criteria';
+import { onReconnect } from '../../session/zva_session';
 import {
   GetRecDataRiepCorr,
   GetRecDataRiepDoc,
@@ -144,37 +145,66 @@ export function SetCriterioRiepilogo(): void {
 
 type Done = () => void;
 
+/** The summary whose request was lost to the network, asked again once it is back. */
+let retryOnReconnect: { route: string; fill: () => void } | undefined;
+
+/**
+ * How a summary request ended on its page: an answer hides the failed state; a refusal or a lost
+ * request shows it unless the page already shows an earlier summary, which stays.
+ */
+function settle(route: string, outcome: 'answered' | 'refused' | 'lost', fill: () => void): void {
+  const failed = byId(SUMMARY_ROUTES[route]?.failed ?? '');
+  if (retryOnReconnect?.route === route) retryOnReconnect = undefined;
+  if (outcome === 'lost') retryOnReconnect = { route, fill };
+  if (!failed) return;
+  if (outcome === 'answered') {
+    failed.dataset.loaded = '1';
+    failed.style.display = 'none';
+  } else if (failed.dataset.loaded !== '1') {
+    failed.style.display = '';
+  }
+}
+
 /**
  * Sends one summary request with the wait box. `done` runs once the answer is handled, and also
  * after a transport failure, so a pull-to-refresh indicator never keeps spinning.
  */
-function sendSummary(
-  msg: typeof MSG.riepDocumenti | typeof MSG.riepOss,
+function sendSummary<M extends typeof MSG.riepDocumenti | typeof MSG.riepOss | typeof MSG.riepCorrispettivi>(
+  msg: M,
+  values: ParamsOf<M>,
   render: (rows: string) => void,
+  again: () => void,
   done?: Done,
 ): void {
-  const period = requestPeriod(criterio_riep.dal, criterio_riep.al);
-  sendMessage(msg, period, {
+  const route = currentRoute();
+  sendMessage(msg, values, {
     wait: MSG_WAIT,
     answer({ status, lines }) {
       if (status === S_OKAY) {
-        render(lines.rows);
+        // Each of the three answers carries its summary as `rows`.
+        render((lines as { rows: string }).rows);
         closeOpenPopup();
       }
+      settle(route, status === S_OKAY ? 'answered' : 'refused', again);
       done?.();
     },
-    failure: () => done?.(),
+    failure: () => {
+      settle(route, 'lost', again);
+      done?.();
+    },
   });
 }
 
 export function GetRiepilogoDocumenti(callback?: Done): void {
   setCaption('idperiodotit', periodCaption(criterio_riep.dal, criterio_riep.al));
-  sendSummary(MSG.riepDocumenti, FmtRiepilogoDocumenti, callback);
+  const period = requestPeriod(criterio_riep.dal, criterio_riep.al);
+  sendSummary(MSG.riepDocumenti, period, FmtRiepilogoDocumenti, GetRiepilogoDocumenti, callback);
 }
 
 export function GetRiepilogoOss(callback?: Done): void {
   setCaption('idperiodotitoss', periodCaption(criterio_riep.dal, criterio_riep.al));
-  sendSummary(MSG.riepOss, FmtRiepilogoOss, callback);
+  const period = requestPeriod(criterio_riep.dal, criterio_riep.al);
+  sendSummary(MSG.riepOss, period, FmtRiepilogoOss, GetRiepilogoOss, callback);
 }
 
 export function GetRiepilogoCorrispettivi(callback?: Done): void {
@@ -189,22 +219,21 @@ export function GetRiepilogoCorrispettivi(callback?: Done): void {
     return;
   }
   setCaption('idperiodotitcorr', monthCaption());
-  sendMessage(
+  sendSummary(
     MSG.riepCorrispettivi,
     { anno: criterio_riep.anno, mese: criterio_riep.mese },
-    {
-      wait: MSG_WAIT,
-      answer({ status, lines }) {
-        if (status === S_OKAY) {
-          FmtRiepilogoCorrispettivi(lines.rows);
-          closeOpenPopup();
-        }
-        callback?.();
-      },
-      failure: () => callback?.(),
-    },
+    FmtRiepilogoCorrispettivi,
+    GetRiepilogoCorrispettivi,
+    callback,
   );
 }
+
+/** Each summary page by route: its failed-load block and its fill. */
+const SUMMARY_ROUTES: Record<string, { failed: string; fill: (done?: Done) => void }> = {
+  '/riepilogodocumenti/': { failed: 'idfailriep', fill: GetRiepilogoDocumenti },
+  '/riepilogooss/': { failed: 'idfailrieposs', fill: GetRiepilogoOss },
+  '/riepilogocorrispettivi/': { failed: 'idfailriepcorr', fill: GetRiepilogoCorrispettivi },
+};
 
 /** Fills the year and month selects; done once, when the main page is built. */
 export function fillMonthLists(): void {
@@ -252,6 +281,11 @@ export function bindDocsRiep(): void {
     if (route === '/riepilogodocumenti/') GetRiepilogoDocumenti();
     else if (route === '/riepilogooss/') GetRiepilogoOss();
     else if (route === '/riepilogocorrispettivi/') GetRiepilogoCorrispettivi();
+  });
+  tap('.page[data-name^="riepilogo"] .jsloadretry', () => SUMMARY_ROUTES[currentRoute()]?.fill());
+  onReconnect(() => {
+    const pending = retryOnReconnect;
+    if (pending && pending.route === currentRoute()) pending.fill();
   });
   $(document).on('ptr:refresh', '.ptr-content', (event: Event) => {
     const el = event.target as HTMLElement;

@@ -10,6 +10,7 @@ import riepilogodocumenti from './riepilogodocumenti.html?raw';
 import riepilogocorrispettivi from './riepilogocorrispettivi.html?raw';
 import riepilogooss from './riepilogooss.html?raw';
 import { RIEP_CORR_FRAME, RIEP_DOC_FRAME, RIEP_OSS_FRAME } from './riepilogo-frames';
+import { loadFailedBlock } from '../../others/loadFailed';
 import { RIEP_ENTRIES, bindDocsRiep } from './_zva_docs_riep';
 import {
   FmtRiepilogoCorrispettivi,
@@ -25,6 +26,10 @@ import {
   SetFiltriRiepilogo,
 } from './_zva_docs_riep';
 
+const FAILED = '<!-- zv:failed -->';
+const withFailed = (markup: string, id: string): string =>
+  markup.replace(FAILED, loadFailedBlock(id, 'Non è stato possibile caricare il riepilogo.'));
+
 export const feature = {
   toolkit: [Sheet, SmartSelect, PullToRefresh],
   layers: withPeriodBlock(riepPopups, 'idriep'),
@@ -33,17 +38,23 @@ export const feature = {
       'riepilogodocumenti',
       'Riepilogo Documenti',
       'back',
-      riepilogodocumenti,
+      withFailed(riepilogodocumenti, 'idfailriep'),
       RIEP_DOC_FRAME,
     ),
     riepilogocorrispettivi: pageShell(
       'riepilogocorrispettivi',
       'Riepilogo Corrispettivi',
       'back',
-      riepilogocorrispettivi,
+      withFailed(riepilogocorrispettivi, 'idfailriepcorr'),
       RIEP_CORR_FRAME,
     ),
-    riepilogooss: pageShell('riepilogooss', 'Riepilogo OSS', 'back', riepilogooss, RIEP_OSS_FRAME),
+    riepilogooss: pageShell(
+      'riepilogooss',
+      'Riepilogo OSS',
+      'back',
+      withFailed(riepilogooss, 'idfailrieposs'),
+      RIEP_OSS_FRAME,
+    ),
   },
   entries: RIEP_ENTRIES,
   bind: bindDocsRiep,
