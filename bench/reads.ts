@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { MSG } from '../src/FW/zvcatalog';
 import { encodeRequest } from '../src/FW/zvmessage';
 import { eotTail } from '../src/FW/zvwire';
-import { dispatch } from '../server/protocol';
+import { answerScript } from '../server/protocol';
 import { scripts } from '../server/scripts';
 import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import { startTestService, type TestService } from '../server/testing/harness';
@@ -47,7 +47,7 @@ async function measure(
     const seller = svc.deps.sessions.verified(token, svc.deps.now())?.sellerId ?? 0;
     const body = encodeRequest(MSG.docsPage, ALL, { offset: '0' }) + eotTail(token);
     const page = await rate(LIST_RUNS, () =>
-      dispatch(scripts, MSG.docsPage.script, body, '127.0.0.1', svc.deps),
+      answerScript(scripts[MSG.docsPage.script], body, '127.0.0.1', svc.deps),
     );
     // The reference: SQLite's own work for the page, the same SQL over every column, read as arrays.
     const sql = svc.deps.db

@@ -214,22 +214,6 @@ async function run(answer: () => string | Promise<string>): Promise<string> {
   }
 }
 
-/** Runs one request through the script table: the session gate first, then the handler. */
-export function dispatch(
-  scripts: Readonly<Record<string, Script>>,
-  scriptName: string,
-  body: string,
-  client: string,
-  deps: ServiceDeps,
-): Promise<string> {
-  return answerScript(
-    Object.hasOwn(scripts, scriptName) ? scripts[scriptName] : undefined,
-    body,
-    client,
-    deps,
-  );
-}
-
 /** Runs one request to a script: the envelope, the function, the session gate, then the handler. */
 export async function answerScript(
   script: Script | undefined,

@@ -73,7 +73,7 @@ function nationalLines(doc: ExportDocument): {
   summaries: Summary[];
 } {
   const zero = zeroRateNature(doc);
-  if (zero === 'N7') {
+  if (doc.oss) {
     const net = doc.vatRates.reduce((s, v) => s + v.netCents, 0);
     return {
       lines: doc.lines.map(() => ({ rate: 0, natura: 'N7' })),

@@ -60,5 +60,7 @@ export function zeroRateNature(doc: ZeroRateFacts): ZeroRateNature {
   const arrival = isoCountry(doc.arrivalCountry || doc.buyer.country);
   if (arrival === 'IT') return 'N4';
   if (!EU_COUNTRIES.has(arrival)) return 'N3.1';
-  return doc.buyer.vatNumber.trim() ? 'N3.2' : 'N7';
+  // Without OSS a sale to a private buyer elsewhere in the EU is taxed in Italy: a zero line on it
+  // is the exempt cover, as at home.
+  return doc.buyer.vatNumber.trim() ? 'N3.2' : 'N4';
 }

@@ -49,7 +49,6 @@ export function ControlloCF(val: string): boolean {
   return /^[A-Za-z0-9]{16}$/.test(val);
 }
 
-/** See `ZV_EMAIL_PATTERN` for the rule and why the browser agrees with it. */
 /** The longest e-mail address the forms take and the service stores. */
 export const EMAIL_MAX_LENGTH = 250;
 
@@ -58,6 +57,7 @@ export function isEmailAddress(val: string): boolean {
   return val !== '' && val.length <= EMAIL_MAX_LENGTH && EMAIL_RE.test(val);
 }
 
+/** See `ZV_EMAIL_PATTERN` for the rule and why the browser agrees with it. */
 export function ControlloMail(val: string): boolean {
   return val === '' || EMAIL_RE.test(val);
 }

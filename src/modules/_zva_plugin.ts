@@ -5,13 +5,14 @@ import { APP_DEVICE } from '../config/build';
 import { APP_ANDROID } from './_zva_define';
 import { URL_DOWNLOAD_APP } from '@zva-config';
 import { IS_APP } from '../config/build';
+import { APP_COLORS } from '../others/colors';
 import { AppOnBackKeyDown, tap } from './_zva_navigation';
 import { appReconnected, appResumed } from '../session/zva_session';
 
 export { AppOnBackKeyDown };
 
 /** The Android status bar's background, the app's primary colour. */
-export const STATUS_BAR_COLOR = '#f08804';
+export const STATUS_BAR_COLOR = APP_COLORS.primary;
 
 // Coming back from the background does not check the session; the screens read the day again.
 export function AppOnPause(): void {}

@@ -4,16 +4,6 @@ import { bindDocsList, GetRows } from './_zva_docs_list';
 import { bindDocsPdf } from './_zva_docs_pdf';
 import { tap } from '../../modules/_zva_navigation';
 
-// What the export and the summaries share with the search.
-export {
-  criterio_exp,
-  criterio_riep,
-  criterio_vis,
-  clearShortcutRadios,
-  initPopupSelects,
-} from './_zva_docs_criteria';
-export { periodCaption } from './_zva_docs_read';
-
 export function bindDocs(): void {
   // A chip opens the same popup as the search icon, so it writes the period in the same way.
   tap('#idopensel, .jsdocchip', () => SetFiltriRicerca());

@@ -11,7 +11,7 @@ import { pageShell } from '../../others/pageshell';
 import documenti from './documenti.html?raw';
 import searchPopup from './search-popup.html?raw';
 import { DOCS_FRAME } from './documenti-frame';
-import { loadFailedBlock } from '../../others/loadFailed';
+import { withLoadFailed } from '../../others/loadFailed';
 import { withPeriodBlock } from './periodBlock';
 import { bindDocs } from './_zva_docs';
 import { openDocsPage, openFailedDocs } from './_zva_docs_list';
@@ -25,10 +25,7 @@ export const feature = {
       'documenti',
       'Documenti Amazon',
       'menu',
-      documenti.replace(
-        '<!-- zv:failed -->',
-        loadFailedBlock('iddocsfailed', 'Non è stato possibile caricare i documenti.'),
-      ),
+      withLoadFailed(documenti, 'iddocsfailed', 'Non è stato possibile caricare i documenti.'),
       DOCS_FRAME,
     ),
   },

@@ -50,8 +50,8 @@ export function readExportPopup(): CriterioExp {
   };
 }
 
-export const SEND_LABEL = 'Invia Documenti';
-export const SENDING_LABEL = 'Invio in corso...';
+const SEND_LABEL = 'Invia Documenti';
+const SENDING_LABEL = 'Invio in corso...';
 
 /**
  * While an export is awaited the send button is disabled (the service refuses a second one for the

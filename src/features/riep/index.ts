@@ -10,7 +10,7 @@ import riepilogodocumenti from './riepilogodocumenti.html?raw';
 import riepilogocorrispettivi from './riepilogocorrispettivi.html?raw';
 import riepilogooss from './riepilogooss.html?raw';
 import { RIEP_CORR_FRAME, RIEP_DOC_FRAME, RIEP_OSS_FRAME } from './riepilogo-frames';
-import { loadFailedBlock } from '../../others/loadFailed';
+import { withLoadFailed } from '../../others/loadFailed';
 import { RIEP_ENTRIES, bindDocsRiep } from './_zva_docs_riep';
 import {
   FmtRiepilogoCorrispettivi,
@@ -26,9 +26,8 @@ import {
   SetFiltriRiepilogo,
 } from './_zva_docs_riep';
 
-const FAILED = '<!-- zv:failed -->';
 const withFailed = (markup: string, id: string): string =>
-  markup.replace(FAILED, loadFailedBlock(id, 'Non è stato possibile caricare il riepilogo.'));
+  withLoadFailed(markup, id, 'Non è stato possibile caricare il riepilogo.');
 
 export const feature = {
   toolkit: [Sheet, SmartSelect, PullToRefresh],

@@ -294,6 +294,16 @@ describe('national invoices the exchange system accepts', () => {
       ['<IdPaese>FR</IdPaese><IdCodice>40123456789</IdCodice>', '<Natura>N3.2</Natura>', 'art. 41'],
     ],
     [
+      'a private buyer elsewhere in the EU without OSS: the sale keeps its Italian VAT',
+      { arrivalCountry: 'FR', buyer: privateAt('FR', 'Paris') },
+      [
+        '<AliquotaIVA>22.00</AliquotaIVA>',
+        '<Natura>N4</Natura>',
+        'art. 10',
+        '<ImportoTotaleDocumento>127.00<',
+      ],
+    ],
+    [
       'an OSS distance sale: the arrival country’s VAT is not Italian VAT',
       oss,
       [
