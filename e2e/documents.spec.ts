@@ -3,16 +3,12 @@ import type { Page } from '@playwright/test';
 import { MSG, type ParamsOf } from '../src/FW/zvcatalog';
 import { encodeRequest, readLines, rowsOf } from '../src/FW/zvmessage';
 import { CHR_SEPLINE, eotTail } from '../src/FW/zvwire';
-import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import { test, expect, romeDay, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
 type Criteria = ParamsOf<typeof MSG.docsPage>;
 
-const localDate = (offsetDays = 0): string => {
-  const d = new Date();
-  d.setDate(d.getDate() + offsetDays);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const localDate = romeDay;
 
 /** Asks the service directly, with the app's own session, for every order number the criteria match. */
 async function serviceOrders(app: ZelvoApp, values: Partial<Criteria>): Promise<string[]> {

@@ -2,20 +2,13 @@ import type { Page } from '@playwright/test';
 import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import { MSG } from '../src/FW/zvcatalog';
 import { rowsOf } from '../src/FW/zvmessage';
-import { askService, DEMO_EMAIL, expect, SINGLE_SELLER_EMAIL, test, type ZelvoApp } from './harness';
+import { askService, DEMO_EMAIL, romeDay, expect, SINGLE_SELLER_EMAIL, test, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 function month(): { dal: string; al: string; anno: string; mese: string } {
-  const d = new Date();
-  const ym = `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
-  return {
-    dal: `${ym}-01`,
-    al: `${ym}-${pad(d.getDate())}`,
-    anno: String(d.getFullYear()),
-    mese: String(d.getMonth() + 1),
-  };
+  const today = romeDay();
+  const [anno = '', mese = ''] = today.split('-');
+  return { dal: `${anno}-${mese}-01`, al: today, anno, mese: String(Number(mese)) };
 }
 
 const cents = (t: string): number => {

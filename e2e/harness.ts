@@ -12,6 +12,12 @@ import { encodeRequest, readLines } from '../src/FW/zvmessage';
 import { eotTail } from '../src/FW/zvwire';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
+/** A day as the app sees it: the browser runs in Rome's time zone, whatever the test runner's is. */
+export function romeDay(offsetDays = 0): string {
+  const d = new Date(Date.now() + offsetDays * 86_400_000);
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(d);
+}
+
 export const DEMO_EMAIL = 'demo@zelvo.example';
 export const SINGLE_SELLER_EMAIL = 'mario.rossi@zelvo.example';
 

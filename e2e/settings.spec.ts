@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, DEMO_EMAIL, type ZelvoApp } from './harness';
+import { test, expect, DEMO_EMAIL, romeDay, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
 const NOTICE = /Il servizio è attivo\. Consulta la nostra guida online/;
@@ -14,10 +14,6 @@ const SEP_ITEM = '\x08';
 const SEP_ROW = '\x07';
 
 /** Today and yesterday in the browser's zone (the projects run in Europe/Rome). */
-function romeDay(offsetDays = 0): string {
-  const d = new Date(Date.now() + offsetDays * 86_400_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(d);
-}
 
 /** The settings requests the page posts, by function code. */
 function watchSettings(page: Page): { sent(f: number): Request[] } {

@@ -152,22 +152,30 @@ export class OutboxMailer implements Mailer {
           f.content.length,
         ),
       );
-      if (files.length > 0) this.dropOldestBeyondLimit();
+      if (files.length > 0) this.dropOldestBeyondLimit(Number(info.lastInsertRowid));
     })();
     const listed = names.length ? ` [allegati: ${names.join(', ')}]` : '';
     this.log(`[outbox] a ${message.to} — ${message.subject}: ${message.text.split('\n')[0]}${listed}`);
   }
 
-  /** Mails with attachments go, oldest first, until what is kept fits the limit again. */
-  private dropOldestBeyondLimit(): void {
-    const total = () =>
-      (prepared(this.db, 'SELECT COALESCE(SUM(size), 0) AS n FROM outbox_files').get() as { n: number }).n;
-    const oldest = prepared<[], { id: number }>(
+  /**
+   * Mails with attachments go, oldest first, until what is kept fits the limit again. The mail just
+   * kept is never among them, even when it alone is over the limit: it was sent, so it stays readable.
+   */
+  private dropOldestBeyondLimit(keptId: number): void {
+    let total = (
+      prepared(this.db, 'SELECT COALESCE(SUM(size), 0) AS n FROM outbox_files').get() as { n: number }
+    ).n;
+    const oldest = prepared<[number], { id: number; size: number }>(
       this.db,
-      'SELECT outbox_id AS id FROM outbox_files ORDER BY outbox_id LIMIT 1',
+      `SELECT outbox_id AS id, SUM(size) AS size FROM outbox_files
+        WHERE outbox_id = (SELECT MIN(outbox_id) FROM outbox_files WHERE outbox_id <> ?) GROUP BY outbox_id`,
     );
     const drop = prepared(this.db, 'DELETE FROM outbox WHERE id = ?');
-    for (let row = oldest.get(); row && total() > this.limitBytes; row = oldest.get()) drop.run(row.id);
+    for (let row = oldest.get(keptId); row && total > this.limitBytes; row = oldest.get(keptId)) {
+      drop.run(row.id);
+      total -= row.size;
+    }
   }
 
   /** Newest first. */

@@ -109,6 +109,14 @@ describe('outbox', () => {
     expect(subjects()).toEqual(['terzo', 'secondo', 'Codice di accesso a Zelvo Amazon']);
     await attach('quarto');
     expect(subjects()).toEqual(['quarto', 'terzo', 'Codice di accesso a Zelvo Amazon']);
+    // A mail over the limit on its own stays: it was sent, so what it says must stay readable.
+    await svc.deps.mailer.send({
+      to: DEMO,
+      subject: 'grande',
+      text: 'grande',
+      attachments: [{ filename: 'grande.csv', content: 'x'.repeat(1500) }],
+    });
+    expect(subjects()).toEqual(['grande', 'Codice di accesso a Zelvo Amazon']);
   });
 
   it('survives a restart on the same data directory', async () => {
