@@ -204,6 +204,11 @@ export function isStorageFull(e: unknown): boolean {
   return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
 
+/** The refusal for a failed step: a full disk says so, anything else says `otherwise`. */
+export function failureAnswer(e: unknown, otherwise: string): string {
+  return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : otherwise);
+}
+
 /** The handler's answer; a full disk is said as such, not as an internal fault. */
 async function run(answer: () => string | Promise<string>): Promise<string> {
   try {

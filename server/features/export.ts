@@ -9,7 +9,7 @@ import { criteriaFromParams } from '../documents/criteria';
 import type { ExportFormat } from '../documents/export';
 import { fileSafe } from '../documents/exportdoc';
 import { formatDate } from '../documents/format';
-import { errorAnswer, isStorageFull, MSG_PROTOCOL } from '../protocol';
+import { errorAnswer, failureAnswer } from '../protocol';
 import type { DocumentCriteria } from '../store/documents';
 import { ok, withSession, type FeatureGroup } from './feature';
 
@@ -82,7 +82,7 @@ export const exportGroup: FeatureGroup = {
           });
         } catch (e) {
           deps.log(`export for seller ${session.sellerId} failed: ${String(e)}`);
-          return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_EXPORT.failed);
+          return failureAnswer(e, MSG_EXPORT.failed);
         }
         if (outcome.kind === 'tooLarge')
           return errorAnswer(MSG_EXPORT.tooLarge(Math.round((deps.mailLimitBytes / 1024 / 1024) * 10) / 10));
@@ -103,7 +103,7 @@ export const exportGroup: FeatureGroup = {
           });
         } catch (e) {
           deps.log(`export mail to ${to} not sent: ${String(e)}`);
-          return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_EXPORT.notSent);
+          return failureAnswer(e, MSG_EXPORT.notSent);
         }
         deps.exportMails.record(session.sellerId, deps.now());
         const sent = outcome.count === 1 ? '1 documento inviato' : `${outcome.count} documenti inviati`;

@@ -1,7 +1,7 @@
 /** Sign-in: a code by e-mail, then its verification. */
 import { MSG } from '../../src/FW/zvcatalog';
 import { signInCodeMail } from '../mail/mailer';
-import { errorAnswer, isStorageFull, MSG_PROTOCOL } from '../protocol';
+import { errorAnswer, failureAnswer } from '../protocol';
 import { ok, open, type FeatureGroup } from './feature';
 
 const MSG_MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.";
@@ -19,7 +19,7 @@ export const signin: FeatureGroup = {
         deps.log(
           `[mail] invio a ${result.email} non riuscito: ${e instanceof Error ? e.message : String(e)}`,
         );
-        return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_MAIL_FAILED);
+        return failureAnswer(e, MSG_MAIL_FAILED);
       }
       return ok(MSG.loginSendCode, { token: result.token });
     }),

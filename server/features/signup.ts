@@ -7,7 +7,7 @@ import { buildAnswer } from '../../src/FW/zvwire';
 import { S_DUPLICATE } from '../../src/FW/zvwire';
 import { signUpCodeMail } from '../mail/mailer';
 import { precompress } from '../precompressed';
-import { errorAnswer, isStorageFull, MSG_PROTOCOL } from '../protocol';
+import { errorAnswer, failureAnswer } from '../protocol';
 import type { CompanyData } from '../store/signup';
 import { ok, open, type FeatureGroup } from './feature';
 
@@ -98,7 +98,7 @@ export const signup: FeatureGroup = {
       } catch (e) {
         deps.signUps.cancel(result);
         deps.log(`[mail] invio a ${result.email} non riuscito: ${(e as Error).message}`);
-        return errorAnswer(isStorageFull(e) ? MSG_PROTOCOL.storageFull : MSG_MAIL_FAILED);
+        return failureAnswer(e, MSG_MAIL_FAILED);
       }
       return ok(MSG.regisSendCode, { token: result.token });
     }),

@@ -79,6 +79,11 @@ export function routesByGroup(
   for (const group of groups)
     for (const { msg } of group.handlers) {
       const known = ownerOf.get(msg.script);
+      // A shared script has no one owner, so a group's own limit would silently not apply to it.
+      if (known !== undefined && known !== group && (group.rateLimit || known?.rateLimit))
+        throw new Error(
+          `${msg.script}: a script with its own rate limit is answered by one feature group only`,
+        );
       ownerOf.set(msg.script, known === undefined || known === group ? group : null);
     }
   const routes = new Map<FeatureGroup | null, Record<string, Script>>();

@@ -517,6 +517,18 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 24,
+    name: 'addresses looked up without regard to case through an index',
+    up(db) {
+      // Rights are decided with COLLATE NOCASE; a binary index cannot serve such a look-up, so
+      // every sign-in scanned both tables.
+      db.exec(`
+        CREATE INDEX sellers_main_email_nocase ON sellers(main_email COLLATE NOCASE);
+        CREATE INDEX seller_access_email_nocase ON seller_access(email COLLATE NOCASE);
+      `);
+    },
+  },
 ];
 
 /**

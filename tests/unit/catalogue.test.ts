@@ -10,7 +10,7 @@ import {
   rowsOf,
 } from '../../src/FW/zvmessage';
 import { CHR_SEPITEM as I, CHR_SEPLINE as L, CHR_SEPROW as R, parseEnvelope } from '../../src/FW/zvwire';
-import { composeScripts } from '../../server/scripts/index';
+import { composeScripts, routesByGroup } from '../../server/scripts/index';
 import { ok, open, type FeatureGroup } from '../../server/features/feature';
 
 describe('catalogue', () => {
@@ -154,6 +154,20 @@ describe('script composition', () => {
 
   it('refuses a code handled twice at start-up', () => {
     expect(() => composeScripts([probe, { ...probe, name: 'b' }])).toThrow(/handled twice/);
+  });
+
+  it('refuses at start-up a rate limit on a script that another group answers too', () => {
+    const summary = (msg: typeof MSG.riepDocumenti | typeof MSG.riepCorrispettivi, name: string) => ({
+      name,
+      handlers: [open(msg, () => '')],
+    });
+    const limited = { ...summary(MSG.riepDocumenti, 'a'), rateLimit: { max: 1, timeWindow: 1000 } };
+    const groups = [limited, summary(MSG.riepCorrispettivi, 'b')];
+    expect(() => routesByGroup(groups, composeScripts(groups))).toThrow(/rate limit/);
+    const unlimited = [summary(MSG.riepDocumenti, 'a'), summary(MSG.riepCorrispettivi, 'b')];
+    expect(routesByGroup(unlimited, composeScripts(unlimited)).map((r) => r.name)).toContain(
+      'shared scripts',
+    );
   });
 
   it('answers a catalogued message without a handler with "-99" and a text', async () => {

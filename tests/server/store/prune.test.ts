@@ -84,6 +84,14 @@ describe('pruning', () => {
     ['expired sessions', 'DELETE FROM sessions WHERE expires_at <= ?'],
     ['old mail', 'DELETE FROM outbox WHERE sent_at <= ?'],
     ['old sign-ups', 'DELETE FROM signups WHERE created_at <= ?'],
+    [
+      'sellers whose main address is any case of one',
+      'SELECT id FROM sellers WHERE main_email = ? COLLATE NOCASE',
+    ],
+    [
+      'access rows of any case of an address',
+      'SELECT seller_id FROM seller_access WHERE email = ? COLLATE NOCASE',
+    ],
   ])('finds %s through an index, not a scan', (_name, sql) => {
     const db = openDatabase(':memory:');
     const plan = db
