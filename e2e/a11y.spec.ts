@@ -78,6 +78,7 @@ test.describe('accessibility of every screen', () => {
       expect(await tooSmallTargets(page, min)).toEqual([]);
       await page.emulateMedia({ colorScheme: 'dark' });
       await expect(page.locator('html')).toHaveClass(/\bdark\b/);
+      await still(page);
       expect(await axeFindings(page), 'dark').toEqual([]);
     });
   }

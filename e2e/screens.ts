@@ -59,6 +59,16 @@ async function tapTo(app: ZelvoApp, selector: string, pageName: string): Promise
 /** Nothing is still sliding in or fading out: axe reads colours mid-transition otherwise. */
 export async function still(page: Page): Promise<void> {
   await expect(page.locator('.modal-out, .page-next, .page-transitioning, .panel-out')).toHaveCount(0);
+  // A change of look starts colour transitions on list rows (300 ms on iOS); on a busy machine axe
+  // would sample them half-way, so wait for every running transition and animation to finish.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 export async function onPage(app: ZelvoApp, pageName: string): Promise<void> {
