@@ -371,6 +371,54 @@ test.describe('VAT registrations', () => {
     expect(wire.sent(6)).toHaveLength(0);
   });
 
+  test("a number not in its country's form is marked and shown before any confirmation", async ({
+    app,
+    page,
+  }) => {
+    const wire = watchSettings(page);
+    await signInDemo(app);
+    await openSettings(app, '#idopenpartiteiva', 'partiteiva');
+    await openSection(page, 'Italia');
+    for (const [field, value] of [
+      ['name', 'Bottega Verdi S.n.c.'],
+      ['address', 'Via Garibaldi 3'],
+      ['city', 'Torino'],
+    ] as const) {
+      await page.locator(`#id_IT_${field}`).fill(value);
+    }
+    await openSection(page, 'Germania');
+    for (const [field, value] of [
+      ['piva', 'DE12345'],
+      ['name', 'Bottega Verdi'],
+      ['address', 'Hauptstraße 9'],
+      ['city', 'München'],
+    ] as const) {
+      await page.locator(`#id_DE_${field}`).fill(value);
+    }
+    // Closed and out of sight when the save is tapped.
+    await section(page, 'Germania').locator('> a').click();
+    await expect(section(page, 'Germania')).not.toHaveClass(/accordion-item-opened/);
+    await save(app);
+    await app.closeBox(MSG_ERROR_INPUT);
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    const number = page.locator('#id_DE_piva');
+    await expect(section(page, 'Germania')).toHaveClass(/accordion-item-opened/);
+    await expect(number).toHaveClass(/\berror\b/);
+    await expect(number).toBeInViewport();
+    const why = section(page, 'Germania').locator('.item-input-error-message');
+    await expect(why).toHaveText('Partita IVA non valida per questo paese.');
+    await expect(why).toBeInViewport();
+    expect(wire.sent(6)).toHaveLength(0);
+
+    // Once the number is in form, the confirmation is asked.
+    await number.fill('DE123456789');
+    await save(app);
+    await expect(page.locator('.dialog.modal-in')).toContainText(CONFIRM_PIVA);
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Annulla' }).click();
+    await expect(number).not.toHaveClass(/\berror\b/);
+    expect(wire.sent(6)).toHaveLength(0);
+  });
+
   test('a save tapped while a second opening still loads sends nothing', async ({ app, page }) => {
     const wire = watchSettings(page);
     await signInDemo(app);
@@ -400,18 +448,21 @@ test.describe('VAT registrations', () => {
     ] as const)
       await page.locator(`#id_IT_${f}`).fill(v);
     await openSection(page, 'Germania');
+    // A rate over 100 passes the phone's checks: only the service refuses it.
     for (const [f, v] of [
-      ['piva', 'DE12'],
+      ['piva', 'DE123456789'],
       ['name', 'B'],
       ['address', 'Str 2'],
       ['city', 'Köln'],
+      ['aliquota', '150'],
     ] as const)
       await page.locator(`#id_DE_${f}`).fill(v);
     await save(app);
     await app.closeBox(CONFIRM_PIVA);
-    await app.closeBox('Partita IVA (Germania): formato non valido per il paese.');
+    await app.closeBox('Aliquota (Germania): inserisci un numero da 0 a 100.');
     await expect(page.locator('.page[data-name="partiteiva"]')).toHaveClass(/page-current/);
-    await expect(page.locator('#id_DE_piva')).toHaveValue('DE12');
+    await expect(page.locator('#id_DE_piva')).toHaveValue('DE123456789');
+    await expect(page.locator('#id_DE_aliquota')).toHaveValue('150');
     await expect(page.locator('#id_IT_city')).toHaveValue('Asti');
   });
 });
