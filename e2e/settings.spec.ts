@@ -406,8 +406,10 @@ test.describe('VAT registrations', () => {
     await expect(number).toHaveClass(/\berror\b/);
     await expect(number).toBeInViewport();
     const why = section(page, 'Germania').locator('.item-input-error-message');
-    await expect(why).toHaveText('Partita IVA non valida per questo paese.');
+    await expect(why).toHaveText('Formato non valido per il paese.');
     await expect(why).toBeInViewport();
+    // Material draws the text on one line: it must not end in an ellipsis.
+    expect(await why.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(wire.sent(6)).toHaveLength(0);
 
     // Once the number is in form, the confirmation is asked.

@@ -164,7 +164,7 @@ export type VatRow = Items<typeof VAT_SAVE_ITEMS>;
 
 export const EMPTY_VAT_ROW: VatRow = Object.fromEntries(VAT_SAVE_ITEMS.map((f) => [f, ''])) as VatRow;
 
-const MSG_VAT_FORM = 'Partita IVA non valida per questo paese.';
+const MSG_VAT_FORM = 'Formato non valido per il paese.';
 
 /**
  * A number not in its country's form is marked here, before any confirmation, as the service
