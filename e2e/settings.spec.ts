@@ -254,6 +254,27 @@ test.describe('VAT registrations', () => {
     await section(page, country).locator('> a').click();
     await expect(section(page, country)).toHaveClass(/accordion-item-opened/);
   }
+  /** Opens a country's section and fills the fields given by name. */
+  async function fillCountry(
+    page: Page,
+    country: string,
+    code: string,
+    values: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    await openSection(page, country);
+    for (const [field, value] of Object.entries(values))
+      await page.locator(`#id_${code}_${field}`).fill(value);
+  }
+  /** The demo seller's Italian data is still empty: filled first, so a test's faults are the only ones. */
+  const ITALIAN_DATA = { name: 'Bottega Verdi S.n.c.', address: 'Via Garibaldi 3', city: 'Torino' };
+  /** The page with its Italian section filled, and the settings requests it posts from then on. */
+  async function openWithItalianData(app: ZelvoApp): Promise<ReturnType<typeof watchSettings>> {
+    const wire = watchSettings(app.page);
+    await signInDemo(app);
+    await openSettings(app, '#idopenpartiteiva', 'partiteiva');
+    await fillCountry(app.page, 'Italia', 'IT', ITALIAN_DATA);
+    return wire;
+  }
   async function save(app: ZelvoApp): Promise<void> {
     await app.page.locator('.page-current .toolbar .jseditpartiteiva').click();
   }
@@ -327,18 +348,7 @@ test.describe('VAT registrations', () => {
     app,
     page,
   }) => {
-    const wire = watchSettings(page);
-    await signInDemo(app);
-    await openSettings(app, '#idopenpartiteiva', 'partiteiva');
-    // This seller's Italian data is still empty: filled first, so the faults below are the only ones.
-    await openSection(page, 'Italia');
-    for (const [field, value] of [
-      ['name', 'Bottega Verdi S.n.c.'],
-      ['address', 'Via Garibaldi 3'],
-      ['city', 'Torino'],
-    ] as const) {
-      await page.locator(`#id_IT_${field}`).fill(value);
-    }
+    const wire = await openWithItalianData(app);
     await section(page, 'Italia').locator('> a').click();
     await openSection(page, 'Germania');
 
@@ -375,26 +385,13 @@ test.describe('VAT registrations', () => {
     app,
     page,
   }) => {
-    const wire = watchSettings(page);
-    await signInDemo(app);
-    await openSettings(app, '#idopenpartiteiva', 'partiteiva');
-    await openSection(page, 'Italia');
-    for (const [field, value] of [
-      ['name', 'Bottega Verdi S.n.c.'],
-      ['address', 'Via Garibaldi 3'],
-      ['city', 'Torino'],
-    ] as const) {
-      await page.locator(`#id_IT_${field}`).fill(value);
-    }
-    await openSection(page, 'Germania');
-    for (const [field, value] of [
-      ['piva', 'DE12345'],
-      ['name', 'Bottega Verdi'],
-      ['address', 'Hauptstraße 9'],
-      ['city', 'München'],
-    ] as const) {
-      await page.locator(`#id_DE_${field}`).fill(value);
-    }
+    const wire = await openWithItalianData(app);
+    await fillCountry(page, 'Germania', 'DE', {
+      piva: 'DE12345',
+      name: 'Bottega Verdi',
+      address: 'Hauptstraße 9',
+      city: 'München',
+    });
     // Closed and out of sight when the save is tapped.
     await section(page, 'Germania').locator('> a').click();
     await expect(section(page, 'Germania')).not.toHaveClass(/accordion-item-opened/);
@@ -442,23 +439,15 @@ test.describe('VAT registrations', () => {
   test('a save the service refuses keeps what was typed', async ({ app, page }) => {
     await signInDemo(app);
     await openSettings(app, '#idopenpartiteiva', 'partiteiva');
-    await openSection(page, 'Italia');
-    for (const [f, v] of [
-      ['name', 'Bottega'],
-      ['address', 'Via 1'],
-      ['city', 'Asti'],
-    ] as const)
-      await page.locator(`#id_IT_${f}`).fill(v);
-    await openSection(page, 'Germania');
+    await fillCountry(page, 'Italia', 'IT', { name: 'Bottega', address: 'Via 1', city: 'Asti' });
     // A rate over 100 passes the phone's checks: only the service refuses it.
-    for (const [f, v] of [
-      ['piva', 'DE123456789'],
-      ['name', 'B'],
-      ['address', 'Str 2'],
-      ['city', 'Köln'],
-      ['aliquota', '150'],
-    ] as const)
-      await page.locator(`#id_DE_${f}`).fill(v);
+    await fillCountry(page, 'Germania', 'DE', {
+      piva: 'DE123456789',
+      name: 'B',
+      address: 'Str 2',
+      city: 'Köln',
+      aliquota: '150',
+    });
     await save(app);
     await app.closeBox(CONFIRM_PIVA);
     await app.closeBox('Aliquota (Germania): inserisci un numero da 0 a 100.');
