@@ -7,22 +7,13 @@ import { MSG } from '../../src/FW/zvcatalog';
 import { fixtureDocument, bareSeller } from '../../server/testing/fixtures';
 import { DocumentStore } from '../../server/store/documents';
 import { wiredService, type WiredService } from './fixtures/service';
+import { SILENT_DIALOGS } from './fixtures/dialogs';
 import { goHome } from '../../src/modules/_zva_navigation';
 import { resetToLaunch, setToken } from '../../src/session/zva_session';
 import { showGlance } from '../../src/features/home/_zva_home_glance';
 import { openFailedDocs } from '../../src/features/docs/_zva_docs_list';
 
-setDialogHost(
-  {
-    title: 'Zelvo',
-    buttonOk: 'OK',
-    buttonCancel: 'Annulla',
-    create: () => ({ open: () => undefined }),
-    preloader: () => undefined,
-    close: () => undefined,
-  },
-  () => undefined,
-);
+setDialogHost(SILENT_DIALOGS, () => undefined);
 
 document.body.innerHTML = '<div id="app"><div class="view view-main"></div></div><div id="idglance"></div>';
 createApp([
