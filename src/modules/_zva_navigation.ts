@@ -103,9 +103,35 @@ export function dropHistoryKeepHome(): void {
   }
 }
 
-/** A tap in the menu list: at the next completed page change, only home stays below the new page. */
-export function armMenuHistory(): void {
-  mainView.router.once('routeChanged', () => dropHistoryKeepHome());
+/** Where each entry of the menu list leads. */
+const MENU_PATHS: Readonly<Record<string, string>> = {
+  idhomebtn: '/',
+  iddocumenti: '/documenti/',
+  idaccount: '/account/',
+  idimpostazioni: '/impostazioni/',
+};
+
+let disarmMenuHistory: (() => void) | undefined;
+
+/**
+ * A tap on a menu entry: at the page change it starts, only home stays below the new page. An
+ * entry for the page already shown starts none, and a trim left waiting would cut the history of
+ * some later, unrelated step.
+ */
+export function armMenuHistory(entryId: string): void {
+  disarmMenuHistory?.();
+  const path = MENU_PATHS[entryId];
+  if (path === undefined || (path === '/' ? isHomeCurrent() : mainView.router.currentRoute.url === path))
+    return;
+  const trim = (): void => {
+    disarmMenuHistory = undefined;
+    dropHistoryKeepHome();
+  };
+  mainView.router.once('routeChanged', trim);
+  disarmMenuHistory = () => {
+    mainView.router.off('routeChanged', trim);
+    disarmMenuHistory = undefined;
+  };
 }
 
 export function isHomeCurrent(): boolean {
@@ -119,7 +145,8 @@ export function goHome(): void {
   mainView.router.back();
 }
 
-const MODAL_LAYERS = '.login-screen.modal-in, .popup.modal-in, .sheet-modal.modal-in';
+const MODAL_LAYERS =
+  '.login-screen.modal-in, .popup.modal-in, .sheet-modal.modal-in, .actions-modal.modal-in';
 
 function topLayer(): HTMLElement | undefined {
   const layers = Array.from(document.querySelectorAll<HTMLElement>(MODAL_LAYERS));
@@ -129,6 +156,8 @@ function topLayer(): HTMLElement | undefined {
 function closeLayer(el: HTMLElement): void {
   if (el.classList.contains('popup')) app.popup.close(el);
   else if (el.classList.contains('sheet-modal')) app.sheet.close(el);
+  // Action sheets exist only once a feature that uses them has installed the component.
+  else if (el.classList.contains('actions-modal')) app.actions.close(el);
   else app.loginScreen.close(el);
 }
 
@@ -163,9 +192,11 @@ export function AppOnBackKeyDown(): void {
  * back on home with nothing above it, so the next person never sees the previous one's pages.
  */
 function leaveSessionScreens(): void {
-  document.querySelectorAll<HTMLElement>('.popup.modal-in, .sheet-modal.modal-in').forEach((el) => {
-    closeLayer(el);
-  });
+  document
+    .querySelectorAll<HTMLElement>('.popup.modal-in, .sheet-modal.modal-in, .actions-modal.modal-in')
+    .forEach((el) => {
+      closeLayer(el);
+    });
   app.panel.close('#idpanel', false);
   goHome();
 }
@@ -173,7 +204,7 @@ function leaveSessionScreens(): void {
 /** The side menu's own entries and the outside links. */
 export function bindNavigation(): void {
   onSessionEnd(leaveSessionScreens);
-  tap('#iddivmenu', () => armMenuHistory());
+  tap('#iddivmenu', (event) => armMenuHistory((event.target as Element | null)?.closest('a')?.id ?? ''));
   tap('#idhomebtn', () => goHome());
   tap('#idimpostazioni', navigateTo('/impostazioni/'));
   tap('.jsguida', () => device().openExternal(URL_GUIDA_ONLINE));

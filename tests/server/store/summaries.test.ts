@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { demoDocuments } from '../../../server/documents/demo';
-import { DocumentStore } from '../../../server/store/documents';
+import { DocumentStore, type NewDocument } from '../../../server/store/documents';
 import { migrate, migrations } from '../../../server/store/migrations';
 import type { Db } from '../../../server/store/store';
 import { bareSeller } from '../../../server/testing/fixtures';
@@ -126,8 +126,12 @@ describe('summaries kept as day totals', () => {
     const sellers = withSellers(db, [500, 120]);
     expectAgreement(db, sellers);
     const [first] = sellers;
-    const ids = (sql: string) =>
-      (db.prepare(`${sql} LIMIT 40`).all(first) as { id: number }[]).map((r) => r.id);
+    // Each change below must reach some documents, or the agreement after it would prove nothing.
+    const ids = (sql: string) => {
+      const found = (db.prepare(`${sql} LIMIT 40`).all(first) as { id: number }[]).map((r) => r.id);
+      expect(found, sql).not.toHaveLength(0);
+      return found;
+    };
     // Receipts become invoices, OSS sales move country and day, credit notes become invoices.
     db.prepare(
       `UPDATE documents SET kind_code = 1 WHERE id IN (${ids('SELECT id FROM documents WHERE seller_id = ? AND kind_code = 3').join(',')})`,
@@ -158,10 +162,46 @@ describe('summaries kept as day totals', () => {
 
   it('are filled for the documents a database held before they were kept', () => {
     const db = open(migrations.filter((m) => m.version < 23));
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({ v: 22 });
     const sellers = withSellers(db, [300, 40]);
     migrate(db);
     expectAgreement(db, sellers);
     // And kept from then on.
     expectAgreement(db, withSellers(db, [50]));
+  });
+});
+
+describe('summary answers kept per seller', () => {
+  it("never hand a seller another's answer, not even one whose id it was given after a delete", () => {
+    const db = open();
+    const store = new SummaryStore(db);
+    const docs = new DocumentStore(db);
+    const written = demoDocuments({ count: 3, today: TODAY, days: 90, seed: 4, issuer });
+    const sellerWith = (name: string, list: readonly NewDocument[]) => {
+      const id = bareSeller(db, name, `${name}@somme.example`);
+      for (const doc of list) docs.insert(id, doc);
+      return id;
+    };
+    const ask = (seller: number) =>
+      store.answer(seller, 'kinds', () => JSON.stringify(store.byKind(seller, { from: '', to: '' })));
+    const other = sellerWith('altro', demoDocuments({ count: 20, today: TODAY, days: 90, seed: 5, issuer }));
+    const gone = sellerWith('uscito', written);
+    const theirs = ask(other);
+    const old = ask(gone);
+    db.prepare('DELETE FROM sellers WHERE id = ?').run(gone);
+    // SQLite gives the highest id again once its row is gone, and the same writes with other
+    // amounts bring a count that started again back to where the old seller's stood.
+    const newcomer = sellerWith(
+      'nuovo',
+      written.map((d) => ({
+        ...d,
+        lines: d.lines.map((l) => ({ ...l, unitPriceCents: l.unitPriceCents + 1 })),
+      })),
+    );
+    expect(newcomer).toBe(gone);
+    const fresh = JSON.stringify(store.byKind(newcomer, { from: '', to: '' }));
+    expect(fresh).not.toBe(old);
+    expect(ask(newcomer)).toBe(fresh);
+    expect(ask(other)).toBe(theirs);
   });
 });
