@@ -3,7 +3,6 @@
  * so the demo data can grow without moving any test.
  */
 import type { MSG, ParamsOf } from '../../src/FW/zvcatalog';
-import type { KindCode, NewDocument } from '../store/documents';
 import type { SeedStep } from '../store/seed';
 import { AccountStore, type Db } from '../store/store';
 import type { KindCode, NewDocument } from '../store/documents';
@@ -36,41 +35,6 @@ export function bareSeller(db: Db, name: string, mainEmail: string): number {
     code: '',
     partnerId: null,
   });
-}
-
-/** A plain Italian sale of two cables to a private buyer, numbered and dated as asked. */
-export function fixtureDocument(
-  number: string,
-  over: Partial<NewDocument> & { kindCode: KindCode; docDate: string },
-): NewDocument {
-  return {
-    marketplace: 'IT',
-    orderId: `402-${number.replace(/\D/g, '').padStart(7, '0')}-0000000`,
-    shipmentDate: over.docDate,
-    fulfilledBy: 'FBA',
-    number,
-    buyer: {
-      name: 'Giulia Bianchi',
-      address1: 'Via Po 3',
-      city: 'Torino',
-      state: 'TO',
-      postalCode: '10123',
-      country: 'IT',
-      vatNumber: '',
-    },
-    issuer: {
-      name: 'Fixture S.r.l.',
-      vatNumber: 'IT08451260155',
-      address: 'Via Roma 1',
-      city: 'Milano',
-      postalCode: '20121',
-      country: 'IT',
-    },
-    departureCountry: 'IT',
-    arrivalCountry: 'IT',
-    lines: [{ description: 'Cavo USB-C 1 m', quantity: 2, unitPriceCents: 1000, vatRate: 22 }],
-    ...over,
-  };
 }
 
 /** Three sellers of two owners, one access-list address and a partner. */
