@@ -192,7 +192,8 @@ function leaveSessionScreens(): void {
   document.querySelectorAll<HTMLElement>('.popup.modal-in, .sheet-modal.modal-in').forEach((el) => {
     closeLayer(el);
   });
-  app.panel.close('#idpanel', false);
+  // Before the side menu's panel code has loaded (src/features/menu), the menu cannot be open.
+  (app as Partial<Pick<typeof app, 'panel'>>).panel?.close('#idpanel', false);
   goHome();
 }
 
