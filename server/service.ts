@@ -214,6 +214,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await service.close();
     throw e;
   }
+  // A summary thread takes a fifth of a second to start: not the first user's wait. (Tests build
+  // services by the hundred and start threads only when they ask for a summary.)
+  service.deps.summaryReads.warm();
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const shownHost =

@@ -76,7 +76,7 @@ export class SummaryThreads {
   read<K extends SummaryRead>(read: K, ...args: ReadArgs<K>): Promise<ReadResult<K>> {
     if (this.here) {
       const run = this.here[read] as (...a: ReadArgs<K>) => ReadResult<K>;
-      return Promise.resolve(run.apply(this.here, args));
+      return new Promise((resolve) => resolve(run.apply(this.here, args)));
     }
     if (this.closed) return Promise.reject(new SummaryUnavailable('the service is closing'));
     if (this.queue.length >= this.options.waiting)
@@ -85,6 +85,11 @@ export class SummaryThreads {
       this.queue.push({ task: { read, args }, resolve: resolve as (r: unknown) => void, reject });
       this.dispatch();
     });
+  }
+
+  /** Starts the threads now rather than at the first read. */
+  warm(): void {
+    while (!this.here && !this.closed && this.live.size < this.options.threads) this.idle.push(this.start());
   }
 
   /** Hands waiting reads to free threads, starting threads (again) up to the limit. */
@@ -112,12 +117,11 @@ export class SummaryThreads {
     let failure = '';
     worker.on('message', (reply: SummaryReply) => {
       const { pending } = thread;
+      if (!pending) return;
       thread.pending = undefined;
       this.idle.push(thread);
-      if (pending) {
-        if ('result' in reply) pending.resolve(reply.result);
-        else pending.reject(new Error(reply.error));
-      }
+      if ('result' in reply) pending.resolve(reply.result);
+      else pending.reject(new Error(reply.error));
       this.dispatch();
     });
     // An error ends the thread: its exit below answers the read it had.
