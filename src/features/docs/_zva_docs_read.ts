@@ -84,6 +84,21 @@ export function rowMarkup(d: DocHead): SafeHtml {
         </div>
       </div>
     </a>
+    <button
+      type="button"
+      class="zv-docmore jsdocmore"
+      data_docheadid="${d.col_head_id}"
+      data-doc-kind="${d.col_tipodoc}"
+      data-doc-number="${d.col_invoice_number}"
+      aria-label="Stampa, condividi o apri ${d.col_tipodoc} N. ${d.col_invoice_number}"
+    >
+      <svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true">
+        <circle cx="18" cy="5" r="3" />
+        <circle cx="6" cy="12" r="3" />
+        <circle cx="18" cy="19" r="3" />
+        <path d="M8.6 13.5l6.8 4M15.4 6.5l-6.8 4" />
+      </svg>
+    </button>
   </li>`;
 }
 
@@ -169,6 +184,31 @@ export function looksLikePdf(base64: string): boolean {
   return base64.startsWith('JVBERi0');
 }
 
+/** The print job's and the file's name when the row names no document. */
+export const PDF_JOB_TITLE = 'Documento';
+
+// Characters that file systems or the apps a file is shared with refuse or read as structure;
+// format characters (right-to-left marks) would let a name show an extension it does not have.
+const UNSAFE_IN_FILE_NAMES = /[/\\:*?"<>|\p{Cc}\p{Cf}]/gu;
+/** Characters before ".pdf": well within every file system's limit, and readable in a share sheet. */
+const FILE_NAME_MAX_CHARS = 100;
+
+/**
+ * The name a document's PDF is handed to other apps under: the kind's word and the number
+ * ("Fattura FT2026-000680.pdf"). The number comes from the service, so nothing in it may make
+ * the name a path: separators become "-", and no "..", leading dot or trailing dot survives.
+ */
+export function pdfFileName(kind: string, number: string): string {
+  const named = number.trim() ? `${kind.trim() || PDF_JOB_TITLE} ${number.trim()}` : PDF_JOB_TITLE;
+  const safe = named
+    .replace(UNSAFE_IN_FILE_NAMES, '-')
+    .replace(/\.{2,}/g, '-')
+    .replace(/\s+/g, ' ');
+  const cut = [...safe].slice(0, FILE_NAME_MAX_CHARS).join('');
+  const trimmed = cut.replace(/^[\s.]+|[\s.]+$/g, '');
+  return `${trimmed || PDF_JOB_TITLE}.pdf`;
+}
+
 /** The criteria that a chip names: every search criterion but the period. */
 export interface ChipCriteria {
   mpcod: string;
@@ -196,7 +236,7 @@ const KIND_NAMES: [keyof ChipCriteria, string][] = [
 const SHIPPED_BY: Record<string, string> = { FBA: 'Amazon', MFN: 'Venditore' };
 
 /** A kind box counts as ticked at its start text "1" and at 1; "" and 0 are unticked. */
-const ticked = (v: string | number): boolean => String(v) === '1';
+export const isTicked = (v: string | number): boolean => String(v) === '1';
 
 /** The chips under the documents caption: what narrows the list besides the period, in the popup's order. */
 export function criteriaChips(c: ChipCriteria): string[] {
@@ -204,15 +244,15 @@ export function criteriaChips(c: ChipCriteria): string[] {
   if (c.mpcod !== '') chips.push(`Marketplace ${c.mpcod}`);
   if (c.ord !== '') chips.push(`Ordine ${c.ord}`);
   if (c.spe !== '') chips.push(`Spedito da ${SHIPPED_BY[c.spe] ?? c.spe}`);
-  const kinds = KIND_NAMES.filter(([k]) => ticked(c[k])).map(([, name]) => name);
+  const kinds = KIND_NAMES.filter(([k]) => isTicked(c[k])).map(([, name]) => name);
   const invoicesAndNotes = ['fat1', 'not2', 'fat5', 'not6'] as const;
   if (kinds.length === 0) chips.push('Nessun tipo di documento');
   else if (kinds.length === KIND_NAMES.length) {
     // every kind: nothing narrowed
-  } else if (kinds.length === invoicesAndNotes.length && invoicesAndNotes.every((k) => ticked(c[k])))
+  } else if (kinds.length === invoicesAndNotes.length && invoicesAndNotes.every((k) => isTicked(c[k])))
     chips.push('Solo fatture e note');
   else chips.push(`Solo ${kinds.join(', ')}`);
-  if (ticked(c.int7)) chips.push('Documenti Intrastat');
+  if (isTicked(c.int7)) chips.push('Documenti Intrastat');
   const sent = TRANSMISSION[c.trasm];
   if (sent !== undefined) chips.push(`Stato: ${sent}`);
   const delivery = DELIVERY[c.cons];
