@@ -4,6 +4,8 @@
  * over and takes its rows back. Who may read which seller is decided before a read gets here.
  * An in-memory database exists for this thread's connection only: its reads run here.
  */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './store';
 import { SummaryStore } from './summaries';
@@ -35,13 +37,14 @@ export interface SummaryThreadOptions {
   threads: number;
   /** Reads waiting for a thread; beyond them a read is refused at once. */
   waiting: number;
-  /** The thread's code; a test hands one that fails in a way it picks. */
-  entry?: URL;
+  /** The file of the thread's code; a test hands one that fails in a way it picks. */
+  entry?: string;
 }
 
 export const DEFAULT_SUMMARY_THREADS: SummaryThreadOptions = { threads: 2, waiting: 1000 };
 
-const THREAD_ENTRY = new URL('./summaryworker.mjs', import.meta.url);
+// A path, not a URL: a test page's own URL class (happy-dom) is not one that Worker takes.
+const THREAD_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'summaryworker.mjs');
 /** The reads are small: a heap this size still leaves a runaway thread dying alone. */
 const THREAD_HEAP_MB = 64;
 
@@ -89,13 +92,28 @@ export class SummaryThreads {
 
   /** Starts the threads now rather than at the first read. */
   warm(): void {
-    while (!this.here && !this.closed && this.live.size < this.options.threads) this.idle.push(this.start());
+    try {
+      while (!this.here && !this.closed && this.live.size < this.options.threads)
+        this.idle.push(this.start());
+    } catch {
+      // A thread that cannot be created now is said at the first read, which tries again.
+    }
   }
 
   /** Hands waiting reads to free threads, starting threads (again) up to the limit. */
   private dispatch(): void {
     while (this.queue.length > 0 && !this.closed) {
-      const thread = this.idle.pop() ?? (this.live.size < this.options.threads ? this.start() : undefined);
+      let thread = this.idle.pop();
+      if (!thread && this.live.size < this.options.threads) {
+        try {
+          thread = this.start();
+        } catch (e) {
+          // What keeps one thread from being created keeps them all: the reads waiting fail now.
+          const why = `no summary thread: ${e instanceof Error ? e.message : String(e)}`;
+          for (const pending of this.queue.splice(0)) pending.reject(new SummaryUnavailable(why));
+          return;
+        }
+      }
       if (!thread) return;
       const pending = this.queue.shift() as Pending;
       thread.pending = pending;

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG, type MessageSpec } from '../../../src/FW/zvcatalog';
 import { encodeRequest, rowsOf } from '../../../src/FW/zvmessage';
@@ -181,7 +183,7 @@ describe.each([
 
 describe('a summary thread that dies', () => {
   /** A thread that ends itself when asked for a period from DOOMED, and reads as usual otherwise. */
-  const entry = new URL('../helpers/summary-thread-dies.mjs', import.meta.url);
+  const entry = fileURLToPath(new URL('../helpers/summary-thread-dies.mjs', import.meta.url));
   const seller = summariesSeller();
   let svc: TestService;
   let token: string;
@@ -212,5 +214,26 @@ describe('a summary thread that dies', () => {
       errorAnswer(MSG_SUMMARY.unavailable),
     );
     expect((await svc.send(MSG.riepCorrispettivi, { anno: YEAR, mese: MONTH }, token)).status).toBe('-1');
+  });
+
+  it.each([
+    ['cannot be created', 'nowhere.mjs'],
+    ['fails as it loads', join(tmpdir(), 'zelvo-no-summary-thread.mjs')],
+  ])('or one that %s: the summary is unavailable, never waited for', async (_case, broken) => {
+    const other = await startTestService({
+      rateLimitPerMinute: 0,
+      seedSteps: [summariesSeller().step],
+      summaryThreads: { threads: 1, waiting: 10, entry: broken },
+    });
+    try {
+      const asked = await other.signIn(EMAIL);
+      for (let attempt = 0; attempt < 2; attempt++)
+        expect((await other.send(MSG.riepOss, { dal: '', al: '' }, asked)).raw).toBe(
+          errorAnswer(MSG_SUMMARY.unavailable),
+        );
+      expect(await other.raw('ajax_login', 'f=100&eot=1&s=')).toContain('-1');
+    } finally {
+      await other.close();
+    }
   });
 });
