@@ -5,6 +5,7 @@ import { productionOrigin } from './src/config/check.ts';
 import { precompress } from './scripts/vite-precompress.ts';
 import { colorsPlugin } from './scripts/vite-colors.ts';
 import { preloadAdapter } from './scripts/vite-preload-adapter.ts';
+import { pruneToolkitRules } from './scripts/vite-toolkit-css.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -79,6 +80,7 @@ export default defineConfig(({ mode, command }) => {
     resolve: {
       alias: { '@zva-config': `${root}${configFile}` },
     },
+    css: { postcss: { plugins: [pruneToolkitRules()] } },
     // The phone loads its files from the app package, where compressed copies would only add weight.
     plugins: [
       markupPlugin(),

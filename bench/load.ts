@@ -1,14 +1,16 @@
 /**
  * Load figures of the local service: the probe and the home panel at concurrency 32, the probe
  * against a trivial route of the same instance, and another client's probe latency while one
- * client sends bodies of the largest size the service accepts, as a ratio to the idle figure.
+ * client sends bodies of the largest size the service accepts, as a ratio to the idle figure; its
+ * p99 under 32 connections of the trivial route, of whole-history summaries (the answers a
+ * service keeps) and of summaries of a new period each (every answer read anew).
  */
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { eotTail, param } from '../src/FW/zvwire';
 import { BODY_LIMIT } from '../server/app';
 import { FX } from '../server/testing/fixtures';
-import { BENCH_EMAIL } from './seller';
+import { BENCH_EMAIL, BENCH_TODAY } from './seller';
 import { percentile, post, signIn, startBenchService } from './service-http';
 
 const REQUESTS = 20_000;
@@ -170,13 +172,13 @@ async function main(): Promise<void> {
     };
     const quietP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
     // The same victim under 32 connections of a route that does nothing, then of whole-history summaries.
-    const underLoad = async (path: string, bodyOf: (i: number) => string) => {
+    const underLoad = async (path: string, bodyOf: (connection: number, request: number) => string) => {
       let loading = true;
       let answered = 0;
       const load = Array.from({ length: CONCURRENCY }, async (_, i) => {
         const agent = new Agent({ keepAlive: true, maxSockets: 1 });
         while (loading) {
-          const { text } = await post(agent, port, path, bodyOf(i));
+          const { text } = await post(agent, port, path, bodyOf(i, answered));
           if (!text.startsWith('-1')) throw new Error(`load refused: ${text.slice(0, 80)}`);
           answered++;
         }
@@ -193,13 +195,25 @@ async function main(): Promise<void> {
       summaryPath,
       (i) => `f=${i % 2 ? 4 : 3}${param(['', '', ''], 2)}${eotTail(benchToken)}`,
     );
+    // A new period for each request, so no answer is one the service kept: every one read anew.
+    const day = (n: number) =>
+      new Date(Date.parse(BENCH_TODAY) - (n % 730) * 86_400_000).toISOString().slice(0, 10);
+    const newPeriodLoad = await underLoad(summaryPath, (i, n) => {
+      const [from, to] = [day(n), day(Math.floor(n / 730))].sort();
+      return `f=${i % 2 ? 4 : 3}${param(['', from ?? '', to ?? ''], 2)}${eotTail(benchToken)}`;
+    });
+    const figure = (name: string, load: { victimP99: number; answered: number }) =>
+      `  … of ${name} (${load.answered} answered) ${load.victimP99.toFixed(2)} ms: ratio to idle ` +
+      `${(load.victimP99 / quietP99).toFixed(2)} (bar ≤ 2), to the trivial load ` +
+      `${(load.victimP99 / trivialLoad.victimP99).toFixed(2)}`;
     console.log(
       `  other client's probe p99: idle ${quietP99.toFixed(2)} ms; under ${CONCURRENCY} connections of the ` +
-        `trivial route ${trivialLoad.victimP99.toFixed(2)} ms; of summaries over ` +
-        `${SUMMARY_DOCUMENTS.toLocaleString('en')} documents (${summaryLoad.answered} answered) ` +
-        `${summaryLoad.victimP99.toFixed(2)} ms: ratio to idle ${(summaryLoad.victimP99 / quietP99).toFixed(2)} ` +
-        `(bar ≤ 2), to the trivial load ${(summaryLoad.victimP99 / trivialLoad.victimP99).toFixed(2)}`,
+        `trivial route ${trivialLoad.victimP99.toFixed(2)} ms (${(trivialLoad.victimP99 / quietP99).toFixed(2)} × idle)`,
     );
+    console.log(
+      figure(`whole-history summaries over ${SUMMARY_DOCUMENTS.toLocaleString('en')} documents`, summaryLoad),
+    );
+    console.log(figure('summaries of a new period each', newPeriodLoad));
   } finally {
     service.stop();
   }

@@ -48,14 +48,14 @@ test.describe('start-up and message boxes', () => {
     await expect(page.locator('#idstart')).toHaveClass(/modal-in/);
     const colors = await page.evaluate(() => ({
       // In force without the toolkit having written them at start.
-      lime: getComputedStyle(document.documentElement).getPropertyValue('--f7-color-lime').trim(),
+      orange: getComputedStyle(document.documentElement).getPropertyValue('--f7-color-orange').trim(),
       written: Array.from(document.querySelectorAll('style')).filter((el) =>
         el.textContent.includes('--f7-ios-primary'),
       ).length,
     }));
     expect({ adapterBeforeMain, colors }).toEqual({
       adapterBeforeMain: true,
-      colors: { lime: '#cddc39', written: 0 },
+      colors: { orange: '#ff9500', written: 0 },
     });
   });
 

@@ -266,6 +266,21 @@ test.describe('navigation', () => {
     await expect(page.locator('.page-current')).toHaveId('idmainpage');
   });
 
+  test("a menu entry for the page on screen leaves the next step's history alone", async ({ app, page }) => {
+    await app.open();
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    await openMenu(app);
+    await page.locator('#idimpostazioni').click();
+    await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'impostazioni');
+    await openMenu(app);
+    await page.locator('#idimpostazioni').click();
+    await expect(page.locator('#idpanel')).not.toHaveClass(/panel-in|panel-out/);
+    await page.locator('.page-current #idbtnopenconf').click();
+    await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'configurazione');
+    await app.back();
+    await expect(page.locator('.page-current')).toHaveAttribute('data-name', 'impostazioni');
+  });
+
   test('a filled page two levels down survives going back to it', async ({ app, page }) => {
     await app.open();
     // The access page opens only for the seller's main address.

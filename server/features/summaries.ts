@@ -86,19 +86,25 @@ export const summaries: FeatureGroup = {
     withSession(MSG.riepDocumenti, ({ params, session, deps }) => {
       const period = periodOf(params.dal, params.al);
       if (!period) return errorAnswer(MSG_SUMMARY.date);
-      return ok(MSG.riepDocumenti, { rows: kindRows(deps.summaries.byKind(session.sellerId, period)) });
+      const seller = session.sellerId;
+      return deps.summaries.answer(seller, `kinds ${period.from} ${period.to}`, () =>
+        ok(MSG.riepDocumenti, { rows: kindRows(deps.summaries.byKind(seller, period)) }),
+      );
     }),
     withSession(MSG.riepOss, ({ params, session, deps }) => {
       const period = periodOf(params.dal, params.al);
       if (!period) return errorAnswer(MSG_SUMMARY.date);
-      const rows = deps.summaries.oss(session.sellerId, period).map((r) => ({
-        arrivo: countryLabel(r.arrivalCountry),
-        aliquota: formatRate(r.vatRate),
-        importo: formatEuro(r.totalCents),
-        imponibile: formatEuro(r.netCents),
-        iva: formatEuro(r.vatCents),
-      }));
-      return ok(MSG.riepOss, { rows });
+      const seller = session.sellerId;
+      return deps.summaries.answer(seller, `oss ${period.from} ${period.to}`, () => {
+        const rows = deps.summaries.oss(seller, period).map((r) => ({
+          arrivo: countryLabel(r.arrivalCountry),
+          aliquota: formatRate(r.vatRate),
+          importo: formatEuro(r.totalCents),
+          imponibile: formatEuro(r.netCents),
+          iva: formatEuro(r.vatCents),
+        }));
+        return ok(MSG.riepOss, { rows });
+      });
     }),
     withSession(MSG.riepCorrispettivi, ({ params, session, deps }) => {
       const yearText = params.anno.trim();
@@ -106,16 +112,18 @@ export const summaries: FeatureGroup = {
       if (!/^\d{4}$/.test(yearText)) return errorAnswer(MSG_SUMMARY.year);
       if (!/^\d{1,2}$/.test(monthText) || Number(monthText) < 1 || Number(monthText) > 12)
         return errorAnswer(MSG_SUMMARY.month);
-      const rows = deps.summaries
-        .dailyTakings(session.sellerId, Number(yearText), Number(monthText))
-        .map((r) => ({
+      const seller = session.sellerId;
+      const [year, month] = [Number(yearText), Number(monthText)];
+      return deps.summaries.answer(seller, `takings ${year} ${month}`, () => {
+        const rows = deps.summaries.dailyTakings(seller, year, month).map((r) => ({
           data: formatDate(r.day),
           importo: formatEuro(r.totalCents),
           imponibile: formatEuro(r.netCents),
           imposta: formatEuro(r.vatCents),
           aliquota: formatRate(r.vatRate),
         }));
-      return ok(MSG.riepCorrispettivi, { rows });
+        return ok(MSG.riepCorrispettivi, { rows });
+      });
     }),
   ],
 };

@@ -529,6 +529,48 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 25,
+    name: 'summaries: a generation per seller that every write of its documents moves',
+    up(db) {
+      const bump = (seller: string) =>
+        `INSERT INTO summary_generations (seller_id, generation) SELECT ${seller}, 1 WHERE ${seller} IS NOT NULL
+           ON CONFLICT (seller_id) DO UPDATE SET generation = generation + 1;`;
+      const sellerOf = (row: 'NEW' | 'OLD') =>
+        `(SELECT seller_id FROM documents WHERE id = ${row}.document_id)`;
+      // An answer worked out from a seller's totals stays good while its generation stays: the
+      // triggers move it in the transaction of the write itself, whichever code or connection
+      // writes. No foreign key: a seller id given again after a delete carries on from the old
+      // count, so an answer kept for the old seller never matches the new one.
+      db.exec(`
+        CREATE TABLE summary_generations (
+          seller_id INTEGER PRIMARY KEY,
+          generation INTEGER NOT NULL
+        );
+        CREATE TRIGGER summary_generation_document_added AFTER INSERT ON documents BEGIN
+          ${bump('NEW.seller_id')}
+        END;
+        CREATE TRIGGER summary_generation_document_removed AFTER DELETE ON documents BEGIN
+          ${bump('OLD.seller_id')}
+        END;
+        CREATE TRIGGER summary_generation_document_changed AFTER UPDATE ON documents BEGIN
+          ${bump('OLD.seller_id')}
+          ${bump('NEW.seller_id')}
+        END;
+        -- A document's rate rows go before it when it is removed: its seller is still there to read.
+        CREATE TRIGGER summary_generation_rate_added AFTER INSERT ON document_vat BEGIN
+          ${bump(sellerOf('NEW'))}
+        END;
+        CREATE TRIGGER summary_generation_rate_removed AFTER DELETE ON document_vat BEGIN
+          ${bump(sellerOf('OLD'))}
+        END;
+        CREATE TRIGGER summary_generation_rate_changed AFTER UPDATE ON document_vat BEGIN
+          ${bump(sellerOf('OLD'))}
+          ${bump(sellerOf('NEW'))}
+        END;
+      `);
+    },
+  },
 ];
 
 /**

@@ -107,8 +107,41 @@ function periodRows(
   return { sql: parts.join(' UNION ALL '), args };
 }
 
+/** Answers kept in all, across sellers; the one asked for least recently goes first. */
+const KEPT_ANSWERS = 2000;
+
 export class SummaryStore {
-  constructor(private readonly db: Db) {}
+  /** By seller and question: an answer and the generation of the seller's documents it was worked out at. */
+  private readonly answers = new Map<string, { generation: number; answer: string }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly keep = KEPT_ANSWERS,
+  ) {}
+
+  /** Moves with every write of the seller's documents or their rate rows (a trigger does it). */
+  generation(sellerId: number): number {
+    const row = prepared(this.db, 'SELECT generation FROM summary_generations WHERE seller_id = ?').get(
+      sellerId,
+    ) as { generation: number } | undefined;
+    return row?.generation ?? 0;
+  }
+
+  /**
+   * The answer `work` gives to a seller's question, worked out once per generation of its
+   * documents: 32 clients asking for the same summary cost the loop one reading of the totals.
+   * `question` must say everything the answer depends on besides the seller.
+   */
+  answer(sellerId: number, question: string, work: () => string): string {
+    const key = `${sellerId} ${question}`;
+    const generation = this.generation(sellerId);
+    const kept = this.answers.get(key);
+    this.answers.delete(key);
+    const answer = kept?.generation === generation ? kept.answer : work();
+    this.answers.set(key, { generation, answer });
+    if (this.answers.size > this.keep) this.answers.delete(this.answers.keys().next().value as string);
+    return answer;
+  }
 
   /** Count and signed total of each kind present in the period, in kind order. */
   byKind(sellerId: number, period: Period): KindTotal[] {

@@ -103,9 +103,35 @@ export function dropHistoryKeepHome(): void {
   }
 }
 
-/** A tap in the menu list: at the next completed page change, only home stays below the new page. */
-export function armMenuHistory(): void {
-  mainView.router.once('routeChanged', () => dropHistoryKeepHome());
+/** Where each entry of the menu list leads. */
+const MENU_PATHS: Readonly<Record<string, string>> = {
+  idhomebtn: '/',
+  iddocumenti: '/documenti/',
+  idaccount: '/account/',
+  idimpostazioni: '/impostazioni/',
+};
+
+let disarmMenuHistory: (() => void) | undefined;
+
+/**
+ * A tap on a menu entry: at the page change it starts, only home stays below the new page. An
+ * entry for the page already shown starts none, and a trim left waiting would cut the history of
+ * some later, unrelated step.
+ */
+export function armMenuHistory(entryId: string): void {
+  disarmMenuHistory?.();
+  const path = MENU_PATHS[entryId];
+  if (path === undefined || (path === '/' ? isHomeCurrent() : mainView.router.currentRoute.url === path))
+    return;
+  const trim = (): void => {
+    disarmMenuHistory = undefined;
+    dropHistoryKeepHome();
+  };
+  mainView.router.once('routeChanged', trim);
+  disarmMenuHistory = () => {
+    mainView.router.off('routeChanged', trim);
+    disarmMenuHistory = undefined;
+  };
 }
 
 export function isHomeCurrent(): boolean {
@@ -173,7 +199,7 @@ function leaveSessionScreens(): void {
 /** The side menu's own entries and the outside links. */
 export function bindNavigation(): void {
   onSessionEnd(leaveSessionScreens);
-  tap('#iddivmenu', () => armMenuHistory());
+  tap('#iddivmenu', (event) => armMenuHistory((event.target as Element | null)?.closest('a')?.id ?? ''));
   tap('#idhomebtn', () => goHome());
   tap('#idimpostazioni', navigateTo('/impostazioni/'));
   tap('.jsguida', () => device().openExternal(URL_GUIDA_ONLINE));

@@ -73,17 +73,23 @@ const smartSelectDefaults = {
   formatValueText: (values: string[]) => `<span>${escapeHtml(values.join(', '))}</span>`,
 };
 
-/** The part of the toolkit's instance that writes its colour stylesheet. */
+/** The part of the toolkit's instance that holds and writes its colour stylesheet. */
 interface ColorWriter {
+  colors: Record<string, string>;
   setColors(): void;
 }
 
 /**
  * The start leaves the colours to the stylesheet built from the same values; a later change to
- * another of the app's colours (setColorTheme) writes them as the toolkit always does.
+ * another of the app's colours (setColorTheme) writes them as the toolkit always does. The toolkit
+ * merges its own default colours into ours: they go again, so what it would write is what the
+ * build wrote, and no colour outside ours reaches its colour maths.
  */
 function withBuiltColors(toolkit: Framework7): Framework7 {
   const writer = toolkit as unknown as ColorWriter;
+  for (const name of Object.keys(writer.colors)) {
+    if (!(name in APP_COLORS)) delete writer.colors[name];
+  }
   const compute = writer.setColors.bind(toolkit);
   writer.setColors = () => {
     writer.setColors = compute;

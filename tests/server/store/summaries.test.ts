@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { demoDocuments } from '../../../server/documents/demo';
-import { DocumentStore } from '../../../server/store/documents';
+import { DocumentStore, type NewDocument } from '../../../server/store/documents';
 import { migrate, migrations } from '../../../server/store/migrations';
 import type { Db } from '../../../server/store/store';
 import { bareSeller } from '../../../server/testing/fixtures';
@@ -163,5 +163,40 @@ describe('summaries kept as day totals', () => {
     expectAgreement(db, sellers);
     // And kept from then on.
     expectAgreement(db, withSellers(db, [50]));
+  });
+});
+
+describe('summary answers kept per seller', () => {
+  it("never hand a seller another's answer, not even one whose id it was given after a delete", () => {
+    const db = open();
+    const store = new SummaryStore(db);
+    const docs = new DocumentStore(db);
+    const written = demoDocuments({ count: 3, today: TODAY, days: 90, seed: 4, issuer });
+    const sellerWith = (name: string, list: readonly NewDocument[]) => {
+      const id = bareSeller(db, name, `${name}@somme.example`);
+      for (const doc of list) docs.insert(id, doc);
+      return id;
+    };
+    const ask = (seller: number) =>
+      store.answer(seller, 'kinds', () => JSON.stringify(store.byKind(seller, { from: '', to: '' })));
+    const other = sellerWith('altro', demoDocuments({ count: 20, today: TODAY, days: 90, seed: 5, issuer }));
+    const gone = sellerWith('uscito', written);
+    const theirs = ask(other);
+    const old = ask(gone);
+    db.prepare('DELETE FROM sellers WHERE id = ?').run(gone);
+    // SQLite gives the highest id again once its row is gone, and the same writes with other
+    // amounts bring a count that started again back to where the old seller's stood.
+    const newcomer = sellerWith(
+      'nuovo',
+      written.map((d) => ({
+        ...d,
+        lines: d.lines.map((l) => ({ ...l, unitPriceCents: l.unitPriceCents + 1 })),
+      })),
+    );
+    expect(newcomer).toBe(gone);
+    const fresh = JSON.stringify(store.byKind(newcomer, { from: '', to: '' }));
+    expect(fresh).not.toBe(old);
+    expect(ask(newcomer)).toBe(fresh);
+    expect(ask(other)).toBe(theirs);
   });
 });
