@@ -105,6 +105,16 @@ async function scrollToEnd(page: Page): Promise<void> {
   });
 }
 
+/** Scrolls page after page until the list is complete. */
+async function scrollUntilComplete(page: Page): Promise<void> {
+  while ((await paging(page)).canAppend) {
+    const before = (await listOrders(page)).length;
+    await scrollToEnd(page);
+    await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThan(before);
+    await expect.poll(async () => (await paging(page)).ready).toBe(true);
+  }
+}
+
 /** The PDF answer of the next document request, as Base64. */
 async function nextPdfAnswer(page: Page): Promise<string> {
   const res = await page.waitForResponse(
@@ -135,12 +145,7 @@ test.describe('document list', () => {
     const expected = await serviceOrders(app, { mpcod: 'UK' });
     expect(expected.length).toBeGreaterThan(200);
     expect((await listOrders(page)).length).toBe(100);
-    while ((await paging(page)).canAppend) {
-      const before = (await listOrders(page)).length;
-      await scrollToEnd(page);
-      await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThan(before);
-      await expect.poll(async () => (await paging(page)).ready).toBe(true);
-    }
+    await scrollUntilComplete(page);
     expect(await listOrders(page)).toEqual(expected);
     expect(await page.locator('#iddoclist li').count()).toBeLessThanOrEqual(domRows * 1.1);
     await expect(page.locator('.page-current .infinite-scroll-preloader')).toBeHidden();
@@ -200,12 +205,7 @@ test.describe('document list', () => {
       await expect(more).toHaveText('Carica altri');
     }
 
-    while ((await paging(page)).canAppend) {
-      const before = (await listOrders(page)).length;
-      await scrollToEnd(page);
-      await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThan(before);
-      await expect.poll(async () => (await paging(page)).ready).toBe(true);
-    }
+    await scrollUntilComplete(page);
     expect(await listOrders(page)).toEqual(expected);
     const whole = String(expected.length).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
     await expect(end.locator('.jsdocsendtext')).toHaveText(`Elenco completo: ${whole} documenti.`);

@@ -43,6 +43,9 @@ function nextBody(page: Page, script: string): Promise<URLSearchParams> {
     .then((r) => new URLSearchParams(r.postData() ?? ''));
 }
 
+/** An amount as shown ("€ -1.234,56") in cents. */
+const cents = (t: string): number => Number(t.replace(/[^\d-]/g, ''));
+
 /** Waits until a routed page is in place, its transition over (a step back during one is lost). */
 async function arrived(page: Page, name: string): Promise<void> {
   await expect(page.locator(`.page-current[data-name="${name}"]`)).toBeVisible();
@@ -309,7 +312,6 @@ test.describe('summaries', () => {
     await expect(page.locator('#idulrieposs li').first()).toContainText(/Importo: €-?[\d.]+,\d{2}/);
     await expect(page.locator('#idnorieposs')).toBeHidden();
     // The grand totals, the last block, are the sums of the rows; the bars name each arrival country once.
-    const cents = (t: string) => Number(t.replace(/[^\d-]/g, ''));
     const rows = await page.locator('#idulrieposs li').allInnerTexts();
     const column = (name: string) =>
       rows.reduce((s, r) => s + cents(new RegExp(`${name}: €(-?[\\d.]+,\\d{2})`).exec(r)?.[1] ?? '0'), 0);
@@ -360,7 +362,10 @@ test.describe('summaries', () => {
     // Each reads whole and is a full touch target.
     const min = info.project.name === 'iphone' ? 44 : 48;
     for (const box of await buttons.evaluateAll((els) =>
-      els.map((el) => ({ h: el.clientHeight, w: el.clientWidth, fits: el.scrollWidth <= el.clientWidth })),
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        return { h: box.height, w: box.width, fits: el.scrollWidth <= el.clientWidth };
+      }),
     )) {
       expect(box.fits).toBe(true);
       expect(Math.min(box.h, box.w)).toBeGreaterThanOrEqual(min);
@@ -517,7 +522,6 @@ test.describe('summaries', () => {
     await arrived(page, 'riepilogocorrispettivi');
     await expect(page.locator('#idlistriepcorr .list-group').first()).toBeVisible();
     await app.settled();
-    const cents = (t: string) => Number(t.replace(/[^\d-]/g, ''));
     const split = page.locator('#idsplitriepcorr');
     const chart = page.locator('#idchartriepcorr svg');
     /** The split on screen: its day, the rates' amounts and its total line, in cents. */

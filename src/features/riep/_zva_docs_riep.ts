@@ -91,8 +91,8 @@ export function FmtRiepilogoOss(rows: string): void {
   shown('idnorieposs', list.length === 0);
 }
 
-/** The daily takings on screen, and the day whose split by VAT rate shows. */
-let takings: { rows: RiepCorrRow[]; day?: string } = { rows: [] };
+/** The daily takings on screen, which a tapped day is split from. */
+let takings: RiepCorrRow[] = [];
 
 export function FmtRiepilogoCorrispettivi(rows: string): void {
   const list = GetRecDataRiepCorr(rows);
@@ -101,7 +101,7 @@ export function FmtRiepilogoCorrispettivi(rows: string): void {
   const chart = byId('idchartriepcorr');
   if (chart) chart.innerHTML = riepCorrChart(list).markup;
   const empty = riepCorrGroups(list).length === 0;
-  takings = { rows: list };
+  takings = list;
   const split = byId(SPLIT_ID);
   if (split) split.innerHTML = empty ? '' : daySplitTable(list, undefined).markup;
   shown('idnoriepcorr', empty);
@@ -109,10 +109,9 @@ export function FmtRiepilogoCorrispettivi(rows: string): void {
 
 /** Shows a day's split under the chart and marks the day's bar and rows as the chosen ones. */
 function showDaySplit(day: string): void {
-  takings.day = day;
   const split = byId(SPLIT_ID);
-  if (split) split.innerHTML = daySplitTable(takings.rows, day).markup;
-  const index = dailyBars(takings.rows).findIndex((b) => b.label === day);
+  if (split) split.innerHTML = daySplitTable(takings, day).markup;
+  const index = dailyBars(takings).findIndex((b) => b.label === day);
   const columns = document.querySelector('#idchartriepcorr .zv-chart-columns');
   columns?.classList.toggle('zv-has-on', index >= 0);
   columns?.querySelectorAll('.zv-bar').forEach((bar, i) => bar.classList.toggle('zv-bar-on', i === index));
@@ -125,7 +124,7 @@ function showDaySplit(day: string): void {
 function onTakingsChartTap(event: Event): void {
   const svg = (event.target as Element | null)?.closest('.zv-chart-columns');
   if (!svg || !(event instanceof MouseEvent)) return;
-  const bars = dailyBars(takings.rows);
+  const bars = dailyBars(takings);
   const box = svg.getBoundingClientRect();
   if (bars.length === 0 || box.width === 0) return;
   const at = Math.floor(((event.clientX - box.left) / box.width) * bars.length);
