@@ -37,11 +37,14 @@ function markStoredTexts(dataDir: string): void {
   db.close();
 }
 
-/** The municipality list as the service sends it, with the mark in one town's name. */
+/** The municipality list as the service sends it, with the mark in one town's name and province. */
 async function markTowns(page: Page): Promise<void> {
   await page.route('**/ajax_app_comuni.php', async (route) => {
     const answer = await route.fetch();
-    const body = (await answer.text()).replace('Bolzano Vicentino', `Bolzano Vicentino ${MARK}`);
+    const body = (await answer.text()).replace(
+      'Bolzano Vicentino\x08VI',
+      `Bolzano Vicentino ${MARK}\x08VI${MARK}`,
+    );
     await route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body });
   });
 }

@@ -254,6 +254,27 @@ test.describe('VAT registrations', () => {
     await section(page, country).locator('> a').click();
     await expect(section(page, country)).toHaveClass(/accordion-item-opened/);
   }
+  /** Opens a country's section and fills the fields given by name. */
+  async function fillCountry(
+    page: Page,
+    country: string,
+    code: string,
+    values: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    await openSection(page, country);
+    for (const [field, value] of Object.entries(values))
+      await page.locator(`#id_${code}_${field}`).fill(value);
+  }
+  /** The demo seller's Italian data is still empty: filled first, so a test's faults are the only ones. */
+  const ITALIAN_DATA = { name: 'Bottega Verdi S.n.c.', address: 'Via Garibaldi 3', city: 'Torino' };
+  /** The page with its Italian section filled, and the settings requests it posts from then on. */
+  async function openWithItalianData(app: ZelvoApp): Promise<ReturnType<typeof watchSettings>> {
+    const wire = watchSettings(app.page);
+    await signInDemo(app);
+    await openSettings(app, '#idopenpartiteiva', 'partiteiva');
+    await fillCountry(app.page, 'Italia', 'IT', ITALIAN_DATA);
+    return wire;
+  }
   async function save(app: ZelvoApp): Promise<void> {
     await app.page.locator('.page-current .toolbar .jseditpartiteiva').click();
   }
@@ -327,18 +348,7 @@ test.describe('VAT registrations', () => {
     app,
     page,
   }) => {
-    const wire = watchSettings(page);
-    await signInDemo(app);
-    await openSettings(app, '#idopenpartiteiva', 'partiteiva');
-    // This seller's Italian data is still empty: filled first, so the faults below are the only ones.
-    await openSection(page, 'Italia');
-    for (const [field, value] of [
-      ['name', 'Bottega Verdi S.n.c.'],
-      ['address', 'Via Garibaldi 3'],
-      ['city', 'Torino'],
-    ] as const) {
-      await page.locator(`#id_IT_${field}`).fill(value);
-    }
+    const wire = await openWithItalianData(app);
     await section(page, 'Italia').locator('> a').click();
     await openSection(page, 'Germania');
 
@@ -371,6 +381,43 @@ test.describe('VAT registrations', () => {
     expect(wire.sent(6)).toHaveLength(0);
   });
 
+  test("a number not in its country's form is marked and shown before any confirmation", async ({
+    app,
+    page,
+  }) => {
+    const wire = await openWithItalianData(app);
+    await fillCountry(page, 'Germania', 'DE', {
+      piva: 'DE12345',
+      name: 'Bottega Verdi',
+      address: 'Hauptstraße 9',
+      city: 'München',
+    });
+    // Closed and out of sight when the save is tapped.
+    await section(page, 'Germania').locator('> a').click();
+    await expect(section(page, 'Germania')).not.toHaveClass(/accordion-item-opened/);
+    await save(app);
+    await app.closeBox(MSG_ERROR_INPUT);
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    const number = page.locator('#id_DE_piva');
+    await expect(section(page, 'Germania')).toHaveClass(/accordion-item-opened/);
+    await expect(number).toHaveClass(/\berror\b/);
+    await expect(number).toBeInViewport();
+    const why = section(page, 'Germania').locator('.item-input-error-message');
+    await expect(why).toHaveText('Formato non valido per il paese.');
+    await expect(why).toBeInViewport();
+    // Material draws the text on one line: it must not end in an ellipsis.
+    expect(await why.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(wire.sent(6)).toHaveLength(0);
+
+    // Once the number is in form, the confirmation is asked.
+    await number.fill('DE123456789');
+    await save(app);
+    await expect(page.locator('.dialog.modal-in')).toContainText(CONFIRM_PIVA);
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Annulla' }).click();
+    await expect(number).not.toHaveClass(/\berror\b/);
+    expect(wire.sent(6)).toHaveLength(0);
+  });
+
   test('a save tapped while a second opening still loads sends nothing', async ({ app, page }) => {
     const wire = watchSettings(page);
     await signInDemo(app);
@@ -392,26 +439,21 @@ test.describe('VAT registrations', () => {
   test('a save the service refuses keeps what was typed', async ({ app, page }) => {
     await signInDemo(app);
     await openSettings(app, '#idopenpartiteiva', 'partiteiva');
-    await openSection(page, 'Italia');
-    for (const [f, v] of [
-      ['name', 'Bottega'],
-      ['address', 'Via 1'],
-      ['city', 'Asti'],
-    ] as const)
-      await page.locator(`#id_IT_${f}`).fill(v);
-    await openSection(page, 'Germania');
-    for (const [f, v] of [
-      ['piva', 'DE12'],
-      ['name', 'B'],
-      ['address', 'Str 2'],
-      ['city', 'Köln'],
-    ] as const)
-      await page.locator(`#id_DE_${f}`).fill(v);
+    await fillCountry(page, 'Italia', 'IT', { name: 'Bottega', address: 'Via 1', city: 'Asti' });
+    // A rate over 100 passes the phone's checks: only the service refuses it.
+    await fillCountry(page, 'Germania', 'DE', {
+      piva: 'DE123456789',
+      name: 'B',
+      address: 'Str 2',
+      city: 'Köln',
+      aliquota: '150',
+    });
     await save(app);
     await app.closeBox(CONFIRM_PIVA);
-    await app.closeBox('Partita IVA (Germania): formato non valido per il paese.');
+    await app.closeBox('Aliquota (Germania): inserisci un numero da 0 a 100.');
     await expect(page.locator('.page[data-name="partiteiva"]')).toHaveClass(/page-current/);
-    await expect(page.locator('#id_DE_piva')).toHaveValue('DE12');
+    await expect(page.locator('#id_DE_piva')).toHaveValue('DE123456789');
+    await expect(page.locator('#id_DE_aliquota')).toHaveValue('150');
     await expect(page.locator('#id_IT_city')).toHaveValue('Asti');
   });
 });

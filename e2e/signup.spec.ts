@@ -178,6 +178,61 @@ test.describe('suggestions', () => {
     await expect(input).toHaveValue('Bolzano Vicentino');
   });
 
+  test('a town tapped fills its province and postcode; typing afterwards fills nothing', async ({ page }) => {
+    const town = page.locator('#idregis-citta');
+    const province = page.locator('#idregis-prov');
+    const postcode = page.locator('#idregis-cap');
+    await type(page, 'citta', 'Bolza');
+    const rows = page.locator('.autocomplete-dropdown-in label');
+    await expect(rows.first().locator('.item-after')).toHaveText('BZ');
+    await expect(rows.nth(1).locator('.item-after')).toHaveText('NO');
+    await expect(rows.nth(2).locator('.item-after')).toHaveText('VI');
+    await suggestions(page).first().click();
+    await expect(town).toHaveValue('Bolzano');
+    await expect(province).toHaveValue('BZ');
+    await expect(postcode).toHaveValue('39100');
+    await expect(page.locator('#idform-signup .item-input-invalid')).toHaveCount(0);
+
+    // The user's own province stays while the town is typed on.
+    await province.click();
+    await province.press('End');
+    for (const key of ['Backspace', 'Backspace', 'T', 'N']) await province.press(key);
+    await expect(province).toHaveValue('TN');
+    await town.click();
+    await town.press('End');
+    await town.pressSequentially(' Nuova');
+    await expect(town).toHaveValue('Bolzano Nuova');
+    await expect(province).toHaveValue('TN');
+    await expect(postcode).toHaveValue('39100');
+  });
+
+  test('towns of one name in two provinces each fill their own', async ({ page }) => {
+    await type(page, 'citta', 'Calliano');
+    await expect(suggestions(page)).toHaveText(['Calliano', 'Calliano']);
+    const trentino = page.locator('.autocomplete-dropdown-in label', { hasText: 'TN' });
+    await trentino.click();
+    await expect(page.locator('#idregis-prov')).toHaveValue('TN');
+    await expect(page.locator('#idregis-cap')).toHaveValue('38060');
+  });
+
+  test('a town of several postcodes leaves the postcode to the user and offers its own first', async ({
+    page,
+  }) => {
+    const postcode = page.locator('#idregis-cap');
+    await postcode.fill('39100');
+    await type(page, 'citta', 'Ancona');
+    await suggestions(page).first().click();
+    await expect(page.locator('#idregis-prov')).toHaveValue('AN');
+    await expect(postcode).toHaveValue('');
+    await postcode.click();
+    await expect(suggestions(page)).toHaveText(Array.from({ length: 8 }, (_, k) => String(60121 + k)));
+    await postcode.pressSequentially('6013');
+    await expect(suggestions(page).nth(0)).toHaveText('60130');
+    await expect(suggestions(page).nth(1)).toHaveText('60131');
+    await suggestions(page).nth(1).click();
+    await expect(postcode).toHaveValue('60131');
+  });
+
   test('the keyboard\'s "next" closes the towns before the province shows its own', async ({ page }) => {
     await type(page, 'citta', 'Bolza');
     await expect(suggestions(page).first()).toHaveText('Bolzano');

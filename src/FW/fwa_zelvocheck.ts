@@ -115,7 +115,7 @@ const MSG_FIELD_INVALID = 'Valore non valido.';
  * gets the toolkit's invalid look and a text under it (its `data-error-message`, else a generic
  * one), announced with the field; the class alone is invisible, as the toolkit resets outlines.
  */
-function setMark(el: HTMLElement, failed: boolean, empty = false): void {
+function setMark(el: HTMLElement, failed: boolean, empty = false, text?: string): void {
   el.classList.toggle(ERROR_CLASS, failed);
   if (failed) el.setAttribute('aria-invalid', 'true');
   else el.removeAttribute('aria-invalid');
@@ -135,7 +135,7 @@ function setMark(el: HTMLElement, failed: boolean, empty = false): void {
     message.id = `${el.id || 'zv-field'}-error`;
     el.after(message);
   }
-  message.textContent = el.dataset.errorMessage ?? (empty ? MSG_FIELD_REQUIRED : MSG_FIELD_INVALID);
+  message.textContent = text ?? el.dataset.errorMessage ?? (empty ? MSG_FIELD_REQUIRED : MSG_FIELD_INVALID);
   el.setAttribute('aria-describedby', message.id);
 }
 
@@ -338,10 +338,13 @@ function GetInput(
   return value;
 }
 
-/** Marks the field with this full id and records it as failed. */
-function SetError(idfield: string): void {
+/**
+ * Marks the field with this full id and records it as failed; `text`, when given, says why under
+ * the field, for a check that the field's own message does not describe.
+ */
+function SetError(idfield: string, text?: string): void {
   const el = typeof document === 'undefined' ? null : document.getElementById(idfield);
-  if (el !== null) setMark(el, true);
+  if (el !== null) setMark(el, true, false, text);
   recordFailure(idfield, el);
 }
 

@@ -134,6 +134,9 @@ export const PARTNER_ITEMS = [
   'image',
 ] as const;
 
+/** Between the postcodes of one town in the municipality list; no postcode holds it. */
+export const POSTCODE_SEPARATOR = ',';
+
 export const MSG = {
   /** Connectivity probe after a network failure. */
   probe: msg({ script: 'ajax_login', f: 100, cls: NOSTOP, spinner: false, params: [], lines: [] }),
@@ -173,13 +176,18 @@ export const MSG = {
     params: ['code', 'piva', 'cfi', 'ras', 'cit', 'prov', 'cap', 'ind', 'tell', 'email', ''],
     lines: [],
   }),
+  /**
+   * One row per municipality: field 1 the name, 2 the province code, 3 the main postcode. A town
+   * with several postcodes also lists them all in field 0, which older readers skip: joined by
+   * POSTCODE_SEPARATOR, main one first, and empty for a town with one postcode.
+   */
   comuniList: msg({
     script: 'ajax_app_comuni',
     f: 1,
     cls: NOSTOP,
     spinner: false,
     params: [null, 'filtro', 'tutti', 'offset'],
-    lines: [{ name: 'comuni', rows: ['id', 'com', 'pr', 'cap'] }],
+    lines: [{ name: 'comuni', rows: ['caps', 'com', 'pr', 'cap'] }],
   }),
 
   // Home panel

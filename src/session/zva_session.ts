@@ -39,6 +39,8 @@ export interface MunicipalityRecord {
   com: string;
   pr: string;
   cap: string;
+  /** Every postcode of a town that has several, `cap` first; absent for a town with one. */
+  caps?: readonly string[];
 }
 
 export interface SessionValues {

@@ -17,6 +17,7 @@ const {
   foldForMatch,
   markMatch,
   municipalities,
+  placeOfTown,
   suggestLoc,
   typeAhead,
 } = await import('../../src/features/signup/_zva_comuni');
@@ -97,13 +98,43 @@ describe('type-ahead', () => {
   });
 });
 
+const ANCONA_CAPS = ['60121', '60122', '60123'];
+const ancona: MunicipalityRecord = { ...loc('Ancona', 'AN', '60121'), caps: ANCONA_CAPS };
+
 describe('a municipality row', () => {
   it.each([
     ['\x08Bolzano\x08BZ\x0839100', loc('Bolzano', 'BZ', '39100')],
     ['021008\x08Bolzano\x08BZ\x0839100\x08extra', loc('Bolzano', 'BZ', '39100')],
     ['\x08Bolzano', loc('Bolzano', '', '')],
+    ['60121,60122,60123\x08Ancona\x08AN\x0860121', ancona],
+    // Only a list of postcodes counts as one: a lone code or anything else there is not read.
+    ['60121\x08Ancona\x08AN\x0860121', loc('Ancona', 'AN', '60121')],
+    ['60121,6012A\x08Ancona\x08AN\x0860121', loc('Ancona', 'AN', '60121')],
   ])('%j', (row, record) => {
-    expect(GetRecLoc(row)).toEqual(record);
+    const read = GetRecLoc(row);
+    expect(read).toEqual(record);
+    expect('caps' in read).toBe('caps' in record);
+  });
+});
+
+describe('a chosen town fills province and postcode', () => {
+  it.each([
+    ['one postcode, over what was typed', loc('Bolzano', 'BZ', '39100'), '00000', { pr: 'BZ', cap: '39100' }],
+    ['several, none typed', ancona, '', { pr: 'AN', cap: '' }],
+    ["several, another town's typed", ancona, '39100', { pr: 'AN', cap: '' }],
+    ["several, one of the town's typed", ancona, ' 60122', { pr: 'AN' }],
+    ['nothing the list lacks', loc('Nuova', '', ''), '39100', {}],
+  ] as const)('%s', (_case, town, typedCap, place) => {
+    expect(placeOfTown(town, typedCap)).toEqual(place);
+  });
+
+  it.each([
+    ["nothing typed: the town's postcodes", '', ANCONA_CAPS],
+    ["the town's before the list's", '0', [...ANCONA_CAPS, '39100', '28010', '14031', '38060', '06062']],
+    ['only those that match', '6012', ANCONA_CAPS],
+    ["none of the town's matching", '391', ['39100']],
+  ])('postcode suggestions, %s', (_case, typed, expected) => {
+    expect(suggestLoc(LIST, 'cap', typed, MAX_SUGGESTIONS, ANCONA_CAPS)).toEqual(expected);
   });
 });
 

@@ -82,6 +82,7 @@ describe('VAT registration list', () => {
   const set = (id: string, value: string) => {
     (document.getElementById(id) as HTMLInputElement).value = value;
   };
+  // Its check digit is wrong: the read-only Italian number is the seller's own and never marked.
   const italy = rec('01234567890', 'Rossi', 'Milano', 'MI', '20121', 'Via Roma 1', 'F', 'N', 'R', 'S', '22');
 
   beforeEach(() => {
@@ -134,23 +135,32 @@ describe('VAT registration list', () => {
     },
     {
       name: 'a filled row outside IT and ES carries "0" for receipts and returns; values are trimmed',
-      records: [italy, rec('DE1', 'Gmbh', 'Berlin', '', '', 'Str 1', 'D', '', 'ignored', 'ignored', '19')],
-      edit: { id_FR_piva: ' FR9 ', id_FR_name: 'Sarl ', id_FR_address: ' Rue 2', id_FR_city: 'Paris' },
+      records: [
+        italy,
+        rec('DE123456789', 'Gmbh', 'Berlin', '', '', 'Str 1', 'D', '', 'ignored', 'ignored', '19'),
+      ],
+      edit: {
+        id_FR_piva: ' FR12345678901 ',
+        id_FR_name: 'Sarl ',
+        id_FR_address: ' Rue 2',
+        id_FR_city: 'Paris',
+      },
       sent:
         row('01234567890', 'Rossi', 'Via Roma 1', 'Milano', 'MI', '20121', 'F', 'N', 'R', 'S', '22') +
-        row('DE1', 'Gmbh', 'Str 1', 'Berlin', '', '', 'D', '', '0', '0', '19') +
-        row('FR9', 'Sarl', 'Rue 2', 'Paris', '', '', '', '', '0', '0', '') +
+        row('DE123456789', 'Gmbh', 'Str 1', 'Berlin', '', '', 'D', '', '0', '0', '19') +
+        row('FR12345678901', 'Sarl', 'Rue 2', 'Paris', '', '', '', '', '0', '0', '') +
         empty11,
     },
     {
+      // "DE123456789" is in the French form too (two key characters and nine digits).
       name: 'the same number in upper and lower case counts as two numbers',
-      records: [italy, rec('de1', 'A', 'B', '', '', 'C')],
-      edit: { id_ES_piva: 'DE1', id_ES_name: 'A', id_ES_address: 'C', id_ES_city: 'B' },
+      records: [italy, rec('de123456789', 'A', 'B', '', '', 'C')],
+      edit: { id_FR_piva: 'DE123456789', id_FR_name: 'A', id_FR_address: 'C', id_FR_city: 'B' },
       sent:
         row('01234567890', 'Rossi', 'Via Roma 1', 'Milano', 'MI', '20121', 'F', 'N', 'R', 'S', '22') +
-        row('de1', 'A', 'C', 'B', '', '', '', '', '0', '0', '') +
-        empty11 +
-        row('DE1', 'A', 'C', 'B', '', '', '', '', '', '', ''),
+        row('de123456789', 'A', 'C', 'B', '', '', '', '', '0', '0', '') +
+        row('DE123456789', 'A', 'C', 'B', '', '', '', '', '0', '0', '') +
+        empty11,
     },
   ])('$name', ({ records, edit, sent }) => {
     mount(records);
@@ -170,15 +180,38 @@ describe('VAT registration list', () => {
     },
     {
       name: 'a number given twice after trimming',
-      edit: { id_DE_piva: 'X1', id_DE_name: 'A', id_DE_address: 'B', id_DE_city: 'C', id_FR_piva: ' X1 ' },
+      edit: {
+        id_DE_piva: 'DE123456789',
+        id_DE_name: 'A',
+        id_DE_address: 'B',
+        id_DE_city: 'C',
+        id_FR_piva: ' DE123456789 ',
+      },
       duplicate: true,
       marked: [],
     },
     {
       name: 'a number without company name, address or city: those are marked',
-      edit: { id_DE_piva: 'DE1', id_DE_address: 'Str 1' },
+      edit: { id_DE_piva: 'DE123456789', id_DE_address: 'Str 1' },
       duplicate: false,
       marked: ['id_DE_name', 'id_DE_city'],
+    },
+    {
+      name: "numbers not in their country's form: each marked, in screen order, before what they lack",
+      edit: {
+        id_DE_piva: 'DE12',
+        id_DE_address: 'Str 1',
+        id_FR_piva: 'FR1234',
+        id_FR_name: 'A',
+        id_FR_address: 'B',
+        id_FR_city: 'C',
+        id_ES_piva: 'ES12345678',
+        id_ES_name: 'A',
+        id_ES_address: 'B',
+        id_ES_city: 'C',
+      },
+      duplicate: false,
+      marked: ['id_DE_piva', 'id_DE_name', 'id_DE_city', 'id_FR_piva', 'id_ES_piva'],
     },
     {
       name: 'data without a number: the number is marked',

@@ -5,6 +5,7 @@
  */
 import { CHECK_NONE, ZvCheck, ZvItemGetVal, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
 import { VAT_READ_ITEMS, VAT_SAVE_ITEMS, type Items } from '../../FW/zvcatalog';
+import { ControlloPIVAPaese } from '../../FW/zvchecks';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../FW/zvwire';
 
@@ -163,10 +164,25 @@ export type VatRow = Items<typeof VAT_SAVE_ITEMS>;
 
 export const EMPTY_VAT_ROW: VatRow = Object.fromEntries(VAT_SAVE_ITEMS.map((f) => [f, ''])) as VatRow;
 
+const MSG_VAT_FORM = 'Formato non valido per il paese.';
+
+/**
+ * A number not in its country's form is marked here, before any confirmation, as the service
+ * would refuse the whole list for it. The read-only Italian number is the seller's own, checked
+ * at sign-up: a mark there would point at a field nobody can correct.
+ */
+function markMalformedNumber(code: string, piva: string): void {
+  const id = vatFieldId(code, 'piva');
+  const field = document.getElementById(id);
+  if (field instanceof HTMLInputElement && field.disabled) return;
+  if (!ControlloPIVAPaese(code, piva)) ZvCheck.SetError(id, MSG_VAT_FORM);
+}
+
 /**
  * The registration list, one row per kept country in order. A VAT number seen twice stops the
- * walk (`duplicate`); a number without company name, address or city marks them and data without
- * a number marks the number: the caller then decides by `ZvCheck.errore`.
+ * walk (`duplicate`); a number not in its country's form is marked, a number without company
+ * name, address or city marks them and data without a number marks the number: the caller then
+ * decides by `ZvCheck.errore`.
  */
 export function vatRegistrations(arrNaz: readonly string[]): { duplicate: true } | { rows: VatRow[] } {
   ZvCheck.errore = false;
@@ -179,6 +195,7 @@ export function vatRegistrations(arrNaz: readonly string[]): { duplicate: true }
     if (piva !== '') {
       if (seen.includes(piva)) return { duplicate: true };
       seen.push(piva);
+      markMalformedNumber(code, piva);
       const row: VatRow = { ...EMPTY_VAT_ROW, piva };
       for (const field of VAT_SAVE_ITEMS.slice(1)) {
         // A field the form lacks reads as 0 and travels as "0".

@@ -6,7 +6,8 @@
 import type Framework7 from 'framework7';
 import type { Autocomplete } from 'framework7/types';
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
-import { MSG } from '../../FW/zvcatalog';
+import { MSG, POSTCODE_SEPARATOR } from '../../FW/zvcatalog';
+import { ZvItemSetVal } from '../../FW/fwa_zelvocheck';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { splitList, splitRecord } from '../../FW/zvmessage';
 import { sendMessage } from '../../FW/zvrequest';
@@ -15,14 +16,43 @@ import { session, setMunicipalities, type MunicipalityRecord } from '../../sessi
 
 export const MAX_SUGGESTIONS = 8;
 
-const ROW_ITEMS = ['id', 'com', 'pr', 'cap'] as const;
+const ROW_ITEMS = MSG.comuniList.lines[0].rows;
 
 export type LocField = 'com' | 'pr' | 'cap';
 
-/** One municipality record from one row of the list (the first item is not read). */
+const POSTCODE = /^\d{5}$/;
+
+/**
+ * The postcodes of a town that has several, from the row's first item. Only a list of two or more
+ * postcodes counts: a server that sends something else there (an ISTAT code) gives none.
+ */
+function townPostcodes(item: string): string[] | undefined {
+  const caps = item.split(POSTCODE_SEPARATOR);
+  return caps.length > 1 && caps.every((cap) => POSTCODE.test(cap)) ? caps : undefined;
+}
+
+/** One municipality record from one row of the list. */
 export function GetRecLoc(text: string): MunicipalityRecord {
-  const { com, pr, cap } = splitRecord(text, ROW_ITEMS);
-  return { com, pr, cap };
+  const row = splitRecord(text, ROW_ITEMS);
+  const record: MunicipalityRecord = { com: row.com, pr: row.pr, cap: row.cap };
+  const caps = townPostcodes(row.caps);
+  if (caps) record.caps = caps;
+  return record;
+}
+
+/**
+ * What choosing a town writes into the province and postcode fields: the province, and the
+ * postcode when the town has one. A town with several leaves the postcode to the user, so one
+ * already typed stays when it is the town's and goes when it is not. A field absent from the
+ * answer is left as it is, as is everything the list does not know.
+ */
+export function placeOfTown(town: MunicipalityRecord, typedCap: string): { pr?: string; cap?: string } {
+  const caps = town.caps ?? (town.cap === '' ? [] : [town.cap]);
+  const place: { pr?: string; cap?: string } = {};
+  if (town.pr !== '') place.pr = town.pr;
+  if (caps.length === 1) place.cap = caps[0];
+  else if (caps.length > 1 && !caps.includes(typedCap.trim())) place.cap = '';
+  return place;
 }
 
 /** Asks once, at load, for the list; without it the fields simply offer nothing. */
@@ -154,29 +184,46 @@ function folded(list: readonly MunicipalityRecord[]): FoldedList {
   return f;
 }
 
+/** Where the towns whose name contains the typed text stand in the list, in list order. */
+export function suggestTowns(
+  list: readonly MunicipalityRecord[],
+  typed: string,
+  limit = MAX_SUGGESTIONS,
+): number[] {
+  const query = foldForMatch(typed.trim());
+  if (query === '') return [];
+  const keys = folded(list).com;
+  const out: number[] = [];
+  for (let i = 0; i < keys.length && out.length < limit; i++) {
+    if ((keys[i] ?? '').includes(query)) out.push(i);
+  }
+  return out;
+}
+
 /**
  * The suggestions for a typed text, in list order: every town whose name contains it (towns of
  * the same name in different provinces each once), or each matching province code or postcode
- * once, where it first occurs.
+ * once, where it first occurs. Values given as `first` (the postcodes of the town chosen) that
+ * match come before the others, and all of them are offered while nothing is typed.
  */
 export function suggestLoc(
   list: readonly MunicipalityRecord[],
   field: LocField,
   typed: string,
   limit = MAX_SUGGESTIONS,
+  first: readonly string[] = [],
 ): string[] {
+  if (field === 'com') return suggestTowns(list, typed, limit).map((i) => list[i]?.com ?? '');
   const query = foldForMatch(typed.trim());
-  if (query === '') return [];
+  const out = first.filter((value) => foldForMatch(value).includes(query)).slice(0, limit);
+  if (query === '') return out;
   const keys = folded(list)[field];
-  const out: string[] = [];
-  const seen = new Set<string>();
+  const seen = new Set(out);
   for (let i = 0; i < keys.length && out.length < limit; i++) {
     if (!(keys[i] ?? '').includes(query)) continue;
     const value = list[i]?.[field] ?? '';
-    if (field !== 'com') {
-      if (seen.has(value)) continue;
-      seen.add(value);
-    }
+    if (seen.has(value)) continue;
+    seen.add(value);
     out.push(value);
   }
   return out;
@@ -204,21 +251,80 @@ export function typeAhead(first: string | undefined, typed: string, previous: st
   return first;
 }
 
+const TOWN_INPUT = '#idregis-citta';
+const PROVINCE_INPUT = '#idregis-prov';
+const POSTCODE_INPUT = '#idregis-cap';
+
 const FIELD_INPUTS: readonly [string, LocField][] = [
-  ['#idregis-citta', 'com'],
-  ['#idregis-prov', 'pr'],
-  ['#idregis-cap', 'cap'],
+  [TOWN_INPUT, 'com'],
+  [PROVINCE_INPUT, 'pr'],
+  [POSTCODE_INPUT, 'cap'],
 ];
+
+/**
+ * A town suggestion. Its value is the town's place in the list, as towns of one name in two
+ * provinces must stay apart when one is tapped.
+ */
+interface TownItem {
+  at: string;
+  name: string;
+}
+
+/** The toolkit's rendering of an item: value and text as the list's properties give them. */
+interface RenderedItem {
+  value?: string;
+  text?: string;
+}
+
+function suggestionRow(value: string, title: SafeHtml, after: string): string {
+  return html`<li>
+    <label class="item-radio item-content" data-value="${value}">
+      <div class="item-inner">
+        <div class="item-title">${title}</div>
+        ${after === '' ? '' : html`<div class="item-after zv-suggestion-province">${after}</div>`}
+      </div>
+    </label>
+  </li>`.markup;
+}
+
+/** Writes a value as the user would have: the field's filled look and its own check follow. */
+function writeField(input: HTMLInputElement, value: string): void {
+  ZvItemSetVal('', input.id, value);
+  // An emptied field is not checked yet: it was the list, not the user, that emptied it.
+  if (value !== '') input.dispatchEvent(new Event('change', { bubbles: true }));
+}
 
 /**
  * The three suggestion lists, on the toolkit's dropdown. Its own type-ahead and highlighting stay
  * off: they compare against the text escaped for a regular expression, so names with "-" or "/"
  * never complete, they know nothing of accents, and they put the suggestion into markup unescaped.
+ * A town tapped fills its province and postcode; typing fills nothing.
  */
 export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete[] {
   municipalities();
+  const postcodeInput = document.querySelector<HTMLInputElement>(POSTCODE_INPUT);
+  const townInput = document.querySelector<HTMLInputElement>(TOWN_INPUT);
+  /** The town last tapped, while the town field still holds its name. */
+  let chosen: MunicipalityRecord | undefined;
+  const chosenTown = (): MunicipalityRecord | undefined =>
+    chosen && townInput && foldForMatch(townInput.value.trim()) === foldForMatch(chosen.com)
+      ? chosen
+      : undefined;
+
+  function chooseTown(item: TownItem | undefined): void {
+    const town = municipalities()[Number(item?.at)];
+    if (!town || !townInput) return;
+    chosen = town;
+    writeField(townInput, town.com);
+    const place = placeOfTown(town, postcodeInput?.value ?? '');
+    const provinceInput = document.querySelector<HTMLInputElement>(PROVINCE_INPUT);
+    if (place.pr !== undefined && provinceInput) writeField(provinceInput, place.pr);
+    if (place.cap !== undefined && postcodeInput) writeField(postcodeInput, place.cap);
+  }
+
   return FIELD_INPUTS.filter(([selector]) => document.querySelector(selector)).map(([selector, field]) => {
     const input = document.querySelector<HTMLInputElement>(selector);
+    const isTown = field === 'com';
     let typed = '';
     let previous = '';
     const suggestions = app.autocomplete.create({
@@ -227,28 +333,42 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
       limit: MAX_SUGGESTIONS,
       highlightMatches: false,
       typeahead: false,
+      valueProperty: 'at',
+      textProperty: 'name',
+      // A town's value is its place in the list: the tap writes its name through chooseTown.
+      updateInputValueOnSelect: !isTown,
       source(query, render) {
         typed = query;
-        const items = suggestLoc(municipalities(), field, query);
-        render(items);
-        const completion = typeAhead(items[0], query, previous);
+        const list = municipalities();
+        let values: string[];
+        if (isTown) {
+          const found = suggestTowns(list, query);
+          values = found.map((i) => list[i]?.com ?? '');
+          render(found.map((i): TownItem => ({ at: String(i), name: list[i]?.com ?? '' })));
+        } else {
+          const first = field === 'cap' ? (chosenTown()?.caps ?? []) : [];
+          values = suggestLoc(list, field, query, MAX_SUGGESTIONS, first);
+          render(values);
+        }
+        const completion = typeAhead(values[0], query, previous);
         previous = query;
         if (completion === undefined || !input) return;
         input.value = completion;
         input.setSelectionRange(query.length, completion.length);
       },
-      // The field widens over its icon while its suggestions are open.
       on: {
+        // The field widens over its icon while its suggestions are open.
         open: () => input?.closest('.item-content')?.classList.add('zv-suggesting'),
         close: () => input?.closest('.item-content')?.classList.remove('zv-suggesting'),
+        change: (values: unknown[]) => {
+          if (isTown) chooseTown(values[0] as TownItem | undefined);
+        },
       },
-      renderItem(item: { value?: string; text?: string; placeholder?: boolean }) {
+      renderItem(item: RenderedItem) {
         const value = item.value ?? '';
-        return html`<li>
-          <label class="item-radio item-content" data-value="${value}">
-            <div class="item-inner"><div class="item-title">${markMatch(value, typed)}</div></div>
-          </label>
-        </li>`.markup;
+        if (!isTown) return suggestionRow(value, markMatch(value, typed), '');
+        const name = item.text ?? '';
+        return suggestionRow(value, markMatch(name, typed), municipalities()[Number(value)]?.pr ?? '');
       },
     });
     // The keyboard's "next" moves the focus to another field: the list closes then. The toolkit

@@ -267,6 +267,21 @@ describe('the municipality list', () => {
     expect(row('Città della Pieve')?.slice(2)).toEqual(['PG', '06062']);
   });
 
+  it('lists the postcodes of a town that has several where older readers do not look', async () => {
+    const answer = await svc.send(MSG.comuniList, { filtro: '', tutti: '*', offset: '0' });
+    const rows = answer.lines.comuni.split(CHR_SEPROW).slice(0, -1);
+    const items = rows.map((r) => r.split(CHR_SEPITEM));
+    // A reader of the three named fields sees every row as before: four items, the first postcode.
+    expect(items.every((i) => i.length === 4)).toBe(true);
+    const ancona = items.find((i) => i[1] === 'Ancona');
+    expect(ancona?.slice(1)).toEqual(['Ancona', 'AN', '60121']);
+    expect(ancona?.[0]?.split(',')).toEqual(Array.from({ length: 11 }, (_, k) => String(60121 + k)));
+    expect(items.find((i) => i[1] === 'Bolzano')?.[0]).toBe('');
+    const listed = items.filter((i) => i[0] !== '');
+    expect(listed.length).toBeGreaterThan(40);
+    expect(listed.every((i) => i[0]?.split(',')[0] === i[3])).toBe(true);
+  });
+
   it('goes compressed to a client that accepts gzip, plain to one that does not', async () => {
     const post = async (encoding: string) => {
       const res = await svc.app.inject({
