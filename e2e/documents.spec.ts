@@ -725,6 +725,104 @@ test.describe('document PDF', () => {
     await expect(sheet).toHaveCount(0);
   });
 
+  test("the row's choice shares the PDF as a file named after the document, opens it, prints it", async ({
+    app,
+    page,
+  }) => {
+    await openDocuments(app);
+    const control = page.locator('#iddoclist .jsdocmore').first();
+    const kind = (await control.getAttribute('data-doc-kind')) ?? '';
+    const number = (await control.getAttribute('data-doc-number')) ?? '';
+    // The demo numbers carry a slash ("FT2026/000680"), which a file name cannot.
+    expect(number).toContain('/');
+    const fileName = `${kind} ${number.replaceAll('/', '-')}.pdf`;
+    const simulator = () => page.evaluate(() => (window as ZelvoWindow).zelvoSimulator);
+    const choose = async (choice: string) => {
+      await control.click();
+      const sheet = page.locator('.actions-modal.modal-in');
+      await expect(sheet.locator('.actions-label')).toHaveText(`${kind} N. ${number}`);
+      await sheet.getByRole('button', { name: choice, exact: true }).click();
+      await expect(page.locator('.actions-modal')).toHaveCount(0);
+    };
+
+    const answer = nextPdfAnswer(page);
+    await choose('Condividi');
+    const share = page.locator('#sim-share-sheet');
+    await expect(share.locator('.sim-share-file .sim-row-value')).toHaveText(fileName);
+    expect((await simulator())?.cached).toEqual([fileName]);
+    await page.locator('#sim-share-ok').click();
+    await expect(share).toHaveCount(0);
+    const pdf = await answer;
+    expect(Buffer.from(pdf, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+    expect((await simulator())?.pdfShares).toEqual([{ fileName, base64: pdf, outcome: 'shared' }]);
+    expect((await simulator())?.cached).toEqual([]);
+
+    // A sheet closed without a target is no error, and leaves nothing in the cache either.
+    await choose('Condividi');
+    await page.locator('#sim-share-cancel').click();
+    await expect(share).toHaveCount(0);
+    expect((await simulator())?.pdfShares.map((s) => s.outcome)).toEqual(['shared', 'cancelled']);
+    expect((await simulator())?.cached).toEqual([]);
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+
+    await choose('Apri');
+    const viewer = page.locator('#sim-pdf-viewer');
+    await expect(viewer.locator('.sim-viewer-name .sim-row-value')).toHaveText(fileName);
+    await expect(page.locator('#sim-viewer-frame')).toHaveAttribute('src', /^blob:/);
+    await page.locator('#sim-viewer-close').click();
+    await expect(viewer).toHaveCount(0);
+    expect((await simulator())?.pdfOpens).toEqual([{ fileName, bytes: Buffer.from(pdf, 'base64').length }]);
+
+    await choose('Stampa');
+    await expect(page.locator('#sim-print-sheet .sim-print-name .sim-row-value')).toHaveText(
+      `${kind} N. ${number}`,
+    );
+    await page.locator('#sim-print-close').click();
+
+    // "Annulla" and the back button leave everything as it was; another seller's document is refused.
+    await control.click();
+    await page.locator('.actions-modal.modal-in').getByRole('button', { name: 'Annulla' }).click();
+    await expect(page.locator('.actions-modal')).toHaveCount(0);
+    await control.click();
+    await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
+    await app.back();
+    await expect(page.locator('.actions-modal')).toHaveCount(0);
+    await expect(page.locator('.page-current[data-name="documenti"]')).toBeVisible();
+    await control.evaluate((el) => el.setAttribute('data_docheadid', '3005'));
+    await choose('Condividi');
+    await app.closeBox('Documento non trovato.');
+    await expect(share).toHaveCount(0);
+    expect((await simulator())?.pdfShares).toHaveLength(2);
+  });
+
+  test(`in a browser "Condividi" saves the PDF under the document's name; "Apri" shows it in a new tab`, async ({
+    webApp,
+    page,
+    context,
+  }) => {
+    await openDocuments(webApp);
+    const control = page.locator('#iddoclist .jsdocmore').first();
+    const number = (await control.getAttribute('data-doc-number')) ?? '';
+    const fileName = `${await control.getAttribute('data-doc-kind')} ${number.replaceAll('/', '-')}.pdf`;
+    const choose = async (choice: string) => {
+      await control.click();
+      await page
+        .locator('.actions-modal.modal-in')
+        .getByRole('button', { name: choice, exact: true })
+        .click();
+    };
+
+    const answer = nextPdfAnswer(page);
+    const [download] = await Promise.all([page.waitForEvent('download'), choose('Condividi')]);
+    expect(download.suggestedFilename()).toBe(fileName);
+    const saved = await download.path();
+    expect((await import('node:fs')).readFileSync(saved)).toEqual(Buffer.from(await answer, 'base64'));
+
+    const [tab] = await Promise.all([context.waitForEvent('page'), choose('Apri')]);
+    await expect(tab.locator('iframe')).toHaveAttribute('src', /^blob:/);
+    await expect(tab).toHaveTitle(fileName);
+  });
+
   test('in a browser the PDF opens in a window titled "Documento Amazon"; a refusal closes it', async ({
     webApp,
     page,

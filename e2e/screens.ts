@@ -23,6 +23,7 @@ export const LAYERS = [
   '.login-screen.modal-in',
   '.popup.modal-in',
   '.sheet-modal.modal-in',
+  '.actions-modal.modal-in',
   '.dialog.modal-in',
 ];
 
@@ -262,6 +263,15 @@ export const SCREENS: Screen[] = [
     signedIn: true,
     names: [MENU_NAME, ['#idopensel', 'Ricerca Documenti']],
     reach: documents,
+  },
+  {
+    name: 'document PDF choice',
+    signedIn: true,
+    reach: async (app) => {
+      await documents(app);
+      await app.page.locator('#iddoclist .jsdocmore').first().click();
+      await expect(app.page.locator('.actions-modal.modal-in [role="button"]')).toHaveCount(4);
+    },
   },
   {
     name: 'document search popup',

@@ -25,7 +25,6 @@ export const UNUSED_CLASS_PREFIXES = [
   'data-table',
   'notification',
   'toast',
-  'actions-',
   'popover',
   'messagebar',
   'sortable',

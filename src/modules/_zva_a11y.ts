@@ -165,6 +165,7 @@ export function bindA11y(): void {
   const layers = [
     ['popupOpen', 'popupOpened', 'popupClosed', 'popup'],
     ['sheetOpen', 'sheetOpened', 'sheetClosed', 'sheet'],
+    ['actionsOpen', 'actionsOpened', 'actionsClosed', 'actions'],
     ['loginScreenOpen', 'loginScreenOpened', 'loginScreenClosed', 'loginScreen'],
     ['dialogOpen', 'dialogOpened', 'dialogClosed', 'dialog'],
     ['panelOpen', 'panelOpened', 'panelClosed', 'panel'],

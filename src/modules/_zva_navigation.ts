@@ -145,7 +145,8 @@ export function goHome(): void {
   mainView.router.back();
 }
 
-const MODAL_LAYERS = '.login-screen.modal-in, .popup.modal-in, .sheet-modal.modal-in';
+const MODAL_LAYERS =
+  '.login-screen.modal-in, .popup.modal-in, .sheet-modal.modal-in, .actions-modal.modal-in';
 
 function topLayer(): HTMLElement | undefined {
   const layers = Array.from(document.querySelectorAll<HTMLElement>(MODAL_LAYERS));
@@ -155,6 +156,8 @@ function topLayer(): HTMLElement | undefined {
 function closeLayer(el: HTMLElement): void {
   if (el.classList.contains('popup')) app.popup.close(el);
   else if (el.classList.contains('sheet-modal')) app.sheet.close(el);
+  // Action sheets exist only once a feature that uses them has installed the component.
+  else if (el.classList.contains('actions-modal')) app.actions.close(el);
   else app.loginScreen.close(el);
 }
 
@@ -189,9 +192,11 @@ export function AppOnBackKeyDown(): void {
  * back on home with nothing above it, so the next person never sees the previous one's pages.
  */
 function leaveSessionScreens(): void {
-  document.querySelectorAll<HTMLElement>('.popup.modal-in, .sheet-modal.modal-in').forEach((el) => {
-    closeLayer(el);
-  });
+  document
+    .querySelectorAll<HTMLElement>('.popup.modal-in, .sheet-modal.modal-in, .actions-modal.modal-in')
+    .forEach((el) => {
+      closeLayer(el);
+    });
   app.panel.close('#idpanel', false);
   goHome();
 }

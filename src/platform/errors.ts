@@ -6,9 +6,10 @@
 /**
  * - `unavailable`: this platform has no such service (a browser has no sharing sheet or file area).
  * - `cancelled`: the person closed the platform's sheet without choosing anything.
+ * - `storage`: the device could not keep a file it was handed (full, or refused).
  * - `failed`: the service exists and the call went wrong.
  */
-export type DeviceErrorCode = 'unavailable' | 'cancelled' | 'failed';
+export type DeviceErrorCode = 'unavailable' | 'cancelled' | 'storage' | 'failed';
 
 export class DeviceError extends Error {
   override readonly name = 'DeviceError';

@@ -65,6 +65,23 @@ export interface PdfViewer {
   cancel(): void;
 }
 
+/** A document handed to the phone as a file: Base64 exactly as the server sent it, under a plain file name. */
+export interface PdfFile {
+  readonly base64: string;
+  /** A name without directories ("Fattura FT2026-000680.pdf"); the adapters refuse anything else. */
+  readonly fileName: string;
+}
+
+/**
+ * The system's own PDF viewer, prepared during the user's tap for the same reason as `PdfViewer`.
+ * Rejects with `unavailable` when the phone has no app for PDFs, `storage` when the file could
+ * not be written, else `failed`.
+ */
+export interface PdfOpener {
+  open(file: PdfFile): Promise<void>;
+  cancel(): void;
+}
+
 export interface DevicePort {
   readonly kind: 'capacitor' | 'browser' | 'simulator';
   /** Fixed for the run: the phone shell's own report, never guessed from the user agent. */
@@ -83,8 +100,15 @@ export interface DevicePort {
    * when the sheet is closed without one, `unavailable` where there is no sheet, else `failed`.
    */
   share(request: ShareRequest): Promise<void>;
+  /**
+   * Offers a PDF as a file in the system sharing sheet (mail, messaging, files); the copy made for
+   * the sheet is gone once it closes, whatever the outcome. Rejects with `cancelled` when the sheet
+   * is closed without a target, `storage` when the file could not be written, else `failed`.
+   */
+  sharePdf(file: PdfFile): Promise<void>;
   readonly statusBar: StatusBarService;
   preparePdfViewer(): PdfViewer;
+  preparePdfOpener(): PdfOpener;
   /** Opens an address outside the app (system browser, mail or phone app). */
   openExternal(url: string): void;
   /** The platform's plain alert, not a message box of the app. */

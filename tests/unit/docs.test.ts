@@ -8,6 +8,8 @@ import {
   isDocumentId,
   listEndText,
   looksLikePdf,
+  PDF_JOB_TITLE,
+  pdfFileName,
   pageDecision,
   periodCaption,
   rowMarkup,
@@ -57,6 +59,10 @@ describe('document row rendering', () => {
     // The tap target carries the id and the name the print job gets.
     expect(markup).toMatch(
       /class="item-link item-content jsopenpdf"\s+data_docheadid="77"\s+data-doc-title="Fattura N\. FT2026\/1"/,
+    );
+    // Beside it, the choice control carries what the file is named after.
+    expect(markup).toMatch(
+      /class="zv-docmore jsdocmore"\s+data_docheadid="77"\s+data-doc-kind="Fattura"\s+data-doc-number="FT2026\/1"/,
     );
   });
 
@@ -242,6 +248,44 @@ describe('PDF request guards', () => {
   ])('identifier "%s" is sent: %s', (id, sent) => {
     expect(isDocumentId(id)).toBe(sent);
   });
+
+  const long = 'X'.repeat(300);
+  it.each([
+    ['the kind and a number with its slash', 'Fattura', 'FT2026/000680', 'Fattura FT2026-000680.pdf'],
+    ['a credit note', 'Nota di credito', 'NC2026/000129', 'Nota di credito NC2026-000129.pdf'],
+    [
+      'every character a file system refuses',
+      'Fattura',
+      'a\\b:c*d?e"f<g>h|i',
+      'Fattura a-b-c-d-e-f-g-h-i.pdf',
+    ],
+    ['control characters and line breaks', 'Fattura', 'A\u0000B\nC\u007fD', 'Fattura A-B-C-D.pdf'],
+    [
+      'a right-to-left mark that would fake the extension',
+      'Fattura',
+      'X\u202Efdp.exe',
+      'Fattura X-fdp.exe.pdf',
+    ],
+    ['an empty number', 'Fattura', '', `${PDF_JOB_TITLE}.pdf`],
+    ['a number of blanks', 'Fattura', '   ', `${PDF_JOB_TITLE}.pdf`],
+    ['no kind', '', 'FT1', `${PDF_JOB_TITLE} FT1.pdf`],
+    ['a long number, cut to 100 characters', 'Fattura', long, `Fattura ${'X'.repeat(92)}.pdf`],
+    ['blanks run together', ' Fattura ', ' FT   1 ', 'Fattura FT 1.pdf'],
+    ['a tab, a control character like any other', 'Fattura', 'FT\t1', 'Fattura FT-1.pdf'],
+  ])('names the file after the document: %s', (_case, kind, number, name) => {
+    expect(pdfFileName(kind, number)).toBe(name);
+  });
+
+  // The number is the service's: whatever it holds, the name stays one plain entry of a folder.
+  it.each(['../../shared_prefs/login', '..', '..\\..\\x', '/data/data/zelvo.amazon/x', 'x/../../y'])(
+    'never lets the number "%s" change the path',
+    (number) => {
+      for (const name of [pdfFileName('', number), pdfFileName('Fattura', number)]) {
+        expect(name).not.toMatch(/[/\\]|\.\./);
+        expect(name).toMatch(/^(Documento|Fattura) \S.*\.pdf$/);
+      }
+    },
+  );
 
   it('tells a PDF answer from anything else', () => {
     expect(looksLikePdf(Buffer.from('%PDF-1.3\n...').toString('base64'))).toBe(true);

@@ -1,15 +1,54 @@
-/** A document's PDF: fetched as Base64 and handed to the device's PDF service as it came. */
+/**
+ * A document's PDF: fetched as Base64 and handed to the device as it came, to its print service
+ * (a tap on the row), its sharing sheet or its own viewer (the row's choice sheet).
+ */
+import type { Actions } from 'framework7/types';
 import { IS_APP } from '../../config/build';
 import { MSG } from '../../FW/zvcatalog';
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
+import { messagebox } from '../../FW/fwa_zelvomsgbox';
+import { html } from '../../FW/zvhtml';
 import { sendMessage } from '../../FW/zvrequest';
+import { app } from '../../others/app';
 import { device } from '../../platform/current';
-import { isDocumentId, looksLikePdf } from './_zva_docs_read';
+import { isDeviceError } from '../../platform/errors';
+import { isDocumentId, looksLikePdf, PDF_JOB_TITLE, pdfFileName } from './_zva_docs_read';
 import { tap } from '../../modules/_zva_navigation';
+import 'framework7/components/actions/css';
 
-/** The print job's name when the row names no document. */
-export const PDF_JOB_TITLE = 'Documento';
 export const PDF_WINDOW_TITLE = 'Documento Amazon';
+
+export const MSG_PDF_NOT_RECEIVED = 'Il documento ricevuto non è un PDF: riprova più tardi.';
+export const MSG_PDF_SHARE_FAILED = 'Non è stato possibile condividere il PDF.';
+export const MSG_PDF_OPEN_FAILED = 'Non è stato possibile aprire il PDF.';
+export const MSG_PDF_NOT_STORED =
+  'Non è stato possibile salvare il PDF sul telefono: controlla lo spazio libero e riprova.';
+export const MSG_PDF_NO_VIEWER =
+  'Sul telefono non c’è un’app che apra i PDF: con "Condividi" puoi inviarlo a un’altra app.';
+
+const CHOICE_PRINT = 'Stampa';
+const CHOICE_SHARE = 'Condividi';
+const CHOICE_OPEN = 'Apri';
+const CHOICE_CANCEL = 'Annulla';
+
+/** What the service answered for a document: its PDF, a refusal the framework has already shown, or no PDF. */
+type PdfAnswer = { pdf: string } | { refused: true } | { notPdf: true };
+
+/** Asks for the PDF; `settled` runs once, also when the request failed (then as a refusal). */
+function fetchPdf(idhead: string, settled: (answer: PdfAnswer) => void): void {
+  sendMessage(
+    MSG.docPdf,
+    { idhead },
+    {
+      answer: ({ status, lines }) => {
+        if (status !== S_OKAY) settled({ refused: true });
+        else if (!looksLikePdf(lines.pdf)) settled({ notPdf: true });
+        else settled({ pdf: lines.pdf });
+      },
+      failure: () => settled({ refused: true }),
+    },
+  );
+}
 
 /**
  * Shows a document's PDF. On the phone the print service's job is named after the document
@@ -19,30 +58,142 @@ export function DisplayPdf(idhead: string, title = ''): void {
   if (!isDocumentId(idhead)) return;
   // Prepared during the tap: a browser lets only a tap open a window.
   const viewer = device().preparePdfViewer();
-  sendMessage(
-    MSG.docPdf,
-    { idhead },
-    {
-      answer: ({ status, lines }) => {
-        if (status !== S_OKAY || !looksLikePdf(lines.pdf)) {
-          viewer.cancel();
-          return;
-        }
-        viewer.show(lines.pdf, IS_APP ? title.trim() || PDF_JOB_TITLE : PDF_WINDOW_TITLE).then(
-          () => device().log('success'),
-          (error: unknown) =>
-            device().log(`failed: ${error instanceof Error ? error.message : String(error)}`),
-        );
-      },
-      failure: () => viewer.cancel(),
-    },
-  );
+  fetchPdf(idhead, (answer) => {
+    if (!('pdf' in answer)) {
+      viewer.cancel();
+      return;
+    }
+    viewer.show(answer.pdf, IS_APP ? title.trim() || PDF_JOB_TITLE : PDF_WINDOW_TITLE).then(
+      () => device().log('success'),
+      (error: unknown) => device().log(`failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  });
+}
+
+interface HandOffTexts {
+  failed: string;
+  /** What to say when the phone has no such service at all. */
+  unavailable?: string;
+}
+
+/** The message for a hand-off the device could not complete; a sheet closed without a target is none. */
+function handOffFailure(error: unknown, texts: HandOffTexts): string | null {
+  if (isDeviceError(error, 'cancelled')) return null;
+  if (isDeviceError(error, 'storage')) return MSG_PDF_NOT_STORED;
+  if (isDeviceError(error, 'unavailable') && texts.unavailable) return texts.unavailable;
+  return texts.failed;
+}
+
+/** Runs a device hand-off of the PDF and says in a message box what kept it from completing. */
+function handOff(run: () => Promise<void>, texts: HandOffTexts): void {
+  run().catch((error: unknown) => {
+    device().log(`PDF: ${error instanceof Error ? error.message : String(error)}`);
+    const text = handOffFailure(error, texts);
+    if (text) messagebox(text);
+  });
+}
+
+/** Offers the document's PDF to the system sharing sheet as a file named after the document. */
+export function SharePdf(idhead: string, kind: string, number: string): void {
+  if (!isDocumentId(idhead)) return;
+  const fileName = pdfFileName(kind, number);
+  fetchPdf(idhead, (answer) => {
+    if ('notPdf' in answer) messagebox(MSG_PDF_NOT_RECEIVED);
+    if (!('pdf' in answer)) return;
+    handOff(() => device().sharePdf({ base64: answer.pdf, fileName }), { failed: MSG_PDF_SHARE_FAILED });
+  });
+}
+
+/** Opens the document's PDF in the system's own viewer. */
+export function OpenPdf(idhead: string, kind: string, number: string): void {
+  if (!isDocumentId(idhead)) return;
+  const fileName = pdfFileName(kind, number);
+  // Prepared during the tap, as the print viewer is.
+  const opener = device().preparePdfOpener();
+  fetchPdf(idhead, (answer) => {
+    if ('notPdf' in answer) messagebox(MSG_PDF_NOT_RECEIVED);
+    if (!('pdf' in answer)) {
+      opener.cancel();
+      return;
+    }
+    handOff(() => opener.open({ base64: answer.pdf, fileName }), {
+      failed: MSG_PDF_OPEN_FAILED,
+      unavailable: MSG_PDF_NO_VIEWER,
+    });
+  });
+}
+
+interface RowDocument {
+  idhead: string;
+  kind: string;
+  number: string;
+}
+
+/**
+ * The toolkit's own markup for an action sheet, built here so that the document's name enters it
+ * as text and every choice is a button to the keyboard and to a screen reader.
+ */
+function choiceSheetMarkup(title: string, choices: readonly string[]): string {
+  const button = (text: string, strong = false) =>
+    html`<div class="actions-button${strong ? ' actions-button-strong' : ''}" role="button" tabindex="0">
+      <div class="actions-button-text">${text}</div>
+    </div>`;
+  return html`<div class="actions-modal zv-pdf-choice" aria-label="${title}">
+    <div class="actions-group">
+      <div class="actions-label">${title}</div>
+      ${choices.map((text) => button(text))}
+    </div>
+    <div class="actions-group">${button(CHOICE_CANCEL, true)}</div>
+  </div>`.markup;
+}
+
+/** The row's choice: print, share or open the document's PDF. */
+export function openPdfChoice(doc: RowDocument): Actions.Actions {
+  // The name the row's own tap gives the print job.
+  const title = `${doc.kind} N. ${doc.number}`.trim();
+  const choices: [string, () => void][] = [
+    [CHOICE_PRINT, () => DisplayPdf(doc.idhead, title)],
+    [CHOICE_SHARE, () => SharePdf(doc.idhead, doc.kind, doc.number)],
+    [CHOICE_OPEN, () => OpenPdf(doc.idhead, doc.kind, doc.number)],
+  ];
+  const sheet = app.actions.create({
+    // The toolkit finds a tapped choice by its place in these groups: the label counts as one.
+    buttons: [
+      [{ text: '', label: true }, ...choices.map(([, onClick]) => ({ text: '', onClick }))],
+      [{ text: '' }],
+    ],
+    render: () =>
+      choiceSheetMarkup(
+        title,
+        choices.map(([text]) => text),
+      ),
+    convertToPopover: false,
+    closeByOutsideClick: true,
+  });
+  // After the toolkit's own closing handlers, one of which takes the sheet out of the page.
+  sheet.once('closed', () => setTimeout(() => sheet.destroy(), 0));
+  sheet.open();
+  return sheet;
+}
+
+function rowDocument(target: EventTarget | null, selector: string): Element | null {
+  return target instanceof Element ? target.closest(selector) : null;
 }
 
 export function bindDocsPdf(): void {
   tap('.jsopenpdf', (event) => {
     event.preventDefault();
-    const row = (event.target as Element | null)?.closest('.jsopenpdf');
+    const row = rowDocument(event.target, '.jsopenpdf');
     DisplayPdf(row?.getAttribute('data_docheadid') ?? '', row?.getAttribute('data-doc-title') ?? '');
+  });
+  tap('.jsdocmore', (event) => {
+    const control = rowDocument(event.target, '.jsdocmore');
+    const idhead = control?.getAttribute('data_docheadid') ?? '';
+    if (!isDocumentId(idhead)) return;
+    openPdfChoice({
+      idhead,
+      kind: control?.getAttribute('data-doc-kind') ?? '',
+      number: control?.getAttribute('data-doc-number') ?? '',
+    });
   });
 }

@@ -85,6 +85,21 @@ export function rowMarkup(d: DocHead): SafeHtml {
         </div>
       </div>
     </a>
+    <button
+      type="button"
+      class="zv-docmore jsdocmore"
+      data_docheadid="${d.col_head_id}"
+      data-doc-kind="${d.col_tipodoc}"
+      data-doc-number="${d.col_invoice_number}"
+      aria-label="Stampa, condividi o apri ${d.col_tipodoc} N. ${d.col_invoice_number}"
+    >
+      <svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true">
+        <circle cx="18" cy="5" r="3" />
+        <circle cx="6" cy="12" r="3" />
+        <circle cx="18" cy="19" r="3" />
+        <path d="M8.6 13.5l6.8 4M15.4 6.5l-6.8 4" />
+      </svg>
+    </button>
   </li>`;
 }
 
@@ -204,6 +219,31 @@ export function isDocumentId(idhead: string): boolean {
 /** Every PDF file starts with "%PDF-", which is "JVBERi0" in Base64. */
 export function looksLikePdf(base64: string): boolean {
   return base64.startsWith('JVBERi0');
+}
+
+/** The print job's and the file's name when the row names no document. */
+export const PDF_JOB_TITLE = 'Documento';
+
+// Characters that file systems or the apps a file is shared with refuse or read as structure;
+// format characters (right-to-left marks) would let a name show an extension it does not have.
+const UNSAFE_IN_FILE_NAMES = /[/\\:*?"<>|\p{Cc}\p{Cf}]/gu;
+/** Characters before ".pdf": well within every file system's limit, and readable in a share sheet. */
+const FILE_NAME_MAX_CHARS = 100;
+
+/**
+ * The name a document's PDF is handed to other apps under: the kind's word and the number
+ * ("Fattura FT2026-000680.pdf"). The number comes from the service, so nothing in it may make
+ * the name a path: separators become "-", and no "..", leading dot or trailing dot survives.
+ */
+export function pdfFileName(kind: string, number: string): string {
+  const named = number.trim() ? `${kind.trim() || PDF_JOB_TITLE} ${number.trim()}` : PDF_JOB_TITLE;
+  const safe = named
+    .replace(UNSAFE_IN_FILE_NAMES, '-')
+    .replace(/\.{2,}/g, '-')
+    .replace(/\s+/g, ' ');
+  const cut = [...safe].slice(0, FILE_NAME_MAX_CHARS).join('');
+  const trimmed = cut.replace(/^[\s.]+|[\s.]+$/g, '');
+  return `${trimmed || PDF_JOB_TITLE}.pdf`;
 }
 
 /** The criteria that a chip names: every search criterion but the period. */

@@ -6,6 +6,7 @@ import Searchbar from 'framework7/components/searchbar';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Checkbox from 'framework7/components/checkbox';
+import Actions from 'framework7/components/actions';
 import type { EntryOf, LazyFeature } from '../lazy';
 import { pageShell } from '../../others/pageshell';
 import documenti from './documenti.html?raw';
@@ -18,7 +19,7 @@ import { openDocsPage, openFailedDocs } from './_zva_docs_list';
 import * as facade from './_zva_docs_api';
 
 export const feature = {
-  toolkit: [Sheet, SmartSelect, VirtualList, Searchbar, PullToRefresh, InfiniteScroll, Checkbox],
+  toolkit: [Sheet, SmartSelect, VirtualList, Searchbar, PullToRefresh, InfiniteScroll, Checkbox, Actions],
   layers: withPeriodBlock(searchPopup, 'id'),
   pages: {
     documenti: pageShell(

@@ -42,9 +42,9 @@ export function GetRecLoc(text: string): MunicipalityRecord {
 
 /**
  * What choosing a town writes into the province and postcode fields: the province, and the
- * postcode when the town has one. A town with several leaves the postcode to the user, so one
- * already typed stays when it is the town's and goes when it is not. A field absent from the
- * answer is left as it is, as is everything the list does not know.
+ * postcode of a town that has only one. A town with several leaves the postcode to the user: one
+ * already typed stays when it is the town's and goes when it is not. What the list lacks for the
+ * town leaves its field as it is.
  */
 export function placeOfTown(town: MunicipalityRecord, typedCap: string): { pr?: string; cap?: string } {
   const caps = town.caps ?? (town.cap === '' ? [] : [town.cap]);

@@ -2,9 +2,18 @@
  * The device port in a plain browser (`IS_APP` false): nothing is kept on the device,
  * there is no back button or sharing sheet, and a PDF opens in a new window.
  */
-import type { CredentialStore, DevicePort, PdfViewer, PrivateFiles, StatusBarService } from '../port';
+import type {
+  CredentialStore,
+  DevicePort,
+  PdfFile,
+  PdfOpener,
+  PdfViewer,
+  PrivateFiles,
+  StatusBarService,
+} from '../port';
 import { DeviceError, coded } from '../errors';
-import { pdfBlobUrl } from '../shared/base64';
+import { decodeBase64, pdfBlobUrl } from '../shared/base64';
+import { plainFileName } from '../shared/fileName';
 import { DeviceEventHub, forwardPageEvents, whenDomReady } from '../shared/events';
 import { openOutside } from '../shared/outside';
 
@@ -34,15 +43,15 @@ const noStatusBar: StatusBarService = {
   setStyle: () => Promise.resolve(),
 };
 
-/** Shows the PDF over the whole prepared window, which keeps its own title; false when it cannot be written. */
-function framePdf(win: Window, url: string): boolean {
+/** Shows the PDF over the whole prepared window, under the given title; false when it cannot be written. */
+function framePdf(win: Window, url: string, title: string): boolean {
   try {
     const doc = win.document;
     const frame = doc.createElement('iframe');
     frame.src = url;
-    frame.title = PDF_WINDOW_TITLE;
+    frame.title = title;
     frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
-    doc.title = PDF_WINDOW_TITLE;
+    doc.title = title;
     doc.body.replaceChildren(frame);
     doc.body.style.margin = '0';
     return true;
@@ -63,13 +72,13 @@ function preparePdfWindow(): PdfViewer {
     // A window we cannot write into still shows the document once navigated.
   }
   return {
-    show: (base64) =>
+    show: (base64, title) =>
       coded(() => {
         const { url } = pdfBlobUrl(base64);
         setTimeout(() => URL.revokeObjectURL(url), PDF_URL_LIFETIME_MS);
         // Chrome refuses to navigate a window to a data: address, hence the Blob URL.
         if (win && !win.closed) {
-          if (!framePdf(win, url)) win.location.href = url;
+          if (!framePdf(win, url, title)) win.location.href = url;
           return;
         }
         win = window.open(url, '_blank');
@@ -80,6 +89,48 @@ function preparePdfWindow(): PdfViewer {
       win = null;
     },
   };
+}
+
+/** "Apri" in a browser: the same window prepared during the tap, titled with the file's name. */
+function preparePdfTab(): PdfOpener {
+  const viewer = preparePdfWindow();
+  return {
+    open: (file) => coded(() => viewer.show(file.base64, plainFileName(file.fileName))),
+    cancel: () => viewer.cancel(),
+  };
+}
+
+/** Saves the file under its name, as a browser's download does. */
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  // Never put in the page: the page's own link handling (a router) would take it for a navigation.
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), PDF_URL_LIFETIME_MS);
+}
+
+const isDomError = (error: unknown, name: string): boolean =>
+  error instanceof DOMException && error.name === name;
+
+/** The system's sharing sheet where the browser offers files to it, else a download under the file's name. */
+async function sharePdf(file: PdfFile): Promise<void> {
+  const pdf = await coded(
+    () => new File([decodeBase64(file.base64)], plainFileName(file.fileName), { type: 'application/pdf' }),
+  );
+  if (navigator.canShare?.({ files: [pdf] })) {
+    try {
+      await navigator.share({ files: [pdf], title: pdf.name });
+      return;
+    } catch (error) {
+      if (isDomError(error, 'AbortError')) throw new DeviceError('cancelled', 'Condivisione annullata');
+      // The tap's permission ran out while the PDF came: the download needs none.
+      if (!isDomError(error, 'NotAllowedError')) throw DeviceError.failed(error);
+    }
+  }
+  await coded(() => download(pdf));
 }
 
 export function createBrowserPort(): DevicePort {
@@ -96,8 +147,10 @@ export function createBrowserPort(): DevicePort {
     files: noFiles,
     credentials: noCredentials,
     share: () => Promise.reject(DeviceError.unavailable('Condivisione non disponibile nel browser')),
+    sharePdf,
     statusBar: noStatusBar,
     preparePdfViewer: preparePdfWindow,
+    preparePdfOpener: preparePdfTab,
     openExternal: (url) => openOutside(url, log),
     alert: (text) => window.alert(text),
     log,

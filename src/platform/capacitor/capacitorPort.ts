@@ -8,11 +8,14 @@ import { Share, type ShareOptions } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Printer } from '@capgo/capacitor-printer';
+import { FileOpener } from '@capacitor-community/file-opener';
 import type {
   CredentialStore,
   DeviceEventName,
   DevicePlatform,
   DevicePort,
+  PdfFile,
+  PdfOpener,
   PdfViewer,
   PrivateArea,
   PrivateFiles,
@@ -22,12 +25,18 @@ import type {
 import { DeviceError, errorText } from '../errors';
 import { DeviceEventHub, whenDomReady } from '../shared/events';
 import { externalKind } from '../shared/outside';
+import { plainFileName } from '../shared/fileName';
 
 const DIRECTORY: Record<PrivateArea, Directory> = { data: Directory.Data, documents: Directory.Documents };
 
+/** The code a plug-in's rejection carries, if any. */
+function pluginCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
 /** A plug-in's rejection as the port's error: Capacitor says itself when a plug-in is missing here. */
 function fromPlugin(error: unknown): DeviceError {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  const code = pluginCode(error);
   if (code === ExceptionCode.Unimplemented || code === ExceptionCode.Unavailable) {
     return new DeviceError('unavailable', errorText(error), { cause: error });
   }
@@ -102,15 +111,78 @@ function shareOptions(request: ShareRequest): ShareOptions {
   return options;
 }
 
-async function share(request: ShareRequest): Promise<void> {
+/** The plug-in tells a sheet closed without a target only by its text ("Share canceled"). */
+async function openShareSheet(options: ShareOptions): Promise<void> {
   try {
-    await Share.share(shareOptions(request));
+    await Share.share(options);
   } catch (error) {
-    // The plug-in tells a sheet closed without a target only by its text ("Share canceled").
     if (/cancel/i.test(errorText(error)))
       throw new DeviceError('cancelled', errorText(error), { cause: error });
     throw fromPlugin(error);
   }
+}
+
+const share = (request: ShareRequest): Promise<void> => openShareSheet(shareOptions(request));
+
+/** Copies handed to other apps live in a cache folder of their own, emptied before each new one. */
+const HANDOFF_FOLDER = 'condivisi';
+/** The file opener's code for a phone with no app that shows the file. */
+const NO_VIEWER_APP = '8';
+
+async function emptyHandoffFolder(): Promise<void> {
+  // A copy left by an earlier "Apri" (the viewer reads it later) or by a process that ended.
+  await Filesystem.rmdir({ path: HANDOFF_FOLDER, directory: Directory.Cache, recursive: true }).catch(
+    () => undefined,
+  );
+}
+
+/** Writes the Base64 as it came: the plug-in decodes natively, so no megabytes are decoded here. */
+async function writeHandoff(file: PdfFile): Promise<{ path: string; uri: string }> {
+  const path = `${HANDOFF_FOLDER}/${plainFileName(file.fileName)}`;
+  await emptyHandoffFolder();
+  try {
+    const { uri } = await Filesystem.writeFile({
+      path,
+      directory: Directory.Cache,
+      data: file.base64,
+      recursive: true,
+    });
+    return { path, uri };
+  } catch (error) {
+    throw new DeviceError('storage', errorText(error), { cause: error });
+  }
+}
+
+async function sharePdf(file: PdfFile, log: (text: string) => void): Promise<void> {
+  const { path, uri } = await writeHandoff(file);
+  try {
+    await openShareSheet({ files: [uri], title: file.fileName, dialogTitle: file.fileName });
+  } finally {
+    await Filesystem.deleteFile({ path, directory: Directory.Cache }).catch((error: unknown) =>
+      log(`deleteFile: ${errorText(error)}`),
+    );
+  }
+}
+
+/** The copy stays for the viewer app, which reads it after the call returns; the next hand-off removes it. */
+function prepareFileOpener(): PdfOpener {
+  let cancelled = false;
+  return {
+    async open(file) {
+      if (cancelled) return;
+      const { uri } = await writeHandoff(file);
+      try {
+        await FileOpener.open({ filePath: uri, contentType: 'application/pdf', openWithDefault: true });
+      } catch (error) {
+        if (pluginCode(error) === NO_VIEWER_APP)
+          throw new DeviceError('unavailable', errorText(error), { cause: error });
+        throw fromPlugin(error);
+      }
+    },
+    cancel() {
+      cancelled = true;
+    },
+  };
 }
 
 function statusBarService(): StatusBarService {
@@ -221,8 +293,10 @@ export function createCapacitorPort(): DevicePort {
     files,
     credentials,
     share,
+    sharePdf: (file) => sharePdf(file, log),
     statusBar: statusBarService(),
     preparePdfViewer: preparePrinter,
+    preparePdfOpener: prepareFileOpener,
     openExternal(url) {
       const kind = externalKind(url);
       if (kind === 'web') Browser.open({ url }).catch(failed('Browser.open'));

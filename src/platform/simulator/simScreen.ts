@@ -136,16 +136,11 @@ function row(label: string, value: string, className: string): HTMLElement {
 
 export type ShareOutcome = 'shared' | 'cancelled';
 
-/** The sharing sheet; settles when the person picks "Condividi" or "Annulla". */
-export function openShareSheet(request: ShareRequest): Promise<ShareOutcome> {
+/** The sharing sheet over the given lines; settles when the person picks "Condividi" or "Annulla". */
+function shareSheet(lines: HTMLElement[]): Promise<ShareOutcome> {
   return new Promise((resolve) => {
     const { root, body, actions } = sheet('sim-share-sheet', 'Condividi con');
-    body.append(
-      row('Link', request.link, 'sim-share-link'),
-      row('Messaggio', request.message ?? '', 'sim-share-message'),
-      row('Oggetto', request.subject ?? '', 'sim-share-subject'),
-      row('Forma', request.withOptions ? 'con opzioni' : 'semplice', 'sim-share-form'),
-    );
+    body.append(...lines);
     const done = (outcome: ShareOutcome) => () => {
       root.remove();
       resolve(outcome);
@@ -157,6 +152,23 @@ export function openShareSheet(request: ShareRequest): Promise<ShareOutcome> {
   });
 }
 
+export function openShareSheet(request: ShareRequest): Promise<ShareOutcome> {
+  return shareSheet([
+    row('Link', request.link, 'sim-share-link'),
+    row('Messaggio', request.message ?? '', 'sim-share-message'),
+    row('Oggetto', request.subject ?? '', 'sim-share-subject'),
+    row('Forma', request.withOptions ? 'con opzioni' : 'semplice', 'sim-share-form'),
+  ]);
+}
+
+/** The sharing sheet handed a file, as the phone's shows it: its name and size. */
+export function openFileShareSheet(file: { fileName: string; bytes: number }): Promise<ShareOutcome> {
+  return shareSheet([
+    row('File', file.fileName, 'sim-share-file'),
+    row('Dimensione', formatKb(file.bytes), 'sim-share-size'),
+  ]);
+}
+
 export type PrintOutcome = 'printed' | 'closed';
 
 const kbFormat = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 1 });
@@ -165,29 +177,61 @@ export function formatKb(bytes: number): string {
   return `${kbFormat.format(bytes / 1024)} KB`;
 }
 
-/** The print service's sheet with the document itself; settles when it is printed or closed. */
-export function openPrintSheet(
-  doc: { name: string; bytes: number; url: string },
-  settled: (outcome: PrintOutcome) => void,
+interface ShownDocument {
+  name: string;
+  bytes: number;
+  url: string;
+}
+
+/**
+ * A sheet showing the document itself under its name and size, with "Chiudi" and, when given,
+ * a confirming button; settles once with the outcome. Returns what closes it from outside.
+ */
+function documentSheet<O extends string>(
+  layer: { id: string; title: string; prefix: string; nameLabel: string },
+  doc: ShownDocument,
+  closed: O,
+  confirm: { text: string; outcome: O } | null,
+  settled: (outcome: O) => void,
 ): () => void {
-  const { root, body, actions } = sheet('sim-print-sheet', 'Stampa');
+  const { root, body, actions } = sheet(layer.id, layer.title);
   body.append(
-    row('Documento', doc.name, 'sim-print-name'),
-    row('Dimensione', formatKb(doc.bytes), 'sim-print-size'),
+    row(layer.nameLabel, doc.name, `${layer.prefix}-name`),
+    row('Dimensione', formatKb(doc.bytes), `${layer.prefix}-size`),
   );
-  const frame = el('iframe', { id: 'sim-print-frame', title: doc.name });
+  const frame = el('iframe', { id: `${layer.prefix}-frame`, title: doc.name });
   frame.src = doc.url;
   body.append(frame);
   let open = true;
-  const close = (outcome: PrintOutcome): void => {
+  const close = (outcome: O): void => {
     if (!open) return;
     open = false;
     root.remove();
     settled(outcome);
   };
-  actions.append(
-    button('sim-print-close', 'Chiudi', () => close('closed')),
-    button('sim-print-ok', 'Stampa', () => close('printed')),
+  actions.append(button(`${layer.prefix}-close`, 'Chiudi', () => close(closed)));
+  if (confirm) actions.append(button(`${layer.prefix}-ok`, confirm.text, () => close(confirm.outcome)));
+  return () => close(closed);
+}
+
+/** The print service's sheet with the document itself; settles when it is printed or closed. */
+export function openPrintSheet(doc: ShownDocument, settled: (outcome: PrintOutcome) => void): () => void {
+  return documentSheet(
+    { id: 'sim-print-sheet', title: 'Stampa', prefix: 'sim-print', nameLabel: 'Documento' },
+    doc,
+    'closed',
+    { text: 'Stampa', outcome: 'printed' },
+    settled,
   );
-  return () => close('closed');
+}
+
+/** The phone's own PDF viewer, showing the file it was handed; settles when it is closed. */
+export function openFileViewer(doc: ShownDocument, settled: () => void): () => void {
+  return documentSheet(
+    { id: 'sim-pdf-viewer', title: 'Visualizzatore PDF', prefix: 'sim-viewer', nameLabel: 'File' },
+    doc,
+    'closed',
+    null,
+    settled,
+  );
 }

@@ -5,6 +5,8 @@
 import type {
   DeviceEventName,
   DevicePort,
+  PdfFile,
+  PdfOpener,
   PdfViewer,
   PrivateArea,
   ShareRequest,
@@ -14,9 +16,12 @@ import { DeviceError, coded } from '../errors';
 import { pdfBlobUrl } from '../shared/base64';
 import { DeviceEventHub, forwardPageEvents, whenDomReady } from '../shared/events';
 import { openOutside } from '../shared/outside';
+import { plainFileName } from '../shared/fileName';
 import { SimulatorStorage } from './simStorage';
 import {
   mountDeviceBar,
+  openFileShareSheet,
+  openFileViewer,
   openPrintSheet,
   openShareSheet,
   paintStatusStrip,
@@ -43,6 +48,12 @@ export interface SimulatorHook {
   readonly statusBarCalls: readonly StatusBarCall[];
   readonly shares: readonly (ShareRequest & { outcome: ShareOutcome })[];
   readonly prints: readonly { name: string; bytes: number; outcome: PrintOutcome }[];
+  /** Each PDF the sharing sheet was handed, as it lay in the cache while the sheet was open. */
+  readonly pdfShares: readonly (PdfFile & { outcome: ShareOutcome })[];
+  /** Each PDF shown by the phone's viewer. */
+  readonly pdfOpens: readonly { fileName: string; bytes: number }[];
+  /** The names of the files now in the app's cache. */
+  readonly cached: readonly string[];
   readonly opened: readonly string[];
   readonly exited: boolean;
 }
@@ -67,6 +78,10 @@ export function createSimulatorPort(
   const shares: (ShareRequest & { outcome: ShareOutcome })[] = [];
   const prints: { name: string; bytes: number; outcome: PrintOutcome }[] = [];
   const opened: string[] = [];
+  const pdfShares: (PdfFile & { outcome: ShareOutcome })[] = [];
+  const pdfOpens: { fileName: string; bytes: number }[] = [];
+  // The phone's cache folder, in memory: it does not outlive the process on a phone either.
+  const cache = new Map<string, string>();
   let exited = false;
 
   const exitApp = (): void => {
@@ -120,6 +135,46 @@ export function createSimulatorPort(
     };
   };
 
+  /** Puts the PDF in the cache as the phone adapter does; the name is checked the same way. */
+  const cacheCopy = (file: PdfFile): Promise<{ name: string; url: string; bytes: number }> =>
+    coded(() => {
+      const name = plainFileName(file.fileName);
+      const { url, bytes } = pdfBlobUrl(file.base64);
+      cache.set(name, file.base64);
+      return { name, url, bytes };
+    });
+
+  const sharePdf = async (file: PdfFile): Promise<void> => {
+    const { name, url, bytes } = await cacheCopy(file);
+    URL.revokeObjectURL(url);
+    try {
+      const outcome = await openFileShareSheet({ fileName: name, bytes });
+      pdfShares.push({ fileName: name, base64: cache.get(name) ?? '', outcome });
+      if (outcome === 'cancelled') throw DeviceError.cancelled('Condivisione annullata');
+    } finally {
+      cache.delete(name);
+    }
+  };
+
+  const preparePdfOpener = (): PdfOpener => {
+    let cancelled = false;
+    return {
+      async open(file) {
+        if (cancelled) return;
+        const { name, url, bytes } = await cacheCopy(file);
+        pdfOpens.push({ fileName: name, bytes });
+        // The viewer reads the copy while it shows it; closing it is the end of its use.
+        openFileViewer({ name, bytes, url }, () => {
+          URL.revokeObjectURL(url);
+          cache.delete(name);
+        });
+      },
+      cancel() {
+        cancelled = true;
+      },
+    };
+  };
+
   const hook: SimulatorHook = {
     pressBack: () => fire('backbutton'),
     fire,
@@ -130,6 +185,11 @@ export function createSimulatorPort(
     statusBarCalls,
     shares,
     prints,
+    pdfShares,
+    pdfOpens,
+    get cached() {
+      return [...cache.keys()];
+    },
     opened,
     get exited() {
       return exited;
@@ -158,8 +218,10 @@ export function createSimulatorPort(
       shares.push({ ...request, outcome });
       if (outcome === 'cancelled') throw DeviceError.cancelled('Condivisione annullata');
     },
+    sharePdf,
     statusBar,
     preparePdfViewer,
+    preparePdfOpener,
     openExternal(url) {
       opened.push(url);
       openOutside(url, log);

@@ -4,6 +4,13 @@ import { decodeBase64, decodeBase64Fallback } from '../../../src/platform/shared
 import { createBrowserPort } from '../../../src/platform/browser/browserPort';
 import { DeviceError } from '../../../src/platform/errors';
 
+/** The code a promise rejected with, or 'resolved'. */
+const outcomeOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'resolved',
+    (error: unknown) => (error instanceof DeviceError ? error.code : 'not coded'),
+  );
+
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 type WithFromBase64 = { fromBase64?: (text: string) => Uint8Array };
@@ -104,6 +111,87 @@ describe('browser PDF window', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DeviceError);
     expect(error).toMatchObject({ code: 'failed' });
+  });
+});
+
+describe('browser PDF as a file', () => {
+  const base64 = b64(new TextEncoder().encode('%PDF-1.4\n'));
+  const fileName = 'Fattura FT2026-000680.pdf';
+
+  /** The browser's sharing: `canShare` answers as given, `share` as `shared` does; what was shared is kept. */
+  function webShare(offersFiles: boolean, shared: () => Promise<void> = async () => undefined) {
+    const files: File[] = [];
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      canShare: (data: { files?: File[] }) => offersFiles && (data.files?.length ?? 0) > 0,
+      share: vi.fn(async (data: { files: File[] }) => {
+        files.push(...data.files);
+        await shared();
+      }),
+    });
+    return files;
+  }
+
+  /** Downloads started through a link, as name and content. */
+  function downloads() {
+    const saved: { name: string; href: string }[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:zelvo/2');
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ name: this.download, href: this.href });
+    });
+    return saved;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('hands the sheet a PDF file under its name with the decoded bytes', async () => {
+    const shared = webShare(true);
+    const saved = downloads();
+    await createBrowserPort().sharePdf({ base64, fileName });
+    expect(shared.map((f) => [f.name, f.type])).toEqual([[fileName, 'application/pdf']]);
+    expect(new TextDecoder().decode(await shared[0]?.arrayBuffer())).toBe('%PDF-1.4\n');
+    expect(saved).toEqual([]);
+  });
+
+  it.each<[string, boolean, (() => Promise<void>) | undefined]>([
+    ['a browser that cannot share files', false, undefined],
+    [
+      'a tap whose permission ran out while the PDF came',
+      true,
+      () => Promise.reject(new DOMException('no activation', 'NotAllowedError')),
+    ],
+  ])('downloads the file under its name in %s', async (_case, offersFiles, shared) => {
+    webShare(offersFiles, shared);
+    const saved = downloads();
+    expect(await outcomeOf(createBrowserPort().sharePdf({ base64, fileName }))).toBe('resolved');
+    expect(saved).toEqual([{ name: fileName, href: 'blob:zelvo/2' }]);
+  });
+
+  it.each([
+    ['a sheet closed without a target', new DOMException('closed', 'AbortError'), 'cancelled'],
+    ['a sheet that failed', new DOMException('broken', 'DataError'), 'failed'],
+  ])('%s rejects with %s and downloads nothing', async (_case, thrown, code) => {
+    webShare(true, () => Promise.reject(thrown));
+    const saved = downloads();
+    expect(await outcomeOf(createBrowserPort().sharePdf({ base64, fileName }))).toBe(code);
+    expect(saved).toEqual([]);
+  });
+
+  it('refuses a name with a directory in it', async () => {
+    const shared = webShare(true);
+    const saved = downloads();
+    expect(await outcomeOf(createBrowserPort().sharePdf({ base64, fileName: '../x.pdf' }))).toBe('failed');
+    expect([shared, saved]).toEqual([[], []]);
+  });
+
+  it('opens the file in the window prepared during the tap, titled with its name', async () => {
+    const popup = fakeWindow();
+    const open = vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:zelvo/3');
+    const opener = createBrowserPort().preparePdfOpener();
+    expect(open).toHaveBeenCalledWith('', '_blank');
+    await opener.open({ base64, fileName });
+    expect(popup.location.href).toBe('blob:zelvo/3');
   });
 });
 

@@ -36,6 +36,7 @@ vi.mock('@capacitor/status-bar', async (importOriginal) => ({
 }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: fakes.pluginFake('SecureStorage') }));
 vi.mock('@capgo/capacitor-printer', () => ({ Printer: fakes.pluginFake('Printer') }));
+vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: fakes.pluginFake('FileOpener') }));
 
 const { createCapacitorPort } = await import('../../../src/platform/capacitor/capacitorPort');
 
@@ -74,6 +75,11 @@ function fakeFilesystem() {
     }),
     deleteFile: vi.fn(async (o: { path: string; directory?: string }) => {
       if (!entries.delete(key(o))) throw new Error('File does not exist');
+    }),
+    rmdir: vi.fn(async (o: { path: string; directory?: string; recursive?: boolean }) => {
+      const inside = [...entries.keys()].filter((k) => k.startsWith(`${key(o)}/`));
+      if (inside.length === 0) throw new Error('Folder does not exist');
+      inside.forEach((k) => entries.delete(k));
     }),
   };
 }
@@ -126,6 +132,7 @@ beforeEach(() => {
       setStyle: vi.fn(async () => undefined),
     },
     Printer: { printBase64: vi.fn(async () => undefined) },
+    FileOpener: { open: vi.fn(async () => undefined) },
     Browser: { open: vi.fn(async () => undefined) },
   });
 });
@@ -355,6 +362,89 @@ describe('capacitor share', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DeviceError);
     expect(error).toMatchObject({ code, message: text });
+  });
+});
+
+describe('capacitor PDF hand-off', () => {
+  const base64 = 'JVBERi0xLjQK\r\nJeLjz9M=';
+  const fileName = 'Fattura FT2026-000680.pdf';
+  const cached = `${Directory.Cache}/condivisi/${fileName}`;
+  const cacheFiles = () => [...fs.entries.keys()].filter((k) => k.startsWith(`${Directory.Cache}/`));
+  const share = () => vi.mocked(fakes.plugins.Share.share as (o: object) => Promise<unknown>);
+
+  it('writes the Base64 as it came to the cache under the file name and shares that file', async () => {
+    let inCache: string[] = [];
+    share().mockImplementationOnce(async () => {
+      inCache = cacheFiles();
+      return {};
+    });
+    await createCapacitorPort().sharePdf({ base64, fileName });
+    // No encoding: the plug-in decodes the Base64 natively.
+    expect(fs.writeFile).toHaveBeenCalledWith({
+      path: `condivisi/${fileName}`,
+      directory: Directory.Cache,
+      data: base64,
+      recursive: true,
+    });
+    expect(share()).toHaveBeenCalledWith({ files: [cached], title: fileName, dialogTitle: fileName });
+    expect(inCache).toEqual([cached]);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it.each<[string, unknown, DeviceErrorCode]>([
+    ['a sheet closed without a target', new Error('Share canceled'), 'cancelled'],
+    ['a sheet that failed', new Error('No Activity found'), 'failed'],
+  ])('removes the copy after %s, which rejects with %s', async (_case, thrown, code) => {
+    share().mockRejectedValueOnce(thrown);
+    expect(await rejection(createCapacitorPort().sharePdf({ base64, fileName }))).toBe(code);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('says storage when the file cannot be written, and opens no sheet', async () => {
+    fs.writeFile.mockRejectedValueOnce(new Error('No space left on device'));
+    expect(await rejection(createCapacitorPort().sharePdf({ base64, fileName }))).toBe('storage');
+    expect(share()).not.toHaveBeenCalled();
+  });
+
+  // The name is built from the service's document number: it must never choose the folder.
+  it.each(['../shared_prefs/login.pdf', 'condivisi/../../x.pdf', '..', '.pdf', 'a\\b.pdf', 'a\nb.pdf', ''])(
+    'refuses the file name %j before anything is written',
+    async (name) => {
+      const port = createCapacitorPort();
+      expect(await rejection(port.sharePdf({ base64, fileName: name }))).toBe('failed');
+      expect(await rejection(port.preparePdfOpener().open({ base64, fileName: name }))).toBe('failed');
+      expect(fs.writeFile).not.toHaveBeenCalled();
+    },
+  );
+
+  it('opens the cached file in the system viewer and keeps it there until the next hand-off', async () => {
+    const port = createCapacitorPort();
+    await port.preparePdfOpener().open({ base64, fileName });
+    expect(fakes.plugins.FileOpener.open).toHaveBeenCalledWith({
+      filePath: cached,
+      contentType: 'application/pdf',
+      openWithDefault: true,
+    });
+    // The viewer app reads the file after the call returns.
+    expect(cacheFiles()).toEqual([cached]);
+    await port.sharePdf({ base64, fileName: 'Reso RS2026-000097.pdf' });
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it.each<[string, unknown, DeviceErrorCode]>([
+    ['no app on the phone shows PDFs', { message: 'Activity not found', code: '8' }, 'unavailable'],
+    ['the viewer fails', { message: 'File not found', code: '9' }, 'failed'],
+  ])('when %s the opener rejects with %s', async (_case, thrown, code) => {
+    vi.mocked(fakes.plugins.FileOpener.open as () => Promise<unknown>).mockRejectedValueOnce(thrown);
+    expect(await rejection(createCapacitorPort().preparePdfOpener().open({ base64, fileName }))).toBe(code);
+  });
+
+  it('opens nothing for a cancelled opener', async () => {
+    const opener = createCapacitorPort().preparePdfOpener();
+    opener.cancel();
+    await opener.open({ base64, fileName });
+    expect(fs.writeFile).not.toHaveBeenCalled();
+    expect(fakes.plugins.FileOpener.open).not.toHaveBeenCalled();
   });
 });
 

@@ -182,6 +182,36 @@ describe('simulated sheets', () => {
     expect(revoke).toHaveBeenCalledWith(url);
   });
 
+  it.each([
+    ['sim-share-ok', 'shared', 'resolved'],
+    ['sim-share-cancel', 'cancelled', 'cancelled'],
+  ])(
+    'a PDF lies in the cache while the sheet shows it, and not after %s',
+    async (buttonId, outcome, settled) => {
+      const port = createSimulatorPort();
+      const base64 = Buffer.from('%PDF-1.4\n').toString('base64');
+      const fileName = 'Fattura <b>FT1.pdf';
+      const shared = port.sharePdf({ base64, fileName });
+      await flush();
+      expect(byId('sim-share-sheet')?.querySelector('.sim-share-file .sim-row-value')?.textContent).toBe(
+        fileName,
+      );
+      expect(port.hook.cached).toEqual([fileName]);
+      click(buttonId);
+      expect(await outcomeOf(shared)).toBe(settled);
+      expect(port.hook.cached).toEqual([]);
+      expect(port.hook.pdfShares).toEqual([{ fileName, base64, outcome }]);
+    },
+  );
+
+  it.each(['../x.pdf', '..', 'a/b.pdf'])('refuses to cache the file name %j', async (fileName) => {
+    const port = createSimulatorPort();
+    const base64 = Buffer.from('%PDF-1.4\n').toString('base64');
+    expect(await outcomeOf(port.sharePdf({ base64, fileName }))).toBe('failed');
+    expect(await outcomeOf(port.preparePdfOpener().open({ base64, fileName }))).toBe('failed');
+    expect([byId('sim-share-sheet'), byId('sim-pdf-viewer'), port.hook.cached]).toEqual([null, null, []]);
+  });
+
   it('rejects a document that is not Base64 and shows no sheet', async () => {
     const port = createSimulatorPort();
     expect(await outcomeOf(port.preparePdfViewer().show('%%%', 'Print Document'))).toBe('failed');

@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDialogHost } from '../../src/FW/fwa_zelvomsgbox';
+import { DeviceError, type DeviceErrorCode } from '../../src/platform/errors';
+import type { PdfFile } from '../../src/platform/port';
+import { resetToLaunch, setToken } from '../../src/session/zva_session';
+import type { SeedStep } from '../../server/store/seed';
+import { DocumentStore } from '../../server/store/documents';
+import { AccountStore } from '../../server/store/store';
+import { simulatedDevice } from './fixtures/device';
+import { wiredService, type WiredService } from './fixtures/service';
+
+const boxes: string[] = [];
+setDialogHost(
+  {
+    title: 'Zelvo',
+    buttonOk: 'OK',
+    buttonCancel: 'Annulla',
+    create: ({ text }) => ({ open: () => boxes.push(text) }),
+    preloader: () => undefined,
+    close: () => undefined,
+  },
+  () => undefined,
+);
+
+const pdf = await import('../../src/features/docs/_zva_docs_pdf');
+
+const OWNER = 'titolare@pdf.example';
+/** The id of the one document the fixture's seller holds. */
+let docId = 0;
+
+const fixture: SeedStep = {
+  name: 'one invoice',
+  run(db) {
+    const seller = new AccountStore(db).insertSeller({
+      name: 'Alfa',
+      mainEmail: OWNER,
+      flag: '1',
+      mwsToken: '',
+      merchantId: '',
+      startDate: '',
+      code: '',
+      partnerId: null,
+    });
+    docId = new DocumentStore(db).insert(seller, {
+      marketplace: 'IT',
+      orderId: '402-0000001-0000000',
+      kindCode: 1,
+      docDate: '2026-03-10',
+      shipmentDate: '2026-03-10',
+      fulfilledBy: 'FBA',
+      number: 'FT2026/000680',
+      buyer: {
+        name: 'Giulia Bianchi',
+        address1: 'Via Po 3',
+        city: 'Torino',
+        state: 'TO',
+        postalCode: '10123',
+        country: 'IT',
+        vatNumber: '',
+      },
+      issuer: {
+        name: 'Alfa S.r.l.',
+        vatNumber: 'IT08451260155',
+        address: 'Via Roma 1',
+        city: 'Milano',
+        postalCode: '20121',
+        country: 'IT',
+      },
+      departureCountry: 'IT',
+      arrivalCountry: 'IT',
+      lines: [{ description: 'Cavo USB-C 1 m', quantity: 2, unitPriceCents: 1000, vatRate: 22 }],
+    });
+  },
+};
+
+let wire: WiredService;
+let device: ReturnType<typeof simulatedDevice>['port'];
+
+beforeEach(async () => {
+  wire = await wiredService({ seedSteps: [fixture] });
+  const { sessions } = wire.svc.deps;
+  resetToLaunch();
+  setToken(sessions.create(OWNER, 1, wire.svc.clock.now, { verified: true }).token);
+  device = simulatedDevice().port;
+  boxes.length = 0;
+});
+afterEach(async () => {
+  await wire.close();
+  vi.restoreAllMocks();
+});
+
+const failing = (code: DeviceErrorCode) => () =>
+  Promise.reject(new DeviceError(code, `${code} on the phone`));
+
+describe('the PDF handed to the phone', () => {
+  it('shares the PDF the service sent under the document name, and says nothing when it went through', async () => {
+    const handed: PdfFile[] = [];
+    vi.spyOn(device, 'sharePdf').mockImplementation(async (file) => void handed.push(file));
+    pdf.SharePdf(String(docId), 'Fattura', 'FT2026/000680');
+    await wire.settled();
+    await vi.waitFor(() => expect(handed).toHaveLength(1));
+    expect(handed[0]?.fileName).toBe('Fattura FT2026-000680.pdf');
+    expect(
+      Buffer.from(handed[0]?.base64 ?? '', 'base64')
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+    expect(boxes).toEqual([]);
+  });
+
+  it.each<['share' | 'open', DeviceErrorCode, string | null]>([
+    ['share', 'cancelled', null],
+    ['share', 'storage', pdf.MSG_PDF_NOT_STORED],
+    ['share', 'failed', pdf.MSG_PDF_SHARE_FAILED],
+    ['share', 'unavailable', pdf.MSG_PDF_SHARE_FAILED],
+    ['open', 'storage', pdf.MSG_PDF_NOT_STORED],
+    ['open', 'unavailable', pdf.MSG_PDF_NO_VIEWER],
+    ['open', 'failed', pdf.MSG_PDF_OPEN_FAILED],
+  ])('a %s the phone ends with %s says %j', async (action, code, message) => {
+    if (action === 'share') vi.spyOn(device, 'sharePdf').mockImplementation(failing(code));
+    else
+      vi.spyOn(device, 'preparePdfOpener').mockReturnValue({ open: failing(code), cancel: () => undefined });
+    const run = action === 'share' ? pdf.SharePdf : pdf.OpenPdf;
+    run(String(docId), 'Fattura', 'FT2026/000680');
+    await wire.settled();
+    if (message === null) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(boxes).toEqual([]);
+    } else await vi.waitFor(() => expect(boxes).toEqual([message]));
+  });
+
+  it('hands nothing to the phone for a document the service refuses, and closes the prepared viewer', async () => {
+    const share = vi.spyOn(device, 'sharePdf');
+    const opener = { open: vi.fn(async () => undefined), cancel: vi.fn() };
+    vi.spyOn(device, 'preparePdfOpener').mockReturnValue(opener);
+    pdf.SharePdf(String(docId + 1), 'Fattura', 'X');
+    pdf.OpenPdf(String(docId + 1), 'Fattura', 'X');
+    await wire.settled();
+    await vi.waitFor(() => expect(opener.cancel).toHaveBeenCalled());
+    expect(share).not.toHaveBeenCalled();
+    expect(opener.open).not.toHaveBeenCalled();
+  });
+});
