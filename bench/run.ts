@@ -1,10 +1,9 @@
 /** Runs every benchmark and prints each figure with its ratio to the bar. */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { reportBundle } from './bundle';
 
-if (!existsSync('dist/assets'))
-  execFileSync('npx', ['vite', 'build', '--mode', 'service', '--logLevel', 'warn'], { stdio: 'inherit' });
+// Built here, so the figures are those of the working tree, never of an older dist.
+execFileSync('npx', ['vite', 'build', '--mode', 'service', '--logLevel', 'warn'], { stdio: 'inherit' });
 reportBundle('dist');
 execFileSync('npx', ['tsx', 'bench/startup.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/probe.ts'], { stdio: 'inherit' });

@@ -2,7 +2,7 @@
  * The start screen in headless Chromium on the Android profile, each build served by the local
  * service as `npm start` serves it, cold cache, all in one run with the runs alternating:
  *
- * - the app as built now (`dist`, built here when missing);
+ * - the app as the working tree builds it now (built here, whatever `dist` holds);
  * - the app before the start-path work (BEFORE_COMMIT, taken from git and built with this Vite);
  * - the bare app (bench/bare): the toolkit's core, the same components, the start screen.
  *
@@ -13,7 +13,7 @@
  */
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -37,6 +37,7 @@ interface Sample {
   usable: number;
   tti: number;
   wire: number;
+  /** Gzip bytes of the scripts that had arrived when the start screen was usable. */
   js: number;
 }
 
@@ -63,18 +64,22 @@ async function coldStart(browser: Browser, url: string, network: boolean): Promi
     // The page and its files, not the service's answers: what the start screen itself costs.
     const types = new Map<string, string>();
     const wire = new Map<string, number>();
-    let js = 0;
+    // Scripts fetched after the start screen was usable (what idle time loads) are not its cost.
+    let shown = false;
+    const scripts: Promise<number>[] = [];
     cdp.on('Network.responseReceived', ({ requestId, type }) => types.set(requestId, type));
     cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
       const type = types.get(requestId);
       if (type && !['XHR', 'Fetch', 'Preflight'].includes(type)) wire.set(requestId, encodedDataLength);
     });
-    page.on('response', (response) => {
-      if (response.url().endsWith('.js'))
-        void response.body().then(
-          (body) => void (js += gzipSync(body, { level: 9 }).length),
-          () => undefined,
-        );
+    page.on('requestfinished', (request) => {
+      if (shown || !new URL(request.url()).pathname.endsWith('.js')) return;
+      scripts.push(
+        request
+          .response()
+          .then((response) => response?.body())
+          .then((body) => (body ? gzipSync(body, { level: 9 }).length : 0)),
+      );
     });
     await page.goto(url, { waitUntil: 'commit' });
     // Shown and usable: the start screen is open and the toolkit is up.
@@ -85,8 +90,10 @@ async function coldStart(browser: Browser, url: string, network: boolean): Promi
       undefined,
       { polling: 'raf', timeout: 120_000 },
     );
+    shown = true;
     const usable = await page.evaluate(() => performance.now());
     const onWire = [...wire.values()].reduce((a, b) => a + b, 0);
+    const js = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
     let tti: number = usable;
     if (network) {
       // A string, so the page runs it as written (the runner would add helpers it does not have).
@@ -109,9 +116,10 @@ function build(args: string[], cwd = process.cwd()): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit', cwd });
 }
 
-/** The three builds: now, before (from git), bare; the temporary ones in `work`. */
+/** The three builds, all made here in `work`: now (the working tree), before (from git), bare. */
 function builds(work: string): { name: string; dist: string }[] {
-  if (!existsSync('dist/index.html')) build(['--mode', 'service']);
+  const now = join(work, 'now');
+  build(['--mode', 'service', '--outDir', now]);
   const before = join(work, 'before');
   execFileSync('sh', ['-c', `git archive ${BEFORE_COMMIT} | tar -x -C "${work}"`]);
   symlinkSync(resolve('node_modules'), join(work, 'node_modules'));
@@ -119,7 +127,7 @@ function builds(work: string): { name: string; dist: string }[] {
   const bare = join(work, 'bare');
   build(['--config', 'bench/bare/vite.config.ts', '--outDir', bare]);
   return [
-    { name: 'now', dist: resolve('dist') },
+    { name: 'now', dist: now },
     { name: 'before', dist: before },
     { name: 'bare', dist: bare },
   ];
@@ -158,12 +166,12 @@ async function main(): Promise<void> {
         wire: pick(slow4g, 'wire'),
         js: pick(cpuOnly, 'js'),
         cpu: pick(cpuOnly, 'usable'),
+        whole: bundleSizes(dist).js,
       };
-      const whole = bundleSizes(dist).js;
       console.log(
         `start screen ${name}: usable ${f.usable.toFixed(0)} ms, TTI ${f.tti.toFixed(0)} ms at CPU ${CPU_SLOWDOWN}× + slow 4G; ` +
           `${kb(f.wire)} KB on the wire; usable ${f.cpu.toFixed(0)} ms at CPU ${CPU_SLOWDOWN}× only; ` +
-          `JS ${kb(f.js)} of ${kb(whole)} KB gzip (median of ${RUNS})`,
+          `JS ${kb(f.js)} of ${kb(f.whole)} KB gzip (median of ${RUNS})`,
       );
       return f;
     });
@@ -176,6 +184,10 @@ async function main(): Promise<void> {
     console.log(
       `start screen now ÷ before: usable at CPU ${CPU_SLOWDOWN}× only ${ratio(now.cpu, before.cpu)} (bar ≤ 0.6), ` +
         `bytes on the wire ${ratio(now.wire, before.wire)} (bar ≤ 0.35)`,
+    );
+    console.log(
+      `start screen JS now ÷ the whole JS before: ${ratio(now.js, before.whole)} (bar ≤ 0.6); ` +
+        `÷ the whole JS now: ${ratio(now.js, now.whole)}`,
     );
   } finally {
     await browser.close();

@@ -123,6 +123,28 @@ async function nextPdfAnswer(page: Page): Promise<string> {
   return (await res.text()).split(CHR_SEPLINE)[1] ?? '';
 }
 
+/** The first row's PDF choice: the document it names, its file name, and a tap on one of its choices. */
+async function firstRowChoice(page: Page) {
+  const control = page.locator('#iddoclist .jsdocmore').first();
+  const kind = (await control.getAttribute('data-doc-kind')) ?? '';
+  const number = (await control.getAttribute('data-doc-number')) ?? '';
+  const title = `${kind} N. ${number}`;
+  return {
+    control,
+    number,
+    title,
+    // The demo numbers carry a slash ("FT2026/000680"), which a file name cannot.
+    fileName: `${kind} ${number.replaceAll('/', '-')}.pdf`,
+    async choose(choice: string): Promise<void> {
+      await control.click();
+      const sheet = page.locator('.actions-modal.modal-in');
+      await expect(sheet.locator('.actions-label')).toHaveText(title);
+      await sheet.getByRole('button', { name: choice, exact: true }).click();
+      await expect(page.locator('.actions-modal')).toHaveCount(0);
+    },
+  };
+}
+
 test.describe('document list', () => {
   test('the menu entry loads the first page of today; scrolling loads pages until the end', async ({
     app,
@@ -730,20 +752,9 @@ test.describe('document PDF', () => {
     page,
   }) => {
     await openDocuments(app);
-    const control = page.locator('#iddoclist .jsdocmore').first();
-    const kind = (await control.getAttribute('data-doc-kind')) ?? '';
-    const number = (await control.getAttribute('data-doc-number')) ?? '';
-    // The demo numbers carry a slash ("FT2026/000680"), which a file name cannot.
+    const { control, number, title, fileName, choose } = await firstRowChoice(page);
     expect(number).toContain('/');
-    const fileName = `${kind} ${number.replaceAll('/', '-')}.pdf`;
     const simulator = () => page.evaluate(() => (window as ZelvoWindow).zelvoSimulator);
-    const choose = async (choice: string) => {
-      await control.click();
-      const sheet = page.locator('.actions-modal.modal-in');
-      await expect(sheet.locator('.actions-label')).toHaveText(`${kind} N. ${number}`);
-      await sheet.getByRole('button', { name: choice, exact: true }).click();
-      await expect(page.locator('.actions-modal')).toHaveCount(0);
-    };
 
     const answer = nextPdfAnswer(page);
     await choose('Condividi');
@@ -774,9 +785,7 @@ test.describe('document PDF', () => {
     expect((await simulator())?.pdfOpens).toEqual([{ fileName, bytes: Buffer.from(pdf, 'base64').length }]);
 
     await choose('Stampa');
-    await expect(page.locator('#sim-print-sheet .sim-print-name .sim-row-value')).toHaveText(
-      `${kind} N. ${number}`,
-    );
+    await expect(page.locator('#sim-print-sheet .sim-print-name .sim-row-value')).toHaveText(title);
     await page.locator('#sim-print-close').click();
 
     // "Annulla" and the back button leave everything as it was; another seller's document is refused.
@@ -801,16 +810,7 @@ test.describe('document PDF', () => {
     context,
   }) => {
     await openDocuments(webApp);
-    const control = page.locator('#iddoclist .jsdocmore').first();
-    const number = (await control.getAttribute('data-doc-number')) ?? '';
-    const fileName = `${await control.getAttribute('data-doc-kind')} ${number.replaceAll('/', '-')}.pdf`;
-    const choose = async (choice: string) => {
-      await control.click();
-      await page
-        .locator('.actions-modal.modal-in')
-        .getByRole('button', { name: choice, exact: true })
-        .click();
-    };
+    const { fileName, choose } = await firstRowChoice(page);
 
     const answer = nextPdfAnswer(page);
     const [download] = await Promise.all([page.waitForEvent('download'), choose('Condividi')]);

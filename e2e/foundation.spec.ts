@@ -1,4 +1,4 @@
-import { test, expect } from './harness';
+import { test, expect, SINGLE_SELLER_EMAIL } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
 /** The page's window with what these tests put on it themselves. */
@@ -151,4 +151,46 @@ test.describe('start-up and message boxes', () => {
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
     await expect(page.locator('#idverificationcode')).not.toHaveClass(/modal-in/);
   });
+});
+
+test.describe('code loaded at first use', () => {
+  // The browser build over the network: the first request of the chunk fails, as offline.
+  for (const { name, chunk, signedIn, tap, shown } of [
+    {
+      name: 'sign-up screen',
+      chunk: 'signup',
+      signedIn: false,
+      tap: '#idregis-button',
+      shown: '#idregis.modal-in',
+    },
+    {
+      name: 'side menu',
+      chunk: 'menu',
+      signedIn: true,
+      tap: '.page-current .navbar .panel-open',
+      shown: '#idpanel.panel-in',
+    },
+  ]) {
+    test(`${name}: a failed load is asked again at an address of its own, and opens`, async ({
+      webApp,
+      page,
+    }) => {
+      const asked: string[] = [];
+      await page.route(new RegExp(`/assets/${chunk}-[\\w-]+\\.js(\\?.*)?$`), (route) => {
+        asked.push(new URL(route.request().url()).search);
+        return asked.length === 1 ? route.abort('internetdisconnected') : route.continue();
+      });
+      await webApp.open();
+      if (signedIn) await webApp.signIn(SINGLE_SELLER_EMAIL);
+      await page.locator(tap).click();
+      if (!signedIn) {
+        // The tap is the first to ask for it: it says so, and the next tap tries again.
+        await webApp.closeBox('Non è stato possibile aprire questa parte della app.');
+        await page.locator(tap).click();
+      }
+      // The side menu's code is asked for in idle time after start: its tap is already the retry.
+      await expect(page.locator(shown)).toHaveCount(1);
+      expect(asked).toEqual(['', '?retry=1']);
+    });
+  }
 });

@@ -226,6 +226,12 @@ test.describe('suggestions', () => {
     await expect(postcode).toHaveValue('');
     await postcode.click();
     await expect(suggestions(page)).toHaveText(Array.from({ length: 8 }, (_, k) => String(60121 + k)));
+    // The list opening on focus is no reason to call the empty field wrong.
+    await expect(page.locator('#idform-signup .item-input-invalid')).toHaveCount(0);
+    // The keyboard's "next": leaving it empty does.
+    await page.locator('#idregis-tell').focus();
+    await expect(page.locator('#idform-signup .item-input-invalid')).toHaveCount(1);
+    await postcode.click();
     await postcode.pressSequentially('6013');
     await expect(suggestions(page).nth(0)).toHaveText('60130');
     await expect(suggestions(page).nth(1)).toHaveText('60131');

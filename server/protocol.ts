@@ -1,7 +1,5 @@
 import {
   buildAnswer,
-  CHR_SEPITEM,
-  CHR_SEPROW,
   EnvelopeError,
   parseEnvelope,
   S_ERROR,
@@ -11,6 +9,7 @@ import {
   type EnvelopeErrorCode,
 } from '../src/FW/zvwire';
 import type { ParamSlot } from '../src/FW/zvcatalog';
+import { controlCharsFound } from './controlchars';
 import type { SignInCodes } from './auth/codes';
 import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
@@ -112,64 +111,6 @@ export const errorAnswer = (message = ''): string => buildAnswer(S_ERROR, messag
 export const expiredAnswer = (): string => buildAnswer(S_SESSIONESCADUTA);
 export const fatalAnswer = (message: string): string => buildAnswer(S_FATALERROR, message);
 
-/**
- * Every field of the protocol is a single line: no control character of any kind (line breaks,
- * escapes, the separators) may reach a stored value, a mail or the console.
- */
-const CONTROL_CHAR = /\p{Cc}/u;
-
-/** The names the forms give the fields, for a refusal that says which field to correct. */
-const FIELD_LABELS: Readonly<Record<string, string>> = {
-  email: 'E-mail',
-  addresses: 'E-mail',
-  'selection.code': 'Marketplace',
-  'selection.selected': 'Marketplace',
-  code: 'Codice',
-  piva: 'Partita IVA',
-  cfi: 'Codice fiscale',
-  ras: 'Ragione Sociale',
-  name: 'Ragione Sociale',
-  cit: 'Città',
-  city: 'Città',
-  prov: 'Provincia',
-  state: 'Provincia',
-  cap: 'CAP',
-  postalcode: 'CAP',
-  ind: 'Indirizzo',
-  address: 'Indirizzo',
-  tell: 'Telefono',
-  startDate: "Data attivazione servizio di calcolo dell'IVA",
-  merchantId: 'Gettone Venditore',
-  mwsToken: 'MWS Auth Token',
-  seriefat: 'Serie Fatture',
-  serienoc: 'Serie Note Credito',
-  serieric: 'Serie Ricevute',
-  serieres: 'Serie Resi',
-  aliquota: 'Aliquota',
-  ord: 'Numero ordine',
-  spe: 'Id spedizione',
-  dal: 'Da',
-  al: 'A',
-};
-
-/** A parameter's values with the name of each: a list is split at its own separators first. */
-function namedValues(
-  value: string,
-  slot: ParamSlot | undefined,
-  shape: ListShape | undefined,
-): [string, string][] {
-  const name = typeof slot === 'string' ? slot : slot && typeof slot === 'object' ? slot.name : '';
-  if (shape === undefined) return [[name, value]];
-  const items = slot && typeof slot === 'object' && 'rows' in slot ? slot.rows : [];
-  return value
-    .split(CHR_SEPROW)
-    .flatMap((row): [string, string][] =>
-      shape === 'rows'
-        ? row.split(CHR_SEPITEM).map((item, i): [string, string] => [`${name}.${items[i] ?? ''}`, item])
-        : [[name, row]],
-    );
-}
-
 function parseBody(body: string): { env: Envelope } | { refusal: string } {
   try {
     return { env: parseEnvelope(body) };
@@ -177,25 +118,6 @@ function parseBody(body: string): { env: Envelope } | { refusal: string } {
     if (!(e instanceof EnvelopeError)) throw e;
     return { refusal: errorAnswer(ENVELOPE_REFUSALS[e.code]) };
   }
-}
-
-function controlCharsRefusal(
-  env: Envelope,
-  lists: Readonly<Record<number, ListShape>>,
-  slots: readonly ParamSlot[] = [],
-): { refusal: string } | undefined {
-  const plain = [...Object.keys(env.extra), ...Object.values(env.extra), env.token];
-  if (plain.some((v) => CONTROL_CHAR.test(v))) return { refusal: errorAnswer(MSG_PROTOCOL.controlChars) };
-  for (const [i, value] of env.params.entries()) {
-    const shape = Object.hasOwn(lists, i) ? lists[i] : undefined;
-    const refused = namedValues(value, slots[i], shape).find(([, v]) => CONTROL_CHAR.test(v));
-    if (!refused) continue;
-    // A row item is known by its list and its own name ("selection.code"), or by its name alone.
-    const label = [refused[0], refused[0].split('.').pop() ?? ''].find((n) => Object.hasOwn(FIELD_LABELS, n));
-    const field = label === undefined ? undefined : FIELD_LABELS[label];
-    return { refusal: errorAnswer(field ? MSG_PROTOCOL.controlCharsIn(field) : MSG_PROTOCOL.controlChars) };
-  }
-  return undefined;
 }
 
 /** A write refused because the disk, or the database's room on it, is full. */
@@ -233,8 +155,11 @@ export async function answerScript(
   const fn = Object.hasOwn(script, env.f) ? script[env.f] : undefined;
   if (!fn) return errorAnswer(MSG_PROTOCOL.unknownFunction);
   // Checked once the function, and so which of its parameters are lists, is known.
-  const refusal = controlCharsRefusal(env, fn.lists ?? {}, fn.slots);
-  if (refusal) return refusal.refusal;
+  const refused = controlCharsFound(env, fn.lists ?? {}, fn.slots);
+  if (refused)
+    return errorAnswer(
+      refused.field ? MSG_PROTOCOL.controlCharsIn(refused.field) : MSG_PROTOCOL.controlChars,
+    );
   if (!fn.session) return run(() => fn.handle({ env, client, deps }));
   const session = deps.sessions.verified(env.token, deps.now());
   if (!session) return expiredAnswer();

@@ -20,7 +20,15 @@ import { seed, seedSteps, type SeedStep } from './store/seed';
 import { SellerAccess } from './store/account';
 import { SettingsStore } from './store/settings';
 import { prune } from './store/prune';
-import { AccountStore, checkWritable, DataDirError, openDatabase, type Db } from './store/store';
+import {
+  AccountStore,
+  checkWritable,
+  DataDirError,
+  isNativeLoadFailure,
+  NativeModuleError,
+  openDatabase,
+  type Db,
+} from './store/store';
 
 /** How often expired codes, sign-in records, ended sessions, old outbox mail and stale export folders are deleted. */
 export const PRUNE_EVERY_MS = 10 * 60 * 1000;
@@ -103,7 +111,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   try {
     db = openDatabase(dataDir === ':memory:' ? dataDir : resolve(dataDir));
   } catch (e) {
-    throw new DataDirError(dataDir, e);
+    throw isNativeLoadFailure(e) ? new NativeModuleError(e) : new DataDirError(dataDir, e);
   }
   let mailer: Mailer | undefined;
   let timer: NodeJS.Timeout | undefined;

@@ -1,4 +1,6 @@
 /** Loads the modules in their fixed order, then starts the device module. */
+// First: every later import of the app's own chunks goes through it.
+import './others/freshImport';
 import { app, createApp } from './others/app';
 import * as ajax from './FW/fwa_zelvoajax';
 import * as msgbox from './FW/fwa_zelvomsgbox';
@@ -18,6 +20,8 @@ import * as files from './modules/_zva_file';
 import { StyleStatusBar } from './modules/_zva_plugin';
 import { loadDevicePort } from './platform';
 import { mountStartScreens } from './features/mount';
+import { loadFeature } from './features/lazy';
+import { whenIdle } from './FW/zvlazy';
 import { routes } from './others/routes';
 import { setDevicePort } from './platform/current';
 import type { ZelvoGlobals } from './zelvoWindow';
@@ -76,6 +80,8 @@ async function boot(): Promise<void> {
   } satisfies ZelvoGlobals);
   appZelvoAmazon.initialize();
   port.onDeviceEvent('deviceready', () => void StyleStatusBar());
+  // The side menu's panel code, once the start screen is drawn: home's menu button never waits.
+  whenIdle(() => void loadFeature('menu').catch(() => undefined));
 }
 
 void boot();

@@ -7,131 +7,6 @@ export interface Migration {
   up(db: Database): void;
 }
 
-/**
- * The totals the summaries read, kept by triggers as documents and their rate rows are written:
- * per seller and day, and per seller and month so that a period of years reads whole months and
- * only its edge months day by day. Amounts are signed as the summaries show them (credit notes and
- * returns negative); `entries` counts what a row adds up, so a row goes with its last document.
- */
-interface KeptTotals {
-  table: string;
-  period: 'day' | 'month';
-  /** Totals of whole documents, or of each of a document's rows by VAT rate. */
-  source: 'document' | 'rate';
-  /** Document columns a row is kept by, beyond seller and period (and the rate, for rate rows). */
-  keys: readonly ('kind_code' | 'arrival_country')[];
-  /** The documents that count, as a condition on the document. */
-  when: (doc: string) => string;
-}
-
-const KEPT: readonly KeptTotals[] = [
-  { table: 'summary_kinds', period: 'day', source: 'document', keys: ['kind_code'], when: () => '1' },
-  { table: 'summary_kinds_month', period: 'month', source: 'document', keys: ['kind_code'], when: () => '1' },
-  {
-    table: 'summary_oss',
-    period: 'day',
-    source: 'rate',
-    keys: ['arrival_country'],
-    when: (d) => `${d}.oss = 1`,
-  },
-  {
-    table: 'summary_oss_month',
-    period: 'month',
-    source: 'rate',
-    keys: ['arrival_country'],
-    when: (d) => `${d}.oss = 1`,
-  },
-  {
-    table: 'summary_takings',
-    period: 'day',
-    source: 'rate',
-    keys: [],
-    when: (d) => `${d}.kind_code IN (3, 4)`,
-  },
-];
-
-const KEY_TYPES = { kind_code: 'INTEGER', arrival_country: 'TEXT' } as const;
-
-/** +1 for sales, -1 for credit notes and returns. */
-const signOf = (doc: string): string => `(CASE WHEN ${doc}.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END)`;
-
-const amountsOf = (t: KeptTotals): string[] =>
-  t.source === 'document' ? ['total_cents'] : ['total_cents', 'net_cents', 'vat_cents'];
-
-const keyColumns = (t: KeptTotals): string[] => [
-  'seller_id',
-  t.period,
-  ...t.keys,
-  ...(t.source === 'rate' ? ['vat_rate_bp'] : []),
-];
-
-/** The key of the row a document (and its rate row `vat`) counts in. */
-function keyValues(t: KeptTotals, doc: string, vat: string): string[] {
-  const period = t.period === 'day' ? `${doc}.doc_date` : `substr(${doc}.doc_date, 1, 7)`;
-  return [
-    `${doc}.seller_id`,
-    period,
-    ...t.keys.map((k) => `${doc}.${k}`),
-    ...(t.source === 'rate' ? [`${vat}.vat_rate_bp`] : []),
-  ];
-}
-
-function createTable(t: KeptTotals): string {
-  const keys = t.keys.map((k) => `${k} ${KEY_TYPES[k]} NOT NULL,`).join(' ');
-  const rate = t.source === 'rate' ? 'vat_rate_bp INTEGER NOT NULL,' : '';
-  return `CREATE TABLE ${t.table} (
-    seller_id INTEGER NOT NULL, ${t.period} TEXT NOT NULL, ${keys} ${rate}
-    entries INTEGER NOT NULL, ${amountsOf(t)
-      .map((a) => `${a} INTEGER NOT NULL`)
-      .join(', ')},
-    PRIMARY KEY (${keyColumns(t).join(', ')})
-  ) WITHOUT ROWID;`;
-}
-
-/**
- * Adds (+1) or takes away (-1) what `from` brings in: a FROM … WHERE naming the document `doc`
- * and, for rate totals, its rate row `vat` (the upsert's grammar needs the WHERE).
- */
-function delta(t: KeptTotals, factor: 1 | -1, doc: string, vat: string, from: string): string {
-  const columns = keyColumns(t);
-  const values = keyValues(t, doc, vat);
-  const source = t.source === 'document' ? doc : vat;
-  const amounts = amountsOf(t);
-  const where = `${from} AND ${t.when(doc)}`;
-  const upsert = `INSERT INTO ${t.table} (${columns.join(', ')}, entries, ${amounts.join(', ')})
-    SELECT ${values.join(', ')}, ${factor}, ${amounts.map((a) => `${factor} * ${signOf(doc)} * ${source}.${a}`).join(', ')}
-    ${where}
-    ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
-      ${amounts.map((a) => `${a} = ${a} + excluded.${a}`).join(', ')};`;
-  if (factor > 0) return upsert;
-  return `${upsert}
-    DELETE FROM ${t.table} WHERE entries = 0 AND (${columns.join(', ')}) IN (SELECT ${values.join(', ')} ${where});`;
-}
-
-/** The deltas of every kept table fed by `source`. */
-function deltas(
-  source: KeptTotals['source'],
-  factor: 1 | -1,
-  doc: string,
-  vat: string,
-  from: string,
-): string {
-  return KEPT.filter((t) => t.source === source)
-    .map((t) => delta(t, factor, doc, vat, from))
-    .join('\n');
-}
-
-/** Fills a kept table from the documents already stored. */
-function fill(t: KeptTotals): string {
-  const values = keyValues(t, 'd', 'v');
-  const source = t.source === 'document' ? 'd' : 'v';
-  const amounts = amountsOf(t);
-  return `INSERT INTO ${t.table} (${keyColumns(t).join(', ')}, entries, ${amounts.join(', ')})
-    SELECT ${values.join(', ')}, COUNT(*), ${amounts.map((a) => `SUM(${signOf('d')} * ${source}.${a})`).join(', ')}
-    FROM documents d ${t.source === 'rate' ? 'JOIN document_vat v ON v.document_id = d.id' : ''}
-    WHERE ${t.when('d')} GROUP BY ${values.join(', ')};`;
-}
-
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -467,39 +342,226 @@ export const migrations: readonly Migration[] = [
     version: 23,
     name: 'summaries: totals per seller and day (and month), kept as documents are written',
     up(db) {
-      const fromVat = (row: 'NEW' | 'OLD') => `FROM documents d WHERE d.id = ${row}.document_id`;
-      const ratesOf = (doc: 'NEW' | 'OLD') => `FROM document_vat v WHERE v.document_id = ${doc}.id`;
+      // The totals the summaries read, kept by triggers as documents and their rate rows are
+      // written: per seller and day, and per seller and month, so that a period of years reads
+      // whole months and only its edge months day by day. Amounts are signed as the summaries
+      // show them (credit notes and returns negative); `entries` counts what a row adds up, so a
+      // row goes with its last document. The tables are filled from the documents stored before.
       db.exec(`
-        ${KEPT.map(createTable).join('\n')}
+        CREATE TABLE summary_kinds (
+          seller_id INTEGER NOT NULL, day TEXT NOT NULL, kind_code INTEGER NOT NULL,
+          entries INTEGER NOT NULL, total_cents INTEGER NOT NULL,
+          PRIMARY KEY (seller_id, day, kind_code)
+        ) WITHOUT ROWID;
+
+        CREATE TABLE summary_kinds_month (
+          seller_id INTEGER NOT NULL, month TEXT NOT NULL, kind_code INTEGER NOT NULL,
+          entries INTEGER NOT NULL, total_cents INTEGER NOT NULL,
+          PRIMARY KEY (seller_id, month, kind_code)
+        ) WITHOUT ROWID;
+
+        CREATE TABLE summary_oss (
+          seller_id INTEGER NOT NULL, day TEXT NOT NULL, arrival_country TEXT NOT NULL, vat_rate_bp INTEGER NOT NULL,
+          entries INTEGER NOT NULL, total_cents INTEGER NOT NULL, net_cents INTEGER NOT NULL, vat_cents INTEGER NOT NULL,
+          PRIMARY KEY (seller_id, day, arrival_country, vat_rate_bp)
+        ) WITHOUT ROWID;
+
+        CREATE TABLE summary_oss_month (
+          seller_id INTEGER NOT NULL, month TEXT NOT NULL, arrival_country TEXT NOT NULL, vat_rate_bp INTEGER NOT NULL,
+          entries INTEGER NOT NULL, total_cents INTEGER NOT NULL, net_cents INTEGER NOT NULL, vat_cents INTEGER NOT NULL,
+          PRIMARY KEY (seller_id, month, arrival_country, vat_rate_bp)
+        ) WITHOUT ROWID;
+
+        CREATE TABLE summary_takings (
+          seller_id INTEGER NOT NULL, day TEXT NOT NULL, vat_rate_bp INTEGER NOT NULL,
+          entries INTEGER NOT NULL, total_cents INTEGER NOT NULL, net_cents INTEGER NOT NULL, vat_cents INTEGER NOT NULL,
+          PRIMARY KEY (seller_id, day, vat_rate_bp)
+        ) WITHOUT ROWID;
 
         -- A document's rate rows are written after it: the rate totals follow those rows.
         CREATE TRIGGER summary_document_added AFTER INSERT ON documents BEGIN
-          ${deltas('document', 1, 'NEW', '', 'WHERE 1')}
+          INSERT INTO summary_kinds (seller_id, day, kind_code, entries, total_cents)
+            SELECT NEW.seller_id, NEW.doc_date, NEW.kind_code, 1, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents
+            WHERE 1 AND 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents;
+          INSERT INTO summary_kinds_month (seller_id, month, kind_code, entries, total_cents)
+            SELECT NEW.seller_id, substr(NEW.doc_date, 1, 7), NEW.kind_code, 1, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents
+            WHERE 1 AND 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents;
         END;
+
         -- Its rate rows go first, while the document is still there to say where they counted.
         CREATE TRIGGER summary_document_removed BEFORE DELETE ON documents BEGIN
           DELETE FROM document_vat WHERE document_id = OLD.id;
-          ${deltas('document', -1, 'OLD', '', 'WHERE 1')}
-        END;
-        CREATE TRIGGER summary_document_changed
-        AFTER UPDATE OF seller_id, doc_date, kind_code, total_cents, oss, arrival_country ON documents BEGIN
-          ${deltas('document', -1, 'OLD', '', 'WHERE 1')}
-          ${deltas('document', 1, 'NEW', '', 'WHERE 1')}
-          ${deltas('rate', -1, 'OLD', 'v', ratesOf('OLD'))}
-          ${deltas('rate', 1, 'NEW', 'v', ratesOf('NEW'))}
-        END;
-        CREATE TRIGGER summary_rate_added AFTER INSERT ON document_vat BEGIN
-          ${deltas('rate', 1, 'd', 'NEW', fromVat('NEW'))}
-        END;
-        CREATE TRIGGER summary_rate_removed AFTER DELETE ON document_vat BEGIN
-          ${deltas('rate', -1, 'd', 'OLD', fromVat('OLD'))}
-        END;
-        CREATE TRIGGER summary_rate_changed AFTER UPDATE ON document_vat BEGIN
-          ${deltas('rate', -1, 'd', 'OLD', fromVat('OLD'))}
-          ${deltas('rate', 1, 'd', 'NEW', fromVat('NEW'))}
+          INSERT INTO summary_kinds (seller_id, day, kind_code, entries, total_cents)
+            SELECT OLD.seller_id, OLD.doc_date, OLD.kind_code, -1, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents
+            WHERE 1 AND 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents;
+          DELETE FROM summary_kinds WHERE entries = 0 AND (seller_id, day, kind_code) IN (SELECT OLD.seller_id, OLD.doc_date, OLD.kind_code WHERE 1 AND 1);
+          INSERT INTO summary_kinds_month (seller_id, month, kind_code, entries, total_cents)
+            SELECT OLD.seller_id, substr(OLD.doc_date, 1, 7), OLD.kind_code, -1, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents
+            WHERE 1 AND 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents;
+          DELETE FROM summary_kinds_month WHERE entries = 0 AND (seller_id, month, kind_code) IN (SELECT OLD.seller_id, substr(OLD.doc_date, 1, 7), OLD.kind_code WHERE 1 AND 1);
         END;
 
-        ${KEPT.map(fill).join('\n')}
+        CREATE TRIGGER summary_document_changed
+          AFTER UPDATE OF seller_id, doc_date, kind_code, total_cents, oss, arrival_country ON documents BEGIN
+          INSERT INTO summary_kinds (seller_id, day, kind_code, entries, total_cents)
+            SELECT OLD.seller_id, OLD.doc_date, OLD.kind_code, -1, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents
+            WHERE 1 AND 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents;
+          DELETE FROM summary_kinds WHERE entries = 0 AND (seller_id, day, kind_code) IN (SELECT OLD.seller_id, OLD.doc_date, OLD.kind_code WHERE 1 AND 1);
+          INSERT INTO summary_kinds_month (seller_id, month, kind_code, entries, total_cents)
+            SELECT OLD.seller_id, substr(OLD.doc_date, 1, 7), OLD.kind_code, -1, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents
+            WHERE 1 AND 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents;
+          DELETE FROM summary_kinds_month WHERE entries = 0 AND (seller_id, month, kind_code) IN (SELECT OLD.seller_id, substr(OLD.doc_date, 1, 7), OLD.kind_code WHERE 1 AND 1);
+          INSERT INTO summary_kinds (seller_id, day, kind_code, entries, total_cents)
+            SELECT NEW.seller_id, NEW.doc_date, NEW.kind_code, 1, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents
+            WHERE 1 AND 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents;
+          INSERT INTO summary_kinds_month (seller_id, month, kind_code, entries, total_cents)
+            SELECT NEW.seller_id, substr(NEW.doc_date, 1, 7), NEW.kind_code, 1, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents
+            WHERE 1 AND 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents;
+          INSERT INTO summary_oss (seller_id, day, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT OLD.seller_id, OLD.doc_date, OLD.arrival_country, v.vat_rate_bp, -1, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.total_cents, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.net_cents, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.vat_cents
+            FROM document_vat v WHERE v.document_id = OLD.id AND OLD.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          DELETE FROM summary_oss WHERE entries = 0 AND (seller_id, day, arrival_country, vat_rate_bp) IN (SELECT OLD.seller_id, OLD.doc_date, OLD.arrival_country, v.vat_rate_bp FROM document_vat v WHERE v.document_id = OLD.id AND OLD.oss = 1);
+          INSERT INTO summary_oss_month (seller_id, month, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT OLD.seller_id, substr(OLD.doc_date, 1, 7), OLD.arrival_country, v.vat_rate_bp, -1, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.total_cents, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.net_cents, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.vat_cents
+            FROM document_vat v WHERE v.document_id = OLD.id AND OLD.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          DELETE FROM summary_oss_month WHERE entries = 0 AND (seller_id, month, arrival_country, vat_rate_bp) IN (SELECT OLD.seller_id, substr(OLD.doc_date, 1, 7), OLD.arrival_country, v.vat_rate_bp FROM document_vat v WHERE v.document_id = OLD.id AND OLD.oss = 1);
+          INSERT INTO summary_takings (seller_id, day, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT OLD.seller_id, OLD.doc_date, v.vat_rate_bp, -1, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.total_cents, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.net_cents, -1 * (CASE WHEN OLD.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.vat_cents
+            FROM document_vat v WHERE v.document_id = OLD.id AND OLD.kind_code IN (3, 4)
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          DELETE FROM summary_takings WHERE entries = 0 AND (seller_id, day, vat_rate_bp) IN (SELECT OLD.seller_id, OLD.doc_date, v.vat_rate_bp FROM document_vat v WHERE v.document_id = OLD.id AND OLD.kind_code IN (3, 4));
+          INSERT INTO summary_oss (seller_id, day, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT NEW.seller_id, NEW.doc_date, NEW.arrival_country, v.vat_rate_bp, 1, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.total_cents, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.net_cents, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.vat_cents
+            FROM document_vat v WHERE v.document_id = NEW.id AND NEW.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          INSERT INTO summary_oss_month (seller_id, month, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT NEW.seller_id, substr(NEW.doc_date, 1, 7), NEW.arrival_country, v.vat_rate_bp, 1, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.total_cents, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.net_cents, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.vat_cents
+            FROM document_vat v WHERE v.document_id = NEW.id AND NEW.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          INSERT INTO summary_takings (seller_id, day, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT NEW.seller_id, NEW.doc_date, v.vat_rate_bp, 1, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.total_cents, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.net_cents, 1 * (CASE WHEN NEW.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.vat_cents
+            FROM document_vat v WHERE v.document_id = NEW.id AND NEW.kind_code IN (3, 4)
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+        END;
+
+        CREATE TRIGGER summary_rate_added AFTER INSERT ON document_vat BEGIN
+          INSERT INTO summary_oss (seller_id, day, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, d.doc_date, d.arrival_country, NEW.vat_rate_bp, 1, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.net_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.vat_cents
+            FROM documents d WHERE d.id = NEW.document_id AND d.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          INSERT INTO summary_oss_month (seller_id, month, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, substr(d.doc_date, 1, 7), d.arrival_country, NEW.vat_rate_bp, 1, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.net_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.vat_cents
+            FROM documents d WHERE d.id = NEW.document_id AND d.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          INSERT INTO summary_takings (seller_id, day, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, d.doc_date, NEW.vat_rate_bp, 1, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.net_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.vat_cents
+            FROM documents d WHERE d.id = NEW.document_id AND d.kind_code IN (3, 4)
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+        END;
+
+        CREATE TRIGGER summary_rate_removed AFTER DELETE ON document_vat BEGIN
+          INSERT INTO summary_oss (seller_id, day, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, d.doc_date, d.arrival_country, OLD.vat_rate_bp, -1, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.net_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.vat_cents
+            FROM documents d WHERE d.id = OLD.document_id AND d.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          DELETE FROM summary_oss WHERE entries = 0 AND (seller_id, day, arrival_country, vat_rate_bp) IN (SELECT d.seller_id, d.doc_date, d.arrival_country, OLD.vat_rate_bp FROM documents d WHERE d.id = OLD.document_id AND d.oss = 1);
+          INSERT INTO summary_oss_month (seller_id, month, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, substr(d.doc_date, 1, 7), d.arrival_country, OLD.vat_rate_bp, -1, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.net_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.vat_cents
+            FROM documents d WHERE d.id = OLD.document_id AND d.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          DELETE FROM summary_oss_month WHERE entries = 0 AND (seller_id, month, arrival_country, vat_rate_bp) IN (SELECT d.seller_id, substr(d.doc_date, 1, 7), d.arrival_country, OLD.vat_rate_bp FROM documents d WHERE d.id = OLD.document_id AND d.oss = 1);
+          INSERT INTO summary_takings (seller_id, day, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, d.doc_date, OLD.vat_rate_bp, -1, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.net_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.vat_cents
+            FROM documents d WHERE d.id = OLD.document_id AND d.kind_code IN (3, 4)
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          DELETE FROM summary_takings WHERE entries = 0 AND (seller_id, day, vat_rate_bp) IN (SELECT d.seller_id, d.doc_date, OLD.vat_rate_bp FROM documents d WHERE d.id = OLD.document_id AND d.kind_code IN (3, 4));
+        END;
+
+        CREATE TRIGGER summary_rate_changed AFTER UPDATE ON document_vat BEGIN
+          INSERT INTO summary_oss (seller_id, day, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, d.doc_date, d.arrival_country, OLD.vat_rate_bp, -1, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.net_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.vat_cents
+            FROM documents d WHERE d.id = OLD.document_id AND d.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          DELETE FROM summary_oss WHERE entries = 0 AND (seller_id, day, arrival_country, vat_rate_bp) IN (SELECT d.seller_id, d.doc_date, d.arrival_country, OLD.vat_rate_bp FROM documents d WHERE d.id = OLD.document_id AND d.oss = 1);
+          INSERT INTO summary_oss_month (seller_id, month, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, substr(d.doc_date, 1, 7), d.arrival_country, OLD.vat_rate_bp, -1, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.net_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.vat_cents
+            FROM documents d WHERE d.id = OLD.document_id AND d.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          DELETE FROM summary_oss_month WHERE entries = 0 AND (seller_id, month, arrival_country, vat_rate_bp) IN (SELECT d.seller_id, substr(d.doc_date, 1, 7), d.arrival_country, OLD.vat_rate_bp FROM documents d WHERE d.id = OLD.document_id AND d.oss = 1);
+          INSERT INTO summary_takings (seller_id, day, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, d.doc_date, OLD.vat_rate_bp, -1, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.total_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.net_cents, -1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * OLD.vat_cents
+            FROM documents d WHERE d.id = OLD.document_id AND d.kind_code IN (3, 4)
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          DELETE FROM summary_takings WHERE entries = 0 AND (seller_id, day, vat_rate_bp) IN (SELECT d.seller_id, d.doc_date, OLD.vat_rate_bp FROM documents d WHERE d.id = OLD.document_id AND d.kind_code IN (3, 4));
+          INSERT INTO summary_oss (seller_id, day, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, d.doc_date, d.arrival_country, NEW.vat_rate_bp, 1, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.net_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.vat_cents
+            FROM documents d WHERE d.id = NEW.document_id AND d.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          INSERT INTO summary_oss_month (seller_id, month, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, substr(d.doc_date, 1, 7), d.arrival_country, NEW.vat_rate_bp, 1, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.net_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.vat_cents
+            FROM documents d WHERE d.id = NEW.document_id AND d.oss = 1
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+          INSERT INTO summary_takings (seller_id, day, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+            SELECT d.seller_id, d.doc_date, NEW.vat_rate_bp, 1, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.total_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.net_cents, 1 * (CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * NEW.vat_cents
+            FROM documents d WHERE d.id = NEW.document_id AND d.kind_code IN (3, 4)
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries,
+            total_cents = total_cents + excluded.total_cents, net_cents = net_cents + excluded.net_cents, vat_cents = vat_cents + excluded.vat_cents;
+        END;
+        INSERT INTO summary_kinds (seller_id, day, kind_code, entries, total_cents)
+          SELECT d.seller_id, d.doc_date, d.kind_code, COUNT(*), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * d.total_cents)
+          FROM documents d
+          WHERE 1 GROUP BY d.seller_id, d.doc_date, d.kind_code;
+        INSERT INTO summary_kinds_month (seller_id, month, kind_code, entries, total_cents)
+          SELECT d.seller_id, substr(d.doc_date, 1, 7), d.kind_code, COUNT(*), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * d.total_cents)
+          FROM documents d
+          WHERE 1 GROUP BY d.seller_id, substr(d.doc_date, 1, 7), d.kind_code;
+        INSERT INTO summary_oss (seller_id, day, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+          SELECT d.seller_id, d.doc_date, d.arrival_country, v.vat_rate_bp, COUNT(*), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.total_cents), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.net_cents), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.vat_cents)
+          FROM documents d JOIN document_vat v ON v.document_id = d.id
+          WHERE d.oss = 1 GROUP BY d.seller_id, d.doc_date, d.arrival_country, v.vat_rate_bp;
+        INSERT INTO summary_oss_month (seller_id, month, arrival_country, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+          SELECT d.seller_id, substr(d.doc_date, 1, 7), d.arrival_country, v.vat_rate_bp, COUNT(*), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.total_cents), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.net_cents), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.vat_cents)
+          FROM documents d JOIN document_vat v ON v.document_id = d.id
+          WHERE d.oss = 1 GROUP BY d.seller_id, substr(d.doc_date, 1, 7), d.arrival_country, v.vat_rate_bp;
+        INSERT INTO summary_takings (seller_id, day, vat_rate_bp, entries, total_cents, net_cents, vat_cents)
+          SELECT d.seller_id, d.doc_date, v.vat_rate_bp, COUNT(*), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.total_cents), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.net_cents), SUM((CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END) * v.vat_cents)
+          FROM documents d JOIN document_vat v ON v.document_id = d.id
+          WHERE d.kind_code IN (3, 4) GROUP BY d.seller_id, d.doc_date, v.vat_rate_bp;
 
         -- Only the OSS summary read documents through this index; its kept totals answer it now.
         DROP INDEX documents_oss;

@@ -117,6 +117,33 @@ export class DataDirError extends Error {
   }
 }
 
+/**
+ * Thrown at start when the database's native module does not load in this Node (built for another
+ * Node, or missing): a reinstall mends it, not the data folder.
+ */
+export class NativeModuleError extends Error {
+  constructor(cause: unknown) {
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    const versions = /NODE_MODULE_VERSION (\d+)[\s\S]*NODE_MODULE_VERSION (\d+)/.exec(detail);
+    const why = versions
+      ? `è compilato per un'altra versione di Node (NODE_MODULE_VERSION ${versions[1]}; Node ${process.version} chiede ${versions[2]})`
+      : `non si carica con Node ${process.version} (${detail.split('\n')[0] ?? ''})`;
+    super(
+      `il modulo nativo del database (better-sqlite3) ${why}: reinstalla le dipendenze con il Node del progetto, con ./npmw ci`,
+    );
+    this.name = 'NativeModuleError';
+  }
+}
+
+/** Whether opening the database failed because its native module would not load. */
+export function isNativeLoadFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  const message = e instanceof Error ? e.message : '';
+  return (
+    code === 'ERR_DLOPEN_FAILED' || /NODE_MODULE_VERSION|Could not locate the bindings file/.test(message)
+  );
+}
+
 /** A write that touches the database file, rolled back, so a read-only place fails at start rather than per request. */
 export function checkWritable(db: Db, dir: string): void {
   try {

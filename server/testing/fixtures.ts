@@ -5,6 +5,7 @@
 import type { MSG, ParamsOf } from '../../src/FW/zvcatalog';
 import type { SeedStep } from '../store/seed';
 import { AccountStore, type Db } from '../store/store';
+import type { KindCode, NewDocument } from '../store/documents';
 
 /** The addresses and seller ids of `accountsFixture` (ids follow insertion order in a fresh database). */
 export const FX = {
@@ -126,3 +127,40 @@ export const EXPORT_ALL: ParamsOf<typeof MSG.exportMail> = {
   email: 'dest@zelvo.example',
   spe: '',
 };
+
+const issuer = {
+  name: 'Fixture S.r.l.',
+  vatNumber: 'IT08451260155',
+  address: 'Via Roma 1',
+  city: 'Milano',
+  postalCode: '20121',
+  country: 'IT',
+};
+
+/** A one-line document of a fixed issuer and buyer; `over` sets what a test is about. */
+export function fixtureDocument(
+  number: string,
+  over: Partial<NewDocument> & { kindCode: KindCode; docDate: string },
+): NewDocument {
+  return {
+    marketplace: 'IT',
+    orderId: `402-${number.replace(/\D/g, '').padStart(7, '0')}-0000000`,
+    shipmentDate: over.docDate,
+    fulfilledBy: 'FBA',
+    number,
+    buyer: {
+      name: 'Giulia Bianchi',
+      address1: 'Via Po 3',
+      city: 'Torino',
+      state: 'TO',
+      postalCode: '10123',
+      country: 'IT',
+      vatNumber: '',
+    },
+    issuer,
+    departureCountry: 'IT',
+    arrivalCountry: 'IT',
+    lines: [{ description: 'Cavo USB-C 1 m', quantity: 2, unitPriceCents: 1000, vatRate: 22 }],
+    ...over,
+  };
+}

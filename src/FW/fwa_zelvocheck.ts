@@ -144,6 +144,12 @@ function clearMark(el: Element): void {
   else el.classList.remove(ERROR_CLASS);
 }
 
+/** Takes a field's failure mark off, ours and the toolkit's own check's alike. */
+export function clearFieldMark(el: HTMLElement): void {
+  setMark(el, false);
+  el.classList.remove('input-invalid');
+}
+
 type FieldValue = string | number | boolean | null | undefined;
 type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 

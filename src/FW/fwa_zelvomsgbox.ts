@@ -1,8 +1,10 @@
 /**
  * Message boxes, confirmation boxes, the modal preloader and the spinner message, over the
- * toolkit's dialogs. Box texts may hold simple markup from the server: it is sanitised here.
+ * toolkit's dialogs. Box texts may hold simple markup from the server: it is sanitised here, by a
+ * sanitiser loaded at the first box that holds any markup.
  */
-import DOMPurify from 'dompurify';
+import { escapeHtml } from './zvhtml';
+import { loadOnce, whenIdle } from './zvlazy';
 
 export const P_MSGBX_CONF = 0;
 export const P_MSGBX_SINO = 1;
@@ -35,25 +37,49 @@ export function setDialogHost(dialogs: DialogHost, linkOpener: (url: string) => 
   host = dialogs;
   openOutside = linkOpener;
   document.addEventListener('click', onBoxLinkClick, true);
+  // Fetched once the start screen is drawn, so a box with markup does not wait for it.
+  whenIdle(() => void loadSanitizer().catch(() => undefined));
 }
 
-const SAFE_LINK = /^(https?:|mailto:|tel:)/i;
+type Sanitize = (text: string) => string;
 
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName === 'A') {
-    const href = node.getAttribute('href') ?? '';
-    if (!SAFE_LINK.test(href.trim())) node.removeAttribute('href');
-    node.setAttribute('rel', 'noopener noreferrer');
-    node.classList.add('external', 'msgbox-link');
+const loadSanitizer = loadOnce(() => import('./zvsanitize').then((m): Sanitize => m.sanitizeBoxText));
+
+let sanitize: Sanitize | undefined;
+/** The boxes waiting for the sanitiser, so they still open in the order they were asked for. */
+let waiting: Promise<void> | undefined;
+
+/**
+ * Without a sanitiser the text goes in as text: tags dropped in a document that runs and loads
+ * nothing, line breaks kept, the rest escaped. The message reaches the user all the same.
+ */
+function asPlainText(text: string): string {
+  const lines = text.split(/<br\s*\/?>/i).map((line) => {
+    const inert = new DOMParser().parseFromString(line, 'text/html');
+    return escapeHtml(inert.body.textContent);
+  });
+  return lines.join('<br>');
+}
+
+/**
+ * Hands the box its text as markup that is safe to put in. Text with no tag cannot make an
+ * element, so it needs no sanitiser and opens at once, unless boxes before it still wait.
+ */
+function withBoxMarkup(text: string, open: (markup: string) => void): void {
+  if (!waiting && (sanitize || !text.includes('<'))) {
+    open(sanitize ? sanitize(text) : text);
+    return;
   }
-});
-
-/** Keeps line breaks, bold/italic and safe links; everything else goes. */
-export function sanitizeBoxText(text: string): string {
-  return DOMPurify.sanitize(text, {
-    ALLOWED_TAGS: ['br', 'b', 'strong', 'i', 'em', 'u', 'p', 'a', 'span'],
-    ALLOWED_ATTR: ['href'],
-    ALLOW_DATA_ATTR: false,
+  const next = (waiting ?? Promise.resolve()).then(loadSanitizer).then(
+    (loaded) => {
+      sanitize = loaded;
+      open(loaded(text));
+    },
+    () => open(asPlainText(text)),
+  );
+  waiting = next;
+  void next.finally(() => {
+    if (waiting === next) waiting = undefined;
   });
 }
 
@@ -76,15 +102,17 @@ type BoxButton = Parameters<DialogHost['create']>[0]['buttons'][number];
 /** Opens a box titled with the app's name; its text is sanitised first. */
 function openBox(text: string, buttons: (dialogs: DialogHost) => BoxButton[], cssClass: string): void {
   const dialogs = requireHost();
-  dialogs
-    .create({
-      title: dialogs.title,
-      text: sanitizeBoxText(text),
-      buttons: buttons(dialogs),
-      cssClass,
-      destroyOnClose: true,
-    })
-    .open();
+  withBoxMarkup(text, (markup) => {
+    dialogs
+      .create({
+        title: dialogs.title,
+        text: markup,
+        buttons: buttons(dialogs),
+        cssClass,
+        destroyOnClose: true,
+      })
+      .open();
+  });
 }
 
 export function messagebox(

@@ -6,6 +6,7 @@
 import type { Framework7Plugin } from 'framework7/types';
 import { app } from '../others/app';
 import { messagebox } from '../FW/fwa_zelvomsgbox';
+import { loadOnce } from '../FW/zvlazy';
 import { prepareMarkup } from '../modules/_zva_markup';
 import { tap } from '../modules/_zva_navigation';
 
@@ -36,6 +37,7 @@ export const FEATURE_ENTRIES = {
   riep: ['.jsopenriepdoc', '.jsopenriepcorr', '.jsopenrieposs'],
   account: ['#idaccount', '#idopenselseller'],
   settings: [],
+  menu: ['.panel-open'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type FeatureName = keyof typeof FEATURE_ENTRIES;
@@ -48,9 +50,8 @@ const loaders: { [F in FeatureName]: () => Promise<{ feature: LazyFeature<EntryO
   riep: () => import('./riep'),
   account: () => import('./account'),
   settings: () => import('./settings'),
+  menu: () => import('./menu'),
 };
-
-const loaded = new Map<FeatureName, Promise<LazyFeature>>();
 
 async function install(feature: LazyFeature): Promise<LazyFeature> {
   for (const module of feature.toolkit ?? []) await app.loadModule(module);
@@ -66,15 +67,16 @@ async function install(feature: LazyFeature): Promise<LazyFeature> {
   return feature;
 }
 
+const features = Object.fromEntries(
+  (Object.keys(loaders) as FeatureName[]).map((name) => [
+    name,
+    loadOnce(() => loaders[name]().then(({ feature }) => install(feature as LazyFeature))),
+  ]),
+) as Record<FeatureName, () => Promise<LazyFeature>>;
+
 /** The feature, loaded and bound once; a load that failed is tried again at the next use. */
 export function loadFeature(name: FeatureName): Promise<LazyFeature> {
-  let feature = loaded.get(name);
-  if (!feature) {
-    feature = loaders[name]().then(({ feature: f }) => install(f as LazyFeature));
-    loaded.set(name, feature);
-    feature.catch(() => loaded.delete(name));
-  }
-  return feature;
+  return features[name]();
 }
 
 /** Loads the feature; a failure is told to the user, never left as a tap that did nothing. */

@@ -197,7 +197,8 @@ function leaveSessionScreens(): void {
     .forEach((el) => {
       closeLayer(el);
     });
-  app.panel.close('#idpanel', false);
+  // Before the side menu's panel code has loaded (src/features/menu), the menu cannot be open.
+  (app as Partial<Pick<typeof app, 'panel'>>).panel?.close('#idpanel', false);
   goHome();
 }
 

@@ -1,6 +1,7 @@
 /** Small helpers of the home panel and the documents screens. */
 import { setCanAppend } from '../session/zva_session';
 import { ZvDate } from '../FW/fwa_zelvodate';
+import { setShown } from './_zva_visibility';
 
 /** Yesterday's local calendar date, YYYY-MM-DD: the same form as `ZvDate.GetToday`. */
 export function GetYesterday(): string {
@@ -11,10 +12,7 @@ export function GetYesterday(): string {
 function setListLoadingShown(shown: boolean): void {
   if (typeof document === 'undefined') return;
   // A page about to show (its fill runs before it is current) counts as the current page.
-  const indicators = document.querySelectorAll<HTMLElement>(
-    '.page-current .infinite-scroll-preloader, .page-next .infinite-scroll-preloader',
-  );
-  for (const el of indicators) el.style.display = shown ? '' : 'none';
+  setShown('.page-current .infinite-scroll-preloader, .page-next .infinite-scroll-preloader', shown);
 }
 
 /** Lets the document list load more rows on scroll and shows its loading indicator. */

@@ -6,10 +6,10 @@ import type { Router, View } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import LoginScreen from 'framework7/components/login-screen';
-import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import Input from 'framework7/components/input';
-// The start screen's modules; each feature brings the others its screens use (src/features/lazy.ts).
+// The start screen's modules; each feature brings the others its screens use (src/features/lazy.ts),
+// the side menu's panel among them.
 
 // The colour stylesheet the toolkit would compute at start, made at build time; first, where the
 // toolkit would put its own.
@@ -39,7 +39,7 @@ import { APP_TITLE } from '../modules/_zva_define';
 import { escapeHtml } from '../FW/zvhtml';
 import { APP_COLORS, MD_COLOR_SCHEME } from './colors';
 
-Framework7.use([Dialog, Popup, LoginScreen, Panel, Preloader, Input]);
+Framework7.use([Dialog, Popup, LoginScreen, Preloader, Input]);
 
 /** An option as the smart select reads it from its select element. */
 interface SmartSelectItem {

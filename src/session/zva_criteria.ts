@@ -50,16 +50,20 @@ function criteriaRecord<T extends object>(start: () => T): CriteriaRecord<T> {
   return { record, update: (values) => Object.assign(chosen, values) };
 }
 
-const vis = criteriaRecord<CriterioVis>(() => ({
-  ...today(),
-  mpcod: '',
-  ...KIND_START,
-  ord: '',
-  att: '',
-  spe: '',
-  trasm: '',
-  cons: '',
-}));
+/** The document search criteria as the app starts: today's documents of every kind but Intrastat's. */
+export function startCriterioVis(): CriterioVis {
+  return { ...today(), mpcod: '', ...KIND_START, ord: '', att: '', spe: '', trasm: '', cons: '' };
+}
+
+/**
+ * One period's documents whose transmission failed: what the home card counts and the list its
+ * tap opens, so the two cannot tell different numbers.
+ */
+export function failedCriteria(period: { dal: string; al: string }): CriterioVis {
+  return { ...startCriterioVis(), ...period, trasm: '3' };
+}
+
+const vis = criteriaRecord<CriterioVis>(startCriterioVis);
 
 const exp = criteriaRecord<CriterioExp>(() => ({
   tipo: 'csv',

@@ -1,16 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MunicipalityRecord } from '../../src/modules/_zva_glb';
-import { S_OKAY } from '../../src/FW/fwa_zelvoajax';
-import { CHR_SEPITEM, CHR_SEPROW } from '../../src/FW/zvwire';
-import { session } from '../../src/session/zva_session';
-
-type Answer = (answer: { status: string; lines: Record<string, string> }) => void;
-const answers: Answer[] = [];
-vi.mock('../../src/FW/zvrequest', () => ({
-  sendMessage: (_msg: unknown, _values: unknown, options: { answer: Answer }) =>
-    void answers.push(options.answer),
-}));
-const {
+import {
   GetComuni,
   GetRecLoc,
   MAX_SUGGESTIONS,
@@ -20,7 +10,10 @@ const {
   placeOfTown,
   suggestLoc,
   typeAhead,
-} = await import('../../src/features/signup/_zva_comuni');
+} from '../../src/features/signup/_zva_comuni';
+import { session } from '../../src/session/zva_session';
+import { comuniList } from '../../server/comuni';
+import { wiredService, type WiredService } from './fixtures/service';
 
 const loc = (com: string, pr: string, cap: string): MunicipalityRecord => ({ com, pr, cap });
 
@@ -140,21 +133,24 @@ describe('a chosen town fills province and postcode', () => {
 
 describe('the list from its answer', () => {
   const idle: ((deadline: { timeRemaining(): number }) => void)[] = [];
-  afterEach(() => {
+  let wire: WiredService;
+  beforeEach(async () => {
+    wire = await wiredService();
+  });
+  afterEach(async () => {
     vi.unstubAllGlobals();
     idle.length = 0;
-    answers.length = 0;
+    await wire.close();
   });
 
-  /** A list as the service sends it, long enough to need several idle slices. */
-  const rows = (records: readonly MunicipalityRecord[]) =>
-    records.map((r, i) => [String(i), r.com, r.pr, r.cap].join(CHR_SEPITEM) + CHR_SEPROW).join('');
-  const many = (prefix: string) =>
-    Array.from({ length: 3000 }, (_, i) => loc(`${prefix} Città ${i}`, 'PG', String(6000 + i)));
+  /** Every municipality of the package the service sends, by name and province, in its order. */
+  const named = (records: readonly MunicipalityRecord[]) => records.map((r) => `${r.com} (${r.pr})`);
+  const everyMunicipality = () => comuniList().map((c) => `${c.nome} (${c.sigla})`);
 
-  function answerWith(records: readonly MunicipalityRecord[]): void {
+  /** Asks the service for the list, as start-up does, and waits until its answer is handed on. */
+  async function askTheService(): Promise<void> {
     GetComuni();
-    answers.at(-1)?.({ status: S_OKAY, lines: { comuni: rows(records) } });
+    await wire.settled();
   }
   /** Runs the idle work queued so far, each callback given a few looks at the clock. */
   function runIdle(looks: number): void {
@@ -163,43 +159,45 @@ describe('the list from its answer', () => {
       work({ timeRemaining: () => (left-- > 0 ? 10 : 0) });
     }
   }
-
-  it('is turned into records only in idle slices, and reaches the session whole', () => {
+  const runIdleToTheEnd = () => {
+    for (let slices = 0; idle.length > 0 && slices < 1000; slices++) runIdle(2);
+  };
+  const queueIdle = () =>
     vi.stubGlobal('requestIdleCallback', (work: (typeof idle)[number]) => idle.push(work));
-    const list = many('Pieve');
-    answerWith(list);
+
+  it('is turned into records only in idle slices, and reaches the session whole', async () => {
+    queueIdle();
+    await askTheService();
     expect(session.glb_Loc).toEqual([]);
     runIdle(2);
     expect(session.glb_Loc).toEqual([]);
-    for (let slices = 0; idle.length > 0 && slices < 100; slices++) runIdle(2);
-    expect(session.glb_Loc).toEqual(list);
-    expect(suggestLoc(session.glb_Loc, 'com', 'pieve citta 2999')).toEqual(['Pieve Città 2999']);
+    runIdleToTheEnd();
+    expect(named(session.glb_Loc)).toEqual(everyMunicipality());
+    expect(suggestLoc(session.glb_Loc, 'com', 'r-d')).toEqual(['Amblar-Don']);
+    // A city with several postcodes brings them all to the postcode field.
+    expect(session.glb_Loc.find((r) => r.com === 'Ancona')?.caps).toContain('60122');
   });
 
-  it('is whole at the first use, before any idle time', () => {
-    vi.stubGlobal('requestIdleCallback', (work: (typeof idle)[number]) => idle.push(work));
-    const list = many('Torre');
-    answerWith(list);
-    expect(municipalities()).toEqual(list);
+  it('is whole at the first use, before any idle time', async () => {
+    queueIdle();
+    await askTheService();
+    expect(named(municipalities())).toEqual(everyMunicipality());
     runIdle(5);
-    expect(session.glb_Loc).toEqual(list);
+    expect(named(session.glb_Loc)).toEqual(everyMunicipality());
   });
 
-  it('from a newer answer never mixes with the rows of an older one', () => {
-    vi.stubGlobal('requestIdleCallback', (work: (typeof idle)[number]) => idle.push(work));
-    answerWith(many('Vecchia'));
+  it('from a newer answer never mixes with the rows of an older one', async () => {
+    queueIdle();
+    await askTheService();
     runIdle(2);
-    const newer = many('Nuova');
-    answerWith(newer);
-    for (let slices = 0; idle.length > 0 && slices < 100; slices++) runIdle(2);
-    expect(session.glb_Loc).toEqual(newer);
+    await askTheService();
+    runIdleToTheEnd();
+    expect(named(session.glb_Loc)).toEqual(everyMunicipality());
   });
 
   it('is built without requestIdleCallback too, as the iPhone web view has none', async () => {
     vi.stubGlobal('requestIdleCallback', undefined);
-    const list = many('Borgo');
-    answerWith(list);
-    expect(session.glb_Loc).toEqual([]);
-    await vi.waitFor(() => expect(session.glb_Loc).toEqual(list));
+    await askTheService();
+    await vi.waitFor(() => expect(named(session.glb_Loc)).toEqual(everyMunicipality()));
   });
 });

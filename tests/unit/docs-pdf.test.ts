@@ -6,7 +6,7 @@ import type { PdfFile } from '../../src/platform/port';
 import { resetToLaunch, setToken } from '../../src/session/zva_session';
 import type { SeedStep } from '../../server/store/seed';
 import { DocumentStore } from '../../server/store/documents';
-import { AccountStore } from '../../server/store/store';
+import { bareSeller, fixtureDocument } from '../../server/testing/fixtures';
 import { simulatedDevice } from './fixtures/device';
 import { wiredService, type WiredService } from './fixtures/service';
 
@@ -32,45 +32,11 @@ let docId = 0;
 const fixture: SeedStep = {
   name: 'one invoice',
   run(db) {
-    const seller = new AccountStore(db).insertSeller({
-      name: 'Alfa',
-      mainEmail: OWNER,
-      flag: '1',
-      mwsToken: '',
-      merchantId: '',
-      startDate: '',
-      code: '',
-      partnerId: null,
-    });
-    docId = new DocumentStore(db).insert(seller, {
-      marketplace: 'IT',
-      orderId: '402-0000001-0000000',
-      kindCode: 1,
-      docDate: '2026-03-10',
-      shipmentDate: '2026-03-10',
-      fulfilledBy: 'FBA',
-      number: 'FT2026/000680',
-      buyer: {
-        name: 'Giulia Bianchi',
-        address1: 'Via Po 3',
-        city: 'Torino',
-        state: 'TO',
-        postalCode: '10123',
-        country: 'IT',
-        vatNumber: '',
-      },
-      issuer: {
-        name: 'Alfa S.r.l.',
-        vatNumber: 'IT08451260155',
-        address: 'Via Roma 1',
-        city: 'Milano',
-        postalCode: '20121',
-        country: 'IT',
-      },
-      departureCountry: 'IT',
-      arrivalCountry: 'IT',
-      lines: [{ description: 'Cavo USB-C 1 m', quantity: 2, unitPriceCents: 1000, vatRate: 22 }],
-    });
+    const seller = bareSeller(db, 'Alfa', OWNER);
+    docId = new DocumentStore(db).insert(
+      seller,
+      fixtureDocument('FT2026/000680', { kindCode: 1, docDate: '2026-03-10' }),
+    );
   },
 };
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DOCUMENT_ROW_ITEMS } from '../../src/FW/zvcatalog';
-import { GetRecDataRow } from '../../src/features/docs/_zva_docs_read';
+import { GetRecDataRow, type DocHead } from '../../src/features/docs/_zva_docs_read';
 import {
   dailyBars,
   documentsFigures,
-  listCount,
+  failedCount,
+  failedLinkText,
   monthPeriod,
   takingsOn,
 } from '../../src/features/home/_zva_home_glance_read';
@@ -64,14 +65,14 @@ describe('the month at a glance', () => {
     expect(takingsOn(bars, '2026-12-02')).toBe('0,00');
   });
 
-  it('counts a one-page list by its rows and a longer one by its totals row', () => {
-    const doc = (over: Record<string, string> = {}) =>
-      GetRecDataRow(DOCUMENT_ROW_ITEMS.map((k) => over[k] ?? '').join(I));
-    expect(listCount([doc(), doc()], true)).toBe(2);
-    expect(
-      listCount([doc(), doc({ col_tipodoc: 'Totale', col_invoice_number: '161 documenti' })], false),
-    ).toBe(161);
-    expect(listCount([], true)).toBe(0);
+  it.each([
+    [0, '0', '0 documenti con trasmissione fallita'],
+    [1, '0', '1 documento con trasmissione fallita'],
+    [42, '', '42 documenti con trasmissione fallita'],
+    [100, '100', 'Almeno 100 documenti con trasmissione fallita'],
+  ])('counts a first page of %i rows with next offset "%s" as "%s"', (rows, next, text) => {
+    const doc = GetRecDataRow(DOCUMENT_ROW_ITEMS.map(() => '').join(I));
+    expect(failedLinkText(failedCount(Array<DocHead>(rows).fill(doc), next))).toBe(text);
   });
 });
 

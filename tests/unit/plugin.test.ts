@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePlatform } from '../../src/platform/port';
 import type { StatusBarCall } from '../../src/platform/simulator/simulatorPort';
+import { SILENT_DIALOGS } from './fixtures/dialogs';
 
 /**
  * The modules as start-up leaves them: APP_DEVICE fixed from what the shell reports, the device
@@ -18,17 +19,7 @@ async function startedOn(platform: DevicePlatform) {
   fixAppDevice({ kind: 'capacitor', platform });
   // Device ready opens the preloader for the restore; nothing here looks at it.
   const { setDialogHost } = await import('../../src/FW/fwa_zelvomsgbox');
-  setDialogHost(
-    {
-      title: '',
-      buttonOk: 'OK',
-      buttonCancel: 'Annulla',
-      create: () => ({ open: () => undefined }),
-      preloader: () => undefined,
-      close: () => undefined,
-    },
-    () => undefined,
-  );
+  setDialogHost(SILENT_DIALOGS, () => undefined);
   return { port, plugin, deviceModule };
 }
 

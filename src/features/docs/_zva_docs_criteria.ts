@@ -2,10 +2,12 @@
  * The three criteria records of the documents screens, the search popup that fills
  * `criterio_vis`, the period shortcuts of all three filter popups and the period caption.
  */
-import { ZvItemGetVal, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { ZvItemSetVal } from '../../FW/fwa_zelvocheck';
 import { app, mainView } from '../../others/app';
 import { tap } from '../../modules/_zva_navigation';
-import { criteriaChips, periodCaption, shortcutPeriod, type Shortcut } from './_zva_docs_read';
+import { fieldText as text, fieldTick as tick } from '../../modules/_zva_forms';
+import { setShown } from '../../modules/_zva_visibility';
+import { criteriaChips, isTicked, periodCaption, shortcutPeriod, type Shortcut } from './_zva_docs_read';
 import { html } from '../../FW/zvhtml';
 import { EnableLastInfiniteScroll } from '../../modules/_zva_utility';
 import { setOffset } from '../../session/zva_session';
@@ -13,6 +15,7 @@ import {
   criterio_exp,
   criterio_riep,
   criterio_vis,
+  failedCriteria,
   updateCriterioExp,
   updateCriterioRiep,
   updateCriterioVis,
@@ -71,9 +74,6 @@ export function SetFiltriRicerca(): void {
   ZvItemSetVal('', 'idal', criterio_vis.al);
 }
 
-const text = (id: string): string => String(ZvItemGetVal('', id));
-const tick = (id: string): 0 | 1 => (ZvItemGetVal('', id) === 1 ? 1 : 0);
-
 /** Unselects the three period radios of a popup (a typed period is no shortcut). */
 export function clearShortcutRadios(prefix: string): void {
   for (const s of ['ieri', 'oggi', 'sempre']) {
@@ -125,58 +125,53 @@ export function SetCriterioRicerca(): void {
   EnableLastInfiniteScroll();
 }
 
-function setSmartSelect(selectorEl: string, selectId: string, value: string): void {
+/**
+ * Sets a select and the smart select over it; one the toolkit has not started yet shows the
+ * option's text in its row, as the toolkit would.
+ */
+export function setSmartSelect(selectorId: string, selectId: string, value: string): void {
   const select = document.getElementById(selectId) as HTMLSelectElement | null;
   if (!select) return;
   select.value = value;
-  const ss = app.smartSelect.get(`#${selectorEl}`);
+  const ss = app.smartSelect.get(`#${selectorId}`);
   if (ss) ss.setValue(value);
+  else {
+    const after = document.querySelector(`#${selectorId} .item-after`);
+    if (after) after.textContent = select.selectedOptions[0]?.textContent ?? '';
+  }
+}
+
+const KIND_BOXES = ['fat1', 'not2', 'ric3', 'res4', 'fat5', 'not6', 'int7'] as const;
+
+/** The delivery states mean something only for a transmitted document. */
+function showDeliveryRow(trasm: string): void {
+  setShown('#idconsegna', trasm === '2');
 }
 
 /**
- * The list of one period's documents whose transmission failed, as the home card opens it: the
- * record and the popup's controls say the same, so a later "Cerca" keeps that criterion.
+ * The list of one period's documents whose transmission failed, as the home card counted them:
+ * the record and the popup's controls say the same, so a later "Cerca" keeps that criterion.
  */
 export function setFailedCriteria(period: { dal: string; al: string }): void {
-  for (const [selector, id] of [
-    ['idsmartselectmarketplace', 'idselmarketplace'],
-    ['idsmartselectspe', 'idspe'],
-    ['idsmartselectcons', 'idcons'],
+  const criteria = failedCriteria(period);
+  for (const [selector, id, slot] of [
+    ['idsmartselectmarketplace', 'idselmarketplace', 'mpcod'],
+    ['idsmartselectspe', 'idspe', 'spe'],
+    ['idsmartselecttrasm', 'idtrasm', 'trasm'],
+    ['idsmartselectcons', 'idcons', 'cons'],
   ] as const)
-    setSmartSelect(selector, id, '');
-  setSmartSelect('idsmartselecttrasm', 'idtrasm', '3');
-  const row = document.getElementById('idconsegna');
-  if (row) row.style.display = 'none';
-  ZvItemSetVal('', 'idord', '');
-  for (const id of ['idfat1', 'idnot2', 'idric3', 'idres4', 'idfat5', 'idnot6']) ZvItemSetVal('', id, 1);
-  ZvItemSetVal('', 'idint7', 0);
+    setSmartSelect(selector, id, criteria[slot]);
+  showDeliveryRow(criteria.trasm);
+  ZvItemSetVal('', 'idord', criteria.ord);
+  for (const slot of KIND_BOXES) ZvItemSetVal('', `id${slot}`, isTicked(criteria[slot]) ? 1 : 0);
   clearShortcutRadios('id');
-  updateCriterioVis({
-    ...period,
-    mpcod: '',
-    spe: '',
-    fat1: 1,
-    not2: 1,
-    ric3: 1,
-    res4: 1,
-    fat5: 1,
-    not6: 1,
-    int7: 0,
-    att: '',
-    ord: '',
-    trasm: '3',
-    cons: '',
-  });
+  updateCriterioVis(criteria);
 }
 
-/** Delivery states mean something only for a transmitted document. */
 function onTransmissionChange(): void {
-  const row = document.getElementById('idconsegna');
-  if (text('idtrasm') === '2') {
-    if (row) row.style.display = '';
-    return;
-  }
-  if (row) row.style.display = 'none';
+  const trasm = text('idtrasm');
+  showDeliveryRow(trasm);
+  if (trasm === '2') return;
   setSmartSelect('idsmartselectcons', 'idcons', '');
   updateCriterioVis({ cons: '' });
 }

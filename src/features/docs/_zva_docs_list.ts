@@ -29,6 +29,7 @@ import type { CriterioVis } from '../../session/zva_criteria';
 import { ZvDate } from '../../FW/fwa_zelvodate';
 import { openPageWithFill, tap, type PageInfo } from '../../modules/_zva_navigation';
 import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from '../../modules/_zva_utility';
+import { setShown } from '../../modules/_zva_visibility';
 import 'framework7/components/chip/css';
 import './docs.css';
 
@@ -58,13 +59,6 @@ function activeQuery(): string {
 /** The query the rows are filtered with now, so a keystroke the toolkit already filtered for is not done twice. */
 let filteredWith = '';
 
-/** Shows or hides by inline style; "block" because the toolkit's own style hides some of them. */
-function setShown(selector: string, shown: boolean, display = 'block'): void {
-  document.querySelectorAll<HTMLElement>(selector).forEach((el) => {
-    el.style.display = shown ? display : 'none';
-  });
-}
-
 /** Keeps the filter of an active search over rows that arrived after it (the list hides them otherwise). */
 function refilter(): void {
   const query = activeQuery();
@@ -76,7 +70,8 @@ function refilter(): void {
     found,
     false,
   );
-  setShown('.page[data-name="documenti"] .searchbar-not-found', found.length === 0);
+  // "block": the toolkit's own style hides the not-found line.
+  setShown('.page[data-name="documenti"] .searchbar-not-found', found.length === 0, 'block');
 }
 
 export function FmtRows(rows: string, _next: string): void {
@@ -166,8 +161,8 @@ function loadNextPage(): void {
 
 /** A page built afresh whose first page never came shows that it failed, with "Riprova", not an endless "Caricamento...". */
 function showLoadFailed(failed: boolean): void {
-  setShown('.page[data-name="documenti"] .zv-load-failed', failed);
-  setShown('.page[data-name="documenti"] #iddoclist', !failed);
+  setShown('.page[data-name="documenti"] .zv-load-failed', failed, 'block');
+  setShown('.page[data-name="documenti"] #iddoclist', !failed, 'block');
 }
 
 function firstPageFailed(): void {

@@ -273,7 +273,7 @@ const KIND_NAMES: [keyof ChipCriteria, string][] = [
 const SHIPPED_BY: Record<string, string> = { FBA: 'Amazon', MFN: 'Venditore' };
 
 /** A kind box counts as ticked at its start text "1" and at 1; "" and 0 are unticked. */
-const ticked = (v: string | number): boolean => String(v) === '1';
+export const isTicked = (v: string | number): boolean => String(v) === '1';
 
 /** The chips under the documents caption: what narrows the list besides the period, in the popup's order. */
 export function criteriaChips(c: ChipCriteria): string[] {
@@ -281,15 +281,15 @@ export function criteriaChips(c: ChipCriteria): string[] {
   if (c.mpcod !== '') chips.push(`Marketplace ${c.mpcod}`);
   if (c.ord !== '') chips.push(`Ordine ${c.ord}`);
   if (c.spe !== '') chips.push(`Spedito da ${SHIPPED_BY[c.spe] ?? c.spe}`);
-  const kinds = KIND_NAMES.filter(([k]) => ticked(c[k])).map(([, name]) => name);
+  const kinds = KIND_NAMES.filter(([k]) => isTicked(c[k])).map(([, name]) => name);
   const invoicesAndNotes = ['fat1', 'not2', 'fat5', 'not6'] as const;
   if (kinds.length === 0) chips.push('Nessun tipo di documento');
   else if (kinds.length === KIND_NAMES.length) {
     // every kind: nothing narrowed
-  } else if (kinds.length === invoicesAndNotes.length && invoicesAndNotes.every((k) => ticked(c[k])))
+  } else if (kinds.length === invoicesAndNotes.length && invoicesAndNotes.every((k) => isTicked(c[k])))
     chips.push('Solo fatture e note');
   else chips.push(`Solo ${kinds.join(', ')}`);
-  if (ticked(c.int7)) chips.push('Documenti Intrastat');
+  if (isTicked(c.int7)) chips.push('Documenti Intrastat');
   const sent = TRANSMISSION[c.trasm];
   if (sent !== undefined) chips.push(`Stato: ${sent}`);
   const delivery = DELIVERY[c.cons];

@@ -1,5 +1,5 @@
 /** The export popup: its values into `criterio_exp`, and the request that has the service mail the files. */
-import { ZvItemGetVal, ZvItemIsChecked, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { ZvItemIsChecked, ZvItemSetVal } from '../../FW/fwa_zelvocheck';
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
 import { messagebox } from '../../FW/fwa_zelvomsgbox';
 import { MSG } from '../../FW/zvcatalog';
@@ -10,6 +10,7 @@ import { EXPORT_SHORTCUTS, bindShortcutRows, initPopupSelects } from '../docs/_z
 import { session } from '../../session/zva_session';
 import { criterio_exp, updateCriterioExp, type CriterioExp } from '../../session/zva_criteria';
 import { tap } from '../../modules/_zva_navigation';
+import { fieldText as text, fieldTick as tick } from '../../modules/_zva_forms';
 
 export const MSG_EXPORT_SENT = 'Documenti inviati con successo.';
 
@@ -26,9 +27,6 @@ export function SetFiltriExp(): void {
   ZvItemSetVal('', 'idexpal', criterio_exp.al);
   ZvItemSetVal('', 'idemailexp', session.glb_Seller.email ?? '');
 }
-
-const tick = (id: string): 0 | 1 => (ZvItemGetVal('', id) === 1 ? 1 : 0);
-const text = (id: string): string => String(ZvItemGetVal('', id));
 
 /** The popup's values as the export record keeps them (the form is valid by then). */
 export function readExportPopup(): CriterioExp {

@@ -6,6 +6,7 @@
 import { MSG, type AnswerLines, type ExtraOf, type MessageSpec, type ParamsOf } from '../../FW/zvcatalog';
 import { S_OKAY, type AjaxHandle } from '../../FW/fwa_zelvoajax';
 import { onTokenChange } from '../../session/zva_session';
+import { failedCriteria } from '../../session/zva_criteria';
 import { ZvDate, MONTH_NAMES } from '../../FW/fwa_zelvodate';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { rowsOf } from '../../FW/zvmessage';
@@ -16,9 +17,11 @@ import { GLANCE_ERROR } from './glance-error';
 import {
   dailyBars,
   documentsFigures,
-  listCount,
+  failedCount,
+  failedLinkText,
   monthPeriod,
   takingsOn,
+  type FailedCount,
   type MonthPeriod,
 } from './_zva_home_glance_read';
 import './home.css';
@@ -56,24 +59,22 @@ function render(markup: string): void {
   el.innerHTML = markup;
 }
 
-const ALL_KINDS = { fat1: '1', not2: '1', ric3: '1', res4: '1', fat5: '1', not6: '1', int7: '' } as const;
-
 interface Figures {
   docs: { count: string; total: string };
   bars: Bar[];
-  failed: number;
+  failed: FailedCount;
 }
 
 function figuresMarkup(period: MonthPeriod, f: Figures): SafeHtml {
   const month = `${MONTH_NAMES[Number(period.mese) - 1] ?? ''} ${period.anno}`;
   const failed =
-    f.failed > 0
+    f.failed.count > 0
       ? html`<a
           href="#"
           class="zv-glance-failed jsopenfaileddocs"
           data-dal="${period.dal}"
           data-al="${period.al}"
-          >${f.failed === 1 ? '1 documento' : `${f.failed} documenti`} con trasmissione fallita</a
+          >${failedLinkText(f.failed)}</a
         >`
       : html`<p class="zv-glance-ok">Nessuna trasmissione fallita</p>`;
   return html`<div class="card-header">${month}</div>
@@ -119,23 +120,17 @@ function ask<M extends MessageSpec>(
   );
 }
 
-/** Counts the failed transmissions: pages of the list until its last, whose totals row has the count. */
-function countFailed(
-  period: MonthPeriod,
-  done: (count: number) => void,
-  fail: () => void,
-  offset = '0',
-): void {
-  const criteria = { dal: period.dal, al: period.al, mpcod: '', ...ALL_KINDS, ord: '', att: '', spe: '' };
+/**
+ * Counts the failed transmissions from the list's first page alone: the totals row closes only a
+ * list's last page, and paging a long list through would cost a request per hundred documents.
+ */
+function countFailed(period: MonthPeriod, done: (count: FailedCount) => void, fail: () => void): void {
   ask(
     MSG.docsPage,
-    { ...criteria, trasm: '3', cons: '' },
+    failedCriteria(period),
     fail,
-    (lines) => {
-      if (Number(lines.next) !== 0) countFailed(period, done, fail, lines.next);
-      else done(listCount(rowsOf(MSG.docsPage, 'rows', lines.rows), offset === '0'));
-    },
-    { offset },
+    (lines) => done(failedCount(rowsOf(MSG.docsPage, 'rows', lines.rows), lines.next)),
+    { offset: '0' },
   );
 }
 

@@ -1,7 +1,7 @@
 /** The month at a glance, pure: the month's period and the figures read from the three answers. */
 import type { RiepDocRow } from '../riep/_zva_docs_riep_read';
 export { dailyBars } from '../riep/_zva_docs_riep_read';
-import type { DocHead } from '../docs/_zva_docs_read';
+import { isLastOffset, type DocHead } from '../docs/_zva_docs_read';
 import type { Bar } from '../../modules/_zva_chart';
 
 export interface MonthPeriod {
@@ -30,12 +30,20 @@ export function takingsOn(bars: readonly Bar[], day: string): string {
   return bars.find((b) => b.label === `${d}/${m}/${y}`)?.shown ?? '0,00';
 }
 
-/**
- * How many documents a list holds, from its last page: a list of several pages closes with a
- * totals row ("N documenti"), one that fits in its first page is counted by its rows.
- */
-export function listCount(lastPage: readonly DocHead[], firstPage: boolean): number {
-  if (firstPage) return lastPage.length;
-  const totals = lastPage[lastPage.length - 1];
-  return totals ? parseInt(totals.col_invoice_number, 10) || 0 : 0;
+/** The failed transmissions as one page of their list tells them. */
+export interface FailedCount {
+  count: number;
+  /** The list goes on past this page: `count` is a lower bound. */
+  more: boolean;
+}
+
+/** A first page holds no totals row (every row of it is a document); a next offset says more follow. */
+export function failedCount(firstPage: readonly DocHead[], next: string): FailedCount {
+  return { count: firstPage.length, more: !isLastOffset(next) };
+}
+
+/** The card's link, which never claims a count the page could not tell. */
+export function failedLinkText({ count, more }: FailedCount): string {
+  const docs = count === 1 ? '1 documento' : `${count} documenti`;
+  return `${more ? 'Almeno ' : ''}${docs} con trasmissione fallita`;
 }

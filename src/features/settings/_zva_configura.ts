@@ -28,6 +28,7 @@ import {
 } from './_zva_configura_lists';
 import { MSG_DONE, MSG_ERROR_INPUT } from '../../modules/_zva_define';
 import { openPageWithFill, tap } from '../../modules/_zva_navigation';
+import { setShown } from '../../modules/_zva_visibility';
 
 export const MSG_FUTURE_DATE = 'Inserire una data futura.';
 export const MSG_CONFIRM_MARKETPLACE =
@@ -84,11 +85,8 @@ export function ShowConfigura(data: string): void {
     const field = document.getElementById(id) as HTMLInputElement | null;
     if (field) field.disabled = locked;
   }
-  // The toolkit's button style would outrank the hidden attribute.
-  const confirm = document.getElementById('idconfirmconfig');
-  if (confirm) confirm.style.display = locked ? 'none' : '';
-  const notice = document.getElementById('idconfiglocked');
-  if (notice) notice.style.display = locked ? '' : 'none';
+  setShown('#idconfirmconfig', !locked);
+  setShown('#idconfiglocked', locked);
 }
 
 export function SetConfigura(): void {

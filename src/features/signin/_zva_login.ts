@@ -10,7 +10,8 @@ import { IS_APP } from '../../config/build';
 import { SF_START_AJAX, TEL_ASSISTENZA, URL_GUIDA_ONLINE } from '@zva-config';
 import { MSG_LOGIN_WAIT, MSG_WAIT } from '../../modules/_zva_define';
 import { Set_glbAppToken, Set_glb_Seller_Email, endSessionState } from '../../modules/_zva_glb';
-import { emptyForm } from '../../modules/_zva_forms';
+import { emptyForm, formIsValid } from '../../modules/_zva_forms';
+import { setShown } from '../../modules/_zva_visibility';
 import {
   onSessionEnd,
   panelShown,
@@ -37,10 +38,6 @@ export { GetRecPartner };
 
 const START_SCREEN = '#idstart';
 const CODE_POPUP = '#idverificationcode';
-
-function formIsValid(formSelector: string): boolean {
-  return app.input.validateInputs(formSelector) !== false;
-}
 
 function fieldValue(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value.trim() ?? '';
@@ -141,19 +138,14 @@ export function configurationNotice(): string {
   );
 }
 
-function setShown(id: string, shown: boolean): void {
-  const el = document.getElementById(id);
-  if (el) el.style.display = shown ? '' : 'none';
-}
-
 function applyPanel(panel: PanelAnswer, succes?: () => void): void {
   EnableLastInfiniteScroll();
   ShowPannelloBtn();
   const ras = document.getElementById('idsellerras');
   if (ras) ras.textContent = panel.sellerName;
   setSignedIn(true);
-  setShown('idselazienda', showsSellerSelector(session.glb_UserSeller));
-  if (IS_APP) setShown('idinvitaamici', true);
+  setShown('#idselazienda', showsSellerSelector(session.glb_UserSeller));
+  if (IS_APP) setShown('#idinvitaamici', true);
   succes?.();
   // After the panel is up, so what listens (the home card) never delays it.
   panelShown(panel.configured);
@@ -196,9 +188,7 @@ export function ShowPannelloBtn(): void {
 }
 
 function showPartner(shown: boolean): void {
-  document.querySelectorAll<HTMLElement>('.jshidepartner').forEach((el) => {
-    el.style.display = shown ? '' : 'none';
-  });
+  setShown('.jshidepartner', shown);
 }
 
 export function GetInfoPartner(callback?: () => void): void {

@@ -7,7 +7,7 @@ import type Framework7 from 'framework7';
 import type { Autocomplete } from 'framework7/types';
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
 import { MSG, POSTCODE_SEPARATOR } from '../../FW/zvcatalog';
-import { ZvItemSetVal } from '../../FW/fwa_zelvocheck';
+import { ZvItemSetVal, clearFieldMark } from '../../FW/fwa_zelvocheck';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { splitList, splitRecord } from '../../FW/zvmessage';
 import { sendMessage } from '../../FW/zvrequest';
@@ -358,7 +358,12 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
       },
       on: {
         // The field widens over its icon while its suggestions are open.
-        open: () => input?.closest('.item-content')?.classList.add('zv-suggesting'),
+        open: () => {
+          input?.closest('.item-content')?.classList.add('zv-suggesting');
+          // The list fires an input event as it opens, and the toolkit's check then calls a field
+          // the user has only just entered wrong; leaving it empty still marks it.
+          if (input?.value === '') clearFieldMark(input);
+        },
         close: () => input?.closest('.item-content')?.classList.remove('zv-suggesting'),
         change: (values: unknown[]) => {
           if (isTown) chooseTown(values[0] as TownItem | undefined);

@@ -21,19 +21,13 @@ import { onSessionEnd, session, updateSeller } from '../../session/zva_session';
 import { PanelloInit, hideStartScreen } from '../signin/_zva_login';
 import { tap } from '../../modules/_zva_navigation';
 import { attachLocSuggestions } from './_zva_comuni';
-import { emptyForm } from '../../modules/_zva_forms';
+import { emptyForm, formIsValid } from '../../modules/_zva_forms';
 
 export const MSG_VAT_TAKEN = 'Partita IVA già registrata.';
 
 const SIGNUP_SCREEN = '#idregis';
 const CODE_POPUP = '#idverificationcoderegis';
 const PREFIX = 'idregis';
-
-function formIsValid(formSelector: string): boolean {
-  if (app.input.validateInputs(formSelector) !== false) return true;
-  document.querySelector(`${formSelector} .item-input-invalid`)?.scrollIntoView({ block: 'center' });
-  return false;
-}
 
 /** A checked read; a missing field reads as the empty text (it never is: the form has them all). */
 function read(suffix: string, kind: number): string {

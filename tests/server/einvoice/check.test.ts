@@ -97,44 +97,45 @@ describe('the checker of national invoice files', () => {
     expect(report.files[0]?.refusals).toEqual([]);
   });
 
-  it.each<[string, string, Partial<Parts>]>([
+  // Every finding, in the checker's order: one fault must neither hide nor add another.
+  it.each<[string[], string, Partial<Parts>]>([
     [
-      '00200',
+      ['00200'],
       'a declared encoding other than UTF-8',
       { declaration: '<?xml version="1.0" encoding="ISO-8859-1"?>' },
     ],
     [
-      '00300',
+      ['00300'],
       'a sender whose VAT number fails its check digit',
       { sender: '<IdPaese>IT</IdPaese><IdCodice>01114601007</IdCodice>' },
     ],
     [
-      '00301',
+      ['00301'],
       'a seller whose VAT number fails its check digit',
       { seller: '<IdPaese>IT</IdPaese><IdCodice>01114601007</IdCodice>' },
     ],
     [
-      '00305',
+      ['00305'],
       'an Italian buyer VAT number that fails its check digit',
       { buyer: '<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>04512360961</IdCodice></IdFiscaleIVA>' },
     ],
     [
-      '00306',
+      ['00306'],
       'a tax code with the wrong check letter',
       { buyer: '<CodiceFiscale>BNCGLI85L54L219X</CodiceFiscale>' },
     ],
-    ['00313', 'the foreign recipient code for an Italian buyer', { destinatario: 'XXXXXXX' }],
-    ['00400', 'a zero-rate line without nature', { lines: [line22, { ...exemptLine, natura: undefined }] }],
-    ['00401', 'a taxed line with a nature', { lines: [{ ...line22, natura: 'N4' }, exemptLine] }],
-    ['00403', 'a document dated after the day it is received', { date: '2026-03-11' }],
-    ['00417', 'a buyer with neither VAT number nor tax code', { buyer: '' }],
+    [['00313'], 'the foreign recipient code for an Italian buyer', { destinatario: 'XXXXXXX' }],
+    [['00400'], 'a zero-rate line without nature', { lines: [line22, { ...exemptLine, natura: undefined }] }],
+    [['00401'], 'a taxed line with a nature', { lines: [{ ...line22, natura: 'N4' }, exemptLine] }],
+    [['00403'], 'a document dated after the day it is received', { date: '2026-03-11' }],
+    [['00417'], 'a buyer with neither VAT number nor tax code', { buyer: '' }],
     [
-      '00419',
+      ['ZV03', '00400', '00443', '00419'],
       'fewer summaries than rates',
       { summaries: [sum22], lines: [line22, { ...line22, rate: '0.00', natura: undefined }] },
     ],
     [
-      '00420',
+      ['00420'],
       'reverse charge with split payment',
       {
         lines: [line22, { ...exemptLine, natura: 'N6.3' }],
@@ -142,22 +143,22 @@ describe('the checker of national invoice files', () => {
       },
     ],
     [
-      '00421',
+      ['00421'],
       'a tax that is not rate times taxable',
       { summaries: [{ ...sum22, tax: '21.00' }, exemptSum], total: '130.90' },
     ],
     [
-      '00422',
+      ['00422'],
       'a taxable amount that is not the sum of its lines',
       { summaries: [{ ...sum22, net: '102.00', tax: '22.44' }, exemptSum], total: '134.34' },
     ],
     [
-      '00423',
+      ['00423'],
       'a line total that is not price times quantity',
       { lines: [{ ...line22, unit: '40.00' }, exemptLine] },
     ],
     [
-      '00424',
+      ['00424', '00424'],
       'a rate written as a fraction',
       {
         lines: [{ ...line22, rate: '0.22' }, exemptLine],
@@ -165,23 +166,27 @@ describe('the checker of national invoice files', () => {
         total: '110.12',
       },
     ],
-    ['00425', 'a number without digits', { number: 'FT-A' }],
-    ['00427', 'a six-character recipient code on a private invoice', { destinatario: 'ABC123' }],
-    ['00428', 'a format that differs from the version attribute', { versione: 'FPA12' }],
+    [['00425'], 'a number without digits', { number: 'FT-A' }],
+    [['00427'], 'a six-character recipient code on a private invoice', { destinatario: 'ABC123' }],
+    [['00428'], 'a format that differs from the version attribute', { versione: 'FPA12' }],
     [
-      '00429',
+      ['00444', '00429'],
       'a zero-rate summary without nature',
       { summaries: [sum22, { ...exemptSum, natura: undefined, ref: undefined }] },
     ],
     [
-      '00430',
+      ['00430'],
       'a taxed summary with a nature',
       { summaries: [{ ...sum22, natura: 'N4', ref: 'Esente art. 10' }, exemptSum] },
     ],
-    ['00443', 'a line rate no summary has', { lines: [line22, exemptLine, { rate: '10.00', unit: '5.00' }] }],
-    ['00444', 'a line nature no summary has', { lines: [line22, { ...exemptLine, natura: 'N2.2' }] }],
     [
-      '00445',
+      ['00443', '00419'],
+      'a line rate no summary has',
+      { lines: [line22, exemptLine, { rate: '10.00', unit: '5.00' }] },
+    ],
+    [['00444'], 'a line nature no summary has', { lines: [line22, { ...exemptLine, natura: 'N2.2' }] }],
+    [
+      ['00445', '00445'],
       'the generic nature N3',
       {
         lines: [line22, { ...exemptLine, natura: 'N3' }],
@@ -189,12 +194,12 @@ describe('the checker of national invoice files', () => {
       },
     ],
     [
-      '00471',
+      ['00471'],
       'an invoice to the seller itself',
       { buyer: `<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>${SELLER}</IdCodice></IdFiscaleIVA>` },
     ],
     [
-      '00476',
+      ['00476'],
       'a foreign seller and a foreign buyer',
       {
         seller: '<IdPaese>DE</IdPaese><IdCodice>123456789</IdCodice>',
@@ -204,13 +209,13 @@ describe('the checker of national invoice files', () => {
       },
     ],
     [
-      'ZV01',
+      ['ZV01'],
       'an exempt summary that cites the export article',
       { summaries: [sum22, { ...exemptSum, ref: 'Non imponibile art. 8 DPR 633/72' }] },
     ],
-    ['ZV01', 'a nature without its reference', { summaries: [sum22, { ...exemptSum, ref: undefined }] }],
+    [['ZV01'], 'a nature without its reference', { summaries: [sum22, { ...exemptSum, ref: undefined }] }],
     [
-      'ZV02',
+      ['ZV02'],
       'a credit note with negative amounts',
       {
         tipo: 'TD04',
@@ -219,10 +224,10 @@ describe('the checker of national invoice files', () => {
         total: '-112.10',
       },
     ],
-    ['ZV03', 'a document total that is not taxable plus tax', { total: '150.00' }],
-    ['ZV04', 'a sending number with a dash', { progressivo: 'A-1' }],
-  ])('refuses %s: %s', (code, _what, over) => {
-    expect(codes(invoice(over))).toContain(code);
+    [['ZV03'], 'a document total that is not taxable plus tax', { total: '150.00' }],
+    [['ZV04'], 'a sending number with a dash', { progressivo: 'A-1' }],
+  ])('refuses %j: %s', (expected, _what, over) => {
+    expect(codes(invoice(over))).toEqual(expected);
   });
 
   it('refuses a file that is not XML, and one that is not a national invoice, with 00200', () => {
@@ -270,7 +275,7 @@ describe('the checker of national invoice files', () => {
   it('adds the schema refusals of the official schema under 00200', async () => {
     const broken = invoice({ tipo: 'TD99' });
     const report = await checkFiles([{ name: 'IT01114601006_00A1.xml', bytes: Buffer.from(broken) }], TODAY);
-    expect(report.files[0]?.refusals.map((r) => r.code)).toContain('00200');
+    expect(report.files[0]?.refusals.map((r) => r.code)).toEqual(['00200']);
     const latin1 = Buffer.from(invoice().replace('Giulia', 'Giùlia'), 'latin1');
     const notUtf8 = await checkFiles([{ name: 'IT01114601006_00A1.xml', bytes: latin1 }], TODAY);
     expect(notUtf8.files[0]?.refusals.map((r) => r.code)).toEqual(['00200']);

@@ -1,52 +1,16 @@
-import { ALL_DOCUMENTS as ALL } from '../../../server/testing/fixtures';
+import { ALL_DOCUMENTS as ALL, fixtureDocument as doc } from '../../../server/testing/fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
 import { rowsOf } from '../../../src/FW/zvmessage';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import type { SeedStep } from '../../../server/store/seed';
-import { DocumentStore, type KindCode, type NewDocument } from '../../../server/store/documents';
+import { DocumentStore, type NewDocument } from '../../../server/store/documents';
 import { AccountStore } from '../../../server/store/store';
 import { pdfText } from '../helpers/pdf';
 
 const OWNER = 'owner@fixture.example';
 const OTHER = 'other@fixture.example';
 const MANY = 'many@fixture.example';
-
-const issuer = {
-  name: 'Fixture S.r.l.',
-  vatNumber: 'IT08451260155',
-  address: 'Via Roma 1',
-  city: 'Milano',
-  postalCode: '20121',
-  country: 'IT',
-};
-
-function doc(
-  number: string,
-  over: Partial<NewDocument> & { kindCode: KindCode; docDate: string },
-): NewDocument {
-  return {
-    marketplace: 'IT',
-    orderId: `402-${number.replace(/\D/g, '').padStart(7, '0')}-0000000`,
-    shipmentDate: over.docDate,
-    fulfilledBy: 'FBA',
-    number,
-    buyer: {
-      name: 'Giulia Bianchi',
-      address1: 'Via Po 3',
-      city: 'Torino',
-      state: 'TO',
-      postalCode: '10123',
-      country: 'IT',
-      vatNumber: '',
-    },
-    issuer,
-    departureCountry: 'IT',
-    arrivalCountry: 'IT',
-    lines: [{ description: 'Cavo USB-C 1 m', quantity: 2, unitPriceCents: 1000, vatRate: 22 }],
-    ...over,
-  };
-}
 
 /** Nine documents of one seller covering every criterion, one of another seller, 205 of a third. */
 const fixture: SeedStep = {

@@ -126,8 +126,12 @@ describe('summaries kept as day totals', () => {
     const sellers = withSellers(db, [500, 120]);
     expectAgreement(db, sellers);
     const [first] = sellers;
-    const ids = (sql: string) =>
-      (db.prepare(`${sql} LIMIT 40`).all(first) as { id: number }[]).map((r) => r.id);
+    // Each change below must reach some documents, or the agreement after it would prove nothing.
+    const ids = (sql: string) => {
+      const found = (db.prepare(`${sql} LIMIT 40`).all(first) as { id: number }[]).map((r) => r.id);
+      expect(found, sql).not.toHaveLength(0);
+      return found;
+    };
     // Receipts become invoices, OSS sales move country and day, credit notes become invoices.
     db.prepare(
       `UPDATE documents SET kind_code = 1 WHERE id IN (${ids('SELECT id FROM documents WHERE seller_id = ? AND kind_code = 3').join(',')})`,
@@ -158,6 +162,7 @@ describe('summaries kept as day totals', () => {
 
   it('are filled for the documents a database held before they were kept', () => {
     const db = open(migrations.filter((m) => m.version < 23));
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({ v: 22 });
     const sellers = withSellers(db, [300, 40]);
     migrate(db);
     expectAgreement(db, sellers);
