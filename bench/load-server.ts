@@ -16,6 +16,9 @@ const documents = Number(process.env.BENCH_DOCUMENTS ?? '0');
 const exporting = process.env.BENCH_EXPORT_SELLERS === '1';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-load-'));
+// A bench that fails leaves no database of 100,000 documents behind: the folder goes with this
+// process however it ends (a failed start, a crash, the bench's SIGTERM).
+process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
 const service = await createService({
   dataDir,
   distDir: join(dataDir, 'no-dist'),
@@ -56,10 +59,7 @@ const stop = () => {
   service
     .close()
     .catch(() => undefined)
-    .finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    .finally(() => process.exit(0));
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -175,6 +175,7 @@ async function main(): Promise<void> {
     const underLoad = async (path: string, bodyOf: (connection: number, request: number) => string) => {
       let loading = true;
       let answered = 0;
+      const started = performance.now();
       const load = Array.from({ length: CONCURRENCY }, async (_, i) => {
         const agent = new Agent({ keepAlive: true, maxSockets: 1 });
         while (loading) {
@@ -185,9 +186,10 @@ async function main(): Promise<void> {
         agent.destroy();
       });
       const victimP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
+      const rate = (answered / (performance.now() - started)) * 1000;
       loading = false;
       await Promise.all(load);
-      return { victimP99, answered };
+      return { victimP99, answered, rate };
     };
     const trivialLoad = await underLoad('/bench/trivial', () => probeBody);
     // Documents and OSS summaries in turn, each over the whole history.
@@ -202,13 +204,14 @@ async function main(): Promise<void> {
       const [from, to] = [day(n), day(Math.floor(n / 730))].sort();
       return `f=${i % 2 ? 4 : 3}${param(['', from ?? '', to ?? ''], 2)}${eotTail(benchToken)}`;
     });
-    const figure = (name: string, load: { victimP99: number; answered: number }) =>
-      `  … of ${name} (${load.answered} answered) ${load.victimP99.toFixed(2)} ms: ratio to idle ` +
+    const figure = (name: string, load: { victimP99: number; answered: number; rate: number }) =>
+      `  … of ${name} (${load.answered} answered, ${load.rate.toFixed(0)}/s) ${load.victimP99.toFixed(2)} ms: ratio to idle ` +
       `${(load.victimP99 / quietP99).toFixed(2)} (bar ≤ 2), to the trivial load ` +
       `${(load.victimP99 / trivialLoad.victimP99).toFixed(2)}`;
     console.log(
       `  other client's probe p99: idle ${quietP99.toFixed(2)} ms; under ${CONCURRENCY} connections of the ` +
-        `trivial route ${trivialLoad.victimP99.toFixed(2)} ms (${(trivialLoad.victimP99 / quietP99).toFixed(2)} × idle)`,
+        `trivial route ${trivialLoad.victimP99.toFixed(2)} ms (${trivialLoad.rate.toFixed(0)}/s, ` +
+        `${(trivialLoad.victimP99 / quietP99).toFixed(2)} × idle)`,
     );
     console.log(
       figure(`whole-history summaries over ${SUMMARY_DOCUMENTS.toLocaleString('en')} documents`, summaryLoad),

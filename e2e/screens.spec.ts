@@ -4,8 +4,8 @@
  * them, and a failed field's mark that shows.
  */
 import type { Page } from '@playwright/test';
-import { test, expect } from './harness';
-import { LAYERS, SCREENS, signIn, still } from './screens';
+import { test, expect, type ZelvoApp } from './harness';
+import { LAYERS, SCREENS, signIn, still, type Screen } from './screens';
 
 /** Faults of the top layer as it is drawn now, one line each naming the element and what is wrong. */
 function seenFaults(page: Page): Promise<string[]> {
@@ -36,9 +36,33 @@ function seenFaults(page: Page): Promise<string[]> {
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
       Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
 
+    // Off the screen sideways: what a person cannot reach without panning. A box of its own that
+    // scrolls sideways (a wide table) may hold more than the screen; the page's content may not,
+    // as it only scrolls up and down. Closed side menus and swipe actions wait off the screen.
+    const offScreen = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.left < -1 || box.right > innerWidth + 1;
+    };
+    const scrollsSideways = (el: Element) =>
+      !el.matches('.page-content') &&
+      ['auto', 'scroll'].includes(getComputedStyle(el).overflowX) &&
+      !offScreen(el);
+    for (const el of [top, ...Array.from(top.querySelectorAll('*'))]) {
+      if (!shown(el) || !offScreen(el)) continue;
+      if (el.closest('.panel:not(.panel-in), .swipeout-actions-left, .swipeout-actions-right')) continue;
+      const parent = el.parentElement;
+      // One line for the outermost box: its contents go with it.
+      if (parent && top.contains(parent) && parent !== top && shown(parent) && offScreen(parent)) continue;
+      let box = parent;
+      while (box && top.contains(box) && !scrollsSideways(box)) box = box.parentElement;
+      if (box && top.contains(box)) continue;
+      const { left, right } = el.getBoundingClientRect();
+      faults.push(`off-screen: ${name(el)} ${Math.round(left)}..${Math.round(right)} of ${innerWidth}`);
+    }
+
     // Text cut by overflow: wider than its box with the rest hidden, or more lines than it may show.
     const texts = top.querySelectorAll<HTMLElement>(
-      '.navbar .title, .item-title, .item-subtitle, .item-text, .item-after, .item-header, .item-footer, .list-group-title, .block-title, .badge',
+      '.navbar .title, .subtitle, .item-title, .item-subtitle, .item-text, .item-after, .item-header, .item-footer, .list-group-title, .block-title, .badge, .dialog-title, .dialog-text, .toolbar .link, .zv-chart-label, .zv-access-mail',
     );
     for (const el of Array.from(texts)) {
       // Rows of a virtual list have one fixed height, so a long customer name there ends in "…".
@@ -145,20 +169,25 @@ function unmarkedFields(page: Page): Promise<string[]> {
   });
 }
 
+/** Reaches the screen and looks at it in both colour schemes. */
+async function lookAt(app: ZelvoApp, screen: Screen): Promise<void> {
+  await app.open();
+  if (screen.signedIn) await signIn(app, screen.as);
+  await screen.reach(app);
+  await still(app.page);
+  for (const scheme of ['light', 'dark'] as const) {
+    await app.page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => seenFaults(app.page), { message: scheme }).toEqual([]);
+  }
+}
+
 test.describe('every screen as seen', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: nothing cut or covered${screen.fail ? ', failed fields marked' : ''}`, async ({
       app,
       page,
     }) => {
-      await app.open();
-      if (screen.signedIn) await signIn(app, screen.as);
-      await screen.reach(app);
-      await still(page);
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await expect.poll(() => seenFaults(page), { message: scheme }).toEqual([]);
-      }
+      await lookAt(app, screen);
       if (!screen.fail) return;
       await page.emulateMedia({ colorScheme: 'light' });
       await screen.fail(app);
@@ -170,6 +199,20 @@ test.describe('every screen as seen', () => {
         // Marks fade in: look until the transition has run.
         await expect.poll(() => unmarkedFields(page), { message: scheme }).toEqual([]);
       }
+    });
+  }
+});
+
+/*
+ * Text at 200 %: the browser lays the page out as on a screen of half the width and height, so the
+ * same device at half its viewport is what a person who zooms in sees.
+ */
+test.describe('every screen at 200 %', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: whole on the screen, nothing cut`, async ({ app, page }) => {
+      const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+      await page.setViewportSize({ width: Math.round(width / 2), height: Math.round(height / 2) });
+      await lookAt(app, screen);
     });
   }
 });

@@ -18,6 +18,7 @@ import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
 import type { SellerEvents } from './store/sellerevents';
 import type { SummaryStore } from './store/summaries';
+import type { SummaryThreads } from './store/summarythreads';
 import type { SettingsStore } from './store/settings';
 import type { SellerAccess } from './store/account';
 import type { AccountStore, Db } from './store/store';
@@ -61,7 +62,10 @@ export interface ServiceDeps {
   documents: DocumentStore;
   /** Each export mailed, for the hourly cap. */
   exportMails: SellerEvents;
+  /** The summaries' kept answers and the generation they are kept by. */
   summaries: SummaryStore;
+  /** Runs the summaries' reads off the event loop. */
+  summaryReads: SummaryThreads;
   /** Largest attachment a mail may carry, in bytes. */
   mailLimitBytes: number;
   /** Caps on what a user may have the service mail or change on request. */

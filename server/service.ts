@@ -16,6 +16,7 @@ import { scriptRoutes } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { SellerEvents } from './store/sellerevents';
 import { SummaryStore } from './store/summaries';
+import { DEFAULT_SUMMARY_THREADS, SummaryThreads, type SummaryThreadOptions } from './store/summarythreads';
 import { seed, seedSteps, type SeedStep } from './store/seed';
 import { SellerAccess } from './store/account';
 import { SettingsStore } from './store/settings';
@@ -80,6 +81,8 @@ export interface ServiceOptions {
   log?: LogLine;
   /** The data a new database starts with. Default: the demo data; tests pass small fixtures. */
   seedSteps?: readonly SeedStep[];
+  /** How many summary reads run at once and may wait. Default DEFAULT_SUMMARY_THREADS. */
+  summaryThreads?: SummaryThreadOptions;
   /** How many exports run at once and may wait. Default DEFAULT_EXPORT_LIMITS. */
   exportLimits?: ExportLimits;
 }
@@ -116,6 +119,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   let mailer: Mailer | undefined;
   let timer: NodeJS.Timeout | undefined;
   let exports: ExportPool | undefined;
+  let summaryReads: SummaryThreads | undefined;
   try {
     // A process killed during an export leaves its folder: cleared now, and with each pruning.
     await removeAbandonedExportDirs();
@@ -149,12 +153,14 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       wrongPerAddressDay: options.wrongCodesPerAddressDay ?? DEFAULT_LIMITS.wrongPerAddressDay,
     });
     exports = new ExportPool(db, options.exportLimits ?? DEFAULT_EXPORT_LIMITS);
+    summaryReads = new SummaryThreads(db, options.summaryThreads ?? DEFAULT_SUMMARY_THREADS);
     const deps: ServiceDeps = {
       db,
       accounts: new AccountStore(db),
       documents: new DocumentStore(db),
       exportMails: new SellerEvents(db, 'export_mails'),
       summaries: new SummaryStore(db),
+      summaryReads,
       mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
       caps: {
         mainChangesPerDay: options.mainChangesPerDay ?? DEFAULT_CAPS.mainChangesPerDay,
@@ -181,6 +187,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     const m = mailer;
     const t = timer;
     const x = exports;
+    const r = summaryReads;
     return {
       app,
       deps,
@@ -190,6 +197,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
         // Requests under way, exports among them, are answered first.
         await app.close();
         await x.close();
+        await r.close();
         m.close();
         db.close();
       },
@@ -197,6 +205,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   } catch (e) {
     clearInterval(timer);
     await exports?.close();
+    await summaryReads?.close();
     mailer?.close();
     db.close();
     throw e;
@@ -213,6 +222,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await service.close();
     throw e;
   }
+  // A summary thread takes a fifth of a second to start: not the first user's wait. (Tests build
+  // services by the hundred and start threads only when they ask for a summary.)
+  service.deps.summaryReads.warm();
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const shownHost =

@@ -2,15 +2,17 @@
 import { MSG } from '../../src/FW/zvcatalog';
 import { isCalendarDate } from '../../src/FW/zvchecks';
 import { formatDate, formatEuro, formatRate } from '../documents/format';
-import { errorAnswer } from '../protocol';
+import { errorAnswer, type ServiceDeps } from '../protocol';
 import type { KindCode } from '../store/documents';
 import type { KindTotal, Period } from '../store/summaries';
+import { SummaryUnavailable } from '../store/summarythreads';
 import { ok, withSession, type FeatureGroup } from './feature';
 
 export const MSG_SUMMARY = {
   date: 'Data non valida: usa il formato AAAA-MM-GG.',
   year: 'Anno di riferimento non valido.',
   month: 'Mese di riferimento non valido.',
+  unavailable: 'Riepilogo non disponibile in questo momento: riprova tra qualche istante.',
 } as const;
 
 /** The labels of the documents summary; the app cuts the four-character sort prefix. */
@@ -80,6 +82,25 @@ export function kindRows(totals: readonly KindTotal[]): { etichetta: string; num
   return [...rows, { etichetta: TOTAL_LABEL, num: String(count), tot: formatEuro(cents) }];
 }
 
+/**
+ * The seller's kept answer to a question, or the one `work` reads; a read no thread could answer
+ * is said as such, so the user knows to ask again.
+ */
+async function kept(
+  deps: ServiceDeps,
+  sellerId: number,
+  question: string,
+  work: () => Promise<string>,
+): Promise<string> {
+  try {
+    return await deps.summaries.answer(sellerId, question, work);
+  } catch (e) {
+    if (!(e instanceof SummaryUnavailable)) throw e;
+    deps.log(`summary for seller ${sellerId} not read: ${e.message}`);
+    return errorAnswer(MSG_SUMMARY.unavailable);
+  }
+}
+
 export const summaries: FeatureGroup = {
   name: 'summaries',
   handlers: [
@@ -87,16 +108,16 @@ export const summaries: FeatureGroup = {
       const period = periodOf(params.dal, params.al);
       if (!period) return errorAnswer(MSG_SUMMARY.date);
       const seller = session.sellerId;
-      return deps.summaries.answer(seller, `kinds ${period.from} ${period.to}`, () =>
-        ok(MSG.riepDocumenti, { rows: kindRows(deps.summaries.byKind(seller, period)) }),
+      return kept(deps, seller, `kinds ${period.from} ${period.to}`, async () =>
+        ok(MSG.riepDocumenti, { rows: kindRows(await deps.summaryReads.read('byKind', seller, period)) }),
       );
     }),
     withSession(MSG.riepOss, ({ params, session, deps }) => {
       const period = periodOf(params.dal, params.al);
       if (!period) return errorAnswer(MSG_SUMMARY.date);
       const seller = session.sellerId;
-      return deps.summaries.answer(seller, `oss ${period.from} ${period.to}`, () => {
-        const rows = deps.summaries.oss(seller, period).map((r) => ({
+      return kept(deps, seller, `oss ${period.from} ${period.to}`, async () => {
+        const rows = (await deps.summaryReads.read('oss', seller, period)).map((r) => ({
           arrivo: countryLabel(r.arrivalCountry),
           aliquota: formatRate(r.vatRate),
           importo: formatEuro(r.totalCents),
@@ -114,8 +135,8 @@ export const summaries: FeatureGroup = {
         return errorAnswer(MSG_SUMMARY.month);
       const seller = session.sellerId;
       const [year, month] = [Number(yearText), Number(monthText)];
-      return deps.summaries.answer(seller, `takings ${year} ${month}`, () => {
-        const rows = deps.summaries.dailyTakings(seller, year, month).map((r) => ({
+      return kept(deps, seller, `takings ${year} ${month}`, async () => {
+        const rows = (await deps.summaryReads.read('dailyTakings', seller, year, month)).map((r) => ({
           data: formatDate(r.day),
           importo: formatEuro(r.totalCents),
           imponibile: formatEuro(r.netCents),

@@ -112,7 +112,7 @@ const KEPT_ANSWERS = 2000;
 
 export class SummaryStore {
   /** By seller and question: an answer and the generation of the seller's documents it was worked out at. */
-  private readonly answers = new Map<string, { generation: number; answer: string }>();
+  private readonly answers = new Map<string, { generation: number; answer: Promise<string> }>();
 
   constructor(
     private readonly db: Db,
@@ -129,15 +129,25 @@ export class SummaryStore {
 
   /**
    * The answer `work` gives to a seller's question, worked out once per generation of its
-   * documents: 32 clients asking for the same summary cost the loop one reading of the totals.
-   * `question` must say everything the answer depends on besides the seller.
+   * documents: 32 clients asking for the same summary cost one reading of the totals, those
+   * asking while it is read included. `question` must say everything the answer depends on
+   * besides the seller. The generation is read before the work starts, so an answer read after
+   * a later write is only ever kept under the older generation, never served for a newer one.
    */
-  answer(sellerId: number, question: string, work: () => string): string {
+  answer(sellerId: number, question: string, work: () => Promise<string>): Promise<string> {
     const key = `${sellerId} ${question}`;
     const generation = this.generation(sellerId);
     const kept = this.answers.get(key);
     this.answers.delete(key);
-    const answer = kept?.generation === generation ? kept.answer : work();
+    let answer = kept?.generation === generation ? kept.answer : undefined;
+    if (!answer) {
+      const worked = work();
+      // One that failed is not kept: the next request tries again.
+      worked.catch(() => {
+        if (this.answers.get(key)?.answer === worked) this.answers.delete(key);
+      });
+      answer = worked;
+    }
     this.answers.set(key, { generation, answer });
     if (this.answers.size > this.keep) this.answers.delete(this.answers.keys().next().value as string);
     return answer;

@@ -32,9 +32,14 @@ describe('export folders left behind by a killed process', () => {
 
   it('are removed when the service starts', async () => {
     const folder = mkdtempSync(join(tmpdir(), `${EXPORT_DIR_PREFIX}${endedPid()}-`));
-    writeFileSync(join(folder, 'Documenti.zip'), 'partial');
-    const service = await startTestService({ seedSteps: [] });
-    await service.close();
-    expect(existsSync(folder)).toBe(false);
+    try {
+      writeFileSync(join(folder, 'Documenti.zip'), 'partial');
+      const service = await startTestService({ seedSteps: [] });
+      await service.close();
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      // Not left in the system's folder when the service failed to remove it.
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

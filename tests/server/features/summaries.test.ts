@@ -1,13 +1,21 @@
 import Database from 'better-sqlite3';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG } from '../../../src/FW/zvcatalog';
-import { rowsOf } from '../../../src/FW/zvmessage';
+import { MSG, type MessageSpec } from '../../../src/FW/zvcatalog';
+import { encodeRequest, rowsOf } from '../../../src/FW/zvmessage';
+import { eotTail } from '../../../src/FW/zvwire';
 import { demoDocuments, romeDate } from '../../../server/documents/demo';
+import { MSG_SUMMARY } from '../../../server/features/summaries';
+import { answerScript, errorAnswer } from '../../../server/protocol';
+import { scripts } from '../../../server/scripts';
 import { DocumentStore, type NewDocument } from '../../../server/store/documents';
+import type { SeedStep } from '../../../server/store/seed';
 import type { Db } from '../../../server/store/store';
+import { SummaryStore } from '../../../server/store/summaries';
 import { bareSeller } from '../../../server/testing/fixtures';
-import { startTestService, TEST_START, type TestService } from '../../../server/testing/harness';
+import { startTestService, TEST_CLIENT, TEST_START, type TestService } from '../../../server/testing/harness';
 
 const EMAIL = 'somme@zelvo.example';
 const TODAY = romeDate(TEST_START);
@@ -40,57 +48,92 @@ function receipt(template: NewDocument): NewDocument {
 /** The three summaries a seller's screen asks for, each with what its amounts add up to. */
 const QUESTIONS = [
   {
-    name: 'documents',
-    ask: (svc: TestService, token: string) => svc.send(MSG.riepDocumenti, { dal: '', al: '' }, token),
+    msg: MSG.riepDocumenti,
+    values: { dal: '', al: '' },
     total: (raw: string) =>
       cents(rowsOf(MSG.riepDocumenti, 'rows', raw).find((r) => r.etichetta === '99 - Totale')?.tot ?? ''),
   },
   {
-    name: 'OSS',
-    ask: (svc: TestService, token: string) => svc.send(MSG.riepOss, { dal: '', al: '' }, token),
+    msg: MSG.riepOss,
+    values: { dal: '', al: '' },
     total: (raw: string) => rowsOf(MSG.riepOss, 'rows', raw).reduce((s, r) => s + cents(r.importo), 0),
   },
   {
-    name: 'daily takings',
-    ask: (svc: TestService, token: string) =>
-      svc.send(MSG.riepCorrispettivi, { anno: YEAR, mese: String(Number(MONTH)) }, token),
+    msg: MSG.riepCorrispettivi,
+    values: { anno: YEAR, mese: String(Number(MONTH)) },
     total: (raw: string) =>
       rowsOf(MSG.riepCorrispettivi, 'rows', raw).reduce((s, r) => s + cents(r.importo), 0),
   },
 ] as const;
 
-describe('summary answers kept between writes', () => {
+/** A seller with 150 documents over 60 days; the id is known once the service has seeded it. */
+function summariesSeller(): { step: SeedStep; id: () => number } {
+  let id = 0;
+  return {
+    id: () => id,
+    step: {
+      name: 'summaries seller',
+      run(db, now) {
+        id = bareSeller(db, 'Somme S.r.l.', EMAIL);
+        const docs = new DocumentStore(db);
+        for (const d of demoDocuments({ count: 150, today: romeDate(now), days: 60, seed: 5, issuer }))
+          docs.insert(id, d);
+      },
+    },
+  };
+}
+
+/** What the same requests get from summaries that keep nothing yet, over the same reads. */
+function unkept(
+  svc: TestService,
+  token: string,
+  questions: readonly { msg: MessageSpec; values: object }[],
+): Promise<string[]> {
+  const deps = { ...svc.deps, summaries: new SummaryStore(svc.deps.db) };
+  return Promise.all(
+    questions.map((q) =>
+      answerScript(
+        scripts[q.msg.script],
+        encodeRequest(q.msg, q.values as never) + eotTail(token),
+        TEST_CLIENT,
+        deps,
+      ),
+    ),
+  );
+}
+
+/** The period the dying thread of helpers/summary-thread-dies.mjs ends itself for. */
+const DOOMED = '2000-01-01';
+
+const template = demoDocuments({ count: 1, today: TODAY, days: 1, seed: 3, issuer })[0]!;
+
+describe.each([
+  ['a database file, read in threads', undefined],
+  ['an in-memory database, read on the loop', ':memory:'],
+])('summary answers kept between writes, %s', (_name, dataDir) => {
   let svc: TestService;
   let token: string;
-  let seller = 0;
-  /** Another connection to the service's database file, as another process would write. */
+  const seller = summariesSeller();
+  /** Writes as another process would: a connection of its own to the file, when there is one. */
   let other: Db;
-  const template = demoDocuments({ count: 1, today: TODAY, days: 1, seed: 3, issuer })[0]!;
 
   beforeAll(async () => {
     svc = await startTestService({
+      ...(dataDir && { dataDir }),
       rateLimitPerMinute: 0,
-      seedSteps: [
-        {
-          name: 'summaries seller',
-          run(db, now) {
-            seller = bareSeller(db, 'Somme S.r.l.', EMAIL);
-            const docs = new DocumentStore(db);
-            for (const d of demoDocuments({ count: 150, today: romeDate(now), days: 60, seed: 5, issuer }))
-              docs.insert(seller, d);
-          },
-        },
-      ],
+      seedSteps: [seller.step],
     });
     token = await svc.signIn(EMAIL);
-    other = new Database(join(svc.dataDir, 'zelvo.sqlite'));
+    other = dataDir ? svc.deps.db : new Database(join(svc.dataDir, 'zelvo.sqlite'));
     other.pragma('foreign_keys = ON');
   });
 
   afterAll(async () => {
-    other.close();
+    if (other !== svc.deps.db) other.close();
     await svc.close();
   });
+
+  const ask = () => Promise.all(QUESTIONS.map((q) => svc.send(q.msg, q.values as never, token)));
 
   it('count every write in the next answer, to the cent, whoever writes', async () => {
     let receiptId = 0;
@@ -98,11 +141,11 @@ describe('summary answers kept between writes', () => {
     const steps: [string, () => void, [number, number, number]][] = [
       [
         "a receipt stored by the service's own store",
-        () => (receiptId = svc.deps.documents.insert(seller, receipt(template))),
+        () => (receiptId = svc.deps.documents.insert(seller.id(), receipt(template))),
         [2380, 2380, 2380],
       ],
       [
-        'its rate row changed from another connection',
+        'its rate row changed by SQL outside the store',
         () =>
           other
             .prepare(
@@ -112,36 +155,85 @@ describe('summary answers kept between writes', () => {
         [0, 122, 122],
       ],
       [
-        'the receipt removed from another connection',
+        'the receipt removed by SQL outside the store',
         () => other.prepare('DELETE FROM documents WHERE id = ?').run(receiptId),
         [-2380, -2502, -2502],
       ],
     ];
     for (const [step, write, moves] of steps) {
-      const before = await Promise.all(QUESTIONS.map((q) => q.ask(svc, token)));
-      // Asked twice, so the answer is the kept one.
-      const again = await Promise.all(QUESTIONS.map((q) => q.ask(svc, token)));
-      expect(again.map((a) => a.raw)).toEqual(before.map((a) => a.raw));
+      const before = await ask();
+      // Asked again, so the answer is the kept one.
+      expect((await ask()).map((a) => a.raw)).toEqual(before.map((a) => a.raw));
       write();
-      const after = await Promise.all(QUESTIONS.map((q) => q.ask(svc, token)));
+      const after = await ask();
       QUESTIONS.forEach((q, i) => {
-        expect(after[i]?.status, `${step}: ${q.name}`).toBe('-1');
-        expect(
-          q.total(after[i]?.lines.rows ?? '') - q.total(before[i]?.lines.rows ?? ''),
-          `${step}: ${q.name}`,
-        ).toBe(moves[i]);
+        expect(after[i]?.status, `${step}: ${q.msg.script} f=${q.msg.f}`).toBe('-1');
+        expect(q.total(after[i]?.lines.rows ?? '') - q.total(before[i]?.lines.rows ?? ''), step).toBe(
+          moves[i],
+        );
       });
-      // Byte for byte what a service that kept nothing answers from the same file.
-      const fresh = await startTestService({ dataDir: svc.dataDir, seedSteps: [], rateLimitPerMinute: 0 });
-      try {
-        const unkept = await Promise.all(QUESTIONS.map((q) => q.ask(fresh, token)));
-        expect(
-          after.map((a) => a.raw),
-          step,
-        ).toEqual(unkept.map((a) => a.raw));
-      } finally {
-        await fresh.close();
-      }
+      // Byte for byte what summaries that kept nothing answer.
+      expect(
+        after.map((a) => a.raw),
+        step,
+      ).toEqual(await unkept(svc, token, QUESTIONS));
+    }
+  });
+});
+
+describe('a summary thread that dies', () => {
+  /** A thread that ends itself when asked for a period from DOOMED, and reads as usual otherwise. */
+  const entry = fileURLToPath(new URL('../helpers/summary-thread-dies.mjs', import.meta.url));
+  const seller = summariesSeller();
+  let svc: TestService;
+  let token: string;
+
+  beforeAll(async () => {
+    svc = await startTestService({
+      rateLimitPerMinute: 0,
+      seedSteps: [seller.step],
+      summaryThreads: { threads: 1, waiting: 10, entry },
+    });
+    token = await svc.signIn(EMAIL);
+  });
+  afterAll(() => svc.close());
+
+  it('fails its own request alone, as unavailable, and is replaced for the next', async () => {
+    const whole = svc.send(MSG.riepDocumenti, { dal: '', al: '' }, token);
+    const [doomed, waiting] = await Promise.all([
+      svc.send(MSG.riepDocumenti, { dal: DOOMED, al: '' }, token),
+      svc.send(MSG.riepOss, { dal: '', al: '' }, token),
+    ]);
+    expect(doomed.raw).toBe(errorAnswer(MSG_SUMMARY.unavailable));
+    expect(svc.logs.join('\n')).toContain('summary thread ended');
+    // The reads that shared its one thread, before and after it, are answered by it or its successor.
+    for (const answer of [await whole, waiting]) expect(answer.status).toBe('-1');
+    expect([(await whole).raw]).toEqual(await unkept(svc, token, QUESTIONS.slice(0, 1)));
+    // Asking again is asking a new thread: the failed answer was not kept.
+    expect((await svc.send(MSG.riepDocumenti, { dal: DOOMED, al: '' }, token)).raw).toBe(
+      errorAnswer(MSG_SUMMARY.unavailable),
+    );
+    expect((await svc.send(MSG.riepCorrispettivi, { anno: YEAR, mese: MONTH }, token)).status).toBe('-1');
+  });
+
+  it.each([
+    ['cannot be created', 'nowhere.mjs'],
+    ['fails as it loads', join(tmpdir(), 'zelvo-no-summary-thread.mjs')],
+  ])('or one that %s: the summary is unavailable, never waited for', async (_case, broken) => {
+    const other = await startTestService({
+      rateLimitPerMinute: 0,
+      seedSteps: [summariesSeller().step],
+      summaryThreads: { threads: 1, waiting: 10, entry: broken },
+    });
+    try {
+      const asked = await other.signIn(EMAIL);
+      for (let attempt = 0; attempt < 2; attempt++)
+        expect((await other.send(MSG.riepOss, { dal: '', al: '' }, asked)).raw).toBe(
+          errorAnswer(MSG_SUMMARY.unavailable),
+        );
+      expect(await other.raw('ajax_login', 'f=100&eot=1&s=')).toContain('-1');
+    } finally {
+      await other.close();
     }
   });
 });

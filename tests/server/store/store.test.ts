@@ -13,6 +13,7 @@ import {
 } from '../../../server/store/seed';
 import { SettingsStore } from '../../../server/store/settings';
 import { AccountStore, openDatabase } from '../../../server/store/store';
+import { bareSeller } from '../../../server/testing/fixtures';
 
 describe('migrations', () => {
   it('bring a new database to the latest version, once, and apply a later one on top', () => {
@@ -124,5 +125,29 @@ describe('demo data', () => {
     expect(settings.isConfigured(locked?.id ?? 0)).toBe(true);
     expect(settings.isConfigured(unconfigured?.id ?? 0)).toBe(false);
     db.close();
+  });
+});
+
+describe('who may use a seller', () => {
+  const db = openDatabase(':memory:');
+  const accounts = new AccountStore(db);
+  const [own, other] = ['own', 'other'].map((name) => bareSeller(db, name, `${name}@zelvo.example`)) as [
+    number,
+    number,
+  ];
+  accounts.addAccess(own, 'listed@zelvo.example');
+  accounts.addAccess(own, 'dropped@zelvo.example');
+  accounts.removeAccess(own, 'dropped@zelvo.example');
+
+  it.each([
+    ['its main address, in other letter case', 'OWN@Zelvo.example', own, true],
+    ['an address on its list, in other letter case', 'Listed@zelvo.example', own, true],
+    ["another seller's main address", 'other@zelvo.example', own, false],
+    ["an address on another seller's list", 'listed@zelvo.example', other, false],
+    ['an address taken off its list', 'dropped@zelvo.example', own, false],
+    ['a main address with a seller that does not exist', 'own@zelvo.example', other + 1, false],
+    ['a pattern that would match in LIKE', 'own@zelvo.%', own, false],
+  ])('%s: %s', (_case, email, seller, may) => {
+    expect(accounts.mayUse(email, seller)).toBe(may);
   });
 });

@@ -172,7 +172,7 @@ describe('summaries kept as day totals', () => {
 });
 
 describe('summary answers kept per seller', () => {
-  it("never hand a seller another's answer, not even one whose id it was given after a delete", () => {
+  it("never hand a seller another's answer, not even one whose id it was given after a delete", async () => {
     const db = open();
     const store = new SummaryStore(db);
     const docs = new DocumentStore(db);
@@ -183,11 +183,11 @@ describe('summary answers kept per seller', () => {
       return id;
     };
     const ask = (seller: number) =>
-      store.answer(seller, 'kinds', () => JSON.stringify(store.byKind(seller, { from: '', to: '' })));
+      store.answer(seller, 'kinds', async () => JSON.stringify(store.byKind(seller, { from: '', to: '' })));
     const other = sellerWith('altro', demoDocuments({ count: 20, today: TODAY, days: 90, seed: 5, issuer }));
     const gone = sellerWith('uscito', written);
-    const theirs = ask(other);
-    const old = ask(gone);
+    const theirs = await ask(other);
+    const old = await ask(gone);
     db.prepare('DELETE FROM sellers WHERE id = ?').run(gone);
     // SQLite gives the highest id again once its row is gone, and the same writes with other
     // amounts bring a count that started again back to where the old seller's stood.
@@ -201,7 +201,7 @@ describe('summary answers kept per seller', () => {
     expect(newcomer).toBe(gone);
     const fresh = JSON.stringify(store.byKind(newcomer, { from: '', to: '' }));
     expect(fresh).not.toBe(old);
-    expect(ask(newcomer)).toBe(fresh);
-    expect(ask(other)).toBe(theirs);
+    expect(await ask(newcomer)).toBe(fresh);
+    expect(await ask(other)).toBe(theirs);
   });
 });

@@ -1,0 +1,167 @@
+/**
+ * Where the summaries' reads run: a few worker threads, each with a read-only connection of its
+ * own to the database file, so the event loop that answers every other client only hands a read
+ * over and takes its rows back. Who may read which seller is decided before a read gets here.
+ * An in-memory database exists for this thread's connection only: its reads run here.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Db } from './store';
+import { SummaryStore } from './summaries';
+
+/** The reads a thread answers: methods of the summary store that take plain values. */
+export const SUMMARY_READS = ['byKind', 'oss', 'dailyTakings'] as const;
+export type SummaryRead = (typeof SUMMARY_READS)[number];
+
+type ReadArgs<K extends SummaryRead> = Parameters<SummaryStore[K]>;
+type ReadResult<K extends SummaryRead> = ReturnType<SummaryStore[K]>;
+
+/** What a thread is handed, and what it sends back. */
+export interface SummaryTask {
+  read: SummaryRead;
+  args: unknown[];
+}
+export type SummaryReply = { result: unknown } | { error: string };
+
+/** A read that no thread could answer (its thread died, or too many wait): worth asking again. */
+export class SummaryUnavailable extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'SummaryUnavailable';
+  }
+}
+
+export interface SummaryThreadOptions {
+  /** Threads reading at once, each one read at a time. */
+  threads: number;
+  /** Reads waiting for a thread; beyond them a read is refused at once. */
+  waiting: number;
+  /** The file of the thread's code; a test hands one that fails in a way it picks. */
+  entry?: string;
+}
+
+export const DEFAULT_SUMMARY_THREADS: SummaryThreadOptions = { threads: 2, waiting: 1000 };
+
+// A path, not a URL: a test page's own URL class (happy-dom) is not one that Worker takes.
+const THREAD_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'summaryworker.mjs');
+/** The reads are small: a heap this size still leaves a runaway thread dying alone. */
+const THREAD_HEAP_MB = 64;
+
+interface Pending {
+  task: SummaryTask;
+  resolve(result: unknown): void;
+  reject(e: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  /** The read it is answering, if any. */
+  pending?: Pending;
+}
+
+export class SummaryThreads {
+  /** Set for an in-memory database, whose reads run on this thread. */
+  private readonly here?: SummaryStore;
+  private readonly live = new Set<Thread>();
+  private readonly idle: Thread[] = [];
+  private readonly queue: Pending[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: SummaryThreadOptions = DEFAULT_SUMMARY_THREADS,
+  ) {
+    if (db.memory) this.here = new SummaryStore(db);
+  }
+
+  /** One read of the summary store, answered by a thread; it fails with SummaryUnavailable when none can. */
+  read<K extends SummaryRead>(read: K, ...args: ReadArgs<K>): Promise<ReadResult<K>> {
+    if (this.here) {
+      const run = this.here[read] as (...a: ReadArgs<K>) => ReadResult<K>;
+      return new Promise((resolve) => resolve(run.apply(this.here, args)));
+    }
+    if (this.closed) return Promise.reject(new SummaryUnavailable('the service is closing'));
+    if (this.queue.length >= this.options.waiting)
+      return Promise.reject(new SummaryUnavailable('too many summary reads waiting'));
+    return new Promise<ReadResult<K>>((resolve, reject) => {
+      this.queue.push({ task: { read, args }, resolve: resolve as (r: unknown) => void, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Starts the threads now rather than at the first read. */
+  warm(): void {
+    try {
+      while (!this.here && !this.closed && this.live.size < this.options.threads)
+        this.idle.push(this.start());
+    } catch {
+      // A thread that cannot be created now is said at the first read, which tries again.
+    }
+  }
+
+  /** Hands waiting reads to free threads, starting threads (again) up to the limit. */
+  private dispatch(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      let thread = this.idle.pop();
+      if (!thread && this.live.size < this.options.threads) {
+        try {
+          thread = this.start();
+        } catch (e) {
+          // What keeps one thread from being created keeps them all: the reads waiting fail now.
+          const why = `no summary thread: ${e instanceof Error ? e.message : String(e)}`;
+          for (const pending of this.queue.splice(0)) pending.reject(new SummaryUnavailable(why));
+          return;
+        }
+      }
+      if (!thread) return;
+      const pending = this.queue.shift() as Pending;
+      thread.pending = pending;
+      thread.worker.postMessage(pending.task);
+    }
+  }
+
+  private start(): Thread {
+    const worker = new Worker(this.options.entry ?? THREAD_ENTRY, {
+      workerData: { databaseFile: this.db.name },
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+      // The entry brings its own loader; one inherited from the command line would register twice.
+      execArgv: [],
+    });
+    // A thread waiting for reads does not keep the process alive; a read under way has its request.
+    worker.unref();
+    const thread: Thread = { worker };
+    this.live.add(thread);
+    let failure = '';
+    worker.on('message', (reply: SummaryReply) => {
+      const { pending } = thread;
+      if (!pending) return;
+      thread.pending = undefined;
+      this.idle.push(thread);
+      if ('result' in reply) pending.resolve(reply.result);
+      else pending.reject(new Error(reply.error));
+      this.dispatch();
+    });
+    // An error ends the thread: its exit below answers the read it had.
+    worker.on('error', (e) => (failure = e.message));
+    worker.on('exit', (code) => {
+      this.live.delete(thread);
+      const at = this.idle.indexOf(thread);
+      if (at >= 0) this.idle.splice(at, 1);
+      thread.pending?.reject(
+        new SummaryUnavailable(`summary thread ended (${code})${failure ? `: ${failure}` : ''}`),
+      );
+      thread.pending = undefined;
+      this.dispatch();
+    });
+    return thread;
+  }
+
+  /** Ends the threads; reads waiting or under way fail as unavailable. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const pending of this.queue.splice(0))
+      pending.reject(new SummaryUnavailable('the service is closing'));
+    await Promise.all([...this.live].map((t) => t.worker.terminate()));
+  }
+}

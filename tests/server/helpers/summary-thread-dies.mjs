@@ -1,0 +1,8 @@
+// A summary thread that ends itself, as a crash would, when asked for a period from 2000-01-01;
+// every other read goes to the real thread's code.
+import { parentPort } from 'node:worker_threads';
+
+parentPort.on('message', (task) => {
+  if (task.args[1]?.from === '2000-01-01') process.exit(70);
+});
+await import('../../../server/store/summaryworker.mjs');
