@@ -9,6 +9,7 @@ import { encodeRequest } from '../src/FW/zvmessage';
 import { eotTail } from '../src/FW/zvwire';
 import { answerScript } from '../server/protocol';
 import { scripts } from '../server/scripts';
+import { SummaryStore } from '../server/store/summaries';
 import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import { startTestService, type TestService } from '../server/testing/harness';
 import { BENCH_EMAIL, p50, sellerWith } from './seller';
@@ -32,17 +33,26 @@ const SUMMARIES = [
 
 async function measure(
   count: number,
-): Promise<{ summaries: number[]; list?: { page: number; query: number } }> {
+): Promise<{ summaries: number[]; kept: number[]; list?: { page: number; query: number } }> {
   const svc: TestService = await startTestService({ seedSteps: [sellerWith(count)], rateLimitPerMinute: 0 });
   try {
     const token = await svc.signIn(BENCH_EMAIL);
     const summaries: number[] = [];
+    const kept: number[] = [];
     for (const [, msg, values] of SUMMARIES) {
       const answer = await svc.send(msg, values as never, token);
       if (answer.status !== '-1') throw new Error(`summary refused: ${answer.raw}`);
-      summaries.push(await p50(RUNS, () => svc.send(msg, values as never, token), 10));
+      // Each call with summaries that keep nothing: the figure is the reading, not the kept answer.
+      const body = encodeRequest(msg, values as never) + eotTail(token);
+      const anew = () =>
+        answerScript(scripts[msg.script], body, '127.0.0.1', {
+          ...svc.deps,
+          summaries: new SummaryStore(svc.deps.db),
+        });
+      summaries.push(await p50(RUNS, anew, 10));
+      kept.push(await p50(RUNS, () => svc.send(msg, values as never, token), 10));
     }
-    if (count < 100_000) return { summaries };
+    if (count < 100_000) return { summaries, kept };
     // The list page in-process (envelope, session, query, rows, answer) against its query alone.
     const seller = svc.deps.sessions.verified(token, svc.deps.now())?.sellerId ?? 0;
     const body = encodeRequest(MSG.docsPage, ALL, { offset: '0' }) + eotTail(token);
@@ -54,7 +64,7 @@ async function measure(
       .prepare('SELECT * FROM documents WHERE seller_id = ? ORDER BY doc_date DESC, id DESC LIMIT ? OFFSET ?')
       .raw();
     const query = await rate(LIST_RUNS, () => sql.all(seller, 101, 0));
-    return { summaries, list: { page, query } };
+    return { summaries, kept, list: { page, query } };
   } finally {
     await svc.close();
   }
@@ -64,11 +74,12 @@ async function main(): Promise<void> {
   const small = await measure(1_000);
   const large = await measure(100_000);
   const f = (n: number | undefined) => `${(n ?? NaN).toFixed(2)} ms`;
-  console.log('summaries (in-process inject, p50):');
+  console.log('summaries (in-process, p50; read anew each call, then the kept answer):');
   SUMMARIES.forEach(([label], i) => {
     const ratio = (large.summaries[i] ?? NaN) / (small.summaries[i] ?? NaN);
     console.log(
-      `  ${label}: ${f(small.summaries[i])} at 1,000, ${f(large.summaries[i])} at 100,000: ratio ${ratio.toFixed(2)} (bar ≤ 2)`,
+      `  ${label}: ${f(small.summaries[i])} at 1,000, ${f(large.summaries[i])} at 100,000: ratio ${ratio.toFixed(2)} (bar ≤ 2); ` +
+        `kept ${f(small.kept[i])} / ${f(large.kept[i])}`,
     );
   });
   if (large.list)

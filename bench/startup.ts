@@ -21,8 +21,11 @@ import { chromiumPath } from '../e2e/chromium';
 import { startService, type RunningService } from '../server/service';
 import { bundleSizes } from './bundle';
 
-/** The app as it was before the start path was taken in hand. */
-const BEFORE_COMMIT = 'fa524fbbe0f0b14f0327ff6c7f625206ce38f46c';
+/**
+ * The app as it was before the start path was taken in hand; ZELVO_BENCH_BEFORE names another
+ * commit, to measure one change to start-up against the tree before it.
+ */
+const BEFORE_COMMIT = process.env.ZELVO_BENCH_BEFORE ?? 'fa524fbbe0f0b14f0327ff6c7f625206ce38f46c';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 /** Chrome's "Slow 4G" preset. */
@@ -177,6 +180,7 @@ async function main(): Promise<void> {
     });
     const [now, before, bare] = figures;
     if (!now || !before || !bare) return;
+    console.log(`start screen before = ${BEFORE_COMMIT}`);
     console.log(
       `start screen now ÷ bare (CPU ${CPU_SLOWDOWN}× + slow 4G, bar ≤ 0.8): usable ${ratio(now.usable, bare.usable)}, ` +
         `TTI ${ratio(now.tti, bare.tti)}`,

@@ -792,6 +792,7 @@ test.describe('document PDF', () => {
     await control.click();
     await page.locator('.actions-modal.modal-in').getByRole('button', { name: 'Annulla' }).click();
     await expect(page.locator('.actions-modal')).toHaveCount(0);
+    await expect(control).toBeFocused();
     await control.click();
     await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
     await app.back();
