@@ -74,6 +74,18 @@ function seenFaults(page: Page): Promise<string[]> {
         faults.push(`cut: ${name(el)}`);
     }
 
+    // A value typed in may scroll inside its field; a read-only one cannot be scrolled, so it shows whole.
+    const pen = document.createElement('canvas').getContext('2d');
+    for (const input of Array.from(
+      top.querySelectorAll<HTMLInputElement>('input:disabled, input:read-only'),
+    )) {
+      if (!pen || !shown(input) || ['checkbox', 'radio', 'hidden'].includes(input.type)) continue;
+      const style = getComputedStyle(input);
+      pen.font = style.font;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (pen.measureText(input.value).width > room + 1) faults.push(`cut: ${name(input)}`);
+    }
+
     // Text boxes: the part that holds the text (padding aside) is under no control of its row.
     for (const input of Array.from(top.querySelectorAll<HTMLInputElement>('input, textarea'))) {
       if (['checkbox', 'radio', 'hidden'].includes(input.type) || !shown(input)) continue;
