@@ -105,6 +105,16 @@ async function scrollToEnd(page: Page): Promise<void> {
   });
 }
 
+/** Scrolls page after page until the list is complete. */
+async function scrollUntilComplete(page: Page): Promise<void> {
+  while ((await paging(page)).canAppend) {
+    const before = (await listOrders(page)).length;
+    await scrollToEnd(page);
+    await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThan(before);
+    await expect.poll(async () => (await paging(page)).ready).toBe(true);
+  }
+}
+
 /** The PDF answer of the next document request, as Base64. */
 async function nextPdfAnswer(page: Page): Promise<string> {
   const res = await page.waitForResponse(
@@ -157,12 +167,7 @@ test.describe('document list', () => {
     const expected = await serviceOrders(app, { mpcod: 'UK' });
     expect(expected.length).toBeGreaterThan(200);
     expect((await listOrders(page)).length).toBe(100);
-    while ((await paging(page)).canAppend) {
-      const before = (await listOrders(page)).length;
-      await scrollToEnd(page);
-      await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThan(before);
-      await expect.poll(async () => (await paging(page)).ready).toBe(true);
-    }
+    await scrollUntilComplete(page);
     expect(await listOrders(page)).toEqual(expected);
     expect(await page.locator('#iddoclist li').count()).toBeLessThanOrEqual(domRows * 1.1);
     await expect(page.locator('.page-current .infinite-scroll-preloader')).toBeHidden();
@@ -173,6 +178,60 @@ test.describe('document list', () => {
     await expect(page.locator('#idptrdoc')).not.toHaveClass(/ptr-refreshing/);
     expect(await paging(page)).toMatchObject({ offset: '100', canAppend: true, ready: true });
     await expect(page.locator('.page-current .infinite-scroll-preloader')).toBeVisible();
+  });
+
+  test('a partial list says so at its end; "Riprova" brings a failed next page; the last page names the whole', async ({
+    app,
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await openDocuments(app);
+    const end = page.locator('.page-current #iddocsend');
+    const more = end.locator('.jsdocsmore');
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    await choose(page, 'idsmartselectmarketplace', 'Regno Unito');
+    await search(page);
+    const expected = await serviceOrders(app, { mpcod: 'UK' });
+    expect(expected.length).toBeGreaterThan(300);
+    await expect(end).toHaveText(/Mostrati i primi 100 documenti, altri da caricare\.\s*Carica altri/);
+
+    // A next page refused or lost: still partial, no spinner, "Riprova" (by keyboard the second time).
+    for (const [fail, rows] of [
+      ['refused', 200],
+      ['lost', 300],
+    ] as const) {
+      const before = (await listOrders(page)).length;
+      await page.route('**/ajax_app_pannello.php', (route) =>
+        fail === 'lost'
+          ? route.abort('failed')
+          : route.fulfill({ body: `-99${CHR_SEPLINE}Errore di prova.${CHR_SEPLINE}` }),
+      );
+      await scrollToEnd(page);
+      if (fail === 'refused') await app.closeBox('Errore di prova.');
+      await expect(end.locator('.jsdocsendtext')).toHaveText(
+        `Mostrati i primi ${before} documenti: non è stato possibile caricare gli altri.`,
+      );
+      await expect(more).toHaveText('Riprova');
+      await expect(page.locator('.page-current .infinite-scroll-preloader')).toBeHidden();
+      expect((await listOrders(page)).length).toBe(before);
+      await page.unrouteAll();
+      if (fail === 'lost') {
+        await more.focus();
+        await page.keyboard.press('Enter');
+      } else await more.click();
+      await expect.poll(async () => (await listOrders(page)).length).toBe(rows);
+      await expect(end.locator('.jsdocsendtext')).toHaveText(
+        `Mostrati i primi ${rows} documenti, altri da caricare.`,
+      );
+      await expect(more).toHaveText('Carica altri');
+    }
+
+    await scrollUntilComplete(page);
+    expect(await listOrders(page)).toEqual(expected);
+    const whole = String(expected.length).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+    await expect(end.locator('.jsdocsendtext')).toHaveText(`Elenco completo: ${whole} documenti.`);
+    await expect(more).toBeHidden();
   });
 
   test('"Cerca" sends each kind of criterion; the list matches what the service holds', async ({

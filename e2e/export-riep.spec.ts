@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { checkFatturaPa, checkZelvoXml } from '../server/testing/xsd';
 import { checkInvoiceFile } from '../server/einvoice/check';
 import { romeDate } from '../server/documents/demo';
-import { test, expect, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import { test, expect, romeDay, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 import { CHR_SEPLINE } from '../src/FW/zvwire';
 
@@ -42,6 +42,9 @@ function nextBody(page: Page, script: string): Promise<URLSearchParams> {
     .waitForRequest((r) => r.url().includes(`${script}.php`) && r.method() === 'POST')
     .then((r) => new URLSearchParams(r.postData() ?? ''));
 }
+
+/** An amount as shown ("€ -1.234,56") in cents. */
+const cents = (t: string): number => Number(t.replace(/[^\d-]/g, ''));
 
 /** Waits until a routed page is in place, its transition over (a step back during one is lost). */
 async function arrived(page: Page, name: string): Promise<void> {
@@ -309,7 +312,6 @@ test.describe('summaries', () => {
     await expect(page.locator('#idulrieposs li').first()).toContainText(/Importo: €-?[\d.]+,\d{2}/);
     await expect(page.locator('#idnorieposs')).toBeHidden();
     // The grand totals, the last block, are the sums of the rows; the bars name each arrival country once.
-    const cents = (t: string) => Number(t.replace(/[^\d-]/g, ''));
     const rows = await page.locator('#idulrieposs li').allInnerTexts();
     const column = (name: string) =>
       rows.reduce((s, r) => s + cents(new RegExp(`${name}: €(-?[\\d.]+,\\d{2})`).exec(r)?.[1] ?? '0'), 0);
@@ -338,6 +340,70 @@ test.describe('summaries', () => {
       '2051-12-31',
     ]);
     await expect(page.locator('#idperiodotit')).toHaveText('Sempre');
+  });
+
+  test('OSS quarter shortcuts: this and last year as of the day the popup opens; a tap asks that quarter', async ({
+    app,
+    page,
+  }, info) => {
+    await signedIn(app);
+    const year = Number(romeDay().slice(0, 4));
+    const quarters = (y: number, n = 4) =>
+      ['I', 'II', 'III', 'IV'].slice(0, n).map((r) => `${r} Trimestre ${y}`);
+    const buttons = page.locator('#idriepquarters .jsriepquarter');
+    // In May the third and fourth quarters of the year have not started.
+    await page.clock.setFixedTime(new Date(`${year}-05-10T10:00:00+02:00`));
+    await page.locator('.jsopenrieposs').click();
+    await arrived(page, 'riepilogooss');
+    await app.settled();
+    await page.locator('.page-current .navbar .popup-open').click();
+    await expect(page.locator('#idpopupriepilogo')).toHaveClass(/modal-in/);
+    await expect(buttons).toHaveText([...quarters(year, 2), ...quarters(year - 1)]);
+    // Each reads whole and is a full touch target.
+    const min = info.project.name === 'iphone' ? 44 : 48;
+    for (const box of await buttons.evaluateAll((els) =>
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        return { h: box.height, w: box.width, fits: el.scrollWidth <= el.clientWidth };
+      }),
+    )) {
+      expect(box.fits).toBe(true);
+      expect(Math.min(box.h, box.w)).toBeGreaterThanOrEqual(min);
+    }
+    const body = nextBody(page, 'ajax_app_statistiche');
+    await page
+      .locator('#idriepquarters')
+      .getByRole('button', { name: `II Trimestre ${year - 1}`, exact: true })
+      .click();
+    const sent = await body;
+    expect([sent.get('f'), sent.get('p1'), sent.get('p2')]).toEqual([
+      '4',
+      `${year - 1}-04-01`,
+      `${year - 1}-06-30`,
+    ]);
+    await expect(page.locator('#idpopupriepilogo')).not.toHaveClass(/modal-in/);
+    await expect(page.locator('#idperiodotitoss')).toHaveText(`Dal ${year - 1}-04-01 al ${year - 1}-06-30`);
+    await app.settled();
+
+    // The app still open on a day of the next year: that year's first quarter and this year's four.
+    await page.clock.setFixedTime(new Date(`${year + 1}-01-02T09:00:00+01:00`));
+    await page.locator('.page-current .navbar .popup-open').click();
+    await expect(page.locator('#idpopupriepilogo')).toHaveClass(/modal-in/);
+    await expect(page.locator('#idriepdal')).toHaveValue(`${year - 1}-04-01`);
+    await expect(buttons).toHaveText([...quarters(year + 1, 1), ...quarters(year)]);
+    await page.locator('#idpopupriepilogo .popup-close').first().click();
+    await expect(page.locator('#idpopupriepilogo')).not.toHaveClass(/modal-in/);
+
+    // The documents summary shares the popup, without the quarters of the OSS return.
+    await arrived(page, 'riepilogooss');
+    await app.back();
+    await arrived(page, 'home');
+    await page.locator('.jsopenriepdoc').click();
+    await arrived(page, 'riepilogodocumenti');
+    await app.settled();
+    await page.locator('.page-current .navbar .popup-open').click();
+    await expect(page.locator('#idpopupriepilogo')).toHaveClass(/modal-in/);
+    await expect(page.locator('#idriepquarterblock')).toBeHidden();
   });
 
   test('a summary that could not load says so with "Riprova", apart from "no data"; reconnection asks again', async ({
@@ -445,6 +511,72 @@ test.describe('summaries', () => {
     await expect(page.locator('#idlistriepcorr li.item-content')).toHaveCount(4);
     await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Imposta IVA: €0,22');
     await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Aliquota IVA: 22%');
+  });
+
+  test('daily takings: a bar or a day tapped shows that day by VAT rate, adding up to its total to the cent', async ({
+    app,
+    page,
+  }) => {
+    await signedIn(app);
+    await page.locator('.jsopenriepcorr').click();
+    await arrived(page, 'riepilogocorrispettivi');
+    await expect(page.locator('#idlistriepcorr .list-group').first()).toBeVisible();
+    await app.settled();
+    const split = page.locator('#idsplitriepcorr');
+    const chart = page.locator('#idchartriepcorr svg');
+    /** The split on screen: its day, the rates' amounts and its total line, in cents. */
+    const shownSplit = async () => ({
+      title: await split.locator('.zv-riep-split-title').innerText(),
+      rates: (await split.locator('.jssplitrate td:nth-child(2)').allInnerTexts()).map(cents),
+      total: cents(await split.locator('.jssplittotal td:nth-child(2)').innerText()),
+    });
+    /** Each day's total as the chart's text equivalent gives it. */
+    const dayTotals = new Map(
+      (await page.locator('#idchartriepcorr figcaption li').allInnerTexts()).map((t) => {
+        const [day, amount] = t.split(': ');
+        return [day ?? '', cents(amount ?? '')] as const;
+      }),
+    );
+    await expect(split).toContainText('Tocca un giorno del grafico');
+
+    // A tap on the last bar of the month's service data.
+    const days = [...dayTotals.keys()];
+    const box = (await chart.boundingBox())!;
+    await chart.click({ position: { x: box.width * (1 - 0.5 / days.length), y: box.height - 2 } });
+    const last = days[days.length - 1]!;
+    await expect(split.locator('.zv-riep-split-title')).toHaveText(`Incassi del ${last} per aliquota IVA`);
+    let seen = await shownSplit();
+    expect(seen.rates.reduce((a, b) => a + b, 0)).toBe(dayTotals.get(last));
+    expect(seen.total).toBe(dayTotals.get(last));
+    await expect(page.locator('#idchartriepcorr .zv-bar-on')).toHaveCount(1);
+
+    // A day that comes in two groups, by keyboard on its row: every row of that day counts, by rate.
+    const row = (day: string, amount: string, taxable: string, vat: string, rate: string) =>
+      [day, amount, taxable, vat, rate].join('\u0008') + '\u0008\u0007';
+    const rows =
+      row('01/03/2026', '12,20', '10,00', '2,20', '22') +
+      row('01/03/2026', '1,10', '1,00', '0,10', '10') +
+      row('02/03/2026', '3,66', '3,00', '0,66', '22') +
+      row('01/03/2026', '0,01', '0,01', '0,00', '22') +
+      row('01/03/2026', '5,20', '5,00', '0,20', '4');
+    await page.route('**/ajax_app_statistiche.php', (route) =>
+      route.fulfill({ body: `-1\u0006${rows}\u0006` }),
+    );
+    await page.locator('.page-current .toolbar .popup-open').click();
+    await expect(page.locator('#idpopupriepilogocorr')).toHaveClass(/modal-in/);
+    await page.locator('#idpopupriepilogocorr .toolbar .jscercariep').click();
+    await expect(page.locator('#idpopupriepilogocorr')).not.toHaveClass(/modal-in/);
+    await expect(split).toContainText('Tocca un giorno del grafico');
+    await page.locator('#idlistriepcorr .jsriepday').last().focus();
+    await page.keyboard.press('Enter');
+    await expect(split.locator('.zv-riep-split-title')).toHaveText('Incassi del 01/03/2026 per aliquota IVA');
+    await expect(split).toBeFocused();
+    await expect(split.locator('.jssplitrate td:first-child')).toHaveText(['22%', '10%', '4%']);
+    seen = await shownSplit();
+    expect(seen.rates).toEqual([1221, 110, 520]);
+    expect(seen.total).toBe(1851);
+    await expect(page.locator('#idchartriepcorr figcaption li').first()).toHaveText('01/03/2026: € 18,51');
+    await expect(page.locator('#idlistriepcorr .jsriepday[aria-pressed="true"]')).toHaveCount(2);
   });
 
   test('daily takings without a year or a month: a message and no request', async ({ app, page }) => {

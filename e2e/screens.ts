@@ -372,6 +372,16 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'OSS period popup with its quarters',
+    signedIn: true,
+    reach: async (app) => {
+      await tapTo(app, '.jsopenrieposs', 'riepilogooss');
+      await app.page.locator('.page-current .navbar .right a').click();
+      await expect(app.page.locator('#idpopupriepilogo')).toHaveClass(/modal-in/);
+      await expect(app.page.locator('#idriepquarters .jsriepquarter').first()).toBeVisible();
+    },
+  },
+  {
     name: 'error page',
     signedIn: true,
     names: [BACK_NAME],

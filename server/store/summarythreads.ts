@@ -37,11 +37,20 @@ export interface SummaryThreadOptions {
   threads: number;
   /** Reads waiting for a thread; beyond them a read is refused at once. */
   waiting: number;
+  /**
+   * How long a thread may take over one read, its start included; a thread past it is ended and
+   * its read answered as unavailable, so no request waits on a thread that is stuck.
+   */
+  deadlineMs: number;
   /** The file of the thread's code; a test hands one that fails in a way it picks. */
   entry?: string;
 }
 
-export const DEFAULT_SUMMARY_THREADS: SummaryThreadOptions = { threads: 2, waiting: 1000 };
+export const DEFAULT_SUMMARY_THREADS: SummaryThreadOptions = {
+  threads: 2,
+  waiting: 1000,
+  deadlineMs: 30_000,
+};
 
 // A path, not a URL: a test page's own URL class (happy-dom) is not one that Worker takes.
 const THREAD_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'summaryworker.mjs');
@@ -58,6 +67,10 @@ interface Thread {
   worker: Worker;
   /** The read it is answering, if any. */
   pending?: Pending;
+  /** Ends the thread when its read runs past the deadline. */
+  deadline?: NodeJS.Timeout;
+  /** Why the thread ended, when it did not end by itself. */
+  failure: string;
 }
 
 export class SummaryThreads {
@@ -118,6 +131,10 @@ export class SummaryThreads {
       const pending = this.queue.shift() as Pending;
       thread.pending = pending;
       thread.worker.postMessage(pending.task);
+      thread.deadline = setTimeout(() => {
+        thread.failure = `no answer within ${this.options.deadlineMs} ms`;
+        void thread.worker.terminate();
+      }, this.options.deadlineMs);
     }
   }
 
@@ -130,12 +147,12 @@ export class SummaryThreads {
     });
     // A thread waiting for reads does not keep the process alive; a read under way has its request.
     worker.unref();
-    const thread: Thread = { worker };
+    const thread: Thread = { worker, failure: '' };
     this.live.add(thread);
-    let failure = '';
     worker.on('message', (reply: SummaryReply) => {
       const { pending } = thread;
       if (!pending) return;
+      clearTimeout(thread.deadline);
       thread.pending = undefined;
       this.idle.push(thread);
       if ('result' in reply) pending.resolve(reply.result);
@@ -143,13 +160,16 @@ export class SummaryThreads {
       this.dispatch();
     });
     // An error ends the thread: its exit below answers the read it had.
-    worker.on('error', (e) => (failure = e.message));
+    worker.on('error', (e) => (thread.failure = e.message));
     worker.on('exit', (code) => {
+      clearTimeout(thread.deadline);
       this.live.delete(thread);
       const at = this.idle.indexOf(thread);
       if (at >= 0) this.idle.splice(at, 1);
       thread.pending?.reject(
-        new SummaryUnavailable(`summary thread ended (${code})${failure ? `: ${failure}` : ''}`),
+        new SummaryUnavailable(
+          `summary thread ended (${code})${thread.failure ? `: ${thread.failure}` : ''}`,
+        ),
       );
       thread.pending = undefined;
       this.dispatch();

@@ -273,7 +273,8 @@ type Period =
   | { kind: 'year'; year: string }
   | { kind: 'range'; from: string; to: string };
 
-const QUARTERS = [
+/** First and last day (MM-DD) of each quarter of a year. */
+export const QUARTERS = [
   ['01-01', '03-31'],
   ['04-01', '06-30'],
   ['07-01', '09-30'],
@@ -283,7 +284,8 @@ const HALVES = [
   ['01-01', '06-30'],
   ['07-01', '12-31'],
 ] as const;
-const ROMAN = ['I', 'II', 'III', 'IV'] as const;
+/** Quarters and halves are named by Roman numerals: "II Trimestre 2020". */
+export const ROMAN = ['I', 'II', 'III', 'IV'] as const;
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 

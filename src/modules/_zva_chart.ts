@@ -23,12 +23,15 @@ export function euroCents(text: string): number {
   return m[1] === '-' ? -cents : cents;
 }
 
+/** A whole number with the Italian thousands dot: "3.000" (the locale's own rule leaves 4 digits bare). */
+export function groupThousands(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
 /** Cents as the service writes amounts: "1.234,56". */
 export function euroText(cents: number): string {
   const abs = Math.abs(Math.round(cents));
-  const units = Math.floor(abs / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  const units = groupThousands(Math.floor(abs / 100));
   return `${cents < 0 ? '-' : ''}${units},${String(abs % 100).padStart(2, '0')}`;
 }
 

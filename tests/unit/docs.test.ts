@@ -6,6 +6,7 @@ import {
   documentState,
   GetRecDataRow,
   isDocumentId,
+  listEndText,
   looksLikePdf,
   PDF_JOB_TITLE,
   pdfFileName,
@@ -15,6 +16,7 @@ import {
   searchOrders,
   shortcutPeriod,
   toItems,
+  totalsRowCount,
 } from '../../src/features/docs/_zva_docs_read';
 
 const row = (over: Record<string, string> = {}): string =>
@@ -106,6 +108,32 @@ describe('paging decisions', () => {
   ];
   it.each(cases)('first %s, %i rows, next "%s": ends %s, shows %i', (first, rows, next, ends, shown) => {
     expect(pageDecision(first, rows, next)).toEqual({ ends, shown });
+  });
+});
+
+describe("the line at the list's end", () => {
+  it.each([
+    // While pages remain the line never reads as the whole list, failed or not.
+    [{ loaded: 100, more: true, failed: false }, 'Mostrati i primi 100 documenti, altri da caricare.'],
+    [
+      { loaded: 3000, more: true, failed: true },
+      'Mostrati i primi 3.000 documenti: non è stato possibile caricare gli altri.',
+    ],
+    // Complete: the totals row's count names the whole list, or says what is missing from it.
+    [{ loaded: 161, more: false, failed: false, total: 161 }, 'Elenco completo: 161 documenti.'],
+    [{ loaded: 101, more: false, failed: false, total: 3000 }, 'Mostrati 101 di 3.000 documenti.'],
+    [{ loaded: 1, more: false, failed: false }, 'Elenco completo: 1 documento.'],
+    [{ loaded: 0, more: false, failed: false }, ''],
+  ])('%o reads "%s"', (end, text) => {
+    expect(listEndText(end)).toBe(text);
+  });
+
+  it('takes the count from a totals row only', () => {
+    const rec = (over: Record<string, string>) => GetRecDataRow(row(over));
+    expect(totalsRowCount(rec({ col_tipodoc: 'Totale', col_invoice_number: '161 documenti' }))).toBe(161);
+    expect(totalsRowCount(rec({ col_tipodoc: 'Fattura', col_invoice_number: '161' }))).toBeUndefined();
+    expect(totalsRowCount(rec({ col_tipodoc: 'Totale', col_invoice_number: '' }))).toBeUndefined();
+    expect(totalsRowCount(undefined)).toBeUndefined();
   });
 });
 

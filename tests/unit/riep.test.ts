@@ -12,6 +12,10 @@ import {
   riepOssChart,
   riepOssTotals,
   riepOssItems,
+  quarterShortcuts,
+  dailyBars,
+  daySplit,
+  daySplitTable,
   yearList,
 } from '../../src/features/riep/_zva_docs_riep_read';
 
@@ -39,6 +43,39 @@ describe('summary periods and lists', () => {
       '2019',
       '2018',
       '2017',
+    ]);
+  });
+});
+
+describe('OSS quarter shortcuts', () => {
+  const names = (today: string) =>
+    quarterShortcuts(today).map((g) => [g.year, g.quarters.map((q) => q.label.split(' ')[0]).join(' ')]);
+
+  it.each([
+    // A quarter is offered from its first day; the last year's four always are.
+    ['2026-01-01', 'I'],
+    ['2026-03-31', 'I'],
+    ['2026-04-01', 'I II'],
+    ['2026-06-30', 'I II'],
+    ['2026-07-01', 'I II III'],
+    ['2026-09-30', 'I II III'],
+    ['2026-10-01', 'I II III IV'],
+    ['2026-12-31', 'I II III IV'],
+  ])('on %s this year offers %s', (today, offered) => {
+    expect(names(today)).toEqual([
+      ['2026', offered],
+      ['2025', 'I II III IV'],
+    ]);
+  });
+
+  it('names each quarter with its year and spans it to its last day', () => {
+    const [thisYear, lastYear] = quarterShortcuts('2025-02-10');
+    expect(thisYear?.quarters).toEqual([{ label: 'I Trimestre 2025', dal: '2025-01-01', al: '2025-03-31' }]);
+    expect(lastYear?.quarters.map((q) => [q.label, q.dal, q.al])).toEqual([
+      ['I Trimestre 2024', '2024-01-01', '2024-03-31'],
+      ['II Trimestre 2024', '2024-04-01', '2024-06-30'],
+      ['III Trimestre 2024', '2024-07-01', '2024-09-30'],
+      ['IV Trimestre 2024', '2024-10-01', '2024-12-31'],
     ]);
   });
 });
@@ -97,6 +134,48 @@ describe('daily takings grouping', () => {
   it('no rows, no groups', () => {
     expect(riepCorrGroups(GetRecDataRiepCorr(''))).toEqual([]);
     expect(riepCorrGroups(GetRecDataRiepCorr(R + R))).toEqual([]);
+  });
+});
+
+describe("a day's takings by VAT rate", () => {
+  const corr = (data: string, importo: string, imponibile: string, imposta: string, aliquota: string) => ({
+    data,
+    importo,
+    imponibile,
+    imposta,
+    aliquota,
+  });
+  // The first day comes back after the second, with a refund and a rate seen twice.
+  const takings = [
+    corr('01/03/2026', '1.220,00', '1.000,00', '220,00', '22'),
+    corr('01/03/2026', '0,11', '0,10', '0,01', '10'),
+    corr('02/03/2026', '3,66', '3,00', '0,66', '22'),
+    corr('01/03/2026', '-12,21', '-10,01', '-2,20', '22'),
+    corr('01/03/2026', '0,01', '0,01', '0,00', '4'),
+  ];
+  const cents = (t: string) => Number(t.replace(/[^\d-]/g, ''));
+
+  it('sums every row of the day per rate, in the order rates first come, to the cent of its bar', () => {
+    const split = daySplit(takings, '01/03/2026');
+    expect(split).toEqual([
+      { aliquota: '22', importo: '1.207,79', imponibile: '989,99', imposta: '217,80' },
+      { aliquota: '10', importo: '0,11', imponibile: '0,10', imposta: '0,01' },
+      { aliquota: '4', importo: '0,01', imponibile: '0,01', imposta: '0,00' },
+    ]);
+    const bar = dailyBars(takings).find((b) => b.label === '01/03/2026');
+    expect(split.reduce((s, r) => s + cents(r.importo), 0)).toBe(bar?.value);
+    expect(daySplit(takings, '03/03/2026')).toEqual([]);
+  });
+
+  it('lays out one line per rate and the total line; before a choice, how to choose; server text stays text', () => {
+    const table = daySplitTable(takings, '01/03/2026').markup;
+    expect(table.match(/class="jssplitrate"/g)).toHaveLength(3);
+    expect(table).toMatch(
+      /jssplittotal">\s*<td class="label-cell">Totale<\/td>\s*<td class="numeric-cell">€ 1.207,91</,
+    );
+    expect(daySplitTable(takings, undefined).markup).toContain('Tocca un giorno');
+    const odd = daySplitTable([corr('<i>x</i>', '1,00', '1,00', '0,00', '<b>0</b>')], '<i>x</i>').markup;
+    expect(odd).not.toMatch(/<b>|<i>/);
   });
 });
 

@@ -11,6 +11,7 @@ import { sendMessage } from '../../FW/zvrequest';
 import { app } from '../../others/app';
 import {
   isLastOffset,
+  listEndText,
   pageDecision,
   RETRY_AFTER_MS,
   APPEND_DISTANCE,
@@ -19,6 +20,7 @@ import {
   rowMarkup,
   searchOrders,
   toItems,
+  totalsRowCount,
   type DocItem,
 } from './_zva_docs_read';
 import { criterio_vis, setFailedCriteria, showDocsCaption } from './_zva_docs_criteria';
@@ -102,6 +104,7 @@ export function FmtRows(rows: string, _next: string): void {
 export function FmtAppendRows(rows: string, next: string): void {
   const parsed = splitRows(rows, DOCUMENT_ROW_ITEMS);
   const decision = pageDecision(false, parsed.length, next);
+  if (decision.shown < parsed.length) listEnd.total = totalsRowCount(parsed[parsed.length - 1]);
   if (decision.ends) DisableLastInfiniteScroll();
   if (virtualList && decision.shown > 0) {
     virtualList.appendItems(toItems(parsed.slice(0, decision.shown)));
@@ -118,6 +121,44 @@ function closeOpenPopup(): void {
 /** A page request was lost to the network: it is asked again once the network is back. */
 let lostPage = false;
 
+/** What the line at the list's end tells besides the rows: a next page awaited or failed, the totals row's count. */
+let listEnd: { awaited: boolean; failed: boolean; total?: number } = { awaited: false, failed: false };
+
+/**
+ * The line at the list's end: how many of the list's documents are in, whether more remain, and
+ * a control to load them (or try again) for whoever does not scroll.
+ */
+function showListEnd(): void {
+  const end = document.querySelector<HTMLElement>('.page[data-name="documenti"] #iddocsend');
+  if (!end) return;
+  const more = session.glb_CanAppend;
+  const text = shown
+    ? listEndText({
+        loaded: virtualList?.items.length ?? 0,
+        more,
+        failed: listEnd.failed,
+        total: listEnd.total,
+      })
+    : '';
+  end.hidden = text === '';
+  end.dataset.state = listEnd.failed && more ? 'failed' : '';
+  const line = end.querySelector('.jsdocsendtext');
+  if (line) line.textContent = text;
+  const button = end.querySelector<HTMLButtonElement>('.jsdocsmore');
+  if (!button) return;
+  // While a page is awaited the button keeps its place: a list end that shrank under a finger at
+  // the bottom would scroll, and the scroll would ask again.
+  button.hidden = !more;
+  button.classList.toggle('zv-awaited', listEnd.awaited);
+  button.textContent = listEnd.failed ? 'Riprova' : 'Carica altri';
+}
+
+/** "Carica altri" or "Riprova" at the list's end: the next page at once, the wait after a refusal aside. */
+function loadNextPage(): void {
+  if (!session.glb_CanAppend || listEnd.awaited || isLastOffset(session.glb_Offset)) return;
+  GetRows();
+}
+
 /** A page built afresh whose first page never came shows that it failed, with "Riprova", not an endless "Caricamento...". */
 function showLoadFailed(failed: boolean): void {
   setShown('.page[data-name="documenti"] .zv-load-failed', failed, 'block');
@@ -133,12 +174,22 @@ export function GetRows(callback?: () => void): void {
   setReadyToAppend(false);
   const mine = ++requestSeq;
   const asked = { criteria: { ...criterio_vis }, day: ZvDate.GetToday() };
+  const nextPage = !isLastOffset(session.glb_Offset);
+  listEnd.awaited = true;
+  showListEnd();
   sendMessage(MSG.docsPage, asked.criteria, {
     extra: { offset: session.glb_Offset },
     answer: ({ status, lines }) => {
-      if (mine === requestSeq) lostPage = false;
+      if (mine === requestSeq) {
+        lostPage = false;
+        listEnd.awaited = false;
+      }
       if (status !== S_OKAY) {
-        if (mine === requestSeq) firstPageFailed();
+        if (mine === requestSeq) {
+          firstPageFailed();
+          if (nextPage) listEnd.failed = true;
+          showListEnd();
+        }
         setTimeout(() => {
           if (mine === requestSeq) setReadyToAppend(true);
         }, RETRY_AFTER_MS);
@@ -146,7 +197,9 @@ export function GetRows(callback?: () => void): void {
         return;
       }
       if (isLastOffset(lines.next)) DisableLastInfiniteScroll();
+      listEnd.failed = false;
       if (isLastOffset(session.glb_Offset)) {
+        listEnd.total = undefined;
         FmtRows(lines.rows, lines.next);
         showLoadFailed(false);
         shown = asked;
@@ -156,6 +209,7 @@ export function GetRows(callback?: () => void): void {
         FmtAppendRows(lines.rows, lines.next);
       }
       setOffset(lines.next);
+      showListEnd();
       callback?.();
     },
     // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning.
@@ -163,7 +217,10 @@ export function GetRows(callback?: () => void): void {
       if (mine === requestSeq) {
         setReadyToAppend(true);
         lostPage = true;
+        listEnd.awaited = false;
+        if (nextPage) listEnd.failed = true;
         firstPageFailed();
+        showListEnd();
       }
       callback?.();
     },
@@ -203,6 +260,7 @@ function fillDocsPage(page: PageInfo): void {
   }
   // A page built afresh holds no rows yet: its caption names what it is loading.
   shown = undefined;
+  listEnd = { awaited: false, failed: false };
   showDocsCaption();
   reloadFirstPage();
 }
@@ -241,6 +299,7 @@ function onDocsReconnect(): void {
 export function bindDocsList(): void {
   onResume(onDocsResume);
   onReconnect(onDocsReconnect);
+  tap('.page[data-name="documenti"] .jsdocsmore', loadNextPage);
   tap('.page[data-name="documenti"] .jsloadretry', () => {
     showLoadFailed(false);
     reloadFirstPage();

@@ -9,6 +9,7 @@ import { html, type SafeHtml } from '../../FW/zvhtml';
 import { splitRecord } from '../../FW/zvmessage';
 import { APPEND_COUNT_HOMEPAGE } from '../../modules/_zva_define';
 import { GetYesterday } from '../../modules/_zva_utility';
+import { groupThousands } from '../../modules/_zva_chart';
 
 /** One document row of the list answer. */
 export type DocHead = Items<typeof DOCUMENT_ROW_ITEMS>;
@@ -138,6 +139,42 @@ export function pageDecision(firstPage: boolean, rowCount: number, next: string)
     ends: last || rowCount < APPEND_COUNT_HOMEPAGE,
     shown: last ? Math.max(0, rowCount - 1) : rowCount,
   };
+}
+
+/** The whole list's count from the totals row a last continuation page closes with ("161 documenti"). */
+export function totalsRowCount(row: DocHead | undefined): number | undefined {
+  const m = /^\s*(\d+)/.exec(row?.col_invoice_number ?? '');
+  return row?.col_tipodoc === 'Totale' && m ? Number(m[1]) : undefined;
+}
+
+/** Where the list's loading stands, as the line at its end tells it. */
+export interface ListEnd {
+  /** Documents in the list now. */
+  loaded: number;
+  /** The service has pages beyond these. */
+  more: boolean;
+  /** The last request for the next page was refused or lost. */
+  failed: boolean;
+  /** The whole list's count, once its totals row has come. */
+  total?: number;
+}
+
+const documents = (n: number): string => (n === 1 ? '1 documento' : `${groupThousands(n)} documenti`);
+
+/**
+ * The line at the list's end: while pages remain it never reads as the whole list, and once the
+ * last page is in it names the whole list's count. Nothing for an empty list (its own line says so).
+ */
+export function listEndText(end: ListEnd): string {
+  if (end.more) {
+    const shown = `Mostrati i primi ${documents(end.loaded)}`;
+    return end.failed
+      ? `${shown}: non è stato possibile caricare gli altri.`
+      : `${shown}, altri da caricare.`;
+  }
+  if (end.total !== undefined && end.total !== end.loaded)
+    return `Mostrati ${groupThousands(end.loaded)} di ${documents(end.total)}.`;
+  return end.loaded === 0 ? '' : `Elenco completo: ${documents(end.loaded)}.`;
 }
 
 /**

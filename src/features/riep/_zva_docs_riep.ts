@@ -28,6 +28,11 @@ import {
   MONTH_NAMES,
   MSG_NO_MONTH,
   MSG_NO_YEAR,
+  SPLIT_ID,
+  dailyBars,
+  daySplitTable,
+  type RiepCorrRow,
+  quarterButtons,
   requestPeriod,
   riepCorrGroups,
   riepCorrChart,
@@ -86,13 +91,53 @@ export function FmtRiepilogoOss(rows: string): void {
   shown('idnorieposs', list.length === 0);
 }
 
+/** The daily takings on screen, which a tapped day is split from. */
+let takings: RiepCorrRow[] = [];
+
 export function FmtRiepilogoCorrispettivi(rows: string): void {
   const list = GetRecDataRiepCorr(rows);
   const target = byId('idlistriepcorr');
   if (target) target.innerHTML = riepCorrList(list).markup;
   const chart = byId('idchartriepcorr');
   if (chart) chart.innerHTML = riepCorrChart(list).markup;
-  shown('idnoriepcorr', riepCorrGroups(list).length === 0);
+  const empty = riepCorrGroups(list).length === 0;
+  takings = list;
+  const split = byId(SPLIT_ID);
+  if (split) split.innerHTML = empty ? '' : daySplitTable(list, undefined).markup;
+  shown('idnoriepcorr', empty);
+}
+
+/** Shows a day's split under the chart and marks the day's bar and rows as the chosen ones. */
+function showDaySplit(day: string): void {
+  const split = byId(SPLIT_ID);
+  if (split) split.innerHTML = daySplitTable(takings, day).markup;
+  const index = dailyBars(takings).findIndex((b) => b.label === day);
+  const columns = document.querySelector('#idchartriepcorr .zv-chart-columns');
+  columns?.classList.toggle('zv-has-on', index >= 0);
+  columns?.querySelectorAll('.zv-bar').forEach((bar, i) => bar.classList.toggle('zv-bar-on', i === index));
+  document.querySelectorAll<HTMLElement>('#idlistriepcorr .jsriepday').forEach((b) => {
+    b.setAttribute('aria-pressed', String(b.dataset.day === day));
+  });
+}
+
+/** A tap on the chart picks the day under the finger: the bars share the width equally. */
+function onTakingsChartTap(event: Event): void {
+  const svg = (event.target as Element | null)?.closest('.zv-chart-columns');
+  if (!svg || !(event instanceof MouseEvent)) return;
+  const bars = dailyBars(takings);
+  const box = svg.getBoundingClientRect();
+  if (bars.length === 0 || box.width === 0) return;
+  const at = Math.floor(((event.clientX - box.left) / box.width) * bars.length);
+  const bar = bars[Math.min(bars.length - 1, Math.max(0, at))];
+  if (bar) showDaySplit(bar.label);
+}
+
+/** A day's row of the list: its split is shown and read out, the focus taken there. */
+function onTakingsDayTap(event: Event): void {
+  const day = (event.target as HTMLElement | null)?.closest<HTMLElement>('.jsriepday')?.dataset.day;
+  if (day === undefined) return;
+  showDaySplit(day);
+  byId(SPLIT_ID)?.focus();
 }
 
 // ---- popups and requests ----
@@ -153,7 +198,7 @@ let retryOnReconnect: { route: string; fill: () => void } | undefined;
  * request shows it unless the page already shows an earlier summary, which stays.
  */
 function settle(route: string, outcome: 'answered' | 'refused' | 'lost', fill: () => void): void {
-  const failed = byId(SUMMARY_ROUTES[route]?.failed ?? '');
+  const failed = byId(SUMMARY_PAGES[route]?.failed ?? '');
   if (retryOnReconnect?.route === route) retryOnReconnect = undefined;
   if (outcome === 'lost') retryOnReconnect = { route, fill };
   if (!failed) return;
@@ -228,12 +273,32 @@ export function GetRiepilogoCorrispettivi(callback?: Done): void {
   );
 }
 
-/** Each summary page by route: its failed-load block and its fill. */
-const SUMMARY_ROUTES: Record<string, { failed: string; fill: (done?: Done) => void }> = {
-  '/riepilogodocumenti/': { failed: 'idfailriep', fill: GetRiepilogoDocumenti },
-  '/riepilogooss/': { failed: 'idfailrieposs', fill: GetRiepilogoOss },
-  '/riepilogocorrispettivi/': { failed: 'idfailriepcorr', fill: GetRiepilogoCorrispettivi },
+/** Each summary page by route: its page name, failed-load block, pull-to-refresh area and fill. */
+const SUMMARY_PAGES: Record<
+  string,
+  { page: string; failed: string; ptr: string; fill: (done?: Done) => void }
+> = {
+  '/riepilogodocumenti/': {
+    page: 'riepilogodocumenti',
+    failed: 'idfailriep',
+    ptr: 'idptrriepdoc',
+    fill: GetRiepilogoDocumenti,
+  },
+  '/riepilogooss/': {
+    page: 'riepilogooss',
+    failed: 'idfailrieposs',
+    ptr: 'idptrrieposs',
+    fill: GetRiepilogoOss,
+  },
+  '/riepilogocorrispettivi/': {
+    page: 'riepilogocorrispettivi',
+    failed: 'idfailriepcorr',
+    ptr: 'idptrriepcorr',
+    fill: GetRiepilogoCorrispettivi,
+  },
 };
+
+const OSS_ROUTE = '/riepilogooss/';
 
 /** Fills the year and month selects; done once, when the main page is built. */
 export function fillMonthLists(): void {
@@ -253,20 +318,44 @@ function currentRoute(): string {
   return mainView.router.currentRoute.path;
 }
 
-const PTR_FILL: Record<string, (done?: Done) => void> = {
-  idptrriepdoc: GetRiepilogoDocumenti,
-  idptrrieposs: GetRiepilogoOss,
-  idptrriepcorr: GetRiepilogoCorrispettivi,
+const opener = (route: string) => (): void => {
+  const { page, fill } = SUMMARY_PAGES[route]!;
+  openPageWithFill(route, page, () => fill());
 };
 
 /** The three summary cards on home. */
 export const RIEP_ENTRIES = {
-  '.jsopenriepdoc': () =>
-    openPageWithFill('/riepilogodocumenti/', 'riepilogodocumenti', () => GetRiepilogoDocumenti()),
-  '.jsopenriepcorr': () =>
-    openPageWithFill('/riepilogocorrispettivi/', 'riepilogocorrispettivi', () => GetRiepilogoCorrispettivi()),
-  '.jsopenrieposs': () => openPageWithFill('/riepilogooss/', 'riepilogooss', () => GetRiepilogoOss()),
+  '.jsopenriepdoc': opener('/riepilogodocumenti/'),
+  '.jsopenriepcorr': opener('/riepilogocorrispettivi/'),
+  '.jsopenrieposs': opener(OSS_ROUTE),
 };
+
+/** "Cerca" of either popup: the popups' values become the criteria, then the current page asks again. */
+function confirmPeriod(): void {
+  SetCriterioRiepilogo();
+  SUMMARY_PAGES[currentRoute()]?.fill();
+}
+
+/**
+ * The quarter shortcuts serve the OSS return only; they are laid out as the popup opens, so an app
+ * resumed in a new year offers that year's quarters.
+ */
+function showQuarters(): void {
+  const block = byId('idriepquarterblock');
+  const target = byId('idriepquarters');
+  if (!block || !target) return;
+  block.hidden = currentRoute() !== OSS_ROUTE;
+  target.innerHTML = block.hidden ? '' : quarterButtons(ZvDate.GetToday()).markup;
+}
+
+/** A quarter is a period typed into the popup and confirmed at once. */
+function applyQuarter(event: Event): void {
+  const button = (event.target as HTMLElement | null)?.closest<HTMLElement>('.jsriepquarter');
+  if (!button) return;
+  ZvItemSetVal('', 'idriepdal', button.dataset.dal ?? '');
+  ZvItemSetVal('', 'idriepal', button.dataset.al ?? '');
+  confirmPeriod();
+}
 
 export function bindDocsRiep(): void {
   fillMonthLists();
@@ -274,22 +363,20 @@ export function bindDocsRiep(): void {
   bindShortcutRows(RIEP_SHORTCUTS);
   app.on('popupOpen', (popup: { el: HTMLElement }) => {
     if (popup.el.id === 'idpopupriepilogo' || popup.el.id === 'idpopupriepilogocorr') SetFiltriRiepilogo();
+    if (popup.el.id === 'idpopupriepilogo') showQuarters();
   });
-  tap('.jscercariep', () => {
-    SetCriterioRiepilogo();
-    const route = currentRoute();
-    if (route === '/riepilogodocumenti/') GetRiepilogoDocumenti();
-    else if (route === '/riepilogooss/') GetRiepilogoOss();
-    else if (route === '/riepilogocorrispettivi/') GetRiepilogoCorrispettivi();
-  });
-  tap('.page[data-name^="riepilogo"] .jsloadretry', () => SUMMARY_ROUTES[currentRoute()]?.fill());
+  tap('.jscercariep', confirmPeriod);
+  tap('.jsriepquarter', applyQuarter);
+  tap('#idchartriepcorr .zv-chart-columns', onTakingsChartTap);
+  tap('#idlistriepcorr .jsriepday', onTakingsDayTap);
+  tap('.page[data-name^="riepilogo"] .jsloadretry', () => SUMMARY_PAGES[currentRoute()]?.fill());
   onReconnect(() => {
     const pending = retryOnReconnect;
     if (pending && pending.route === currentRoute()) pending.fill();
   });
   $(document).on('ptr:refresh', '.ptr-content', (event: Event) => {
     const el = event.target as HTMLElement;
-    const fill = PTR_FILL[el.id];
-    if (fill) fill(() => app.ptr.done(el));
+    const summary = Object.values(SUMMARY_PAGES).find((p) => p.ptr === el.id);
+    if (summary) summary.fill(() => app.ptr.done(el));
   });
 }

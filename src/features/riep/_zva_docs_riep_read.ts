@@ -2,6 +2,7 @@
 import { MSG, type Items } from '../../FW/zvcatalog';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { rowsOf } from '../../FW/zvmessage';
+import { QUARTERS, ROMAN } from '../../FW/fwa_zelvodate';
 import { barList, columnChart, euroCents, euroText, type Bar } from '../../modules/_zva_chart';
 
 export const MSG_NO_YEAR = 'Selezionare anno di riferimento.';
@@ -30,6 +31,50 @@ export function yearList(currentYear: number): string[] {
 /** The period the service gets: "Sempre" (both empty) becomes fixed bounds, anything else goes as it is. */
 export function requestPeriod(dal: string, al: string): { dal: string; al: string } {
   return dal === '' && al === '' ? { dal: ALWAYS_FROM, al: ALWAYS_TO } : { dal, al };
+}
+
+/** A quarter the OSS period popup offers: its name with the year, and its bounds. */
+export interface QuarterShortcut {
+  label: string;
+  dal: string;
+  al: string;
+}
+
+/**
+ * The quarters of the current and of the last year, newest year first, as of `today`
+ * (YYYY-MM-DD): a quarter of this year that has not started yet is not offered, since its return
+ * cannot be due.
+ */
+export function quarterShortcuts(today: string): { year: string; quarters: QuarterShortcut[] }[] {
+  const year = Number(today.slice(0, 4));
+  return [year, year - 1].map((y) => {
+    const quarters = QUARTERS.map(([from, to], i) => ({
+      label: `${ROMAN[i]} Trimestre ${y}`,
+      dal: `${y}-${from}`,
+      al: `${y}-${to}`,
+    })).filter((q) => q.dal <= today);
+    return { year: String(y), quarters };
+  });
+}
+
+/** The quarter buttons, one group per year; each carries its bounds for the tap. */
+export function quarterButtons(today: string): SafeHtml {
+  return html`${quarterShortcuts(today).map(
+    (g) =>
+      html`<div class="zv-riep-quarters" role="group" aria-label="Trimestri ${g.year}">
+        ${g.quarters.map(
+          (q) =>
+            html`<button
+              type="button"
+              class="button button-outline jsriepquarter"
+              data-dal="${q.dal}"
+              data-al="${q.al}"
+            >
+              ${q.label}
+            </button>`,
+        )}
+      </div>`,
+  )}`;
 }
 
 // ---- pure renderers ----
@@ -73,6 +118,9 @@ export function riepOssItems(rows: readonly RiepOssRow[]): SafeHtml {
   )}`;
 }
 
+/** The block that shows one day's takings by VAT rate, below the chart. */
+export const SPLIT_ID = 'idsplitriepcorr';
+
 /** Groups by day in the order received: a day that comes back after another opens a new group. */
 export function riepCorrGroups(rows: readonly RiepCorrRow[]): { day: string; rows: RiepCorrRow[] }[] {
   const groups: { day: string; rows: RiepCorrRow[] }[] = [];
@@ -91,7 +139,9 @@ export function riepCorrList(rows: readonly RiepCorrRow[]): SafeHtml {
       html`<div class="list-group">
         <ul>
           <li class="list-group-title zv-riep-day">
-            <span>${g.day}</span><span>€ ${dayTotal(g.rows)}</span>
+            <button type="button" class="jsriepday" data-day="${g.day}" aria-controls="${SPLIT_ID}">
+              <span>${g.day}</span><span>€ ${dayTotal(g.rows)}</span>
+            </button>
           </li>
           ${g.rows.map(
             (r) =>
@@ -133,6 +183,74 @@ export function riepCorrChart(rows: readonly RiepCorrRow[]): SafeHtml {
     <p class="zv-riep-total">
       Totale del periodo: <strong id="idtotriepcorr">€ ${sum(rows.map((r) => r.importo))}</strong>
     </p>`;
+}
+
+/** One VAT rate's share of a day's takings. */
+export interface RateShare {
+  aliquota: string;
+  importo: string;
+  imponibile: string;
+  imposta: string;
+}
+
+/**
+ * A day's takings by VAT rate, rates in the order they first come: every row of that day counts,
+ * wherever the answer put it, so the shares add up to the day's bar.
+ */
+export function daySplit(rows: readonly RiepCorrRow[], day: string): RateShare[] {
+  const byRate = new Map<string, RiepCorrRow[]>();
+  for (const r of rows) {
+    if (r.data !== day) continue;
+    const list = byRate.get(r.aliquota);
+    if (list) list.push(r);
+    else byRate.set(r.aliquota, [r]);
+  }
+  return [...byRate].map(([aliquota, list]) => ({
+    aliquota,
+    importo: sum(list.map((r) => r.importo)),
+    imponibile: sum(list.map((r) => r.imponibile)),
+    imposta: sum(list.map((r) => r.imposta)),
+  }));
+}
+
+/** The day's split as a table, its last line the day's total; before a day is chosen, how to choose one. */
+export function daySplitTable(rows: readonly RiepCorrRow[], day: string | undefined): SafeHtml {
+  const shares = day === undefined ? [] : daySplit(rows, day);
+  if (day === undefined || shares.length === 0)
+    return html`<p class="zv-riep-hint">
+      Tocca un giorno del grafico o dell'elenco per gli incassi per aliquota IVA.
+    </p>`;
+  const dayRows = rows.filter((r) => r.data === day);
+  return html`<p class="zv-riep-split-title">Incassi del ${day} per aliquota IVA</p>
+    <div class="zv-riep-table">
+      <table>
+        <thead>
+          <tr>
+            <th class="label-cell">Aliquota</th>
+            <th class="numeric-cell">Importo</th>
+            <th class="numeric-cell">Imponibile</th>
+            <th class="numeric-cell">IVA</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${shares.map(
+            (s) =>
+              html`<tr class="jssplitrate">
+                <td class="label-cell">${s.aliquota}%</td>
+                <td class="numeric-cell">€ ${s.importo}</td>
+                <td class="numeric-cell">€ ${s.imponibile}</td>
+                <td class="numeric-cell">€ ${s.imposta}</td>
+              </tr>`,
+          )}
+          <tr class="jssplittotal">
+            <td class="label-cell">Totale</td>
+            <td class="numeric-cell">€ ${dayTotal(dayRows)}</td>
+            <td class="numeric-cell">€ ${sum(dayRows.map((r) => r.imponibile))}</td>
+            <td class="numeric-cell">€ ${sum(dayRows.map((r) => r.imposta))}</td>
+          </tr>
+        </tbody>
+      </table>
+    </div>`;
 }
 
 /** The day's total, for the title of its group. */

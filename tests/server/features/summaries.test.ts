@@ -104,6 +104,8 @@ function unkept(
 
 /** The period the dying thread of helpers/summary-thread-dies.mjs ends itself for. */
 const DOOMED = '2000-01-01';
+/** The period that thread is stuck on for good. */
+const STUCK = '2000-01-02';
 
 const template = demoDocuments({ count: 1, today: TODAY, days: 1, seed: 3, issuer })[0]!;
 
@@ -192,7 +194,7 @@ describe('a summary thread that dies', () => {
     svc = await startTestService({
       rateLimitPerMinute: 0,
       seedSteps: [seller.step],
-      summaryThreads: { threads: 1, waiting: 10, entry },
+      summaryThreads: { threads: 1, waiting: 10, deadlineMs: 30_000, entry },
     });
     token = await svc.signIn(EMAIL);
   });
@@ -216,6 +218,25 @@ describe('a summary thread that dies', () => {
     expect((await svc.send(MSG.riepCorrispettivi, { anno: YEAR, mese: MONTH }, token)).status).toBe('-1');
   });
 
+  it('or one stuck in a read: it is ended at its deadline, the read answered as unavailable', async () => {
+    const stuck = await startTestService({
+      rateLimitPerMinute: 0,
+      seedSteps: [summariesSeller().step],
+      // Long beside a read of this seller, even a first one that starts its thread on a busy machine.
+      summaryThreads: { threads: 1, waiting: 10, deadlineMs: 5000, entry },
+    });
+    try {
+      const asked = await stuck.signIn(EMAIL);
+      expect((await stuck.send(MSG.riepDocumenti, { dal: STUCK, al: '' }, asked)).raw).toBe(
+        errorAnswer(MSG_SUMMARY.unavailable),
+      );
+      expect(stuck.logs.join('\n')).toContain('no answer within 5000 ms');
+      expect((await stuck.send(MSG.riepOss, { dal: '', al: '' }, asked)).status).toBe('-1');
+    } finally {
+      await stuck.close();
+    }
+  });
+
   it.each([
     ['cannot be created', 'nowhere.mjs'],
     ['fails as it loads', join(tmpdir(), 'zelvo-no-summary-thread.mjs')],
@@ -223,7 +244,7 @@ describe('a summary thread that dies', () => {
     const other = await startTestService({
       rateLimitPerMinute: 0,
       seedSteps: [summariesSeller().step],
-      summaryThreads: { threads: 1, waiting: 10, entry: broken },
+      summaryThreads: { threads: 1, waiting: 10, deadlineMs: 30_000, entry: broken },
     });
     try {
       const asked = await other.signIn(EMAIL);
