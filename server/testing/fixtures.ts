@@ -128,7 +128,8 @@ export const EXPORT_ALL: ParamsOf<typeof MSG.exportMail> = {
   spe: '',
 };
 
-const issuer = {
+/** An Italian issuer with a valid VAT number, for documents whose issuer is not what a test is about. */
+export const FIXTURE_ISSUER = {
   name: 'Fixture S.r.l.',
   vatNumber: 'IT08451260155',
   address: 'Via Roma 1',
@@ -157,7 +158,7 @@ export function fixtureDocument(
       country: 'IT',
       vatNumber: '',
     },
-    issuer,
+    issuer: FIXTURE_ISSUER,
     departureCountry: 'IT',
     arrivalCountry: 'IT',
     lines: [{ description: 'Cavo USB-C 1 m', quantity: 2, unitPriceCents: 1000, vatRate: 22 }],

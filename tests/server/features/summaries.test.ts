@@ -14,21 +14,14 @@ import { DocumentStore, type NewDocument } from '../../../server/store/documents
 import type { SeedStep } from '../../../server/store/seed';
 import type { Db } from '../../../server/store/store';
 import { SummaryStore } from '../../../server/store/summaries';
-import { bareSeller } from '../../../server/testing/fixtures';
+import { bareSeller, FIXTURE_ISSUER } from '../../../server/testing/fixtures';
 import { startTestService, TEST_CLIENT, TEST_START, type TestService } from '../../../server/testing/harness';
 
 const EMAIL = 'somme@zelvo.example';
 const TODAY = romeDate(TEST_START);
 const [YEAR = '', MONTH = ''] = TODAY.split('-');
 
-const issuer = {
-  name: 'Somme S.r.l.',
-  vatNumber: 'IT08451260155',
-  address: 'Via Roma 1',
-  city: 'Milano',
-  postalCode: '20121',
-  country: 'IT',
-};
+const issuer = FIXTURE_ISSUER;
 
 const cents = (text: string) => Math.round(Number(text.replace(/\./g, '').replace(',', '.')) * 100);
 

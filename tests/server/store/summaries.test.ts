@@ -4,17 +4,10 @@ import { demoDocuments } from '../../../server/documents/demo';
 import { DocumentStore, type NewDocument } from '../../../server/store/documents';
 import { migrate, migrations } from '../../../server/store/migrations';
 import type { Db } from '../../../server/store/store';
-import { bareSeller } from '../../../server/testing/fixtures';
+import { bareSeller, FIXTURE_ISSUER } from '../../../server/testing/fixtures';
 import { SummaryStore, type Period } from '../../../server/store/summaries';
 
-const issuer = {
-  name: 'Somme S.r.l.',
-  vatNumber: 'IT08451260155',
-  address: 'Via Roma 1',
-  city: 'Milano',
-  postalCode: '20121',
-  country: 'IT',
-};
+const issuer = FIXTURE_ISSUER;
 
 const TODAY = '2026-03-10';
 
