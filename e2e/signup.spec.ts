@@ -96,6 +96,39 @@ test('a new seller signs up with the mailed code and lands on its home panel', a
   expect(stored).toEqual([null, null, null]);
 });
 
+test('every filled field still shows its name above what was typed', async ({ app, page }) => {
+  await openSignUp(app);
+  await fillForm(page);
+  // A name moves up as its field fills: look until the move has run.
+  const names = () =>
+    page.locator('#idform-signup input').evaluateAll((inputs) =>
+      inputs.map((input) => {
+        const label = input.closest('.item-inner')?.querySelector('.item-label');
+        const [box, field] = [label?.getBoundingClientRect(), input.getBoundingClientRect()];
+        const seen =
+          label?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true &&
+          box !== undefined &&
+          box.height > 0 &&
+          box.bottom <= field.top + 1;
+        return `${input.id}: ${seen ? (label?.textContent ?? '').trim() : '(none)'}`;
+      }),
+    );
+  await expect
+    .poll(names)
+    .toEqual([
+      'idregis-piva: Partita IVA',
+      'idregis-cfi: Codice fiscale',
+      'idregis-ras: Ragione Sociale',
+      'idregis-indirizzo: Indirizzo',
+      'idregis-citta: Città',
+      'idregis-prov: Provincia',
+      'idregis-cap: CAP',
+      'idregis-tell: Telefono',
+      'idregis-email1: E-mail',
+      'idregis-email2: Ripeti e-mail',
+    ]);
+});
+
 test('the back button closes the code popup, then the sign-up screen, keeping what was typed', async ({
   app,
   page,

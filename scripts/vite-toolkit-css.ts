@@ -84,7 +84,6 @@ export const UNUSED_CLASS_PREFIXES = [
   'preloader-multi-color',
   'chevron-center',
   'accordion-opposite',
-  'item-floating-label',
   'simple-list',
   'block-outline',
 ] as const;
