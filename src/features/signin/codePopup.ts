@@ -51,6 +51,9 @@ export function codePopupMarkup(p: CodePopupIds): string {
                 </svg>
               </div>
               <div class="item-inner">
+                <label class="item-title item-label item-floating-label" for="${p.field}"
+                  >Codice di verifica</label
+                >
                 <div class="item-input-wrap">
                   <input
                     type="tel"
