@@ -72,6 +72,22 @@ export async function still(page: Page): Promise<void> {
   );
 }
 
+/** Each field of a form with the name shown above it once it holds a value, "(none)" where none shows. */
+export function fieldNames(page: Page, form: string): Promise<string[]> {
+  return page.locator(`${form} input`).evaluateAll((inputs) =>
+    inputs.map((input) => {
+      const label = input.closest('.item-inner')?.querySelector('.item-label');
+      const [box, field] = [label?.getBoundingClientRect(), input.getBoundingClientRect()];
+      const seen =
+        label?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true &&
+        box !== undefined &&
+        box.height > 0 &&
+        box.bottom <= field.top + 1;
+      return `${input.id}: ${seen ? (label?.textContent ?? '').trim() : '(none)'}`;
+    }),
+  );
+}
+
 export async function onPage(app: ZelvoApp, pageName: string): Promise<void> {
   await expect(app.page.locator('.view-main > .page-current')).toHaveAttribute('data-name', pageName);
   await expect(app.page.locator('.view-main > .page-current')).not.toHaveClass(/page-next|page-previous/);

@@ -1,5 +1,6 @@
 import { test, expect, DEMO_EMAIL, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
+import { fieldNames } from './screens';
 
 const CONFIGURED = 'Rossi Elettronica S.r.l.';
 const UNCONFIGURED = 'Bottega Verdi S.n.c.';
@@ -87,6 +88,10 @@ test.describe('sign-in and session', () => {
     await app.closeBox();
     await expect(page.locator('#idverificationcode')).toHaveClass(/modal-in/);
     await expect(page.locator('#idlogin-code')).toHaveValue(wrong);
+    // What was typed is still named.
+    await expect
+      .poll(() => fieldNames(page, '#idform-logincode'))
+      .toEqual(['idlogin-code: Codice di verifica']);
   });
 
   test('empty fields are marked and nothing is sent', async ({ app, page }) => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { SINGLE_SELLER_EMAIL, test, expect, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
+import { fieldNames } from './screens';
 
 const MSG_ERROR_INPUT = 'Controlla che tutti i campi siano corretti';
 /** A demo seller's VAT number. */
@@ -100,21 +101,8 @@ test('every filled field still shows its name above what was typed', async ({ ap
   await openSignUp(app);
   await fillForm(page);
   // A name moves up as its field fills: look until the move has run.
-  const names = () =>
-    page.locator('#idform-signup input').evaluateAll((inputs) =>
-      inputs.map((input) => {
-        const label = input.closest('.item-inner')?.querySelector('.item-label');
-        const [box, field] = [label?.getBoundingClientRect(), input.getBoundingClientRect()];
-        const seen =
-          label?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true &&
-          box !== undefined &&
-          box.height > 0 &&
-          box.bottom <= field.top + 1;
-        return `${input.id}: ${seen ? (label?.textContent ?? '').trim() : '(none)'}`;
-      }),
-    );
   await expect
-    .poll(names)
+    .poll(() => fieldNames(page, '#idform-signup'))
     .toEqual([
       'idregis-piva: Partita IVA',
       'idregis-cfi: Codice fiscale',
