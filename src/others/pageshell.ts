@@ -24,6 +24,12 @@ const MENU_CONTROL =
 const BACK_CONTROL =
   '<a href="#" class="link back" aria-label="Indietro"><i class="icon icon-back"></i><span class="if-ios">Indietro</span></a>';
 
+const POPUP_CLOSE_CONTROL =
+  '<a href="#" class="link popup-close" aria-label="Indietro"><i class="icon icon-back"></i><span class="if-ios">Indietro</span></a>';
+
+export const SEARCH_ICON =
+  '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="11" cy="11" r="7" /><path d="m20 20-4-4" /></svg>';
+
 const CHECK_ICON =
   '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 12.5l4.5 4.5L19 7.5" /></svg>';
 
@@ -82,5 +88,30 @@ export function pageShell(
     toolbar +
     `<div class="${contentClass}"${contentAttrs}>${content}</div>` +
     '</div>'
+  );
+}
+
+/**
+ * The frame the criteria popups share (search, export, summary periods): a navigation bar that
+ * closes the popup, one action in the bottom toolbar and the content. Our own markup only.
+ */
+export function popupShell(
+  id: string,
+  popupClass: string,
+  title: string,
+  content: string,
+  parts: { toolbar: string; right?: string },
+): string {
+  const right = parts.right === undefined ? '' : `<div class="right">${parts.right}</div>`;
+  return (
+    `<div class="popup ${popupClass}" id="${id}"><div class="view"><div class="page">` +
+    '<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">' +
+    `<div class="left">${POPUP_CLOSE_CONTROL}</div>` +
+    `<div class="title">${title}</div>` +
+    right +
+    '</div></div>' +
+    `<div class="toolbar toolbar-bottom"><div class="toolbar-inner">${parts.toolbar}</div></div>` +
+    `<div class="page-content">${content}</div>` +
+    '</div></div></div>'
   );
 }

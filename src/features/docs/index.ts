@@ -8,7 +8,7 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Checkbox from 'framework7/components/checkbox';
 import Actions from 'framework7/components/actions';
 import type { EntryOf, LazyFeature } from '../lazy';
-import { pageShell } from '../../others/pageshell';
+import { SEARCH_ICON, pageShell, popupShell } from '../../others/pageshell';
 import documenti from './documenti.html?raw';
 import searchPopup from './search-popup.html?raw';
 import { DOCS_FRAME } from './documenti-frame';
@@ -20,7 +20,15 @@ import * as facade from './_zva_docs_api';
 
 export const feature = {
   toolkit: [Sheet, SmartSelect, VirtualList, Searchbar, PullToRefresh, InfiniteScroll, Checkbox, Actions],
-  layers: withPeriodBlock(searchPopup, 'id'),
+  layers: popupShell(
+    'idpopupsearch',
+    'popup-search',
+    'Ricerca Documenti',
+    withPeriodBlock(searchPopup, 'id'),
+    {
+      toolbar: `<a href="#" class="link" id="idcercasel">${SEARCH_ICON}<span>Cerca</span></a>`,
+    },
+  ),
   pages: {
     documenti: pageShell(
       'documenti',

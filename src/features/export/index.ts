@@ -6,12 +6,24 @@ import 'framework7/components/progressbar/css';
 import './export.css';
 import type { EntryOf, LazyFeature } from '../lazy';
 import exportPopup from './export-popup.html?raw';
+import { popupShell } from '../../others/pageshell';
 import { withPeriodBlock } from '../docs/periodBlock';
 import { GetFiltriExp, SetFiltriExp, bindDocsExport, openExportPopup } from './_zva_docs_export';
 
+const SEND_ICON =
+  '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 11 21 3l-8 18-2-8z" /></svg>';
+
 export const feature = {
   toolkit: [Sheet, SmartSelect, Checkbox],
-  layers: withPeriodBlock(exportPopup, 'idexp'),
+  layers: popupShell(
+    'idpopupdownload',
+    'popup-download',
+    'Scarica Documenti',
+    withPeriodBlock(exportPopup, 'idexp'),
+    {
+      toolbar: `<a href="#" class="link" id="idexpdownload">${SEND_ICON}<span>Invia Documenti</span></a>`,
+    },
+  ),
   entries: { '#idopenselexp': openExportPopup },
   bind: bindDocsExport,
   facade: { GetFiltriExp, SetFiltriExp },

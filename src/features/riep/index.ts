@@ -3,8 +3,9 @@ import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import type { EntryOf, LazyFeature } from '../lazy';
-import { pageShell } from '../../others/pageshell';
-import riepPopups from './riep-popups.html?raw';
+import { SEARCH_ICON, pageShell, popupShell } from '../../others/pageshell';
+import riepPeriod from './riep-period.html?raw';
+import riepMonth from './riep-month.html?raw';
 import { withPeriodBlock } from '../docs/periodBlock';
 import riepilogodocumenti from './riepilogodocumenti.html?raw';
 import riepilogocorrispettivi from './riepilogocorrispettivi.html?raw';
@@ -29,9 +30,22 @@ import {
 const withFailed = (markup: string, id: string): string =>
   withLoadFailed(markup, id, 'Non è stato possibile caricare il riepilogo.');
 
+/** A summary's popup: "Cerca" in the navigation bar and in the toolbar asks the summary. */
+const riepPopup = (id: string, popupClass: string, title: string, content: string): string =>
+  popupShell(id, popupClass, title, content, {
+    right: `<a href="#" class="link icon-only jscercariep" aria-label="Cerca">${SEARCH_ICON}</a>`,
+    toolbar: `<a href="#" class="link jscercariep">${SEARCH_ICON}<span>Cerca</span></a>`,
+  });
+
 export const feature = {
   toolkit: [Sheet, SmartSelect, PullToRefresh],
-  layers: withPeriodBlock(riepPopups, 'idriep'),
+  layers:
+    riepPopup(
+      'idpopupriepilogo',
+      'popup-riepilogo',
+      'Riepilogo Documenti',
+      withPeriodBlock(riepPeriod, 'idriep'),
+    ) + riepPopup('idpopupriepilogocorr', 'popup-riepilogo-corr', 'Riepilogo Corrispettivi', riepMonth),
   pages: {
     riepilogodocumenti: pageShell(
       'riepilogodocumenti',
