@@ -125,7 +125,7 @@ function parseBody(body: string): { env: Envelope } | { refusal: string } {
 }
 
 /** A write refused because the disk, or the database's room on it, is full. */
-export function isStorageFull(e: unknown): boolean {
+function isStorageFull(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }

@@ -155,9 +155,11 @@ export class Sessions {
         this.db,
         'SELECT expires_at FROM sessions WHERE id = ?',
       ).get(from.signInId);
-      prepared(this.db, 'DELETE FROM sessions WHERE sign_in_id = ? AND seller_id = ?').run(
+      // The asking session stays, even when it is the switch being replaced.
+      prepared(this.db, 'DELETE FROM sessions WHERE sign_in_id = ? AND seller_id = ? AND id <> ?').run(
         from.signInId,
         sellerId,
+        from.id,
       );
       const { token, id } = this.create(from.email, sellerId, now, { verified: true });
       prepared(

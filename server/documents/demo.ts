@@ -183,7 +183,7 @@ function nameCode(name: string, forFirstName: boolean): string {
  * A person's tax code by the national rule: surname, first name, birth date (women's day plus
  * 40), birthplace and the check letter.
  */
-export function personTaxCode(p: {
+function personTaxCode(p: {
   lastName: string;
   firstName: string;
   born: string;

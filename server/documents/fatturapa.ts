@@ -10,7 +10,7 @@ import { el, xmlText } from './xmlesc';
 export const FATTURAPA_NS = 'http://ivaservizi.agenziaentrate.gov.it/docs/xsd/fatture/v1.2';
 
 /** What the exchange system takes as the tax identifier of a private buyer abroad. */
-export const FOREIGN_PRIVATE_ID = '99999999999';
+const FOREIGN_PRIVATE_ID = '99999999999';
 
 /** Latin-1 only, trimmed, cut to the field's length; a field that may not be empty gets a dash. */
 function latin(value: string, max: number): string {

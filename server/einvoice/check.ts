@@ -77,7 +77,7 @@ function dec(text: string | undefined): bigint | undefined {
 
 const abs = (v: bigint): bigint => (v < 0n ? -v : v);
 
-/** Rounded to the cent, half away from zero, as the specifications round the tax. */
+/** Rounded to the cent, half away from zero, as the exchange system rounds the tax. */
 function roundCents(v: bigint): bigint {
   const half = CENT / 2n;
   const r = ((abs(v) + half) / CENT) * CENT;
@@ -119,7 +119,7 @@ function text(node: Node | undefined, ...path: string[]): string {
   const first = Array.isArray(value) ? value[0] : undefined;
   if (typeof first === 'string') return first;
   if (first && typeof first['#text'] === 'string') return first['#text'];
-  return first === undefined ? '' : '';
+  return '';
 }
 
 const has = (node: Node | undefined, ...path: string[]): boolean => kids(node, ...path).length > 0;

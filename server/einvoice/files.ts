@@ -23,7 +23,7 @@ export interface Report {
 }
 
 /** The files inside a zip, or the file itself. */
-export function unpack(file: InputFile): InputFile[] {
+function unpack(file: InputFile): InputFile[] {
   if (!/\.zip$/i.test(file.name)) return [file];
   return Object.entries(unzipSync(file.bytes))
     .filter(([name]) => !name.endsWith('/'))

@@ -4,7 +4,7 @@
  * reads the same table, so what the writer puts and what the checker accepts cannot drift apart.
  */
 
-export const EU_COUNTRIES: ReadonlySet<string> = new Set(
+const EU_COUNTRIES: ReadonlySet<string> = new Set(
   'AT BE BG CY CZ DE DK EE ES FI FR GR HR HU IE IT LT LU LV MT NL PL PT RO SE SI SK'.split(' '),
 );
 

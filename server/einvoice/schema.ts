@@ -15,7 +15,7 @@ import { validateXML } from 'xmllint-wasm';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export const NATIONAL_SCHEMA_FILE = 'Schema_VFPR12_v1.2.3.xsd';
+const NATIONAL_SCHEMA_FILE = 'Schema_VFPR12_v1.2.3.xsd';
 const SIGNATURE_SCHEMA = 'xmldsig-core-schema.xsd';
 
 /**

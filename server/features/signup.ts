@@ -1,8 +1,7 @@
 /** Sign-up: the municipality list for the suggestions, the sign-up code and the new seller. */
 import { MSG, POSTCODE_SEPARATOR } from '../../src/FW/zvcatalog';
 import { ControlloCF, ControlloMail, ControlloPIVA, EMAIL_MAX_LENGTH } from '../../src/FW/zvchecks';
-import { buildAnswer } from '../../src/FW/zvwire';
-import { S_DUPLICATE } from '../../src/FW/zvwire';
+import { S_DUPLICATE, buildAnswer } from '../../src/FW/zvwire';
 import { comuniList } from '../comuni';
 import { signUpCodeMail } from '../mail/mailer';
 import { precompress } from '../precompressed';

@@ -39,7 +39,7 @@ export interface OutboxFile {
 export const outboxFileUrl = (key: string): string => `/outbox/files/${key}`;
 
 /** An attachment key: 128 random bits in hex. */
-export const OUTBOX_FILE_KEY = /^[0-9a-f]{32}$/;
+const OUTBOX_FILE_KEY = /^[0-9a-f]{32}$/;
 
 /** What the kept attachments may take in all before the oldest mails go. */
 export const OUTBOX_LIMIT_BYTES = 200 * 1024 * 1024;
@@ -94,7 +94,7 @@ export type LogLine = (line: string) => void;
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /** Control characters written out as escapes, so text from a request can never forge a console line. */
-export function escapeControls(text: string): string {
+function escapeControls(text: string): string {
   return text.replace(
     /\p{Cc}/gu,
     (c) => NAMED_ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,

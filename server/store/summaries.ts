@@ -63,7 +63,7 @@ interface Span {
  * Where a period's totals are read: its whole months from the month totals (an empty bound is
  * open), the days of a month it covers only in part from the day totals.
  */
-export function splitPeriod(p: Period): { months?: Span; days: Span[] } {
+function splitPeriod(p: Period): { months?: Span; days: Span[] } {
   const firstWhole = !p.from
     ? ''
     : p.from.endsWith('-01')

@@ -157,6 +157,12 @@ describe('seller switch sessions', () => {
     expect((await panel(beta)).status).toBe('-1');
   });
 
+  it('a switch to the seller it is on leaves the asking token working', async () => {
+    const beta = await switchTo(fx.beta, fx.tokens.main);
+    const again = await switchTo(fx.beta, beta);
+    expect([(await panel(beta)).status, (await panel(again)).lines.sellerName]).toEqual(['-1', FX.beta.name]);
+  });
+
   it('end with the session they came from and are pruned with it', async () => {
     const beta = await switchTo(fx.beta, fx.tokens.main);
     const signIn = svc.deps.sessions.verified(fx.tokens.main, svc.clock.now);
