@@ -175,11 +175,13 @@ async function main(): Promise<void> {
     const underLoad = async (path: string, bodyOf: (connection: number, request: number) => string) => {
       let loading = true;
       let answered = 0;
+      // Numbered as sent, not as answered: connections that read one count at once would ask alike.
+      let sent = 0;
       const started = performance.now();
       const load = Array.from({ length: CONCURRENCY }, async (_, i) => {
         const agent = new Agent({ keepAlive: true, maxSockets: 1 });
         while (loading) {
-          const { text } = await post(agent, port, path, bodyOf(i, answered));
+          const { text } = await post(agent, port, path, bodyOf(i, sent++));
           if (!text.startsWith('-1')) throw new Error(`load refused: ${text.slice(0, 80)}`);
           answered++;
         }

@@ -122,7 +122,8 @@ test.describe('export by e-mail', () => {
       expect(sent.get('p1')).toBe(tipo);
       expect(sent.get('p2')).toBe(multifile);
       expect(sent.get('p13')).toBe(SINGLE_SELLER_EMAIL);
-      await app.closeBox(new RegExp(`\\d+ document[oi] inviat[oi] a ${SINGLE_SELLER_EMAIL}`));
+      // Rendering every document as PDF takes a while on a busy machine.
+      await app.closeBox(new RegExp(`\\d+ document[oi] inviat[oi] a ${SINGLE_SELLER_EMAIL}`), 30_000);
       await expect(page.locator('#idpopupdownload')).not.toHaveClass(/modal-in/);
       const list = await mails(app);
       expect(list.length).toBe(before + 1);

@@ -108,10 +108,10 @@ export class ZelvoApp {
     await expect(this.page.locator('#idstart')).not.toHaveClass(/modal-in/);
   }
 
-  /** Closes the message box on top with its OK button. */
-  async closeBox(text?: string | RegExp): Promise<void> {
+  /** Closes the message box on top with its OK button, once it says `text` (`timeout`: an answer that takes its time). */
+  async closeBox(text?: string | RegExp, timeout?: number): Promise<void> {
     const box = this.page.locator('.dialog.modal-in').last();
-    if (text) await expect(box).toContainText(text);
+    if (text) await expect(box).toContainText(text, { timeout });
     await box.locator('.dialog-button').last().click();
   }
 

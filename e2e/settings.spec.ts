@@ -13,8 +13,6 @@ const CONFIRM_PIVA =
 const SEP_ITEM = '\x08';
 const SEP_ROW = '\x07';
 
-/** Today and yesterday in the browser's zone (the projects run in Europe/Rome). */
-
 /** The settings requests the page posts, by function code. */
 function watchSettings(page: Page): { sent(f: number): Request[] } {
   const requests: Request[] = [];

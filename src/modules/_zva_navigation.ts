@@ -153,6 +153,12 @@ function topLayer(): HTMLElement | undefined {
   return layers.filter((el) => el.id !== 'idstart').pop();
 }
 
+/** Closes the popup on screen, if one is: the answer it asked for has come. */
+export function closeOpenPopup(): void {
+  const open = document.querySelector<HTMLElement>('.popup.modal-in');
+  if (open) app.popup.close(open);
+}
+
 function closeLayer(el: HTMLElement): void {
   if (el.classList.contains('popup')) app.popup.close(el);
   else if (el.classList.contains('sheet-modal')) app.sheet.close(el);

@@ -27,7 +27,7 @@ import { criterio_vis, setFailedCriteria, showDocsCaption } from './_zva_docs_cr
 import { onReconnect, onResume, session, setOffset, setReadyToAppend } from '../../session/zva_session';
 import type { CriterioVis } from '../../session/zva_criteria';
 import { ZvDate } from '../../FW/fwa_zelvodate';
-import { openPageWithFill, tap, type PageInfo } from '../../modules/_zva_navigation';
+import { closeOpenPopup, openPageWithFill, tap, type PageInfo } from '../../modules/_zva_navigation';
 import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from '../../modules/_zva_utility';
 import { setShown } from '../../modules/_zva_visibility';
 import 'framework7/components/chip/css';
@@ -111,11 +111,6 @@ export function FmtAppendRows(rows: string, next: string): void {
     refilter();
   }
   setReadyToAppend(true);
-}
-
-function closeOpenPopup(): void {
-  const open = document.querySelector('.popup.modal-in');
-  if (open) app.popup.close(open as HTMLElement);
 }
 
 /** A page request was lost to the network: it is asked again once the network is back. */

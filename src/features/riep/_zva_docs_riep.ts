@@ -17,6 +17,7 @@ import {
   clearShortcutRadios,
   criterio_riep,
   initPopupSelects,
+  setSmartSelect,
 } from '../docs/_zva_docs_criteria';
 import { periodCaption } from '../docs/_zva_docs_read';
 import { updateCriterioRiep } from '../../session/zva_criteria';
@@ -44,7 +45,7 @@ import {
   riepOssTotals,
   yearList,
 } from './_zva_docs_riep_read';
-import { openPageWithFill, tap } from '../../modules/_zva_navigation';
+import { closeOpenPopup, openPageWithFill, tap } from '../../modules/_zva_navigation';
 
 export * from './_zva_docs_riep_read';
 
@@ -142,33 +143,12 @@ function onTakingsDayTap(event: Event): void {
 
 // ---- popups and requests ----
 
-const POPUPS = ['#idpopupriepilogo', '#idpopupriepilogocorr'];
-
-function closeOpenPopup(): void {
-  for (const sel of POPUPS) {
-    const el = document.querySelector(sel);
-    if (el?.classList.contains('modal-in')) app.popup.close(sel);
-  }
-}
-
-function setSelect(selectorId: string, selectId: string, value: string): void {
-  const select = byId(selectId) as HTMLSelectElement | null;
-  if (!select) return;
-  select.value = value;
-  const ss = app.smartSelect.get(`#${selectorId}`);
-  if (ss) ss.setValue(value);
-  else {
-    const after = document.querySelector(`#${selectorId} .item-after`);
-    if (after) after.textContent = select.selectedOptions[0]?.textContent ?? '';
-  }
-}
-
 /** Both popups take the record's values, whichever is opening. */
 export function SetFiltriRiepilogo(): void {
   ZvItemSetVal('', 'idriepdal', criterio_riep.dal);
   ZvItemSetVal('', 'idriepal', criterio_riep.al);
-  setSelect('idsmartselectannoriepcorr', 'idselectannoriepcorr', criterio_riep.anno);
-  setSelect('idsmartselectmeseriepcorr', 'idselectmeseriepcorr', criterio_riep.mese);
+  setSmartSelect('idsmartselectannoriepcorr', 'idselectannoriepcorr', criterio_riep.anno);
+  setSmartSelect('idsmartselectmeseriepcorr', 'idselectmeseriepcorr', criterio_riep.mese);
 }
 
 const monthCaption = (): string =>

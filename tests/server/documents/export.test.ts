@@ -9,10 +9,9 @@ import { checkFatturaPa, checkZelvoXml } from '../../../server/testing/xsd';
 import { csvOfDocument, csvStream } from '../../../server/documents/csv';
 import { buildExport, type ExportPdfRenderer } from '../../../server/documents/export';
 import { euroIt, type ExportDocument } from '../../../server/documents/exportdoc';
-import { fatturaPaXml } from '../../../server/documents/fatturapa';
+import { fatturaPaFileName, fatturaPaXml } from '../../../server/documents/fatturapa';
 import { xmlCollection, xmlOfDocument } from '../../../server/documents/ownxml';
 import { checkInvoiceFile } from '../../../server/einvoice/check';
-import { fatturaPaFileName } from '../../../server/documents/fatturapa';
 
 const LABELS = ['', 'Fattura', 'Nota di credito', 'Ricevuta', 'Reso', 'Fattura', 'Nota di credito'];
 

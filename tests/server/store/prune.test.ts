@@ -46,13 +46,18 @@ describe('pruning', () => {
     signUp.run('00000000002', NOW - 60_000, NOW + 540_000);
     mail.run(NOW - KEEP.outbox - 1);
     mail.run(NOW - 1000);
+    for (const table of ['main_changes', 'export_mails']) {
+      const cap = db.prepare(`INSERT INTO ${table} (seller_id, at) VALUES (1, ?)`);
+      cap.run(NOW - KEEP.mailCaps - 1);
+      cap.run(NOW - 1000);
+    }
 
     expect(prune(db, NOW)).toEqual({
       codeRequests: 1,
       codeFailures: 1,
       sessions: 3,
       signUps: 1,
-      mailCaps: 0,
+      mailCaps: 2,
       outbox: 1,
     });
     const left = db
@@ -60,7 +65,9 @@ describe('pruning', () => {
       .all()
       .map((r) => r.email);
     expect(left).toEqual(cases.filter((c) => c[6]).map((c) => c[0]));
-    expect([count(db, 'code_requests'), count(db, 'code_failures'), count(db, 'outbox')]).toEqual([1, 1, 1]);
+    expect(
+      ['code_requests', 'code_failures', 'outbox', 'main_changes', 'export_mails'].map((t) => count(db, t)),
+    ).toEqual([1, 1, 1, 1, 1]);
     expect(prune(db, NOW)).toEqual({
       codeRequests: 0,
       codeFailures: 0,
