@@ -6,7 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createService } from '../server/service';
+import { startProcesses } from '../server/processes';
+import { createService, type ServiceOptions } from '../server/service';
 import { accountsFixture } from '../server/testing/fixtures';
 import { exportSellers, sellerWith } from './seller';
 
@@ -19,7 +20,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-load-'));
 // A bench that fails leaves no database of 100,000 documents behind: the folder goes with this
 // process however it ends (a failed start, a crash, the bench's SIGTERM).
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-const service = await createService({
+/** More than one: the service as that many answering processes and the writing one, without the bench routes. */
+const processes = Number(process.env.BENCH_PROCESSES ?? '1');
+const options: ServiceOptions = {
   dataDir,
   distDir: join(dataDir, 'no-dist'),
   seedSteps: exporting
@@ -31,35 +34,53 @@ const service = await createService({
   // The code-request figures come from many loopback clients, each under the default hourly cap.
   signInFreePerPair: 1_000_000,
   log: () => undefined,
-});
-service.app.post('/bench/trivial', async (_request, reply) =>
-  reply.type('text/plain; charset=utf-8').send('-1\x06'),
-);
-// The export threads live in this process: its resident memory is theirs too.
-let peakRss = process.memoryUsage.rss();
-setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20).unref();
-service.app.get('/bench/memory', async () => ({ ...process.memoryUsage(), peakRss }));
-service.app.post('/bench/memory/reset', async () => ({ peakRss: (peakRss = process.memoryUsage.rss()) }));
-// Code-request records of other addresses and clients within the hour, as a busy service keeps.
-service.app.post('/bench/fill', async () => {
-  const insert = service.deps.db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');
-  const now = Date.now();
-  service.deps.db.transaction(() => {
-    for (let i = 0; i < 100_000; i++)
-      insert.run(`u${i % 5000}@fill.example`, `10.0.${i % 250}.${i % 199}`, now - (i % 3_000_000));
-  })();
-  // The one-off copy of the filled log into the database is not what the figure measures.
-  service.deps.db.pragma('wal_checkpoint(TRUNCATE)');
-  return { filled: 100_000 };
-});
-await service.app.listen({ port: 0, host: '127.0.0.1' });
-const address = service.app.server.address();
-console.log(`listening http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
-const stop = () => {
-  service
-    .close()
-    .catch(() => undefined)
-    .finally(() => process.exit(0));
 };
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+if (processes > 1) {
+  const running = await startProcesses({ ...options, port: 0 }, processes);
+  console.log(`listening ${running.url}`);
+  const stop = () => {
+    running
+      .close()
+      .catch(() => undefined)
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+} else {
+  await serveOne();
+}
+
+async function serveOne(): Promise<void> {
+  const service = await createService(options);
+  service.app.post('/bench/trivial', async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').send('-1\x06'),
+  );
+  // The export threads live in this process: its resident memory is theirs too.
+  let peakRss = process.memoryUsage.rss();
+  setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20).unref();
+  service.app.get('/bench/memory', async () => ({ ...process.memoryUsage(), peakRss }));
+  service.app.post('/bench/memory/reset', async () => ({ peakRss: (peakRss = process.memoryUsage.rss()) }));
+  // Code-request records of other addresses and clients within the hour, as a busy service keeps.
+  service.app.post('/bench/fill', async () => {
+    const insert = service.deps.db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');
+    const now = Date.now();
+    service.deps.db.transaction(() => {
+      for (let i = 0; i < 100_000; i++)
+        insert.run(`u${i % 5000}@fill.example`, `10.0.${i % 250}.${i % 199}`, now - (i % 3_000_000));
+    })();
+    // The one-off copy of the filled log into the database is not what the figure measures.
+    service.deps.db.pragma('wal_checkpoint(TRUNCATE)');
+    return { filled: 100_000 };
+  });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = service.app.server.address();
+  console.log(`listening http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+  const stop = () => {
+    service
+      .close()
+      .catch(() => undefined)
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}

@@ -1,6 +1,8 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { availableParallelism } from 'node:os';
+import { startProcesses } from './processes';
 import { DEMO_EMAIL } from './store/seed';
 import { startService, type ServiceOptions } from './service';
 
@@ -20,6 +22,7 @@ const FLAGS = {
   'mail-limit-mb': { type: 'string', env: 'ZELVO_MAIL_LIMIT_MB' },
   'main-changes-per-day': { type: 'string', env: 'ZELVO_MAIN_CHANGES_PER_DAY' },
   'exports-per-seller-hour': { type: 'string', env: 'ZELVO_EXPORTS_PER_SELLER_HOUR' },
+  processes: { type: 'string', env: 'ZELVO_PROCESSES' },
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -33,8 +36,21 @@ function whole(name: string, text: string | undefined): number | undefined {
 const megabytes = (mb: number | undefined): number | undefined =>
   mb === undefined ? undefined : mb * 1024 * 1024;
 
+/**
+ * Processes answering HTTP when none is named: a few, one CPU left for the process that writes,
+ * and just the one process on a machine of one or two.
+ */
+export function defaultProcesses(cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cpus - 1));
+}
+
+export interface Settings extends ServiceOptions {
+  /** Processes answering HTTP; more than one adds them beside the process that writes. */
+  processes: number;
+}
+
 /** Settings from the environment; a flag (--port 8091, ...) wins over its variable. */
-export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOptions {
+export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const { values } = parseArgs({
     args: argv,
     options: Object.fromEntries(Object.keys(FLAGS).map((k) => [k, { type: 'string' as const }])),
@@ -56,6 +72,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
     mailLimitBytes: megabytes(whole('ZELVO_MAIL_LIMIT_MB', get('mail-limit-mb'))),
     mainChangesPerDay: whole('ZELVO_MAIN_CHANGES_PER_DAY', get('main-changes-per-day')),
     exportsPerSellerHour: whole('ZELVO_EXPORTS_PER_SELLER_HOUR', get('exports-per-seller-hour')),
+    processes: Math.max(1, whole('ZELVO_PROCESSES', get('processes')) ?? defaultProcesses()),
   };
 }
 
@@ -70,8 +87,11 @@ function safeMailSetting(mail: string): string {
 }
 
 async function main(): Promise<void> {
-  const settings = settingsFrom(process.argv.slice(2), process.env);
-  const service = await startService(settings);
+  const { processes, ...settings } = settingsFrom(process.argv.slice(2), process.env);
+  const service =
+    processes > 1 && settings.dataDir !== ':memory:'
+      ? await startProcesses(settings, processes)
+      : await startService(settings);
   const open = `http://localhost:${service.port}/`;
   console.log('Zelvo Amazon — servizio locale attivo');
   console.log(`  Apri:          ${open}`);

@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { buildApp, DEFAULT_TIMEOUTS, isLoopbackHost, type Timeouts } from './app';
@@ -11,7 +12,7 @@ import {
   type ExportLimits,
 } from './documents/exportpool';
 import { createMailer, escapedLog, type LogLine, type Mailer } from './mail/mailer';
-import type { ServiceCaps, ServiceDeps } from './protocol';
+import type { ServiceCaps, ServiceDeps, Writer } from './protocol';
 import { scriptRoutes } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { SellerEvents } from './store/sellerevents';
@@ -28,6 +29,7 @@ import {
   isNativeLoadFailure,
   NativeModuleError,
   openDatabase,
+  openReadOnlyDatabase,
   type Db,
 } from './store/store';
 
@@ -35,6 +37,8 @@ import {
 export const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export const DEFAULT_MAIL_LIMIT_BYTES = 20 * 1024 * 1024;
+
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 
 export const DEFAULT_CAPS: ServiceCaps = { mainChangesPerDay: 3, exportsPerSellerHour: 20 };
 
@@ -105,6 +109,112 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+interface ProcessParts {
+  now: () => number;
+  log: LogLine;
+  mailer: Mailer;
+  exports: ExportPool;
+  summaryReads: SummaryThreads;
+  writer?: Writer;
+  rateLimitStore?: FastifyRateLimitStoreCtor;
+}
+
+/** The stores over this process's connection, and the app that answers with them. */
+async function assemble(
+  db: Db,
+  options: ServiceOptions,
+  parts: ProcessParts,
+): Promise<{ app: FastifyInstance; deps: ServiceDeps }> {
+  const sessions = new Sessions(db);
+  const codes = new SignInCodes(db, {
+    perClientHour: options.codesPerClientHour ?? DEFAULT_LIMITS.perClientHour,
+    freePerPair: options.signInFreePerPair ?? DEFAULT_LIMITS.freePerPair,
+    wrongPerAddressDay: options.wrongCodesPerAddressDay ?? DEFAULT_LIMITS.wrongPerAddressDay,
+  });
+  const deps: ServiceDeps = {
+    db,
+    accounts: new AccountStore(db),
+    documents: new DocumentStore(db),
+    exportMails: new SellerEvents(db, 'export_mails'),
+    summaries: new SummaryStore(db),
+    summaryReads: parts.summaryReads,
+    mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
+    caps: {
+      mainChangesPerDay: options.mainChangesPerDay ?? DEFAULT_CAPS.mainChangesPerDay,
+      exportsPerSellerHour: options.exportsPerSellerHour ?? DEFAULT_CAPS.exportsPerSellerHour,
+    },
+    access: new SellerAccess(db),
+    settings: new SettingsStore(db),
+    sessions,
+    codes,
+    signUps: new SignUpCodes(db, codes, sessions),
+    mailer: parts.mailer,
+    exports: parts.exports,
+    now: parts.now,
+    log: parts.log,
+    writer: parts.writer,
+  };
+  const app = await buildApp(deps, scriptRoutes, {
+    distDir: options.distDir ?? './dist',
+    rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
+    rateLimitStore: parts.rateLimitStore,
+    bodyLimit: options.bodyLimit,
+    timeouts: options.timeouts ?? DEFAULT_TIMEOUTS,
+    // The outbox holds sign-in codes: never on an address other machines can reach.
+    outbox: isLoopbackHost(options.host ?? '127.0.0.1'),
+  });
+  return { app, deps };
+}
+
+/**
+ * The service of a process that answers HTTP beside others over the same data folder, which the
+ * writing process has already opened, brought up to date and seeded. Its connection only reads;
+ * every call that writes goes to `writer`, and request counts are kept by `rateLimitStore`.
+ */
+export async function createReadingService(
+  options: ServiceOptions,
+  writer: Writer,
+  rateLimitStore?: FastifyRateLimitStoreCtor,
+): Promise<Service> {
+  const now = options.now ?? Date.now;
+  const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
+  const dataDir = resolve(options.dataDir ?? './data');
+  const db = openReadOnlyDatabase(dataDir);
+  // Nothing here mails: the mailer only lists the outbox, and the export pool is never handed work.
+  const mailer = createMailer(options.mail ?? 'outbox', db, log, now);
+  const exports = new ExportPool(db, options.exportLimits ?? DEFAULT_EXPORT_LIMITS);
+  const summaryReads = new SummaryThreads(db, options.summaryThreads ?? DEFAULT_SUMMARY_THREADS);
+  try {
+    const { app, deps } = await assemble(db, options, {
+      now,
+      log,
+      mailer,
+      exports,
+      summaryReads,
+      writer,
+      rateLimitStore,
+    });
+    return {
+      app,
+      deps,
+      mailer,
+      async close() {
+        await app.close();
+        await exports.close();
+        await summaryReads.close();
+        mailer.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    await exports.close();
+    await summaryReads.close();
+    mailer.close();
+    db.close();
+    throw e;
+  }
+}
+
 /** Builds the service without listening (tests may drive it with inject). */
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
   const now = options.now ?? Date.now;
@@ -146,44 +256,9 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       options.smtpTimeoutMs,
       options.outboxLimitBytes,
     );
-    const sessions = new Sessions(db);
-    const codes = new SignInCodes(db, {
-      perClientHour: options.codesPerClientHour ?? DEFAULT_LIMITS.perClientHour,
-      freePerPair: options.signInFreePerPair ?? DEFAULT_LIMITS.freePerPair,
-      wrongPerAddressDay: options.wrongCodesPerAddressDay ?? DEFAULT_LIMITS.wrongPerAddressDay,
-    });
     exports = new ExportPool(db, options.exportLimits ?? DEFAULT_EXPORT_LIMITS);
     summaryReads = new SummaryThreads(db, options.summaryThreads ?? DEFAULT_SUMMARY_THREADS);
-    const deps: ServiceDeps = {
-      db,
-      accounts: new AccountStore(db),
-      documents: new DocumentStore(db),
-      exportMails: new SellerEvents(db, 'export_mails'),
-      summaries: new SummaryStore(db),
-      summaryReads,
-      mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
-      caps: {
-        mainChangesPerDay: options.mainChangesPerDay ?? DEFAULT_CAPS.mainChangesPerDay,
-        exportsPerSellerHour: options.exportsPerSellerHour ?? DEFAULT_CAPS.exportsPerSellerHour,
-      },
-      access: new SellerAccess(db),
-      settings: new SettingsStore(db),
-      sessions,
-      codes,
-      signUps: new SignUpCodes(db, codes, sessions),
-      mailer,
-      exports,
-      now,
-      log,
-    };
-    const app = await buildApp(deps, scriptRoutes, {
-      distDir: options.distDir ?? './dist',
-      rateLimitPerMinute: options.rateLimitPerMinute ?? 600,
-      bodyLimit: options.bodyLimit,
-      timeouts: options.timeouts ?? DEFAULT_TIMEOUTS,
-      // The outbox holds sign-in codes: never on an address other machines can reach.
-      outbox: isLoopbackHost(options.host ?? '127.0.0.1'),
-    });
+    const { app, deps } = await assemble(db, options, { now, log, mailer, exports, summaryReads });
     const m = mailer;
     const t = timer;
     const x = exports;
@@ -215,9 +290,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 /** Starts the service and resolves once it listens. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const service = await createService(options);
-  const host = options.host ?? '127.0.0.1';
   try {
-    await service.app.listen({ port: options.port ?? 8080, host });
+    await service.app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (e) {
     await service.close();
     throw e;
@@ -227,14 +301,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   service.deps.summaryReads.warm();
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  return running(options, port, service.mailer.mode, () => service.close());
+}
+
+/** How a started service is reached and stopped. */
+export function running(
+  options: ServiceOptions,
+  port: number,
+  mailMode: Mailer['mode'],
+  close: () => Promise<void>,
+): RunningService {
+  const host = options.host ?? '127.0.0.1';
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}`,
     port,
-    mailMode: service.mailer.mode,
-    outboxPages: service.mailer.mode === 'outbox' && isLoopbackHost(host),
+    mailMode,
+    outboxPages: mailMode === 'outbox' && isLoopbackHost(host),
     dataDir: options.dataDir === ':memory:' ? ':memory:' : resolve(options.dataDir ?? './data'),
-    close: () => service.close(),
+    close,
   };
 }

@@ -6,7 +6,7 @@ import type { MailMessage } from '../mail/mailer';
 import { errorAnswer, type ServiceDeps } from '../protocol';
 import type { Session } from '../auth/sessions';
 import { normaliseEmail } from '../store/store';
-import { ok, withSession, type FeatureGroup } from './feature';
+import { ok, reading, withSession, type FeatureGroup } from './feature';
 
 export const MSG_ACCOUNT = {
   sellerRefused: 'Non hai accesso a questa azienda.',
@@ -92,10 +92,12 @@ export const account: FeatureGroup = {
       });
     }),
     // Every user of the seller may read it: the app decides with it whether to offer the access page.
-    withSession(MSG.mainEmailRead, ({ session, deps }) => {
-      const main = deps.access.mainEmail(session.sellerId);
-      return main === undefined ? errorAnswer(MSG_ACCOUNT.noSeller) : ok(MSG.mainEmailRead, { main });
-    }),
+    reading(
+      withSession(MSG.mainEmailRead, ({ session, deps }) => {
+        const main = deps.access.mainEmail(session.sellerId);
+        return main === undefined ? errorAnswer(MSG_ACCOUNT.noSeller) : ok(MSG.mainEmailRead, { main });
+      }),
+    ),
     withSession(MSG.mainEmailChange, async ({ params, session, deps }) => {
       if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
       const problem = addressProblem(params.email);
@@ -109,10 +111,12 @@ export const account: FeatureGroup = {
       await sendNotices(deps, noticeMails(change.sellerName, change.previous, change.next));
       return ok(MSG.mainEmailChange, {});
     }),
-    withSession(MSG.accessRead, ({ session, deps }) => {
-      if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
-      return ok(MSG.accessRead, { addresses: deps.access.list(session.sellerId) });
-    }),
+    reading(
+      withSession(MSG.accessRead, ({ session, deps }) => {
+        if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
+        return ok(MSG.accessRead, { addresses: deps.access.list(session.sellerId) });
+      }),
+    ),
     withSession(MSG.accessSave, ({ params, session, deps }) => {
       if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
       const addresses = params.addresses.filter((a) => a.trim() !== '');

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { settingsFrom } from '../../server/main';
+import { defaultProcesses, settingsFrom } from '../../server/main';
 import { checkWritable, DataDirError, openDatabase } from '../../server/store/store';
 
 describe('settings', () => {
@@ -23,7 +23,17 @@ describe('settings', () => {
       mailLimitBytes: undefined,
       mainChangesPerDay: undefined,
       exportsPerSellerHour: undefined,
+      processes: defaultProcesses(),
     });
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [16, 4],
+  ])('answer HTTP with a few processes by default, one CPU left to the writer: %i CPUs, %i', (cpus, n) => {
+    expect(defaultProcesses(cpus)).toBe(n);
   });
 
   it('come from the environment, and a flag wins over its variable', () => {
@@ -38,6 +48,7 @@ describe('settings', () => {
       ZELVO_MAIL_LIMIT_MB: '5',
       ZELVO_MAIN_CHANGES_PER_DAY: '1',
       ZELVO_EXPORTS_PER_SELLER_HOUR: '2',
+      ZELVO_PROCESSES: '3',
     };
     const s = settingsFrom(['--port', '9000', '--dist', 'build'], env);
     expect(s).toMatchObject({
@@ -52,6 +63,7 @@ describe('settings', () => {
       bodyLimit: 131072,
       codesPerClientHour: 500,
       rateLimitPerMinute: 0,
+      processes: 3,
     });
   });
 

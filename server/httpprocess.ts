@@ -1,0 +1,22 @@
+/**
+ * An answering process of a service of several (see processes.ts): started by the writing
+ * process, which it asks for every write, and stopped by it.
+ */
+import { PROCESS_OPTIONS_ENV, WriterChannel } from './processes';
+import { createReadingService, type ServiceOptions } from './service';
+
+const options = JSON.parse(process.env[PROCESS_OPTIONS_ENV] ?? '{}') as ServiceOptions;
+let stopping: Promise<void> | undefined;
+const channel = new WriterChannel(() => {
+  stopping ??= service.close().finally(() => process.exit(0));
+});
+// Ctrl-C reaches every process of the terminal: the writing one decides when this one stops.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => undefined);
+const service = await createReadingService(
+  { ...options, log: channel.log },
+  channel.writer,
+  channel.rateLimitStore(),
+);
+await service.app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+service.deps.summaryReads.warm();
