@@ -9,7 +9,7 @@ import { eotTail, param } from '../src/FW/zvwire';
 import { BENCH_TODAY } from './seller';
 import { post } from './service-http';
 
-export type LoadShape = 'trivial' | 'probe' | 'whole-history summaries' | 'summaries of a new period each';
+export type LoadShape = 'probe' | 'whole-history summaries' | 'summaries of a new period each';
 
 export interface LoadOrder {
   port: number;
@@ -24,15 +24,13 @@ export interface LoadReport {
 }
 
 const summaryPath = '/web/server/ajax_app/ajax_app_statistiche.php';
-const trivialBody = `f=100${eotTail('')}`;
+const probeBody = `f=100${eotTail('')}`;
 
 function request(order: LoadOrder, connection: number, n: number): { path: string; body: string } {
   const f = connection % 2 ? 4 : 3; // documents and OSS summaries in turn
   switch (order.shape) {
-    case 'trivial':
-      return { path: '/bench/trivial', body: trivialBody };
     case 'probe':
-      return { path: '/web/server/ajax_app/ajax_login.php', body: trivialBody };
+      return { path: '/web/server/ajax_app/ajax_login.php', body: probeBody };
     case 'whole-history summaries':
       return { path: summaryPath, body: `f=${f}${param(['', '', ''], 2)}${eotTail(order.token)}` };
     case 'summaries of a new period each': {

@@ -1,16 +1,20 @@
 /**
  * Load figures of the local service: the probe and the home panel at concurrency 32, the probe
  * against a trivial route of the same instance, and another client's probe latency while one
- * client sends bodies of the largest size the service accepts, as a ratio to the idle figure; its
- * p99 under 32 connections of the trivial route, of whole-history summaries (the answers a
- * service keeps) and of summaries of a new period each (every answer read anew).
+ * client sends bodies of the largest size the service accepts, as a ratio to the idle figure.
+ * Then another client's probe p99 under 32 connections of the probe itself, of whole-history
+ * summaries (the answers a service keeps) and of summaries of a new period each (every answer read
+ * anew), on a service answered by one process and on one answered as `npm start` runs it.
  */
+import { spawn } from 'node:child_process';
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { eotTail, param } from '../src/FW/zvwire';
 import { BODY_LIMIT } from '../server/app';
 import { FX } from '../server/testing/fixtures';
-import { BENCH_EMAIL, BENCH_TODAY } from './seller';
+import { defaultProcesses } from '../server/main';
+import type { LoadOrder, LoadReport, LoadShape } from './load-clients';
+import { BENCH_EMAIL } from './seller';
 import { percentile, post, signIn, startBenchService } from './service-http';
 
 const REQUESTS = 20_000;
@@ -78,7 +82,7 @@ async function memory(url: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const service = await startBenchService({ BENCH_DOCUMENTS: String(SUMMARY_DOCUMENTS) });
+  const service = await startBenchService();
   try {
     const { url, port } = service;
     const probePath = '/web/server/ajax_app/ajax_login.php';
@@ -149,17 +153,42 @@ async function main(): Promise<void> {
         `${(BODY_LIMIT / 1024).toFixed(0)} KiB bodies (${floodCount} sent) ${busy.toFixed(2)} ms, ` +
         `ratio ${(busy / idle).toFixed(2)} (bar ≤ 2)`,
     );
+  } finally {
+    service.stop();
+  }
+  // Another client's probe while 32 connections of one client load the service, first answered by
+  // one process, then as `npm start` runs it, in the same run.
+  const processes = defaultProcesses();
+  console.log(
+    `other client's probe p99 under ${CONCURRENCY} connections (${SUMMARY_DOCUMENTS.toLocaleString('en')} documents; ` +
+      'the load from a process of its own, as another phone would be)',
+  );
+  const single = await probeUnderLoads(1);
+  const several = await probeUnderLoads(processes);
+  console.log(
+    `  ${processes} answering processes ÷ one, probe p99 under whole-history summaries: ` +
+      `${(several.kept / single.kept).toFixed(2)}; their idle p99 ÷ one's: ${(several.idle / single.idle).toFixed(2)}`,
+  );
+}
 
-    // Another client's probe while 32 connections ask for whole-history summaries of a large seller.
-    const benchToken = await signIn(url, BENCH_EMAIL);
-    const summaryPath = '/web/server/ajax_app/ajax_app_statistiche.php';
-    const p99 = (r: { shots: Shot[] }) =>
+/** Probe p99 figures of a service answered by `processes` processes, idle and under each load. */
+async function probeUnderLoads(processes: number): Promise<{ idle: number; kept: number }> {
+  const service = await startBenchService({
+    BENCH_DOCUMENTS: String(SUMMARY_DOCUMENTS),
+    BENCH_PROCESSES: String(processes),
+  });
+  try {
+    const { url, port } = service;
+    const probePath = '/web/server/ajax_app/ajax_login.php';
+    const probeBody = `f=100${eotTail('')}`;
+    const token = await signIn(url, BENCH_EMAIL);
+    const p99 = (shots: Shot[]) =>
       percentile(
-        r.shots.map((s) => s.ms).sort((a, b) => a - b),
+        shots.map((s) => s.ms).sort((a, b) => a - b),
         99,
       );
     // Bounded by time as well: before summaries were kept as totals, each probe waited for many scans.
-    const probesFor = async (count: number, ms: number): Promise<{ shots: Shot[] }> => {
+    const probes = async (count: number, ms: number): Promise<number> => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       const shots: Shot[] = [];
       const until = performance.now() + ms;
@@ -168,60 +197,58 @@ async function main(): Promise<void> {
         shots.push({ ms: took, ok: text.startsWith('-1') });
       }
       agent.destroy();
-      return { shots };
+      return p99(shots);
     };
-    const quietP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
-    // The same victim under 32 connections of a route that does nothing, then of whole-history summaries.
-    const underLoad = async (path: string, bodyOf: (connection: number, request: number) => string) => {
-      let loading = true;
-      let answered = 0;
-      // Numbered as sent, not as answered: connections that read one count at once would ask alike.
-      let sent = 0;
-      const started = performance.now();
-      const load = Array.from({ length: CONCURRENCY }, async (_, i) => {
-        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-        while (loading) {
-          const { text } = await post(agent, port, path, bodyOf(i, sent++));
-          if (!text.startsWith('-1')) throw new Error(`load refused: ${text.slice(0, 80)}`);
-          answered++;
-        }
-        agent.destroy();
-      });
-      const victimP99 = p99(await probesFor(VICTIM_REQUESTS, 60_000));
-      const rate = (answered / (performance.now() - started)) * 1000;
-      loading = false;
-      await Promise.all(load);
-      return { victimP99, answered, rate };
+    await probes(VICTIM_REQUESTS, 60_000); // warm-up
+    const idle = await probes(VICTIM_REQUESTS, 60_000);
+    const underLoad = async (shape: LoadShape) => {
+      const order: LoadOrder = { port, connections: CONCURRENCY, shape, token };
+      const load = await startLoad(order);
+      const victimP99 = await probes(VICTIM_REQUESTS, 60_000);
+      const report = await load.stop();
+      return { victimP99, ...report };
     };
-    const trivialLoad = await underLoad('/bench/trivial', () => probeBody);
-    // Documents and OSS summaries in turn, each over the whole history.
-    const summaryLoad = await underLoad(
-      summaryPath,
-      (i) => `f=${i % 2 ? 4 : 3}${param(['', '', ''], 2)}${eotTail(benchToken)}`,
-    );
-    // A new period for each request, so no answer is one the service kept: every one read anew.
-    const day = (n: number) =>
-      new Date(Date.parse(BENCH_TODAY) - (n % 730) * 86_400_000).toISOString().slice(0, 10);
-    const newPeriodLoad = await underLoad(summaryPath, (i, n) => {
-      const [from, to] = [day(n), day(Math.floor(n / 730))].sort();
-      return `f=${i % 2 ? 4 : 3}${param(['', from ?? '', to ?? ''], 2)}${eotTail(benchToken)}`;
-    });
+    const nothing = await underLoad('probe');
+    const kept = await underLoad('whole-history summaries');
+    const fresh = await underLoad('summaries of a new period each');
     const figure = (name: string, load: { victimP99: number; answered: number; rate: number }) =>
-      `  … of ${name} (${load.answered} answered, ${load.rate.toFixed(0)}/s) ${load.victimP99.toFixed(2)} ms: ratio to idle ` +
-      `${(load.victimP99 / quietP99).toFixed(2)} (bar ≤ 2), to the trivial load ` +
-      `${(load.victimP99 / trivialLoad.victimP99).toFixed(2)}`;
+      `    … of ${name} (${load.answered} answered, ${load.rate.toFixed(0)}/s) ${load.victimP99.toFixed(2)} ms: ` +
+      `ratio to idle ${(load.victimP99 / idle).toFixed(2)} (bar ≤ 2)`;
     console.log(
-      `  other client's probe p99: idle ${quietP99.toFixed(2)} ms; under ${CONCURRENCY} connections of the ` +
-        `trivial route ${trivialLoad.victimP99.toFixed(2)} ms (${trivialLoad.rate.toFixed(0)}/s, ` +
-        `${(trivialLoad.victimP99 / quietP99).toFixed(2)} × idle)`,
+      `  ${processes === 1 ? 'one process answering' : `${processes} processes answering`}: idle ${idle.toFixed(2)} ms`,
     );
-    console.log(
-      figure(`whole-history summaries over ${SUMMARY_DOCUMENTS.toLocaleString('en')} documents`, summaryLoad),
-    );
-    console.log(figure('summaries of a new period each', newPeriodLoad));
+    console.log(figure('the probe itself, a call that does nothing', nothing));
+    console.log(figure('whole-history summaries (answers the service keeps)', kept));
+    console.log(figure('summaries of a new period each (every one read anew)', fresh));
+    return { idle, kept: kept.victimP99 };
   } finally {
     service.stop();
   }
+}
+
+/** The load clients in a process of their own; resolves once each connection has had an answer. */
+async function startLoad(order: LoadOrder): Promise<{ stop(): Promise<LoadReport> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-clients.ts', JSON.stringify(order)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('ready')) resolve();
+    });
+    void exited.then((code) => reject(new Error(`load clients ended (${code})`)));
+  });
+  return {
+    async stop() {
+      child.kill('SIGTERM');
+      const code = await exited;
+      if (code !== 0) throw new Error(`load clients failed (${code})`);
+      return JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadReport;
+    },
+  };
 }
 
 main().catch((e: unknown) => {
