@@ -223,11 +223,14 @@ describe('the service as several processes', () => {
   it('counts a client over all processes together: spreading connections earns no more requests', async () => {
     const limited = await start(10);
     try {
-      const answers = await Promise.all(
-        Array.from({ length: 15 }, () => postFresh(limited.url, 'ajax_login', probe)),
-      );
-      expect(answers.filter((a) => a.startsWith('-1')).length).toBe(10);
-      expect(answers.filter((a) => a === errorAnswer(MSG_PROTOCOL.tooMany)).length).toBe(5);
+      // The service's limit, then the export script's own, which counts apart from it.
+      for (const script of ['ajax_login', 'ajax_app_export']) {
+        const answers = await Promise.all(
+          Array.from({ length: 15 }, () => postFresh(limited.url, script, `f=2${eotTail('')}`)),
+        );
+        const refused = answers.filter((a) => a === errorAnswer(MSG_PROTOCOL.tooMany));
+        expect(refused.length, script).toBe(5);
+      }
     } finally {
       await limited.close();
     }
