@@ -35,17 +35,21 @@ const options: ServiceOptions = {
   signInFreePerPair: 1_000_000,
   log: () => undefined,
 };
-if (processes > 1) {
-  const running = await startProcesses({ ...options, port: 0 }, processes);
-  console.log(`listening ${running.url}`);
+/** The bench ends this process with SIGTERM: the service is closed first, its folder then removed. */
+function stopOnSignal(close: () => Promise<void>): void {
   const stop = () => {
-    running
-      .close()
+    close()
       .catch(() => undefined)
       .finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+}
+
+if (processes > 1) {
+  const running = await startProcesses({ ...options, port: 0 }, processes);
+  console.log(`listening ${running.url}`);
+  stopOnSignal(() => running.close());
 } else {
   await serveOne();
 }
@@ -75,12 +79,5 @@ async function serveOne(): Promise<void> {
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const address = service.app.server.address();
   console.log(`listening http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
-  const stop = () => {
-    service
-      .close()
-      .catch(() => undefined)
-      .finally(() => process.exit(0));
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  stopOnSignal(() => service.close());
 }

@@ -194,25 +194,24 @@ export async function createReadingService(
       writer,
       rateLimitStore,
     });
-    return {
-      app,
-      deps,
-      mailer,
-      async close() {
-        await app.close();
-        await exports.close();
-        await summaryReads.close();
-        mailer.close();
-        db.close();
-      },
-    };
+    return { app, deps, mailer, close: () => closeAll(db, { mailer, exports, summaryReads }, app) };
   } catch (e) {
-    await exports.close();
-    await summaryReads.close();
-    mailer.close();
-    db.close();
+    await closeAll(db, { mailer, exports, summaryReads });
     throw e;
   }
+}
+
+/** Ends what a process built; requests under way, exports among them, are answered first. */
+async function closeAll(
+  db: Db,
+  parts: Partial<Pick<ProcessParts, 'mailer' | 'exports' | 'summaryReads'>>,
+  app?: FastifyInstance,
+): Promise<void> {
+  await app?.close();
+  await parts.exports?.close();
+  await parts.summaryReads?.close();
+  parts.mailer?.close();
+  db.close();
 }
 
 /** Builds the service without listening (tests may drive it with inject). */
@@ -259,30 +258,20 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     exports = new ExportPool(db, options.exportLimits ?? DEFAULT_EXPORT_LIMITS);
     summaryReads = new SummaryThreads(db, options.summaryThreads ?? DEFAULT_SUMMARY_THREADS);
     const { app, deps } = await assemble(db, options, { now, log, mailer, exports, summaryReads });
-    const m = mailer;
+    const built = { mailer, exports, summaryReads };
     const t = timer;
-    const x = exports;
-    const r = summaryReads;
     return {
       app,
       deps,
       mailer,
       async close() {
         clearInterval(t);
-        // Requests under way, exports among them, are answered first.
-        await app.close();
-        await x.close();
-        await r.close();
-        m.close();
-        db.close();
+        await closeAll(db, built, app);
       },
     };
   } catch (e) {
     clearInterval(timer);
-    await exports?.close();
-    await summaryReads?.close();
-    mailer?.close();
-    db.close();
+    await closeAll(db, { mailer, exports, summaryReads });
     throw e;
   }
 }
