@@ -75,7 +75,9 @@ describe('the PDF handed to the phone', () => {
     expect(boxes).toEqual([]);
   });
 
-  it.each<['share' | 'open', DeviceErrorCode, string | null]>([
+  it.each<['print' | 'share' | 'open', DeviceErrorCode, string | null]>([
+    ['print', 'cancelled', null],
+    ['print', 'failed', pdf.MSG_PDF_OPEN_FAILED],
     ['share', 'cancelled', null],
     ['share', 'storage', pdf.MSG_PDF_NOT_STORED],
     ['share', 'failed', pdf.MSG_PDF_SHARE_FAILED],
@@ -84,11 +86,13 @@ describe('the PDF handed to the phone', () => {
     ['open', 'unavailable', pdf.MSG_PDF_NO_VIEWER],
     ['open', 'failed', pdf.MSG_PDF_OPEN_FAILED],
   ])('a %s the phone ends with %s says %j', async (action, code, message) => {
-    if (action === 'share') vi.spyOn(device, 'sharePdf').mockImplementation(failing(code));
+    if (action === 'print')
+      vi.spyOn(device, 'preparePdfViewer').mockReturnValue({ show: failing(code), cancel: () => undefined });
+    else if (action === 'share') vi.spyOn(device, 'sharePdf').mockImplementation(failing(code));
     else
       vi.spyOn(device, 'preparePdfOpener').mockReturnValue({ open: failing(code), cancel: () => undefined });
-    const run = action === 'share' ? pdf.SharePdf : pdf.OpenPdf;
-    run(String(docId), 'Fattura', 'FT2026/000680');
+    if (action === 'print') pdf.DisplayPdf(String(docId), 'Fattura N. FT2026/000680');
+    else (action === 'share' ? pdf.SharePdf : pdf.OpenPdf)(String(docId), 'Fattura', 'FT2026/000680');
     await wire.settled();
     if (message === null) {
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -107,4 +111,21 @@ describe('the PDF handed to the phone', () => {
     expect(share).not.toHaveBeenCalled();
     expect(opener.open).not.toHaveBeenCalled();
   });
+
+  it.each(['print', 'share', 'open'])(
+    'a %s whose answer is no PDF says so and hands the phone nothing',
+    async (action) => {
+      const viewer = { show: vi.fn(async () => undefined), cancel: vi.fn() };
+      const opener = { open: vi.fn(async () => undefined), cancel: vi.fn() };
+      vi.spyOn(device, 'preparePdfViewer').mockReturnValue(viewer);
+      vi.spyOn(device, 'preparePdfOpener').mockReturnValue(opener);
+      const share = vi.spyOn(device, 'sharePdf');
+      wire.answerNext(`-1\x06${Buffer.from('<html>errore</html>').toString('base64')}\x06`);
+      if (action === 'print') pdf.DisplayPdf(String(docId), 'Fattura N. FT2026/000680');
+      else (action === 'share' ? pdf.SharePdf : pdf.OpenPdf)(String(docId), 'Fattura', 'FT2026/000680');
+      await wire.settled();
+      await vi.waitFor(() => expect(boxes).toEqual([pdf.MSG_PDF_NOT_RECEIVED]));
+      expect([viewer.show, opener.open, share].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    },
+  );
 });

@@ -59,13 +59,18 @@ export function DisplayPdf(idhead: string, title = ''): void {
   // Prepared during the tap: a browser lets only a tap open a window.
   const viewer = device().preparePdfViewer();
   fetchPdf(idhead, (answer) => {
+    if ('notPdf' in answer) messagebox(MSG_PDF_NOT_RECEIVED);
     if (!('pdf' in answer)) {
       viewer.cancel();
       return;
     }
     viewer.show(answer.pdf, IS_APP ? title.trim() || PDF_JOB_TITLE : PDF_WINDOW_TITLE).then(
       () => device().log('success'),
-      (error: unknown) => device().log(`failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => {
+        device().log(`failed: ${error instanceof Error ? error.message : String(error)}`);
+        const text = handOffFailure(error, { failed: MSG_PDF_OPEN_FAILED });
+        if (text) messagebox(text);
+      },
     );
   });
 }
