@@ -30,9 +30,14 @@ const options: ServiceOptions = {
     : documents > 0
       ? [accountsFixture, sellerWith(documents)]
       : [accountsFixture],
-  rateLimitPerMinute: 0,
-  // The code-request figures come from many loopback clients, each under the default hourly cap.
-  signInFreePerPair: 1_000_000,
+  // The lock-out figure meets the limits a service starts with; the others would only measure them.
+  ...(process.env.BENCH_DEFAULT_LIMITS === '1'
+    ? {}
+    : {
+        rateLimitPerMinute: 0,
+        // The code-request figures come from many loopback clients, each under the default hourly cap.
+        signInFreePerPair: 1_000_000,
+      }),
   log: () => undefined,
 };
 /** The bench ends this process with SIGTERM: the service is closed first, its folder then removed. */
