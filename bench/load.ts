@@ -20,6 +20,8 @@ import { percentile, post, signIn, startBenchService } from './service-http';
 const REQUESTS = 20_000;
 const CONCURRENCY = 32;
 const VICTIM_REQUESTS = 2000;
+/** Enough probes that one slow answer of a busy machine moves the p99 but little. */
+const PROBES_UNDER_LOAD = 5000;
 /** Connections of the client that floods; one client sends one request after another. */
 const ATTACKERS = 1;
 /** Documents of the seller whose summaries load the service. */
@@ -165,14 +167,18 @@ async function main(): Promise<void> {
   );
   const single = await probeUnderLoads(1);
   const several = await probeUnderLoads(processes);
+  const names = Object.keys(single.loaded) as (keyof typeof single.loaded)[];
   console.log(
-    `  ${processes} answering processes ÷ one, probe p99 under whole-history summaries: ` +
-      `${(several.kept / single.kept).toFixed(2)}; their idle p99 ÷ one's: ${(several.idle / single.idle).toFixed(2)}`,
+    `  ${processes} answering processes, probe p99 under each load ÷ one process's idle p99: ` +
+      names.map((n) => `${n} ${(several.loaded[n] / single.idle).toFixed(2)}`).join(', ') +
+      `; their own idle ÷ one's: ${(several.idle / single.idle).toFixed(2)}`,
   );
 }
 
 /** Probe p99 figures of a service answered by `processes` processes, idle and under each load. */
-async function probeUnderLoads(processes: number): Promise<{ idle: number; kept: number }> {
+async function probeUnderLoads(
+  processes: number,
+): Promise<{ idle: number; loaded: { nothing: number; kept: number; fresh: number } }> {
   const service = await startBenchService({
     BENCH_DOCUMENTS: String(SUMMARY_DOCUMENTS),
     BENCH_PROCESSES: String(processes),
@@ -199,12 +205,22 @@ async function probeUnderLoads(processes: number): Promise<{ idle: number; kept:
       agent.destroy();
       return p99(shots);
     };
-    await probes(VICTIM_REQUESTS, 60_000); // warm-up
-    const idle = await probes(VICTIM_REQUESTS, 60_000);
+    // Each connection goes to the next answering process: the warm-up reaches all of them, so the
+    // idle figure is not that of a process whose code has not yet been compiled.
+    await run(port, probePath, probeBody, 4 * REQUESTS, CONCURRENCY, '-1');
+    const warming = await startLoad({
+      port,
+      connections: CONCURRENCY,
+      shape: 'whole-history summaries',
+      token,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await warming.stop();
+    const idle = await probes(PROBES_UNDER_LOAD, 60_000);
     const underLoad = async (shape: LoadShape) => {
       const order: LoadOrder = { port, connections: CONCURRENCY, shape, token };
       const load = await startLoad(order);
-      const victimP99 = await probes(VICTIM_REQUESTS, 60_000);
+      const victimP99 = await probes(PROBES_UNDER_LOAD, 60_000);
       const report = await load.stop();
       return { victimP99, ...report };
     };
@@ -220,7 +236,7 @@ async function probeUnderLoads(processes: number): Promise<{ idle: number; kept:
     console.log(figure('the probe itself, a call that does nothing', nothing));
     console.log(figure('whole-history summaries (answers the service keeps)', kept));
     console.log(figure('summaries of a new period each (every one read anew)', fresh));
-    return { idle, kept: kept.victimP99 };
+    return { idle, loaded: { nothing: nothing.victimP99, kept: kept.victimP99, fresh: fresh.victimP99 } };
   } finally {
     service.stop();
   }

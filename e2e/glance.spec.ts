@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import { MSG } from '../src/FW/zvcatalog';
 import { rowsOf } from '../src/FW/zvmessage';
@@ -31,11 +33,44 @@ async function failedCount(app: ZelvoApp, dal: string, al: string): Promise<numb
 
 const card = (page: Page) => page.locator('#idglance');
 
+/**
+ * Makes the month of the demo seller the single-seller address uses hold a failed transmission
+ * (its latest transmitted document of the month), or none; says how many documents changed.
+ */
+function setFailed(app: ZelvoApp, how: 'one' | 'none'): number {
+  const { dal, al } = month();
+  const db = new Database(join(app.service.dataDir, 'zelvo.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    const seller = '(SELECT seller_id FROM seller_access WHERE email = ?)';
+    const changed =
+      how === 'one'
+        ? db
+            .prepare(
+              `UPDATE documents SET trasm_fe = '3' WHERE id = (SELECT id FROM documents
+               WHERE seller_id IN ${seller} AND doc_date BETWEEN ? AND ? AND trasm_fe <> ''
+               ORDER BY doc_date DESC, id DESC LIMIT 1)`,
+            )
+            .run(SINGLE_SELLER_EMAIL, dal, al)
+        : db
+            .prepare(
+              `UPDATE documents SET trasm_fe = '1'
+               WHERE seller_id IN ${seller} AND doc_date BETWEEN ? AND ? AND trasm_fe = '3'`,
+            )
+            .run(SINGLE_SELLER_EMAIL, dal, al);
+    return changed.changes;
+  } finally {
+    db.close();
+  }
+}
+
 test.describe('home: the month at a glance', () => {
   test('the figures equal the documents summary and the daily takings; the failed count opens its list', async ({
-    app,
+    freshApp: app,
     page,
   }) => {
+    // However the demo month fell, it holds a failed transmission: the link is always there to follow.
+    expect(setFailed(app, 'one')).toBe(1);
     await app.open();
     await app.signIn(SINGLE_SELLER_EMAIL);
     const m = month();
@@ -62,11 +97,8 @@ test.describe('home: the month at a glance', () => {
     await expect(card(page).locator('svg')).toHaveAttribute('aria-label', /^Incassi giornalieri di /);
 
     const failed = await failedCount(app, m.dal, m.al);
+    expect(failed).toBeGreaterThan(0);
     const link = card(page).locator('.jsopenfaileddocs');
-    if (failed === 0) {
-      await expect(card(page)).toContainText('Nessuna trasmissione fallita');
-      return;
-    }
     await expect(link).toHaveText(failed === 1 ? /^1 documento / : new RegExp(`^${failed} documenti `));
     await link.click();
     await expect(page.locator('.page-current[data-name="documenti"]')).toBeVisible();
@@ -83,6 +115,18 @@ test.describe('home: the month at a glance', () => {
     // The popup says the same as the list, so "Cerca" keeps the criterion.
     await page.locator('#iddocchips .chip').click();
     await expect(page.locator('#idtrasm')).toHaveValue('3');
+  });
+
+  test('a month without failed transmissions says so, with nothing to follow', async ({
+    freshApp: app,
+    page,
+  }) => {
+    setFailed(app, 'none');
+    await app.open();
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    await expect(card(page)).toContainText('Nessuna trasmissione fallita');
+    await expect(card(page).locator('.jsopenfaileddocs')).toHaveCount(0);
+    expect(await failedCount(app, month().dal, month().al)).toBe(0);
   });
 
   test('a seller not configured yet sees the notice as a card, with a way to the configuration', async ({
