@@ -4,9 +4,10 @@
  * requests; with several, a phone's request waits only behind those of its own process.
  *
  * The answering processes open the database read-only. The calls whose answer comes from reads
- * alone they answer themselves; every other call, and the count of each client's requests, they
- * ask of this process, so that the caps on codes, exports and main-address changes, the one export
- * per seller and the per-client request limit are decided in one place, as with one process.
+ * alone they answer themselves; every other call they ask of this process, so that the caps on
+ * codes, exports and main-address changes and the one export per seller are decided in one place,
+ * as with one process. Each client's requests are counted here too, in shares handed to the
+ * answering processes, so that a request waits for this process only when its share has run out.
  */
 import type {
   FastifyRateLimitOptions,
@@ -19,49 +20,93 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerScript, type Writer } from './protocol';
 import { scripts } from './scripts/index';
-import { createService, running, type RunningService, type ServiceOptions } from './service';
+import {
+  createService,
+  running,
+  type ReadingOptions,
+  type RunningService,
+  type ServiceOptions,
+} from './service';
 
 /** Where an answering process finds its settings. */
 export const PROCESS_OPTIONS_ENV = 'ZELVO_PROCESS_OPTIONS';
 
-interface Count {
-  current: number;
-  ttl: number;
+/** What an answering process is told of the service: nothing it does not use (no mail address). */
+export type ReaderSettings = Omit<ReadingOptions, 'now' | 'log'> & {
+  port: number;
+  /** How many answering processes there are, for the size of each one's share of a limit. */
+  processes: number;
+};
+
+/** Requests of one client this process may admit on its own, until `endsAt`. */
+export interface Share {
+  /** How many requests the share admits; 0 when the client is over its limit. */
+  granted: number;
+  /** Requests admitted in the window before this share, in every process. */
+  before: number;
+  endsAt: number;
 }
 
 /** What an answering process asks of the writing one. */
 type Ask =
   | { kind: 'answer'; id: number; script: string; body: string; client: string }
-  | { kind: 'count'; id: number; limit: string; key: string; windowMs: number; max: number };
+  | { kind: 'share'; id: number; key: string; windowMs: number; max: number; batch: number };
 
-type ToWriter = Ask | { kind: 'log'; line: string };
+type ToWriter = Ask | { kind: 'log'; line: string } | { kind: 'unstarted'; message: string; code?: string };
 
 type ToAnswerer =
   | { kind: 'answered'; id: number; answer: string }
-  | ({ kind: 'counted'; id: number } & Count)
+  | ({ kind: 'shared'; id: number } & Share)
   | { kind: 'failed'; id: number; message: string }
   | { kind: 'close' };
 
 /**
  * Requests per key in fixed windows, as @fastify/rate-limit's own store counts them: the first
- * request opens a window of `windowMs`, and the count starts again once it has passed.
+ * request opens a window of `windowMs`, and the count starts again once it has passed. Handed out
+ * in shares, never more in all than `max`.
  */
 export class WindowCounts {
-  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+  /** In the order the windows opened: the ended ones are at the front. */
+  private readonly windows = new Map<string, { admitted: number; endsAt: number }>();
 
-  count(key: string, windowMs: number, now: number): Count {
+  share(key: string, windowMs: number, max: number, batch: number, now: number): Share {
     let window = this.windows.get(key);
     if (!window || window.endsAt <= now) {
-      // Ended windows go once there are many, so a stream of new clients cannot grow this forever.
-      if (this.windows.size >= 10_000)
-        for (const [k, w] of this.windows) if (w.endsAt <= now) this.windows.delete(k);
-      window = { count: 0, endsAt: now + windowMs };
+      this.windows.delete(key);
+      for (const [k, w] of this.windows) {
+        if (w.endsAt > now) break;
+        this.windows.delete(k);
+      }
+      window = { admitted: 0, endsAt: now + windowMs };
       this.windows.set(key, window);
     }
-    window.count++;
-    return { current: window.count, ttl: window.endsAt - now };
+    const granted = Math.max(0, Math.min(batch, max - window.admitted));
+    const before = window.admitted;
+    window.admitted += granted;
+    return { granted, before, endsAt: window.endsAt };
   }
 }
+
+/**
+ * How many requests of a client one answering process admits before it asks again: a small part
+ * of the limit, so that what one process holds unused keeps another from admitting little.
+ */
+export function shareSize(max: number, processes: number): number {
+  return Math.max(1, Math.floor(max / (4 * processes)));
+}
+
+/** Thrown when an answering process did not start; `code` is Node's (EADDRINUSE …). */
+class StartFailure extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+const RESTART_FIRST_MS = 1000;
+const RESTART_LONGEST_MS = 30_000;
 
 /**
  * The writing process's side: the service itself, and `count` answering processes it starts and
@@ -71,19 +116,15 @@ export async function startProcesses(options: ServiceOptions, count: number): Pr
   // Only a data folder can be shared, and every process must read the same clock.
   if (options.dataDir === ':memory:') throw new Error('an in-memory database lives in one process');
   if (options.now) throw new Error('a service with a clock of its own runs in one process');
-  // The cluster shares one listening socket per address and port among all the processes this one
-  // starts: asked for "any free port", every service started here would share the first's.
-  const host = options.host ?? '127.0.0.1';
-  const port = options.port === 0 ? await freePort(host) : (options.port ?? 8080);
   const service = await createService(options);
   const counts = new WindowCounts();
   const log = service.deps.log;
   const answer = async (ask: Ask): Promise<ToAnswerer> => {
-    if (ask.kind === 'count')
+    if (ask.kind === 'share')
       return {
-        kind: 'counted',
+        kind: 'shared',
         id: ask.id,
-        ...counts.count(`${ask.limit}\n${ask.key}`, ask.windowMs, Date.now()),
+        ...counts.share(ask.key, ask.windowMs, ask.max, ask.batch, Date.now()),
       };
     const script = Object.hasOwn(scripts, ask.script) ? scripts[ask.script] : undefined;
     return {
@@ -92,20 +133,10 @@ export async function startProcesses(options: ServiceOptions, count: number): Pr
       answer: await answerScript(script, ask.body, ask.client, service.deps, ask.script),
     };
   };
-  const serve = (worker: Worker) =>
-    worker.on('message', (message: ToWriter) => {
-      if (message.kind === 'log') return log(message.line);
-      answer(message).then(
-        (reply) => worker.isConnected() && worker.send(reply),
-        (e: unknown) =>
-          worker.isConnected() &&
-          worker.send({
-            kind: 'failed',
-            id: message.id,
-            message: e instanceof Error ? e.message : String(e),
-          }),
-      );
-    });
+  // A process that has just died may still look connected: what cannot reach it is dropped.
+  const tell = (worker: Worker, message: ToAnswerer) => {
+    if (worker.isConnected()) worker.send(message, () => undefined);
+  };
 
   cluster.setupPrimary({
     exec: fileURLToPath(new URL('./httpprocess.ts', import.meta.url)),
@@ -114,62 +145,113 @@ export async function startProcesses(options: ServiceOptions, count: number): Pr
       ? process.execArgv
       : [...process.execArgv, '--import', 'tsx'],
   });
-  const dataDir = resolve(options.dataDir ?? './data');
+  const host = options.host ?? '127.0.0.1';
+  const settings: ReaderSettings = {
+    port: 0,
+    processes: count,
+    host,
+    dataDir: resolve(options.dataDir ?? './data'),
+    distDir: options.distDir,
+    mailMode: service.mailer.mode,
+    bodyLimit: options.bodyLimit,
+    timeouts: options.timeouts,
+    rateLimitPerMinute: options.rateLimitPerMinute,
+    summaryThreads: options.summaryThreads,
+  };
   let closing = false;
+  let restartMs = RESTART_FIRST_MS;
   const workers = new Set<Worker>();
   const fork = (): Promise<Worker> =>
-    new Promise((resolve, reject) => {
-      const worker = cluster.fork({
-        [PROCESS_OPTIONS_ENV]: JSON.stringify({ ...options, port, dataDir }),
-      });
+    new Promise((started, failed) => {
+      const worker = cluster.fork({ [PROCESS_OPTIONS_ENV]: JSON.stringify(settings) });
       workers.add(worker);
-      serve(worker);
       let listening = false;
+      let why: StartFailure | undefined;
+      worker.on('error', (e) => log(`[errore] processo del servizio: ${e.message}`));
+      worker.on('message', (message: ToWriter) => {
+        if (message.kind === 'log') return log(message.line);
+        if (message.kind === 'unstarted') return void (why = new StartFailure(message.message, message.code));
+        answer(message).then(
+          (reply) => tell(worker, reply),
+          (e: unknown) =>
+            tell(worker, {
+              kind: 'failed',
+              id: message.id,
+              message: e instanceof Error ? e.message : String(e),
+            }),
+        );
+      });
       worker.once('listening', () => {
         listening = true;
-        resolve(worker);
+        restartMs = RESTART_FIRST_MS;
+        started(worker);
       });
       worker.once('exit', (code, signal) => {
         workers.delete(worker);
         if (!listening)
-          return reject(new Error(`un processo del servizio non è partito (${signal ?? code})`));
-        if (closing) return;
-        log(`[errore] un processo del servizio si è fermato (${signal ?? code}): ne parte un altro`);
-        fork().catch((e: unknown) => log(`[errore] ${e instanceof Error ? e.message : String(e)}`));
+          return failed(
+            why ?? new StartFailure(`un processo del servizio non è partito (${signal ?? code})`),
+          );
+        if (!closing) replace(`un processo del servizio si è fermato (${signal ?? code})`);
       });
     });
-  const close = async () => {
-    closing = true;
-    // The answering processes finish the requests under way first; those may still ask this one.
-    await Promise.all(
+  // Replacements that cannot start are tried again, less and less often, and each failure is said.
+  const replace = (why: string) => {
+    log(`[errore] ${why}: ne parte un altro`);
+    fork().catch((e: unknown) => {
+      if (closing) return;
+      const wait = restartMs;
+      restartMs = Math.min(RESTART_LONGEST_MS, restartMs * 2);
+      setTimeout(
+        () => !closing && replace(`${e instanceof Error ? e.message : String(e)}; nuovo tentativo`),
+        wait,
+      ).unref();
+    });
+  };
+  const stopAll = () =>
+    Promise.all(
       [...workers].map(
         (worker) =>
-          new Promise<void>((resolve) => {
-            worker.once('exit', () => resolve());
-            if (worker.isConnected()) worker.send({ kind: 'close' } satisfies ToAnswerer);
+          new Promise<void>((done) => {
+            worker.once('exit', () => done());
+            if (worker.isConnected()) tell(worker, { kind: 'close' });
             else worker.kill();
           }),
       ),
     );
+  const close = async () => {
+    closing = true;
+    // The answering processes finish the requests under way first; those may still ask this one.
+    await stopAll();
     await service.close();
   };
-  try {
-    await Promise.all(Array.from({ length: count }, fork));
-  } catch (e) {
-    await close();
-    throw e;
+  // The cluster shares one listening socket per address and port among all the processes this one
+  // starts: asked for "any free port", every service started here would share the first's. So a
+  // port is picked here, and picked again should another program take it meanwhile.
+  for (let attempt = 1; ; attempt++) {
+    settings.port = options.port === 0 ? await freePort(host) : (options.port ?? 8080);
+    try {
+      await Promise.all(Array.from({ length: count }, fork));
+      break;
+    } catch (e) {
+      await stopAll();
+      if (options.port === 0 && attempt < 3 && e instanceof StartFailure && e.code === 'EADDRINUSE') continue;
+      closing = true;
+      await service.close();
+      throw e;
+    }
   }
-  return running(options, port, service.mailer.mode, close);
+  return running(options, settings.port, service.mailer.mode, close);
 }
 
 /** A port nothing listens on now, as the system picks one. */
 function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
+  return new Promise((found, failed) => {
     const probe = createServer();
-    probe.once('error', reject);
+    probe.once('error', failed);
     probe.listen({ port: 0, host, exclusive: true }, () => {
       const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      probe.close(() => found(typeof address === 'object' && address ? address.port : 0));
     });
   });
 }
@@ -178,33 +260,61 @@ function freePort(host: string): Promise<number> {
 export class WriterChannel {
   private next = 1;
   private readonly waiting = new Map<number, { resolve(m: ToAnswerer): void; reject(e: Error): void }>();
-  /** Limit and key → until when its client is over the limit: no need to ask again in that time. */
-  private readonly over = new Map<string, number>();
+  /** Each client's share of requests, by limit and key; in the order they were handed out. */
+  private readonly shares = new Map<string, Share & { used: number }>();
+  /** A share being asked for, so that requests arriving meanwhile wait for it instead of asking too. */
+  private readonly asking = new Map<string, Promise<unknown>>();
 
-  constructor(onClose: () => void) {
+  /**
+   * `stop` ends this process: told to by the writing process (code 0), or because that process is
+   * gone (code 1) and nothing that writes can be answered any more.
+   */
+  constructor(
+    private readonly processes: number,
+    stop: (code: number) => void,
+  ) {
     process.on('message', (message: ToAnswerer) => {
-      if (message.kind === 'close') return onClose();
+      if (message.kind === 'close') return stop(0);
       const waiter = this.waiting.get(message.id);
       this.waiting.delete(message.id);
       if (message.kind === 'failed') waiter?.reject(new Error(message.message));
       else waiter?.resolve(message);
     });
-    // Without the writing process nothing can be answered in full: this one ends too.
     process.on('disconnect', () => {
       for (const waiter of this.waiting.values()) waiter.reject(new Error('il servizio si è fermato'));
       this.waiting.clear();
-      process.exit(1);
+      stop(1);
     });
+  }
+
+  private send(message: ToWriter, sent: () => void = () => undefined): void {
+    if (process.send) process.send(message, undefined, undefined, sent);
+    else sent();
   }
 
   private ask(ask: Ask): Promise<ToAnswerer> {
     return new Promise((resolve, reject) => {
       this.waiting.set(ask.id, { resolve, reject });
-      process.send?.(ask satisfies ToWriter);
+      this.send(ask);
     });
   }
 
-  readonly log = (line: string): void => void process.send?.({ kind: 'log', line } satisfies ToWriter);
+  readonly log = (line: string): void => this.send({ kind: 'log', line });
+
+  /** Tells the writing process why this one could not start; resolves once that is sent. */
+  unstarted(e: unknown): Promise<void> {
+    const code = (e as { code?: unknown } | null)?.code;
+    return new Promise((sent) =>
+      this.send(
+        {
+          kind: 'unstarted',
+          message: e instanceof Error ? e.message : String(e),
+          code: typeof code === 'string' ? code : undefined,
+        },
+        sent,
+      ),
+    );
+  }
 
   readonly writer: Writer = {
     answer: async (script, body, client) => {
@@ -214,20 +324,46 @@ export class WriterChannel {
     },
   };
 
-  private async count(limit: string, key: string, windowMs: number, max: number): Promise<Count> {
-    const k = `${limit}\n${key}`;
-    const now = Date.now();
-    const until = this.over.get(k);
-    // Within a window the count only grows: a client over the limit stays over it until the end.
-    if (until !== undefined && until > now) return { current: max + 1, ttl: until - now };
-    this.over.delete(k);
-    const reply = await this.ask({ kind: 'count', id: this.next++, limit, key, windowMs, max });
-    if (reply.kind !== 'counted') throw new Error(`unexpected reply ${reply.kind}`);
-    if (reply.current > max) {
-      if (this.over.size >= 10_000) for (const [o, u] of this.over) if (u <= now) this.over.delete(o);
-      this.over.set(k, now + reply.ttl);
+  /** One more request of a key: from this process's share while it lasts, else from a new one. */
+  private async count(key: string, windowMs: number, max: number): Promise<{ current: number; ttl: number }> {
+    for (;;) {
+      const now = Date.now();
+      const share = this.shares.get(key);
+      if (share && share.endsAt > now) {
+        if (share.granted === 0) return { current: max + 1, ttl: share.endsAt - now };
+        if (share.used < share.granted) {
+          share.used++;
+          return { current: share.before + share.used, ttl: share.endsAt - now };
+        }
+      }
+      const pending = this.asking.get(key);
+      if (pending) {
+        await pending;
+        continue;
+      }
+      const asked = this.ask({
+        kind: 'share',
+        id: this.next++,
+        key,
+        windowMs,
+        max,
+        batch: shareSize(max, this.processes),
+      }).then((reply) => {
+        if (reply.kind !== 'shared') throw new Error(`unexpected reply ${reply.kind}`);
+        this.shares.delete(key);
+        for (const [k, s] of this.shares) {
+          if (s.endsAt > now) break;
+          this.shares.delete(k);
+        }
+        this.shares.set(key, { granted: reply.granted, before: reply.before, endsAt: reply.endsAt, used: 0 });
+      });
+      this.asking.set(key, asked);
+      try {
+        await asked;
+      } finally {
+        this.asking.delete(key);
+      }
     }
-    return { current: reply.current, ttl: reply.ttl };
   }
 
   /** A @fastify/rate-limit store whose counts are the writing process's, one per route limit. */
@@ -242,11 +378,11 @@ export class WriterChannel {
 
       incr(
         key: string,
-        callback: (error: Error | null, result?: Count) => void,
+        callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
         timeWindow: number,
         max: number,
       ): void {
-        channel.count(this.limit, key, timeWindow, max).then(
+        channel.count(`${this.limit}\n${key}`, timeWindow, max).then(
           (result) => callback(null, result),
           (e: unknown) => callback(e instanceof Error ? e : new Error(String(e))),
         );

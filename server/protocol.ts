@@ -164,7 +164,8 @@ export async function answerScript(
   body: string,
   client: string,
   deps: ServiceDeps,
-  name = '',
+  /** The script's own name, as a process that may only read hands the call on by it. */
+  name: string,
 ): Promise<string> {
   if (!script) return errorAnswer(MSG_PROTOCOL.unknownScript);
   const parsed = parseBody(body);

@@ -166,23 +166,40 @@ async function assemble(
   return { app, deps };
 }
 
+/** What a process that only reads needs to know; the rest it asks of the writing process. */
+export type ReadingOptions = Pick<
+  ServiceOptions,
+  'host' | 'distDir' | 'bodyLimit' | 'timeouts' | 'rateLimitPerMinute' | 'summaryThreads' | 'now' | 'log'
+> & {
+  /** The data folder, already opened, brought up to date and seeded by the writing process. */
+  dataDir: string;
+  /** How the writing process mails: with "outbox", this process shows the outbox pages too. */
+  mailMode?: Mailer['mode'];
+};
+
+/** Stands in for the writing process's mail in a process that never mails and needs no address. */
+const NO_MAIL: Mailer = {
+  mode: 'smtp',
+  send: () => Promise.reject(new Error('a process that only reads sends no mail')),
+  close: () => undefined,
+};
+
 /**
- * The service of a process that answers HTTP beside others over the same data folder, which the
- * writing process has already opened, brought up to date and seeded. Its connection only reads;
- * every call that writes goes to `writer`, and request counts are kept by `rateLimitStore`.
+ * The service of a process that answers HTTP beside others over the same data folder. Its
+ * connection only reads; every call that writes goes to `writer`, and request counts are kept
+ * by `rateLimitStore`.
  */
 export async function createReadingService(
-  options: ServiceOptions,
+  options: ReadingOptions,
   writer: Writer,
   rateLimitStore?: FastifyRateLimitStoreCtor,
 ): Promise<Service> {
   const now = options.now ?? Date.now;
   const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
-  const dataDir = resolve(options.dataDir ?? './data');
-  const db = openReadOnlyDatabase(dataDir);
-  // Nothing here mails: the mailer only lists the outbox, and the export pool is never handed work.
-  const mailer = createMailer(options.mail ?? 'outbox', db, log, now);
-  const exports = new ExportPool(db, options.exportLimits ?? DEFAULT_EXPORT_LIMITS);
+  const db = openReadOnlyDatabase(resolve(options.dataDir));
+  // The mailer only lists the outbox, and the export pool is never handed work.
+  const mailer = options.mailMode === 'smtp' ? NO_MAIL : createMailer('outbox', db, log, now);
+  const exports = new ExportPool(db, DEFAULT_EXPORT_LIMITS);
   const summaryReads = new SummaryThreads(db, options.summaryThreads ?? DEFAULT_SUMMARY_THREADS);
   try {
     const { app, deps } = await assemble(db, options, {

@@ -2,16 +2,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MSG, type MessageSpec, type ParamsOf } from '../../src/FW/zvcatalog';
 import { encodeRequest, readLines, rowsOf } from '../../src/FW/zvmessage';
 import { CHR_SEPLINE, eotTail, param } from '../../src/FW/zvwire';
 import { SCRIPT_PREFIX } from '../../server/app';
-import { startProcesses } from '../../server/processes';
+import { shareSize, startProcesses, WindowCounts, type Share } from '../../server/processes';
 import { MSG_PROTOCOL, answerScript, errorAnswer } from '../../server/protocol';
 import { scripts } from '../../server/scripts/index';
-import { createReadingService, type RunningService, type Service } from '../../server/service';
+import {
+  createReadingService,
+  type RunningService,
+  type Service,
+  type ServiceOptions,
+} from '../../server/service';
 import { DocumentStore } from '../../server/store/documents';
 import type { SeedStep } from '../../server/store/seed';
 import { ALL_DOCUMENTS, FX, accountsFixture, fixtureDocument } from '../../server/testing/fixtures';
@@ -138,8 +145,14 @@ describe('a process that may only read the database', () => {
 
 /** One POST on a connection of its own: the cluster hands each new connection to the next process. */
 function postFresh(url: string, script: string, body: string): Promise<string> {
+  return postFreshFrom(url, undefined, script, body);
+}
+
+/** The same from a loopback address of the caller's choosing (127.0.0.2 …), a client of its own. */
+function postFreshFrom(url: string, from: string | undefined, script: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request(`${url}${SCRIPT_PREFIX}${script}.php`, { method: 'POST', agent: false }, (res) => {
+    const options = { method: 'POST', agent: false, localAddress: from };
+    const req = request(`${url}${SCRIPT_PREFIX}${script}.php`, options, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
@@ -153,7 +166,7 @@ function postFresh(url: string, script: string, body: string): Promise<string> {
 describe('the service as several processes', () => {
   const folders: string[] = [];
   const logs: string[] = [];
-  const start = async (rateLimitPerMinute: number): Promise<RunningService> => {
+  const start = async (rateLimitPerMinute: number, more: ServiceOptions = {}): Promise<RunningService> => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-processes-'));
     folders.push(dataDir);
     return startProcesses(
@@ -164,15 +177,17 @@ describe('the service as several processes', () => {
         seedSteps: [accountsFixture],
         rateLimitPerMinute,
         log: (line) => logs.push(line),
+        ...more,
       },
       3,
     );
   };
   const probe = `f=100${eotTail('')}`;
   let service: RunningService;
+  // Three processes of TypeScript start in a second or two; a busy machine may take many more.
   beforeAll(async () => {
     service = await start(0);
-  });
+  }, 60_000);
   afterAll(async () => {
     await service.close();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
@@ -236,6 +251,72 @@ describe('the service as several processes', () => {
     }
   });
 
+  it("keeps each client's code requests apart: the writing process is told who asks", async () => {
+    const capped = await start(0, { codesPerClientHour: 2, signInFreePerPair: 100 });
+    try {
+      const ask = (from: string) =>
+        postFreshFrom(capped.url, from, 'ajax_app_login', `f=1${param(['', FX.owner], 1)}${eotTail('')}`);
+      for (const from of ['127.0.0.2', '127.0.0.3']) {
+        const answers = [await ask(from), await ask(from), await ask(from)].map(
+          (a) => a.split(CHR_SEPLINE)[0],
+        );
+        expect(answers, from).toEqual(['-1', '-1', '-99']);
+      }
+    } finally {
+      await capped.close();
+    }
+  }, 60_000);
+
+  it('answers a call that was under way when it was told to stop, before it stops', async () => {
+    // The mail server holds the code mail until the service has been told to stop, then refuses
+    // it: the service must still be whole to take the code back and say so.
+    let release = () => undefined as void;
+    let inside = () => undefined as void;
+    const mailing = new Promise<void>((resolve) => (inside = resolve));
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      logger: false,
+      onData(stream, _session, callback) {
+        stream.resume();
+        stream.on('end', () => {
+          inside();
+          release = () => callback(new Error('rifiutato'));
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (smtp.server.address() as AddressInfo).port;
+      const mailed = await start(0, { mail: `smtp://127.0.0.1:${port}` });
+      const asked = postFresh(mailed.url, 'ajax_app_login', `f=1${param(['', FX.owner], 1)}${eotTail('')}`);
+      await mailing;
+      const closed = mailed.close();
+      release();
+      const [status, message] = (await asked).split(CHR_SEPLINE);
+      expect([status, message]).toEqual([
+        '-99',
+        "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.",
+      ]);
+      await closed;
+      await expect(postFresh(mailed.url, 'ajax_login', probe)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    }
+  }, 60_000);
+
+  it('says why it did not start when its port is taken, and leaves no process behind', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const before = Object.keys(cluster.workers ?? {}).length;
+    try {
+      await expect(start(0, { port: (taken.address() as AddressInfo).port })).rejects.toThrow(/EADDRINUSE/);
+      expect(Object.keys(cluster.workers ?? {}).length).toBe(before);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
+
   it('replaces an answering process that dies, and keeps answering', async () => {
     const [victim] = Object.values(cluster.workers ?? {});
     const replaced = new Promise<void>((resolve) => cluster.once('listening', () => resolve()));
@@ -243,5 +324,32 @@ describe('the service as several processes', () => {
     await replaced;
     for (let i = 0; i < 6; i++) expect(await postFresh(service.url, 'ajax_login', probe)).toMatch(/^-1/);
     expect(logs.some((l) => l.includes('si è fermato'))).toBe(true);
+  });
+});
+
+describe('the counts of a limit kept by the writing process', () => {
+  it('hands out shares of a window, never more than the limit in all, and opens a new window at its end', () => {
+    const counts = new WindowCounts();
+    const steps: [string, number, number, number, Share][] = [
+      // key, max, batch, now → share
+      ['a', 10, 4, 0, { granted: 4, before: 0, endsAt: 1000 }],
+      ['a', 10, 4, 10, { granted: 4, before: 4, endsAt: 1000 }],
+      ['a', 10, 4, 20, { granted: 2, before: 8, endsAt: 1000 }],
+      ['a', 10, 4, 30, { granted: 0, before: 10, endsAt: 1000 }],
+      ['b', 10, 4, 40, { granted: 4, before: 0, endsAt: 1040 }],
+      ['a', 10, 4, 999, { granted: 0, before: 10, endsAt: 1000 }],
+      ['a', 10, 4, 1000, { granted: 4, before: 0, endsAt: 2000 }],
+      ['b', 10, 4, 1000, { granted: 4, before: 4, endsAt: 1040 }],
+    ];
+    for (const [key, max, batch, now, share] of steps)
+      expect(counts.share(key, 1000, max, batch, now), `${key} at ${now}`).toEqual(share);
+  });
+
+  it.each([
+    [600, 4, 37],
+    [10, 3, 1],
+    [1, 4, 1],
+  ])('gives each of the processes a small part of a limit of %i over %i processes: %i', (max, n, size) => {
+    expect(shareSize(max, n)).toBe(size);
   });
 });

@@ -90,6 +90,7 @@ function unkept(
         encodeRequest(q.msg, q.values as never) + eotTail(token),
         TEST_CLIENT,
         deps,
+        q.msg.script,
       ),
     ),
   );
