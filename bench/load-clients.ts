@@ -6,10 +6,12 @@
  */
 import { Agent } from 'node:http';
 import { eotTail, param } from '../src/FW/zvwire';
+import { FX } from '../server/testing/fixtures';
 import { BENCH_TODAY } from './seller';
 import { post } from './service-http';
 
-export type LoadShape = 'probe' | 'whole-history summaries' | 'summaries of a new period each';
+export type LoadShape =
+  'probe' | 'whole-history summaries' | 'summaries of a new period each' | 'code requests';
 
 export interface LoadOrder {
   port: number;
@@ -33,6 +35,12 @@ function request(order: LoadOrder, connection: number, n: number): { path: strin
       return { path: '/web/server/ajax_app/ajax_login.php', body: probeBody };
     case 'whole-history summaries':
       return { path: summaryPath, body: `f=${f}${param(['', '', ''], 2)}${eotTail(order.token)}` };
+    case 'code requests':
+      // A call that writes: a code, its mail in the outbox, the request recorded.
+      return {
+        path: '/web/server/ajax_app/ajax_app_login.php',
+        body: `f=1${param(['', FX.owner], 1)}${eotTail('')}`,
+      };
     case 'summaries of a new period each': {
       // A new period for each request, so no answer is one the service kept: every one read anew.
       const day = (k: number) =>
@@ -59,7 +67,8 @@ async function main(order: LoadOrder): Promise<void> {
     let first = true;
     while (loading) {
       const { path, body } = request(order, i, sent++);
-      const { text } = await post(agent, order.port, path, body);
+      // Each connection a client of its own (127.0.1.x), as phones are.
+      const { text } = await post(agent, order.port, path, body, `127.0.1.${i + 1}`);
       if (!text.startsWith('-1')) throw new Error(`load refused: ${text.slice(0, 80)}`);
       answered++;
       if (first && ++firstAnswers === order.connections) console.log('ready');

@@ -34,9 +34,12 @@ const options: ServiceOptions = {
   ...(process.env.BENCH_DEFAULT_LIMITS === '1'
     ? {}
     : {
-        rateLimitPerMinute: 0,
-        // The code-request figures come from many loopback clients, each under the default hourly cap.
+        // Counted, when asked, yet never reached: what the counting costs, without refusals.
+        rateLimitPerMinute: Number(process.env.BENCH_RATE_LIMIT ?? '0'),
+        // The code-request figures come from many loopback clients, each under the default hourly cap;
+        // the load of code requests under which the probe is timed from fewer, each asking many.
         signInFreePerPair: 1_000_000,
+        codesPerClientHour: 1_000_000,
       }),
   log: () => undefined,
 };

@@ -3,8 +3,9 @@
  * against a trivial route of the same instance, and another client's probe latency while one
  * client sends bodies of the largest size the service accepts, as a ratio to the idle figure.
  * Then another client's probe p99 under 32 connections of the probe itself, of whole-history
- * summaries (the answers a service keeps) and of summaries of a new period each (every answer read
- * anew), on a service answered by one process and on one answered as `npm start` runs it.
+ * summaries (the answers a service keeps), of summaries of a new period each (every answer read
+ * anew) and of code requests (a call that writes), on a service answered by one process and on one
+ * answered as `npm start` runs it, each client's requests counted.
  */
 import { spawn } from 'node:child_process';
 import { Agent } from 'node:http';
@@ -20,6 +21,8 @@ import { percentile, post, signIn, startBenchService } from './service-http';
 const REQUESTS = 20_000;
 const CONCURRENCY = 32;
 const VICTIM_REQUESTS = 2000;
+/** Each client's requests are counted, as `npm start` counts them, under a limit the load never reaches. */
+const COUNTED_NEVER_REACHED = 1_000_000_000;
 /** Enough probes that one slow answer of a busy machine moves the p99 but little. */
 const PROBES_UNDER_LOAD = 5000;
 /** Connections of the client that floods; one client sends one request after another. */
@@ -178,10 +181,11 @@ async function main(): Promise<void> {
 /** Probe p99 figures of a service answered by `processes` processes, idle and under each load. */
 async function probeUnderLoads(
   processes: number,
-): Promise<{ idle: number; loaded: { nothing: number; kept: number; fresh: number } }> {
+): Promise<{ idle: number; loaded: { nothing: number; kept: number; fresh: number; codes: number } }> {
   const service = await startBenchService({
     BENCH_DOCUMENTS: String(SUMMARY_DOCUMENTS),
     BENCH_PROCESSES: String(processes),
+    BENCH_RATE_LIMIT: String(COUNTED_NEVER_REACHED),
   });
   try {
     const { url, port } = service;
@@ -227,6 +231,7 @@ async function probeUnderLoads(
     const nothing = await underLoad('probe');
     const kept = await underLoad('whole-history summaries');
     const fresh = await underLoad('summaries of a new period each');
+    const codes = await underLoad('code requests');
     const figure = (name: string, load: { victimP99: number; answered: number; rate: number }) =>
       `    … of ${name} (${load.answered} answered, ${load.rate.toFixed(0)}/s) ${load.victimP99.toFixed(2)} ms: ` +
       `ratio to idle ${(load.victimP99 / idle).toFixed(2)} (bar ≤ 2)`;
@@ -236,7 +241,16 @@ async function probeUnderLoads(
     console.log(figure('the probe itself, a call that does nothing', nothing));
     console.log(figure('whole-history summaries (answers the service keeps)', kept));
     console.log(figure('summaries of a new period each (every one read anew)', fresh));
-    return { idle, loaded: { nothing: nothing.victimP99, kept: kept.victimP99, fresh: fresh.victimP99 } };
+    console.log(figure('code requests (a call that writes, with its mail)', codes));
+    return {
+      idle,
+      loaded: {
+        nothing: nothing.victimP99,
+        kept: kept.victimP99,
+        fresh: fresh.victimP99,
+        codes: codes.victimP99,
+      },
+    };
   } finally {
     service.stop();
   }

@@ -162,6 +162,24 @@ function instance(options: AppOptions): FastifyInstance {
         if (answering.get(socket)?.writableEnded === false) return;
         socket.destroy();
       });
+      // Closing waits for the answers under way, then ends their connections, and waits for no
+      // connection that has asked nothing (a browser opens some ahead of need): Node's own
+      // closing leaves both to their timeouts.
+      const open = new Set<Socket>();
+      server.on('connection', (socket: Socket) => {
+        open.add(socket);
+        socket.once('close', () => open.delete(socket));
+      });
+      const close = server.close.bind(server);
+      server.close = (done?: (err?: Error) => void) => {
+        close(done);
+        for (const socket of open) {
+          const answer = answering.get(socket);
+          if (answer?.writableEnded === false) answer.once('finish', () => socket.end());
+          else socket.destroy();
+        }
+        return server;
+      };
       return server;
     },
     clientErrorHandler: answerClientError,

@@ -226,6 +226,49 @@ describe('the idle timeout', () => {
   });
 });
 
+describe('closing', () => {
+  it('answers the request under way, and waits for no connection that has asked nothing', async () => {
+    const service = await createService({ dataDir: ':memory:', distDir: '/nonexistent', seedSteps: [] });
+    let answering = () => undefined as void;
+    const underWay = new Promise<void>((resolve) => (answering = resolve));
+    const slow = () => {
+      answering();
+      return new Promise<string>((resolve) => setTimeout(() => resolve(PROBE), 300));
+    };
+    // An idle timeout far beyond the test's own: only closing itself can end the silent connection.
+    const long = 600_000;
+    const app = await buildApp(
+      service.deps,
+      [{ name: 'slow', scripts: { slow: { '1': { session: false, handle: slow } } } }],
+      {
+        distDir: '/nonexistent',
+        rateLimitPerMinute: 0,
+        timeouts: { requestMs: long, idleMs: long, keepAliveMs: long },
+      },
+    );
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const silent = exchangeWith(port, () => {});
+      const asking = exchangeWith(port, (socket) => socket.write(SLOW));
+      await underWay;
+      for (;;) {
+        const n = await new Promise<number>((resolve) =>
+          app.server.getConnections((_e, count) => resolve(count)),
+        );
+        if (n === 2) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await app.close();
+      expect((await asking).text).toContain(PROBE);
+      expect((await silent).text).toBe('');
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('connections', () => {
   let svc: ListeningTestService;
   beforeAll(async () => {
