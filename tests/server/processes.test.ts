@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import cluster from 'node:cluster';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
@@ -325,6 +325,23 @@ describe('the service as several processes', () => {
     for (let i = 0; i < 6; i++) expect(await postFresh(service.url, 'ajax_login', probe)).toMatch(/^-1/);
     expect(logs.some((l) => l.includes('si è fermato'))).toBe(true);
   });
+
+  it('tries again, and says so, while a replacement cannot start', async () => {
+    // With the database out of its place, a new answering process cannot open it.
+    const file = join(service.dataDir, 'zelvo.sqlite');
+    renameSync(file, `${file}.away`);
+    const [victim] = Object.values(cluster.workers ?? {});
+    const failures = () => logs.filter((l) => l.includes('nuovo tentativo')).length;
+    try {
+      victim?.process.kill('SIGKILL');
+      await vi.waitFor(() => expect(failures()).toBeGreaterThan(0), { timeout: 30_000, interval: 50 });
+    } finally {
+      renameSync(`${file}.away`, file);
+    }
+    await new Promise<void>((resolve) => cluster.once('listening', () => resolve()));
+    expect(Object.keys(cluster.workers ?? {})).toHaveLength(3);
+    for (let i = 0; i < 6; i++) expect(await postFresh(service.url, 'ajax_login', probe)).toMatch(/^-1/);
+  }, 60_000);
 });
 
 describe('the counts of a limit kept by the writing process', () => {
