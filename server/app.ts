@@ -162,23 +162,26 @@ function instance(options: AppOptions): FastifyInstance {
         if (answering.get(socket)?.writableEnded === false) return;
         socket.destroy();
       });
-      // Closing waits for the answers under way, then ends their connections, and waits for no
-      // connection that has asked nothing (a browser opens some ahead of need): Node's own
-      // closing leaves both to their timeouts.
+      // Closing waits for the answers under way, to their last byte, then ends their connections;
+      // it waits for no connection that has asked nothing (a browser opens some ahead of need).
+      // Node's own closing, which Fastify's calls too, counts an answer as done once it is handed
+      // over, cutting a large one on its way to a slow phone, and leaves silent connections to
+      // the idle timeout.
       const open = new Set<Socket>();
       server.on('connection', (socket: Socket) => {
         open.add(socket);
         socket.once('close', () => open.delete(socket));
       });
-      const close = server.close.bind(server);
-      server.close = (done?: (err?: Error) => void) => {
-        close(done);
+      server.closeIdleConnections = () => {
         for (const socket of open) {
           const answer = answering.get(socket);
-          if (answer?.writableEnded === false) answer.once('finish', () => socket.end());
-          else socket.destroy();
+          if (!answer || answer.writableFinished) {
+            socket.destroy();
+            continue;
+          }
+          if (!answer.headersSent) answer.setHeader('Connection', 'close');
+          answer.once('finish', () => socket.end());
         }
-        return server;
       };
       return server;
     },

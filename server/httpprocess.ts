@@ -2,6 +2,7 @@
  * An answering process of a service of several (see processes.ts): started by the writing
  * process, which it asks for every write, and stopped by it.
  */
+import cluster from 'node:cluster';
 import { PROCESS_OPTIONS_ENV, WriterChannel, type ReaderSettings } from './processes';
 import { createReadingService, type Service } from './service';
 
@@ -13,6 +14,9 @@ const channel = new WriterChannel(settings.processes, (code) => {
   // Requests under way finish first; those that need the writing process, once it is gone, fail.
   started.stopping ??= started.service.close().finally(() => process.exit(code));
 });
+// Node's own cluster code ends a worker at once, with code 0, when the primary goes away unasked;
+// this one first finishes the answers under way, then exits with 1.
+if (cluster.worker) cluster.worker.exitedAfterDisconnect = true;
 // Ctrl-C reaches every process of the terminal: the writing one decides when this one stops.
 process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => undefined);

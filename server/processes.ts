@@ -66,7 +66,10 @@ type ToAnswerer =
  * in shares, never more in all than `max`.
  */
 export class WindowCounts {
-  /** In the order the windows opened: the ended ones are at the front. */
+  /**
+   * In the order the windows opened: the ended ones are at the front while every limit has a
+   * window of the same length (a minute, for the service's limit and the export script's).
+   */
   private readonly windows = new Map<string, { admitted: number; endsAt: number }>();
 
   share(key: string, windowMs: number, max: number, batch: number, now: number): Share {
@@ -159,18 +162,22 @@ export async function startProcesses(options: ServiceOptions, count: number): Pr
     summaryThreads: options.summaryThreads,
   };
   let closing = false;
+  /** The wait before the next replacement: longer after each one that fails or dies young. */
   let restartMs = RESTART_FIRST_MS;
   const workers = new Set<Worker>();
   const fork = (): Promise<Worker> =>
     new Promise((started, failed) => {
       const worker = cluster.fork({ [PROCESS_OPTIONS_ENV]: JSON.stringify(settings) });
       workers.add(worker);
-      let listening = false;
-      let why: StartFailure | undefined;
+      let listeningSince: number | undefined;
+      let startError: StartFailure | undefined;
       worker.on('error', (e) => log(`[errore] processo del servizio: ${e.message}`));
       worker.on('message', (message: ToWriter) => {
         if (message.kind === 'log') return log(message.line);
-        if (message.kind === 'unstarted') return void (why = new StartFailure(message.message, message.code));
+        if (message.kind === 'unstarted') {
+          startError = new StartFailure(message.message, message.code);
+          return;
+        }
         answer(message).then(
           (reply) => tell(worker, reply),
           (e: unknown) =>
@@ -182,31 +189,43 @@ export async function startProcesses(options: ServiceOptions, count: number): Pr
         );
       });
       worker.once('listening', () => {
-        listening = true;
-        restartMs = RESTART_FIRST_MS;
+        listeningSince = Date.now();
         started(worker);
       });
-      worker.once('exit', (code, signal) => {
+      // Decided once the process has exited and its channel is read to the end, so that what it
+      // said of its failure has arrived.
+      let exit: string | undefined;
+      let disconnected = false;
+      const ended = () => {
+        if (exit === undefined || !disconnected) return;
         workers.delete(worker);
-        if (!listening)
-          return failed(
-            why ?? new StartFailure(`un processo del servizio non è partito (${signal ?? code})`),
-          );
-        if (!closing) replace(`un processo del servizio si è fermato (${signal ?? code})`);
+        const said = startError ? `: ${startError.message}` : '';
+        if (listeningSince === undefined)
+          return failed(startError ?? new StartFailure(`un processo del servizio non è partito (${exit})`));
+        if (closing) return;
+        const young = Date.now() - listeningSince < RESTART_LONGEST_MS;
+        replace(`un processo del servizio si è fermato (${exit}${said})`, young);
+      };
+      worker.once('exit', (code, signal) => {
+        exit = String(signal ?? code);
+        ended();
+      });
+      worker.once('disconnect', () => {
+        disconnected = true;
+        ended();
       });
     });
-  // Replacements that cannot start are tried again, less and less often, and each failure is said.
-  const replace = (why: string) => {
-    log(`[errore] ${why}: ne parte un altro`);
-    fork().catch((e: unknown) => {
+  // Replacements that cannot start, or that die soon after, are tried again less and less often.
+  const replace = (reason: string, wait: boolean) => {
+    log(`[errore] ${reason}: ne parte un altro`);
+    const delay = wait ? restartMs : 0;
+    restartMs = wait ? Math.min(RESTART_LONGEST_MS, restartMs * 2) : RESTART_FIRST_MS;
+    setTimeout(() => {
       if (closing) return;
-      const wait = restartMs;
-      restartMs = Math.min(RESTART_LONGEST_MS, restartMs * 2);
-      setTimeout(
-        () => !closing && replace(`${e instanceof Error ? e.message : String(e)}; nuovo tentativo`),
-        wait,
-      ).unref();
-    });
+      fork().catch((e: unknown) => {
+        if (!closing) replace(`${e instanceof Error ? e.message : String(e)}; nuovo tentativo`, true);
+      });
+    }, delay).unref();
   };
   const stopAll = () =>
     Promise.all(
@@ -234,9 +253,13 @@ export async function startProcesses(options: ServiceOptions, count: number): Pr
       await Promise.all(Array.from({ length: count }, fork));
       break;
     } catch (e) {
-      await stopAll();
-      if (options.port === 0 && attempt < 3 && e instanceof StartFailure && e.code === 'EADDRINUSE') continue;
+      // Those that did start stop with the rest: none may be replaced.
       closing = true;
+      await stopAll();
+      if (options.port === 0 && attempt < 3 && e instanceof StartFailure && e.code === 'EADDRINUSE') {
+        closing = false;
+        continue;
+      }
       await service.close();
       throw e;
     }
@@ -287,15 +310,20 @@ export class WriterChannel {
     });
   }
 
-  private send(message: ToWriter, sent: () => void = () => undefined): void {
-    if (process.send) process.send(message, undefined, undefined, sent);
-    else sent();
+  private send(message: ToWriter, sent: (error: Error | null) => void = () => undefined): void {
+    if (process.send && process.connected) process.send(message, undefined, undefined, sent);
+    else sent(new Error('il servizio si è fermato'));
   }
 
   private ask(ask: Ask): Promise<ToAnswerer> {
     return new Promise((resolve, reject) => {
       this.waiting.set(ask.id, { resolve, reject });
-      this.send(ask);
+      // A channel closed meanwhile would leave the question unanswered for ever.
+      this.send(ask, (error) => {
+        if (!error) return;
+        this.waiting.delete(ask.id);
+        reject(error);
+      });
     });
   }
 
@@ -311,7 +339,7 @@ export class WriterChannel {
           message: e instanceof Error ? e.message : String(e),
           code: typeof code === 'string' ? code : undefined,
         },
-        sent,
+        () => sent(),
       ),
     );
   }

@@ -227,13 +227,15 @@ describe('the idle timeout', () => {
 });
 
 describe('closing', () => {
-  it('answers the request under way, and waits for no connection that has asked nothing', async () => {
+  it('answers the request under way to its last byte, and waits for no connection that has asked nothing', async () => {
     const service = await createService({ dataDir: ':memory:', distDir: '/nonexistent', seedSteps: [] });
     let answering = () => undefined as void;
     const underWay = new Promise<void>((resolve) => (answering = resolve));
     const slow = () => {
       answering();
-      return new Promise<string>((resolve) => setTimeout(() => resolve(PROBE), 300));
+      // Larger than the socket's buffers: handed over at once, most of it is still to go when
+      // closing starts.
+      return PROBE + 'x'.repeat(8_000_000);
     };
     // An idle timeout far beyond the test's own: only closing itself can end the silent connection.
     const long = 600_000;
@@ -251,7 +253,13 @@ describe('closing', () => {
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       const silent = exchangeWith(port, () => {});
-      const asking = exchangeWith(port, (socket) => socket.write(SLOW));
+      // A slow phone: it reads nothing of the answer until closing has started.
+      let reader: Socket | undefined;
+      const asking = exchangeWith(port, (socket) => {
+        reader = socket;
+        socket.pause();
+        socket.write(SLOW);
+      });
       await underWay;
       for (;;) {
         const n = await new Promise<number>((resolve) =>
@@ -260,8 +268,15 @@ describe('closing', () => {
         if (n === 2) break;
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      await app.close();
-      expect((await asking).text).toContain(PROBE);
+      // Time for the answer to be handed over; closing before that would only test less.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const closed = app.close();
+      reader?.resume();
+      await closed;
+      const { text } = await asking;
+      const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+      expect(body.length).toBe(PROBE.length + 8_000_000);
+      expect(body.startsWith(PROBE) && body.endsWith('xxxx')).toBe(true);
       expect((await silent).text).toBe('');
     } finally {
       await service.close();

@@ -246,26 +246,44 @@ describe('the service as several processes', () => {
         const refused = answers.filter((a) => a === errorAnswer(MSG_PROTOCOL.tooMany));
         expect(refused.length, script).toBe(5);
       }
+      // A share of more than one request: a client whose connections reach every process is
+      // refused early by at most what the two other processes hold, never admitted beyond.
+      const wider = await start(120);
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 150 }, () => postFresh(wider.url, 'ajax_login', probe)),
+        );
+        const admitted = answers.filter((a) => a.startsWith('-1')).length;
+        expect(admitted).toBeLessThanOrEqual(120);
+        expect(admitted).toBeGreaterThanOrEqual(120 - 2 * shareSize(120, 3));
+      } finally {
+        await wider.close();
+      }
     } finally {
       await limited.close();
     }
-  });
-
-  it("keeps each client's code requests apart: the writing process is told who asks", async () => {
-    const capped = await start(0, { codesPerClientHour: 2, signInFreePerPair: 100 });
-    try {
-      const ask = (from: string) =>
-        postFreshFrom(capped.url, from, 'ajax_app_login', `f=1${param(['', FX.owner], 1)}${eotTail('')}`);
-      for (const from of ['127.0.0.2', '127.0.0.3']) {
-        const answers = [await ask(from), await ask(from), await ask(from)].map(
-          (a) => a.split(CHR_SEPLINE)[0],
-        );
-        expect(answers, from).toEqual(['-1', '-1', '-99']);
-      }
-    } finally {
-      await capped.close();
-    }
   }, 60_000);
+
+  // Loopback addresses beyond 127.0.0.1 exist on Linux only.
+  it.skipIf(process.platform !== 'linux')(
+    "keeps each client's code requests apart: the writing process is told who asks",
+    async () => {
+      const capped = await start(0, { codesPerClientHour: 2, signInFreePerPair: 100 });
+      try {
+        const ask = (from: string) =>
+          postFreshFrom(capped.url, from, 'ajax_app_login', `f=1${param(['', FX.owner], 1)}${eotTail('')}`);
+        for (const from of ['127.0.0.2', '127.0.0.3']) {
+          const answers = [await ask(from), await ask(from), await ask(from)].map(
+            (a) => a.split(CHR_SEPLINE)[0],
+          );
+          expect(answers, from).toEqual(['-1', '-1', '-99']);
+        }
+      } finally {
+        await capped.close();
+      }
+    },
+    60_000,
+  );
 
   it('answers a call that was under way when it was told to stop, before it stops', async () => {
     // The mail server holds the code mail until the service has been told to stop, then refuses
