@@ -20,6 +20,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerScript, type Writer } from './protocol';
 import { scripts } from './scripts/index';
+import { DEFAULT_SUMMARY_THREADS } from './store/summarythreads';
 import {
   createService,
   running,
@@ -159,7 +160,9 @@ export async function startProcesses(options: ServiceOptions, count: number): Pr
     bodyLimit: options.bodyLimit,
     timeouts: options.timeouts,
     rateLimitPerMinute: options.rateLimitPerMinute,
-    summaryThreads: options.summaryThreads,
+    // The processes already spread the reads: one thread each leaves CPUs to answer a phone's
+    // next request, where two each would have as many threads reading as the machine has CPUs.
+    summaryThreads: options.summaryThreads ?? { ...DEFAULT_SUMMARY_THREADS, threads: 1 },
   };
   let closing = false;
   /** The wait before the next replacement: longer after each one that fails or dies young. */
