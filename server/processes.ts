@@ -109,6 +109,11 @@ class StartFailure extends Error {
   }
 }
 
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** What a question to the writing process gets once that process is gone. */
+const WRITER_GONE = 'il servizio si è fermato';
+
 const RESTART_FIRST_MS = 1000;
 const RESTART_LONGEST_MS = 30_000;
 
@@ -187,7 +192,7 @@ export async function startProcesses(options: ServiceOptions, count: number): Pr
             tell(worker, {
               kind: 'failed',
               id: message.id,
-              message: e instanceof Error ? e.message : String(e),
+              message: messageOf(e),
             }),
         );
       });
@@ -226,7 +231,7 @@ export async function startProcesses(options: ServiceOptions, count: number): Pr
     setTimeout(() => {
       if (closing) return;
       fork().catch((e: unknown) => {
-        if (!closing) replace(`${e instanceof Error ? e.message : String(e)}; nuovo tentativo`, true);
+        if (!closing) replace(`${messageOf(e)}; nuovo tentativo`, true);
       });
     }, delay).unref();
   };
@@ -307,7 +312,7 @@ export class WriterChannel {
       else waiter?.resolve(message);
     });
     process.on('disconnect', () => {
-      for (const waiter of this.waiting.values()) waiter.reject(new Error('il servizio si è fermato'));
+      for (const waiter of this.waiting.values()) waiter.reject(new Error(WRITER_GONE));
       this.waiting.clear();
       stop(1);
     });
@@ -315,7 +320,7 @@ export class WriterChannel {
 
   private send(message: ToWriter, sent: (error: Error | null) => void = () => undefined): void {
     if (process.send && process.connected) process.send(message, undefined, undefined, sent);
-    else sent(new Error('il servizio si è fermato'));
+    else sent(new Error(WRITER_GONE));
   }
 
   private ask(ask: Ask): Promise<ToAnswerer> {
@@ -339,7 +344,7 @@ export class WriterChannel {
       this.send(
         {
           kind: 'unstarted',
-          message: e instanceof Error ? e.message : String(e),
+          message: messageOf(e),
           code: typeof code === 'string' ? code : undefined,
         },
         () => sent(),

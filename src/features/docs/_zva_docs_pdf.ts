@@ -59,17 +59,13 @@ export function DisplayPdf(idhead: string, title = ''): void {
   // Prepared during the tap: a browser lets only a tap open a window.
   const viewer = device().preparePdfViewer();
   fetchPdf(idhead, (answer) => {
-    if ('notPdf' in answer) messagebox(MSG_PDF_NOT_RECEIVED);
-    if (!('pdf' in answer)) {
-      viewer.cancel();
-      return;
-    }
-    viewer.show(answer.pdf, IS_APP ? title.trim() || PDF_JOB_TITLE : PDF_WINDOW_TITLE).then(
+    const pdf = receivedPdf(answer, () => viewer.cancel());
+    if (pdf === undefined) return;
+    viewer.show(pdf, IS_APP ? title.trim() || PDF_JOB_TITLE : PDF_WINDOW_TITLE).then(
       () => device().log('success'),
       (error: unknown) => {
         device().log(`failed: ${error instanceof Error ? error.message : String(error)}`);
-        const text = handOffFailure(error, { failed: MSG_PDF_OPEN_FAILED });
-        if (text) messagebox(text);
+        sayHandOffFailure(error, { failed: MSG_PDF_OPEN_FAILED });
       },
     );
   });
@@ -89,13 +85,26 @@ function handOffFailure(error: unknown, texts: HandOffTexts): string | null {
   return texts.failed;
 }
 
+/** Says in a message box what kept a hand-off from completing, if anything is to be said. */
+function sayHandOffFailure(error: unknown, texts: HandOffTexts): void {
+  const text = handOffFailure(error, texts);
+  if (text) messagebox(text);
+}
+
 /** Runs a device hand-off of the PDF and says in a message box what kept it from completing. */
 function handOff(run: () => Promise<void>, texts: HandOffTexts): void {
   run().catch((error: unknown) => {
     device().log(`PDF: ${error instanceof Error ? error.message : String(error)}`);
-    const text = handOffFailure(error, texts);
-    if (text) messagebox(text);
+    sayHandOffFailure(error, texts);
   });
+}
+
+/** The PDF of an answer; for any other, the prepared target is closed and a non-PDF said as such. */
+function receivedPdf(answer: PdfAnswer, cancel: () => void = () => undefined): string | undefined {
+  if ('pdf' in answer) return answer.pdf;
+  if ('notPdf' in answer) messagebox(MSG_PDF_NOT_RECEIVED);
+  cancel();
+  return undefined;
 }
 
 /** Offers the document's PDF to the system sharing sheet as a file named after the document. */
@@ -103,9 +112,9 @@ export function SharePdf(idhead: string, kind: string, number: string): void {
   if (!isDocumentId(idhead)) return;
   const fileName = pdfFileName(kind, number);
   fetchPdf(idhead, (answer) => {
-    if ('notPdf' in answer) messagebox(MSG_PDF_NOT_RECEIVED);
-    if (!('pdf' in answer)) return;
-    handOff(() => device().sharePdf({ base64: answer.pdf, fileName }), { failed: MSG_PDF_SHARE_FAILED });
+    const pdf = receivedPdf(answer);
+    if (pdf === undefined) return;
+    handOff(() => device().sharePdf({ base64: pdf, fileName }), { failed: MSG_PDF_SHARE_FAILED });
   });
 }
 
@@ -116,12 +125,9 @@ export function OpenPdf(idhead: string, kind: string, number: string): void {
   // Prepared during the tap, as the print viewer is.
   const opener = device().preparePdfOpener();
   fetchPdf(idhead, (answer) => {
-    if ('notPdf' in answer) messagebox(MSG_PDF_NOT_RECEIVED);
-    if (!('pdf' in answer)) {
-      opener.cancel();
-      return;
-    }
-    handOff(() => opener.open({ base64: answer.pdf, fileName }), {
+    const pdf = receivedPdf(answer, () => opener.cancel());
+    if (pdf === undefined) return;
+    handOff(() => opener.open({ base64: pdf, fileName }), {
       failed: MSG_PDF_OPEN_FAILED,
       unavailable: MSG_PDF_NO_VIEWER,
     });
