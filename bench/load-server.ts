@@ -39,6 +39,7 @@ const options: ServiceOptions = {
         // The code-request figures come from many loopback clients, each under the default hourly cap;
         // the load of code requests under which the probe is timed from fewer, each asking many.
         signInFreePerPair: 1_000_000,
+        codeMailsPerAddressDay: 1_000_000,
         codesPerClientHour: 1_000_000,
       }),
   log: () => undefined,

@@ -43,6 +43,7 @@ async function launch(dist: string): Promise<RunningService> {
       codesPerClientHour: 10000,
       signInFreePerPair: 10000,
       wrongCodesPerAddressDay: 10000,
+      codeMailsPerAddressDay: 10000,
       rateLimitPerMinute: 0,
       log: () => {},
     },

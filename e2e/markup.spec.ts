@@ -20,9 +20,10 @@ function markStoredTexts(dataDir: string): void {
     const rossi = (db.prepare('SELECT id FROM sellers WHERE name = ?').get(CONFIGURED) as { id: number }).id;
     db.prepare(`UPDATE sellers SET name = name || ' ' || ?`).run(MARK);
     db.prepare(`UPDATE partners SET name = name || ' ' || ?`).run(MARK);
-    db.prepare('INSERT INTO seller_access (seller_id, email) VALUES (?, ?)').run(
+    db.prepare('INSERT INTO seller_access (seller_id, email, email_key) VALUES (?, ?, ?)').run(
       rossi,
       `${MARK}@zelvo.example`,
+      `${MARK}@zelvo.example`.toLowerCase(),
     );
     db.prepare(`UPDATE marketplaces SET description = description || ' ' || ?`).run(MARK);
     db.prepare(`UPDATE vat_countries SET description = description || ' ' || ?`).run(MARK);

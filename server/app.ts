@@ -120,6 +120,13 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   );
 }
 
+/** How many Host headers a request carries (raw headers alternate name and value). */
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]?.toLowerCase() === 'host') count++;
+  return count;
+}
+
 function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
   return reply
     .code(status)
@@ -153,6 +160,13 @@ function instance(options: AppOptions): FastifyInstance {
           answering.set(req.socket, res);
           // What Node or Fastify write outside Fastify's hooks (a 503 while closing) has them too.
           for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+          // Node keeps the first of several Host headers and drops the rest, so the loopback check
+          // of the outbox could read one name while a proxy or the browser went by another.
+          if (hostHeaderCount(req.rawHeaders) > 1) {
+            res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+            res.end('Richiesta non valida.');
+            return;
+          }
           handler(req, res);
         },
       );
@@ -326,7 +340,8 @@ function builtAppPlugin(distDir: string): FastifyPluginAsync {
         // else (the page above all) is asked again each time and answered 304 while its ETag holds.
         reply.header('Cache-Control', file.startsWith(assets) ? IMMUTABLE : 'no-cache');
         reply.header('Vary', 'Accept-Encoding');
-        if (policy && file.endsWith('.html')) reply.header('Content-Security-Policy', policy);
+        // An SVG opened on its own is a document that may run script: it gets the page's policy.
+        if (policy && /\.(html|svg)$/.test(file)) reply.header('Content-Security-Policy', policy);
       },
     });
   };

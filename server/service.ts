@@ -62,6 +62,8 @@ export interface ServiceOptions {
   signInFreePerPair?: number;
   /** Wrong codes per address per day, from all clients together. Default 100. */
   wrongCodesPerAddressDay?: number;
+  /** Code mails (and notices to a new main address) per recipient per day, from all clients together. Default 10. */
+  codeMailsPerAddressDay?: number;
   /** Largest request body in bytes. Default 64 KiB. */
   bodyLimit?: number;
   timeouts?: Timeouts;
@@ -130,6 +132,7 @@ async function assemble(
     perClientHour: options.codesPerClientHour ?? DEFAULT_LIMITS.perClientHour,
     freePerPair: options.signInFreePerPair ?? DEFAULT_LIMITS.freePerPair,
     wrongPerAddressDay: options.wrongCodesPerAddressDay ?? DEFAULT_LIMITS.wrongPerAddressDay,
+    mailsPerAddressDay: options.codeMailsPerAddressDay ?? DEFAULT_LIMITS.mailsPerAddressDay,
   });
   const deps: ServiceDeps = {
     db,

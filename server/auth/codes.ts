@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/store';
-import { AccountStore, normaliseEmail } from '../store/store';
+import { AccountStore } from '../store/store';
 import { Sessions } from './sessions';
-import { isEmailAddress } from '../../src/FW/zvchecks';
+import { emailKey } from '../../src/FW/zvchecks';
 import { prepared } from '../store/prepared';
+import { AddressMails } from '../store/addressmails';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 /** Wrong tries that end one code. */
@@ -23,12 +24,31 @@ export interface CodeLimits {
   freePerPair: number;
   /** Wrong codes one address may see in a day, from every client together: the last line. */
   wrongPerAddressDay: number;
+  /**
+   * Code mails one address may receive in a day, asked for from every client together. Past it a
+   * request is answered as if its code had left, so the asker learns nothing, and nothing is mailed.
+   */
+  mailsPerAddressDay: number;
 }
 
-export const DEFAULT_LIMITS: CodeLimits = { perClientHour: 30, freePerPair: 3, wrongPerAddressDay: 100 };
+export const DEFAULT_LIMITS: CodeLimits = {
+  perClientHour: 30,
+  freePerPair: 3,
+  wrongPerAddressDay: 100,
+  mailsPerAddressDay: 10,
+};
 
 export type CodeRequestResult =
-  | { ok: true; email: string; code: string; token: string; sessionId: number; requestId: number }
+  | {
+      ok: true;
+      email: string;
+      code: string;
+      token: string;
+      sessionId: number;
+      requestId: number;
+      /** The mail this code may take of its address's day, or null: the ceiling is reached, mail nothing. */
+      mailId: number | null;
+    }
   | { ok: false; message: string };
 
 export type VerifyResult = { ok: true; email: string; sellerId: number } | { ok: false; message: string };
@@ -86,6 +106,8 @@ interface Tally {
 export class SignInCodes {
   private readonly accounts: AccountStore;
   private readonly sessions: Sessions;
+  /** Mails to each address, for the daily ceiling that codes and notices share. */
+  readonly mails: AddressMails;
 
   constructor(
     private readonly db: Db,
@@ -93,6 +115,7 @@ export class SignInCodes {
   ) {
     this.accounts = new AccountStore(db);
     this.sessions = new Sessions(db);
+    this.mails = new AddressMails(db, limits.mailsPerAddressDay);
   }
 
   /**
@@ -196,9 +219,9 @@ export class SignInCodes {
    * `callerToken` is the token the request came with: the caller's own pending sign-in it replaces.
    */
   request(rawEmail: string, client: string, callerToken: string, now: number): CodeRequestResult {
-    const email = normaliseEmail(rawEmail);
-    if (email === '') return { ok: false, message: MSG.emailMissing };
-    if (!isEmailAddress(email)) return { ok: false, message: MSG.emailInvalid };
+    if (rawEmail.trim() === '') return { ok: false, message: MSG.emailMissing };
+    const email = emailKey(rawEmail);
+    if (email === undefined) return { ok: false, message: MSG.emailInvalid };
     return this.db.transaction((): CodeRequestResult => {
       const capped = this.clientRefusal(client, now);
       if (capped) return { ok: false, message: capped };
@@ -221,8 +244,13 @@ export class SignInCodes {
         codeSalt: salt,
         codeExpiresAt: now + CODE_LIFETIME_MS,
       });
-      return { ok: true, email, code, token, sessionId: id, requestId };
+      return { ok: true, email, code, token, sessionId: id, requestId, mailId: this.mailFor(email, now) };
     })();
+  }
+
+  /** One of the address's code mails of the day, or null once they are all taken. */
+  mailFor(email: string, now: number): number | null {
+    return this.mails.claim(email, now) ?? null;
   }
 
   /** A request whose mail did not leave: it does not count against the user. */
@@ -231,10 +259,11 @@ export class SignInCodes {
   }
 
   /** The mail with the code could not leave: the sign-in ends and the request does not count. */
-  unsent(result: { sessionId: number; requestId: number }): void {
+  unsent(result: { sessionId: number; requestId: number; mailId: number | null }): void {
     this.db.transaction(() => {
       this.sessions.close(result.sessionId, 'mail-failed');
       this.forgetRequest(result.requestId);
+      this.mails.forget(result.mailId);
     })();
   }
 

@@ -25,7 +25,16 @@ export const SIGNUP_MSG = {
 } as const;
 
 export type SignUpCodeResult =
-  | { ok: true; email: string; code: string; token: string; signUpId: number; requestId: number }
+  | {
+      ok: true;
+      email: string;
+      code: string;
+      token: string;
+      signUpId: number;
+      requestId: number;
+      /** See `CodeRequestResult`: null when the address has had its code mails of the day. */
+      mailId: number | null;
+    }
   | { ok: false; duplicate: true }
   | { ok: false; duplicate?: false; message: string };
 
@@ -69,15 +78,16 @@ export class SignUpCodes {
         salt,
         expiresAt: now + CODE_LIFETIME_MS,
       });
-      return { ok: true, email, code, token, signUpId, requestId };
+      return { ok: true, email, code, token, signUpId, requestId, mailId: this.gate.mailFor(email, now) };
     })();
   }
 
   /** The mail with the code could not go out: the code is void and the request does not count. */
-  cancel(result: { signUpId: number; requestId: number }): void {
+  cancel(result: { signUpId: number; requestId: number; mailId: number | null }): void {
     this.db.transaction(() => {
       this.store.close(result.signUpId, 'mail-failed');
       this.gate.forgetRequest(result.requestId);
+      this.gate.mails.forget(result.mailId);
     })();
   }
 

@@ -1,11 +1,10 @@
 /** Account: the seller switch, the main e-mail and the access list. */
 import { MSG } from '../../src/FW/zvcatalog';
-import { isEmailAddress } from '../../src/FW/zvchecks';
+import { ControlloPIVA, emailKey } from '../../src/FW/zvchecks';
 import { escapeHtml } from '../../src/FW/zvhtml';
 import type { MailMessage } from '../mail/mailer';
 import { errorAnswer, type ServiceDeps } from '../protocol';
 import type { Session } from '../auth/sessions';
-import { normaliseEmail } from '../store/store';
 import { ok, reading, withSession, type FeatureGroup } from './feature';
 
 export const MSG_ACCOUNT = {
@@ -23,11 +22,10 @@ export const MSG_ACCOUNT = {
   noSeller: 'Azienda non trovata.',
 } as const;
 
-/** The address rule of the app's forms, on the value as it will be stored. */
+/** The address rule of the app's forms, on the text as typed: what passes is stored as it is. */
 function addressProblem(raw: string): string | undefined {
-  const address = normaliseEmail(raw);
-  if (address === '') return MSG_ACCOUNT.emailMissing;
-  if (!isEmailAddress(address)) return MSG_ACCOUNT.emailInvalid(raw.trim());
+  if (raw.trim() === '') return MSG_ACCOUNT.emailMissing;
+  if (emailKey(raw) === undefined) return MSG_ACCOUNT.emailInvalid(raw.trim());
   return undefined;
 }
 
@@ -42,39 +40,52 @@ function mayManage(session: Session, deps: ServiceDeps): boolean {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Anyone may type any address as the new main one, so the notices carry no text of the changer's
- * beyond the seller's name: not even the other address (each mail names only its own reader).
+ * Anyone may type any address as the new main one, and anyone may sign up a seller with any name:
+ * the notice to the new address carries nothing a user wrote, only the seller's VAT number (checked
+ * when it was registered) and the service's own words, so it cannot carry a stranger's message. The
+ * previous address, which chose the name itself, is told by name. Neither names the other address.
  */
-function noticeMails(sellerName: string, previous: string, next: string): MailMessage[] {
-  const subject = `Zelvo Amazon: e-mail principale di ${sellerName} modificata`;
-  return [
-    {
+export function noticeMails(
+  seller: { name: string; vatNumber: string | undefined },
+  previous: string,
+  next: string,
+): { toNext: MailMessage; toPrevious: MailMessage } {
+  const which = seller.vatNumber ? `dell'azienda con partita IVA ${seller.vatNumber}` : "di un'azienda";
+  return {
+    toNext: {
       to: next,
-      subject,
+      subject: 'Zelvo Amazon: nuova e-mail principale',
       text:
-        `Da ora questo indirizzo è l'e-mail principale dell'azienda ${sellerName} su Zelvo Amazon: ` +
+        `Da ora questo indirizzo è l'e-mail principale ${which} su Zelvo Amazon: ` +
         "con esso gestisci gli accessi e l'e-mail principale.\n\n" +
         "Se non conosci questa azienda, contatta l'assistenza.",
     },
-    {
+    toPrevious: {
       to: previous,
-      subject,
+      subject: `Zelvo Amazon: e-mail principale di ${seller.name} modificata`,
       text:
-        `L'e-mail principale dell'azienda ${sellerName} su Zelvo Amazon è stata cambiata. ` +
+        `L'e-mail principale dell'azienda ${seller.name} su Zelvo Amazon è stata cambiata. ` +
         "Questo indirizzo resta tra quelli che possono accedere all'azienda.\n\n" +
         "Se non hai chiesto tu questa modifica, contatta l'assistenza.",
     },
-  ];
+  };
+}
+
+/** The seller's Italian VAT number, when it is one (the registration of the sign-up, not editable). */
+function checkedVatNumber(deps: ServiceDeps, sellerId: number): string | undefined {
+  const piva = deps.settings.registrations(sellerId).get('IT')?.piva.trim().toUpperCase() ?? '';
+  if (piva === '' || !ControlloPIVA(piva)) return undefined;
+  return piva.startsWith('IT') ? piva : `IT${piva}`;
 }
 
 /** Notices go out after the change is stored; one that cannot be sent is logged, not undone. */
-async function sendNotices(deps: ServiceDeps, mails: readonly MailMessage[]): Promise<void> {
-  for (const mail of mails) {
-    try {
-      await deps.mailer.send(mail);
-    } catch (e) {
-      deps.log(`[mail] avviso a ${mail.to} non inviato: ${(e as Error).message}`);
-    }
+async function sendNotice(deps: ServiceDeps, mail: MailMessage): Promise<boolean> {
+  try {
+    await deps.mailer.send(mail);
+    return true;
+  } catch (e) {
+    deps.log(`[mail] avviso a ${mail.to} non inviato: ${(e as Error).message}`);
+    return false;
   }
 }
 
@@ -108,7 +119,15 @@ export const account: FeatureGroup = {
         return errorAnswer(MSG_ACCOUNT.tooManyMainChanges(perDay));
       const change = deps.access.changeMain(session.sellerId, session.id, params.email, deps.now());
       if (!change) return errorAnswer(MSG_ACCOUNT.noSeller);
-      await sendNotices(deps, noticeMails(change.sellerName, change.previous, change.next));
+      const { toNext, toPrevious } = noticeMails(
+        { name: change.sellerName, vatNumber: checkedVatNumber(deps, session.sellerId) },
+        change.previous,
+        change.next,
+      );
+      // The new address counts like a code's recipient: typing strangers' addresses fills no inbox.
+      const mailId = deps.codes.mails.claim(change.next, deps.now());
+      if (mailId !== undefined && !(await sendNotice(deps, toNext))) deps.codes.mails.forget(mailId);
+      await sendNotice(deps, toPrevious);
       return ok(MSG.mainEmailChange, {});
     }),
     reading(

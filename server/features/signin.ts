@@ -12,6 +12,12 @@ export const signin: FeatureGroup = {
     open(MSG.loginSendCode, async ({ params, env, client, deps }) => {
       const result = deps.codes.request(params.email, client, env.token, deps.now());
       if (!result.ok) return errorAnswer(result.message);
+      // Past the address's ceiling the answer is that of a code sent: the asker learns nothing,
+      // and the owner's stored sign-in needs no code.
+      if (result.mailId === null) {
+        deps.log(`[mail] codice per ${result.email} non inviato: raggiunto il limite giornaliero di e-mail`);
+        return ok(MSG.loginSendCode, { token: result.token });
+      }
       try {
         await deps.mailer.send(signInCodeMail(result.email, result.code));
       } catch (e) {

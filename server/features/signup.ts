@@ -89,6 +89,12 @@ export const signup: FeatureGroup = {
       if (refused) return errorAnswer(refused);
       const result = deps.signUps.request(piva, email, client, deps.now());
       if (!result.ok) return result.duplicate ? buildAnswer(S_DUPLICATE) : errorAnswer(result.message);
+      // Past the address's ceiling the answer is that of a code sent: the asker learns nothing,
+      // and the owner's stored sign-in needs no code.
+      if (result.mailId === null) {
+        deps.log(`[mail] codice per ${result.email} non inviato: raggiunto il limite giornaliero di e-mail`);
+        return ok(MSG.regisSendCode, { token: result.token });
+      }
       try {
         await deps.mailer.send(signUpCodeMail(result.email, result.code));
       } catch (e) {

@@ -31,19 +31,24 @@ export class SellerAccess {
   }
 
   isMain(email: string, sellerId: number): boolean {
-    const main = this.mainEmail(sellerId);
-    return main !== undefined && normaliseEmail(main) === normaliseEmail(email);
+    return (
+      prepared(this.db, 'SELECT 1 FROM sellers WHERE id = ? AND main_email_key = ?').get(
+        sellerId,
+        normaliseEmail(email),
+      ) !== undefined
+    );
   }
 
   /** The access list in the order the addresses were added. */
   list(sellerId: number): string[] {
-    return (
-      prepared(this.db, 'SELECT email FROM seller_access WHERE seller_id = ? ORDER BY rowid').all(
-        sellerId,
-      ) as {
-        email: string;
-      }[]
-    ).map((r) => r.email);
+    return this.entries(sellerId).map((r) => r.email);
+  }
+
+  private entries(sellerId: number): { email: string; key: string }[] {
+    return prepared(
+      this.db,
+      'SELECT email, email_key AS key FROM seller_access WHERE seller_id = ? ORDER BY rowid',
+    ).all(sellerId) as { email: string; key: string }[];
   }
 
   /**
@@ -53,20 +58,22 @@ export class SellerAccess {
    */
   replaceList(sellerId: number, addresses: readonly string[]): AccessChange {
     return this.db.transaction((): AccessChange => {
-      const main = normaliseEmail(this.mainEmail(sellerId) ?? '');
       const byKey = new Map<string, string>();
       for (const typed of addresses) {
         const key = normaliseEmail(typed);
-        if (key !== main && !byKey.has(key)) byKey.set(key, typed.trim());
+        if (!this.isMain(key, sellerId) && !byKey.has(key)) byKey.set(key, typed.trim());
       }
-      const current = this.list(sellerId);
-      const currentKeys = new Set(current.map(normaliseEmail));
-      const removed = current.filter((a) => !byKey.has(normaliseEmail(a)));
-      const added = [...byKey].filter(([key]) => !currentKeys.has(key)).map(([, typed]) => typed);
+      const current = this.entries(sellerId);
+      const currentKeys = new Set(current.map((entry) => entry.key));
+      const removed = current.filter((entry) => !byKey.has(entry.key)).map((entry) => entry.email);
+      const added = [...byKey].filter(([key]) => !currentKeys.has(key));
       for (const address of removed) revokeAccess(this.db, sellerId, address);
-      const ins = prepared(this.db, 'INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)');
-      for (const address of added) ins.run(sellerId, address);
-      return { added, removed };
+      const ins = prepared(
+        this.db,
+        'INSERT OR IGNORE INTO seller_access (seller_id, email, email_key) VALUES (?, ?, ?)',
+      );
+      for (const [key, typed] of added) ins.run(sellerId, typed, key);
+      return { added: added.map(([, typed]) => typed), removed };
     })();
   }
 
@@ -83,16 +90,21 @@ export class SellerAccess {
       if (!seller) return undefined;
       // Kept as typed; the list entry it replaces may be written in another case.
       const next = newEmail.trim();
-      prepared(this.db, 'UPDATE sellers SET main_email = ? WHERE id = ?').run(next, sellerId);
-      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE').run(
-        sellerId,
+      const nextKey = normaliseEmail(next);
+      prepared(this.db, 'UPDATE sellers SET main_email = ?, main_email_key = ? WHERE id = ?').run(
         next,
-      );
-      prepared(this.db, 'INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)').run(
+        nextKey,
         sellerId,
-        seller.main_email,
       );
-      new Sessions(this.db).handMainTo(sessionId, normaliseEmail(next));
+      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email_key = ?').run(
+        sellerId,
+        nextKey,
+      );
+      prepared(
+        this.db,
+        'INSERT OR IGNORE INTO seller_access (seller_id, email, email_key) VALUES (?, ?, ?)',
+      ).run(sellerId, seller.main_email, normaliseEmail(seller.main_email));
+      new Sessions(this.db).handMainTo(sessionId, nextKey);
       prepared(this.db, 'INSERT INTO main_changes (seller_id, at) VALUES (?, ?)').run(sellerId, now);
       return { sellerName: seller.name, previous: seller.main_email, next };
     })();

@@ -633,6 +633,75 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 26,
+    name: 'addresses compared by one stored key, entries no sign-in can reach removed',
+    up(db) {
+      // Addresses were checked in their lower-case form, stored as typed and compared with
+      // COLLATE NOCASE, which folds ASCII only: an entry typed with a look-alike letter (the Kelvin
+      // sign lower-cases to "k") passed the check, matched no sign-in and no removal. The key column
+      // holds the one form every path compares. Frozen here rather than imported: a later change of
+      // the address rule must not rewrite what this step did.
+      const asciiOnly = /^[\x21-\x7e]+$/;
+      const key = (address: string) => address.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+      db.exec(`
+        DROP INDEX IF EXISTS sellers_main_email_nocase;
+        DROP INDEX IF EXISTS seller_access_email_nocase;
+        ALTER TABLE sellers ADD COLUMN main_email_key TEXT NOT NULL DEFAULT '';
+      `);
+      const setMain = db.prepare('UPDATE sellers SET main_email = ?, main_email_key = ? WHERE id = ?');
+      for (const seller of db.prepare('SELECT id, main_email FROM sellers').all() as {
+        id: number;
+        main_email: string;
+      }[]) {
+        // The main address cannot go: its compatibility form is what the old check took it for, so
+        // the seller keeps a main address that signs in.
+        const main = seller.main_email.trim().normalize('NFKC');
+        setMain.run(main, key(main), seller.id);
+      }
+      db.exec(`
+        CREATE INDEX sellers_main_email_key ON sellers(main_email_key);
+        CREATE TABLE seller_access_keyed (
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          email TEXT NOT NULL,
+          email_key TEXT NOT NULL,
+          PRIMARY KEY (seller_id, email_key)
+        );
+      `);
+      const keep = db.prepare(
+        'INSERT OR IGNORE INTO seller_access_keyed (seller_id, email, email_key) VALUES (?, ?, ?)',
+      );
+      for (const entry of db.prepare('SELECT seller_id, email FROM seller_access ORDER BY rowid').all() as {
+        seller_id: number;
+        email: string;
+      }[]) {
+        // An entry that is not plain ASCII was never reachable by a sign-in: it goes. Its seller's
+        // main address keeps every right it had.
+        const email = entry.email.trim();
+        if (asciiOnly.test(email)) keep.run(entry.seller_id, email, key(email));
+      }
+      db.exec(`
+        DROP TABLE seller_access;
+        ALTER TABLE seller_access_keyed RENAME TO seller_access;
+        CREATE INDEX seller_access_email_key ON seller_access(email_key);
+      `);
+    },
+  },
+  {
+    version: 31,
+    name: 'mails sent to each address on request, for its daily ceiling',
+    up(db) {
+      db.exec(`
+        CREATE TABLE address_mails (
+          id INTEGER PRIMARY KEY,
+          email TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX address_mails_email ON address_mails(email, at);
+        CREATE INDEX address_mails_at ON address_mails(at);
+      `);
+    },
+  },
 ];
 
 /**

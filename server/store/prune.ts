@@ -9,7 +9,7 @@ export const KEEP = {
   signInEvents: DAY_MS,
   /** A closed or never verified sign-in, so a late try still gets a clear refusal. */
   endedSessions: DAY_MS,
-  /** Main e-mail changes and mailed exports: their caps look back a day at most. */
+  /** Main e-mail changes, mailed exports and mails per address: their caps look back a day at most. */
   mailCaps: DAY_MS,
   /** Outbox mail, for reading codes and exports on this machine. */
   outbox: 7 * DAY_MS,
@@ -43,7 +43,8 @@ export function prune(db: Db, now: number): Pruned {
       signUps: prepared(db, 'DELETE FROM signups WHERE created_at <= ?').run(ended).changes,
       mailCaps:
         prepared(db, 'DELETE FROM main_changes WHERE at <= ?').run(now - KEEP.mailCaps).changes +
-        prepared(db, 'DELETE FROM export_mails WHERE at <= ?').run(now - KEEP.mailCaps).changes,
+        prepared(db, 'DELETE FROM export_mails WHERE at <= ?').run(now - KEEP.mailCaps).changes +
+        prepared(db, 'DELETE FROM address_mails WHERE at <= ?').run(now - KEEP.mailCaps).changes,
       outbox: prepared(db, 'DELETE FROM outbox WHERE sent_at <= ?').run(now - KEEP.outbox).changes,
     };
   })();

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 import { prepared } from './prepared';
+import { asciiLowerCase } from '../../src/FW/zvchecks';
 
 export type Db = Database.Database;
 
@@ -83,12 +84,12 @@ function toPartner(r: PartnerRow): Partner {
 }
 
 /**
- * The form an address is compared in: rights and duplicates never depend on letter case. Sign-ins,
- * sessions and limits key on it; the main address and the access list keep the address as typed,
- * compared in SQL with COLLATE NOCASE (addresses are ASCII, where the two foldings agree).
+ * The key an address is looked up by: lower case, ASCII letters only (see `emailKey`, which decides
+ * whether a typed text is an address at all). Sign-ins, sessions, rights and limits all key on it;
+ * the main address and the access list keep the address as typed beside its key.
  */
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return asciiLowerCase(email.trim());
 }
 
 /** Opens (creating when needed) the database of a data directory, or an in-memory one for ':memory:'. */
@@ -183,12 +184,12 @@ export class AccountStore {
   sellersFor(email: string): Seller[] {
     return prepared<[string, string], SellerRow>(
       this.db,
-      `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email = ? COLLATE NOCASE
+      `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email_key = ?
          UNION SELECT ${SELLER_COLUMNS} FROM sellers s JOIN seller_access a ON a.seller_id = s.id
-         WHERE a.email = ? COLLATE NOCASE
+         WHERE a.email_key = ?
          ORDER BY id`,
     )
-      .all(email, email)
+      .all(normaliseEmail(email), normaliseEmail(email))
       .map(toSeller);
   }
 
@@ -197,9 +198,9 @@ export class AccountStore {
       this.db,
       // Every signed-in request asks this: two probes of an index, where a UNION sorted its
       // rows to drop duplicates and cost ten times as much.
-      `SELECT EXISTS (SELECT 1 FROM sellers WHERE id = ? AND main_email = ? COLLATE NOCASE)
-           OR EXISTS (SELECT 1 FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE) AS ok`,
-    ).get(sellerId, email, sellerId, email);
+      `SELECT EXISTS (SELECT 1 FROM sellers WHERE id = ? AND main_email_key = ?)
+           OR EXISTS (SELECT 1 FROM seller_access WHERE seller_id = ? AND email_key = ?) AS ok`,
+    ).get(sellerId, normaliseEmail(email), sellerId, normaliseEmail(email));
     return row?.ok === 1;
   }
 
@@ -237,16 +238,16 @@ export class AccountStore {
   }
 
   addAccess(sellerId: number, email: string): void {
-    prepared(this.db, 'INSERT OR IGNORE INTO seller_access (seller_id, email) VALUES (?, ?)').run(
-      sellerId,
-      normaliseEmail(email),
-    );
+    prepared(
+      this.db,
+      'INSERT OR IGNORE INTO seller_access (seller_id, email, email_key) VALUES (?, ?, ?)',
+    ).run(sellerId, normaliseEmail(email), normaliseEmail(email));
   }
 
   /** Takes an address off a seller's access list; the caller ends its sessions (see Sessions.endFor). */
   removeAccess(sellerId: number, email: string): boolean {
     return (
-      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email = ? COLLATE NOCASE').run(
+      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email_key = ?').run(
         sellerId,
         normaliseEmail(email),
       ).changes > 0
@@ -256,10 +257,11 @@ export class AccountStore {
   insertSeller(s: Omit<Seller, 'id'>): number {
     const info = prepared(
       this.db,
-      `INSERT INTO sellers (name, main_email, flag, mws_token, merchant_id, start_date, code, partner_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sellers (name, main_email, main_email_key, flag, mws_token, merchant_id, start_date, code, partner_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       s.name,
+      normaliseEmail(s.mainEmail),
       normaliseEmail(s.mainEmail),
       s.flag,
       s.mwsToken,

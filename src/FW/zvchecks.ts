@@ -57,6 +57,22 @@ export function isEmailAddress(val: string): boolean {
   return val !== '' && val.length <= EMAIL_MAX_LENGTH && EMAIL_RE.test(val);
 }
 
+/**
+ * The one form an address is stored, compared and counted by: its lower-case key, or undefined when
+ * the text as typed is no address. The rule reads the typed text, never a folded one: it takes ASCII
+ * only, so nothing that Unicode folds or NFKC maps onto ASCII (the Kelvin sign, the long s, dotless i,
+ * full-width letters) passes, and no two typed addresses that pass can share a key but by letter case.
+ */
+export function emailKey(typed: string): string | undefined {
+  const address = typed.trim();
+  return isEmailAddress(address) ? asciiLowerCase(address) : undefined;
+}
+
+/** Lower case of ASCII letters only: what the service looks addresses up by, whatever it is handed. */
+export function asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
+
 /** See `ZV_EMAIL_PATTERN` for the rule and why the browser agrees with it. */
 export function ControlloMail(val: string): boolean {
   return val === '' || EMAIL_RE.test(val);

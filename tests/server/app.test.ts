@@ -317,6 +317,27 @@ describe('connections', () => {
     expect(text).not.toContain(ECHO);
   });
 
+  it.each(['/outbox.json', '/', '/web/server/ajax_app/ajax_app_login.php'])(
+    'refuses a request with two Host headers on %s, whichever comes first',
+    async (path) => {
+      for (const hosts of [
+        ['localhost', 'rebind.attacker.example'],
+        ['rebind.attacker.example', 'localhost'],
+      ]) {
+        const { text } = await exchange((socket) =>
+          socket.write(`GET ${path} HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join('')}\r\n`),
+        );
+        expect(text).toMatch(/^HTTP\/1\.1 400/);
+        expect(text).toContain('X-Content-Type-Options: nosniff');
+      }
+      // One Host is answered as always.
+      const { text } = await exchange((socket) =>
+        socket.write(`GET /outbox.json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`),
+      );
+      expect(text).toMatch(/^HTTP\/1\.1 200/);
+    },
+  );
+
   it('closes an idle kept-alive connection', async () => {
     const { text, ms } = await exchange((socket) =>
       socket.write(

@@ -74,6 +74,7 @@ describe('fuzz', () => {
       codesPerClientHour: 1_000_000,
       signInFreePerPair: 1_000_000,
       wrongCodesPerAddressDay: 1_000_000,
+      codeMailsPerAddressDay: 1_000_000,
     });
     tokens = [await svc.signIn(FX.owner), await svc.signIn(FX.secondary), await svc.signIn(FX.stranger)];
   });

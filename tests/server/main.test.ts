@@ -18,6 +18,7 @@ describe('settings', () => {
       codesPerClientHour: undefined,
       signInFreePerPair: undefined,
       wrongCodesPerAddressDay: undefined,
+      codeMailsPerAddressDay: undefined,
       bodyLimit: undefined,
       rateLimitPerMinute: undefined,
       mailLimitBytes: undefined,

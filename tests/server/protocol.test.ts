@@ -129,9 +129,24 @@ describe('the built app', () => {
       join(dist, 'index.html'),
       '<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src \'self\'"><title>Zelvo Amazon</title>',
     );
+    writeFileSync(
+      join(dist, 'logo.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    );
     svc = await startTestService({ distDir: dist, seedSteps: [] });
   });
   afterAll(() => svc.close());
+
+  it('sends an SVG, plain or compressed, with the page policy: opened alone it is a document', async () => {
+    for (const encoding of ['identity', 'br', 'gzip']) {
+      const res = await svc.http('GET', '/logo.svg', { headers: { 'accept-encoding': encoding } });
+      expect(res.status, encoding).toBe(200);
+      expect(res.headers['content-type']).toContain('image/svg+xml');
+      expect(res.headers['content-security-policy'], encoding).toBe(
+        "script-src 'self'; frame-ancestors 'none'",
+      );
+    }
+  });
 
   it('is served at "/" with the security headers and its own policy as a header too', async () => {
     const res = await svc.http('GET', '/');

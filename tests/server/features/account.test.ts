@@ -276,7 +276,10 @@ describe('main e-mail change', () => {
     const outbox = JSON.parse((await svc.http('GET', '/outbox.json')).body) as OutboxEntry[];
     const mails = outbox.filter((m) => m.subject.includes('e-mail principale'));
     expect(mails.map((m) => m.to).sort()).toEqual([MAIN, NEW_MAIN].sort());
-    for (const m of mails) expect(m.text).toContain(ALFA);
+    // Only the address that named the seller reads its name; the new one is told in the service's words.
+    const byRecipient = new Map(mails.map((m) => [m.to, m]));
+    expect(byRecipient.get(MAIN)?.text).toContain(ALFA);
+    expect(`${byRecipient.get(NEW_MAIN)?.subject} ${byRecipient.get(NEW_MAIN)?.text}`).not.toContain(ALFA);
 
     // A fresh sign-in of the old address is a secondary one on Alfa now; the new address can sign in.
     const signedIn = await svc.signIn(MAIN);

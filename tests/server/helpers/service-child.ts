@@ -12,6 +12,7 @@ const service = await startService({
   rateLimitPerMinute: 0,
   codesPerClientHour: 1_000_000,
   signInFreePerPair: 1_000_000,
+  codeMailsPerAddressDay: 1_000_000,
   log: () => undefined,
 });
 console.log(`listening ${service.url}`);

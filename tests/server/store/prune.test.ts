@@ -91,14 +91,10 @@ describe('pruning', () => {
     ['expired sessions', 'DELETE FROM sessions WHERE expires_at <= ?'],
     ['old mail', 'DELETE FROM outbox WHERE sent_at <= ?'],
     ['old sign-ups', 'DELETE FROM signups WHERE created_at <= ?'],
-    [
-      'sellers whose main address is any case of one',
-      'SELECT id FROM sellers WHERE main_email = ? COLLATE NOCASE',
-    ],
-    [
-      'access rows of any case of an address',
-      'SELECT seller_id FROM seller_access WHERE email = ? COLLATE NOCASE',
-    ],
+    ['sellers of a main address', 'SELECT id FROM sellers WHERE main_email_key = ?'],
+    ['access rows of an address', 'SELECT seller_id FROM seller_access WHERE email_key = ?'],
+    ['mails to an address in a day', 'SELECT COUNT(*) FROM address_mails WHERE email = ? AND at > ?'],
+    ['old mails to addresses', 'DELETE FROM address_mails WHERE at <= ?'],
   ])('finds %s through an index, not a scan', (_name, sql) => {
     const db = openDatabase(':memory:');
     const plan = db

@@ -21,7 +21,12 @@ function open(list = migrations): Db {
 function withSellers(db: Db, counts: readonly number[]): number[] {
   const docs = new DocumentStore(db);
   return counts.map((count, i) => {
-    const id = bareSeller(db, `Venditore ${i}`, `v${i}@somme.example`);
+    // Written as the first schema has it: some cases run on a database of an older version.
+    const id = Number(
+      db
+        .prepare('INSERT INTO sellers (name, main_email) VALUES (?, ?)')
+        .run(`Venditore ${i}`, `v${i}@somme.example`).lastInsertRowid,
+    );
     db.transaction(() => {
       for (const doc of demoDocuments({ count, today: TODAY, days: 90, seed: 11 + i, issuer }))
         docs.insert(id, doc);
