@@ -245,6 +245,11 @@ test.describe('access list', () => {
     await expect(field).toHaveValue('commercialista');
     await expect(field).toHaveAttribute('aria-invalid', 'true');
     await expect(current(page).locator('.zv-access-new .item-input-error-message')).toBeVisible();
+    // A letter that only looks like one (the Kelvin sign, lower-cased "k") is no address either.
+    await field.fill('\u212Axxx@evil.example');
+    await current(page).locator('.jsaddaccesso').click();
+    await app.closeBox(/L'indirizzo e-mail "\u212Axxx@evil\.example" non è valido\./);
+    await expect(rows(page)).toHaveCount(0);
 
     // The refused address is not carried along: the next address saves alone.
     const saves = countRequests(page, 'ajax_app_user', 11);
