@@ -4,6 +4,7 @@ import { CHR_SEPITEM as I } from '../../src/FW/zvwire';
 import {
   criteriaChips,
   matchSummary,
+  type ChipCriteria,
   documentState,
   GetRecDataRow,
   isDocumentId,
@@ -214,7 +215,10 @@ describe('criteria chips under the documents caption', () => {
     expect(clearsOf('Stato: OK')).toEqual({ trasm: '', cons: '' });
     expect(clearsOf('Solo Fatture, Note Credito')).toMatchObject({ ric3: 1, fat5: 1, int7: 0 });
     // Everything cleared one by one leaves no chip.
-    const cleared = chips.reduce((c, chip) => ({ ...c, ...chip.clears }), narrowed);
+    const cleared: ChipCriteria = chips.reduce<ChipCriteria>(
+      (c, chip) => ({ ...c, ...chip.clears }),
+      narrowed,
+    );
     expect(criteriaChips(cleared)).toEqual([]);
   });
 });
