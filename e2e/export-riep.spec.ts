@@ -316,7 +316,7 @@ test.describe('summaries', () => {
     // The grand totals, the last block, are the sums of the rows; the bars name each arrival country once.
     const rows = await page.locator('#idulrieposs li').allInnerTexts();
     const column = (name: string) =>
-      rows.reduce((s, r) => s + cents(new RegExp(`${name}: €(-?[\\d.]+,\\d{2})`).exec(r)?.[1] ?? '0'), 0);
+      rows.reduce((s, r) => s + cents(new RegExp(`${name}: € (-?[\\d.]+,\\d{2})`).exec(r)?.[1] ?? '0'), 0);
     expect(cents(await page.locator('#idtotrieposs .jsossimporto').innerText())).toBe(column('Importo'));
     expect(cents(await page.locator('#idtotrieposs .jsossimponibile').innerText())).toBe(
       column('Imponibile'),
