@@ -7,7 +7,7 @@ import { test, expect, DEMO_EMAIL, SINGLE_SELLER_EMAIL, type ZelvoApp } from './
 const CONFIGURED = 'Rossi Elettronica S.r.l.';
 const UNCONFIGURED = 'Bottega Verdi S.n.c.';
 const NOTICE = /Il servizio è attivo\. Consulta la nostra guida online/;
-const SAVED = 'modifica effettuata con successo';
+const SAVED = 'Modifica effettuata con successo.';
 
 async function openMenu(app: ZelvoApp): Promise<void> {
   await expect(app.page.locator('#idpanel')).not.toHaveClass(/panel-out|panel-in/);
@@ -290,7 +290,7 @@ test.describe('access list', () => {
     await app.closeBox(MSG_ERROR_INPUT);
     await expect(current(page).locator('#idnewemailmod1')).toHaveClass(/error/);
     await change(NEW, NEW.toUpperCase());
-    await app.closeBox('Verificare i valori di Email e Ripeti Email perché non coincidono.');
+    await app.closeBox('Verificare i valori di E-mail e Ripeti e-mail perché non coincidono.');
     await expect(current(page).locator('#idnewemailmod1')).not.toHaveClass(/error/);
     // The service refuses the address that is already the main one: the page stays as typed.
     await change(DEMO_EMAIL, DEMO_EMAIL);
@@ -298,7 +298,7 @@ test.describe('access list', () => {
     await expect(current(page).locator('#idnewemailmod2')).toHaveValue(DEMO_EMAIL);
 
     await change(`  ${NEW}`, NEW);
-    await app.closeBox('E-mail modificata con successo');
+    await app.closeBox('E-mail modificata con successo.');
     await expect(current(page)).toHaveAttribute('data-name', 'accessi');
     await expect(current(page).locator('#idemailprincipale')).toHaveText(NEW);
     await expect(rows(page)).toHaveText([DEMO_EMAIL]);
@@ -315,7 +315,7 @@ test.describe('access list', () => {
     await expect(current(page)).toHaveAttribute('data-name', 'modifica-email');
     await expect(current(page).locator('#idnewemailmod1')).toHaveValue('');
     await change(DEMO_EMAIL, DEMO_EMAIL);
-    await app.closeBox('E-mail modificata con successo');
+    await app.closeBox('E-mail modificata con successo.');
     await expect(current(page).locator('#idemailprincipale')).toHaveText(DEMO_EMAIL);
     await expect(rows(page)).toHaveText([NEW]);
     await current(page).locator('.jseliminaaccesso').click();

@@ -311,12 +311,12 @@ test.describe('summaries', () => {
     expect([sent.get('f'), sent.get('p1'), sent.get('p2')]).toEqual(['4', '2020-01-01', '2051-12-31']);
     await expect(page.locator('#idperiodotitoss')).toHaveText('Sempre');
     await expect(page.locator('#idulrieposs li').first()).toContainText(/ - Aliquota IVA: \d+(,\d+)? %/);
-    await expect(page.locator('#idulrieposs li').first()).toContainText(/Importo: €-?[\d.]+,\d{2}/);
+    await expect(page.locator('#idulrieposs li').first()).toContainText(/Importo: € -?[\d.]+,\d{2}/);
     await expect(page.locator('#idnorieposs')).toBeHidden();
     // The grand totals, the last block, are the sums of the rows; the bars name each arrival country once.
     const rows = await page.locator('#idulrieposs li').allInnerTexts();
     const column = (name: string) =>
-      rows.reduce((s, r) => s + cents(new RegExp(`${name}: €(-?[\\d.]+,\\d{2})`).exec(r)?.[1] ?? '0'), 0);
+      rows.reduce((s, r) => s + cents(new RegExp(`${name}: € (-?[\\d.]+,\\d{2})`).exec(r)?.[1] ?? '0'), 0);
     expect(cents(await page.locator('#idtotrieposs .jsossimporto').innerText())).toBe(column('Importo'));
     expect(cents(await page.locator('#idtotrieposs .jsossimponibile').innerText())).toBe(
       column('Imponibile'),
@@ -513,7 +513,9 @@ test.describe('summaries', () => {
     ]);
     await expect(page.locator('#idtotriepcorr')).toHaveText('€ 12,20');
     await expect(page.locator('#idlistriepcorr li.item-content')).toHaveCount(4);
-    await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Imposta IVA: €0,22');
+    await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText(
+      'Imposta IVA: € 0,22',
+    );
     await expect(page.locator('#idlistriepcorr li.item-content').first()).toContainText('Aliquota IVA: 22%');
   });
 

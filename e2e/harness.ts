@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startProcesses } from '../server/processes';
 import type { RunningService } from '../server/service';
+import { seedSteps, type SeedStep } from '../server/store/seed';
 import type { AnswerLines, ExtraOf, MessageSpec, ParamsOf } from '../src/FW/zvcatalog';
 import { encodeRequest, readLines } from '../src/FW/zvmessage';
 import { eotTail } from '../src/FW/zvwire';
@@ -31,7 +32,8 @@ interface Services {
  * A service as `npm start` runs one: processes that answer, and the one that writes. Two answer
  * here, so every flow crosses from one to the other as it does on a machine with several CPUs.
  */
-async function launch(dist: string): Promise<RunningService> {
+/** A service of its own on a fresh data folder; `extraSeed` adds documents a flow needs to the demo's. */
+export async function launch(dist: string, extraSeed: readonly SeedStep[] = []): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'));
   const service = await startProcesses(
     {
@@ -45,6 +47,7 @@ async function launch(dist: string): Promise<RunningService> {
       wrongCodesPerAddressDay: 10000,
       codeMailsPerAddressDay: 10000,
       rateLimitPerMinute: 0,
+      ...(extraSeed.length > 0 ? { seedSteps: [...seedSteps, ...extraSeed] } : {}),
       log: () => {},
     },
     2,

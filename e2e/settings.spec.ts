@@ -5,7 +5,7 @@ import type { ZelvoWindow } from '../src/zelvoWindow';
 const NOTICE = /Il servizio è attivo\. Consulta la nostra guida online/;
 const LOCKED_EMAIL = 'laura.bianchi@zelvo.example';
 const MSG_ERROR_INPUT = 'Controlla che tutti i campi siano corretti';
-const DONE = 'Operazione effettuata con successo.';
+const DONE = 'Modifica effettuata con successo.';
 const CONFIRM_MARKETPLACE =
   'I documenti verranno emessi per ogni singolo marketplace con effetto immediato. Confermi?';
 const CONFIRM_PIVA =

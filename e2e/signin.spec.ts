@@ -5,7 +5,7 @@ import { fieldNames } from './screens';
 const CONFIGURED = 'Rossi Elettronica S.r.l.';
 const UNCONFIGURED = 'Bottega Verdi S.n.c.';
 const NOTICE =
-  /Il servizio è attivo\. Consulta la nostra guida online per configurarlo correttamente oppure chiama il n\..+ per ricevere assistenza\./;
+  /Il servizio è attivo\. Consulta la nostra guida online per configurarlo correttamente oppure chiama il n\. 02 0000 0000 per ricevere assistenza\./;
 
 async function signInDemo(app: ZelvoApp): Promise<void> {
   await app.signIn(DEMO_EMAIL);

@@ -151,7 +151,7 @@ test.describe('the sign-up form refuses', () => {
     page.on('request', (r) => (r.url().includes('ajax_app_login') ? sent++ : undefined));
     await fillForm(page, { email2: FORM.email1.toUpperCase() });
     await sendForm(page);
-    await app.closeBox('Verificare i valori di Email e Ripeti Email perché non coincidono.');
+    await app.closeBox('Verificare i valori di E-mail e Ripeti e-mail perché non coincidono.');
     expect(sent).toBe(0);
     // A refused form leaves the session's seller record as it was.
     expect(await page.evaluate(() => (window as ZelvoWindow).glb_Seller)).toEqual({});
@@ -225,6 +225,48 @@ test.describe('suggestions', () => {
     await expect(town).toHaveValue('Bolzano Nuova');
     await expect(province).toHaveValue('TN');
     await expect(postcode).toHaveValue('39100');
+  });
+
+  test('the town itself comes first: "Roma" before the towns that only hold it', async ({ page }) => {
+    await type(page, 'citta', 'Roma');
+    const rows = page.locator('.autocomplete-dropdown-in label');
+    await expect(suggestions(page).first()).toHaveText('Roma');
+    await expect(rows.first().locator('.item-after')).toHaveText('RM');
+    expect(await suggestions(page).count()).toBeLessThanOrEqual(8);
+    // Then the names that begin with it, then the rest.
+    const names = await suggestions(page).allTextContents();
+    const begins = names.map((n) => n.toLowerCase().startsWith('roma'));
+    expect(begins.indexOf(false) === -1 || begins.slice(begins.indexOf(false)).every((b) => !b)).toBe(true);
+    await suggestions(page).first().click();
+    await expect(page.locator('#idregis-prov')).toHaveValue('RM');
+  });
+
+  test('clearing the town takes back the province and postcode it filled, not what was typed', async ({
+    page,
+  }) => {
+    const town = page.locator('#idregis-citta');
+    const province = page.locator('#idregis-prov');
+    const postcode = page.locator('#idregis-cap');
+    await type(page, 'citta', 'Bolza');
+    await suggestions(page).first().click();
+    await expect(province).toHaveValue('BZ');
+    await expect(postcode).toHaveValue('39100');
+    const clearTown = town.locator('xpath=following-sibling::*[contains(@class, "input-clear-button")]');
+    await clearTown.click();
+    await expect(town).toHaveValue('');
+    await expect(province).toHaveValue('');
+    await expect(postcode).toHaveValue('');
+
+    await type(page, 'citta', 'Bolza');
+    await suggestions(page).first().click();
+    await expect(postcode).toHaveValue('39100');
+    await province.click();
+    await province.press('End');
+    for (const key of ['Backspace', 'Backspace', 'T', 'N']) await province.press(key);
+    await clearTown.click();
+    await expect(town).toHaveValue('');
+    await expect(province).toHaveValue('TN');
+    await expect(postcode).toHaveValue('');
   });
 
   test('towns of one name in two provinces each fill their own', async ({ page }) => {

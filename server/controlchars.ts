@@ -38,6 +38,7 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   serieres: 'Serie Resi',
   aliquota: 'Aliquota',
   ord: 'Numero ordine',
+  cliente: 'Cliente',
   spe: 'Id spedizione',
   dal: 'Da',
   al: 'A',

@@ -28,11 +28,14 @@ export interface CriteriaParams {
   int7: string;
   spe: string;
   ord?: string;
+  cliente?: string;
   trasm?: string;
   cons?: string;
 }
 
 export const ORDER_MAX = 50;
+/** As long as the longest billing name a marketplace hands over. */
+export const BUYER_MAX = 100;
 
 export const MSG_CRITERIA = {
   date: 'Data non valida: usa il formato AAAA-MM-GG.',
@@ -41,6 +44,7 @@ export const MSG_CRITERIA = {
   transmission: 'Stato di trasmissione non riconosciuto.',
   delivery: 'Stato di consegna non riconosciuto.',
   order: `Il numero d'ordine può avere al massimo ${ORDER_MAX} caratteri.`,
+  buyer: `Il nome del cliente può avere al massimo ${BUYER_MAX} caratteri.`,
 } as const;
 
 const KIND_SLOTS: Record<KindCode, keyof CriteriaParams> = {
@@ -70,6 +74,8 @@ export function criteriaFromParams(p: CriteriaParams): { criteria: DocumentCrite
   if (!['', '1', '2', '3'].includes(delivery)) return { error: MSG_CRITERIA.delivery };
   const orderContains = (p.ord ?? '').trim();
   if (orderContains.length > ORDER_MAX) return { error: MSG_CRITERIA.order };
+  const buyerContains = (p.cliente ?? '').trim();
+  if ([...buyerContains].length > BUYER_MAX) return { error: MSG_CRITERIA.buyer };
   return {
     criteria: {
       from,
@@ -78,6 +84,7 @@ export function criteriaFromParams(p: CriteriaParams): { criteria: DocumentCrite
       kinds: KIND_CODES.filter((k) => ticked(p[KIND_SLOTS[k]])),
       intrastatOnly: ticked(p.int7),
       orderContains,
+      buyerContains,
       fulfilledBy: fulfilledBy as '' | FulfilledBy,
       transmission: transmission as TransmissionState,
       delivery: delivery as DeliveryState,

@@ -29,9 +29,15 @@ export const documents: FeatureGroup = {
         const rows = page.rows.map(listWireRow);
         // A list of several pages closes with its totals row, which the app leaves out; a list that
         // fits in its first page carries none, since the app shows every row of a first page.
-        if (!page.more && offset > 0)
-          rows.push(totalsRow(deps.documents.totals(session.sellerId, read.criteria)));
-        return ok(MSG.docsPage, { next: page.more ? String(offset + PAGE_SIZE) : '0', rows });
+        const totals = (): ReturnType<typeof totalsRow> =>
+          totalsRow(deps.documents.totals(session.sellerId, read.criteria));
+        if (!page.more && offset > 0) rows.push(totals());
+        const next = page.more ? String(offset + PAGE_SIZE) : '0';
+        // A buyer's documents are a question about all of them: their count and total come with the
+        // first page. Without a buyer the answer stays exactly the list's as it always was.
+        if (read.criteria.buyerContains && offset === 0)
+          return ok(MSG.docsPage, { next, rows, totals: totals() });
+        return ok(MSG.docsPage, { next, rows });
       }),
     ),
     reading(

@@ -38,7 +38,8 @@ type Answer = string | Promise<string>;
 function listsOf(msg: MessageSpec): Record<number, ListShape> {
   const lists: Record<number, ListShape> = {};
   msg.params.forEach((slot, i) => {
-    if (slot !== null && typeof slot === 'object') lists[i] = 'rows' in slot ? 'rows' : 'list';
+    if (slot === null || typeof slot !== 'object' || 'optional' in slot) return;
+    lists[i] = 'rows' in slot ? 'rows' : 'list';
   });
   return lists;
 }

@@ -169,6 +169,8 @@ export interface DocumentCriteria {
   intrastatOnly: boolean;
   /** Part of the order number, compared without regard to case; '' = any. */
   orderContains: string;
+  /** Part of the billing name, case aside for unaccented letters (as LIKE compares); absent or '' = any buyer. */
+  buyerContains?: string;
   fulfilledBy: '' | FulfilledBy;
   transmission: TransmissionState;
   delivery: DeliveryState;
@@ -401,6 +403,11 @@ function vatOf(netCents: number, rateBp: number): number {
   return Math.sign(exact) * Math.round(Math.abs(exact));
 }
 
+/** A LIKE pattern that finds the text anywhere, its own "%", "_" and "\" taken literally. */
+function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
 /** The WHERE clause of a filter, with its parameters in order; the seller always comes first. */
 function whereOf(sellerId: number, c: DocumentCriteria): { sql: string; args: (string | number)[] } {
   const parts = ['seller_id = ?'];
@@ -426,7 +433,11 @@ function whereOf(sellerId: number, c: DocumentCriteria): { sql: string; args: (s
   if (c.intrastatOnly) parts.push('intrastat = 1');
   if (c.orderContains) {
     parts.push("order_id LIKE ? ESCAPE '\\'");
-    args.push(`%${c.orderContains.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`);
+    args.push(likeContaining(c.orderContains));
+  }
+  if (c.buyerContains) {
+    parts.push("billing_name LIKE ? ESCAPE '\\'");
+    args.push(likeContaining(c.buyerContains));
   }
   if (c.fulfilledBy) {
     parts.push('fulfilled_by = ?');

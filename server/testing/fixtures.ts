@@ -108,6 +108,7 @@ export const ALL_DOCUMENTS: ParamsOf<typeof MSG.docsPage> = {
   spe: '',
   trasm: '',
   cons: '',
+  cliente: '',
 };
 
 /** An export of every document, one CSV per document in a zip: the base of the export tests. */

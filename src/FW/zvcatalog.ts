@@ -7,12 +7,15 @@
  * Parameter slots: index i is parameter p<i>. `null` = not sent at all; `''` = sent, always
  * empty; a name = a value the caller gives; `{ name, rows }` = a list sent as one parameter, each
  * item followed by CHR_SEPITEM and each row closed by CHR_SEPROW; `{ name, list }` = a list of
- * single values, each followed by CHR_SEPROW.
+ * single values, each followed by CHR_SEPROW; `{ name, optional }` = a value that travels only when
+ * it holds one, so a request without it is the message as it was before the slot was added (only
+ * the last slots may be optional).
  *
  * Answer lines: index 0 is the status; `lines[k]` is line k + 1. A name = a plain text line;
  * `{ name, record }` = one row of items split at CHR_SEPITEM; `{ name, rows }` = rows ended by
  * CHR_SEPROW of items split at CHR_SEPITEM; `{ name, list }` = single values each ended by the
- * given separator.
+ * given separator. A line marked `optional` is left out when it is empty (only the last lines may
+ * be), so an answer without it is the message as it was before the line was added.
  */
 
 export type ScriptName =
@@ -33,11 +36,12 @@ export type ParamSlot =
   | ''
   | string
   | { readonly name: string; readonly rows: readonly string[] }
-  | { readonly name: string; readonly list: true };
+  | { readonly name: string; readonly list: true }
+  | { readonly name: string; readonly optional: true };
 
 export type LineSpec =
   | string
-  | { readonly name: string; readonly record: readonly string[] }
+  | { readonly name: string; readonly record: readonly string[]; readonly optional?: true }
   | { readonly name: string; readonly rows: readonly string[] }
   | { readonly name: string; readonly list: 'row' | 'item' };
 
@@ -319,8 +323,30 @@ export const MSG = {
     cls: USER,
     spinner: true,
     extra: ['offset'],
-    params: ['', 'dal', 'al', 'mpcod', ...KINDS, 'int7', 'ord', 'att', 'spe', 'trasm', 'cons'],
-    lines: ['next', { name: 'rows', rows: DOCUMENT_ROW_ITEMS }],
+    params: [
+      '',
+      'dal',
+      'al',
+      'mpcod',
+      ...KINDS,
+      'int7',
+      'ord',
+      'att',
+      'spe',
+      'trasm',
+      'cons',
+      /** Part of the buyer's billing name, over the whole period rather than the pages loaded. */
+      { name: 'cliente', optional: true },
+    ],
+    lines: [
+      'next',
+      { name: 'rows', rows: DOCUMENT_ROW_ITEMS },
+      /**
+       * With a buyer: the first page also carries the totals row of everything that matches
+       * (the row a list of several pages closes with), so the count and total show at once.
+       */
+      { name: 'totals', record: DOCUMENT_ROW_ITEMS, optional: true },
+    ],
   }),
   docPdf: msg({
     script: 'ajax_app_pannello',
@@ -411,15 +437,19 @@ type LineName<L> = L extends string ? L : L extends { name: infer N } ? N : neve
 /** Every answer line of message M as raw text; a missing line is the empty text. */
 export type AnswerLines<M extends MessageSpec> = { [L in M['lines'][number] as LineName<L>]: string };
 
-/** What the service gives to build a success answer of message M. */
+type LineValue<L> = L extends { rows: infer I extends readonly string[] }
+  ? readonly Items<I>[]
+  : L extends { record: infer I extends readonly string[] }
+    ? Partial<Items<I>> | ''
+    : L extends { list: 'row' | 'item' }
+      ? readonly string[]
+      : string;
+
+/** What the service gives to build a success answer of message M; an optional line may be left out. */
 export type AnswerValues<M extends MessageSpec> = {
-  [L in M['lines'][number] as LineName<L>]: L extends { rows: infer I extends readonly string[] }
-    ? readonly Items<I>[]
-    : L extends { record: infer I extends readonly string[] }
-      ? Partial<Items<I>> | ''
-      : L extends { list: 'row' | 'item' }
-        ? readonly string[]
-        : string;
+  [L in M['lines'][number] as L extends { optional: true } ? never : LineName<L>]: LineValue<L>;
+} & {
+  [L in M['lines'][number] as L extends { optional: true } ? LineName<L> : never]?: LineValue<L>;
 };
 
 export function slotName(slot: ParamSlot): string | undefined {

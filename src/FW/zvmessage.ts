@@ -24,6 +24,7 @@ import {
   addparam,
   answerStatus,
   buildAnswer,
+  fmtvalue,
 } from './zvwire';
 
 type Loose = Record<string, unknown>;
@@ -44,7 +45,12 @@ function slotText(slot: ParamSlot, values: Loose): string | boolean | number | n
   if (typeof slot === 'string') return values[slot] as string | boolean | number | null | undefined;
   const given = values[slot.name];
   if ('rows' in slot) return joinRows((given ?? []) as Loose[], slot.rows);
+  if ('optional' in slot) return given as string | boolean | number | null | undefined;
   return joinList((given ?? []) as unknown[], CHR_SEPROW);
+}
+
+function isOptional(spec: ParamSlot | LineSpec): boolean {
+  return typeof spec === 'object' && spec !== null && 'optional' in spec && spec.optional === true;
 }
 
 /** The body a feature hands to ZvAjax.start: "f=", extra pairs unencoded, then the slots that travel. */
@@ -56,7 +62,10 @@ export function encodeRequest<M extends MessageSpec>(
   let body = `f=${msg.f}`;
   for (const key of msg.extra ?? []) body += `&${key}=${String((extra as Loose | undefined)?.[key] ?? '')}`;
   msg.params.forEach((slot, i) => {
-    if (slot !== null) body = addparam(body, i, slotText(slot, values as Loose));
+    if (slot === null) return;
+    const value = slotText(slot, values as Loose);
+    if (isOptional(slot) && fmtvalue(value) === '') return;
+    body = addparam(body, i, value);
   });
   return body;
 }
@@ -157,6 +166,10 @@ export function decodeParams<M extends MessageSpec>(msg: M, params: readonly str
       return;
     }
     const text = params[i] ?? '';
+    if ('optional' in slot) {
+      out[name] = text;
+      return;
+    }
     out[name] = 'rows' in slot ? splitRows(text, slot.rows) : splitList(text, CHR_SEPROW);
   });
   return out as ReceivedParams<M>;
@@ -180,5 +193,8 @@ function lineText(decl: LineSpec, value: unknown): string {
 /** A success answer of message M from its named values. */
 export function encodeAnswer<M extends MessageSpec>(msg: M, values: AnswerValues<M>): string {
   const given = values as Loose;
-  return buildAnswer(S_OKAY, ...msg.lines.map((line) => lineText(line, given[lineName(line)])));
+  const texts = msg.lines.map((line) => lineText(line, given[lineName(line)]));
+  let end = texts.length;
+  while (end > 0 && texts[end - 1] === '' && isOptional(msg.lines[end - 1] as LineSpec)) end--;
+  return buildAnswer(S_OKAY, ...texts.slice(0, end));
 }

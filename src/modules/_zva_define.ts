@@ -11,6 +11,6 @@ export type AppDevice = typeof APP_IOS | typeof APP_ANDROID;
 
 export const MSG_WAIT = 'Attendere prego...';
 export const MSG_LOGIN_WAIT = 'Login in corso...';
-export const MSG_DONE = 'Operazione effettuata con successo.';
+export const MSG_DONE = 'Modifica effettuata con successo.';
 /** Sign-up and the main e-mail change both ask for the address twice. */
-export const MSG_EMAIL_MISMATCH = 'Verificare i valori di Email e Ripeti Email perché non coincidono.';
+export const MSG_EMAIL_MISMATCH = 'Verificare i valori di E-mail e Ripeti e-mail perché non coincidono.';

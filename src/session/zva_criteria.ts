@@ -52,7 +52,17 @@ function criteriaRecord<T extends object>(start: () => T): CriteriaRecord<T> {
 
 /** The document search criteria as the app starts: today's documents of every kind but Intrastat's. */
 export function startCriterioVis(): CriterioVis {
-  return { ...today(), mpcod: '', ...KIND_START, ord: '', att: '', spe: '', trasm: '', cons: '' };
+  return {
+    ...today(),
+    mpcod: '',
+    ...KIND_START,
+    ord: '',
+    att: '',
+    spe: '',
+    trasm: '',
+    cons: '',
+    cliente: '',
+  };
 }
 
 /**

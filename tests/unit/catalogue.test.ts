@@ -12,6 +12,7 @@ import {
 import { CHR_SEPITEM as I, CHR_SEPLINE as L, CHR_SEPROW as R, parseEnvelope } from '../../src/FW/zvwire';
 import { composeScripts, routesByGroup } from '../../server/scripts/index';
 import { ok, open, type FeatureGroup } from '../../server/features/feature';
+import { ALL_DOCUMENTS } from '../../server/testing/fixtures';
 
 describe('catalogue', () => {
   it('declares each script and function code once', () => {
@@ -75,6 +76,7 @@ describe('request bodies', () => {
       spe: 'AFN',
       trasm: '',
       cons: '3',
+      cliente: '',
     };
     const body = encodeRequest(MSG.docsPage, values, { offset: 200 });
     expect(body.startsWith('f=1&offset=200&p0=&p1=2026-03-01')).toBe(true);
@@ -82,6 +84,31 @@ describe('request bodies', () => {
     expect(env.extra.offset).toBe('200');
     const got = decodeParams(MSG.docsPage, env.params);
     expect(got).toMatchObject({ fat1: '1', not2: '', res4: '0', ord: '402-1 & 2', cons: '3' });
+  });
+
+  it('sends an optional slot only when it holds a value, so the request is otherwise the one before it', () => {
+    const base = { ...ALL_DOCUMENTS, dal: '2026-03-01' };
+    const without = encodeRequest(MSG.docsPage, base, { offset: 0 });
+    expect(without.endsWith('&p14=&p15=')).toBe(true);
+    for (const blank of ['', '   ', null, undefined])
+      expect(encodeRequest(MSG.docsPage, { ...base, cliente: blank }, { offset: 0 })).toBe(without);
+    const withBuyer = encodeRequest(MSG.docsPage, { ...base, cliente: 'Rossi & C' }, { offset: 0 });
+    expect(withBuyer).toBe(`${without}&p16=Rossi%20%26%20C`);
+    expect(decodeParams(MSG.docsPage, parseEnvelope(`${withBuyer}&eot=1&s=`).params).cliente).toBe(
+      'Rossi & C',
+    );
+    expect(decodeParams(MSG.docsPage, parseEnvelope(`${without}&eot=1&s=`).params).cliente).toBe('');
+  });
+
+  it('declares optional slots and lines only at the end of a message', () => {
+    const optional = (spec: unknown): boolean =>
+      typeof spec === 'object' && spec !== null && 'optional' in spec;
+    for (const [name, m] of catalogueEntries()) {
+      for (const list of [m.params as readonly unknown[], m.lines as readonly unknown[]]) {
+        const first = list.findIndex(optional);
+        if (first >= 0) expect(list.slice(first).every(optional), name).toBe(true);
+      }
+    }
   });
 
   it('reads a list parameter back into rows', () => {
@@ -146,6 +173,22 @@ describe('answers', () => {
       `-1${L}a@x.it${I}b@x.it${I}${L}`,
     );
     expect(encodeAnswer(MSG.partner, { partner: '' })).toBe(`-1${L}${L}`);
+  });
+
+  it('leaves an optional last line out when it is empty, and writes it when given', () => {
+    expect(encodeAnswer(MSG.docsPage, { next: '0', rows: [] })).toBe(`-1${L}0${L}${L}`);
+    expect(encodeAnswer(MSG.docsPage, { next: '0', rows: [], totals: '' })).toBe(`-1${L}0${L}${L}`);
+    const answer = encodeAnswer(MSG.docsPage, {
+      next: '100',
+      rows: [],
+      totals: { col_tipodoc: 'Totale', col_invoice_number: '3 documenti', col_totaledoc: '1.234,56' },
+    });
+    const totals = recordOf(MSG.docsPage, 'totals', readLines(MSG.docsPage, answer).totals);
+    expect([totals.col_invoice_number, totals.col_totaledoc, totals.col_head_id]).toEqual([
+      '3 documenti',
+      '1.234,56',
+      '',
+    ]);
   });
 });
 

@@ -63,6 +63,40 @@ describe('matching as an Italian user types', () => {
     expect(suggestLoc(many, 'com', 'borgo')).toHaveLength(MAX_SUGGESTIONS);
     expect(suggestLoc(many, 'com', 'borgo')[0]).toBe('Borgo 0');
   });
+
+  it('ranks the name itself first, then names that begin with the text, then the rest', () => {
+    const towns = [
+      loc('Castel di Roma', 'XX', '1'),
+      loc('Romano', 'XX', '2'),
+      loc('Colle Roma', 'XX', '3'),
+      loc('Roma', 'RM', '00118'),
+      loc('Romagnano', 'XX', '4'),
+      loc('ROMA', 'YY', '5'),
+    ];
+    expect(suggestLoc(towns, 'com', ' roma ')).toEqual([
+      'Roma',
+      'ROMA',
+      'Romano',
+      'Romagnano',
+      'Castel di Roma',
+      'Colle Roma',
+    ]);
+    expect(suggestLoc(towns, 'com', 'roma', 3)).toEqual(['Roma', 'ROMA', 'Romano']);
+  });
+
+  it.each([
+    ['Roma', 'Roma (RM)'],
+    ['roma', 'Roma (RM)'],
+    ['Napoli', 'Napoli (NA)'],
+    ['Milano', 'Milano (MI)'],
+    ['Bari', 'Bari (BA)'],
+  ])('puts the big town first among the real municipalities for "%s"', (typed, first) => {
+    const list = comuniList().map((c) => loc(c.nome, c.sigla, ''));
+    const found = suggestLoc(list, 'com', typed);
+    expect(found.length).toBeLessThanOrEqual(MAX_SUGGESTIONS);
+    const town = list.find((r) => r.com === found[0]);
+    expect(`${town?.com} (${town?.pr})`).toBe(first);
+  });
 });
 
 describe('a suggestion as shown', () => {

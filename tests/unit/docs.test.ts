@@ -3,6 +3,8 @@ import { DOCUMENT_ROW_ITEMS } from '../../src/FW/zvcatalog';
 import { CHR_SEPITEM as I } from '../../src/FW/zvwire';
 import {
   criteriaChips,
+  matchSummary,
+  type ChipCriteria,
   documentState,
   GetRecDataRow,
   isDocumentId,
@@ -164,7 +166,7 @@ describe('where an electronic document stands', () => {
 
 describe('criteria chips under the documents caption', () => {
   const all = { fat1: '1', not2: '1', ric3: '1', res4: '1', fat5: '1', not6: '1', int7: '' };
-  const plain = { mpcod: '', spe: '', ord: '', trasm: '', cons: '', ...all };
+  const plain = { mpcod: '', spe: '', ord: '', cliente: '', trasm: '', cons: '', ...all };
   it.each([
     [{}, []],
     [{ fat1: 1, not2: 1, ric3: 1, res4: 1, fat5: 1, not6: 1, int7: 0 }, []],
@@ -172,12 +174,70 @@ describe('criteria chips under the documents caption', () => {
     [{ ric3: 0, res4: 0, fat5: 0, not6: 0, int7: 1 }, ['Solo Fatture, Note Credito', 'Documenti Intrastat']],
     [{ fat1: 0, not2: 0, ric3: 0, res4: 0, fat5: 0, not6: 0 }, ['Nessun tipo di documento']],
     [
-      { mpcod: 'DE', spe: 'FBA', ord: '402-1', trasm: '2', cons: '3' },
-      ['Marketplace DE', 'Ordine 402-1', 'Spedito da Amazon', 'Stato: OK', 'Consegna: Scartato'],
+      { mpcod: 'DE', spe: 'FBA', ord: '402-1', cliente: ' Rossi ', trasm: '2', cons: '3' },
+      [
+        'Marketplace DE',
+        'Ordine 402-1',
+        'Cliente: Rossi',
+        'Spedito da Amazon',
+        'Stato: OK',
+        'Consegna: Scartato',
+      ],
     ],
     [{ trasm: '3' }, ['Stato: Fallito']],
+    [{ cliente: '   ' }, []],
   ] as [Record<string, string | number>, string[]][])('%j → %j', (over, chips) => {
-    expect(criteriaChips({ ...plain, ...over })).toEqual(chips);
+    expect(criteriaChips({ ...plain, ...over }).map((c) => c.label)).toEqual(chips);
+  });
+
+  it('clears with each chip what brings the list back to every document for that criterion', () => {
+    const narrowed = {
+      ...plain,
+      mpcod: 'DE',
+      ord: '402',
+      cliente: 'Rossi',
+      spe: 'MFN',
+      ric3: 0,
+      res4: 0,
+      fat5: 0,
+      not6: 0,
+      int7: 1,
+      trasm: '2',
+      cons: '3',
+    };
+    const chips = criteriaChips(narrowed);
+    for (const chip of chips) {
+      const after = criteriaChips({ ...narrowed, ...chip.clears }).map((c) => c.label);
+      expect(after, chip.label).not.toContain(chip.label);
+    }
+    // A transmission chip takes its delivery state with it; the kinds chip also ends Intrastat.
+    const clearsOf = (label: string) => chips.find((c) => c.label === label)?.clears;
+    expect(clearsOf('Stato: OK')).toEqual({ trasm: '', cons: '' });
+    expect(clearsOf('Solo Fatture, Note Credito')).toMatchObject({ ric3: 1, fat5: 1, int7: 0 });
+    // Everything cleared one by one leaves no chip.
+    const cleared: ChipCriteria = chips.reduce<ChipCriteria>(
+      (c, chip) => ({ ...c, ...chip.clears }),
+      narrowed,
+    );
+    expect(criteriaChips(cleared)).toEqual([]);
+  });
+});
+
+describe('what a buyer search found', () => {
+  const totals = (count: string, total: string) =>
+    GetRecDataRow(`${I.repeat(7)}Totale${I}${count}${I}${total}${I}`);
+  it.each([
+    ['24 documenti', '3.120,55', '24 documenti · € 3.120,55'],
+    ['1 documenti', '24,40', '1 documento · € 24,40'],
+    ['1234 documenti', '-68,16', '1.234 documenti · \u2212€ 68,16'],
+    ['0 documenti', '0,00', '0 documenti · € 0,00'],
+  ])('%s, %s → %s', (count, total, text) => {
+    expect(matchSummary(totals(count, total))).toBe(text);
+  });
+
+  it('says nothing without a totals row', () => {
+    expect(matchSummary(undefined)).toBe('');
+    expect(matchSummary(GetRecDataRow(''))).toBe('');
   });
 });
 

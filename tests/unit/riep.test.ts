@@ -111,9 +111,9 @@ describe('OSS items', () => {
       GetRecDataRiepOss(rows(['Germania (DE)', '19', '119,00', '100,00', '19,00'])),
     ).markup;
     expect(markup).toContain('Germania (DE) - Aliquota IVA: 19 %');
-    expect(markup).toContain('<div>Importo: €119,00</div>');
-    expect(markup).toContain('<div>Imponibile: €100,00</div>');
-    expect(markup).toContain('<div>IVA: €19,00</div>');
+    expect(markup).toContain('<div>Importo: € 119,00</div>');
+    expect(markup).toContain('<div>Imponibile: € 100,00</div>');
+    expect(markup).toContain('<div>IVA: € 19,00</div>');
   });
 });
 
@@ -127,7 +127,7 @@ describe('daily takings grouping', () => {
     expect(groups.map((g) => g.rows.length)).toEqual([2, 1, 1]);
     const markup = riepCorrList(GetRecDataRiepCorr(text)).markup;
     expect(markup.match(/list-group-title/g)).toHaveLength(3);
-    expect(markup).toContain('<div>Imposta IVA: €0,22</div>');
+    expect(markup).toContain('<div>Imposta IVA: € 0,22</div>');
     expect(markup).toContain('<div>Aliquota IVA: 22%</div>');
   });
 

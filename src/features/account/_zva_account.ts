@@ -15,10 +15,10 @@ import { accessRow, accessRows, readAccessList, readSellers, sameEmail } from '.
 import { session, setAccessList, setSellerChoices, updateSeller } from '../../session/zva_session';
 
 export { MSG_EMAIL_MISMATCH };
-export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo';
+export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo.';
 export const MSG_SECONDARY_IS_MAIN = "L'e-mail secondaria non può essere uguale alla principale.";
 export const MSG_ALREADY_LISTED = 'E-mail già registrata.';
-export const MSG_ACCESS_SAVED = 'modifica effettuata con successo';
+export const MSG_ACCESS_SAVED = 'Modifica effettuata con successo.';
 export const MSG_ACCESS_MAIN_ONLY = "Gli accessi li gestisce solo l'e-mail principale dell'azienda.";
 
 const SELECTOR = '#idopenselseller';

@@ -1,5 +1,10 @@
 /** Documents: search criteria, the document list, the PDF, the export and the summaries. */
-import { bindDocsCriteria, SetCriterioRicerca, SetFiltriRicerca } from './_zva_docs_criteria';
+import {
+  bindDocsCriteria,
+  clearChipCriterion,
+  SetCriterioRicerca,
+  SetFiltriRicerca,
+} from './_zva_docs_criteria';
 import { bindDocsList, GetRows } from './_zva_docs_list';
 import { bindDocsPdf } from './_zva_docs_pdf';
 import { tap } from '../../modules/_zva_navigation';
@@ -7,6 +12,12 @@ import { tap } from '../../modules/_zva_navigation';
 export function bindDocs(): void {
   // A chip opens the same popup as the search icon, so it writes the period in the same way.
   tap('#idopensel, .jsdocchip', () => SetFiltriRicerca());
+  // A chip's clear control: the list again without that criterion, at once.
+  tap('.jsdocchipclear', (event) => {
+    event.preventDefault();
+    const control = (event.target as HTMLElement | null)?.closest<HTMLElement>('.jsdocchipclear');
+    if (control && clearChipCriterion(control)) GetRows();
+  });
   tap('#idcercasel', (event) => {
     event.preventDefault();
     SetCriterioRicerca();

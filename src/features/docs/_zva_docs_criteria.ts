@@ -7,7 +7,14 @@ import { app, mainView } from '../../others/app';
 import { tap } from '../../modules/_zva_navigation';
 import { fieldText as text, fieldTick as tick } from '../../modules/_zva_forms';
 import { setShown } from '../../modules/_zva_visibility';
-import { criteriaChips, isTicked, periodCaption, shortcutPeriod, type Shortcut } from './_zva_docs_read';
+import {
+  criteriaChips,
+  isTicked,
+  periodCaption,
+  shortcutPeriod,
+  type CriterionChip,
+  type Shortcut,
+} from './_zva_docs_read';
 import { html } from '../../FW/zvhtml';
 import { EnableLastInfiniteScroll } from '../../modules/_zva_utility';
 import { setOffset } from '../../session/zva_session';
@@ -82,6 +89,13 @@ export function clearShortcutRadios(prefix: string): void {
   }
 }
 
+/** The chips on screen, in their order: a clear control knows its criterion by its place. */
+let chipsShown: CriterionChip[] = [];
+
+const CLEAR_ICON = html`<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true">
+  <path d="M6 6l12 12M18 6 6 18" />
+</svg>`;
+
 /**
  * Sets the documents page's caption, and the chips of its other criteria under it, from the
  * criteria of the rows on screen (the record's own until a first page has been answered).
@@ -91,14 +105,44 @@ export function showDocsCaption(shown: Readonly<CriterioVis> = criterio_vis): vo
   if (caption) caption.textContent = periodCaption(shown.dal, shown.al);
   const chips = document.getElementById('iddocchips');
   if (!chips) return;
-  const names = criteriaChips(shown);
-  chips.hidden = names.length === 0;
-  chips.innerHTML = html`${names.map(
-    (name) =>
-      html`<a href="#" class="chip popup-open jsdocchip" data-popup=".popup-search"
-        ><span class="chip-label">${name}</span></a
-      >`,
+  chipsShown = criteriaChips(shown);
+  chips.hidden = chipsShown.length === 0;
+  chips.innerHTML = html`${chipsShown.map(
+    (chip, i) =>
+      html`<div class="chip zv-chip">
+        <a href="#" class="chip-label popup-open jsdocchip" data-popup=".popup-search">${chip.label}</a
+        ><button
+          type="button"
+          class="zv-chip-clear jsdocchipclear"
+          data-chip="${i}"
+          aria-label="Rimuovi ${chip.label}"
+        >
+          ${CLEAR_ICON}
+        </button>
+      </div>`,
   )}`.markup;
+}
+
+/** The line under the chips telling how many documents a buyer search found and their total; '' hides it. */
+export function showMatchSummary(text: string): void {
+  const line = document.getElementById('iddocmatch');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+/**
+ * The clear control of a chip: that criterion goes back to its start value in the record and in
+ * the popup, so a later "Cerca" does not bring it back. True when there was one to clear.
+ */
+export function clearChipCriterion(control: HTMLElement): boolean {
+  const chip = chipsShown[Number(control.dataset.chip)];
+  if (!chip) return false;
+  updateCriterioVis(chip.clears as Partial<CriterioVis>);
+  writeSearchPopup(criterio_vis);
+  setOffset(0);
+  EnableLastInfiniteScroll();
+  return true;
 }
 
 /** Reads the search popup into `criterio_vis` and resets paging for a new first page. */
@@ -117,6 +161,7 @@ export function SetCriterioRicerca(): void {
     int7: tick('idint7'),
     att: '',
     ord: text('idord'),
+    cliente: text('idcliente').trim(),
     trasm: text('idtrasm'),
     cons: text('idcons'),
   });
@@ -154,6 +199,13 @@ function showDeliveryRow(trasm: string): void {
  */
 export function setFailedCriteria(period: { dal: string; al: string }): void {
   const criteria = failedCriteria(period);
+  writeSearchPopup(criteria);
+  clearShortcutRadios('id');
+  updateCriterioVis(criteria);
+}
+
+/** The popup's controls, the dates aside (its opening writes them), set to a criteria record. */
+function writeSearchPopup(criteria: Readonly<CriterioVis>): void {
   for (const [selector, id, slot] of [
     ['idsmartselectmarketplace', 'idselmarketplace', 'mpcod'],
     ['idsmartselectspe', 'idspe', 'spe'],
@@ -163,9 +215,8 @@ export function setFailedCriteria(period: { dal: string; al: string }): void {
     setSmartSelect(selector, id, criteria[slot]);
   showDeliveryRow(criteria.trasm);
   ZvItemSetVal('', 'idord', criteria.ord);
+  ZvItemSetVal('', 'idcliente', criteria.cliente);
   for (const slot of KIND_BOXES) ZvItemSetVal('', `id${slot}`, isTicked(criteria[slot]) ? 1 : 0);
-  clearShortcutRadios('id');
-  updateCriterioVis(criteria);
 }
 
 function onTransmissionChange(): void {

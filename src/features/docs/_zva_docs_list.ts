@@ -6,12 +6,13 @@
 import type { Searchbar, VirtualList } from 'framework7/types';
 import { DOCUMENT_ROW_ITEMS, MSG } from '../../FW/zvcatalog';
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
-import { splitRows } from '../../FW/zvmessage';
+import { recordOf, splitRows } from '../../FW/zvmessage';
 import { sendMessage } from '../../FW/zvrequest';
 import { app } from '../../others/app';
 import {
   isLastOffset,
   listEndText,
+  matchSummary,
   pageDecision,
   RETRY_AFTER_MS,
   APPEND_DISTANCE,
@@ -23,7 +24,7 @@ import {
   totalsRowCount,
   type DocItem,
 } from './_zva_docs_read';
-import { criterio_vis, setFailedCriteria, showDocsCaption } from './_zva_docs_criteria';
+import { criterio_vis, setFailedCriteria, showDocsCaption, showMatchSummary } from './_zva_docs_criteria';
 import { onReconnect, onResume, session, setOffset, setReadyToAppend } from '../../session/zva_session';
 import type { CriterioVis } from '../../session/zva_criteria';
 import { ZvDate } from '../../FW/fwa_zelvodate';
@@ -199,6 +200,11 @@ export function GetRows(callback?: () => void): void {
         showLoadFailed(false);
         shown = asked;
         showDocsCaption(asked.criteria);
+        showMatchSummary(
+          asked.criteria.cliente.trim() === ''
+            ? ''
+            : matchSummary(lines.totals ? recordOf(MSG.docsPage, 'totals', lines.totals) : undefined),
+        );
         closeOpenPopup();
       } else {
         FmtAppendRows(lines.rows, lines.next);
@@ -257,6 +263,7 @@ function fillDocsPage(page: PageInfo): void {
   shown = undefined;
   listEnd = { awaited: false, failed: false };
   showDocsCaption();
+  showMatchSummary('');
   reloadFirstPage();
 }
 

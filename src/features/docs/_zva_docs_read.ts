@@ -44,9 +44,12 @@ export function documentState(trasm: string, cons: string): DocState | null {
   return { text, failed: trasm === '3' || cons === '3' };
 }
 
-/** Rendered row heights; the virtual list relies on every row having exactly this height. */
-export const ROW_HEIGHT_IOS = 106;
-export const ROW_HEIGHT_MD = 113;
+/**
+ * Rendered row heights; the virtual list relies on every row having exactly this height. Each row
+ * has room for a buyer's name on two lines, whether it takes them or not.
+ */
+export const ROW_HEIGHT_IOS = 131;
+export const ROW_HEIGHT_MD = 137;
 /** Distance from the end of the list at which the next page is asked for. */
 export const APPEND_DISTANCE = 500;
 /** After an error answer, loading on scroll waits this long before it asks again. */
@@ -251,6 +254,7 @@ export interface ChipCriteria {
   mpcod: string;
   spe: string;
   ord: string;
+  cliente: string;
   trasm: string;
   cons: string;
   fat1: string | number;
@@ -275,24 +279,50 @@ const SHIPPED_BY: Record<string, string> = { FBA: 'Amazon', MFN: 'Venditore' };
 /** A kind box counts as ticked at its start text "1" and at 1; "" and 0 are unticked. */
 export const isTicked = (v: string | number): boolean => String(v) === '1';
 
+/** One chip: what it says, and the criteria that its clear control gives back their start values. */
+export interface CriterionChip {
+  label: string;
+  clears: Partial<ChipCriteria>;
+}
+
+const EVERY_KIND = { fat1: 1, not2: 1, ric3: 1, res4: 1, fat5: 1, not6: 1 } as const;
+
 /** The chips under the documents caption: what narrows the list besides the period, in the popup's order. */
-export function criteriaChips(c: ChipCriteria): string[] {
-  const chips: string[] = [];
-  if (c.mpcod !== '') chips.push(`Marketplace ${c.mpcod}`);
-  if (c.ord !== '') chips.push(`Ordine ${c.ord}`);
-  if (c.spe !== '') chips.push(`Spedito da ${SHIPPED_BY[c.spe] ?? c.spe}`);
+export function criteriaChips(c: ChipCriteria): CriterionChip[] {
+  const chips: CriterionChip[] = [];
+  if (c.mpcod !== '') chips.push({ label: `Marketplace ${c.mpcod}`, clears: { mpcod: '' } });
+  if (c.ord !== '') chips.push({ label: `Ordine ${c.ord}`, clears: { ord: '' } });
+  if (c.cliente.trim() !== '') chips.push({ label: `Cliente: ${c.cliente.trim()}`, clears: { cliente: '' } });
+  if (c.spe !== '') chips.push({ label: `Spedito da ${SHIPPED_BY[c.spe] ?? c.spe}`, clears: { spe: '' } });
   const kinds = KIND_NAMES.filter(([k]) => isTicked(c[k])).map(([, name]) => name);
   const invoicesAndNotes = ['fat1', 'not2', 'fat5', 'not6'] as const;
-  if (kinds.length === 0) chips.push('Nessun tipo di documento');
-  else if (kinds.length === KIND_NAMES.length) {
-    // every kind: nothing narrowed
-  } else if (kinds.length === invoicesAndNotes.length && invoicesAndNotes.every((k) => isTicked(c[k])))
-    chips.push('Solo fatture e note');
-  else chips.push(`Solo ${kinds.join(', ')}`);
-  if (isTicked(c.int7)) chips.push('Documenti Intrastat');
+  const kindsLabel =
+    kinds.length === 0
+      ? 'Nessun tipo di documento'
+      : kinds.length === KIND_NAMES.length
+        ? undefined
+        : kinds.length === invoicesAndNotes.length && invoicesAndNotes.every((k) => isTicked(c[k]))
+          ? 'Solo fatture e note'
+          : `Solo ${kinds.join(', ')}`;
+  // Every kind again, and Intrastat off: Intrastat alone would untick four kinds in the popup.
+  if (kindsLabel !== undefined) chips.push({ label: kindsLabel, clears: { ...EVERY_KIND, int7: 0 } });
+  if (isTicked(c.int7)) chips.push({ label: 'Documenti Intrastat', clears: { int7: 0 } });
   const sent = TRANSMISSION[c.trasm];
-  if (sent !== undefined) chips.push(`Stato: ${sent}`);
+  // A delivery state means something only for a transmitted document: it goes with the transmission.
+  if (sent !== undefined) chips.push({ label: `Stato: ${sent}`, clears: { trasm: '', cons: '' } });
   const delivery = DELIVERY[c.cons];
-  if (delivery !== undefined) chips.push(`Consegna: ${delivery}`);
+  if (delivery !== undefined) chips.push({ label: `Consegna: ${delivery}`, clears: { cons: '' } });
   return chips;
+}
+
+/**
+ * What the first page of a buyer's search says of all its matches, from the totals row that comes
+ * with it: "24 documenti · € 3.120,55". Nothing without a usable totals row.
+ */
+export function matchSummary(totals: DocHead | undefined): string {
+  const count = totalsRowCount(totals);
+  const amount = totals?.col_totaledoc.trim() ?? '';
+  if (count === undefined || amount === '') return '';
+  const money = amount.startsWith('-') ? `−€ ${amount.slice(1)}` : `€ ${amount}`;
+  return `${documents(count)} · ${money}`;
 }

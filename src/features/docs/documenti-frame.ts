@@ -1,4 +1,4 @@
-/** The documents page's frame: caption, search icon, order search field, bottom bar, pull-to-refresh. */
+/** The documents page's frame: caption, search icon, the search field over the loaded rows, bottom bar, pull-to-refresh. */
 import type { PageExtras } from '../../others/pageshell';
 
 const SEARCH_ICON =
@@ -13,7 +13,7 @@ export const DOCS_FRAME: PageExtras = {
     '<form class="searchbar searchbar-init" data-search-container="#iddoclist" data-backdrop="false"' +
     ' data-not-found-el=".page[data-name=documenti] .searchbar-not-found" data-disable-button-text="Annulla">' +
     '<div class="searchbar-inner"><div class="searchbar-input-wrap">' +
-    '<input type="search" placeholder="Cerca Ordini" id="idsearchord" />' +
+    '<input type="search" placeholder="Cerca nei documenti caricati" id="idsearchord" />' +
     '<i class="searchbar-icon"></i><span class="input-clear-button"></span></div>' +
     '<span class="searchbar-disable-button">Annulla</span></div></form>',
   toolbar: `<a href="#" class="link" id="idopenselexp">${DOWNLOAD_ICON}<span>Scarica Documenti</span></a>`,

@@ -109,9 +109,9 @@ export function riepOssItems(rows: readonly RiepOssRow[]): SafeHtml {
         <div class="item-inner">
           <div class="item-title">${r.arrivo} - Aliquota IVA: ${r.aliquota} %</div>
           <div class="zv-riep-lines">
-            <div>Importo: €${r.importo}</div>
-            <div>Imponibile: €${r.imponibile}</div>
-            <div>IVA: €${r.iva}</div>
+            <div>Importo: € ${r.importo}</div>
+            <div>Imponibile: € ${r.imponibile}</div>
+            <div>IVA: € ${r.iva}</div>
           </div>
         </div>
       </li>`,
@@ -148,9 +148,9 @@ export function riepCorrList(rows: readonly RiepCorrRow[]): SafeHtml {
               html`<li class="item-content">
                 <div class="item-inner">
                   <div class="zv-riep-lines">
-                    <div>Importo: €${r.importo}</div>
-                    <div>Imponibile: €${r.imponibile}</div>
-                    <div>Imposta IVA: €${r.imposta}</div>
+                    <div>Importo: € ${r.importo}</div>
+                    <div>Imponibile: € ${r.imponibile}</div>
+                    <div>Imposta IVA: € ${r.imposta}</div>
                     <div>Aliquota IVA: ${r.aliquota}%</div>
                   </div>
                 </div>
@@ -273,9 +273,9 @@ export function riepOssTotals(rows: readonly RiepOssRow[]): SafeHtml {
   if (rows.length === 0) return html``;
   return html`<div class="block-title">Totale del periodo</div>
     <div class="block block-strong inset zv-riep-lines" id="idtotrieposs">
-      <div>Importo: €<span class="jsossimporto">${sum(rows.map((r) => r.importo))}</span></div>
-      <div>Imponibile: €<span class="jsossimponibile">${sum(rows.map((r) => r.imponibile))}</span></div>
-      <div>IVA: €<span class="jsossiva">${sum(rows.map((r) => r.iva))}</span></div>
+      <div>Importo: € <span class="jsossimporto">${sum(rows.map((r) => r.importo))}</span></div>
+      <div>Imponibile: € <span class="jsossimponibile">${sum(rows.map((r) => r.imponibile))}</span></div>
+      <div>IVA: € <span class="jsossiva">${sum(rows.map((r) => r.iva))}</span></div>
     </div>`;
 }
 

@@ -30,7 +30,7 @@ export const feature = {
     }),
     marketplace: pageShell(
       'marketplace',
-      'Marketplaces',
+      'Marketplace',
       'back',
       marketplace,
       saveControls('jseditmarketplace'),

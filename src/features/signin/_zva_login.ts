@@ -134,7 +134,7 @@ export function configurationNotice(): string {
   const call = html`<a href="tel:${TEL_ASSISTENZA.replace(/[^\d+]/g, '')}">${TEL_ASSISTENZA}</a>`;
   return (
     html`Il servizio è attivo. Consulta la nostra ${guide} per configurarlo correttamente `.markup +
-    html`oppure chiama il n.${call} per ricevere assistenza.`.markup
+    html`oppure chiama il n. ${call} per ricevere assistenza.`.markup
   );
 }
 

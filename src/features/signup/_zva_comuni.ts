@@ -184,25 +184,37 @@ function folded(list: readonly MunicipalityRecord[]): FoldedList {
   return f;
 }
 
-/** Where the towns whose name contains the typed text stand in the list, in list order. */
+/**
+ * Where the towns whose name contains the typed text stand in the list: the name itself first,
+ * then names that begin with it, then the rest, each group in list order. Plain list order would
+ * bury "Roma" under the eight towns before it that hold "roma".
+ */
 export function suggestTowns(
   list: readonly MunicipalityRecord[],
   typed: string,
   limit = MAX_SUGGESTIONS,
 ): number[] {
   const query = foldForMatch(typed.trim());
-  if (query === '') return [];
+  if (query === '' || limit <= 0) return [];
   const keys = folded(list).com;
-  const out: number[] = [];
-  for (let i = 0; i < keys.length && out.length < limit; i++) {
-    if ((keys[i] ?? '').includes(query)) out.push(i);
+  const exact: number[] = [];
+  const beginning: number[] = [];
+  const within: number[] = [];
+  for (let i = 0; i < keys.length && exact.length < limit; i++) {
+    const key = keys[i] ?? '';
+    const at = key.indexOf(query);
+    if (at < 0) continue;
+    if (key.length === query.length) exact.push(i);
+    else if (at === 0) {
+      if (beginning.length < limit) beginning.push(i);
+    } else if (within.length < limit) within.push(i);
   }
-  return out;
+  return [...exact, ...beginning, ...within].slice(0, limit);
 }
 
 /**
- * The suggestions for a typed text, in list order: every town whose name contains it (towns of
- * the same name in different provinces each once), or each matching province code or postcode
+ * The suggestions for a typed text: the towns as suggestTowns ranks them (towns of the same
+ * name in different provinces each once); otherwise, in list order, or each matching province code or postcode
  * once, where it first occurs. Values given as `first` (the postcodes of the town chosen) that
  * match come before the others, and all of them are offered while nothing is typed.
  */
@@ -306,6 +318,8 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
   const townInput = document.querySelector<HTMLInputElement>(TOWN_INPUT);
   /** The town last tapped, while the town field still holds its name. */
   let chosen: MunicipalityRecord | undefined;
+  /** What that tap wrote into the province and postcode fields, so clearing the town takes back only that. */
+  let filledByChoice: { input: HTMLInputElement; value: string }[] = [];
   const chosenTown = (): MunicipalityRecord | undefined =>
     chosen && townInput && foldForMatch(townInput.value.trim()) === foldForMatch(chosen.com)
       ? chosen
@@ -318,9 +332,25 @@ export function attachLocSuggestions(app: Framework7): Autocomplete.Autocomplete
     writeField(townInput, town.com);
     const place = placeOfTown(town, postcodeInput?.value ?? '');
     const provinceInput = document.querySelector<HTMLInputElement>(PROVINCE_INPUT);
-    if (place.pr !== undefined && provinceInput) writeField(provinceInput, place.pr);
-    if (place.cap !== undefined && postcodeInput) writeField(postcodeInput, place.cap);
+    filledByChoice = [];
+    for (const [input, value] of [
+      [provinceInput, place.pr],
+      [postcodeInput, place.cap],
+    ] as const) {
+      if (value === undefined || !input) continue;
+      writeField(input, value);
+      if (value !== '') filledByChoice.push({ input, value });
+    }
   }
+
+  /** The town emptied: the province and postcode its choice filled go too; values typed since stay. */
+  function onTownInput(): void {
+    if (!townInput || townInput.value.trim() !== '') return;
+    for (const { input, value } of filledByChoice) if (input.value === value) writeField(input, '');
+    filledByChoice = [];
+    chosen = undefined;
+  }
+  townInput?.addEventListener('input', onTownInput);
 
   return FIELD_INPUTS.filter(([selector]) => document.querySelector(selector)).map(([selector, field]) => {
     const input = document.querySelector<HTMLInputElement>(selector);

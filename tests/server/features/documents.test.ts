@@ -1,7 +1,7 @@
 import { ALL_DOCUMENTS as ALL, fixtureDocument as doc } from '../../../server/testing/fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
-import { rowsOf } from '../../../src/FW/zvmessage';
+import { recordOf, rowsOf } from '../../../src/FW/zvmessage';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import type { SeedStep } from '../../../server/store/seed';
 import { DocumentStore, type NewDocument } from '../../../server/store/documents';
@@ -11,6 +11,7 @@ import { pdfText } from '../helpers/pdf';
 const OWNER = 'owner@fixture.example';
 const OTHER = 'other@fixture.example';
 const MANY = 'many@fixture.example';
+const BUYERS = 'buyers@fixture.example';
 
 /** Nine documents of one seller covering every criterion, one of another seller, 205 of a third. */
 const fixture: SeedStep = {
@@ -21,6 +22,7 @@ const fixture: SeedStep = {
     const owner = accounts.insertSeller({ ...base, name: 'Owner', mainEmail: OWNER });
     const other = accounts.insertSeller({ ...base, name: 'Other', mainEmail: OTHER });
     const many = accounts.insertSeller({ ...base, name: 'Many', mainEmail: MANY });
+    const buyers = accounts.insertSeller({ ...base, name: 'Buyers', mainEmail: BUYERS });
     const store = new DocumentStore(db);
     const docs: NewDocument[] = [
       doc('N1', {
@@ -59,6 +61,15 @@ const fixture: SeedStep = {
         doc(`M${i}`, { kindCode: 3, docDate: `2026-01-${String(1 + (i % 28)).padStart(2, '0')}` }),
       );
     }
+    const buyer = (name: string) => ({ ...doc('B', { kindCode: 1, docDate: '2026-01-01' }).buyer, name });
+    for (const [number, name, kindCode, docDate] of [
+      ['B1', 'Francesca Colombo', 1, '2026-03-02'],
+      ['B2', 'FRANCESCA COLOMBO', 2, '2026-03-01'],
+      ['B3', 'Colombo_Mario', 1, '2026-02-27'],
+      ['B4', 'Ditta 100% Italiana', 1, '2026-02-26'],
+      ['B5', 'Francesca Colombo', 1, '2025-11-30'],
+    ] as const)
+      store.insert(buyers, doc(number, { kindCode, docDate, buyer: buyer(name) }));
     // A 30-line invoice at two rates, for the PDF.
     const lines = Array.from({ length: 30 }, (_, i) => ({
       description: `Articolo ${i + 1}`,
@@ -76,7 +87,7 @@ let svc: TestService;
 const tokens: Record<string, string> = {};
 beforeAll(async () => {
   svc = await startTestService({ seedSteps: [fixture] });
-  for (const email of [OWNER, OTHER, MANY]) tokens[email] = await svc.signIn(email);
+  for (const email of [OWNER, OTHER, MANY, BUYERS]) tokens[email] = await svc.signIn(email);
 });
 afterAll(() => svc.close());
 
@@ -190,6 +201,57 @@ describe('paging', () => {
     const answer = await page(MANY, {}, 300);
     expect(answer.lines.next).toBe('0');
     expect(answer.rows.map((r) => r.col_tipodoc)).toEqual(['Totale']);
+  });
+});
+
+describe('the buyer criterion', () => {
+  it.each([
+    ['part of the name, any case', { cliente: 'colombo' }, ['B1', 'B2', 'B3', 'B5']],
+    ['within the period', { cliente: 'Francesca Colombo', dal: '2026-01-01' }, ['B1', 'B2']],
+    ['with the other criteria', { cliente: 'colombo', not2: 0 }, ['B1', 'B3', 'B5']],
+    ['"_" taken literally', { cliente: 'o_m' }, ['B3']],
+    ['"_" matching no other character', { cliente: 'a_c' }, []],
+    ['"%" taken literally', { cliente: '100%' }, ['B4']],
+    ['"%" alone is a percent sign, not any text', { cliente: '%' }, ['B4']],
+    ['a quote is only text', { cliente: "' OR 1=1 --" }, []],
+    ['blank: any buyer', { cliente: '   ' }, ['B1', 'B2', 'B3', 'B4', 'B5']],
+  ] as [string, Partial<PageParams>, string[]][])('%s', async (_name, values, numbers) => {
+    const answer = await page(BUYERS, values);
+    expect(answer.status).toBe('-1');
+    expect(answer.rows.map((r) => r.col_invoice_number)).toEqual(numbers);
+  });
+
+  it('brings the count and signed total of every match with the first page, only with a buyer', async () => {
+    const found = await page(BUYERS, { cliente: 'francesca' });
+    const totals = recordOf(MSG.docsPage, 'totals', found.lines.totals);
+    // B1 + B5 invoices, B2 a credit note: 24,40 + 24,40 − 24,40.
+    expect([totals.col_tipodoc, totals.col_invoice_number, totals.col_totaledoc]).toEqual([
+      'Totale',
+      '3 documenti',
+      '24,40',
+    ]);
+    expect((await page(BUYERS, {})).raw.split('\u0006')).toHaveLength(4);
+  });
+
+  it('pages over every match and closes with the totals row, as any list of several pages', async () => {
+    const first = await page(MANY, { cliente: 'bianchi' });
+    expect([first.rows.length, first.lines.next]).toEqual([100, '100']);
+    expect(recordOf(MSG.docsPage, 'totals', first.lines.totals).col_invoice_number).toBe('205 documenti');
+    const second = await page(MANY, { cliente: 'bianchi' }, 100);
+    expect(second.lines.totals).toBe('');
+    const last = await page(MANY, { cliente: 'bianchi' }, 200);
+    expect(last.rows.at(-1)?.col_invoice_number).toBe('205 documenti');
+    expect((await page(MANY, { cliente: 'rossi' })).rows).toEqual([]);
+  });
+
+  it('refuses a buyer longer than a billing name', async () => {
+    const answer = await page(BUYERS, { cliente: 'x'.repeat(101) });
+    expect(answer.status).toBe('-99');
+    expect(answer.raw).toContain('100 caratteri');
+  });
+
+  it("never finds another seller's buyer", async () => {
+    expect((await page(OWNER, { cliente: 'colombo' })).rows).toEqual([]);
   });
 });
 
