@@ -47,7 +47,39 @@ export interface SchemaCheck {
 /** Files per xmllint run: one run per file would spend most of its time loading the schema. */
 const BATCH = 200;
 
-/** Checks national invoice files against the official schema; the answer is per file, in order. */
+/** The verdict xmllint prints for each file it was given, besides the errors. */
+const VERDICT = /^(\S+) (validates|fails to validate)$/;
+
+async function runXmllint(files: readonly { fileName: string; contents: string }[]) {
+  const result = await validateXML({
+    xml: [...files],
+    schema: [{ fileName: NATIONAL_SCHEMA_FILE, contents: nationalSchema() }],
+    preload: [...NATIONAL_SCHEMA_IMPORTS],
+  });
+  const verdicts = new Map<string, boolean>();
+  for (const line of result.rawOutput.split('\n')) {
+    const m = VERDICT.exec(line.trim());
+    if (m?.[1]) verdicts.set(m[1], m[2] === 'validates');
+  }
+  const placed = new Map<string, string[]>();
+  const unplaced: string[] = [];
+  for (const e of result.errors) {
+    if (VERDICT.test(e.rawMessage.trim())) continue;
+    const key = e.loc?.fileName;
+    if (key) placed.set(key, [...(placed.get(key) ?? []), e.message]);
+    else unplaced.push(e.message);
+  }
+  return { valid: result.valid, verdicts, placed, unplaced };
+}
+
+/** Said of a file that fails the schema when xmllint gives no reason of its own. */
+const NO_REASON = 'il file non è conforme allo schema';
+
+/**
+ * Checks national invoice files against the official schema; the answer is per file, in order.
+ * An error counts only for the file it names: a file that xmllint neither places an error on nor
+ * says validates is checked again alone, so one bad file never blames the others of its batch.
+ */
 export async function checkNationalSchema(
   files: readonly { name: string; xml: string }[],
 ): Promise<SchemaCheck[]> {
@@ -56,22 +88,20 @@ export async function checkNationalSchema(
     const batch = files.slice(i, i + BATCH);
     // xmllint names files itself: give each a safe, unique name and map the errors back.
     const names = batch.map((_, j) => `f${i + j}.xml`);
-    const result = await validateXML({
-      xml: batch.map((f, j) => ({ fileName: names[j] ?? '', contents: f.xml })),
-      schema: [{ fileName: NATIONAL_SCHEMA_FILE, contents: nationalSchema() }],
-      preload: [...NATIONAL_SCHEMA_IMPORTS],
-    });
-    const errors = new Map<string, string[]>();
-    for (const e of result.errors) {
-      const key = e.loc?.fileName ?? '';
-      errors.set(key, [...(errors.get(key) ?? []), e.message]);
+    const run = await runXmllint(batch.map((f, j) => ({ fileName: names[j] ?? '', contents: f.xml })));
+    for (const [j, f] of batch.entries()) {
+      const name = names[j] ?? '';
+      const own = run.placed.get(name) ?? [];
+      if (own.length > 0) out.push({ valid: false, errors: own });
+      else if (run.verdicts.get(name) === true || (run.valid && run.unplaced.length === 0))
+        out.push({ valid: true, errors: [] });
+      else {
+        const alone = await runXmllint([{ fileName: name, contents: f.xml }]);
+        const errors = [...(alone.placed.get(name) ?? []), ...alone.unplaced];
+        const valid = alone.valid && errors.length === 0;
+        out.push({ valid, errors: valid || errors.length > 0 ? errors : [NO_REASON] });
+      }
     }
-    const unplaced = errors.get('') ?? [];
-    batch.forEach((_, j) => {
-      const own = errors.get(names[j] ?? '') ?? [];
-      const all = own.length > 0 || result.valid ? own : unplaced;
-      out.push({ valid: all.length === 0, errors: all });
-    });
   }
   return out;
 }

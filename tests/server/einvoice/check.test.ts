@@ -1,3 +1,4 @@
+import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { checkArchive, checkFileName, checkInvoiceFile } from '../../../server/einvoice/check';
 import { checkFiles } from '../../../server/einvoice/files';
@@ -271,6 +272,27 @@ describe('the checker of national invoice files', () => {
       [],
     ]);
   });
+
+  it.each([0, 1, 2, 3])(
+    'blames only the bad file of a zip for its schema error, wherever it lies (bad file at %i)',
+    async (bad) => {
+      const entries = Object.fromEntries(
+        [1, 2, 3, 4].map((n, i) => {
+          const xml = invoice({ progressivo: `0000${n}`, number: `FT2026/00000${n}` });
+          return [
+            `IT01114601006_0000${n}.xml`,
+            Buffer.from(i === bad ? xml.replace('>EUR<', '>EURO<') : xml),
+          ];
+        }),
+      );
+      const report = await checkFiles([{ name: 'Documenti.zip', bytes: zipSync(entries) }], TODAY);
+      expect(report.files.map((f) => f.refusals.map((r) => r.code))).toEqual(
+        [0, 1, 2, 3].map((i) => (i === bad ? ['00200'] : [])),
+      );
+      expect(report.refusals).toBe(1);
+      expect(report.files[bad]?.refusals[0]?.detail).toContain('Divisa');
+    },
+  );
 
   it('adds the schema refusals of the official schema under 00200', async () => {
     const broken = invoice({ tipo: 'TD99' });
