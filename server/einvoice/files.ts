@@ -60,7 +60,10 @@ export async function checkFiles(inputs: readonly InputFile[], today: string): P
     checked.push({ name: f.name, xml, refusals: own.refusals, facts: own.facts });
   }
   const readable = checked.filter((c) => c.xml !== '');
-  const schema = await checkNationalSchema(readable.map((c) => ({ name: c.name, xml: c.xml })));
+  const schema = await checkNationalSchema(
+    readable.map((c) => ({ name: c.name, xml: c.xml })),
+    today,
+  );
   readable.forEach((c, i) => {
     for (const e of schema[i]?.errors ?? [])
       c.refusals.push({ code: '00200', rule: RULES['00200'], detail: e.trim() });

@@ -294,6 +294,17 @@ describe('the checker of national invoice files', () => {
     },
   );
 
+  it.each([
+    ['2027-01-10', 'RF01', []],
+    ['2027-01-10', 'RF21', ['00200']],
+    ['2027-01-11', 'RF01', []],
+    ['2027-01-11', 'RF21', []],
+  ])('a file sent on %s with regime %s meets the schema of that day: %j', async (day, regime, expected) => {
+    const xml = invoice().replace('<RegimeFiscale>RF01<', `<RegimeFiscale>${regime}<`);
+    const report = await checkFiles([{ name: 'IT01114601006_00A1.xml', bytes: Buffer.from(xml) }], day);
+    expect(report.files[0]?.refusals.map((r) => r.code)).toEqual(expected);
+  });
+
   it('adds the schema refusals of the official schema under 00200', async () => {
     const broken = invoice({ tipo: 'TD99' });
     const report = await checkFiles([{ name: 'IT01114601006_00A1.xml', bytes: Buffer.from(broken) }], TODAY);
