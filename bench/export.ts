@@ -76,6 +76,7 @@ async function exportFigures(): Promise<void> {
         pdf,
         dir,
         limitBytes: Number.MAX_SAFE_INTEGER,
+        sendingDate: TODAY,
       });
     for (const [format, multi, label] of [
       ['csv', false, 'CSV, one file'],

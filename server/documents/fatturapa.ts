@@ -118,6 +118,17 @@ function causali(doc: ExportDocument): string[] {
   return out;
 }
 
+/** The invoice a credit note corrects (art. 26 DPR 633/72), by its number and date. */
+function linkedInvoice(doc: ExportDocument): string {
+  if (doc.kindCode !== 2 || !doc.corrects) return '';
+  return (
+    '<DatiFattureCollegate>' +
+    el('IdDocumento', ascii(doc.corrects.number, 20)) +
+    el('Data', doc.corrects.date) +
+    '</DatiFattureCollegate>'
+  );
+}
+
 export function fatturaPaXml(doc: ExportDocument): string {
   const issuerNation = country(doc.issuer.country || 'IT');
   const issuerVat = vatCode(doc.issuer.vatNumber, issuerNation) || '00000000000';
@@ -210,7 +221,9 @@ export function fatturaPaXml(doc: ExportDocument): string {
     causali(doc)
       .map((c) => `<Causale>${xmlText(latin(c, 200))}</Causale>`)
       .join('') +
-    '</DatiGeneraliDocumento></DatiGenerali>' +
+    '</DatiGeneraliDocumento>' +
+    linkedInvoice(doc) +
+    '</DatiGenerali>' +
     `<DatiBeniServizi>${linee}${riepilogo}</DatiBeniServizi>` +
     '</FatturaElettronicaBody>' +
     '</p:FatturaElettronica>\n'

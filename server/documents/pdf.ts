@@ -7,6 +7,7 @@ import PDFDocument from 'pdfkit';
 import { ZERO_RATE_NATURES, zeroRateNature } from '../einvoice/nature';
 import type { Document } from '../store/documents';
 import { formatDate, formatEuro, formatRate } from './format';
+import { correctionText } from './exportdoc';
 
 const MARGIN = 48;
 const PAGE_WIDTH = 595.28; // A4
@@ -113,7 +114,8 @@ export function drawDocument(pdf: PDFKit.PDFDocument, doc: Document, firstPage =
     `Ordine N. ${doc.orderId}`,
     `Marketplace: ${MARKETPLACE_NAMES[doc.marketplace] ?? doc.marketplace}`,
     `Spedito da: ${doc.fulfilledBy === 'FBA' ? 'Amazon' : 'Venditore'}`,
-  ];
+    correctionText(doc),
+  ].filter(Boolean);
   for (const f of facts) pdf.text(f, rightX, undefined, { width: rightW, align: 'right' });
 
   // Buyer.

@@ -365,7 +365,13 @@ describe('our own XML', () => {
 });
 
 describe('the attachment', () => {
-  const base = { baseName: 'Documenti', rates: [22, 0], pdf: fakePdf, limitBytes: 20 * 1024 * 1024 };
+  const base = {
+    baseName: 'Documenti',
+    rates: [22, 0],
+    pdf: fakePdf,
+    limitBytes: 20 * 1024 * 1024,
+    sendingDate: '2026-12-23',
+  };
   const docs = [doc(1, 1), doc(2, 3), doc(3, 5), doc(4, 2)];
 
   it.each([

@@ -7,6 +7,7 @@ import { codiceFiscaleValido, partitaIvaValida } from '../../../src/FW/zvchecks'
 const TODAY = '2026-03-10';
 const SELLER = '01114601006';
 const BUYER_CF = 'BNCGLI85L54L219M';
+const ITALIAN_COMPANY = '<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>04512360969</IdCodice></IdFiscaleIVA>';
 
 interface Line {
   rate: string;
@@ -14,6 +15,8 @@ interface Line {
   unit?: string;
   qty?: string;
   total?: string;
+  /** Raw ScontoMaggiorazione elements. */
+  discount?: string;
 }
 interface Summary {
   rate: string;
@@ -39,6 +42,10 @@ const BASE = {
   date: '2026-03-09',
   number: 'FT2026/000001',
   total: '131.90',
+  /** Raw DatiFattureCollegate elements. */
+  linked: '',
+  /** Raw ScontoMaggiorazione elements of the document. */
+  docDiscount: '',
   lines: [
     { rate: '22.00', unit: '50.00', qty: '2.00', total: '100.00' },
     { rate: '0.00', natura: 'N4', unit: '9.90', total: '9.90' },
@@ -56,7 +63,7 @@ function invoice(over: Partial<Parts> = {}): string {
   const line = (l: Line, i: number) =>
     `<DettaglioLinee><NumeroLinea>${i + 1}</NumeroLinea><Descrizione>Articolo</Descrizione>` +
     (l.qty ? `<Quantita>${l.qty}</Quantita>` : '') +
-    `<PrezzoUnitario>${l.unit ?? '1.00'}</PrezzoUnitario><PrezzoTotale>${l.total ?? l.unit ?? '1.00'}</PrezzoTotale>` +
+    `<PrezzoUnitario>${l.unit ?? '1.00'}</PrezzoUnitario>${l.discount ?? ''}<PrezzoTotale>${l.total ?? l.unit ?? '1.00'}</PrezzoTotale>` +
     `<AliquotaIVA>${l.rate}</AliquotaIVA>${l.natura ? `<Natura>${l.natura}</Natura>` : ''}</DettaglioLinee>`;
   const summary = (s: Summary) =>
     `<DatiRiepilogo><AliquotaIVA>${s.rate}</AliquotaIVA>${s.natura ? `<Natura>${s.natura}</Natura>` : ''}` +
@@ -76,11 +83,14 @@ function invoice(over: Partial<Parts> = {}): string {
     `<Sede><Indirizzo>Via Po 3</Indirizzo><CAP>10123</CAP><Comune>Torino</Comune><Nazione>${p.buyerNation}</Nazione></Sede></CessionarioCommittente>` +
     '</FatturaElettronicaHeader><FatturaElettronicaBody><DatiGenerali><DatiGeneraliDocumento>' +
     `<TipoDocumento>${p.tipo}</TipoDocumento><Divisa>EUR</Divisa><Data>${p.date}</Data><Numero>${p.number}</Numero>` +
-    `<ImportoTotaleDocumento>${p.total}</ImportoTotaleDocumento></DatiGeneraliDocumento></DatiGenerali>` +
+    `${p.docDiscount}<ImportoTotaleDocumento>${p.total}</ImportoTotaleDocumento></DatiGeneraliDocumento>${p.linked}</DatiGenerali>` +
     `<DatiBeniServizi>${p.lines.map(line).join('')}${p.summaries.map(summary).join('')}</DatiBeniServizi>` +
     '</FatturaElettronicaBody></p:FatturaElettronica>\n'
   );
 }
+
+const linkedInvoice = (number: string, date: string): string =>
+  `<DatiFattureCollegate><IdDocumento>${number}</IdDocumento><Data>${date}</Data></DatiFattureCollegate>`;
 
 const codes = (xml: string): string[] =>
   checkInvoiceFile(xml, undefined, { today: TODAY }).refusals.map((r) => r.code);
@@ -215,11 +225,33 @@ describe('the checker of national invoice files', () => {
       { summaries: [sum22, { ...exemptSum, ref: 'Non imponibile art. 8 DPR 633/72' }] },
     ],
     [['ZV01'], 'a nature without its reference', { summaries: [sum22, { ...exemptSum, ref: undefined }] }],
+    [['ZV05'], 'a credit note that names no invoice it corrects', { tipo: 'TD04' }],
+    [
+      ['00418'],
+      'a credit note dated before the invoice it corrects',
+      { tipo: 'TD04', linked: linkedInvoice('FT2026/000412', '2026-03-10') },
+    ],
+    [
+      ['00437'],
+      'a document discount with neither percentage nor amount',
+      { docDiscount: '<ScontoMaggiorazione><Tipo>SC</Tipo></ScontoMaggiorazione>' },
+    ],
+    [
+      ['00438'],
+      'a line discount with neither percentage nor amount',
+      {
+        lines: [
+          { ...line22, discount: '<ScontoMaggiorazione><Tipo>SC</Tipo></ScontoMaggiorazione>' },
+          exemptLine,
+        ],
+      },
+    ],
     [
       ['ZV02'],
       'a credit note with negative amounts',
       {
         tipo: 'TD04',
+        linked: linkedInvoice('FT2026/000412', '2026-03-01'),
         lines: [{ ...line22, unit: '-50.00', total: '-100.00' }, exemptLine],
         summaries: [{ ...sum22, net: '-100.00', tax: '-22.00' }, exemptSum],
         total: '-112.10',
@@ -229,6 +261,26 @@ describe('the checker of national invoice files', () => {
     [['ZV04'], 'a sending number with a dash', { progressivo: 'A-1' }],
   ])('refuses %j: %s', (expected, _what, over) => {
     expect(codes(invoice(over))).toEqual(expected);
+  });
+
+  it.each<[string, Partial<Parts>, string, string[]]>([
+    ['an Italian business buyer reached by code 0000000 alone', { buyer: ITALIAN_COMPANY }, '', ['ZA01']],
+    ['the same buyer with a certified address', { buyer: ITALIAN_COMPANY }, 'ufficio@pec.example', []],
+    [
+      'the same buyer with its own recipient code',
+      { buyer: ITALIAN_COMPANY, destinatario: 'ABC1234' },
+      '',
+      [],
+    ],
+    ['a private buyer, who has only the reserved area', {}, '', []],
+  ])('notices, without refusing, %s', (_what, over, pec, expected) => {
+    const xml = invoice(over).replace(
+      '</CodiceDestinatario>',
+      `</CodiceDestinatario>${pec ? `<PECDestinatario>${pec}</PECDestinatario>` : ''}`,
+    );
+    const check = checkInvoiceFile(xml, undefined, { today: TODAY });
+    expect(check.refusals).toEqual([]);
+    expect(check.notices.map((n) => n.code)).toEqual(expected);
   });
 
   it('refuses a file that is not XML, and one that is not a national invoice, with 00200', () => {
@@ -250,7 +302,8 @@ describe('the checker of national invoice files', () => {
 
   it('across an archive: refuses a repeated name, sending number or invoice number, but lets a credit note share a number', () => {
     const file = (name: string, progressivo: string, number: string, tipo = 'TD01') => {
-      const xml = invoice({ progressivo, number, tipo });
+      const linked = tipo === 'TD04' ? linkedInvoice('FT2026/6', '2026-03-01') : '';
+      const xml = invoice({ progressivo, number, tipo, linked });
       return { name, ...checkInvoiceFile(xml, name, { today: TODAY }) };
     };
     const result = checkArchive([
