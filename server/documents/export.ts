@@ -154,6 +154,7 @@ export async function buildExport(
       await Promise.all([pipeline(Readable.from(checkedCollection(counted, audit)), guard), sink]);
     else await Promise.all([req.pdf.documentsPdf(counted, guard), sink]);
   } catch (e) {
+    audit?.abandon();
     file.destroy();
     await rm(path, { force: true });
     if (e instanceof TooLarge) return { kind: 'tooLarge' };
