@@ -4,7 +4,7 @@
  * `drawDocument` adds one document to any pdfkit document, so several can share one file.
  */
 import PDFDocument from 'pdfkit';
-import { ZERO_RATE_NATURES, zeroRateNature } from '../einvoice/nature';
+import { ZERO_RATE_CASES, zeroRateCase } from '../einvoice/nature';
 import type { Document } from '../store/documents';
 import { formatDate, formatEuro, formatRate } from './format';
 import { correctionText } from './exportdoc';
@@ -178,7 +178,7 @@ export function drawDocument(pdf: PDFKit.PDFDocument, doc: Document, firstPage =
   // Notes that the law or the scheme asks to print.
   const notes: string[] = [];
   if (!doc.foreignVat && !doc.oss && doc.lines.some((l) => l.vatRate === 0))
-    notes.push(`${ZERO_RATE_NATURES[zeroRateNature(doc)].reference}.`);
+    notes.push(`${ZERO_RATE_CASES[zeroRateCase(doc)].reference}.`);
   if (doc.oss)
     notes.push(`Vendita a distanza soggetta al regime OSS: IVA del Paese di arrivo (${doc.arrivalCountry}).`);
   if (doc.kind === 'receipt')

@@ -9,7 +9,7 @@
  */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { codiceFiscaleValido, partitaIvaValida } from '../../src/FW/zvchecks';
-import { ZERO_RATE_NATURES } from './nature';
+import { casesOf } from './nature';
 
 /** Every rule the checker applies, by code, with the exchange system's wording where it has one. */
 export const RULES = {
@@ -296,10 +296,15 @@ function checkLines(body: Node, out: Refusal[]): void {
 
     if (natura) {
       const reference = text(s, 'RiferimentoNormativo');
-      const known = ZERO_RATE_NATURES[natura as keyof typeof ZERO_RATE_NATURES];
+      const known = casesOf(natura);
       if (!reference) out.push(refusal('ZV01', `${where}: riferimento normativo assente`));
-      else if (known && !known.names.test(reference))
-        out.push(refusal('ZV01', `${where}: "${reference}" non richiama la norma di una ${known.what}`));
+      else if (known.length > 0 && !known.some((c) => c.names.test(reference)))
+        out.push(
+          refusal(
+            'ZV01',
+            `${where}: "${reference}" non richiama la norma di una ${known.map((c) => c.what).join(' o di una ')}`,
+          ),
+        );
     }
   }
   for (const [rate, net] of summaryNet) {
@@ -414,8 +419,7 @@ export function checkInvoiceFile(xml: string, name: string | undefined, options:
           tipo === 'TD04' ? 'nota di credito con importi negativi' : 'fattura con importi negativi',
         ),
       );
-    // VAT paid in another member state is part of the price but not of the Italian summary.
-    if (total !== undefined && !summaries.some((s) => text(s, 'Natura') === 'N7')) {
+    if (total !== undefined) {
       const sum = summaries.reduce(
         (s, r) => s + (dec(text(r, 'ImponibileImporto')) ?? 0n) + (dec(text(r, 'Imposta')) ?? 0n),
         0n,

@@ -224,6 +224,17 @@ describe('the checker of national invoice files', () => {
       'an exempt summary that cites the export article',
       { summaries: [sum22, { ...exemptSum, ref: 'Non imponibile art. 8 DPR 633/72' }] },
     ],
+    [
+      ['ZV01'],
+      'an untaxed EU sale that cites the scheme for imported goods',
+      {
+        lines: [line22, { ...exemptLine, natura: 'N3.2' }],
+        summaries: [
+          sum22,
+          { ...exemptSum, natura: 'N3.2', ref: 'IVA assolta in OSS, art. 74-sexies.1 DPR 633/72' },
+        ],
+      },
+    ],
     [['ZV01'], 'a nature without its reference', { summaries: [sum22, { ...exemptSum, ref: undefined }] }],
     [['ZV05'], 'a credit note that names no invoice it corrects', { tipo: 'TD04' }],
     [

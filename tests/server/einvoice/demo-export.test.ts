@@ -125,10 +125,16 @@ describe('the demo seller’s national export', () => {
   it('meets every zero-rate case and every kind of buyer the rules name', () => {
     const all = Object.values(files);
     const count = (re: RegExp) => all.filter((x) => re.test(x)).length;
-    // Export outside the EU, intra-community supply, exempt item, OSS distance sale.
-    for (const natura of ['N3.1', 'N3.2', 'N4', 'N7'])
+    // Export outside the EU, intra-community supply and OSS distance sale, exempt item.
+    for (const natura of ['N3.1', 'N3.2', 'N4'])
       expect(count(new RegExp(`<Natura>${natura.replace('.', '\\.')}</Natura>`)), natura).toBeGreaterThan(0);
     expect(count(/<Natura>N[236]<\/Natura>/)).toBe(0);
+    expect(count(/<Natura>N7<\/Natura>/)).toBe(0);
+    for (const reference of ['art. 41, c. 1, lett. a) D.L. 331/93', 'art. 38-bis D.L. 331/93'])
+      expect(
+        count(new RegExp(`<Natura>N3\\.2</Natura>.*${reference.replace(/[.()]/g, '\\$&')}`)),
+        reference,
+      ).toBeGreaterThan(0);
     // Italian private buyers by tax code, companies by VAT number, private buyers abroad by the convention.
     expect(count(/<CessionarioCommittente><DatiAnagrafici><CodiceFiscale>/)).toBeGreaterThan(0);
     expect(count(/<CessionarioCommittente><DatiAnagrafici><IdFiscaleIVA><IdPaese>IT</)).toBeGreaterThan(0);
