@@ -2,7 +2,9 @@
  * Export and summary figures of the local service:
  * - export of 5,000 documents as one CSV and as a zip of one PDF each: time and peak memory, beside
  *   the same export of 500 documents (streamed: the peak should barely grow with the count);
- * - each summary's p50 over 100,000 documents and over 1,000 (bar: ≤ 50 ms at 100,000).
+ * - each summary's p50 over 100,000 documents and over 1,000 (bar: ≤ 50 ms at 100,000);
+ * - the XML export of 5,000 documents with its national files checked ÷ the same export unchecked
+ *   (bar: ≤ 1.2, median of 5 rounds). `tsx bench/export.ts checks` runs this figure alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,6 +78,7 @@ async function exportFigures(): Promise<void> {
         pdf,
         dir,
         limitBytes: Number.MAX_SAFE_INTEGER,
+        sendingDate: TODAY,
       });
     for (const [format, multi, label] of [
       ['csv', false, 'CSV, one file'],
@@ -136,5 +139,65 @@ function summaryFigures(): void {
   db.close();
 }
 
-await exportFigures();
-summaryFigures();
+const median = (xs: readonly number[]): number =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+async function checkFigures(rounds = 5): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-checks-'));
+  try {
+    const db = openDatabase(':memory:');
+    const id = seller(db, 'Grande', 5000, 730, 11);
+    const docs = new DocumentStore(db);
+    const run = async (multi: boolean, skipChecks: boolean) => {
+      const t0 = performance.now();
+      const out = await buildExport(docs.matching(id, ALL_DOCUMENTS, true), {
+        format: 'xml',
+        multi,
+        baseName: `c-${multi}-${skipChecks}`,
+        rates: [],
+        pdf,
+        dir,
+        limitBytes: Number.MAX_SAFE_INTEGER,
+        sendingDate: TODAY,
+        skipChecks,
+      });
+      if (out.kind !== 'ok') throw new Error(out.kind);
+      return { ms: performance.now() - t0, checked: out.findings?.checked ?? 0 };
+    };
+    for (const [multi, label] of [
+      [true, 'zip of XML files'],
+      [false, 'one XML with all'],
+    ] as const) {
+      await run(multi, true); // warm-up: the code paths and the schema
+      await run(multi, false);
+      const ratios: number[] = [];
+      let checked = 0;
+      for (let r = 0; r < rounds; r++) {
+        // Alternate which goes first, so neither always meets a warmer machine.
+        const pair = r % 2 === 0 ? [true, false] : [false, true];
+        const times: Record<string, number> = {};
+        for (const skip of pair) {
+          const t = await run(multi, skip);
+          times[String(skip)] = t.ms;
+          if (!skip) checked = t.checked;
+        }
+        ratios.push((times.false ?? 0) / (times.true ?? 1));
+      }
+      const m = median(ratios);
+      console.log(
+        `export ${label}, 5,000 documents (${checked} national files checked): checked ÷ unchecked ` +
+          `median ${m.toFixed(2)} over ${rounds} rounds (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; bar 1.2: ${m <= 1.2 ? 'within' : 'OVER'})`,
+      );
+    }
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'checks') await checkFigures();
+else {
+  await exportFigures();
+  await checkFigures();
+  summaryFigures();
+}

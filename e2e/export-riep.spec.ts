@@ -224,6 +224,30 @@ test('the documents page opens the same export popup, and a send from there reac
     await app.closeBox(shown);
     await page.unroute('**/ajax_app_export.php');
   }
+  // What the checks of the e-invoices found comes as a paragraph of its own, below what was sent.
+  const sent = '3 documenti inviati a te';
+  const found = '1 file <b>non</b> supererebbe i controlli';
+  await page.route('**/ajax_app_export.php', (route) =>
+    route.fulfill({ body: `-1${CHR_SEPLINE}${sent}\n\n${found}` }),
+  );
+  await page.locator('.page-current #idopenselexp').click();
+  await expect(page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+  await page.locator('#idexpdownload').click();
+  const text = page.locator('.dialog.modal-in .dialog-text');
+  await expect(text).toContainText(found);
+  await expect(text.locator('b')).toHaveCount(0);
+  const lines = await text.evaluate((el) => {
+    const range = document.createRange();
+    const [first, , , last] = [...el.childNodes];
+    if (!first || !last) return { first: 0, last: 0 };
+    range.selectNodeContents(first);
+    const a = range.getBoundingClientRect().top;
+    range.selectNodeContents(last);
+    return { first: a, last: range.getBoundingClientRect().top };
+  });
+  expect(lines.last).toBeGreaterThan(lines.first);
+  await app.closeBox(sent);
+  await page.unroute('**/ajax_app_export.php');
 });
 
 test('while an export is awaited: a progress bar, the button disabled, a second tap sends nothing', async ({

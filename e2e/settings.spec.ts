@@ -291,7 +291,7 @@ test.describe('VAT registrations', () => {
     await expect(page.locator('#idulpartiteiva .skeleton-text')).toHaveCount(0);
 
     await openSection(page, 'Italia');
-    await expect(page.locator('#id_IT_piva')).toHaveValue('02345678901');
+    await expect(page.locator('#id_IT_piva')).toHaveValue('02345678904');
     await expect(page.locator('#id_IT_piva')).toBeDisabled();
     await page.locator('#id_IT_name').fill('Bottega Verdi S.n.c.');
     await page.locator('#id_IT_address').fill('Via Garibaldi 3');
@@ -315,7 +315,7 @@ test.describe('VAT registrations', () => {
     const rows = p1Of(wire.sent(6)[0] as Request).split(SEP_ROW);
     expect(rows).toHaveLength(9);
     expect(rows[0]?.split(SEP_ITEM)).toEqual([
-      '02345678901',
+      '02345678904',
       'Bottega Verdi S.n.c.',
       'Via Garibaldi 3',
       'Torino',
@@ -350,7 +350,7 @@ test.describe('VAT registrations', () => {
     await section(page, 'Italia').locator('> a').click();
     await openSection(page, 'Germania');
 
-    await page.locator('#id_DE_piva').fill('02345678901');
+    await page.locator('#id_DE_piva').fill('02345678904');
     await save(app);
     await app.closeBox('Partita IVA già esistente in un altro marketplace.');
 

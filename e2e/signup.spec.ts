@@ -5,7 +5,7 @@ import { fieldNames } from './screens';
 
 const MSG_ERROR_INPUT = 'Controlla che tutti i campi siano corretti';
 /** A demo seller's VAT number. */
-const TAKEN_VAT = '02345678901';
+const TAKEN_VAT = '02345678904';
 
 interface SignUpForm {
   piva: string;

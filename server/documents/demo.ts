@@ -3,16 +3,17 @@
  * seeded random source so the same day and seed always give the same documents.
  */
 import { codiceFiscaleCheckChar } from '../../src/FW/zvchecks';
-import type {
-  Buyer,
-  DeliveryState,
-  FulfilledBy,
-  Issuer,
-  KindCode,
-  MarketplaceCode,
-  NewDocument,
-  NewDocumentLine,
-  TransmissionState,
+import {
+  CORRECTED_KIND,
+  type Buyer,
+  type DeliveryState,
+  type FulfilledBy,
+  type Issuer,
+  type KindCode,
+  type MarketplaceCode,
+  type NewDocument,
+  type NewDocumentLine,
+  type TransmissionState,
 } from '../store/documents';
 import { comuniList } from '../comuni';
 
@@ -396,9 +397,10 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
 
   // Numbers run per series and year in date order, as a real register does.
   plans.sort((a, b) => (a.docDate < b.docDate ? -1 : a.docDate > b.docDate ? 1 : 0));
+  const corrected = linkRefunds(plans, randomSource(o.seed ^ 0x11ed));
   const counters = new Map<string, number>();
   const prefix: Record<KindCode, string> = { 1: 'FT', 2: 'NC', 3: 'RC', 4: 'RS', 5: 'FE', 6: 'NE' };
-  return plans.map(({ series, ...plan }) => {
+  const docs = plans.map(({ series, ...plan }): NewDocument => {
     const year = plan.docDate.slice(0, 4);
     const key = `${series}-${year}`;
     const n = (counters.get(key) ?? 0) + 1;
@@ -406,4 +408,58 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
     const foreign = plan.kindCode === 5 || plan.kindCode === 6 ? `${plan.departureCountry}-` : '';
     return { ...plan, number: `${prefix[plan.kindCode]}${foreign}${year}/${String(n).padStart(6, '0')}` };
   });
+  corrected.forEach((original, i) => {
+    const doc = docs[i];
+    const source = original === undefined ? undefined : docs[original];
+    if (doc && source) doc.corrects = { number: source.number, date: source.docDate };
+  });
+  return docs;
+}
+
+/**
+ * Each credit note or return becomes the full reversal of an earlier document of the kind it
+ * corrects, issued under the same registration: same buyer, order and lines, its own date and
+ * number. One sent before any such document exists becomes that kind itself, so no refund points at
+ * nothing. Returns, by position, the position of the document each refund corrects.
+ */
+function linkRefunds(plans: Plan[], rnd: () => number): (number | undefined)[] {
+  const originals = new Map<string, number[]>();
+  const links: (number | undefined)[] = [];
+  const keyOf = (kind: KindCode, p: Plan) => `${kind}-${p.issuer.vatNumber}`;
+  plans.forEach((plan, i) => {
+    const target = CORRECTED_KIND[plan.kindCode];
+    if (target === undefined) {
+      const key = keyOf(plan.kindCode, plan);
+      originals.set(key, [...(originals.get(key) ?? []), i]);
+      return;
+    }
+    const all = originals.get(keyOf(target, plan)) ?? [];
+    const alike = all.filter((j) => {
+      const o = plans[j];
+      return o !== undefined && o.oss === plan.oss && o.arrivalCountry === plan.arrivalCountry;
+    });
+    const pool = alike.length > 0 ? alike : all;
+    const chosen = pool[Math.floor(rnd() * pool.length)];
+    const original = chosen === undefined ? undefined : plans[chosen];
+    if (chosen === undefined || !original) {
+      plan.kindCode = target;
+      plan.series = `${target}-${plan.issuer.vatNumber}`;
+      const key = keyOf(target, plan);
+      originals.set(key, [...(originals.get(key) ?? []), i]);
+      return;
+    }
+    Object.assign(plan, {
+      marketplace: original.marketplace,
+      orderId: original.orderId,
+      shipmentDate: original.shipmentDate,
+      fulfilledBy: original.fulfilledBy,
+      buyer: original.buyer,
+      departureCountry: original.departureCountry,
+      arrivalCountry: original.arrivalCountry,
+      oss: original.oss,
+      lines: original.lines,
+    });
+    links[i] = chosen;
+  });
+  return links;
 }

@@ -3,7 +3,7 @@
  * The documents store's records match it structurally, so the writers need nothing of the store.
  * Amounts are integer cents as printed on the document (positive for every kind).
  */
-import { formatEuro } from './format';
+import { formatDate, formatEuro } from './format';
 
 export interface ExportLine {
   lineNo: number;
@@ -72,6 +72,8 @@ export interface ExportDocument {
   delivery: string;
   feNote: string;
   feDate: string;
+  /** For a credit note or return: the document it corrects, as it states it. */
+  corrects?: { number: string; date: string };
   lines: readonly ExportLine[];
   vatRates: readonly ExportVatRate[];
 }
@@ -79,6 +81,16 @@ export interface ExportDocument {
 /** Invoices and credit notes under the Italian VAT number go out as national electronic invoices. */
 export function isNationalEInvoice(doc: Pick<ExportDocument, 'kindCode'>): boolean {
   return doc.kindCode === 1 || doc.kindCode === 2;
+}
+
+/**
+ * What a credit note or return says it corrects: "Nota di credito a storno della fattura
+ * FT2026/000412 del 12/10/2026"; '' when it does not say.
+ */
+export function correctionText(doc: Pick<ExportDocument, 'kindCode' | 'kindLabel' | 'corrects'>): string {
+  if (!doc.corrects) return '';
+  const what = doc.kindCode === 4 ? 'della ricevuta' : 'della fattura';
+  return `${doc.kindLabel} a storno ${what} ${doc.corrects.number} del ${formatDate(doc.corrects.date)}`;
 }
 
 /** Cents as an Italian reader writes them: "1.234,56", "-0,50". */

@@ -22,6 +22,8 @@ export interface ExportJob {
   dir: string;
   /** Attachment size limit in bytes. */
   limitBytes: number;
+  /** The day the export is sent (YYYY-MM-DD), for the checks of its national files. */
+  sendingDate: string;
 }
 
 export function runExportJob(db: Db, job: ExportJob): Promise<ExportOutcome> {
@@ -33,6 +35,7 @@ export function runExportJob(db: Db, job: ExportJob): Promise<ExportOutcome> {
     pdf: exportPdf,
     dir: job.dir,
     limitBytes: job.limitBytes,
+    sendingDate: job.sendingDate,
   });
 }
 

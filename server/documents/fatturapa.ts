@@ -3,7 +3,7 @@
  * note issued under the Italian VAT number. One document per file, as the exchange system wants.
  * Texts are cut and reduced to the Latin-1 range the format allows; amounts use dot decimals.
  */
-import { isoCountry as country, ZERO_RATE_NATURES, zeroRateNature } from '../einvoice/nature';
+import { isoCountry as country, ZERO_RATE_CASES, zeroRateCase } from '../einvoice/nature';
 import { euroDot, euroIt, rateIt, type ExportDocument } from './exportdoc';
 import { el, xmlText } from './xmlesc';
 
@@ -59,32 +59,35 @@ function progressivo(id: number): string {
 interface Summary {
   rate: number;
   natura: string;
+  /** The law an untaxed summary rests on. */
+  reference: string;
   netCents: number;
   vatCents: number;
 }
 
 /**
  * The lines as the national file states them. A distance sale under OSS carries the arrival
- * country's VAT, which is not Italian VAT: its lines go at rate 0 with nature N7, and the
- * foreign VAT is named in the reason text.
+ * country's VAT, which is not Italian VAT: its lines go at rate 0 with the nature of a distance
+ * sale, and the foreign VAT is named in the reason text.
  */
 function nationalLines(doc: ExportDocument): {
   lines: { rate: number; natura: string }[];
   summaries: Summary[];
 } {
-  const zero = zeroRateNature(doc);
+  const zero = ZERO_RATE_CASES[zeroRateCase(doc)];
   if (doc.oss) {
     const net = doc.vatRates.reduce((s, v) => s + v.netCents, 0);
     return {
-      lines: doc.lines.map(() => ({ rate: 0, natura: 'N7' })),
-      summaries: [{ rate: 0, natura: 'N7', netCents: net, vatCents: 0 }],
+      lines: doc.lines.map(() => ({ rate: 0, natura: zero.natura })),
+      summaries: [{ rate: 0, natura: zero.natura, reference: zero.reference, netCents: net, vatCents: 0 }],
     };
   }
   return {
-    lines: doc.lines.map((l) => ({ rate: l.vatRate, natura: l.vatRate === 0 ? zero : '' })),
+    lines: doc.lines.map((l) => ({ rate: l.vatRate, natura: l.vatRate === 0 ? zero.natura : '' })),
     summaries: doc.vatRates.map((v) => ({
       rate: v.vatRate,
-      natura: v.vatRate === 0 ? zero : '',
+      natura: v.vatRate === 0 ? zero.natura : '',
+      reference: v.vatRate === 0 ? zero.reference : '',
       netCents: v.netCents,
       vatCents: v.vatCents,
     })),
@@ -116,6 +119,27 @@ function causali(doc: ExportDocument): string[] {
       );
   }
   return out;
+}
+
+/** The invoice a credit note corrects (art. 26 DPR 633/72), by its number and date. */
+function linkedInvoice(doc: ExportDocument): string {
+  if (doc.kindCode !== 2 || !doc.corrects) return '';
+  return (
+    '<DatiFattureCollegate>' +
+    el('IdDocumento', ascii(doc.corrects.number, 20)) +
+    el('Data', doc.corrects.date) +
+    '</DatiFattureCollegate>'
+  );
+}
+
+/**
+ * The total as the file states it: taxable plus Italian VAT, as its summaries show them. On a
+ * distance sale under OSS that is the taxable alone: the arrival country's VAT the buyer paid is
+ * owed by the seller in its OSS return, not due in Italy, and the reason text names it and the
+ * amount paid.
+ */
+function documentTotal(doc: ExportDocument, summaries: readonly Summary[]): number {
+  return doc.oss ? summaries.reduce((s, v) => s + v.netCents + v.vatCents, 0) : doc.totalCents;
 }
 
 export function fatturaPaXml(doc: ExportDocument): string {
@@ -165,12 +189,7 @@ export function fatturaPaXml(doc: ExportDocument): string {
         el('ImponibileImporto', euroDot(v.netCents)) +
         el('Imposta', euroDot(v.vatCents)) +
         (v.natura ? '' : el('EsigibilitaIVA', 'I')) +
-        (v.natura
-          ? el(
-              'RiferimentoNormativo',
-              latin(ZERO_RATE_NATURES[v.natura as keyof typeof ZERO_RATE_NATURES].reference, 100),
-            )
-          : '') +
+        (v.reference ? el('RiferimentoNormativo', latin(v.reference, 100)) : '') +
         '</DatiRiepilogo>',
     )
     .join('');
@@ -206,11 +225,13 @@ export function fatturaPaXml(doc: ExportDocument): string {
     el('Divisa', /^[A-Z]{3}$/.test(doc.currency) ? doc.currency : 'EUR') +
     el('Data', doc.docDate) +
     el('Numero', ascii(doc.number, 20)) +
-    el('ImportoTotaleDocumento', euroDot(doc.totalCents)) +
+    el('ImportoTotaleDocumento', euroDot(documentTotal(doc, summaries))) +
     causali(doc)
       .map((c) => `<Causale>${xmlText(latin(c, 200))}</Causale>`)
       .join('') +
-    '</DatiGeneraliDocumento></DatiGenerali>' +
+    '</DatiGeneraliDocumento>' +
+    linkedInvoice(doc) +
+    '</DatiGenerali>' +
     `<DatiBeniServizi>${linee}${riepilogo}</DatiBeniServizi>` +
     '</FatturaElettronicaBody>' +
     '</p:FatturaElettronica>\n'

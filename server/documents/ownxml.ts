@@ -24,7 +24,7 @@
  * number, a DocumentoZelvo for every other document.
  */
 import { euroDot, type ExportDocument } from './exportdoc';
-import { fatturaPaXml } from './fatturapa';
+import { fatturaPaFileName, fatturaPaXml } from './fatturapa';
 import { isNationalEInvoice } from './exportdoc';
 import { el, xmlText } from './xmlesc';
 
@@ -113,14 +113,22 @@ export function xmlOfDocument(doc: ExportDocument): string {
   return isNationalEInvoice(doc) ? fatturaPaXml(doc) : zelvoDocumentXml(doc);
 }
 
-/** The collection of many documents, piece by piece, so it can be streamed. */
-export function* xmlCollection(docs: Iterable<ExportDocument>): Generator<string> {
+/**
+ * The collection of many documents, piece by piece, so it can be streamed; `onNational` sees each
+ * national invoice as the file it would be on its own.
+ */
+export function* xmlCollection(
+  docs: Iterable<ExportDocument>,
+  onNational?: (fileName: string, xml: string) => void,
+): Generator<string> {
   // No default namespace on the root: the national elements below it are unqualified.
   yield `<?xml version="1.0" encoding="UTF-8"?>\n<z:DocumentiZelvo xmlns:z="${ZELVO_NS}" versione="1">\n`;
   for (const d of docs) {
     if (isNationalEInvoice(d)) {
       // The national document as it stands in its own file, without its declaration.
-      yield fatturaPaXml(d).replace(/^<\?xml[^>]*\?>\n/, '');
+      const xml = fatturaPaXml(d);
+      onNational?.(fatturaPaFileName(d), xml);
+      yield xml.replace(/^<\?xml[^>]*\?>\n/, '');
     } else {
       yield `${zelvoDocumentElement(d)}\n`;
     }

@@ -4,9 +4,10 @@
  * `drawDocument` adds one document to any pdfkit document, so several can share one file.
  */
 import PDFDocument from 'pdfkit';
-import { ZERO_RATE_NATURES, zeroRateNature } from '../einvoice/nature';
+import { ZERO_RATE_CASES, zeroRateCase } from '../einvoice/nature';
 import type { Document } from '../store/documents';
 import { formatDate, formatEuro, formatRate } from './format';
+import { correctionText } from './exportdoc';
 
 const MARGIN = 48;
 const PAGE_WIDTH = 595.28; // A4
@@ -113,7 +114,8 @@ export function drawDocument(pdf: PDFKit.PDFDocument, doc: Document, firstPage =
     `Ordine N. ${doc.orderId}`,
     `Marketplace: ${MARKETPLACE_NAMES[doc.marketplace] ?? doc.marketplace}`,
     `Spedito da: ${doc.fulfilledBy === 'FBA' ? 'Amazon' : 'Venditore'}`,
-  ];
+    correctionText(doc),
+  ].filter(Boolean);
   for (const f of facts) pdf.text(f, rightX, undefined, { width: rightW, align: 'right' });
 
   // Buyer.
@@ -176,7 +178,7 @@ export function drawDocument(pdf: PDFKit.PDFDocument, doc: Document, firstPage =
   // Notes that the law or the scheme asks to print.
   const notes: string[] = [];
   if (!doc.foreignVat && !doc.oss && doc.lines.some((l) => l.vatRate === 0))
-    notes.push(`${ZERO_RATE_NATURES[zeroRateNature(doc)].reference}.`);
+    notes.push(`${ZERO_RATE_CASES[zeroRateCase(doc)].reference}.`);
   if (doc.oss)
     notes.push(`Vendita a distanza soggetta al regime OSS: IVA del Paese di arrivo (${doc.arrivalCountry}).`);
   if (doc.kind === 'receipt')

@@ -9,7 +9,7 @@
  */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { codiceFiscaleValido, partitaIvaValida } from '../../src/FW/zvchecks';
-import { ZERO_RATE_NATURES } from './nature';
+import { casesOf } from './nature';
 
 /** Every rule the checker applies, by code, with the exchange system's wording where it has one. */
 export const RULES = {
@@ -27,6 +27,7 @@ export const RULES = {
   '00404': "Fattura duplicata nell'archivio",
   '00417':
     '1.4.1.1 <IdFiscaleIVA> e 1.4.1.2 <CodiceFiscale> non valorizzati (almeno uno dei due deve esserlo)',
+  '00418': '2.1.1.3 <Data> antecedente a 2.1.6.3 <Data>',
   '00419':
     '2.2.2 <DatiRiepilogo> non presente in corrispondenza di almeno un valore di 2.2.1.12 <AliquotaIVA>',
   '00420': '2.2.2.2 <Natura> di tipo N6 a fronte di 2.2.2.7 <EsigibilitaIVA> uguale a S',
@@ -39,6 +40,10 @@ export const RULES = {
   '00428': "1.1.3 <FormatoTrasmissione> non coerente con l'attributo versione",
   '00429': '2.2.2.2 <Natura> non presente a fronte di 2.2.2.1 <AliquotaIVA> pari a zero',
   '00430': '2.2.2.2 <Natura> presente a fronte di 2.2.2.1 <AliquotaIVA> diversa da zero',
+  '00437':
+    '2.1.1.8.2 <Percentuale> e 2.1.1.8.3 <Importo> non presenti a fronte di 2.1.1.8.1 <Tipo> valorizzato',
+  '00438':
+    '2.2.1.10.2 <Percentuale> e 2.2.1.10.3 <Importo> non presenti a fronte di 2.2.1.10.1 <Tipo> valorizzato',
   '00443': "2.2.1.12 <AliquotaIVA> senza corrispondenza nell'elemento 2.2.2.1 <AliquotaIVA>",
   '00444': "2.2.1.14 <Natura> senza corrispondenza nell'elemento 2.2.2.2 <Natura>",
   '00445': 'Codice natura generico N2, N3 o N6 non più ammesso',
@@ -48,9 +53,72 @@ export const RULES = {
   ZV02: '2.1.1.1 <TipoDocumento> non coerente con il segno degli importi',
   ZV03: '2.1.1.9 <ImportoTotaleDocumento> diverso da imponibile più imposta del riepilogo',
   ZV04: "1.1.2 <ProgressivoInvio> non alfanumerico o ripetuto nell'archivio",
+  ZV05: '2.1.6 <DatiFattureCollegate> assente in una nota di credito',
 } as const;
 
 export type RuleCode = keyof typeof RULES;
+
+/**
+ * Each rule as a seller reads it in the export's findings: short, in plain Italian, without the
+ * element paths of the exchange system's wording.
+ */
+export const PLAIN_RULES: Readonly<Record<RuleCode, string>> = {
+  '00001': 'nome del file non valido',
+  '00002': "nome del file ripetuto nell'archivio",
+  '00200': 'file non conforme allo schema',
+  '00300': 'partita IVA del trasmittente non valida',
+  '00301': 'partita IVA del cedente non valida',
+  '00305': "partita IVA dell'acquirente non valida",
+  '00306': "codice fiscale dell'acquirente non valido",
+  '00313': 'codice destinatario estero per un acquirente italiano',
+  '00400': 'riga ad aliquota zero senza natura',
+  '00401': 'riga con aliquota e natura insieme',
+  '00403': 'data del documento successiva al giorno di invio',
+  '00404': "numero di fattura ripetuto nell'archivio",
+  '00417': 'acquirente senza partita IVA né codice fiscale',
+  '00418': 'data della fattura rettificata successiva a quella della nota di credito',
+  '00419': 'riepilogo IVA mancante per una aliquota',
+  '00420': 'inversione contabile con scissione dei pagamenti',
+  '00421': 'imposta del riepilogo non calcolata correttamente',
+  '00422': 'imponibile del riepilogo diverso dalla somma delle righe',
+  '00423': 'totale di riga diverso da prezzo per quantità',
+  '00424': 'aliquota IVA non espressa in percentuale',
+  '00425': 'numero del documento senza cifre',
+  '00427': 'codice destinatario di lunghezza non ammessa',
+  '00428': 'formato di trasmissione diverso dalla versione',
+  '00429': 'riepilogo ad aliquota zero senza natura',
+  '00430': 'riepilogo con aliquota e natura insieme',
+  '00437': 'sconto o maggiorazione del documento senza percentuale né importo',
+  '00438': 'sconto o maggiorazione di riga senza percentuale né importo',
+  '00443': 'aliquota di riga assente dai riepiloghi',
+  '00444': 'natura di riga assente dai riepiloghi',
+  '00445': 'codice natura generico non più ammesso',
+  '00471': 'cedente e acquirente coincidono',
+  '00476': 'cedente e acquirente entrambi esteri',
+  ZV01: 'riferimento normativo mancante o non coerente con la natura',
+  ZV02: 'importi di segno non coerente con il tipo di documento',
+  ZV03: 'totale del documento diverso da imponibile più imposta',
+  ZV04: 'progressivo di invio non valido o ripetuto',
+  ZV05: 'nota di credito senza la fattura che rettifica',
+};
+
+/**
+ * What the exchange system accepts but a seller should know: the file reaches its recipient in a
+ * way the seller may want to change.
+ */
+export const NOTICES = {
+  ZA01:
+    '1.1.4 <CodiceDestinatario> 0000000 senza 1.1.6 <PECDestinatario> per un acquirente con partita IVA ' +
+    "italiana: la fattura arriva solo nella sua area riservata dell'Agenzia delle Entrate",
+} as const;
+
+export type NoticeCode = keyof typeof NOTICES;
+
+export interface Notice {
+  code: NoticeCode;
+  rule: string;
+  detail: string;
+}
 
 export interface Refusal {
   code: RuleCode;
@@ -141,6 +209,7 @@ export interface FileFacts {
 
 export interface FileCheck {
   refusals: Refusal[];
+  notices: Notice[];
   facts?: FileFacts;
 }
 
@@ -189,6 +258,8 @@ function checkLines(body: Node, out: Refusal[]): void {
     const quantity = has(line, 'Quantita') ? (dec(text(line, 'Quantita')) ?? SCALE) : SCALE;
     let price = unit;
     for (const sm of kids(line, 'ScontoMaggiorazione')) {
+      if (text(sm, 'Tipo') && !has(sm, 'Percentuale') && !has(sm, 'Importo'))
+        out.push(refusal('00438', `linea ${no}: ${text(sm, 'Tipo')}`));
       const sign = text(sm, 'Tipo') === 'MG' ? 1n : -1n;
       const amount = dec(text(sm, 'Importo'));
       const percent = dec(text(sm, 'Percentuale'));
@@ -225,10 +296,15 @@ function checkLines(body: Node, out: Refusal[]): void {
 
     if (natura) {
       const reference = text(s, 'RiferimentoNormativo');
-      const known = ZERO_RATE_NATURES[natura as keyof typeof ZERO_RATE_NATURES];
+      const known = casesOf(natura);
       if (!reference) out.push(refusal('ZV01', `${where}: riferimento normativo assente`));
-      else if (known && !known.names.test(reference))
-        out.push(refusal('ZV01', `${where}: "${reference}" non richiama la norma di una ${known.what}`));
+      else if (known.length > 0 && !known.some((c) => c.names.test(reference)))
+        out.push(
+          refusal(
+            'ZV01',
+            `${where}: "${reference}" non richiama la norma di una ${known.map((c) => c.what).join(' o di una ')}`,
+          ),
+        );
     }
   }
   for (const [rate, net] of summaryNet) {
@@ -249,12 +325,12 @@ export function checkInvoiceFile(xml: string, name: string | undefined, options:
   const wellFormed = XMLValidator.validate(xml);
   if (wellFormed !== true) {
     out.push(refusal('00200', `XML non ben formato, riga ${wellFormed.err.line}: ${wellFormed.err.msg}`));
-    return { refusals: out };
+    return { refusals: out, notices: [] };
   }
   const root = kids(parser.parse(xml) as Node, 'FatturaElettronica')[0];
   if (!root) {
     out.push(refusal('00200', 'elemento radice FatturaElettronica assente'));
-    return { refusals: out };
+    return { refusals: out, notices: [] };
   }
 
   const header = kids(root, 'FatturaElettronicaHeader')[0];
@@ -293,6 +369,15 @@ export function checkInvoiceFile(xml: string, name: string | undefined, options:
   if (sellerCountry && buyerCountry && sellerCountry !== 'IT' && buyerCountry !== 'IT')
     out.push(refusal('00476', `${sellerCountry} / ${buyerCountry}`));
 
+  const notices: Notice[] = [];
+  const pec = text(header, 'DatiTrasmissione', 'PECDestinatario');
+  if (destinatario === '0000000' && buyerCountry === 'IT' && !pec)
+    notices.push({
+      code: 'ZA01',
+      rule: NOTICES.ZA01,
+      detail: `${text(buyer, 'Anagrafica', 'Denominazione') || 'acquirente'} (IT${buyerCode})`,
+    });
+
   const invoices: FileFacts['invoices'] = [];
   for (const body of kids(root, 'FatturaElettronicaBody')) {
     const doc = kids(body, 'DatiGenerali', 'DatiGeneraliDocumento')[0];
@@ -308,6 +393,20 @@ export function checkInvoiceFile(xml: string, name: string | undefined, options:
     )
       out.push(refusal('00471', `${tipo}: ${sellerCountry}${sellerCode}`));
 
+    const linked = kids(body, 'DatiGenerali', 'DatiFattureCollegate');
+    for (const l of linked) {
+      const linkedDate = text(l, 'Data');
+      if (linkedDate && date && linkedDate > date)
+        out.push(
+          refusal('00418', `fattura ${text(l, 'IdDocumento')} del ${linkedDate}, documento del ${date}`),
+        );
+    }
+    if (tipo === 'TD04' && !linked.some((l) => text(l, 'IdDocumento')))
+      out.push(refusal('ZV05', `nota di credito ${number}`));
+    for (const sm of kids(doc, 'ScontoMaggiorazione'))
+      if (text(sm, 'Tipo') && !has(sm, 'Percentuale') && !has(sm, 'Importo'))
+        out.push(refusal('00437', text(sm, 'Tipo')));
+
     const summaries = kids(body, 'DatiBeniServizi', 'DatiRiepilogo');
     const total = dec(text(doc, 'ImportoTotaleDocumento'));
     const negative =
@@ -320,8 +419,7 @@ export function checkInvoiceFile(xml: string, name: string | undefined, options:
           tipo === 'TD04' ? 'nota di credito con importi negativi' : 'fattura con importi negativi',
         ),
       );
-    // VAT paid in another member state is part of the price but not of the Italian summary.
-    if (total !== undefined && !summaries.some((s) => text(s, 'Natura') === 'N7')) {
+    if (total !== undefined) {
       const sum = summaries.reduce(
         (s, r) => s + (dec(text(r, 'ImponibileImporto')) ?? 0n) + (dec(text(r, 'Imposta')) ?? 0n),
         0n,
@@ -338,7 +436,7 @@ export function checkInvoiceFile(xml: string, name: string | undefined, options:
       creditNote: tipo === 'TD04',
     });
   }
-  return { refusals: out, facts: { sender: `${sender}${senderCode}`, progressivo, invoices } };
+  return { refusals: out, notices, facts: { sender: `${sender}${senderCode}`, progressivo, invoices } };
 }
 
 /* ---------- an archive ---------- */

@@ -23,11 +23,13 @@ async function main(paths: string[]): Promise<number> {
     }
   }
   const report = await checkFiles(inputs, romeDate(Date.now()));
-  for (const f of report.files)
+  for (const f of report.files) {
     for (const r of f.refusals) console.log(`${f.name}  ${r.code}  ${r.rule}: ${r.detail}`);
+    for (const n of f.notices) console.log(`${f.name}  ${n.code}  avviso: ${n.rule}: ${n.detail}`);
+  }
   console.log(
     `${report.files.length} fatture elettroniche controllate (${report.others} altri file non controllati), ` +
-      `${report.rules} regole, ${report.refusals} scarti.`,
+      `${report.rules} regole, ${report.refusals} scarti, ${report.notices} avvisi.`,
   );
   return report.refusals === 0 ? 0 : 1;
 }

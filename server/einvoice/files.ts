@@ -4,8 +4,8 @@
  * alone: the exchange system never sees them.
  */
 import { unzipSync } from 'fflate';
-import { checkArchive, checkInvoiceFile, isNationalInvoice, RULES, type Refusal } from './check';
-import { checkNationalSchema } from './schema';
+import { NationalFileAudit } from './audit';
+import { isNationalInvoice, RULES, type Notice, type Refusal } from './check';
 
 export interface InputFile {
   name: string;
@@ -14,12 +14,13 @@ export interface InputFile {
 
 export interface Report {
   /** National invoice files checked. */
-  files: { name: string; refusals: Refusal[] }[];
+  files: { name: string; refusals: Refusal[]; notices: Notice[] }[];
   /** Other files met (our own format), not checked. */
   others: number;
   /** How many rules each file went through: ours and the schema. */
   rules: number;
   refusals: number;
+  notices: number;
 }
 
 /** The files inside a zip, or the file itself. */
@@ -33,43 +34,28 @@ function unpack(file: InputFile): InputFile[] {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export async function checkFiles(inputs: readonly InputFile[], today: string): Promise<Report> {
-  const checked: {
-    name: string;
-    xml: string;
-    refusals: Refusal[];
-    facts?: ReturnType<typeof checkInvoiceFile>['facts'];
-  }[] = [];
+  const audit = new NationalFileAudit(today);
   let others = 0;
   for (const f of inputs.flatMap(unpack)) {
     let xml: string;
     try {
       xml = utf8.decode(f.bytes);
     } catch {
-      checked.push({
-        name: f.name,
-        xml: '',
-        refusals: [{ code: '00200', rule: RULES['00200'], detail: 'il file non è testo UTF-8' }],
-      });
+      audit.addUnreadable(f.name, 'il file non è testo UTF-8');
       continue;
     }
     if (!isNationalInvoice(xml)) {
       others++;
       continue;
     }
-    const own = checkInvoiceFile(xml.replace(/^\uFEFF/, ''), f.name, { today });
-    checked.push({ name: f.name, xml, refusals: own.refusals, facts: own.facts });
+    audit.add(f.name, xml);
   }
-  const readable = checked.filter((c) => c.xml !== '');
-  const schema = await checkNationalSchema(readable.map((c) => ({ name: c.name, xml: c.xml })));
-  readable.forEach((c, i) => {
-    for (const e of schema[i]?.errors ?? [])
-      c.refusals.push({ code: '00200', rule: RULES['00200'], detail: e.trim() });
-  });
-  const files = checkArchive(checked);
+  const files = await audit.finish();
   return {
     files,
     others,
     rules: Object.keys(RULES).length,
     refusals: files.reduce((s, f) => s + f.refusals.length, 0),
+    notices: files.reduce((s, f) => s + f.notices.length, 0),
   };
 }

@@ -1,7 +1,8 @@
 /**
  * Why a sale carries no Italian VAT, as the national invoice says it: the nature code with its
- * sub-code (the plain N2, N3 and N6 are refused since 2021) and the law it rests on. The checker
- * reads the same table, so what the writer puts and what the checker accepts cannot drift apart.
+ * sub-code (the plain N2, N3 and N6 are refused since 2021) and the law it rests on, per kind of
+ * sale. The checker reads the same table, so what the writer puts and what the checker accepts
+ * cannot drift apart.
  */
 
 const EU_COUNTRIES: ReadonlySet<string> = new Set(
@@ -14,33 +15,49 @@ export function isoCountry(code: string): string {
   return /^[A-Z]{2}$/.test(c) ? c : 'IT';
 }
 
-export type ZeroRateNature = 'N3.1' | 'N3.2' | 'N4' | 'N7';
+export type ZeroRateNature = 'N3.1' | 'N3.2' | 'N4';
 
-/** Each nature the writer uses, the reference it writes and what a reference to that law must name. */
-export const ZERO_RATE_NATURES: Readonly<
-  Record<ZeroRateNature, { reference: string; names: RegExp; what: string }>
+/** Each kind of untaxed sale the writer states. */
+export type ZeroRateCase = 'export' | 'intraEuSupply' | 'distanceSale' | 'exempt';
+
+/** Each case with the nature and reference the writer puts, and what a reference to it must name. */
+export const ZERO_RATE_CASES: Readonly<
+  Record<ZeroRateCase, { natura: ZeroRateNature; reference: string; names: RegExp; what: string }>
 > = {
-  'N3.1': {
+  export: {
+    natura: 'N3.1',
     reference: "Non imponibile art. 8, c. 1, lett. a) DPR 633/72 - cessione all'esportazione",
     names: /\bart\.?\s*8\b/i,
     what: "esportazione fuori dall'UE",
   },
-  'N3.2': {
+  intraEuSupply: {
+    natura: 'N3.2',
     reference: 'Non imponibile art. 41, c. 1, lett. a) D.L. 331/93 - cessione intracomunitaria',
     names: /\bart\.?\s*41\b/i,
     what: 'cessione intracomunitaria',
   },
-  N4: {
+  // The Revenue Agency indicated N3.2, not N7, for an e-invoice that documents a distance sale
+  // under OSS (see the README's e-invoice section): the arrival country's VAT is declared in the
+  // OSS return, none is due in Italy.
+  distanceSale: {
+    natura: 'N3.2',
+    reference:
+      'Vendita a distanza intra-UE art. 38-bis D.L. 331/93 - IVA assolta in OSS, art. 74-sexies DPR 633/72',
+    names: /\b38-bis\b/i,
+    what: 'vendita a distanza intracomunitaria (OSS)',
+  },
+  exempt: {
+    natura: 'N4',
     reference: 'Esente art. 10, c. 1, n. 2) DPR 633/72 - operazioni di assicurazione',
     names: /\bart\.?\s*10\b/i,
     what: 'operazione esente',
   },
-  N7: {
-    reference: 'IVA assolta nel Paese UE di arrivo - vendita a distanza OSS, art. 74-sexies.1 DPR 633/72',
-    names: /\b74-sexies|\bOSS\b/i,
-    what: 'vendita a distanza con IVA del Paese di arrivo (OSS)',
-  },
 };
+
+/** The cases a nature may stand for, for the checker: a reference must name the law of one. */
+export function casesOf(natura: string): (typeof ZERO_RATE_CASES)[ZeroRateCase][] {
+  return Object.values(ZERO_RATE_CASES).filter((c) => c.natura === natura);
+}
 
 export interface ZeroRateFacts {
   oss: boolean;
@@ -49,18 +66,18 @@ export interface ZeroRateFacts {
 }
 
 /**
- * The nature of a document's zero-rate lines. Lines carry only a rate, so the document says why:
- * a distance sale under OSS pays the arrival country's VAT (N7, every line); goods leaving the EU
- * are an export (N3.1); to a business with a VAT number elsewhere in the EU an intra-community
- * supply (N3.2). A zero rate on a sale within Italy is the exempt insurance cover the seller sells
- * with its goods (N4): the only untaxed domestic item of the catalogue.
+ * The case of a document's zero-rate lines. Lines carry only a rate, so the document says why:
+ * a distance sale under OSS pays the arrival country's VAT (every line); goods leaving the EU are
+ * an export; to a business with a VAT number elsewhere in the EU an intra-community supply. A zero
+ * rate on a sale within Italy is the exempt insurance cover the seller sells with its goods: the
+ * only untaxed domestic item of the catalogue.
  */
-export function zeroRateNature(doc: ZeroRateFacts): ZeroRateNature {
-  if (doc.oss) return 'N7';
+export function zeroRateCase(doc: ZeroRateFacts): ZeroRateCase {
+  if (doc.oss) return 'distanceSale';
   const arrival = isoCountry(doc.arrivalCountry || doc.buyer.country);
-  if (arrival === 'IT') return 'N4';
-  if (!EU_COUNTRIES.has(arrival)) return 'N3.1';
+  if (arrival === 'IT') return 'exempt';
+  if (!EU_COUNTRIES.has(arrival)) return 'export';
   // Without OSS a sale to a private buyer elsewhere in the EU is taxed in Italy: a zero line on it
   // is the exempt cover, as at home.
-  return doc.buyer.vatNumber.trim() ? 'N3.2' : 'N4';
+  return doc.buyer.vatNumber.trim() ? 'intraEuSupply' : 'exempt';
 }

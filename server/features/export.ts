@@ -8,7 +8,9 @@ import { isEmailAddress } from '../../src/FW/zvchecks';
 import { criteriaFromParams } from '../documents/criteria';
 import type { ExportFormat } from '../documents/export';
 import { fileSafe } from '../documents/exportdoc';
+import { romeDate } from '../documents/demo';
 import { formatDate } from '../documents/format';
+import { findingsParagraph } from '../einvoice/findings';
 import { errorAnswer, failureAnswer } from '../protocol';
 import type { DocumentCriteria } from '../store/documents';
 import { ok, withSession, type FeatureGroup } from './feature';
@@ -36,6 +38,11 @@ function periodText(c: DocumentCriteria): string {
   if (!c.from && !c.to) return 'per tutti i periodi';
   if (c.from === c.to) return `del ${formatDate(c.from)}`;
   return [c.from && `dal ${formatDate(c.from)}`, c.to && `al ${formatDate(c.to)}`].filter(Boolean).join(' ');
+}
+
+/** What was sent, then on a paragraph of its own what the checks of its national files found. */
+function withFindings(sentence: string, findings: string): string {
+  return findings ? `${sentence}\n\n${findings}` : sentence;
 }
 
 /**
@@ -79,6 +86,7 @@ export const exportGroup: FeatureGroup = {
               .filter(Boolean)
               .join('_'),
             limitBytes: deps.mailLimitBytes,
+            sendingDate: romeDate(deps.now()),
           });
         } catch (e) {
           deps.log(`export for seller ${session.sellerId} failed: ${String(e)}`);
@@ -95,8 +103,11 @@ export const exportGroup: FeatureGroup = {
             to,
             subject: `Documenti di ${seller.name} (${format.toUpperCase()})`,
             text:
-              `In allegato ${outcome.count} documenti di ${seller.name} ${periodText(criteria)}, ` +
-              `in formato ${format.toUpperCase()} (${mode}).\n\nZelvo Amazon`,
+              withFindings(
+                `In allegato ${outcome.count} documenti di ${seller.name} ${periodText(criteria)}, ` +
+                  `in formato ${format.toUpperCase()} (${mode}).`,
+                findingsParagraph(outcome.findings, 'mail'),
+              ) + '\n\nZelvo Amazon',
             attachments: [
               { filename: attachment.filename, path: attachment.path, contentType: attachment.contentType },
             ],
@@ -107,7 +118,9 @@ export const exportGroup: FeatureGroup = {
         }
         deps.exportMails.record(session.sellerId, deps.now());
         const sent = outcome.count === 1 ? '1 documento inviato' : `${outcome.count} documenti inviati`;
-        return ok(MSG.exportMail, { message: `${sent} a ${to}` });
+        return ok(MSG.exportMail, {
+          message: withFindings(`${sent} a ${to}`, findingsParagraph(outcome.findings, 'answer')),
+        });
       } finally {
         await slot.release();
       }

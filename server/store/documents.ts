@@ -63,6 +63,16 @@ export interface Buyer {
   taxCode?: string;
 }
 
+/** The document a credit note or return corrects, as it states it. */
+export interface CorrectedDocument {
+  number: string;
+  /** YYYY-MM-DD. */
+  date: string;
+}
+
+/** The kind of document each refund kind corrects: a credit note an invoice, a return a receipt. */
+export const CORRECTED_KIND: Readonly<Partial<Record<KindCode, KindCode>>> = { 2: 1, 4: 3, 6: 5 };
+
 /** A document's head: every field of the list row, plus the parties and its totals. */
 export interface DocumentHead {
   id: number;
@@ -95,6 +105,8 @@ export interface DocumentHead {
   delivery: DeliveryState;
   feNote: string;
   feDate: string;
+  /** For a credit note or return: what it corrects; absent when not stated. */
+  corrects?: CorrectedDocument;
 }
 
 export interface DocumentLine {
@@ -153,6 +165,7 @@ export interface NewDocument {
   delivery?: DeliveryState;
   feNote?: string;
   feDate?: string;
+  corrects?: CorrectedDocument;
   lines: readonly NewDocumentLine[];
 }
 
@@ -302,6 +315,8 @@ interface DocumentRow {
   cons_fe: string;
   nota_fe: string;
   data_fe: string;
+  corrects_number: string;
+  corrects_date: string;
 }
 
 interface LineRow {
@@ -375,6 +390,7 @@ function toHead(r: DocumentRow): DocumentHead {
     delivery: r.cons_fe as DeliveryState,
     feNote: r.nota_fe,
     feDate: r.data_fe,
+    ...(r.corrects_number ? { corrects: { number: r.corrects_number, date: r.corrects_date } } : {}),
   };
 }
 
@@ -601,6 +617,8 @@ export class DocumentStore {
       cons_fe: doc.delivery ?? '',
       nota_fe: doc.feNote ?? '',
       data_fe: doc.feDate ?? '',
+      corrects_number: doc.corrects?.number ?? '',
+      corrects_date: doc.corrects?.date ?? '',
     });
     const id = Number(info.lastInsertRowid);
     for (const l of lines) {
@@ -634,12 +652,13 @@ export class DocumentStore {
            doc_date, kind_code, number, net_cents, vat_cents, total_cents, billing_name, bill_address_1, bill_city,
            bill_state, bill_postal_code, bill_country, buyer_vat_number, buyer_tax_code, seller_vat_number, issuer_name,
            issuer_address, issuer_city, issuer_province, issuer_postal_code, issuer_country, departure_country, arrival_country,
-           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe)
+           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, corrects_number, corrects_date)
          VALUES (@seller_id, @marketplace, @order_id, @shipment_date, @fulfilled_by, @shipping_id, @status,
            @doc_date, @kind_code, @number, @net_cents, @vat_cents, @total_cents, @billing_name, @bill_address_1,
            @bill_city, @bill_state, @bill_postal_code, @bill_country, @buyer_vat_number, @buyer_tax_code, @seller_vat_number,
            @issuer_name, @issuer_address, @issuer_city, @issuer_province, @issuer_postal_code, @issuer_country, @departure_country,
-           @arrival_country, @oss, @intrastat, @trasm_fe, @cons_fe, @nota_fe, @data_fe)`,
+           @arrival_country, @oss, @intrastat, @trasm_fe, @cons_fe, @nota_fe, @data_fe, @corrects_number,
+           @corrects_date)`,
       ),
       line: this.db.prepare(
         `INSERT INTO document_lines (document_id, line_no, sku, description, quantity, unit_price_cents,

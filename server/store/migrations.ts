@@ -702,6 +702,19 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 28,
+    name: 'documents: the document a credit note or return corrects',
+    up(db) {
+      // Number and date as the correcting document states them, so the link still reads right once
+      // the corrected one is pruned. Documents stored before keep empty values: nothing issued is
+      // rewritten by guessing what it corrected.
+      db.exec(`
+        ALTER TABLE documents ADD COLUMN corrects_number TEXT NOT NULL DEFAULT '';
+        ALTER TABLE documents ADD COLUMN corrects_date TEXT NOT NULL DEFAULT '';
+      `);
+    },
+  },
 ];
 
 /**

@@ -71,7 +71,7 @@ export const DEMO_DOCUMENTS = 3000;
 const DEMO_ISSUERS: Record<string, Issuer> = {
   ZA000002: {
     name: 'Bottega Verdi S.n.c.',
-    vatNumber: 'IT02345678901',
+    vatNumber: 'IT02345678904',
     address: 'Piazza Garibaldi 3',
     city: 'Parma',
     province: 'PR',
@@ -181,7 +181,7 @@ const settings: SeedStep = {
       },
     ]);
     // Only the Italian number, as a sign-up leaves it: the rest is for the seller to fill in.
-    store.saveRegistrations(unconfigured.id, [{ country: 'IT', reg: registration({ piva: '02345678901' }) }]);
+    store.saveRegistrations(unconfigured.id, [{ country: 'IT', reg: registration({ piva: '02345678904' }) }]);
 
     const locked = accounts.insertSeller({
       name: LOCKED_SELLER,
@@ -200,7 +200,7 @@ const settings: SeedStep = {
       {
         country: 'IT',
         reg: registration({
-          piva: '03456789012',
+          piva: '03456789019',
           name: LOCKED_SELLER,
           address: 'Corso Venezia 8',
           city: 'Brescia',
@@ -214,7 +214,7 @@ const settings: SeedStep = {
  * The demo sellers' company data, with the Italian VAT numbers of their registrations, so a
  * sign-up with one of them shows the duplicate refusal.
  */
-export const DEMO_VAT_NUMBERS = ['01114601006', '02345678901', '03456789012'] as const;
+export const DEMO_VAT_NUMBERS = ['01114601006', '02345678904', '03456789019'] as const;
 
 const companies: SeedStep = {
   name: 'company data',

@@ -74,9 +74,17 @@ function showBusy(): void {
   if (progress) progress.hidden = !busy;
 }
 
-/** What the box says after a send: the service's own account of it when it gives one (shown as text). */
+/**
+ * What the box says after a send: the service's own account of it when it gives one, shown as
+ * text, its paragraphs (what was sent, what the checks of the e-invoices found) kept apart.
+ */
 export function sentMessage(message: string): string {
-  return message.trim() === '' ? MSG_EXPORT_SENT : html`${message.trim()}`.markup;
+  const paragraphs = message
+    .split(/\n\s*\n/)
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (paragraphs.length === 0) return MSG_EXPORT_SENT;
+  return paragraphs.map((p) => html`${p}`.markup).join('<br><br>');
 }
 
 export function GetFiltriExp(): void {

@@ -303,14 +303,15 @@ describe('national invoices the exchange system accepts', () => {
       ],
     ],
     [
-      'an OSS distance sale: the arrival country’s VAT is not Italian VAT',
+      'an OSS distance sale: the arrival country’s VAT is not Italian VAT, and not in the file’s total',
       oss,
       [
         '<IdPaese>DE</IdPaese><IdCodice>99999999999</IdCodice>',
-        '<AliquotaIVA>0.00</AliquotaIVA><Natura>N7</Natura></DettaglioLinee>',
-        '<DatiRiepilogo><AliquotaIVA>0.00</AliquotaIVA><Natura>N7</Natura><ImponibileImporto>100.00</ImponibileImporto><Imposta>0.00</Imposta>',
+        '<AliquotaIVA>0.00</AliquotaIVA><Natura>N3.2</Natura></DettaglioLinee>',
+        '<DatiRiepilogo><AliquotaIVA>0.00</AliquotaIVA><Natura>N3.2</Natura><ImponibileImporto>100.00</ImponibileImporto><Imposta>0.00</Imposta>' +
+          '<RiferimentoNormativo>Vendita a distanza intra-UE art. 38-bis D.L. 331/93 - IVA assolta in OSS, art. 74-sexies DPR 633/72</RiferimentoNormativo>',
         'IVA DE 19% di 19,00 EUR su 100,00 EUR assolta tramite OSS',
-        '<ImportoTotaleDocumento>119.00</ImportoTotaleDocumento>',
+        '<ImportoTotaleDocumento>100.00</ImportoTotaleDocumento>',
       ],
     ],
   ])('%s', (_name, over, expected) => {
@@ -365,7 +366,13 @@ describe('our own XML', () => {
 });
 
 describe('the attachment', () => {
-  const base = { baseName: 'Documenti', rates: [22, 0], pdf: fakePdf, limitBytes: 20 * 1024 * 1024 };
+  const base = {
+    baseName: 'Documenti',
+    rates: [22, 0],
+    pdf: fakePdf,
+    limitBytes: 20 * 1024 * 1024,
+    sendingDate: '2026-12-23',
+  };
   const docs = [doc(1, 1), doc(2, 3), doc(3, 5), doc(4, 2)];
 
   it.each([

@@ -1,3 +1,4 @@
+import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { checkArchive, checkFileName, checkInvoiceFile } from '../../../server/einvoice/check';
 import { checkFiles } from '../../../server/einvoice/files';
@@ -6,6 +7,7 @@ import { codiceFiscaleValido, partitaIvaValida } from '../../../src/FW/zvchecks'
 const TODAY = '2026-03-10';
 const SELLER = '01114601006';
 const BUYER_CF = 'BNCGLI85L54L219M';
+const ITALIAN_COMPANY = '<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>04512360969</IdCodice></IdFiscaleIVA>';
 
 interface Line {
   rate: string;
@@ -13,6 +15,8 @@ interface Line {
   unit?: string;
   qty?: string;
   total?: string;
+  /** Raw ScontoMaggiorazione elements. */
+  discount?: string;
 }
 interface Summary {
   rate: string;
@@ -38,6 +42,10 @@ const BASE = {
   date: '2026-03-09',
   number: 'FT2026/000001',
   total: '131.90',
+  /** Raw DatiFattureCollegate elements. */
+  linked: '',
+  /** Raw ScontoMaggiorazione elements of the document. */
+  docDiscount: '',
   lines: [
     { rate: '22.00', unit: '50.00', qty: '2.00', total: '100.00' },
     { rate: '0.00', natura: 'N4', unit: '9.90', total: '9.90' },
@@ -55,7 +63,7 @@ function invoice(over: Partial<Parts> = {}): string {
   const line = (l: Line, i: number) =>
     `<DettaglioLinee><NumeroLinea>${i + 1}</NumeroLinea><Descrizione>Articolo</Descrizione>` +
     (l.qty ? `<Quantita>${l.qty}</Quantita>` : '') +
-    `<PrezzoUnitario>${l.unit ?? '1.00'}</PrezzoUnitario><PrezzoTotale>${l.total ?? l.unit ?? '1.00'}</PrezzoTotale>` +
+    `<PrezzoUnitario>${l.unit ?? '1.00'}</PrezzoUnitario>${l.discount ?? ''}<PrezzoTotale>${l.total ?? l.unit ?? '1.00'}</PrezzoTotale>` +
     `<AliquotaIVA>${l.rate}</AliquotaIVA>${l.natura ? `<Natura>${l.natura}</Natura>` : ''}</DettaglioLinee>`;
   const summary = (s: Summary) =>
     `<DatiRiepilogo><AliquotaIVA>${s.rate}</AliquotaIVA>${s.natura ? `<Natura>${s.natura}</Natura>` : ''}` +
@@ -75,11 +83,14 @@ function invoice(over: Partial<Parts> = {}): string {
     `<Sede><Indirizzo>Via Po 3</Indirizzo><CAP>10123</CAP><Comune>Torino</Comune><Nazione>${p.buyerNation}</Nazione></Sede></CessionarioCommittente>` +
     '</FatturaElettronicaHeader><FatturaElettronicaBody><DatiGenerali><DatiGeneraliDocumento>' +
     `<TipoDocumento>${p.tipo}</TipoDocumento><Divisa>EUR</Divisa><Data>${p.date}</Data><Numero>${p.number}</Numero>` +
-    `<ImportoTotaleDocumento>${p.total}</ImportoTotaleDocumento></DatiGeneraliDocumento></DatiGenerali>` +
+    `${p.docDiscount}<ImportoTotaleDocumento>${p.total}</ImportoTotaleDocumento></DatiGeneraliDocumento>${p.linked}</DatiGenerali>` +
     `<DatiBeniServizi>${p.lines.map(line).join('')}${p.summaries.map(summary).join('')}</DatiBeniServizi>` +
     '</FatturaElettronicaBody></p:FatturaElettronica>\n'
   );
 }
+
+const linkedInvoice = (number: string, date: string): string =>
+  `<DatiFattureCollegate><IdDocumento>${number}</IdDocumento><Data>${date}</Data></DatiFattureCollegate>`;
 
 const codes = (xml: string): string[] =>
   checkInvoiceFile(xml, undefined, { today: TODAY }).refusals.map((r) => r.code);
@@ -213,12 +224,45 @@ describe('the checker of national invoice files', () => {
       'an exempt summary that cites the export article',
       { summaries: [sum22, { ...exemptSum, ref: 'Non imponibile art. 8 DPR 633/72' }] },
     ],
+    [
+      ['ZV01'],
+      'an untaxed EU sale that cites the scheme for imported goods',
+      {
+        lines: [line22, { ...exemptLine, natura: 'N3.2' }],
+        summaries: [
+          sum22,
+          { ...exemptSum, natura: 'N3.2', ref: 'IVA assolta in OSS, art. 74-sexies.1 DPR 633/72' },
+        ],
+      },
+    ],
     [['ZV01'], 'a nature without its reference', { summaries: [sum22, { ...exemptSum, ref: undefined }] }],
+    [['ZV05'], 'a credit note that names no invoice it corrects', { tipo: 'TD04' }],
+    [
+      ['00418'],
+      'a credit note dated before the invoice it corrects',
+      { tipo: 'TD04', linked: linkedInvoice('FT2026/000412', '2026-03-10') },
+    ],
+    [
+      ['00437'],
+      'a document discount with neither percentage nor amount',
+      { docDiscount: '<ScontoMaggiorazione><Tipo>SC</Tipo></ScontoMaggiorazione>' },
+    ],
+    [
+      ['00438'],
+      'a line discount with neither percentage nor amount',
+      {
+        lines: [
+          { ...line22, discount: '<ScontoMaggiorazione><Tipo>SC</Tipo></ScontoMaggiorazione>' },
+          exemptLine,
+        ],
+      },
+    ],
     [
       ['ZV02'],
       'a credit note with negative amounts',
       {
         tipo: 'TD04',
+        linked: linkedInvoice('FT2026/000412', '2026-03-01'),
         lines: [{ ...line22, unit: '-50.00', total: '-100.00' }, exemptLine],
         summaries: [{ ...sum22, net: '-100.00', tax: '-22.00' }, exemptSum],
         total: '-112.10',
@@ -228,6 +272,26 @@ describe('the checker of national invoice files', () => {
     [['ZV04'], 'a sending number with a dash', { progressivo: 'A-1' }],
   ])('refuses %j: %s', (expected, _what, over) => {
     expect(codes(invoice(over))).toEqual(expected);
+  });
+
+  it.each<[string, Partial<Parts>, string, string[]]>([
+    ['an Italian business buyer reached by code 0000000 alone', { buyer: ITALIAN_COMPANY }, '', ['ZA01']],
+    ['the same buyer with a certified address', { buyer: ITALIAN_COMPANY }, 'ufficio@pec.example', []],
+    [
+      'the same buyer with its own recipient code',
+      { buyer: ITALIAN_COMPANY, destinatario: 'ABC1234' },
+      '',
+      [],
+    ],
+    ['a private buyer, who has only the reserved area', {}, '', []],
+  ])('notices, without refusing, %s', (_what, over, pec, expected) => {
+    const xml = invoice(over).replace(
+      '</CodiceDestinatario>',
+      `</CodiceDestinatario>${pec ? `<PECDestinatario>${pec}</PECDestinatario>` : ''}`,
+    );
+    const check = checkInvoiceFile(xml, undefined, { today: TODAY });
+    expect(check.refusals).toEqual([]);
+    expect(check.notices.map((n) => n.code)).toEqual(expected);
   });
 
   it('refuses a file that is not XML, and one that is not a national invoice, with 00200', () => {
@@ -249,7 +313,8 @@ describe('the checker of national invoice files', () => {
 
   it('across an archive: refuses a repeated name, sending number or invoice number, but lets a credit note share a number', () => {
     const file = (name: string, progressivo: string, number: string, tipo = 'TD01') => {
-      const xml = invoice({ progressivo, number, tipo });
+      const linked = tipo === 'TD04' ? linkedInvoice('FT2026/6', '2026-03-01') : '';
+      const xml = invoice({ progressivo, number, tipo, linked });
       return { name, ...checkInvoiceFile(xml, name, { today: TODAY }) };
     };
     const result = checkArchive([
@@ -270,6 +335,38 @@ describe('the checker of national invoice files', () => {
       [],
       [],
     ]);
+  });
+
+  it.each([0, 1, 2, 3])(
+    'blames only the bad file of a zip for its schema error, wherever it lies (bad file at %i)',
+    async (bad) => {
+      const entries = Object.fromEntries(
+        [1, 2, 3, 4].map((n, i) => {
+          const xml = invoice({ progressivo: `0000${n}`, number: `FT2026/00000${n}` });
+          return [
+            `IT01114601006_0000${n}.xml`,
+            Buffer.from(i === bad ? xml.replace('>EUR<', '>EURO<') : xml),
+          ];
+        }),
+      );
+      const report = await checkFiles([{ name: 'Documenti.zip', bytes: zipSync(entries) }], TODAY);
+      expect(report.files.map((f) => f.refusals.map((r) => r.code))).toEqual(
+        [0, 1, 2, 3].map((i) => (i === bad ? ['00200'] : [])),
+      );
+      expect(report.refusals).toBe(1);
+      expect(report.files[bad]?.refusals[0]?.detail).toContain('Divisa');
+    },
+  );
+
+  it.each([
+    ['2027-01-10', 'RF01', []],
+    ['2027-01-10', 'RF21', ['00200']],
+    ['2027-01-11', 'RF01', []],
+    ['2027-01-11', 'RF21', []],
+  ])('a file sent on %s with regime %s meets the schema of that day: %j', async (day, regime, expected) => {
+    const xml = invoice().replace('<RegimeFiscale>RF01<', `<RegimeFiscale>${regime}<`);
+    const report = await checkFiles([{ name: 'IT01114601006_00A1.xml', bytes: Buffer.from(xml) }], day);
+    expect(report.files[0]?.refusals.map((r) => r.code)).toEqual(expected);
   });
 
   it('adds the schema refusals of the official schema under 00200', async () => {

@@ -25,29 +25,43 @@ let sellerId: number;
 let dir: string;
 let report: Report;
 let files: Record<string, string>;
+/** Every seller with documents, by name: its national files as the export mails them, checked. */
+const bySeller = new Map<string, { id: number; report: Report; files: Record<string, string> }>();
+
+/** Every national document of a seller, one file each, as the export mails them. */
+async function nationalExport(id: number) {
+  const out = await buildExport(store.matching(id, { ...ALL_DOCUMENTS, kinds: [1, 2] }, true), {
+    format: 'xml',
+    multi: true,
+    baseName: `Documenti-${id}`,
+    rates: [],
+    pdf: noPdf,
+    dir,
+    limitBytes: 200 * 1024 * 1024,
+    sendingDate: romeDate(NOW),
+  });
+  if (out.kind !== 'ok') throw new Error(out.kind);
+  const zip = readFileSync(out.attachment.path);
+  return {
+    files: Object.fromEntries(Object.entries(unzipSync(zip)).map(([n, b]) => [n, strFromU8(b)])),
+    report: await checkFiles([{ name: 'Documenti.zip', bytes: zip }], romeDate(NOW)),
+  };
+}
 
 beforeAll(async () => {
   db = openDatabase(':memory:');
   seed(db, NOW);
   store = new DocumentStore(db);
-  sellerId = (
-    db.prepare("SELECT id FROM sellers WHERE name = 'Rossi Elettronica S.r.l.'").get() as { id: number }
-  ).id;
   dir = mkdtempSync(join(tmpdir(), 'zv-einvoice-test-'));
-  // Every national document of the demo seller, one file each, as the export mails them.
-  const out = await buildExport(store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [1, 2] }, true), {
-    format: 'xml',
-    multi: true,
-    baseName: 'Documenti',
-    rates: [],
-    pdf: noPdf,
-    dir,
-    limitBytes: 200 * 1024 * 1024,
-  });
-  if (out.kind !== 'ok') throw new Error(out.kind);
-  const zip = readFileSync(out.attachment.path);
-  files = Object.fromEntries(Object.entries(unzipSync(zip)).map(([n, b]) => [n, strFromU8(b)]));
-  report = await checkFiles([{ name: 'Documenti.zip', bytes: zip }], romeDate(NOW));
+  const sellers = db
+    .prepare<[], { id: number; name: string }>(
+      'SELECT id, name FROM sellers WHERE id IN (SELECT seller_id FROM documents)',
+    )
+    .all();
+  for (const s of sellers) bySeller.set(s.name, { id: s.id, ...(await nationalExport(s.id)) });
+  const rossi = bySeller.get('Rossi Elettronica S.r.l.');
+  if (!rossi) throw new Error('no documents for the demo seller');
+  ({ id: sellerId, report, files } = rossi);
 }, 120_000);
 
 afterAll(() => {
@@ -56,19 +70,71 @@ afterAll(() => {
 });
 
 describe('the demo seller’s national export', () => {
-  it('passes our checker and the official schema with no refusal', () => {
+  it('passes our checker and the official schema with no refusal, for every demo seller', () => {
+    expect([...bySeller.keys()].sort()).toEqual(['Bottega Verdi S.n.c.', 'Rossi Elettronica S.r.l.']);
     expect(report.files.length).toBeGreaterThan(1000);
-    expect(report.others).toBe(0);
-    expect(report.files.filter((f) => f.refusals.length > 0)).toEqual([]);
+    for (const [name, s] of bySeller) {
+      expect(s.report.files.length, name).toBeGreaterThan(0);
+      expect(s.report.others, name).toBe(0);
+      expect(
+        s.report.files.filter((f) => f.refusals.length > 0),
+        name,
+      ).toEqual([]);
+    }
+  });
+
+  it('links every credit note and return to an earlier document of its seller that it reverses', () => {
+    const corrected = { 2: 1, 4: 3, 6: 5 } as const;
+    for (const [name, s] of bySeller) {
+      const all = [...store.matching(s.id, ALL_DOCUMENTS, true)];
+      const refunds = all.filter((d) => d.kindCode in corrected);
+      expect(refunds.length, name).toBeGreaterThan(0);
+      for (const r of refunds) {
+        const original = all.find(
+          (d) =>
+            d.number === r.corrects?.number &&
+            d.docDate === r.corrects.date &&
+            d.kindCode === corrected[r.kindCode as keyof typeof corrected],
+        );
+        expect(original, `${name} ${r.number}`).toBeDefined();
+        expect(original?.issuer.vatNumber).toBe(r.issuer.vatNumber);
+        expect((original?.docDate ?? '9999') <= r.docDate, r.number).toBe(true);
+        expect(original?.buyer).toEqual(r.buyer);
+        expect(original?.totalCents).toBe(r.totalCents);
+      }
+      // And the national file of each credit note says so.
+      const creditNotes = Object.values(s.files).filter((x) => x.includes('<TipoDocumento>TD04<'));
+      expect(creditNotes.length, name).toBe(refunds.filter((r) => r.kindCode === 2).length);
+      for (const x of creditNotes)
+        expect(x).toMatch(
+          /<\/DatiGeneraliDocumento><DatiFattureCollegate><IdDocumento>FT\d{4}\/\d{6}<\/IdDocumento><Data>\d{4}-\d{2}-\d{2}<\/Data><\/DatiFattureCollegate><\/DatiGenerali>/,
+        );
+    }
+  });
+
+  it('prints on a credit note the invoice it reverses', async () => {
+    const head = [...store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [2] })][0];
+    const note = store.document(sellerId, head?.id ?? 0) as Document;
+    const [y, m, d] = (note.corrects?.date ?? '').split('-');
+    const text = await pdfText(await renderDocumentPdf(note));
+    expect(text.replace(/\s+/g, ' ')).toContain(
+      `Nota di credito a storno della fattura ${note.corrects?.number} del ${d}/${m}/${y}`,
+    );
   });
 
   it('meets every zero-rate case and every kind of buyer the rules name', () => {
     const all = Object.values(files);
     const count = (re: RegExp) => all.filter((x) => re.test(x)).length;
-    // Export outside the EU, intra-community supply, exempt item, OSS distance sale.
-    for (const natura of ['N3.1', 'N3.2', 'N4', 'N7'])
+    // Export outside the EU, intra-community supply and OSS distance sale, exempt item.
+    for (const natura of ['N3.1', 'N3.2', 'N4'])
       expect(count(new RegExp(`<Natura>${natura.replace('.', '\\.')}</Natura>`)), natura).toBeGreaterThan(0);
     expect(count(/<Natura>N[236]<\/Natura>/)).toBe(0);
+    expect(count(/<Natura>N7<\/Natura>/)).toBe(0);
+    for (const reference of ['art. 41, c. 1, lett. a) D.L. 331/93', 'art. 38-bis D.L. 331/93'])
+      expect(
+        count(new RegExp(`<Natura>N3\\.2</Natura>.*${reference.replace(/[.()]/g, '\\$&')}`)),
+        reference,
+      ).toBeGreaterThan(0);
     // Italian private buyers by tax code, companies by VAT number, private buyers abroad by the convention.
     expect(count(/<CessionarioCommittente><DatiAnagrafici><CodiceFiscale>/)).toBeGreaterThan(0);
     expect(count(/<CessionarioCommittente><DatiAnagrafici><IdFiscaleIVA><IdPaese>IT</)).toBeGreaterThan(0);

@@ -20,6 +20,9 @@ import { ALL_DOCUMENTS, EXPORT_ALL } from '../../../server/testing/fixtures';
 
 const OWNER = 'owner@zelvo.example';
 const STRANGER = 'other@zelvo.example';
+/** Signs in to a seller whose documents were issued under a VAT number that fails its check digit. */
+const MISTYPED = 'mistyped@zelvo.example';
+const MISTYPED_VAT = '02345678901';
 const START = Date.UTC(2026, 2, 10, 9, 0, 0);
 const TODAY = romeDate(START);
 
@@ -58,6 +61,10 @@ const fixture: SeedStep = {
       docs.insert(ours, d);
     for (const d of demoDocuments({ count: 30, today: romeDate(now), days: 200, seed: 8, issuer }))
       docs.insert(theirs, d);
+    const mistyped = seller('Numero Sbagliato S.n.c.', MISTYPED, 'T3');
+    const wrong = { ...issuer, name: 'Numero Sbagliato S.n.c.', vatNumber: `IT${MISTYPED_VAT}` };
+    for (const d of demoDocuments({ count: 40, today: romeDate(now), days: 30, seed: 9, issuer: wrong }))
+      docs.insert(mistyped, d);
   },
 };
 
@@ -269,6 +276,43 @@ describe('export by e-mail', () => {
     expect(report.files.filter((f) => f.refusals.length > 0)).toEqual([]);
     const own = Object.values(files).filter((b) => strFromU8(b).includes('<DocumentoZelvo'));
     expect(report.files.length + own.length).toBe(names.length);
+  });
+
+  it('XML: names in the answer and the mail each file the exchange system would refuse, with its codes, and still sends it', async () => {
+    const mistypedToken = await svc.signIn(MISTYPED);
+    const before = (await outbox()).length;
+    const answer = await svc.send(MSG.exportMail, exportParams({ tipo: 'xml' }), mistypedToken);
+    expect(answer.status).toBe('-1');
+    const mails = await outbox();
+    expect(mails.length).toBe(before + 1);
+    const [mail] = mails;
+    const zip = (await download(mail?.files[0]?.url ?? '')).bytes;
+    const national = Object.keys(unzipSync(zip)).filter((n) => n.startsWith(`IT${MISTYPED_VAT}_`));
+    expect(national.length).toBeGreaterThan(5);
+
+    const [sent, findings] = answer.lines.message.split('\n\n');
+    expect(sent).toMatch(/^40 documenti inviati a dest@zelvo\.example/);
+    expect(findings).toContain(
+      `${national.length} file non supererebbero i controlli del Sistema di Interscambio: ` +
+        `${national[0] ?? ''} — 00300 partita IVA del trasmittente non valida, 00301 partita IVA del cedente non valida;`,
+    );
+    // The phone names the first five; the mail names every file, with the number at fault.
+    expect(findings).toContain(`e altri ${national.length - 5}, elencati nell'e-mail.`);
+    expect(findings).toContain('Sono stati inviati comunque');
+    for (const name of national) expect(mail?.text).toContain(`${name} — 00300`);
+    expect(mail?.text).toContain(`00300 partita IVA del trasmittente non valida (${MISTYPED_VAT})`);
+  });
+
+  it('XML: notices, not refusals, for invoices that reach an Italian business buyer only in its reserved area', async () => {
+    const answer = await svc.send(MSG.exportMail, exportParams({ tipo: 'xml', multifile: '' }), token);
+    expect(answer.status).toBe('-1');
+    const message = answer.lines.message;
+    expect(message).not.toContain('non supererebbe');
+    expect(message).toMatch(
+      /\n\n\d+ fatture ad acquirenti con partita IVA italiana hanno codice destinatario 0000000 e nessuna PEC: arriveranno solo nella loro area riservata/,
+    );
+    expect(message).toContain('Studio Tecnico Ferri S.r.l. (IT04512360969): ');
+    expect(message).toContain('Chiedi a ciascun acquirente il suo codice destinatario o la sua PEC.');
   });
 
   it('PDF, one file with all: a PDF with a page per document', async () => {

@@ -159,8 +159,11 @@ describe('summaries kept as day totals', () => {
   });
 
   it('are filled for the documents a database held before they were kept', () => {
-    const db = open(migrations.filter((m) => m.version < 23));
-    expect(db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({ v: 22 });
+    // Without the summaries' own steps (23 to 25); the columns later steps add to documents are
+    // there, since the store writes them.
+    const db = open(migrations.filter((m) => m.version < 23 || m.version > 25));
+    const applied = db.prepare<[], { version: number }>('SELECT version FROM schema_version').all();
+    expect(applied.map((r) => r.version)).not.toContain(23);
     const sellers = withSellers(db, [300, 40]);
     migrate(db);
     expectAgreement(db, sellers);
