@@ -771,7 +771,16 @@ test('"Mese scorso" on 1 January and on 31 March, in the three popups; typed dat
   test.setTimeout(60_000);
   await signedIn(app);
   const popups = [
-    { prefix: 'idexp', popup: '#idpopupdownload', reach: async () => {}, open: () => openExport(page) },
+    {
+      prefix: 'idexp',
+      popup: '#idpopupdownload',
+      reach: async () => {},
+      open: async () => {
+        await openExport(page);
+        // From home there is no list to copy.
+        await expect(page.locator('#idexpaslist')).toBeHidden();
+      },
+    },
     {
       prefix: 'idriep',
       popup: '#idpopupriepilogo',

@@ -12,7 +12,7 @@ const shortcut = (prefix: string, value: string, title: string, checked: boolean
   <label class="item-radio item-radio-icon-start item-content" id="${prefix}${value}label">
     <input type="radio" name="${prefix}periodo" value="${value}" id="${prefix}${value}btn"${checked ? ' checked' : ''} />
     <i class="icon icon-radio"></i>
-    <div class="item-inner"><div class="item-title">${title}</div><div class="item-after" id="${prefix}${value}detail"></div></div>
+    <div class="item-inner zv-period-row"><div class="item-title">${title}</div><div class="item-after" id="${prefix}${value}detail"></div></div>
   </label>
 </li>`;
 
