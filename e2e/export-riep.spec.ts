@@ -5,7 +5,10 @@ import type { Page } from '@playwright/test';
 import { checkFatturaPa, checkZelvoXml } from '../server/testing/xsd';
 import { checkInvoiceFile } from '../server/einvoice/check';
 import { romeDate } from '../server/documents/demo';
-import { test, expect, romeDay, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import { askService, test, expect, romeDay, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
+import { MSG, type ParamsOf } from '../src/FW/zvcatalog';
+import { rowsOf } from '../src/FW/zvmessage';
+import { ALL_DOCUMENTS } from '../server/testing/fixtures';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 import { still } from './screens';
 import { CHR_SEPLINE } from '../src/FW/zvwire';
@@ -35,6 +38,12 @@ async function fetchFile(app: ZelvoApp, url: string): Promise<Uint8Array> {
   const res = await fetch(`${app.service.url}${url}`);
   expect(res.status).toBe(200);
   return new Uint8Array(await res.arrayBuffer());
+}
+
+/** The answer to an export of today's documents, naming its period, as the message box shows it. */
+function sentToday(): RegExp {
+  const day = romeDay().split('-').reverse().join('/');
+  return new RegExp(`\\d+ document[oi] dal ${day} al ${day} inviat[oi] a ${SINGLE_SELLER_EMAIL}\\.`);
 }
 
 /** The body of the next request to a script, as the app sends it. */
@@ -123,7 +132,7 @@ test.describe('export by e-mail', () => {
       expect(sent.get('p2')).toBe(multifile);
       expect(sent.get('p13')).toBe(SINGLE_SELLER_EMAIL);
       // Rendering every document as PDF takes a while on a busy machine.
-      await app.closeBox(new RegExp(`\\d+ document[oi] inviat[oi] a ${SINGLE_SELLER_EMAIL}`), 30_000);
+      await app.closeBox(sentToday(), 30_000);
       await expect(page.locator('#idpopupdownload')).not.toHaveClass(/modal-in/);
       const list = await mails(app);
       expect(list.length).toBe(before + 1);
@@ -209,7 +218,7 @@ test('the documents page opens the same export popup, and a send from there reac
   await expect(page.locator('#idemailexp')).toHaveValue(SINGLE_SELLER_EMAIL);
   const before = (await mails(app)).length;
   await page.locator('#idexpdownload').click();
-  await app.closeBox(new RegExp(`\\d+ document[oi] inviat[oi] a ${SINGLE_SELLER_EMAIL}`));
+  await app.closeBox(sentToday());
   expect((await mails(app)).length).toBe(before + 1);
   // A service that says nothing more than "done" gets the app's own words; a text with markup stays text.
   for (const [line, shown] of [
@@ -280,7 +289,7 @@ test('while an export is awaited: a progress bar, the button disabled, a second 
   await button.click({ force: true });
   await page.evaluate(() => (window as unknown as { GetFiltriExp(): void }).GetFiltriExp());
   release();
-  await app.closeBox(new RegExp(`\\d+ documenti inviati a ${SINGLE_SELLER_EMAIL}`));
+  await app.closeBox(sentToday());
   expect(seen).toBe(1);
   await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
   await expect(progress).toBeHidden();
@@ -653,4 +662,203 @@ test.describe('summaries', () => {
       if (fail) await page.unrouteAll();
     }
   });
+});
+
+/** The whole month before the one `day` (YYYY-MM-DD) is in, as the period fields write it. */
+function monthBefore(day: string): { dal: string; al: string } {
+  const [y = 0, m = 0] = day.split('-').map(Number);
+  const [year, month] = m === 1 ? [y - 1, 12] : [y, m - 1];
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const mm = String(month).padStart(2, '0');
+  return { dal: `${year}-${mm}-01`, al: `${year}-${mm}-${last}` };
+}
+
+/** "2026-12-01" as the export's texts write it: 01/12/2026. */
+const shown = (day: string): string => day.split('-').reverse().join('/');
+
+async function openDocumentsPage(app: ZelvoApp): Promise<void> {
+  const { page } = app;
+  await page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.open('#idpanel'));
+  await expect(page.locator('#idpanel')).toHaveClass(/panel-in/);
+  await page.locator('#iddocumenti').click();
+  await arrived(page, 'documenti');
+  await app.settled();
+}
+
+/** How many documents the service lists for the criteria, page after page. */
+async function listCount(app: ZelvoApp, criteria: ParamsOf<typeof MSG.docsPage>): Promise<number> {
+  let count = 0;
+  for (let offset = '0'; ;) {
+    const lines = await askService(app, MSG.docsPage, criteria, { offset });
+    const rows = rowsOf(MSG.docsPage, 'rows', lines.rows);
+    const last = Number(lines.next) === 0;
+    // A list of several pages ends with its totals row.
+    count += last && offset !== '0' ? rows.length - 1 : rows.length;
+    if (last) return count;
+    offset = lines.next;
+  }
+}
+
+/** Picks an option of a select that opens as a sheet. */
+async function pick(page: Page, selector: string, option: string): Promise<void> {
+  await page.locator(`#${selector}`).click();
+  await page
+    .locator('.sheet-modal.modal-in .item-radio', { hasText: new RegExp(`^\\s*${option}\\s*$`) })
+    .click();
+  await expect(page.locator('.sheet-modal')).toHaveCount(0);
+}
+
+test('"Come l\'elenco" exports the searched list\'s period and filters, and the answer and mail name the period', async ({
+  app,
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await signedIn(app);
+  await openDocumentsPage(app);
+  const period = monthBefore(romeDay());
+  await page.locator('#idopensel').click();
+  await expect(page.locator('#idpopupsearch')).toHaveClass(/modal-in/);
+  await page.locator('#idmesescorsolabel').click();
+  await expect(page.locator('#iddal')).toHaveValue(period.dal);
+  await expect(page.locator('#idal')).toHaveValue(period.al);
+  await pick(page, 'idsmartselectmarketplace', 'Italia');
+  await choose(page, 'idric3');
+  await page.locator('#idcercasel').click();
+  await expect(page.locator('#idpopupsearch')).not.toHaveClass(/modal-in/);
+  await expect(page.locator('#idperiodotitdoc')).toHaveText(`Dal ${period.dal} al ${period.al}`);
+
+  // The export keeps its own criteria: it opens on today, and offers the list's beside them.
+  await page.locator('.page-current #idopenselexp').click();
+  await expect(page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+  await expect(page.locator('#idexpdal')).toHaveValue(romeDay());
+  await expect(page.locator('#idexpoggibtn')).toBeChecked();
+  await expect(page.locator('#idexpaslisttext')).toHaveText(
+    `Periodo e filtri dell'elenco: Dal ${period.dal} al ${period.al} · Marketplace IT · ` +
+      'Solo Fatture, Note Credito, Resi, Fatture P.IVA estera, Note Credito P.IVA estera.',
+  );
+  await page.locator('#idexpcomeelenco').click();
+  await expect(page.locator('#idexpaslistdone')).toHaveText("Periodo e filtri dell'elenco copiati.");
+  await expect(page.locator('#idexpdal')).toHaveValue(period.dal);
+  await expect(page.locator('#idexpal')).toHaveValue(period.al);
+  await expect(page.locator('#idexpselmarketplace')).toHaveValue('IT');
+  await expect(page.locator('#idsmartselectexpmarketplace .item-after')).toHaveText('Italia');
+  await expect(page.locator('#idexpric3')).not.toBeChecked();
+  await expect(page.locator('#idexpres4')).toBeChecked();
+  // The copied dates are "Mese scorso": its row shows chosen, "Oggi" no longer.
+  await expect(page.locator('#idexpmesescorsobtn')).toBeChecked();
+  await expect(page.locator('#idexpoggibtn')).not.toBeChecked();
+
+  const before = (await mails(app)).length;
+  const body = nextBody(page, 'ajax_app_export');
+  await page.locator('#idexpdownload').click();
+  const sent = await body;
+  expect([sent.get('p3'), sent.get('p4'), sent.get('p5'), sent.get('p8')]).toEqual([
+    period.dal,
+    period.al,
+    'IT',
+    '',
+  ]);
+  const box = page.locator('.dialog.modal-in').last();
+  const said = new RegExp(
+    `^(\\d+) documenti dal ${shown(period.dal)} al ${shown(period.al)} inviati a ${SINGLE_SELLER_EMAIL}\\.$`,
+  );
+  await expect(box.locator('.dialog-text')).toHaveText(said, { timeout: 30_000 });
+  const count = Number(said.exec((await box.locator('.dialog-text').textContent()) ?? '')?.[1]);
+  await app.closeBox();
+
+  const list = await mails(app);
+  expect(list.length).toBe(before + 1);
+  const mail = (await app.outbox())[0];
+  expect(mail?.text).toContain(
+    `${count} documenti di ${SELLER} dal ${shown(period.dal)} al ${shown(period.al)}`,
+  );
+  // One CSV per document in a zip: each is of the list's period and marketplace, and no receipt.
+  const files = Object.values(unzipSync(await fetchFile(app, list[0]?.files[0]?.url ?? '')));
+  expect(files).toHaveLength(count);
+  for (const file of files) {
+    const [row] = parse(Buffer.from(file).toString('utf8'), {
+      delimiter: ';',
+      bom: true,
+      columns: true,
+    }) as Record<string, string>[];
+    expect(row?.['Marketplace']).toBe('IT');
+    expect(row?.['Tipo documento']).not.toBe('Ricevuta');
+    const day = row?.['Data documento'] ?? '';
+    expect(day >= period.dal && day <= period.al, day).toBe(true);
+  }
+  // As many as the service lists for the list's criteria.
+  expect(count).toBe(await listCount(app, { ...ALL_DOCUMENTS, ...period, mpcod: 'IT', ric3: 0 }));
+});
+
+test('"Mese scorso" on 1 January and on 31 March, in the three popups; typed dates untick it', async ({
+  app,
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await signedIn(app);
+  const popups = [
+    {
+      prefix: 'idexp',
+      popup: '#idpopupdownload',
+      reach: async () => {},
+      open: async () => {
+        await openExport(page);
+        // From home there is no list to copy.
+        await expect(page.locator('#idexpaslist')).toBeHidden();
+      },
+    },
+    {
+      prefix: 'idriep',
+      popup: '#idpopupriepilogo',
+      reach: async () => {
+        await page.locator('#idmainpage .jsopenriepdoc').click();
+        await arrived(page, 'riepilogodocumenti');
+        await app.settled();
+      },
+      open: () => page.locator('.page-current .navbar .right a').click(),
+    },
+    {
+      prefix: 'id',
+      popup: '#idpopupsearch',
+      reach: () => openDocumentsPage(app),
+      open: () => page.locator('#idopensel').click(),
+    },
+  ];
+  const days = [
+    // Just after midnight and late at night: the local calendar decides, not UTC.
+    { at: '2027-01-01T00:20:00+01:00', month: ['2026-12-01', '2026-12-31'], name: 'Dicembre 2026' },
+    { at: '2027-03-31T23:40:00+02:00', month: ['2027-02-01', '2027-02-28'], name: 'Febbraio 2027' },
+    { at: '2028-03-31T12:00:00+02:00', month: ['2028-02-01', '2028-02-29'], name: 'Febbraio 2028' },
+  ];
+  for (const { prefix, popup, reach, open } of popups) {
+    await reach();
+    for (const { at, month, name } of days) {
+      await page.clock.setFixedTime(new Date(at));
+      await open();
+      await expect(page.locator(popup)).toHaveClass(/modal-in/);
+      await expect(page.locator(`#${prefix}mesescorsodetail`)).toHaveText(name);
+      await page.locator(`#${prefix}mesescorsolabel`).click();
+      await expect(page.locator(`#${prefix}mesescorsobtn`)).toBeChecked();
+      await expect(page.locator(`#${prefix}dal`)).toHaveValue(month[0] ?? '');
+      await expect(page.locator(`#${prefix}al`)).toHaveValue(month[1] ?? '');
+      await page.locator(`${popup} .popup-close`).first().click();
+      await expect(page.locator(popup)).not.toHaveClass(/modal-in/);
+    }
+    // A typed date that leaves the month unticks it; typing the month back does not tick it again.
+    await open();
+    await expect(page.locator(`#${prefix}mesescorsobtn`)).toBeChecked();
+    await page.locator(`#${prefix}al`).fill('2028-02-20');
+    await expect(page.locator(`#${prefix}mesescorsobtn`)).not.toBeChecked();
+    await page.locator(`#${prefix}al`).fill('2028-02-29');
+    await expect(page.locator(`#${prefix}mesescorsobtn`)).not.toBeChecked();
+    await page.locator(`#${prefix}trimestrelabel`).click();
+    await expect(page.locator(`#${prefix}dal`)).toHaveValue('2028-01-01');
+    await expect(page.locator(`#${prefix}al`)).toHaveValue('2028-03-31');
+    await expect(page.locator(`#${prefix}trimestredetail`)).toHaveText('I Trimestre 2028');
+    await page.locator(`#${prefix}meselabel`).click();
+    await expect(page.locator(`#${prefix}al`)).toHaveValue('2028-03-31');
+    await expect(page.locator(`#${prefix}dal`)).toHaveValue('2028-03-01');
+    await page.locator(`${popup} .popup-close`).first().click();
+    await expect(page.locator(popup)).not.toHaveClass(/modal-in/);
+  }
 });

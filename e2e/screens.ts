@@ -321,6 +321,28 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'export popup from the documents page',
+    signedIn: true,
+    names: [['#idpopupdownload .navbar .left a', 'Indietro']],
+    reach: async (app) => {
+      await documents(app);
+      await app.page.locator('.page-current #idopenselexp').click();
+      await expect(app.page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+      await expect(app.page.locator('#idexpcomeelenco')).toBeVisible();
+    },
+  },
+  {
+    name: 'export popup, its period shortcuts in view',
+    signedIn: true,
+    reach: async (app) => {
+      await app.page.locator('#idmainpage #idopenselexp').click();
+      await expect(app.page.locator('#idpopupdownload')).toHaveClass(/modal-in/);
+      await still(app.page);
+      await app.page.locator('#idexptrimestrelabel').scrollIntoViewIfNeeded();
+      await expect(app.page.locator('#idexpmesescorsodetail')).not.toBeEmpty();
+    },
+  },
+  {
     name: 'export choice sheet',
     signedIn: true,
     reach: async (app) => {

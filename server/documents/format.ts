@@ -10,6 +10,11 @@ export function formatEuro(cents: number): string {
   return `${sign}${units},${String(abs % 100).padStart(2, '0')}`;
 }
 
+/** 1234 → "1.234": a count as Italian users write it, grouped as `formatEuro` groups. */
+export function formatCount(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
 /** 22 → "22"; 5.5 → "5,5". */
 export function formatRate(rate: number): string {
   return String(rate).replace('.', ',');

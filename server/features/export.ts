@@ -1,5 +1,5 @@
 /**
- * The export: the documents the list's filter selects, built into one attachment (a file, or a
+ * The export: the documents its own criteria select, built into one attachment (a file, or a
  * zip of one file per document) and mailed to the address given. Nothing is mailed for an empty
  * selection or an attachment over the mail size limit, and a mail that did not leave is an error.
  */
@@ -9,10 +9,9 @@ import { criteriaFromParams } from '../documents/criteria';
 import type { ExportFormat } from '../documents/export';
 import { fileSafe } from '../documents/exportdoc';
 import { romeDate } from '../documents/demo';
-import { formatDate } from '../documents/format';
 import { findingsParagraph } from '../einvoice/findings';
+import { exportAnswerText, exportMailText, type SentExport } from '../documents/exportreport';
 import { errorAnswer, failureAnswer } from '../protocol';
-import type { DocumentCriteria } from '../store/documents';
 import { ok, withSession, type FeatureGroup } from './feature';
 
 export const MSG_EXPORT = {
@@ -33,17 +32,8 @@ export const MSG_EXPORT = {
 const FORMATS: readonly ExportFormat[] = ['csv', 'xml', 'pdf'];
 const HOUR_MS = 60 * 60 * 1000;
 
-/** The period with its own preposition: "per tutti i periodi", "del 01/07/2026", "dal … al …". */
-function periodText(c: DocumentCriteria): string {
-  if (!c.from && !c.to) return 'per tutti i periodi';
-  if (c.from === c.to) return `del ${formatDate(c.from)}`;
-  return [c.from && `dal ${formatDate(c.from)}`, c.to && `al ${formatDate(c.to)}`].filter(Boolean).join(' ');
-}
-
-/** What was sent, then on a paragraph of its own what the checks of its national files found. */
-function withFindings(sentence: string, findings: string): string {
-  return findings ? `${sentence}\n\n${findings}` : sentence;
-}
+/** The checks' findings as the paragraphs after the period sentence: none when there is nothing to say. */
+const notesOf = (findings: string): string[] => (findings ? [findings] : []);
 
 /**
  * Each export reads, renders and mails a whole selection: one client address may ask for this many
@@ -95,19 +85,20 @@ export const exportGroup: FeatureGroup = {
         if (outcome.kind === 'tooLarge')
           return errorAnswer(MSG_EXPORT.tooLarge(Math.round((deps.mailLimitBytes / 1024 / 1024) * 10) / 10));
         const { attachment } = outcome;
-        const mode = multi
-          ? 'un file per ogni documento, in un archivio zip'
-          : 'un file con tutti i documenti';
+        const sent: SentExport = {
+          count: outcome.count,
+          from: criteria.from,
+          to: criteria.to,
+          sellerName: seller.name,
+          address: to,
+          format,
+          multi,
+        };
         try {
           await deps.mailer.send({
             to,
             subject: `Documenti di ${seller.name} (${format.toUpperCase()})`,
-            text:
-              withFindings(
-                `In allegato ${outcome.count} documenti di ${seller.name} ${periodText(criteria)}, ` +
-                  `in formato ${format.toUpperCase()} (${mode}).`,
-                findingsParagraph(outcome.findings, 'mail'),
-              ) + '\n\nZelvo Amazon',
+            text: exportMailText(sent, notesOf(findingsParagraph(outcome.findings, 'mail'))),
             attachments: [
               { filename: attachment.filename, path: attachment.path, contentType: attachment.contentType },
             ],
@@ -117,9 +108,8 @@ export const exportGroup: FeatureGroup = {
           return failureAnswer(e, MSG_EXPORT.notSent);
         }
         deps.exportMails.record(session.sellerId, deps.now());
-        const sent = outcome.count === 1 ? '1 documento inviato' : `${outcome.count} documenti inviati`;
         return ok(MSG.exportMail, {
-          message: withFindings(`${sent} a ${to}`, findingsParagraph(outcome.findings, 'answer')),
+          message: exportAnswerText(sent, notesOf(findingsParagraph(outcome.findings, 'answer'))),
         });
       } finally {
         await slot.release();

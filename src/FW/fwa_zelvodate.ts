@@ -264,6 +264,40 @@ function isValidDate(s: DateText): boolean {
   return d >= 1 && d <= LastDayMese(Number(year), m - 1);
 }
 
+/** First and last day of a stretch of whole days, as calendar dates. */
+export interface DateBounds {
+  dal: string;
+  al: string;
+}
+
+/** The bounds of month `monthIndex` (0 = January; outside 0..11 it carries into other years) of `year`. */
+function monthBounds(year: number, monthIndex: number): DateBounds {
+  const y = year + Math.floor(monthIndex / 12);
+  const m = ((monthIndex % 12) + 12) % 12;
+  return {
+    dal: zvfmt(STR_FMTDATA_AAAAMMGG(), y, m + 1, 1),
+    al: zvfmt(STR_FMTDATA_AAAAMMGG(), y, m + 1, LastDayMese(y, m)),
+  };
+}
+
+/**
+ * The whole calendar month `offset` months from the current one (0 this month, -1 the one before),
+ * first to last day. Counted on month numbers, not by moving a date, so 31 March gives all of
+ * February and 1 January the December before.
+ */
+export function GetMonthBounds(offset = 0): DateBounds {
+  const t = now();
+  return monthBounds(t.getFullYear(), t.getMonth() + Math.trunc(offset));
+}
+
+/** The whole calendar quarter that holds today, first to last day. */
+export function GetQuarterBounds(): DateBounds {
+  const t = now();
+  const first = monthBounds(t.getFullYear(), t.getMonth() - (t.getMonth() % 3));
+  const last = monthBounds(t.getFullYear(), t.getMonth() - (t.getMonth() % 3) + 2);
+  return { dal: first.dal, al: last.al };
+}
+
 /** What a pair of bounds describes; both period texts are built from it. */
 type Period =
   | { kind: 'always' }

@@ -364,7 +364,7 @@ export const MSG = {
     cls: NOSTOP,
     spinner: true,
     params: ['', 'tipo', 'multifile', 'dal', 'al', 'mpcod', ...KINDS, 'int7', 'email', 'spe'],
-    /** What was sent and where, for the user; a service that gives nothing gets the app's own text. */
+    /** How many documents of which period went where, for the user (notes may follow); a service that gives nothing gets the app's own text. */
     lines: ['message'],
   }),
 

@@ -104,3 +104,20 @@ export const updateCriterioRiep = riep.update;
 
 /** The period writer of each record, for the popups' shortcut rows. */
 export type PeriodWriter = (period: { dal: string; al: string }) => void;
+
+/** The criteria of the rows the documents page shows, and the day they were asked on ("Oggi" of that day). */
+export interface ListedRows {
+  criteria: Readonly<CriterioVis>;
+  day: string;
+}
+
+let listed: ListedRows | undefined;
+
+/** What the documents page lists now; nothing until its first page has been answered. */
+export function listedRows(): ListedRows | undefined {
+  return listed;
+}
+
+export function setListedRows(rows: ListedRows | undefined): void {
+  listed = rows;
+}

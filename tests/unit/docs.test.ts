@@ -16,6 +16,8 @@ import {
   periodCaption,
   rowMarkup,
   searchOrders,
+  shortcutDetail,
+  shortcutHolds,
   shortcutPeriod,
   toItems,
   totalsRowCount,
@@ -292,6 +294,28 @@ describe('period caption and shortcuts', () => {
     expect(shortcutPeriod('ieri')).toEqual({ dal: '2026-02-28', al: '2026-02-28' });
     expect(shortcutPeriod('oggi')).toEqual({ dal: '2026-03-01', al: '2026-03-01' });
     expect(shortcutPeriod('sempre')).toEqual({ dal: '', al: '' });
+    expect(shortcutPeriod('mese')).toEqual({ dal: '2026-03-01', al: '2026-03-31' });
+    expect(shortcutPeriod('mesescorso')).toEqual({ dal: '2026-02-01', al: '2026-02-28' });
+    expect(shortcutPeriod('trimestre')).toEqual({ dal: '2026-01-01', al: '2026-03-31' });
+  });
+
+  it('names the month or quarter a longer shortcut stands for, and nothing for a day', () => {
+    expect(
+      (['ieri', 'oggi', 'sempre', 'mese', 'mesescorso', 'trimestre'] as const).map(shortcutDetail),
+    ).toEqual(['', '', '', 'Marzo 2026', 'Febbraio 2026', 'I Trimestre 2026']);
+  });
+
+  it.each([
+    ['oggi', '2026-03-01', '2026-03-01', true],
+    ['oggi', '2026-03-01', '2026-03-02', false],
+    ['sempre', '', '', true],
+    ['sempre', '', '2026-03-01', false],
+    ['mesescorso', '2026-02-01', '2026-02-28', true],
+    ['mesescorso', '2026-02-01', '2026-02-27', false],
+    ['trimestre', '2026-01-01', '2026-03-31', true],
+    ['mese', '2026-01-01', '2026-03-31', false],
+  ] as const)('"%s" still holds for %j – %j: %s', (shortcut, dal, al, holds) => {
+    expect(shortcutHolds(shortcut, { dal, al })).toBe(holds);
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZvDate } from '../../src/FW/fwa_zelvodate';
+import { GetMonthBounds, GetQuarterBounds, ZvDate } from '../../src/FW/fwa_zelvodate';
 
 /** Puts the device clock at a local wall-clock time of the zone the suite runs in. */
 function setClock(at: readonly number[]): void {
@@ -258,6 +258,71 @@ describe('date text forms', () => {
       ).toEqual([...ymd, 0, 0]);
     }
     expect(ZvDate.GetDateFromInput('idmissing')).toBeUndefined();
+  });
+});
+
+describe('whole months and quarters around today', () => {
+  // Late at night and just after midnight too: a bound read off a UTC date would slip a day there.
+  it.each([
+    [
+      [2027, 1, 1, 0, 15],
+      ['2027-01-01', '2027-01-31'],
+      ['2026-12-01', '2026-12-31'],
+      ['2027-01-01', '2027-03-31'],
+    ],
+    [
+      [2027, 3, 31, 23, 45],
+      ['2027-03-01', '2027-03-31'],
+      ['2027-02-01', '2027-02-28'],
+      ['2027-01-01', '2027-03-31'],
+    ],
+    [
+      [2028, 3, 31, 10, 0],
+      ['2028-03-01', '2028-03-31'],
+      ['2028-02-01', '2028-02-29'],
+      ['2028-01-01', '2028-03-31'],
+    ],
+    [
+      [2100, 3, 31, 10, 0],
+      ['2100-03-01', '2100-03-31'],
+      ['2100-02-01', '2100-02-28'],
+      ['2100-01-01', '2100-03-31'],
+    ],
+    [
+      [2026, 12, 31, 23, 59],
+      ['2026-12-01', '2026-12-31'],
+      ['2026-11-01', '2026-11-30'],
+      ['2026-10-01', '2026-12-31'],
+    ],
+    [
+      [2026, 5, 31, 12, 0],
+      ['2026-05-01', '2026-05-31'],
+      ['2026-04-01', '2026-04-30'],
+      ['2026-04-01', '2026-06-30'],
+    ],
+    [
+      [2026, 7, 1, 0, 0],
+      ['2026-07-01', '2026-07-31'],
+      ['2026-06-01', '2026-06-30'],
+      ['2026-07-01', '2026-09-30'],
+    ],
+    [
+      [2026, 3, 29, 2, 30],
+      ['2026-03-01', '2026-03-31'],
+      ['2026-02-01', '2026-02-28'],
+      ['2026-01-01', '2026-03-31'],
+    ],
+  ] as const)('at %j: this month %j, last month %j, this quarter %j', (at, month, last, quarter) => {
+    setClock(at);
+    expect(GetMonthBounds(0)).toEqual({ dal: month[0], al: month[1] });
+    expect(GetMonthBounds(-1)).toEqual({ dal: last[0], al: last[1] });
+    expect(GetQuarterBounds()).toEqual({ dal: quarter[0], al: quarter[1] });
+  });
+
+  it('counts months across several years either way', () => {
+    setClock([2027, 1, 15]);
+    expect(GetMonthBounds(-13)).toEqual({ dal: '2025-12-01', al: '2025-12-31' });
+    expect(GetMonthBounds(13)).toEqual({ dal: '2028-02-01', al: '2028-02-29' });
   });
 });
 

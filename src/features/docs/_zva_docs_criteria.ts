@@ -8,9 +8,12 @@ import { tap } from '../../modules/_zva_navigation';
 import { fieldText as text, fieldTick as tick } from '../../modules/_zva_forms';
 import { setShown } from '../../modules/_zva_visibility';
 import {
+  PERIOD_SHORTCUTS,
   criteriaChips,
   isTicked,
   periodCaption,
+  shortcutDetail,
+  shortcutHolds,
   shortcutPeriod,
   type CriterionChip,
   type Shortcut,
@@ -33,7 +36,7 @@ import {
 export { criterio_exp, criterio_riep, criterio_vis };
 export type { CriterioExp, CriterioRiep, CriterioVis, Flag } from '../../session/zva_criteria';
 
-interface ShortcutPopup {
+export interface ShortcutPopup {
   setPeriod: PeriodWriter;
   /** Id prefix of the rows: `<prefix>ierilabel` etc. */
   prefix: string;
@@ -61,11 +64,34 @@ export const RIEP_SHORTCUTS: ShortcutPopup = {
   al: 'idriepal',
 };
 
-/** The shortcut rows ("Ieri", "Oggi", "Sempre") of one popup. */
+const radio = (popup: ShortcutPopup, shortcut: Shortcut): HTMLInputElement | null =>
+  document.getElementById(`${popup.prefix}${shortcut}btn`) as HTMLInputElement | null;
+
+/** The dates the popup's two fields show now. */
+const shownDates = (popup: ShortcutPopup): { dal: string; al: string } => ({
+  dal: text(popup.dal),
+  al: text(popup.al),
+});
+
+/** The shortcut rows of one popup, and the dates that untick the one they no longer match. */
 export function bindShortcutRows(popup: ShortcutPopup): void {
-  for (const s of ['ieri', 'oggi', 'sempre'] as const) {
-    tap(`#${popup.prefix}${s}label`, () => applyShortcut(popup, s));
+  for (const { value } of PERIOD_SHORTCUTS) {
+    tap(`#${popup.prefix}${value}label`, () => applyShortcut(popup, value));
   }
+  // Only a user's typing fires these (and the clear buttons, which the toolkit makes fire them).
+  const onDates = (event: Event): void => {
+    const id = (event.target as HTMLElement | null)?.id;
+    if (id === popup.dal || id === popup.al) untickStaleShortcut(popup);
+  };
+  document.addEventListener('input', onDates);
+  document.addEventListener('change', onDates);
+  app.on('popupOpen', (opened: { el: HTMLElement }) => {
+    if (!opened.el.querySelector(`#${popup.prefix}meselabel`)) return;
+    for (const { value } of PERIOD_SHORTCUTS) {
+      const detail = document.getElementById(`${popup.prefix}${value}detail`);
+      if (detail) detail.textContent = shortcutDetail(value);
+    }
+  });
 }
 
 function applyShortcut(popup: ShortcutPopup, shortcut: Shortcut): void {
@@ -75,17 +101,40 @@ function applyShortcut(popup: ShortcutPopup, shortcut: Shortcut): void {
   ZvItemSetVal('', popup.al, period.al);
 }
 
+/**
+ * Unselects the popup's shortcut when the dates shown are no longer its period. Dates typed to
+ * match a shortcut do not select it: only a tap on its row does.
+ */
+export function untickStaleShortcut(popup: ShortcutPopup): void {
+  const dates = shownDates(popup);
+  for (const { value } of PERIOD_SHORTCUTS) {
+    const el = radio(popup, value);
+    if (el?.checked && !shortcutHolds(value, dates)) el.checked = false;
+  }
+}
+
+/** Selects the shortcut whose period the popup's dates are, or none: for dates the app itself wrote. */
+export function selectHoldingShortcut(popup: ShortcutPopup): void {
+  const dates = shownDates(popup);
+  const holding = PERIOD_SHORTCUTS.find(({ value }) => shortcutHolds(value, dates));
+  for (const { value } of PERIOD_SHORTCUTS) {
+    const el = radio(popup, value);
+    if (el) el.checked = value === holding?.value;
+  }
+}
+
 /** Writes the record's period into the search popup as it opens. */
 export function SetFiltriRicerca(): void {
   ZvItemSetVal('', 'iddal', criterio_vis.dal);
   ZvItemSetVal('', 'idal', criterio_vis.al);
+  untickStaleShortcut(SEARCH_SHORTCUTS);
 }
 
-/** Unselects the three period radios of a popup (a typed period is no shortcut). */
+/** Unselects every period radio of a popup (a period the app set that no shortcut chose). */
 export function clearShortcutRadios(prefix: string): void {
-  for (const s of ['ieri', 'oggi', 'sempre']) {
-    const radio = document.getElementById(`${prefix}${s}btn`) as HTMLInputElement | null;
-    if (radio) radio.checked = false;
+  for (const { value } of PERIOD_SHORTCUTS) {
+    const el = document.getElementById(`${prefix}${value}btn`) as HTMLInputElement | null;
+    if (el) el.checked = false;
   }
 }
 
@@ -165,7 +214,7 @@ export function SetCriterioRicerca(): void {
     trasm: text('idtrasm'),
     cons: text('idcons'),
   });
-  if (criterio_vis.dal !== criterio_vis.al) clearShortcutRadios('id');
+  untickStaleShortcut(SEARCH_SHORTCUTS);
   setOffset(0);
   EnableLastInfiniteScroll();
 }

@@ -26,7 +26,7 @@ import {
 } from './_zva_docs_read';
 import { criterio_vis, setFailedCriteria, showDocsCaption, showMatchSummary } from './_zva_docs_criteria';
 import { onReconnect, onResume, session, setOffset, setReadyToAppend } from '../../session/zva_session';
-import type { CriterioVis } from '../../session/zva_criteria';
+import { listedRows, setListedRows } from '../../session/zva_criteria';
 import { ZvDate } from '../../FW/fwa_zelvodate';
 import { closeOpenPopup, openPageWithFill, tap, type PageInfo } from '../../modules/_zva_navigation';
 import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from '../../modules/_zva_utility';
@@ -35,8 +35,6 @@ import 'framework7/components/chip/css';
 import './docs.css';
 
 let virtualList: VirtualList.VirtualList | undefined;
-/** The criteria of the rows on screen, and the day they were asked on ("Oggi" of that day). */
-let shown: { criteria: Readonly<CriterioVis>; day: string } | undefined;
 /** Each page request's number; answers and failures of a request that a newer one replaced change nothing shared. */
 let requestSeq = 0;
 
@@ -128,7 +126,7 @@ function showListEnd(): void {
   const end = document.querySelector<HTMLElement>('.page[data-name="documenti"] #iddocsend');
   if (!end) return;
   const more = session.glb_CanAppend;
-  const text = shown
+  const text = listedRows()
     ? listEndText({
         loaded: virtualList?.items.length ?? 0,
         more,
@@ -162,7 +160,7 @@ function showLoadFailed(failed: boolean): void {
 }
 
 function firstPageFailed(): void {
-  if (!shown && isLastOffset(session.glb_Offset)) showLoadFailed(true);
+  if (!listedRows() && isLastOffset(session.glb_Offset)) showLoadFailed(true);
 }
 
 /** Asks for the page at `glb_Offset` and renders it; `callback` runs once the answer is handled. */
@@ -198,7 +196,7 @@ export function GetRows(callback?: () => void): void {
         listEnd.total = undefined;
         FmtRows(lines.rows, lines.next);
         showLoadFailed(false);
-        shown = asked;
+        setListedRows(asked);
         showDocsCaption(asked.criteria);
         showMatchSummary(
           asked.criteria.cliente.trim() === ''
@@ -260,7 +258,7 @@ function fillDocsPage(page: PageInfo): void {
     page.el.querySelector('#idsearchord')?.addEventListener('input', onSearchInput);
   }
   // A page built afresh holds no rows yet: its caption names what it is loading.
-  shown = undefined;
+  setListedRows(undefined);
   listEnd = { awaited: false, failed: false };
   showDocsCaption();
   showMatchSummary('');
@@ -272,6 +270,7 @@ function fillDocsPage(page: PageInfo): void {
  * that were asked with the start period of an earlier day give way to today's.
  */
 function onDocsResume(): void {
+  const shown = listedRows();
   if (!shown || !listEl()) return;
   showDocsCaption(shown.criteria);
   const periodMoved = shown.criteria.dal !== criterio_vis.dal || shown.criteria.al !== criterio_vis.al;

@@ -4,7 +4,7 @@
  * No toolkit and no DOM here, so each rule is tested on its own.
  */
 import { DOCUMENT_ROW_ITEMS, type Items } from '../../FW/zvcatalog';
-import { ZvDate } from '../../FW/fwa_zelvodate';
+import { GetMonthBounds, GetQuarterBounds, ZvDate } from '../../FW/fwa_zelvodate';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { splitRecord } from '../../FW/zvmessage';
 import { APPEND_COUNT_HOMEPAGE } from '../../modules/_zva_define';
@@ -194,19 +194,54 @@ export function periodCaption(dal: string, al: string): string {
   return `Dal ${dal} al ${al}`;
 }
 
-export type Shortcut = 'ieri' | 'oggi' | 'sempre';
+/** The period shortcuts of the three filter popups, in the order their rows show. */
+export const PERIOD_SHORTCUTS = [
+  { value: 'ieri', title: 'Ieri' },
+  { value: 'oggi', title: 'Oggi' },
+  { value: 'sempre', title: 'Sempre' },
+  { value: 'mese', title: 'Questo mese' },
+  { value: 'mesescorso', title: 'Mese scorso' },
+  { value: 'trimestre', title: 'Trimestre' },
+] as const;
+
+export type Shortcut = (typeof PERIOD_SHORTCUTS)[number]['value'];
 
 /** The period a shortcut stands for at this moment. */
 export function shortcutPeriod(shortcut: Shortcut): Period {
-  if (shortcut === 'ieri') {
-    const y = GetYesterday();
-    return { dal: y, al: y };
+  switch (shortcut) {
+    case 'ieri': {
+      const y = GetYesterday();
+      return { dal: y, al: y };
+    }
+    case 'oggi': {
+      const t = ZvDate.GetToday();
+      return { dal: t, al: t };
+    }
+    case 'sempre':
+      return { dal: '', al: '' };
+    case 'mese':
+      return GetMonthBounds(0);
+    case 'mesescorso':
+      return GetMonthBounds(-1);
+    case 'trimestre':
+      return GetQuarterBounds();
   }
-  if (shortcut === 'oggi') {
-    const t = ZvDate.GetToday();
-    return { dal: t, al: t };
-  }
-  return { dal: '', al: '' };
+}
+
+/** Whether the dates shown are still the shortcut's period (typed dates may have moved them off it). */
+export function shortcutHolds(shortcut: Shortcut, dates: Period): boolean {
+  const period = shortcutPeriod(shortcut);
+  return period.dal === dates.dal && period.al === dates.al;
+}
+
+/**
+ * The month or quarter a longer shortcut stands for today ("Dicembre 2026", "I Trimestre 2027"),
+ * so the row says which one it means; the empty text for the day shortcuts, whose name says it.
+ */
+export function shortcutDetail(shortcut: Shortcut): string {
+  if (shortcut !== 'mese' && shortcut !== 'mesescorso' && shortcut !== 'trimestre') return '';
+  const { dal, al } = shortcutPeriod(shortcut);
+  return ZvDate.Date2Periodo(dal, al);
 }
 
 export interface Period {

@@ -6,9 +6,23 @@ import { MSG } from '../../FW/zvcatalog';
 import { html } from '../../FW/zvhtml';
 import { sendMessage } from '../../FW/zvrequest';
 import { app } from '../../others/app';
-import { EXPORT_SHORTCUTS, bindShortcutRows, initPopupSelects } from '../docs/_zva_docs_criteria';
+import {
+  EXPORT_SHORTCUTS,
+  bindShortcutRows,
+  initPopupSelects,
+  selectHoldingShortcut,
+  setSmartSelect,
+  untickStaleShortcut,
+} from '../docs/_zva_docs_criteria';
 import { session } from '../../session/zva_session';
-import { criterio_exp, updateCriterioExp, type CriterioExp } from '../../session/zva_criteria';
+import {
+  criterio_exp,
+  criterio_vis,
+  listedRows,
+  updateCriterioExp,
+  type CriterioExp,
+} from '../../session/zva_criteria';
+import { copyOfList, type ListCopy } from './_zva_docs_export_read';
 import { tap } from '../../modules/_zva_navigation';
 import { fieldText as text, fieldTick as tick } from '../../modules/_zva_forms';
 
@@ -26,6 +40,7 @@ export function SetFiltriExp(): void {
   ZvItemSetVal('', 'idexpdal', criterio_exp.dal);
   ZvItemSetVal('', 'idexpal', criterio_exp.al);
   ZvItemSetVal('', 'idemailexp', session.glb_Seller.email ?? '');
+  untickStaleShortcut(EXPORT_SHORTCUTS);
 }
 
 /** The popup's values as the export record keeps them (the form is valid by then). */
@@ -108,8 +123,55 @@ export function GetFiltriExp(): void {
   });
 }
 
+export const MSG_LIST_COPIED = "Periodo e filtri dell'elenco copiati.";
+
+/** The list "Come l'elenco" copies, taken as the popup opens from the documents page; none from home. */
+let listCopy: ListCopy | undefined;
+
+function setText(id: string, value: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = value;
+}
+
+/** Shows "Come l'elenco" with what it would copy, or hides it when the popup is opened elsewhere. */
+function offerListCopy(fromList: boolean): void {
+  const block = document.getElementById('idexpaslist');
+  if (!block) return;
+  // Until its first page has come, the list is the one its caption names: the search criteria.
+  listCopy = fromList ? copyOfList(listedRows()?.criteria ?? criterio_vis) : undefined;
+  block.hidden = listCopy === undefined;
+  setText('idexpaslistdone', '');
+  if (!listCopy) return;
+  setText('idexpaslisttext', `Periodo e filtri dell'elenco: ${listCopy.summary}.`);
+  const leftOut = document.getElementById('idexpaslistleft');
+  if (leftOut) {
+    leftOut.hidden = listCopy.leftOut.length === 0;
+    leftOut.textContent = `L'esportazione non filtra per: ${listCopy.leftOut.join(', ')}.`;
+  }
+}
+
+/**
+ * "Come l'elenco": the list's period and filters into the popup. Like a period shortcut it sets
+ * the record's period at the tap; the other controls keep what it wrote until the user changes them.
+ */
+function copyList(): void {
+  if (!listCopy) return;
+  const { values } = listCopy;
+  updateCriterioExp({ dal: values.dal, al: values.al });
+  ZvItemSetVal('', 'idexpdal', values.dal);
+  ZvItemSetVal('', 'idexpal', values.al);
+  setSmartSelect('idsmartselectexpmarketplace', 'idexpselmarketplace', values.mpcod);
+  setSmartSelect('idsmartselectexpspe', 'idexpspe', values.spe);
+  for (const slot of ['fat1', 'not2', 'ric3', 'res4', 'fat5', 'not6'] as const)
+    ZvItemSetVal('', `idexp${slot}`, values[slot]);
+  selectHoldingShortcut(EXPORT_SHORTCUTS);
+  setText('idexpaslistdone', MSG_LIST_COPIED);
+}
+
 /** "Scarica Documenti", on home and on the documents page. */
-export function openExportPopup(): void {
+export function openExportPopup(event?: Event): void {
+  const opener = event?.target instanceof Element ? event.target : null;
+  offerListCopy(opener?.closest('.page[data-name="documenti"]') != null);
   SetFiltriExp();
   app.popup.open(POPUP);
 }
@@ -117,6 +179,7 @@ export function openExportPopup(): void {
 export function bindDocsExport(): void {
   initPopupSelects('.popup-download');
   bindShortcutRows(EXPORT_SHORTCUTS);
+  tap('#idexpcomeelenco', copyList);
   tap(`#${SEND_BUTTON}`, (event) => {
     event.preventDefault();
     GetFiltriExp();

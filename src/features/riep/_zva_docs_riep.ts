@@ -14,7 +14,7 @@ import { MSG_WAIT } from '../../modules/_zva_define';
 import {
   RIEP_SHORTCUTS,
   bindShortcutRows,
-  clearShortcutRadios,
+  untickStaleShortcut,
   criterio_riep,
   initPopupSelects,
   setSmartSelect,
@@ -149,6 +149,7 @@ export function SetFiltriRiepilogo(): void {
   ZvItemSetVal('', 'idriepal', criterio_riep.al);
   setSmartSelect('idsmartselectannoriepcorr', 'idselectannoriepcorr', criterio_riep.anno);
   setSmartSelect('idsmartselectmeseriepcorr', 'idselectmeseriepcorr', criterio_riep.mese);
+  untickStaleShortcut(RIEP_SHORTCUTS);
 }
 
 const monthCaption = (): string =>
@@ -165,7 +166,7 @@ export function SetCriterioRiepilogo(): void {
   const caption = periodCaption(criterio_riep.dal, criterio_riep.al);
   setCaption('idperiodotit', caption);
   setCaption('idperiodotitoss', caption);
-  if (criterio_riep.dal !== criterio_riep.al) clearShortcutRadios('idriep');
+  untickStaleShortcut(RIEP_SHORTCUTS);
 }
 
 type Done = () => void;

@@ -17,6 +17,7 @@ import type { SeedStep } from '../../../server/store/seed';
 import { AccountStore } from '../../../server/store/store';
 import { EXPORT_RATE_LIMIT, MSG_EXPORT } from '../../../server/features/export';
 import { ALL_DOCUMENTS, EXPORT_ALL } from '../../../server/testing/fixtures';
+import { formatDate } from '../../../server/documents/format';
 
 const OWNER = 'owner@zelvo.example';
 const STRANGER = 'other@zelvo.example';
@@ -239,7 +240,10 @@ describe('export by e-mail', () => {
       token,
     );
     expect(answer.status).toBe('-1');
-    expect(answer.lines.message).toBe('600 documenti inviati a dest@zelvo.example');
+    // The answer the app shows names the period it sent, as the mail does.
+    expect(answer.lines.message).toBe(
+      `600 documenti dal 01/01/2020 al ${formatDate(TODAY)} inviati a dest@zelvo.example.`,
+    );
     const [mail] = await outbox();
     expect(mail?.to).toBe('dest@zelvo.example');
     expect(mail?.subject).toContain('Negozio Prova S.r.l.');
@@ -256,6 +260,13 @@ describe('export by e-mail', () => {
     expect(rows).toHaveLength(600);
   });
 
+  it('"Sempre" (no dates): answer and mail say every period, without dates', async () => {
+    const answer = await svc.send(MSG.exportMail, exportParams({ multifile: '', dal: '', al: '' }), token);
+    expect(answer.lines.message).toBe('600 documenti di tutti i periodi inviati a dest@zelvo.example.');
+    const [mail] = await outbox();
+    expect(mail?.text).toMatch(/^In allegato 600 documenti di Negozio Prova S\.r\.l\. di tutti i periodi, /);
+  });
+
   it('XML, one file per document: a zip whose national files the exchange system would accept', async () => {
     const answer = await svc.send(
       MSG.exportMail,
@@ -264,7 +275,10 @@ describe('export by e-mail', () => {
     );
     expect(answer.status).toBe('-1');
     const [mail] = await outbox();
-    expect(mail?.text).toMatch(/ del \d\d\/\d\d\/\d{4}, in formato XML/);
+    expect(mail?.text).toContain(` dal ${formatDate(TODAY)} al ${formatDate(TODAY)}, in formato XML`);
+    expect(answer.lines.message).toMatch(
+      new RegExp(`^\\d+ documenti dal ${formatDate(TODAY)} al ${formatDate(TODAY)} inviati a `),
+    );
     expect(mail?.attachments[0]).toMatch(/\.zip$/);
     const zip = (await download(mail?.files[0]?.url ?? '')).bytes;
     const files = unzipSync(zip);
@@ -291,7 +305,7 @@ describe('export by e-mail', () => {
     expect(national.length).toBeGreaterThan(5);
 
     const [sent, findings] = answer.lines.message.split('\n\n');
-    expect(sent).toMatch(/^40 documenti inviati a dest@zelvo\.example/);
+    expect(sent).toBe('40 documenti di tutti i periodi inviati a dest@zelvo.example.');
     expect(findings).toContain(
       `${national.length} file non supererebbero i controlli del Sistema di Interscambio: ` +
         `${national[0] ?? ''} — 00300 partita IVA del trasmittente non valida, 00301 partita IVA del cedente non valida;`,
