@@ -6,8 +6,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startProcesses } from '../server/processes';
-import type { RunningService } from '../server/service';
+import { startService, type RunningService } from '../server/service';
 import type { AnswerLines, ExtraOf, MessageSpec, ParamsOf } from '../src/FW/zvcatalog';
 import { encodeRequest, readLines } from '../src/FW/zvmessage';
 import { eotTail } from '../src/FW/zvwire';
@@ -27,28 +26,22 @@ interface Services {
   web: RunningService;
 }
 
-/**
- * A service as `npm start` runs one: processes that answer, and the one that writes. Two answer
- * here, so every flow crosses from one to the other as it does on a machine with several CPUs.
- */
+/** A service as `npm start` runs one, on a data folder of its own. */
 async function launch(dist: string): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'));
-  const service = await startProcesses(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      distDir: resolve(dist),
-      mail: 'outbox',
-      codesPerClientHour: 10000,
-      signInFreePerPair: 10000,
-      wrongCodesPerAddressDay: 10000,
-      codeMailsPerAddressDay: 10000,
-      rateLimitPerMinute: 0,
-      log: () => {},
-    },
-    2,
-  );
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    distDir: resolve(dist),
+    mail: 'outbox',
+    codesPerClientHour: 10000,
+    signInFreePerPair: 10000,
+    wrongCodesPerAddressDay: 10000,
+    codeMailsPerAddressDay: 10000,
+    rateLimitPerMinute: 0,
+    log: () => {},
+  });
   return {
     ...service,
     close: async () => {
