@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startProcesses } from '../server/processes';
 import { createService, type ServiceOptions } from '../server/service';
 import { accountsFixture } from '../server/testing/fixtures';
 import { exportSellers, sellerWith } from './seller';
@@ -20,8 +19,6 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-load-'));
 // A bench that fails leaves no database of 100,000 documents behind: the folder goes with this
 // process however it ends (a failed start, a crash, the bench's SIGTERM).
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-/** More than one: the service as that many answering processes and the writing one, without the bench routes. */
-const processes = Number(process.env.BENCH_PROCESSES ?? '1');
 const options: ServiceOptions = {
   dataDir,
   distDir: join(dataDir, 'no-dist'),
@@ -55,15 +52,9 @@ function stopOnSignal(close: () => Promise<void>): void {
   process.on('SIGINT', stop);
 }
 
-if (processes > 1) {
-  const running = await startProcesses({ ...options, port: 0 }, processes);
-  console.log(`listening ${running.url}`);
-  stopOnSignal(() => running.close());
-} else {
-  await serveOne();
-}
+await serve();
 
-async function serveOne(): Promise<void> {
+async function serve(): Promise<void> {
   const service = await createService(options);
   service.app.post('/bench/trivial', async (_request, reply) =>
     reply.type('text/plain; charset=utf-8').send('-1\x06'),

@@ -4,8 +4,8 @@
  * client sends bodies of the largest size the service accepts, as a ratio to the idle figure.
  * Then another client's probe p99 under 32 connections of the probe itself, of whole-history
  * summaries (the answers a service keeps), of summaries of a new period each (every answer read
- * anew) and of code requests (a call that writes), on a service answered by one process and on one
- * answered as `npm start` runs it, each client's requests counted.
+ * anew) and of code requests (a call that writes), on the one process `npm start` runs, each
+ * client's requests counted; in rounds, each ratio the median of theirs.
  */
 import { spawn } from 'node:child_process';
 import { Agent } from 'node:http';
@@ -13,7 +13,6 @@ import { performance } from 'node:perf_hooks';
 import { eotTail, param } from '../src/FW/zvwire';
 import { BODY_LIMIT } from '../server/app';
 import { FX } from '../server/testing/fixtures';
-import { defaultProcesses } from '../server/main';
 import type { LoadOrder, LoadReport, LoadShape } from './load-clients';
 import { BENCH_EMAIL } from './seller';
 import { percentile, post, signIn, startBenchService } from './service-http';
@@ -29,6 +28,8 @@ const PROBES_UNDER_LOAD = 5000;
 const ATTACKERS = 1;
 /** Documents of the seller whose summaries load the service. */
 const SUMMARY_DOCUMENTS = 100_000;
+/** Rounds of the probe under each load: the machines are noisy, a ratio is the median of its rounds. */
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? '3'));
 
 interface Shot {
   ms: number;
@@ -161,30 +162,30 @@ async function main(): Promise<void> {
   } finally {
     service.stop();
   }
-  // Another client's probe while 32 connections of one client load the service, first answered by
-  // one process, then as `npm start` runs it, in the same run.
-  const processes = defaultProcesses();
   console.log(
     `other client's probe p99 under ${CONCURRENCY} connections (${SUMMARY_DOCUMENTS.toLocaleString('en')} documents; ` +
-      'the load from a process of its own, as another phone would be)',
+      `the load from a process of its own, as another phone would be; one service process, ${ROUNDS} rounds)`,
   );
-  const single = await probeUnderLoads(1);
-  const several = await probeUnderLoads(processes);
-  const names = Object.keys(single.loaded) as (keyof typeof single.loaded)[];
-  console.log(
-    `  ${processes} answering processes, probe p99 under each load ÷ one process's idle p99: ` +
-      names.map((n) => `${n} ${(several.loaded[n] / single.idle).toFixed(2)}`).join(', ') +
-      `; their own idle ÷ one's: ${(several.idle / single.idle).toFixed(2)}`,
-  );
+  await probeUnderLoads();
 }
 
-/** Probe p99 figures of a service answered by `processes` processes, idle and under each load. */
-async function probeUnderLoads(
-  processes: number,
-): Promise<{ idle: number; loaded: { nothing: number; kept: number; fresh: number; codes: number } }> {
+const LOADS: readonly { shape: LoadShape; name: string }[] = [
+  { shape: 'probe', name: 'the probe itself, a call that does nothing' },
+  { shape: 'whole-history summaries', name: 'whole-history summaries (answers the service keeps)' },
+  { shape: 'summaries of a new period each', name: 'summaries of a new period each (every one read anew)' },
+  { shape: 'code requests', name: 'code requests (a call that writes, with its mail)' },
+];
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+};
+
+/** Probe p99, idle and under each load, in rounds; prints each load's ratio to idle, median and spread. */
+async function probeUnderLoads(): Promise<void> {
   const service = await startBenchService({
     BENCH_DOCUMENTS: String(SUMMARY_DOCUMENTS),
-    BENCH_PROCESSES: String(processes),
     BENCH_RATE_LIMIT: String(COUNTED_NEVER_REACHED),
   });
   try {
@@ -209,8 +210,7 @@ async function probeUnderLoads(
       agent.destroy();
       return p99(shots);
     };
-    // Each connection goes to the next answering process: the warm-up reaches all of them, so the
-    // idle figure is not that of a process whose code has not yet been compiled.
+    // The idle figure is not that of code not yet compiled, nor of summary threads not yet started.
     await run(port, probePath, probeBody, 4 * REQUESTS, CONCURRENCY, '-1');
     const warming = await startLoad({
       port,
@@ -220,37 +220,29 @@ async function probeUnderLoads(
     });
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await warming.stop();
-    const idle = await probes(PROBES_UNDER_LOAD, 60_000);
-    const underLoad = async (shape: LoadShape) => {
-      const order: LoadOrder = { port, connections: CONCURRENCY, shape, token };
-      const load = await startLoad(order);
-      const victimP99 = await probes(PROBES_UNDER_LOAD, 60_000);
-      const report = await load.stop();
-      return { victimP99, ...report };
-    };
-    const nothing = await underLoad('probe');
-    const kept = await underLoad('whole-history summaries');
-    const fresh = await underLoad('summaries of a new period each');
-    const codes = await underLoad('code requests');
-    const figure = (name: string, load: { victimP99: number; answered: number; rate: number }) =>
-      `    … of ${name} (${load.answered} answered, ${load.rate.toFixed(0)}/s) ${load.victimP99.toFixed(2)} ms: ` +
-      `ratio to idle ${(load.victimP99 / idle).toFixed(2)} (bar ≤ 2)`;
-    console.log(
-      `  ${processes === 1 ? 'one process answering' : `${processes} processes answering`}: idle ${idle.toFixed(2)} ms`,
-    );
-    console.log(figure('the probe itself, a call that does nothing', nothing));
-    console.log(figure('whole-history summaries (answers the service keeps)', kept));
-    console.log(figure('summaries of a new period each (every one read anew)', fresh));
-    console.log(figure('code requests (a call that writes, with its mail)', codes));
-    return {
-      idle,
-      loaded: {
-        nothing: nothing.victimP99,
-        kept: kept.victimP99,
-        fresh: fresh.victimP99,
-        codes: codes.victimP99,
-      },
-    };
+    const ratios = LOADS.map(() => [] as number[]);
+    const idles: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const idle = await probes(PROBES_UNDER_LOAD, 60_000);
+      idles.push(idle);
+      const figures: string[] = [];
+      for (const [i, { shape }] of LOADS.entries()) {
+        const load = await startLoad({ port, connections: CONCURRENCY, shape, token });
+        const victimP99 = await probes(PROBES_UNDER_LOAD, 60_000);
+        const report = await load.stop();
+        ratios[i]?.push(victimP99 / idle);
+        figures.push(`${shape} ${victimP99.toFixed(2)} ms (${report.rate.toFixed(0)}/s)`);
+      }
+      console.log(`  round ${round}: idle ${idle.toFixed(2)} ms; ${figures.join('; ')}`);
+    }
+    console.log(`  idle p99: median ${median(idles).toFixed(2)} ms`);
+    for (const [i, { name }] of LOADS.entries()) {
+      const mine = ratios[i] ?? [];
+      console.log(
+        `    … of ${name}: ratio to idle, median ${median(mine).toFixed(2)} ` +
+          `(${Math.min(...mine).toFixed(2)}–${Math.max(...mine).toFixed(2)}; bar ≤ 2)`,
+      );
+    }
   } finally {
     service.stop();
   }

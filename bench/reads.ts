@@ -45,16 +45,10 @@ async function measure(
       // Each call with summaries that keep nothing: the figure is the reading, not the kept answer.
       const body = encodeRequest(msg, values as never) + eotTail(token);
       const anew = () =>
-        answerScript(
-          scripts[msg.script],
-          body,
-          '127.0.0.1',
-          {
-            ...svc.deps,
-            summaries: new SummaryStore(svc.deps.db),
-          },
-          msg.script,
-        );
+        answerScript(scripts[msg.script], body, '127.0.0.1', {
+          ...svc.deps,
+          summaries: new SummaryStore(svc.deps.db),
+        });
       summaries.push(await p50(RUNS, anew, 10));
       kept.push(await p50(RUNS, () => svc.send(msg, values as never, token), 10));
     }
@@ -63,7 +57,7 @@ async function measure(
     const seller = svc.deps.sessions.verified(token, svc.deps.now())?.sellerId ?? 0;
     const body = encodeRequest(MSG.docsPage, ALL, { offset: '0' }) + eotTail(token);
     const page = await rate(LIST_RUNS, () =>
-      answerScript(scripts[MSG.docsPage.script], body, '127.0.0.1', svc.deps, MSG.docsPage.script),
+      answerScript(scripts[MSG.docsPage.script], body, '127.0.0.1', svc.deps),
     );
     // The reference: SQLite's own work for the page, the same SQL over every column, read as arrays.
     const sql = svc.deps.db

@@ -6,8 +6,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startProcesses } from '../server/processes';
 import type { RunningService } from '../server/service';
+import { startService } from '../server/service';
 import { seedSteps, type SeedStep } from '../server/store/seed';
 import type { AnswerLines, ExtraOf, MessageSpec, ParamsOf } from '../src/FW/zvcatalog';
 import { encodeRequest, readLines } from '../src/FW/zvmessage';
@@ -28,30 +28,23 @@ interface Services {
   web: RunningService;
 }
 
-/**
- * A service as `npm start` runs one: processes that answer, and the one that writes. Two answer
- * here, so every flow crosses from one to the other as it does on a machine with several CPUs.
- */
-/** A service of its own on a fresh data folder; `extraSeed` adds documents a flow needs to the demo's. */
+/** A service as `npm start` runs one, on a fresh data folder; `extraSeed` adds documents a flow needs to the demo's. */
 export async function launch(dist: string, extraSeed: readonly SeedStep[] = []): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'));
-  const service = await startProcesses(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      distDir: resolve(dist),
-      mail: 'outbox',
-      codesPerClientHour: 10000,
-      signInFreePerPair: 10000,
-      wrongCodesPerAddressDay: 10000,
-      codeMailsPerAddressDay: 10000,
-      rateLimitPerMinute: 0,
-      ...(extraSeed.length > 0 ? { seedSteps: [...seedSteps, ...extraSeed] } : {}),
-      log: () => {},
-    },
-    2,
-  );
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    distDir: resolve(dist),
+    mail: 'outbox',
+    codesPerClientHour: 10000,
+    signInFreePerPair: 10000,
+    wrongCodesPerAddressDay: 10000,
+    codeMailsPerAddressDay: 10000,
+    rateLimitPerMinute: 0,
+    ...(extraSeed.length > 0 ? { seedSteps: [...seedSteps, ...extraSeed] } : {}),
+    log: () => {},
+  });
   return {
     ...service,
     close: async () => {

@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyPluginAsync,
   type FastifyReply,
 } from 'fastify';
-import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
@@ -45,8 +45,6 @@ export interface AppOptions {
   distDir: string;
   /** Requests per client address per minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
-  /** Where the counts of those requests are kept; default this process's memory. */
-  rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Largest request body in bytes. Default BODY_LIMIT. */
   bodyLimit?: number;
   timeouts?: Timeouts;
@@ -264,7 +262,7 @@ function scriptPlugin(routes: ScriptRoutes, deps: ServiceDeps, perMinute: number
       if (!SCRIPT_NAME.test(name)) throw new Error(`${routes.name}: "${name}" cannot be a script name`);
       scope.post(`${SCRIPT_PREFIX}${name}.php`, { config }, async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : '';
-        const answer = await answerScript(script, body, request.ip, deps, name);
+        const answer = await answerScript(script, body, request.ip, deps);
         const gzip = acceptsGzip(request.headers['accept-encoding']) ? gzipOf(answer) : undefined;
         if (!gzip) return sendText(reply, answer);
         return reply
@@ -373,7 +371,6 @@ export async function buildApp(
     await app.register(rateLimit, {
       global: true,
       max: options.rateLimitPerMinute,
-      store: options.rateLimitStore,
       timeWindow: 60_000,
       errorResponseBuilder: () => Object.assign(new Error(MSG_PROTOCOL.tooMany), { statusCode: 429 }),
     });

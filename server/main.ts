@@ -1,8 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { availableParallelism } from 'node:os';
-import { startProcesses } from './processes';
 import { DEMO_EMAIL } from './store/seed';
 import { startService, type ServiceOptions } from './service';
 
@@ -37,16 +35,12 @@ function whole(name: string, text: string | undefined): number | undefined {
 const megabytes = (mb: number | undefined): number | undefined =>
   mb === undefined ? undefined : mb * 1024 * 1024;
 
-/**
- * Processes answering HTTP when none is named: a few, one CPU left for the process that writes,
- * and just the one process on a machine of one or two.
- */
-export function defaultProcesses(cpus = availableParallelism()): number {
-  return Math.max(1, Math.min(4, cpus - 1));
-}
-
 export interface Settings extends ServiceOptions {
-  /** Processes answering HTTP; more than one adds them beside the process that writes. */
+  /**
+   * Processes asked for. On SQLite the service answers in one process whatever the number, so the
+   * setting is read, and said to be moot, rather than refused: a configuration written for more
+   * stays valid.
+   */
   processes: number;
 }
 
@@ -74,8 +68,13 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): Settings {
     mailLimitBytes: megabytes(whole('ZELVO_MAIL_LIMIT_MB', get('mail-limit-mb'))),
     mainChangesPerDay: whole('ZELVO_MAIN_CHANGES_PER_DAY', get('main-changes-per-day')),
     exportsPerSellerHour: whole('ZELVO_EXPORTS_PER_SELLER_HOUR', get('exports-per-seller-hour')),
-    processes: Math.max(1, whole('ZELVO_PROCESSES', get('processes')) ?? defaultProcesses()),
+    processes: Math.max(1, whole('ZELVO_PROCESSES', get('processes')) ?? 1),
   };
+}
+
+/** Said at start when more processes were asked for than SQLite runs. */
+function oneProcessNotice(asked: number): string {
+  return `  Processi:      su SQLite il servizio gira in un solo processo (ne erano stati chiesti ${asked})`;
 }
 
 /** The SMTP address without any user name or password in it. */
@@ -90,10 +89,7 @@ function safeMailSetting(mail: string): string {
 
 async function main(): Promise<void> {
   const { processes, ...settings } = settingsFrom(process.argv.slice(2), process.env);
-  const service =
-    processes > 1 && settings.dataDir !== ':memory:'
-      ? await startProcesses(settings, processes)
-      : await startService(settings);
+  const service = await startService(settings);
   const open = `http://localhost:${service.port}/`;
   console.log('Zelvo Amazon — servizio locale attivo');
   console.log(`  Apri:          ${open}`);
@@ -106,6 +102,7 @@ async function main(): Promise<void> {
   } else {
     console.log(`  Posta:         inviata tramite ${safeMailSetting(settings.mail ?? '')}`);
   }
+  if (processes > 1) console.log(oneProcessNotice(processes));
   console.log(`  Dati:          ${service.dataDir}`);
   let closing = false;
   const stop = () => {

@@ -80,17 +80,6 @@ export interface ServiceDeps {
   exports: ExportPool;
   now: () => number;
   log: LogLine;
-  /**
-   * Set in a process that shares the database with others and may only read it: the calls
-   * that write are answered by the one process that writes, through this.
-   */
-  writer?: Writer;
-}
-
-/** The process that makes every write of the service, as another process reaches it. */
-export interface Writer {
-  /** The answer of the named script to this body from this client, made by the writing process. */
-  answer(script: string, body: string, client: string): Promise<string>;
 }
 
 export interface ScriptRequest {
@@ -113,8 +102,6 @@ export type ListShape = 'rows' | 'list';
  */
 export type ScriptFunction = {
   lists?: Readonly<Record<number, ListShape>>;
-  /** Its answer comes from reads alone, so a process that may only read the database can give it. */
-  reads?: boolean;
   /** The message's parameter slots, so a refusal can name the field. */
   slots?: readonly ParamSlot[];
 } & (
@@ -164,8 +151,6 @@ export async function answerScript(
   body: string,
   client: string,
   deps: ServiceDeps,
-  /** The script's own name, as a process that may only read hands the call on by it. */
-  name: string,
 ): Promise<string> {
   if (!script) return errorAnswer(MSG_PROTOCOL.unknownScript);
   const parsed = parseBody(body);
@@ -173,8 +158,6 @@ export async function answerScript(
   const { env } = parsed;
   const fn = Object.hasOwn(script, env.f) ? script[env.f] : undefined;
   if (!fn) return errorAnswer(MSG_PROTOCOL.unknownFunction);
-  // The writing process checks the call whole again: nothing decided here is taken on trust.
-  if (deps.writer && !fn.reads) return deps.writer.answer(name, body, client);
   // Checked once the function, and so which of its parameters are lists, is known.
   const refused = controlCharsFound(env, fn.lists ?? {}, fn.slots);
   if (refused)

@@ -1,4 +1,3 @@
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { buildApp, DEFAULT_TIMEOUTS, isLoopbackHost, type Timeouts } from './app';
@@ -12,7 +11,7 @@ import {
   type ExportLimits,
 } from './documents/exportpool';
 import { createMailer, escapedLog, type LogLine, type Mailer } from './mail/mailer';
-import type { ServiceCaps, ServiceDeps, Writer } from './protocol';
+import type { ServiceCaps, ServiceDeps } from './protocol';
 import { scriptRoutes } from './scripts/index';
 import { DocumentStore } from './store/documents';
 import { SellerEvents } from './store/sellerevents';
@@ -29,7 +28,6 @@ import {
   isNativeLoadFailure,
   NativeModuleError,
   openDatabase,
-  openReadOnlyDatabase,
   type Db,
 } from './store/store';
 
@@ -111,21 +109,19 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-interface ProcessParts {
+interface ServiceParts {
   now: () => number;
   log: LogLine;
   mailer: Mailer;
   exports: ExportPool;
   summaryReads: SummaryThreads;
-  writer?: Writer;
-  rateLimitStore?: FastifyRateLimitStoreCtor;
 }
 
-/** The stores over this process's connection, and the app that answers with them. */
+/** The stores over the service's connection, and the app that answers with them. */
 async function assemble(
   db: Db,
   options: ServiceOptions,
-  parts: ProcessParts,
+  parts: ServiceParts,
 ): Promise<{ app: FastifyInstance; deps: ServiceDeps }> {
   const sessions = new Sessions(db);
   const codes = new SignInCodes(db, {
@@ -155,12 +151,10 @@ async function assemble(
     exports: parts.exports,
     now: parts.now,
     log: parts.log,
-    writer: parts.writer,
   };
   const app = await buildApp(deps, scriptRoutes, {
     distDir: options.distDir ?? './dist',
     rateLimitPerMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE,
-    rateLimitStore: parts.rateLimitStore,
     bodyLimit: options.bodyLimit,
     timeouts: options.timeouts ?? DEFAULT_TIMEOUTS,
     // The outbox holds sign-in codes: never on an address other machines can reach.
@@ -169,62 +163,10 @@ async function assemble(
   return { app, deps };
 }
 
-/** What a process that only reads needs to know; the rest it asks of the writing process. */
-export type ReadingOptions = Pick<
-  ServiceOptions,
-  'host' | 'distDir' | 'bodyLimit' | 'timeouts' | 'rateLimitPerMinute' | 'summaryThreads' | 'now' | 'log'
-> & {
-  /** The data folder, already opened, brought up to date and seeded by the writing process. */
-  dataDir: string;
-  /** How the writing process mails: with "outbox", this process shows the outbox pages too. */
-  mailMode?: Mailer['mode'];
-};
-
-/** Stands in for the writing process's mail in a process that never mails and needs no address. */
-const NO_MAIL: Mailer = {
-  mode: 'smtp',
-  send: () => Promise.reject(new Error('a process that only reads sends no mail')),
-  close: () => undefined,
-};
-
-/**
- * The service of a process that answers HTTP beside others over the same data folder. Its
- * connection only reads; every call that writes goes to `writer`, and request counts are kept
- * by `rateLimitStore`.
- */
-export async function createReadingService(
-  options: ReadingOptions,
-  writer: Writer,
-  rateLimitStore?: FastifyRateLimitStoreCtor,
-): Promise<Service> {
-  const now = options.now ?? Date.now;
-  const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
-  const db = openReadOnlyDatabase(resolve(options.dataDir));
-  // The mailer only lists the outbox, and the export pool is never handed work.
-  const mailer = options.mailMode === 'smtp' ? NO_MAIL : createMailer('outbox', db, log, now);
-  const exports = new ExportPool(db, DEFAULT_EXPORT_LIMITS);
-  const summaryReads = new SummaryThreads(db, options.summaryThreads ?? DEFAULT_SUMMARY_THREADS);
-  try {
-    const { app, deps } = await assemble(db, options, {
-      now,
-      log,
-      mailer,
-      exports,
-      summaryReads,
-      writer,
-      rateLimitStore,
-    });
-    return { app, deps, mailer, close: () => closeAll(db, { mailer, exports, summaryReads }, app) };
-  } catch (e) {
-    await closeAll(db, { mailer, exports, summaryReads });
-    throw e;
-  }
-}
-
-/** Ends what a process built; requests under way, exports among them, are answered first. */
+/** Ends what the service built; requests under way, exports among them, are answered first. */
 async function closeAll(
   db: Db,
-  parts: Partial<Pick<ProcessParts, 'mailer' | 'exports' | 'summaryReads'>>,
+  parts: Partial<Pick<ServiceParts, 'mailer' | 'exports' | 'summaryReads'>>,
   app?: FastifyInstance,
 ): Promise<void> {
   await app?.close();
@@ -314,7 +256,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 }
 
 /** How a started service is reached and stopped. */
-export function running(
+function running(
   options: ServiceOptions,
   port: number,
   mailMode: Mailer['mode'],

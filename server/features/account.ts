@@ -5,7 +5,7 @@ import { escapeHtml } from '../../src/FW/zvhtml';
 import type { MailMessage } from '../mail/mailer';
 import { errorAnswer, type ServiceDeps } from '../protocol';
 import type { Session } from '../auth/sessions';
-import { ok, reading, withSession, type FeatureGroup } from './feature';
+import { ok, withSession, type FeatureGroup } from './feature';
 
 export const MSG_ACCOUNT = {
   sellerRefused: 'Non hai accesso a questa azienda.',
@@ -103,12 +103,10 @@ export const account: FeatureGroup = {
       });
     }),
     // Every user of the seller may read it: the app decides with it whether to offer the access page.
-    reading(
-      withSession(MSG.mainEmailRead, ({ session, deps }) => {
-        const main = deps.access.mainEmail(session.sellerId);
-        return main === undefined ? errorAnswer(MSG_ACCOUNT.noSeller) : ok(MSG.mainEmailRead, { main });
-      }),
-    ),
+    withSession(MSG.mainEmailRead, ({ session, deps }) => {
+      const main = deps.access.mainEmail(session.sellerId);
+      return main === undefined ? errorAnswer(MSG_ACCOUNT.noSeller) : ok(MSG.mainEmailRead, { main });
+    }),
     withSession(MSG.mainEmailChange, async ({ params, session, deps }) => {
       if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
       const problem = addressProblem(params.email);
@@ -130,12 +128,10 @@ export const account: FeatureGroup = {
       await sendNotice(deps, toPrevious);
       return ok(MSG.mainEmailChange, {});
     }),
-    reading(
-      withSession(MSG.accessRead, ({ session, deps }) => {
-        if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
-        return ok(MSG.accessRead, { addresses: deps.access.list(session.sellerId) });
-      }),
-    ),
+    withSession(MSG.accessRead, ({ session, deps }) => {
+      if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
+      return ok(MSG.accessRead, { addresses: deps.access.list(session.sellerId) });
+    }),
     withSession(MSG.accessSave, ({ params, session, deps }) => {
       if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
       const addresses = params.addresses.filter((a) => a.trim() !== '');

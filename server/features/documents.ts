@@ -4,7 +4,7 @@ import { criteriaFromParams } from '../documents/criteria';
 import { renderDocumentPdf } from '../documents/pdf';
 import { listWireRow, totalsRow } from '../documents/rows';
 import { errorAnswer } from '../protocol';
-import { ok, reading, withSession, type FeatureGroup } from './feature';
+import { ok, withSession, type FeatureGroup } from './feature';
 
 /** Rows in a full page; the app ends the list at a continuation page with fewer. */
 export const PAGE_SIZE = 100;
@@ -18,42 +18,38 @@ export const MSG_DOCS = {
 export const documents: FeatureGroup = {
   name: 'documents',
   handlers: [
-    reading(
-      withSession(MSG.docsPage, ({ params, session, deps, env }) => {
-        const offsetText = (env.extra.offset ?? '0').trim() || '0';
-        if (!/^\d{1,9}$/.test(offsetText)) return errorAnswer(MSG_DOCS.offset);
-        const offset = Number(offsetText);
-        const read = criteriaFromParams(params);
-        if ('error' in read) return errorAnswer(read.error);
-        const page = deps.documents.listPage(session.sellerId, read.criteria, offset, PAGE_SIZE);
-        const rows = page.rows.map(listWireRow);
-        // A list of several pages closes with its totals row, which the app leaves out; a list that
-        // fits in its first page carries none, since the app shows every row of a first page.
-        const totals = (): ReturnType<typeof totalsRow> =>
-          totalsRow(deps.documents.totals(session.sellerId, read.criteria));
-        if (!page.more && offset > 0) rows.push(totals());
-        const next = page.more ? String(offset + PAGE_SIZE) : '0';
-        // A buyer's documents are a question about all of them: their count and total come with the
-        // first page. Without a buyer the answer stays exactly the list's as it always was.
-        if (read.criteria.buyerContains && offset === 0)
-          return ok(MSG.docsPage, { next, rows, totals: totals() });
-        return ok(MSG.docsPage, { next, rows });
-      }),
-    ),
-    reading(
-      withSession(MSG.docPdf, async ({ params, session, deps }) => {
-        const m = /^\s*(\d+)/.exec(params.idhead);
-        const id = m ? Number(m[1]) : 0;
-        const doc =
-          id > 0 && Number.isSafeInteger(id) ? deps.documents.document(session.sellerId, id) : undefined;
-        if (!doc) return errorAnswer(MSG_DOCS.notFound);
-        try {
-          return ok(MSG.docPdf, { pdf: (await renderDocumentPdf(doc)).toString('base64') });
-        } catch (e) {
-          deps.log(`PDF of document ${id} failed: ${String(e)}`);
-          return errorAnswer(MSG_DOCS.pdf);
-        }
-      }),
-    ),
+    withSession(MSG.docsPage, ({ params, session, deps, env }) => {
+      const offsetText = (env.extra.offset ?? '0').trim() || '0';
+      if (!/^\d{1,9}$/.test(offsetText)) return errorAnswer(MSG_DOCS.offset);
+      const offset = Number(offsetText);
+      const read = criteriaFromParams(params);
+      if ('error' in read) return errorAnswer(read.error);
+      const page = deps.documents.listPage(session.sellerId, read.criteria, offset, PAGE_SIZE);
+      const rows = page.rows.map(listWireRow);
+      // A list of several pages closes with its totals row, which the app leaves out; a list that
+      // fits in its first page carries none, since the app shows every row of a first page.
+      const totals = (): ReturnType<typeof totalsRow> =>
+        totalsRow(deps.documents.totals(session.sellerId, read.criteria));
+      if (!page.more && offset > 0) rows.push(totals());
+      const next = page.more ? String(offset + PAGE_SIZE) : '0';
+      // A buyer's documents are a question about all of them: their count and total come with the
+      // first page. Without a buyer the answer stays exactly the list's as it always was.
+      if (read.criteria.buyerContains && offset === 0)
+        return ok(MSG.docsPage, { next, rows, totals: totals() });
+      return ok(MSG.docsPage, { next, rows });
+    }),
+    withSession(MSG.docPdf, async ({ params, session, deps }) => {
+      const m = /^\s*(\d+)/.exec(params.idhead);
+      const id = m ? Number(m[1]) : 0;
+      const doc =
+        id > 0 && Number.isSafeInteger(id) ? deps.documents.document(session.sellerId, id) : undefined;
+      if (!doc) return errorAnswer(MSG_DOCS.notFound);
+      try {
+        return ok(MSG.docPdf, { pdf: (await renderDocumentPdf(doc)).toString('base64') });
+      } catch (e) {
+        deps.log(`PDF of document ${id} failed: ${String(e)}`);
+        return errorAnswer(MSG_DOCS.pdf);
+      }
+    }),
   ],
 };

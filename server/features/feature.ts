@@ -73,14 +73,6 @@ export function open<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M>) 
   };
 }
 
-/**
- * A handler whose answer comes from reads alone, so any of the service's processes may give it;
- * a write in it fails on the read-only database of those processes instead of racing the writer.
- */
-export function reading(handler: Handler): Handler {
-  return { msg: handler.msg, fn: { ...handler.fn, reads: true } };
-}
-
 /** The success answer of a message from its named values. */
 export function ok<M extends MessageSpec>(msg: M, values: AnswerValues<M>): string {
   return encodeAnswer(msg, values);

@@ -1,38 +1,34 @@
 /** The home panel of the session's seller and the partner shown in the side menu. */
 import { MSG } from '../../src/FW/zvcatalog';
 import { errorAnswer } from '../protocol';
-import { ok, open, reading, withSession, type FeatureGroup } from './feature';
+import { ok, open, withSession, type FeatureGroup } from './feature';
 
 const MSG_NO_SELLER = 'Azienda non trovata.';
 
 export const panel: FeatureGroup = {
   name: 'panel',
   handlers: [
-    reading(
-      withSession(MSG.panel, ({ session, deps }) => {
-        const seller = deps.accounts.seller(session.sellerId);
-        if (!seller) return errorAnswer(MSG_NO_SELLER);
-        const config = deps.settings.config(session.sellerId);
-        return ok(MSG.panel, {
-          sellers: deps.accounts.sellersFor(session.email).map((s) => ({ key: String(s.id), name: s.name })),
-          sellerName: seller.name,
-          flag: seller.flag,
-          // What is stored now: a saved configuration ends the notice at the next panel.
-          mwsToken: config?.mwsToken ?? '',
-          merchantId: config?.merchantId ?? '',
-          startDate: config?.startDate ?? '',
-          code: seller.code,
-        });
-      }),
-    ),
-    reading(
-      withSession(MSG.partner, ({ session, deps }) => {
-        const p = deps.accounts.partnerOf(session.sellerId);
-        if (!p) return ok(MSG.partner, { partner: '' });
-        return ok(MSG.partner, { partner: { ...p, id: String(p.id) } });
-      }),
-    ),
+    withSession(MSG.panel, ({ session, deps }) => {
+      const seller = deps.accounts.seller(session.sellerId);
+      if (!seller) return errorAnswer(MSG_NO_SELLER);
+      const config = deps.settings.config(session.sellerId);
+      return ok(MSG.panel, {
+        sellers: deps.accounts.sellersFor(session.email).map((s) => ({ key: String(s.id), name: s.name })),
+        sellerName: seller.name,
+        flag: seller.flag,
+        // What is stored now: a saved configuration ends the notice at the next panel.
+        mwsToken: config?.mwsToken ?? '',
+        merchantId: config?.merchantId ?? '',
+        startDate: config?.startDate ?? '',
+        code: seller.code,
+      });
+    }),
+    withSession(MSG.partner, ({ session, deps }) => {
+      const p = deps.accounts.partnerOf(session.sellerId);
+      if (!p) return ok(MSG.partner, { partner: '' });
+      return ok(MSG.partner, { partner: { ...p, id: String(p.id) } });
+    }),
     // Any answer at all tells the app the network is back.
-    reading(open(MSG.probe, () => ok(MSG.probe, {}))),
+    open(MSG.probe, () => ok(MSG.probe, {})),
   ],
 };

@@ -8,7 +8,7 @@ import { ControlloPIVAPaese, isCalendarDate } from '../../src/FW/zvchecks';
 import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../src/FW/zvwire';
 import { errorAnswer } from '../protocol';
 import { EMPTY_REGISTRATION, type VatCountry, type VatRegistration } from '../store/settings';
-import { ok, reading, withSession, type FeatureGroup } from './feature';
+import { ok, withSession, type FeatureGroup } from './feature';
 
 const MS_PER_DAY = 86_400_000;
 const CREDENTIAL_MAX = 255;
@@ -173,20 +173,18 @@ function flag(value: boolean): string {
 export const settings: FeatureGroup = {
   name: 'settings',
   handlers: [
-    reading(
-      withSession(MSG.configRead, ({ session, deps }) => {
-        const config = deps.settings.config(session.sellerId);
-        if (!config) return errorAnswer(MSG_SETTINGS.noSeller);
-        return ok(MSG.configRead, {
-          config: {
-            startDate: config.startDate,
-            merchantId: config.merchantId,
-            mwsToken: config.mwsToken,
-            locked: flag(config.locked),
-          },
-        });
-      }),
-    ),
+    withSession(MSG.configRead, ({ session, deps }) => {
+      const config = deps.settings.config(session.sellerId);
+      if (!config) return errorAnswer(MSG_SETTINGS.noSeller);
+      return ok(MSG.configRead, {
+        config: {
+          startDate: config.startDate,
+          merchantId: config.merchantId,
+          mwsToken: config.mwsToken,
+          locked: flag(config.locked),
+        },
+      });
+    }),
     withSession(MSG.configSave, ({ session, deps, params }) => {
       const config = deps.settings.config(session.sellerId);
       if (!config) return errorAnswer(MSG_SETTINGS.noSeller);
@@ -201,16 +199,14 @@ export const settings: FeatureGroup = {
       deps.settings.saveConfig(session.sellerId, values);
       return ok(MSG.configSave, {});
     }),
-    reading(
-      withSession(MSG.marketplacesRead, ({ session, deps }) =>
-        ok(MSG.marketplacesRead, {
-          marketplaces: deps.settings.marketplaces(session.sellerId).map((m) => ({
-            code: m.code,
-            description: m.description,
-            selected: flag(m.selected),
-          })),
-        }),
-      ),
+    withSession(MSG.marketplacesRead, ({ session, deps }) =>
+      ok(MSG.marketplacesRead, {
+        marketplaces: deps.settings.marketplaces(session.sellerId).map((m) => ({
+          code: m.code,
+          description: m.description,
+          selected: flag(m.selected),
+        })),
+      }),
     ),
     withSession(MSG.marketplacesSave, ({ session, deps, env }) => {
       const offered = deps.settings.marketplaces(session.sellerId).map((m) => m.code);
@@ -219,17 +215,15 @@ export const settings: FeatureGroup = {
       deps.settings.saveMarketplaces(session.sellerId, checked.choices);
       return ok(MSG.marketplacesSave, {});
     }),
-    reading(
-      withSession(MSG.vatRead, ({ session, deps }) => {
-        const countries = deps.settings.vatCountries();
-        const held = deps.settings.registrations(session.sellerId);
-        return ok(MSG.vatRead, {
-          registrations: countries.map((c) => held.get(c.code) ?? EMPTY_REGISTRATION),
-          countries: countries.map((c) => c.code),
-          descriptions: countries.map((c) => c.description),
-        });
-      }),
-    ),
+    withSession(MSG.vatRead, ({ session, deps }) => {
+      const countries = deps.settings.vatCountries();
+      const held = deps.settings.registrations(session.sellerId);
+      return ok(MSG.vatRead, {
+        registrations: countries.map((c) => held.get(c.code) ?? EMPTY_REGISTRATION),
+        countries: countries.map((c) => c.code),
+        descriptions: countries.map((c) => c.description),
+      });
+    }),
     withSession(MSG.vatSave, ({ session, deps, env }) => {
       const italian = deps.settings.registrations(session.sellerId).get('IT')?.piva ?? '';
       const checked = checkRegistrations(env.params[1] ?? '', deps.settings.vatCountries(), italian);

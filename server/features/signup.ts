@@ -7,7 +7,7 @@ import { signUpCodeMail } from '../mail/mailer';
 import { precompress } from '../precompressed';
 import { errorAnswer, failureAnswer } from '../protocol';
 import type { CompanyData } from '../store/signup';
-import { ok, open, reading, type FeatureGroup } from './feature';
+import { ok, open, type FeatureGroup } from './feature';
 
 const MSG_MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.";
 
@@ -80,7 +80,7 @@ export function fieldRefusal(values: Partial<CompanyData>): string | undefined {
 export const signup: FeatureGroup = {
   name: 'signup',
   handlers: [
-    reading(open(MSG.comuniList, () => comuniAnswerText())),
+    open(MSG.comuniList, () => comuniAnswerText()),
 
     open(MSG.regisSendCode, async ({ params, client, deps }) => {
       const piva = params.piva.trim().toUpperCase();

@@ -6,7 +6,7 @@ import { errorAnswer, type ServiceDeps } from '../protocol';
 import type { KindCode } from '../store/documents';
 import type { KindTotal, Period } from '../store/summaries';
 import { SummaryUnavailable } from '../store/summarythreads';
-import { ok, reading, withSession, type FeatureGroup } from './feature';
+import { ok, withSession, type FeatureGroup } from './feature';
 
 export const MSG_SUMMARY = {
   date: 'Data non valida: usa il formato AAAA-MM-GG.',
@@ -104,53 +104,47 @@ async function kept(
 export const summaries: FeatureGroup = {
   name: 'summaries',
   handlers: [
-    reading(
-      withSession(MSG.riepDocumenti, ({ params, session, deps }) => {
-        const period = periodOf(params.dal, params.al);
-        if (!period) return errorAnswer(MSG_SUMMARY.date);
-        const seller = session.sellerId;
-        return kept(deps, seller, `kinds ${period.from} ${period.to}`, async () =>
-          ok(MSG.riepDocumenti, { rows: kindRows(await deps.summaryReads.read('byKind', seller, period)) }),
-        );
-      }),
-    ),
-    reading(
-      withSession(MSG.riepOss, ({ params, session, deps }) => {
-        const period = periodOf(params.dal, params.al);
-        if (!period) return errorAnswer(MSG_SUMMARY.date);
-        const seller = session.sellerId;
-        return kept(deps, seller, `oss ${period.from} ${period.to}`, async () => {
-          const rows = (await deps.summaryReads.read('oss', seller, period)).map((r) => ({
-            arrivo: countryLabel(r.arrivalCountry),
-            aliquota: formatRate(r.vatRate),
-            importo: formatEuro(r.totalCents),
-            imponibile: formatEuro(r.netCents),
-            iva: formatEuro(r.vatCents),
-          }));
-          return ok(MSG.riepOss, { rows });
-        });
-      }),
-    ),
-    reading(
-      withSession(MSG.riepCorrispettivi, ({ params, session, deps }) => {
-        const yearText = params.anno.trim();
-        const monthText = params.mese.trim();
-        if (!/^\d{4}$/.test(yearText)) return errorAnswer(MSG_SUMMARY.year);
-        if (!/^\d{1,2}$/.test(monthText) || Number(monthText) < 1 || Number(monthText) > 12)
-          return errorAnswer(MSG_SUMMARY.month);
-        const seller = session.sellerId;
-        const [year, month] = [Number(yearText), Number(monthText)];
-        return kept(deps, seller, `takings ${year} ${month}`, async () => {
-          const rows = (await deps.summaryReads.read('dailyTakings', seller, year, month)).map((r) => ({
-            data: formatDate(r.day),
-            importo: formatEuro(r.totalCents),
-            imponibile: formatEuro(r.netCents),
-            imposta: formatEuro(r.vatCents),
-            aliquota: formatRate(r.vatRate),
-          }));
-          return ok(MSG.riepCorrispettivi, { rows });
-        });
-      }),
-    ),
+    withSession(MSG.riepDocumenti, ({ params, session, deps }) => {
+      const period = periodOf(params.dal, params.al);
+      if (!period) return errorAnswer(MSG_SUMMARY.date);
+      const seller = session.sellerId;
+      return kept(deps, seller, `kinds ${period.from} ${period.to}`, async () =>
+        ok(MSG.riepDocumenti, { rows: kindRows(await deps.summaryReads.read('byKind', seller, period)) }),
+      );
+    }),
+    withSession(MSG.riepOss, ({ params, session, deps }) => {
+      const period = periodOf(params.dal, params.al);
+      if (!period) return errorAnswer(MSG_SUMMARY.date);
+      const seller = session.sellerId;
+      return kept(deps, seller, `oss ${period.from} ${period.to}`, async () => {
+        const rows = (await deps.summaryReads.read('oss', seller, period)).map((r) => ({
+          arrivo: countryLabel(r.arrivalCountry),
+          aliquota: formatRate(r.vatRate),
+          importo: formatEuro(r.totalCents),
+          imponibile: formatEuro(r.netCents),
+          iva: formatEuro(r.vatCents),
+        }));
+        return ok(MSG.riepOss, { rows });
+      });
+    }),
+    withSession(MSG.riepCorrispettivi, ({ params, session, deps }) => {
+      const yearText = params.anno.trim();
+      const monthText = params.mese.trim();
+      if (!/^\d{4}$/.test(yearText)) return errorAnswer(MSG_SUMMARY.year);
+      if (!/^\d{1,2}$/.test(monthText) || Number(monthText) < 1 || Number(monthText) > 12)
+        return errorAnswer(MSG_SUMMARY.month);
+      const seller = session.sellerId;
+      const [year, month] = [Number(yearText), Number(monthText)];
+      return kept(deps, seller, `takings ${year} ${month}`, async () => {
+        const rows = (await deps.summaryReads.read('dailyTakings', seller, year, month)).map((r) => ({
+          data: formatDate(r.day),
+          importo: formatEuro(r.totalCents),
+          imponibile: formatEuro(r.netCents),
+          imposta: formatEuro(r.vatCents),
+          aliquota: formatRate(r.vatRate),
+        }));
+        return ok(MSG.riepCorrispettivi, { rows });
+      });
+    }),
   ],
 };

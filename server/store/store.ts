@@ -108,16 +108,6 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/**
- * The database of a folder another process of the service has opened and brought up to date:
- * this connection may only read, so no write can come from anywhere but that process.
- */
-export function openReadOnlyDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'zelvo.sqlite'), { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 2000');
-  return db;
-}
-
 /** Thrown at start when the data directory cannot take writes; the service must not pretend to run. */
 export class DataDirError extends Error {
   constructor(dir: string, cause: unknown) {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultProcesses, settingsFrom } from '../../server/main';
+import { settingsFrom } from '../../server/main';
 import { checkWritable, DataDirError, openDatabase } from '../../server/store/store';
 
 describe('settings', () => {
@@ -24,17 +24,8 @@ describe('settings', () => {
       mailLimitBytes: undefined,
       mainChangesPerDay: undefined,
       exportsPerSellerHour: undefined,
-      processes: defaultProcesses(),
+      processes: 1,
     });
-  });
-
-  it.each([
-    [1, 1],
-    [2, 1],
-    [3, 2],
-    [16, 4],
-  ])('answer HTTP with a few processes by default, one CPU left to the writer: %i CPUs, %i', (cpus, n) => {
-    expect(defaultProcesses(cpus)).toBe(n);
   });
 
   it('come from the environment, and a flag wins over its variable', () => {

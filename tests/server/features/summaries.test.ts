@@ -90,7 +90,6 @@ function unkept(
         encodeRequest(q.msg, q.values as never) + eotTail(token),
         TEST_CLIENT,
         deps,
-        q.msg.script,
       ),
     ),
   );

@@ -1,0 +1,203 @@
+/**
+ * The service as `npm start` runs it, in a process of its own: one process however many were
+ * asked for, answering while an export is under way, and stopped by a signal only once the
+ * request under way is answered.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { MSG, type MessageSpec, type ParamsOf } from '../../src/FW/zvcatalog';
+import { encodeRequest } from '../../src/FW/zvmessage';
+import { CHR_SEPLINE, eotTail } from '../../src/FW/zvwire';
+import { SCRIPT_PREFIX } from '../../server/app';
+import { DEMO_EMAIL } from '../../server/store/seed';
+import { EXPORT_ALL } from '../../server/testing/fixtures';
+
+const MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.";
+
+/** An SMTP server that keeps every mail's text and, when asked, holds the next one unanswered. */
+async function mailServer() {
+  const mails: string[] = [];
+  let holding: { arrived(): void; answer: Promise<Error | undefined> } | undefined;
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, _session, callback) {
+      let text = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (text += chunk));
+      stream.on('end', () => {
+        mails.push(text);
+        const held = holding;
+        holding = undefined;
+        if (!held) return callback();
+        held.arrived();
+        void held.answer.then((error) => callback(error ?? null));
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    mails,
+    /** The next mail waits at this server until `answer` says how to reply: accepted or refused. */
+    holdNext() {
+      let arrived = () => undefined as void;
+      let answer = (_error?: Error) => undefined as void;
+      holding = {
+        arrived: () => arrived(),
+        answer: new Promise<Error | undefined>((resolve) => (answer = resolve)),
+      };
+      return { arrived: new Promise<void>((resolve) => (arrived = resolve)), answer };
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const serviceArgs = (dataDir: string, more: string[]) => [
+  '--import',
+  'tsx',
+  'server/main.ts',
+  '--data',
+  dataDir,
+  '--dist',
+  '/nonexistent',
+  ...more,
+];
+
+/** The entry point under Node itself, not the tsx wrapper, so a signal reaches the service's own process. */
+function startEntry(dataDir: string, more: string[]) {
+  const child = spawn(process.execPath, serviceArgs(dataDir, more), { stdio: 'pipe' });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (out += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const port = /Apri:\s+http:\/\/localhost:(\d+)\//.exec(out)?.[1];
+      // The data folder is the start-up text's last line.
+      if (port && /Dati:.*\n/.test(out)) resolve(`http://127.0.0.1:${port}`);
+    });
+    void exited.then((code) => reject(new Error(`the service ended at start (${code})`)));
+  });
+  return { child, listening, exited, output: () => out };
+}
+
+async function ask<M extends MessageSpec>(url: string, msg: M, values: ParamsOf<M>, token = '') {
+  const res = await fetch(`${url}${SCRIPT_PREFIX}${msg.script}.php`, {
+    method: 'POST',
+    body: encodeRequest(msg, values) + eotTail(token),
+  });
+  return (await res.text()).split(CHR_SEPLINE);
+}
+
+/** The processes a process has started, read from Linux's own list of them. */
+function childProcesses(pid: number): string[] {
+  return (
+    readdirSync(`/proc/${pid}/task`)
+      .flatMap((task) =>
+        readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean),
+      )
+      // The TypeScript loader's esbuild service is the loader's, not the service's: it goes with the loader.
+      .filter((child) => !/esbuild/.test(readFileSync(`/proc/${child}/cmdline`, 'utf8')))
+  );
+}
+
+describe('the service started as `npm start` starts it', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-entry-'));
+  let smtp: Awaited<ReturnType<typeof mailServer>>;
+  let service: ReturnType<typeof startEntry>;
+  let url = '';
+
+  // The demo data is seeded at the first start: a busy machine may take a while.
+  beforeAll(async () => {
+    smtp = await mailServer();
+    service = startEntry(dataDir, [
+      '--port',
+      '0',
+      '--mail',
+      `smtp://127.0.0.1:${smtp.port}`,
+      '--processes',
+      '3',
+    ]);
+    url = await service.listening;
+  }, 120_000);
+  afterAll(async () => {
+    if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
+    await smtp.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const signIn = async () => {
+    const before = smtp.mails.length;
+    const [asked, token = ''] = await ask(url, MSG.loginSendCode, { email: DEMO_EMAIL });
+    expect(asked).toBe('-1');
+    // Quoted-printable may break a line anywhere; the code follows "è".
+    const mail = (smtp.mails[before] ?? '').replace(/=\r?\n/g, '');
+    const code = /(\d{6})\. Vale/.exec(mail)?.[1] ?? '';
+    const [verified] = await ask(url, MSG.loginVerify, { code }, token);
+    expect(verified).toBe('-1');
+    return token;
+  };
+
+  it.skipIf(process.platform !== 'linux')(
+    'answers in one process when more were asked, and says so in one line',
+    async () => {
+      expect(service.output()).toContain(
+        'Processi:      su SQLite il servizio gira in un solo processo (ne erano stati chiesti 3)',
+      );
+      expect(childProcesses(service.child.pid ?? 0)).toEqual([]);
+      expect((await ask(url, MSG.probe, {}))[0]).toBe('-1');
+    },
+  );
+
+  it("answers another client's calls while an export is under way", async () => {
+    const token = await signIn();
+    const held = smtp.holdNext();
+    const exported = ask(url, MSG.exportMail, EXPORT_ALL, token);
+    await held.arrived;
+    expect((await ask(url, MSG.probe, {}))[0]).toBe('-1');
+    expect((await ask(url, MSG.panel, {}, token))[0]).toBe('-1');
+    held.answer();
+    expect((await exported)[0]).toBe('-1');
+  });
+
+  it('on SIGTERM answers the request under way, then stops with status 0', async () => {
+    // The code mail is held until the service has been told to stop, then refused: the service
+    // must still be whole to take the code back and say so.
+    const held = smtp.holdNext();
+    const asked = ask(url, MSG.loginSendCode, { email: DEMO_EMAIL });
+    await held.arrived;
+    service.child.kill('SIGTERM');
+    held.answer(new Error('rifiutato'));
+    expect((await asked).slice(0, 2)).toEqual(['-99', MAIL_FAILED]);
+    expect(await service.exited).toBe(0);
+    await expect(ask(url, MSG.probe, {})).rejects.toThrow();
+  });
+});
+
+describe('a start that cannot listen', () => {
+  it('says why and exits with status 1', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-taken-'));
+    try {
+      const run = spawnSync(
+        process.execPath,
+        serviceArgs(dataDir, ['--port', String((taken.address() as AddressInfo).port)]),
+        { encoding: 'utf8', timeout: 120_000 },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/Avvio non riuscito: .*EADDRINUSE/);
+      expect(run.stdout).not.toContain('attivo');
+    } finally {
+      taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 150_000);
+});
