@@ -72,6 +72,8 @@ export interface ExportDocument {
   delivery: string;
   feNote: string;
   feDate: string;
+  /** Why a refused electronic document was refused. */
+  feReason?: string;
   lines: readonly ExportLine[];
   vatRates: readonly ExportVatRate[];
 }

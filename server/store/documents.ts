@@ -95,6 +95,8 @@ export interface DocumentHead {
   delivery: DeliveryState;
   feNote: string;
   feDate: string;
+  /** Why a refused electronic document was refused ("00305 — …"); empty otherwise. */
+  feReason: string;
 }
 
 export interface DocumentLine {
@@ -153,6 +155,7 @@ export interface NewDocument {
   delivery?: DeliveryState;
   feNote?: string;
   feDate?: string;
+  feReason?: string;
   lines: readonly NewDocumentLine[];
 }
 
@@ -187,7 +190,7 @@ export const ALL_DOCUMENTS: DocumentCriteria = {
   delivery: '',
 };
 
-/** The stored columns of a list row, in the order of the list answer's row items. */
+/** The stored columns of a list row, in the order of the list answer's row items (trailing ones included). */
 export const LIST_COLUMNS = [
   'marketplace',
   'order_id',
@@ -214,6 +217,7 @@ export const LIST_COLUMNS = [
   'nota_fe',
   'data_fe',
   'id',
+  'motivo_fe',
 ] as const;
 
 /** A list row as stored, column by column in the order of LIST_COLUMNS. */
@@ -243,6 +247,7 @@ export type ListRow = readonly [
   feNote: string,
   feDate: string,
   id: number,
+  feReason: string,
 ];
 
 export interface ListPage {
@@ -300,6 +305,7 @@ interface DocumentRow {
   cons_fe: string;
   nota_fe: string;
   data_fe: string;
+  motivo_fe: string;
 }
 
 interface LineRow {
@@ -373,6 +379,7 @@ function toHead(r: DocumentRow): DocumentHead {
     delivery: r.cons_fe as DeliveryState,
     feNote: r.nota_fe,
     feDate: r.data_fe,
+    feReason: r.motivo_fe,
   };
 }
 
@@ -590,6 +597,7 @@ export class DocumentStore {
       cons_fe: doc.delivery ?? '',
       nota_fe: doc.feNote ?? '',
       data_fe: doc.feDate ?? '',
+      motivo_fe: doc.feReason ?? '',
     });
     const id = Number(info.lastInsertRowid);
     for (const l of lines) {
@@ -623,12 +631,12 @@ export class DocumentStore {
            doc_date, kind_code, number, net_cents, vat_cents, total_cents, billing_name, bill_address_1, bill_city,
            bill_state, bill_postal_code, bill_country, buyer_vat_number, buyer_tax_code, seller_vat_number, issuer_name,
            issuer_address, issuer_city, issuer_province, issuer_postal_code, issuer_country, departure_country, arrival_country,
-           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe)
+           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, motivo_fe)
          VALUES (@seller_id, @marketplace, @order_id, @shipment_date, @fulfilled_by, @shipping_id, @status,
            @doc_date, @kind_code, @number, @net_cents, @vat_cents, @total_cents, @billing_name, @bill_address_1,
            @bill_city, @bill_state, @bill_postal_code, @bill_country, @buyer_vat_number, @buyer_tax_code, @seller_vat_number,
            @issuer_name, @issuer_address, @issuer_city, @issuer_province, @issuer_postal_code, @issuer_country, @departure_country,
-           @arrival_country, @oss, @intrastat, @trasm_fe, @cons_fe, @nota_fe, @data_fe)`,
+           @arrival_country, @oss, @intrastat, @trasm_fe, @cons_fe, @nota_fe, @data_fe, @motivo_fe)`,
       ),
       line: this.db.prepare(
         `INSERT INTO document_lines (document_id, line_no, sku, description, quantity, unit_price_cents,

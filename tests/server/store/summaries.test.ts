@@ -154,8 +154,11 @@ describe('summaries kept as day totals', () => {
   });
 
   it('are filled for the documents a database held before they were kept', () => {
-    const db = open(migrations.filter((m) => m.version < 23));
-    expect(db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({ v: 22 });
+    // The documents table as documents are written now (27 adds a column), none of the kept totals.
+    const db = open(migrations.filter((m) => m.version < 23 || m.version === 27));
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_version WHERE version < 27').get()).toEqual({
+      v: 22,
+    });
     const sellers = withSellers(db, [300, 40]);
     migrate(db);
     expectAgreement(db, sellers);
