@@ -344,14 +344,17 @@ test.describe('summaries', () => {
     await expect(page.locator('#idperiodotit')).toHaveText('Sempre');
   });
 
-  test('OSS quarter shortcuts: this and last year as of the day the popup opens; a tap asks that quarter', async ({
+  test('OSS quarter shortcuts: this and last year as of the day the popup opens, newest first; a tap asks that quarter', async ({
     app,
     page,
   }, info) => {
     await signedIn(app);
     const year = Number(romeDay().slice(0, 4));
     const quarters = (y: number, n = 4) =>
-      ['I', 'II', 'III', 'IV'].slice(0, n).map((r) => `${r} Trimestre ${y}`);
+      ['I', 'II', 'III', 'IV']
+        .slice(0, n)
+        .reverse()
+        .map((r) => `${r} Trimestre ${y}`);
     const buttons = page.locator('#idriepquarters .jsriepquarter');
     // In May the third and fourth quarters of the year have not started.
     await page.clock.setFixedTime(new Date(`${year}-05-10T10:00:00+02:00`));
