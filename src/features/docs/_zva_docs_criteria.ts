@@ -16,6 +16,7 @@ import {
   criterio_riep,
   criterio_vis,
   failedCriteria,
+  periodCriteria,
   updateCriterioExp,
   updateCriterioRiep,
   updateCriterioVis,
@@ -153,7 +154,16 @@ function showDeliveryRow(trasm: string): void {
  * the record and the popup's controls say the same, so a later "Cerca" keeps that criterion.
  */
 export function setFailedCriteria(period: { dal: string; al: string }): void {
-  const criteria = failedCriteria(period);
+  setListCriteria(failedCriteria(period));
+}
+
+/** The list of one period's documents, as the home card counted them. */
+export function setPeriodCriteria(period: { dal: string; al: string }): void {
+  setListCriteria(periodCriteria(period));
+}
+
+/** Criteria set from outside the popup: the record and the popup's controls say the same. */
+function setListCriteria(criteria: CriterioVis): void {
   for (const [selector, id, slot] of [
     ['idsmartselectmarketplace', 'idselmarketplace', 'mpcod'],
     ['idsmartselectspe', 'idspe', 'spe'],

@@ -25,7 +25,7 @@ import {
   totalsRowCount,
   type DocItem,
 } from './_zva_docs_read';
-import { criterio_vis, setFailedCriteria, showDocsCaption } from './_zva_docs_criteria';
+import { criterio_vis, setFailedCriteria, setPeriodCriteria, showDocsCaption } from './_zva_docs_criteria';
 import { onReconnect, onResume, session, setOffset, setReadyToAppend } from '../../session/zva_session';
 import type { CriterioVis } from '../../session/zva_criteria';
 import { ZvDate } from '../../FW/fwa_zelvodate';
@@ -295,6 +295,15 @@ export function openFailedDocs(event: Event): void {
   const link = (event.target as HTMLElement | null)?.closest<HTMLElement>('.jsopenfaileddocs');
   if (!link) return;
   setFailedCriteria({ dal: link.dataset.dal ?? '', al: link.dataset.al ?? '' });
+  openDocsPage();
+}
+
+/** The home card's count of the month's documents: the list of that month, every kind as the card counts them. */
+export function openMonthDocs(event: Event): void {
+  const link = (event.target as HTMLElement | null)?.closest<HTMLElement>('.jsopenmonthdocs');
+  if (!link) return;
+  event.preventDefault();
+  setPeriodCriteria({ dal: link.dataset.dal ?? '', al: link.dataset.al ?? '' });
   openDocsPage();
 }
 
