@@ -94,13 +94,13 @@ test.describe('sellers', () => {
     await expect(page.locator('#idhomeseller')).toBeVisible();
     await expect.poll(() => switches.n).toBe(1);
     expect(switches.bodies[0]).toMatch(/^f=11&p1=\d+&eot=1&s=[0-9a-f]{64}$/);
+    await openMenu(app);
     await expect(page.locator('#idselazienda')).toBeVisible();
     await page.waitForTimeout(300);
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
     expect(await page.evaluate(() => globalThis.ajax_session)).not.toBe(storedToken);
 
     // Back to the unconfigured one: its notice shows again.
-    await openMenu(app);
     await page.locator('#idopenselseller').click();
     await sheet.locator('label.item-radio', { hasText: UNCONFIGURED }).click();
     await app.closeBox(NOTICE);
