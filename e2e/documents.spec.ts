@@ -809,7 +809,7 @@ test.describe('document PDF', () => {
     const answer = nextPdfAnswer(page);
     // The job is named after the document the row shows ("Fattura N. …").
     const subtitle = await page.locator('#iddoclist .jsopenpdf .item-subtitle').first().innerText();
-    const jobName = subtitle.split(/ - \u2212?€/)[0] ?? '';
+    const jobName = subtitle.split(/\s+-\s+\u2212?€/)[0] ?? '';
     expect(jobName).toMatch(/^\S.* N\. \S+$/);
     await page.locator('#iddoclist .jsopenpdf').first().click();
     const pdf = Buffer.from(await answer, 'base64');

@@ -144,7 +144,9 @@ describe('where an electronic document stands', () => {
   const rowOf = (over: Record<string, string>) => GetRecDataRow(row(over));
   const stateBadges = (over: Record<string, string>) =>
     [
-      ...rowMarkup(rowOf(over)).markup.matchAll(/class="badge zv-docstate jsdocstate ([^"]+)"\s*>([^<]*)</g),
+      ...rowMarkup(rowOf(over)).markup.matchAll(
+        /class="badge zv-docstate jsdocstate ([^"]+)"\s*><span class="zv-docstate-word">([^<]*)</g,
+      ),
     ].map((m) => [m[1], m[2]]);
 
   // [transmission, delivery] → the one badge, red only when the seller has something to do

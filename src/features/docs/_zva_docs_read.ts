@@ -106,7 +106,7 @@ export function rowMarkup(d: DocHead): SafeHtml {
   // Only a refusal or a failed delivery asks the seller to act: only those are red.
   const stateBadge = state
     ? html`<span class="badge zv-docstate jsdocstate ${state.trouble ? 'color-red' : 'color-gray'}"
-        >${state.word}</span
+        ><span class="zv-docstate-word">${state.word}</span></span
       >`
     : null;
   const kind = isRefundKind(d.col_tipodoc) ? html`<span class="zv-dockind">${d.col_tipodoc}</span>` : null;
@@ -126,8 +126,9 @@ export function rowMarkup(d: DocHead): SafeHtml {
             >${stateBadge}
           </div>
         </div>
-        <div class="item-subtitle">
-          ${d.col_tipodoc} N. ${d.col_invoice_number} - <span class="zv-docamount">${rowAmount(d)}</span>
+        <div class="item-subtitle zv-docsubtitle">
+          <span class="zv-docnumber">${d.col_tipodoc} N. ${d.col_invoice_number} -</span>
+          <span class="zv-docamount">${rowAmount(d)}</span>
         </div>
         <div class="item-text">
           Ordine N. ${d.col_dochead_order_id}<br />Data spedizione: ${d.col_shipment_date}
