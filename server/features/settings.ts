@@ -224,9 +224,10 @@ export const settings: FeatureGroup = {
         held.map((m) => m.code),
       );
       if ('refusal' in checked) return errorAnswer(checked.refusal);
-      // What the seller would hold after the save: the choices sent, the others as they are.
+      // What the seller would hold after the save: the choices sent, the others as they are. A save
+      // that names no marketplace changes nothing, and is answered as before.
       const after = held.map((m) => checked.choices.find((c) => c.code === m.code)?.selected ?? m.selected);
-      if (!keepsAMarketplace(after)) return errorAnswer(MSG_NO_MARKETPLACE);
+      if (checked.choices.length > 0 && !keepsAMarketplace(after)) return errorAnswer(MSG_NO_MARKETPLACE);
       deps.settings.saveMarketplaces(session.sellerId, checked.choices);
       return ok(MSG.marketplacesSave, {});
     }),

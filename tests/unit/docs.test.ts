@@ -169,7 +169,7 @@ describe('where an electronic document stands', () => {
     const refused = box({ col_trasm_fe: '3', col_motivo_fe: '00305 — partita IVA del cliente inesistente' });
     expect(refused).toContain('Scartato dal Sistema di Interscambio.');
     expect(refused).toContain('Motivo: 00305 — partita IVA del cliente inesistente');
-    expect(refused).toContain('entro 5 giorni');
+    expect(refused).toContain('Cosa fare: Il documento non risulta emesso.');
     expect(box({ col_trasm_fe: '2', col_cons_fe: '3' })).toContain('Motivo: il servizio non lo ha indicato.');
     expect(box({ col_trasm_fe: '2', col_cons_fe: '2' })).toContain('Avvisa il cliente.');
     expect(box({ col_trasm_fe: '2', col_cons_fe: '1' })).not.toContain('Motivo');

@@ -70,7 +70,8 @@ export function stateBoxMarkup(d: DocHead): SafeHtml | null {
   const why = state.trouble
     ? html`<br />Motivo: ${reason === '' ? 'il servizio non lo ha indicato.' : reason}`
     : null;
-  return html`<strong>${headline}</strong>${why}<br />${todo}`;
+  const next = state.trouble ? html`<br />Cosa fare: ${todo}` : html`<br />${todo}`;
+  return html`<strong>${headline}</strong>${why}${next}`;
 }
 
 /** Credit notes and returns give money back: the row shows their amount with a minus sign. */
