@@ -7,6 +7,8 @@ import type { Page } from '@playwright/test';
 import { test, expect, SINGLE_SELLER_EMAIL } from './harness';
 import { SCREENS, onPage, openMenu, signIn, still } from './screens';
 import type { ZelvoWindow } from '../src/zelvoWindow';
+import { DOCUMENT_LIST_ITEMS, MSG, type Items } from '../src/FW/zvcatalog';
+import { encodeAnswer } from '../src/FW/zvmessage';
 
 /** Rules whose findings count as serious here though axe rates them lower: zoom disabled fails WCAG 1.4.4. */
 const SERIOUS_HERE = new Set(['meta-viewport']);
@@ -212,6 +214,68 @@ test.describe('colour scheme', () => {
       expect(await page.locator('html').getAttribute('class')).toMatch(
         scheme === 'dark' ? /\bdark\b/ : /^(?!.*\bdark\b)/,
       );
+    });
+  }
+});
+
+test.describe('document badges', () => {
+  /** One row of each badge the list can show, as the service would send it. */
+  function listAnswer(): string {
+    const blank = Object.fromEntries(DOCUMENT_LIST_ITEMS.map((k) => [k, ''])) as Items<
+      typeof DOCUMENT_LIST_ITEMS
+    >;
+    const row = (over: Partial<Items<typeof DOCUMENT_LIST_ITEMS>>) => ({
+      ...blank,
+      col_bill_country: 'IT',
+      col_billing_name: 'Cliente di prova',
+      col_invoice_number: 'FT2026/000001',
+      col_totaledoc: '68,16',
+      col_dochead_order_id: '402-0000000-0000000',
+      col_shipment_date: '2026-03-10',
+      col_head_id: '1',
+      ...over,
+    });
+    return encodeAnswer(MSG.docsPage, {
+      next: '0',
+      rows: [
+        row({ col_tipodoc: 'Ricevuta' }),
+        row({
+          col_tipodoc: 'Fattura',
+          col_trasm_fe: '3',
+          col_motivo_fe: '00305 — partita IVA del cliente inesistente',
+        }),
+        row({ col_tipodoc: 'Nota di credito', col_trasm_fe: '2', col_cons_fe: '1' }),
+      ],
+    });
+  }
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`every badge of the list reads at 4.5:1 at least, ${scheme}`, async ({ app, page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.route('**/ajax_app_pannello.php', (route) =>
+        (route.request().postData() ?? '').startsWith('f=1&')
+          ? route.fulfill({ contentType: 'text/plain', body: listAnswer() })
+          : route.continue(),
+      );
+      await app.open();
+      await app.signIn(SINGLE_SELLER_EMAIL);
+      await openMenu(app);
+      await page.locator('#iddocumenti').click();
+      await expect(page.locator('#iddoclist .zv-docrow')).toHaveCount(3);
+      await still(page);
+      const badges = {
+        receipt: '#iddoclist .badge.color-orange',
+        invoice: '#iddoclist .badge.color-blue',
+        refused: '#iddoclist .badge.zv-docstate.color-red',
+        delivered: '#iddoclist .badge.zv-docstate.color-gray',
+      };
+      for (const [name, selector] of Object.entries(badges)) {
+        await expect(page.locator(selector).first(), name).toBeVisible();
+        const { contrast } = await surface(page, selector);
+        expect(contrast, `${name} badge`).toBeGreaterThanOrEqual(4.5);
+      }
+      // The kind beside the badge is text on the row's own surface.
+      expect((await surface(page, '#iddoclist .zv-dockind')).contrast, 'kind').toBeGreaterThanOrEqual(4.5);
     });
   }
 });

@@ -63,7 +63,7 @@ async function addAddress(app: ZelvoApp, address: string, box: string | RegExp):
 }
 
 test.describe('sellers', () => {
-  test('switch from the side menu: name, panel and notice follow; a relaunch comes back on the sign-in seller', async ({
+  test('switch from the side menu: the menu closes, home and menu name the seller, the notice follows; a relaunch comes back on the sign-in seller', async ({
     app,
     page,
   }) => {
@@ -81,13 +81,20 @@ test.describe('sellers', () => {
     await sheetGone(page);
     expect(switches.n).toBe(0);
 
-    // To the configured seller: no notice, its name in the menu.
+    await expect(page.locator('#idhomeseller')).toHaveText(UNCONFIGURED);
+
+    // To the configured seller: no notice, the menu closes on home, which names it, as the menu does.
     await page.locator('#idopenselseller').click();
     await sheet.locator('label.item-radio', { hasText: CONFIGURED }).click();
     await expect(page.locator('#idsellerras')).toHaveText(CONFIGURED);
     await sheetGone(page);
+    await expect(page.locator('#idpanel')).not.toHaveClass(/panel-in/);
+    await expect(current(page)).toHaveId('idmainpage');
+    await expect(page.locator('#idhomeseller')).toHaveText(CONFIGURED);
+    await expect(page.locator('#idhomeseller')).toBeVisible();
     await expect.poll(() => switches.n).toBe(1);
     expect(switches.bodies[0]).toMatch(/^f=11&p1=\d+&eot=1&s=[0-9a-f]{64}$/);
+    await openMenu(app);
     await expect(page.locator('#idselazienda')).toBeVisible();
     await page.waitForTimeout(300);
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
@@ -98,12 +105,20 @@ test.describe('sellers', () => {
     await sheet.locator('label.item-radio', { hasText: UNCONFIGURED }).click();
     await app.closeBox(NOTICE);
     await expect(page.locator('#idsellerras')).toHaveText(UNCONFIGURED);
+    await expect(page.locator('#idhomeseller')).toHaveText(UNCONFIGURED);
     await sheetGone(page);
 
+    // From another page too: the switch ends on home.
+    await page.locator('#idmainpage .jsopenriepdoc').click();
+    await expect(current(page)).toHaveAttribute('data-name', 'riepilogodocumenti');
+    await app.settled();
+    await openMenu(app);
     await page.locator('#idopenselseller').click();
     await sheet.locator('label.item-radio', { hasText: CONFIGURED }).click();
     await expect(page.locator('#idsellerras')).toHaveText(CONFIGURED);
-    await app.page.evaluate(() => (window as ZelvoWindow).zelvoApp.panel.close('#idpanel'));
+    await expect(page.locator('#idpanel')).not.toHaveClass(/panel-in/);
+    await expect(current(page)).toHaveId('idmainpage');
+    await expect(page.locator('#idhomeseller')).toHaveText(CONFIGURED);
 
     // The switched token lived in memory only: a relaunch restores the seller of the sign-in.
     await page.reload();

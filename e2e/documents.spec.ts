@@ -446,7 +446,7 @@ test.describe('document list', () => {
     await expect(visible.first()).toBeVisible();
   });
 
-  test('a failed document shows its state in red and the criterion as a chip; the search finds buyer and number', async ({
+  test('a failed transmission reads "Scartato" in red and the criterion as a chip; the search finds buyer and number', async ({
     app,
     page,
   }) => {
@@ -460,7 +460,7 @@ test.describe('document list', () => {
     const chips = page.locator('#iddocchips .chip');
     await expect(chips).toHaveText(['Marketplace DE', 'Stato: Fallito']);
     const state = page.locator('#iddoclist .zv-docrow').first().locator('.zv-docstate');
-    await expect(state).toHaveText('Fallito');
+    await expect(state).toHaveText('Scartato');
     const [bg, fg] = await state.evaluate((el) => [
       getComputedStyle(el).backgroundColor,
       getComputedStyle(el).color,
@@ -491,6 +491,91 @@ test.describe('document list', () => {
     for (const query of [first.col_billing_name, first.col_invoice_number]) {
       await field.fill(query);
       await expect(page.locator('#iddoclist .jsopenpdf').first()).toContainText(query);
+    }
+  });
+
+  test('a refused document reads "Scartato" in red; a tap on it tells why, as text, and what to do', async ({
+    app,
+    page,
+  }) => {
+    // The first row's reason as a hostile service might send it: it must arrive as text.
+    const HOSTILE = '00305 — <img src=x onerror="document.title=1">partita IVA del cliente inesistente';
+    await page.route('**/ajax_app_pannello.php', async (route) => {
+      if (!(route.request().postData() ?? '').startsWith('f=1&')) return route.continue();
+      const res = await route.fetch();
+      const [status, next, rows = '', ...rest] = (await res.text()).split(CHR_SEPLINE);
+      const [first = '', ...others] = rows.split('\x07');
+      const items = first.split('\x08').slice(0, 25);
+      const changed = [[...items, HOSTILE].join('\x08'), ...others].join('\x07');
+      await route.fulfill({ response: res, body: [status, next, changed, ...rest].join(CHR_SEPLINE) });
+    });
+    await openDocuments(app);
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    await choose(page, 'idsmartselecttrasm', 'Fallito');
+    await search(page);
+    const row = page.locator('#iddoclist .zv-docrow').first();
+    const state = row.locator('.zv-docstate');
+    // One badge, one word: never "OK · Scartato".
+    await expect(row.locator('.badge')).toHaveText(['Fattura', 'Scartato']);
+    expect(await state.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
+
+    let pdfAsked = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/ajax_app_pannello.php') && (r.postData() ?? '').startsWith('f=3&')) pdfAsked++;
+    });
+    await state.click();
+    const box = page.locator('.dialog.modal-in .dialog-text');
+    await expect(box).toContainText('Scartato dal Sistema di Interscambio.');
+    await expect(box).toContainText(`Motivo: ${HOSTILE}`);
+    await expect(box).toContainText('entro 5 giorni');
+    await expect(box.locator('img')).toHaveCount(0);
+    expect(await page.title()).not.toBe('1');
+    // The badge asks why; it does not print the document (the tap's handlers ran: the box is up).
+    expect(pdfAsked).toBe(0);
+    await app.closeBox();
+
+    // The same answer from the row's choice, for the keyboard and screen readers.
+    await row.locator('.jsdocmore').click();
+    await page.locator('.actions-modal.modal-in').getByRole('button', { name: 'Esito: Scartato' }).click();
+    await expect(box).toContainText(`Motivo: ${HOSTILE}`);
+    await app.closeBox();
+
+    // A refusal the demo service itself carries reads as code and meaning.
+    await page.unroute('**/ajax_app_pannello.php');
+    await page.locator('#iddoclist .zv-docrow').nth(1).locator('.zv-docstate').click();
+    await expect(box).toContainText(/Motivo: \d{5} — \S/);
+    await app.closeBox();
+  });
+
+  test('a credit note keeps its "Fattura" badge, names its kind and shows its amount negative', async ({
+    app,
+    page,
+  }) => {
+    await openDocuments(app);
+    await openSearch(page);
+    await page.locator('#idsemprelabel').click();
+    for (const id of ['idfat1', 'idric3', 'idres4', 'idfat5', 'idnot6']) await setTick(page, id, false);
+    await search(page);
+    const row = page.locator('#iddoclist .zv-docrow').first();
+    await expect(row.locator('.badge').first()).toHaveText('Fattura');
+    const kind = row.locator('.zv-dockind');
+    await expect(kind).toHaveText('Nota di credito');
+    const total = await page.evaluate(() => {
+      const el = document.getElementById('iddoclist') as unknown as {
+        f7VirtualList: { items: { rec: { col_totaledoc: string } }[] };
+      };
+      return el.f7VirtualList.items[0]!.rec.col_totaledoc;
+    });
+    await expect(row.locator('.zv-docamount')).toHaveText(`\u2212€ ${total}`);
+    // Both read whole, inside the row.
+    for (const el of [kind, row.locator('.zv-docamount')]) {
+      const fits = await el.evaluate((e) => {
+        const box = e.getBoundingClientRect();
+        const rowBox = e.closest('.zv-docrow')!.getBoundingClientRect();
+        return box.width > 0 && box.left >= rowBox.left && box.right <= rowBox.right;
+      });
+      expect(fits).toBe(true);
     }
   });
 
@@ -724,7 +809,7 @@ test.describe('document PDF', () => {
     const answer = nextPdfAnswer(page);
     // The job is named after the document the row shows ("Fattura N. …").
     const subtitle = await page.locator('#iddoclist .jsopenpdf .item-subtitle').first().innerText();
-    const jobName = subtitle.split(' - €')[0] ?? '';
+    const jobName = subtitle.split(/\s+-\s+\u2212?€/)[0] ?? '';
     expect(jobName).toMatch(/^\S.* N\. \S+$/);
     await page.locator('#iddoclist .jsopenpdf').first().click();
     const pdf = Buffer.from(await answer, 'base64');

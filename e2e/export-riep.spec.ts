@@ -203,6 +203,52 @@ test.describe('export by e-mail', () => {
   });
 });
 
+test('the CSV of a period sums to the documents summary net total: money given back is negative', async ({
+  freshApp: app,
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signedIn(app);
+  const [dal, al] = [romeDay(-60), romeDay(-1)];
+  await openExport(page);
+  await choose(page, 'idexpcsv');
+  await choose(page, 'idexpsing');
+  await page.locator('#idexpdal').fill(dal);
+  await page.locator('#idexpal').fill(al);
+  const before = (await mails(app)).length;
+  await page.locator('#idexpdownload').click();
+  await app.closeBox(new RegExp(`\\d+ document[oi] inviat[oi] a ${SINGLE_SELLER_EMAIL}`), 30_000);
+  const list = await mails(app);
+  expect(list.length).toBe(before + 1);
+  const bytes = await fetchFile(app, list[0]?.files[0]?.url ?? '');
+  const rows = parse(Buffer.from(bytes).toString('utf8'), {
+    delimiter: ';',
+    bom: true,
+    columns: true,
+  }) as Record<string, string>[];
+  const amount = (t: string) => Math.round(Number(t.replace(',', '.')) * 100);
+  const refunds = rows.filter((r) => ['Nota di credito', 'Reso'].includes(r['Tipo documento'] ?? ''));
+  expect(refunds.length).toBeGreaterThan(0);
+  for (const r of refunds) expect(amount(r['Totale documento'] ?? '')).toBeLessThan(0);
+  const sum = rows.reduce((s, r) => s + amount(r['Totale documento'] ?? ''), 0);
+
+  const summary = rowsOf(
+    MSG.riepDocumenti,
+    'rows',
+    (await askService(app, MSG.riepDocumenti, { dal, al })).rows,
+  );
+  const total = summary.find((r) => r.etichetta.startsWith('99'));
+  expect(sum).toBe(cents(total?.tot ?? ''));
+  expect(rows.length).toBe(Number(total?.num));
+  // States in words, the buyer's tax code in its column.
+  const words = new Set(rows.flatMap((r) => [r['Stato trasmissione'], r['Stato consegna']]));
+  for (const w of words)
+    expect(['', 'In corso', 'Inviato', 'Scartato', 'Consegnato', 'Mancata consegna']).toContain(w);
+  expect(
+    rows.some((r) => /^[A-Z]{6}\d{2}[A-Z]\d{2}[A-Z]\d{3}[A-Z]$/.test(r['Codice fiscale acquirente'] ?? '')),
+  ).toBe(true);
+});
+
 test('the documents page opens the same export popup, and a send from there reaches the outbox', async ({
   app,
   page,
@@ -377,14 +423,17 @@ test.describe('summaries', () => {
     await expect(page.locator('#idperiodotit')).toHaveText('Sempre');
   });
 
-  test('OSS quarter shortcuts: this and last year as of the day the popup opens; a tap asks that quarter', async ({
+  test('OSS quarter shortcuts: this and last year as of the day the popup opens, newest first; a tap asks that quarter', async ({
     app,
     page,
   }, info) => {
     await signedIn(app);
     const year = Number(romeDay().slice(0, 4));
     const quarters = (y: number, n = 4) =>
-      ['I', 'II', 'III', 'IV'].slice(0, n).map((r) => `${r} Trimestre ${y}`);
+      ['I', 'II', 'III', 'IV']
+        .slice(0, n)
+        .reverse()
+        .map((r) => `${r} Trimestre ${y}`);
     const buttons = page.locator('#idriepquarters .jsriepquarter');
     // In May the third and fourth quarters of the year have not started.
     await page.clock.setFixedTime(new Date(`${year}-05-10T10:00:00+02:00`));

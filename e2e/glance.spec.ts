@@ -106,7 +106,7 @@ test.describe('home: the month at a glance', () => {
     await expect(page.locator('#idperiodotitdoc')).toHaveText(
       m.dal === m.al ? 'Oggi' : `Dal ${m.dal} al ${m.al}`,
     );
-    await expect(page.locator('#iddoclist .zv-docstate').first()).toHaveText(/^Fallito/);
+    await expect(page.locator('#iddoclist .zv-docstate').first()).toHaveText('Scartato');
     const loaded = await page.evaluate(() => {
       const el = document.getElementById('iddoclist') as unknown as { f7VirtualList: { items: unknown[] } };
       return el.f7VirtualList.items.length;
@@ -115,6 +115,71 @@ test.describe('home: the month at a glance', () => {
     // The popup says the same as the list, so "Cerca" keeps the criterion.
     await page.locator('#iddocchips .chip').click();
     await expect(page.locator('#idtrasm')).toHaveValue('3');
+  });
+
+  test('each figure opens what it counts; the daily columns are named by their days', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    const m = month();
+    const caption = m.dal === m.al ? 'Oggi' : `Dal ${m.dal} al ${m.al}`;
+    const docs = card(page).locator('#idglancedocs');
+    await expect(docs).toBeVisible();
+    const count = Number((await docs.innerText()).replace(/\./g, ''));
+    const total = (await card(page).locator('#idglancetotal').innerText()).replace('€ ', '');
+
+    // The days under the columns: one track per column, the first and the last named, none overlapping.
+    const columns = await card(page).locator('svg rect.zv-bar').count();
+    const axis = card(page).locator('.zv-chart-axis span');
+    await expect(axis).toHaveCount(columns);
+    const labels = await axis.evaluateAll((spans) =>
+      spans
+        .filter((s) => s.textContent !== '')
+        .map((s) => {
+          const range = document.createRange();
+          range.selectNodeContents(s);
+          const box = range.getBoundingClientRect();
+          return { text: s.textContent ?? '', left: box.left, right: box.right, height: box.height };
+        }),
+    );
+    const said = await card(page).locator('figcaption li').allInnerTexts();
+    const dayOf = (t: string) => String(Number(t.slice(0, 2)));
+    expect(labels[0]?.text).toBe(dayOf(said[0] ?? ''));
+    expect(labels[labels.length - 1]?.text).toBe(dayOf(said[said.length - 1] ?? ''));
+    for (let i = 1; i < labels.length; i++)
+      expect(labels[i]!.left, `${labels[i - 1]!.text} then ${labels[i]!.text}`).toBeGreaterThanOrEqual(
+        labels[i - 1]!.right + 2,
+      );
+    expect(labels.every((l) => l.height > 0)).toBe(true);
+
+    // Documents: the month's list, every kind, no other criterion.
+    await docs.click();
+    await expect(page.locator('.page-current[data-name="documenti"]')).toBeVisible();
+    await expect(page.locator('#idperiodotitdoc')).toHaveText(caption);
+    await expect(page.locator('#iddocchips')).toBeHidden();
+    await expect(page.locator('#iddoclist .jsopenpdf').first()).toBeVisible();
+    const listed = await page.evaluate(() => {
+      const el = document.getElementById('iddoclist') as unknown as { f7VirtualList: { items: unknown[] } };
+      return el.f7VirtualList.items.length;
+    });
+    expect(listed).toBe(Math.min(count, 100));
+    await app.back();
+    await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
+
+    // Total: the documents summary of the month, whose total row is the card's.
+    await card(page).locator('#idglancetotal').click();
+    await expect(page.locator('.page-current[data-name="riepilogodocumenti"]')).toBeVisible();
+    await expect(page.locator('#idperiodotit')).toHaveText(caption);
+    await expect(page.locator('#idshowriep tbody tr').last()).toContainText(total);
+    await app.back();
+    await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
+
+    // Today's takings: the daily takings of this month.
+    await card(page).locator('#idglancetoday').click();
+    await expect(page.locator('.page-current[data-name="riepilogocorrispettivi"]')).toBeVisible();
+    await expect(page.locator('#idchartriepcorr svg rect.zv-bar')).toHaveCount(columns);
   });
 
   test('a month without failed transmissions says so, with nothing to follow', async ({

@@ -286,7 +286,10 @@ export const SCREENS: Screen[] = [
     reach: async (app) => {
       await documents(app);
       await app.page.locator('#iddoclist .jsdocmore').first().click();
-      await expect(app.page.locator('.actions-modal.modal-in [role="button"]')).toHaveCount(4);
+      // Print, share, open and cancel; a row with an electronic document adds its state.
+      const choices = app.page.locator('.actions-modal.modal-in [role="button"]');
+      await expect(choices.last()).toHaveText('Annulla');
+      expect(await choices.count()).toBeGreaterThanOrEqual(4);
     },
   },
   {

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, DEMO_EMAIL, romeDay, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
+import { MSG_NO_MARKETPLACE } from '../src/FW/zvchecks';
 
 const NOTICE = /Il servizio è attivo\. Consulta la nostra guida online/;
 const LOCKED_EMAIL = 'laura.bianchi@zelvo.example';
@@ -211,6 +212,27 @@ test.describe('marketplaces', () => {
       if (ticked.has(c)) await expect(box(page, c)).toBeChecked();
       else await expect(box(page, c)).not.toBeChecked();
     }
+  });
+
+  test('a save with no marketplace ticked is refused with what to do, and nothing is sent', async ({
+    app,
+    page,
+  }) => {
+    const wire = watchSettings(page);
+    await signInDemo(app);
+    await openSettings(app, '#idopenmarketplace', 'marketplace');
+    await expect(page.locator('#idulmarketplace li')).toHaveCount(8);
+    for (const el of await page.locator('#idulmarketplace input:checked').all())
+      await current(page).locator('label', { has: el }).click();
+    await expect(page.locator('#idulmarketplace input:checked')).toHaveCount(0);
+    await current(page).locator('.toolbar .jseditmarketplace').click();
+    await app.closeBox(MSG_NO_MARKETPLACE);
+    expect(wire.sent(18)).toHaveLength(0);
+    await expect(page.locator('.page[data-name="marketplace"]')).toHaveClass(/page-current/);
+    // One tick is enough to save.
+    await current(page).locator('label', { hasText: 'Amazon.it' }).click();
+    await current(page).locator('.toolbar .jseditmarketplace').click();
+    await expect(page.locator('.dialog.modal-in')).toContainText(CONFIRM_MARKETPLACE);
   });
 
   test('a refused save keeps the ticks; a tap while the save is awaited sends nothing more', async ({

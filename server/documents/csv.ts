@@ -1,11 +1,13 @@
 /**
  * CSV export: one line per document with every field of the list row and its amounts by VAT rate.
  * Written for a spreadsheet set to Italian: semicolons, decimal commas, UTF-8 with a byte-order
- * mark, CRLF line ends and a header row.
+ * mark, CRLF line ends and a header row. Amounts carry their sign (credit notes and returns
+ * negative) and states are words, so the sheet reads without a key.
  */
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import { stringify as stringifySync } from 'csv-stringify/sync';
+import { DELIVERY_WORDS, TRANSMISSION_WORDS } from '../../src/FW/zvdocstate';
 import { rateIt, type ExportDocument } from './exportdoc';
 
 /**
@@ -30,6 +32,16 @@ function text(value: string): string {
 
 type Cell = string | number;
 
+/** Credit notes and returns give money back: their amounts are negative, so a column's sum is the net. */
+function signed(d: ExportDocument, cents: number): number {
+  return d.kindCode === 2 || d.kindCode === 4 || d.kindCode === 6 ? -Math.abs(cents) : cents;
+}
+
+/** A state code in words; a code this writer does not know travels as it is. */
+function stateWord(words: Readonly<Record<string, string>>, code: string): string {
+  return code === '' ? '' : text(words[code] ?? code);
+}
+
 /** The list row's fields in their order, with the header each gets. */
 const ROW_COLUMNS: readonly [string, (d: ExportDocument) => Cell][] = [
   ['Marketplace', (d) => text(d.marketplace)],
@@ -41,19 +53,21 @@ const ROW_COLUMNS: readonly [string, (d: ExportDocument) => Cell][] = [
   ['Data documento', (d) => text(d.docDate)],
   ['Tipo documento', (d) => text(d.kindLabel)],
   ['Numero documento', (d) => text(d.number)],
-  ['Totale documento', (d) => d.totalCents],
+  ['Totale documento', (d) => signed(d, d.totalCents)],
   ['Intestatario', (d) => text(d.buyer.name)],
   ['Indirizzo', (d) => text(d.buyer.address1)],
   ['Paese', (d) => text(d.buyer.country)],
   ['Città', (d) => text(d.buyer.city)],
   ['Provincia', (d) => text(d.buyer.state)],
   ['P.IVA acquirente', (d) => text(d.buyer.vatNumber)],
+  ['Codice fiscale acquirente', (d) => text(d.buyer.taxCode ?? '')],
   ['P.IVA venditore', (d) => text(d.issuer.vatNumber)],
   ['Paese di partenza', (d) => text(d.departureCountry)],
   ['Paese di arrivo', (d) => text(d.arrivalCountry)],
   ['OSS', (d) => (d.oss ? 'Sì' : 'No')],
-  ['Stato trasmissione', (d) => text(d.transmission)],
-  ['Stato consegna', (d) => text(d.delivery)],
+  ['Stato trasmissione', (d) => stateWord(TRANSMISSION_WORDS, d.transmission)],
+  ['Stato consegna', (d) => stateWord(DELIVERY_WORDS, d.delivery)],
+  ['Motivo scarto', (d) => text(d.feReason ?? '')],
   ['Nota documento elettronico', (d) => text(d.feNote)],
   ['Data documento elettronico', (d) => text(d.feDate)],
   ['Id documento', (d) => String(d.id)],
@@ -72,17 +86,18 @@ function columns(rates: readonly number[]): [string, (d: ExportDocument) => Cell
   const byRate = (d: ExportDocument, r: number) => d.vatRates.find((v) => v.vatRate === r);
   return [
     ...ROW_COLUMNS,
-    ['Imponibile', (d) => d.netCents],
-    ['IVA', (d) => d.vatCents],
+    ['Imponibile', (d) => signed(d, d.netCents)],
+    ['IVA', (d) => signed(d, d.vatCents)],
     ...sorted.flatMap((r): [string, (d: ExportDocument) => Cell][] => [
-      [`Imponibile ${rateIt(r)}%`, (d) => cell(byRate(d, r)?.netCents)],
-      [`IVA ${rateIt(r)}%`, (d) => cell(byRate(d, r)?.vatCents)],
-      [`Totale ${rateIt(r)}%`, (d) => cell(byRate(d, r)?.totalCents)],
+      [`Imponibile ${rateIt(r)}%`, (d) => cell(d, byRate(d, r)?.netCents)],
+      [`IVA ${rateIt(r)}%`, (d) => cell(d, byRate(d, r)?.vatCents)],
+      [`Totale ${rateIt(r)}%`, (d) => cell(d, byRate(d, r)?.totalCents)],
     ]),
   ];
 }
 
-const cell = (cents: number | undefined): Cell => cents ?? '';
+const cell = (d: ExportDocument, cents: number | undefined): Cell =>
+  cents === undefined ? '' : signed(d, cents);
 
 /**
  * The CSV of many documents as a stream: documents are pulled one at a time as the reader asks, so

@@ -202,6 +202,25 @@ function personTaxCode(p: {
   return first15 + codiceFiscaleCheckChar(first15);
 }
 
+/**
+ * Refusals of the exchange system, by their published error codes, as its notice states them in
+ * plain Italian: the reasons a seller's invoices are most often sent back for.
+ */
+export const SYSTEM_REFUSALS = [
+  '00305 — partita IVA del cliente inesistente',
+  '00306 — codice fiscale del cliente non valido',
+  '00311 — codice destinatario non valido',
+  '00404 — fattura duplicata: numero e data già trasmessi',
+  '00403 — data della fattura successiva alla data di trasmissione',
+  '00417 — mancano sia la partita IVA sia il codice fiscale del cliente',
+] as const;
+
+/** Refusals by the buyer, which the exchange system passes on with the outcome code EC02. */
+export const BUYER_REFUSALS = [
+  'EC02 — rifiutata dal cliente: importo diverso da quello dell’ordine',
+  'EC02 — rifiutata dal cliente: merce non ricevuta',
+] as const;
+
 export interface DemoOptions {
   count: number;
   /** The newest day, YYYY-MM-DD. */
@@ -356,6 +375,7 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
     let delivery: DeliveryState = '';
     let feNote = '';
     let feDate = '';
+    let feReason = '';
     if ((kindCode === 1 || kindCode === 2) && !oss) {
       const t = rnd();
       transmission = back <= 1 && t < 0.5 ? '1' : t < 0.92 ? '2' : '3';
@@ -364,10 +384,17 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
         const c = rnd();
         delivery = c < 0.85 ? '1' : c < 0.95 ? '2' : '3';
         if (delivery === '2') feNote = 'Mancata consegna: il file è a disposizione nel cassetto fiscale.';
-        if (delivery === '3') feNote = 'Scartato dal destinatario.';
+        if (delivery === '3') {
+          feNote = 'Scartato dal destinatario.';
+          // Picked by position, not drawn: a draw would move every document made after this one.
+          feReason = BUYER_REFUSALS[i % BUYER_REFUSALS.length] ?? '';
+        }
       }
-      if (transmission === '3')
-        feNote = 'Scartato dal Sistema di Interscambio: codice destinatario non valido.';
+      if (transmission === '3') {
+        feReason = SYSTEM_REFUSALS[i % SYSTEM_REFUSALS.length] ?? '';
+        // The note tells the same refusal as the reason, never another one.
+        feNote = `Scartato dal Sistema di Interscambio: ${feReason.replace(/^\d+ — /, '')}.`;
+      }
     }
 
     const shipBack = Math.min(back, Math.floor(rnd() * 2));
@@ -391,6 +418,7 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
       delivery,
       feNote,
       feDate,
+      feReason,
       lines,
     });
   }

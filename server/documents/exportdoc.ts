@@ -74,6 +74,8 @@ export interface ExportDocument {
   feDate: string;
   /** For a credit note or return: the document it corrects, as it states it. */
   corrects?: { number: string; date: string };
+  /** Why a refused electronic document was refused. */
+  feReason?: string;
   lines: readonly ExportLine[];
   vatRates: readonly ExportVatRate[];
 }

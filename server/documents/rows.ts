@@ -1,9 +1,9 @@
 /** A document as one row of the list answer (and of any export that lists documents the same way). */
-import { DOCUMENT_ROW_ITEMS, type Items } from '../../src/FW/zvcatalog';
+import { DOCUMENT_LIST_ITEMS, type Items } from '../../src/FW/zvcatalog';
 import { kindOf, type DocumentTotals, type ListRow } from '../store/documents';
 import { formatEuro } from './format';
 
-export type WireRow = Items<typeof DOCUMENT_ROW_ITEMS>;
+export type WireRow = Items<typeof DOCUMENT_LIST_ITEMS>;
 
 /** A stored list row as the answer carries it. */
 export function listWireRow([
@@ -32,6 +32,7 @@ export function listWireRow([
   feNote,
   feDate,
   id,
+  feReason,
 ]: ListRow): WireRow {
   return {
     col_marketplace_id: marketplace,
@@ -59,12 +60,13 @@ export function listWireRow([
     col_nota_fe: feNote,
     col_data_fe: feDate,
     col_head_id: String(id),
+    col_motivo_fe: feReason,
   };
 }
 
 /** The row that closes a list of several pages: how many documents matched and their signed total. */
 export function totalsRow(t: DocumentTotals): WireRow {
-  const row = Object.fromEntries(DOCUMENT_ROW_ITEMS.map((k) => [k, ''])) as WireRow;
+  const row = Object.fromEntries(DOCUMENT_LIST_ITEMS.map((k) => [k, ''])) as WireRow;
   row.col_tipodoc = 'Totale';
   row.col_invoice_number = `${t.count} documenti`;
   row.col_totaledoc = formatEuro(t.signedTotalCents);

@@ -4,7 +4,12 @@
  * identifier and the MWS token are credentials: never logged, never mailed.
  */
 import { MSG, VAT_SAVE_ITEMS } from '../../src/FW/zvcatalog';
-import { ControlloPIVAPaese, isCalendarDate } from '../../src/FW/zvchecks';
+import {
+  ControlloPIVAPaese,
+  MSG_NO_MARKETPLACE,
+  isCalendarDate,
+  keepsAMarketplace,
+} from '../../src/FW/zvchecks';
 import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../src/FW/zvwire';
 import { errorAnswer } from '../protocol';
 import { EMPTY_REGISTRATION, type VatCountry, type VatRegistration } from '../store/settings';
@@ -209,9 +214,16 @@ export const settings: FeatureGroup = {
       }),
     ),
     withSession(MSG.marketplacesSave, ({ session, deps, env }) => {
-      const offered = deps.settings.marketplaces(session.sellerId).map((m) => m.code);
-      const checked = checkMarketplaces(env.params[1] ?? '', offered);
+      const held = deps.settings.marketplaces(session.sellerId);
+      const checked = checkMarketplaces(
+        env.params[1] ?? '',
+        held.map((m) => m.code),
+      );
       if ('refusal' in checked) return errorAnswer(checked.refusal);
+      // What the seller would hold after the save: the choices sent, the others as they are. A save
+      // that names no marketplace changes nothing, and is answered as before.
+      const after = held.map((m) => checked.choices.find((c) => c.code === m.code)?.selected ?? m.selected);
+      if (checked.choices.length > 0 && !keepsAMarketplace(after)) return errorAnswer(MSG_NO_MARKETPLACE);
       deps.settings.saveMarketplaces(session.sellerId, checked.choices);
       return ok(MSG.marketplacesSave, {});
     }),

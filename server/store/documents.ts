@@ -107,6 +107,8 @@ export interface DocumentHead {
   feDate: string;
   /** For a credit note or return: what it corrects; absent when not stated. */
   corrects?: CorrectedDocument;
+  /** Why a refused electronic document was refused ("00305 — …"); empty otherwise. */
+  feReason: string;
 }
 
 export interface DocumentLine {
@@ -166,6 +168,7 @@ export interface NewDocument {
   feNote?: string;
   feDate?: string;
   corrects?: CorrectedDocument;
+  feReason?: string;
   lines: readonly NewDocumentLine[];
 }
 
@@ -202,7 +205,7 @@ export const ALL_DOCUMENTS: DocumentCriteria = {
   delivery: '',
 };
 
-/** The stored columns of a list row, in the order of the list answer's row items. */
+/** The stored columns of a list row, in the order of the list answer's row items (trailing ones included). */
 export const LIST_COLUMNS = [
   'marketplace',
   'order_id',
@@ -229,6 +232,7 @@ export const LIST_COLUMNS = [
   'nota_fe',
   'data_fe',
   'id',
+  'motivo_fe',
 ] as const;
 
 /** A list row as stored, column by column in the order of LIST_COLUMNS. */
@@ -258,6 +262,7 @@ export type ListRow = readonly [
   feNote: string,
   feDate: string,
   id: number,
+  feReason: string,
 ];
 
 export interface ListPage {
@@ -317,6 +322,7 @@ interface DocumentRow {
   data_fe: string;
   corrects_number: string;
   corrects_date: string;
+  motivo_fe: string;
 }
 
 interface LineRow {
@@ -391,6 +397,7 @@ function toHead(r: DocumentRow): DocumentHead {
     feNote: r.nota_fe,
     feDate: r.data_fe,
     ...(r.corrects_number ? { corrects: { number: r.corrects_number, date: r.corrects_date } } : {}),
+    feReason: r.motivo_fe,
   };
 }
 
@@ -619,6 +626,7 @@ export class DocumentStore {
       data_fe: doc.feDate ?? '',
       corrects_number: doc.corrects?.number ?? '',
       corrects_date: doc.corrects?.date ?? '',
+      motivo_fe: doc.feReason ?? '',
     });
     const id = Number(info.lastInsertRowid);
     for (const l of lines) {
@@ -652,13 +660,13 @@ export class DocumentStore {
            doc_date, kind_code, number, net_cents, vat_cents, total_cents, billing_name, bill_address_1, bill_city,
            bill_state, bill_postal_code, bill_country, buyer_vat_number, buyer_tax_code, seller_vat_number, issuer_name,
            issuer_address, issuer_city, issuer_province, issuer_postal_code, issuer_country, departure_country, arrival_country,
-           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, corrects_number, corrects_date)
+           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, corrects_number, corrects_date, motivo_fe)
          VALUES (@seller_id, @marketplace, @order_id, @shipment_date, @fulfilled_by, @shipping_id, @status,
            @doc_date, @kind_code, @number, @net_cents, @vat_cents, @total_cents, @billing_name, @bill_address_1,
            @bill_city, @bill_state, @bill_postal_code, @bill_country, @buyer_vat_number, @buyer_tax_code, @seller_vat_number,
            @issuer_name, @issuer_address, @issuer_city, @issuer_province, @issuer_postal_code, @issuer_country, @departure_country,
            @arrival_country, @oss, @intrastat, @trasm_fe, @cons_fe, @nota_fe, @data_fe, @corrects_number,
-           @corrects_date)`,
+           @corrects_date, @motivo_fe)`,
       ),
       line: this.db.prepare(
         `INSERT INTO document_lines (document_id, line_no, sku, description, quantity, unit_price_cents,

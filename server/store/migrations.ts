@@ -715,6 +715,14 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 27,
+    name: 'documents: the reason a refused electronic document was refused',
+    up(db) {
+      // Documents refused before keep an empty reason: the app then says only what the state means.
+      db.exec(`ALTER TABLE documents ADD COLUMN motivo_fe TEXT NOT NULL DEFAULT '';`);
+    },
+  },
 ];
 
 /**

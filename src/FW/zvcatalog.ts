@@ -42,7 +42,7 @@ export type ParamSlot =
 export type LineSpec =
   | string
   | { readonly name: string; readonly record: readonly string[]; readonly optional?: true }
-  | { readonly name: string; readonly rows: readonly string[] }
+  | { readonly name: string; readonly rows: readonly string[]; readonly optionalFrom?: number }
   | { readonly name: string; readonly list: 'row' | 'item' };
 
 export interface MessageSpec {
@@ -93,6 +93,18 @@ export const DOCUMENT_ROW_ITEMS = [
   'col_data_fe',
   'col_head_id',
 ] as const;
+
+/**
+ * Items the service adds after the 25 of a document row. A row writes them only when one holds
+ * something, so a row without them is what it always was, and a reader of the 25 reads the same.
+ */
+export const DOCUMENT_ROW_TRAILING = [
+  /** Why the exchange system or the buyer refused the document: its code and Italian text. */
+  'col_motivo_fe',
+] as const;
+
+/** A document row as the list answer carries it: the 25 items, then the trailing ones. */
+export const DOCUMENT_LIST_ITEMS = [...DOCUMENT_ROW_ITEMS, ...DOCUMENT_ROW_TRAILING] as const;
 
 /** A VAT registration in the order the read answer carries it. */
 export const VAT_READ_ITEMS = [
@@ -340,7 +352,7 @@ export const MSG = {
     ],
     lines: [
       'next',
-      { name: 'rows', rows: DOCUMENT_ROW_ITEMS },
+      { name: 'rows', rows: DOCUMENT_LIST_ITEMS, optionalFrom: DOCUMENT_ROW_ITEMS.length },
       /**
        * With a buyer: the first page also carries the totals row of everything that matches
        * (the row a list of several pages closes with), so the count and total show at once.

@@ -182,3 +182,15 @@ export function codiceFiscaleValido(val: string): boolean {
   const shape = new RegExp(`^[A-Z]{6}${digit}{2}[ABCDEHLMPRST]${digit}{2}[A-Z]${digit}{3}[A-Z]$`);
   return shape.test(val) && codiceFiscaleCheckChar(val.slice(0, 15)) === val.charAt(15);
 }
+
+/**
+ * A seller with no marketplace issues no document at all, so a save that would leave none ticked
+ * is refused, by the form and by the service alike, with what to do.
+ */
+export const MSG_NO_MARKETPLACE =
+  'Seleziona almeno un marketplace: senza marketplace non viene emesso nessun documento.';
+
+/** Whether a marketplace selection keeps one ticked; a list that offers none has nothing to keep. */
+export function keepsAMarketplace(selected: readonly boolean[]): boolean {
+  return selected.length === 0 || selected.includes(true);
+}

@@ -178,8 +178,14 @@ export function decodeParams<M extends MessageSpec>(msg: M, params: readonly str
 function lineText(decl: LineSpec, value: unknown): string {
   if (typeof decl === 'string') return String(value ?? '');
   if ('rows' in decl) {
+    const keep = decl.optionalFrom ?? decl.rows.length;
     return ((value ?? []) as Loose[])
-      .map((row) => decl.rows.map((item) => String(row[item] ?? '')).join(CHR_SEPITEM) + CHR_SEPROW)
+      .map((row) => {
+        const items = decl.rows.map((item) => String(row[item] ?? ''));
+        // Optional trailing items travel only up to the last one that holds something.
+        while (items.length > keep && items[items.length - 1] === '') items.pop();
+        return items.join(CHR_SEPITEM) + CHR_SEPROW;
+      })
       .join('');
   }
   if ('record' in decl) {

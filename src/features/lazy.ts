@@ -32,9 +32,15 @@ export interface LazyFeature<Entry extends string = string> {
 /** The entries of each feature, the taps that load it. */
 export const FEATURE_ENTRIES = {
   signup: ['#idregis-button'],
-  docs: ['#iddocumenti', '.jsopenfaileddocs'],
+  docs: ['#iddocumenti', '.jsopenfaileddocs', '.jsopenmonthdocs'],
   export: ['#idopenselexp'],
-  riep: ['.jsopenriepdoc', '.jsopenriepcorr', '.jsopenrieposs'],
+  riep: [
+    '.jsopenriepdoc',
+    '.jsopenriepcorr',
+    '.jsopenrieposs',
+    '.jsopenmonthriepdoc',
+    '.jsopenmonthriepcorr',
+  ],
   account: ['#idaccount', '#idopenselseller'],
   settings: [],
   menu: ['.panel-open'],

@@ -37,6 +37,33 @@ export function euroText(cents: number): string {
 
 const scale = (bars: readonly Bar[]): number => Math.max(1, ...bars.map((b) => b.value));
 
+/** Day labels under the columns: at most this many, so each stays readable on a phone. */
+const MAX_DAY_LABELS = 8;
+
+/** A column's day as the axis names it: the day of the month of "12/03/2026", any other label whole. */
+export function dayLabel(label: string): string {
+  const m = /^(\d{1,2})\/\d{1,2}\/\d{4}$/.exec(label);
+  return m ? String(Number(m[1])) : label;
+}
+
+/**
+ * Which columns get a label: the first, the last, and evenly spaced ones between, so a month's
+ * thirty columns read "1 5 9 … 31" rather than thirty figures run together.
+ */
+export function labelledColumns(count: number): Set<number> {
+  const step = Math.max(1, Math.ceil(count / MAX_DAY_LABELS));
+  const shown = new Set<number>();
+  for (let i = 0; i < count; i += step) shown.add(i);
+  if (count > 0) {
+    // The last column is labelled; a label half a step or less before it would run into it.
+    const last = count - 1;
+    const before = last - (last % step);
+    if (before !== last && last - before <= step / 2 && before > 0) shown.delete(before);
+    shown.add(last);
+  }
+  return shown;
+}
+
 /** Vertical bars side by side (days of a period); the chart is an image named by `title`, its figures in the list. */
 export function columnChart(bars: readonly Bar[], title: string, height = 60): SafeHtml {
   const max = scale(bars);
@@ -56,8 +83,20 @@ export function columnChart(bars: readonly Bar[], title: string, height = 60): S
         >`;
       })}
     </svg>
-    ${chartText(bars, title)}
+    ${axis(bars)} ${chartText(bars, title)}
   </figure>`;
+}
+
+/** The days under the columns, one track per column; the figures' text is for screen readers. */
+function axis(bars: readonly Bar[]): SafeHtml {
+  const labelled = labelledColumns(bars.length);
+  return html`<div
+    class="zv-chart-axis"
+    aria-hidden="true"
+    style="grid-template-columns: repeat(${Math.max(1, bars.length)}, minmax(0, 1fr))"
+  >
+    ${bars.map((b, i) => html`<span>${labelled.has(i) ? dayLabel(b.label) : ''}</span>`)}
+  </div>`;
 }
 
 /** Horizontal bars, one row per item with its label and figure (countries, kinds). */

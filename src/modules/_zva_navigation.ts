@@ -203,9 +203,14 @@ function leaveSessionScreens(): void {
     .forEach((el) => {
       closeLayer(el);
     });
-  // Before the side menu's panel code has loaded (src/features/menu), the menu cannot be open.
-  (app as Partial<Pick<typeof app, 'panel'>>).panel?.close('#idpanel', false);
+  closeSideMenu(false);
   goHome();
+}
+
+/** Closes the side menu if it is open. */
+export function closeSideMenu(animate = true): void {
+  // Before the side menu's panel code has loaded (src/features/menu), the menu cannot be open.
+  (app as Partial<Pick<typeof app, 'panel'>>).panel?.close('#idpanel', animate);
 }
 
 /** The side menu's own entries and the outside links. */

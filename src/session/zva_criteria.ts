@@ -70,7 +70,12 @@ export function startCriterioVis(): CriterioVis {
  * tap opens, so the two cannot tell different numbers.
  */
 export function failedCriteria(period: { dal: string; al: string }): CriterioVis {
-  return { ...startCriterioVis(), ...period, trasm: '3' };
+  return { ...periodCriteria(period), trasm: '3' };
+}
+
+/** One period's documents, every other criterion at its start: what the home card's count counts. */
+export function periodCriteria(period: { dal: string; al: string }): CriterioVis {
+  return { ...startCriterioVis(), ...period };
 }
 
 const vis = criteriaRecord<CriterioVis>(startCriterioVis);

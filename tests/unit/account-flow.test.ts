@@ -148,7 +148,9 @@ describe('seller selector and switch', () => {
       ]);
       expect(document.getElementById('idsellerras')?.textContent).toBe(FX.beta.name);
       expect(callback).toHaveBeenCalledOnce();
-      expect(router().history).toEqual(['/', '/account/']);
+      // Home names the new seller: no page of the previous one stays above it.
+      await untilAt('/');
+      expect(router().history).toEqual(['/']);
     });
 
     it("a switch to someone else's seller is refused: the callback runs with the seller unchanged", async () => {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOCUMENT_ROW_ITEMS } from '../../src/FW/zvcatalog';
+import { DOCUMENT_LIST_ITEMS, DOCUMENT_ROW_ITEMS } from '../../src/FW/zvcatalog';
 import { CHR_SEPITEM as I } from '../../src/FW/zvwire';
 import {
   criteriaChips,
   matchSummary,
   type ChipCriteria,
-  documentState,
+  rowAmount,
+  stateBoxMarkup,
   GetRecDataRow,
   isDocumentId,
   listEndText,
@@ -24,12 +25,13 @@ import {
 } from '../../src/features/docs/_zva_docs_read';
 
 const row = (over: Record<string, string> = {}): string =>
-  DOCUMENT_ROW_ITEMS.map((k) => over[k] ?? `v_${k}`).join(I);
+  DOCUMENT_LIST_ITEMS.map((k) => over[k] ?? `v_${k}`).join(I);
 
 describe('document row record', () => {
-  it('reads the 25 items in wire order', () => {
+  it('reads the 25 items in wire order, then the trailing refusal reason', () => {
     const rec = GetRecDataRow(row());
-    expect(Object.keys(rec)).toEqual([...DOCUMENT_ROW_ITEMS]);
+    expect(Object.keys(rec)).toEqual([...DOCUMENT_ROW_ITEMS, 'col_motivo_fe']);
+    expect(rec.col_motivo_fe).toBe('v_col_motivo_fe');
     expect(rec.col_marketplace_id).toBe('v_col_marketplace_id');
     expect(rec.col_head_id).toBe('v_col_head_id');
   });
@@ -39,6 +41,7 @@ describe('document row record', () => {
     expect(rec.col_shipment_date).toBe('2026-03-10');
     expect(rec.col_fulfilled_by).toBe('');
     expect(rec.col_head_id).toBe('');
+    expect(rec.col_motivo_fe).toBe('');
   });
 });
 
@@ -142,27 +145,59 @@ describe("the line at the list's end", () => {
 });
 
 describe('where an electronic document stands', () => {
+  const rowOf = (over: Record<string, string>) => GetRecDataRow(row(over));
+  const stateBadges = (over: Record<string, string>) =>
+    [
+      ...rowMarkup(rowOf(over)).markup.matchAll(
+        /class="badge zv-docstate jsdocstate ([^"]+)"\s*><span class="zv-docstate-word">([^<]*)</g,
+      ),
+    ].map((m) => [m[1], m[2]]);
+
+  // [transmission, delivery] → the one badge, red only when the seller has something to do
   it.each([
-    ['', '', null],
-    ['2', '', null],
-    ['2', '1', null],
-    ['1', '', { text: 'In corso...', failed: false }],
-    ['3', '', { text: 'Fallito', failed: true }],
-    ['2', '2', { text: 'OK · Mancata Consegna', failed: false }],
-    ['2', '3', { text: 'OK · Scartato', failed: true }],
-    ['9', '3', null],
-  ] as [string, string, unknown][])('transmission "%s", delivery "%s" → %j', (trasm, cons, state) => {
-    expect(documentState(trasm, cons)).toEqual(state);
+    ['', '', []],
+    ['9', '3', []],
+    ['1', '', [['color-gray', 'In corso']]],
+    ['2', '', [['color-gray', 'Inviato']]],
+    ['2', '1', [['color-gray', 'Consegnato']]],
+    ['2', '2', [['color-red', 'Mancata consegna']]],
+    ['2', '3', [['color-red', 'Scartato']]],
+    ['3', '', [['color-red', 'Scartato']]],
+  ] as [string, string, string[][]][])('transmission "%s", delivery "%s" → %j', (trasm, cons, badges) => {
+    expect(stateBadges({ col_trasm_fe: trasm, col_cons_fe: cons })).toEqual(badges);
   });
 
-  it('shows the state on the row only when it is not plain OK, failures in red', () => {
-    const badges = (over: Record<string, string>) =>
-      [
-        ...rowMarkup(GetRecDataRow(row(over))).markup.matchAll(/class="badge zv-docstate ([^"]+)">([^<]*)</g),
-      ].map((m) => [m[1], m[2]]);
-    expect(badges({ col_trasm_fe: '2', col_cons_fe: '1' })).toEqual([]);
-    expect(badges({ col_trasm_fe: '3', col_cons_fe: '' })).toEqual([['color-red', 'Fallito']]);
-    expect(badges({ col_trasm_fe: '1', col_cons_fe: '' })).toEqual([['color-gray', 'In corso...']]);
+  it('tells why and what to do, the service’s reason as text', () => {
+    const box = (over: Record<string, string>) =>
+      stateBoxMarkup(rowOf({ col_motivo_fe: '', ...over }))?.markup.replace(/\s+/g, ' ');
+    const refused = box({ col_trasm_fe: '3', col_motivo_fe: '00305 — partita IVA del cliente inesistente' });
+    expect(refused).toContain('Scartato dal Sistema di Interscambio.');
+    expect(refused).toContain('Motivo: 00305 — partita IVA del cliente inesistente');
+    expect(refused).toContain('Cosa fare: Il documento non risulta emesso.');
+    expect(box({ col_trasm_fe: '2', col_cons_fe: '3' })).toContain('Motivo: il servizio non lo ha indicato.');
+    expect(box({ col_trasm_fe: '2', col_cons_fe: '2' })).toContain('Avvisa il cliente.');
+    expect(box({ col_trasm_fe: '2', col_cons_fe: '1' })).not.toContain('Motivo');
+    expect(box({ col_trasm_fe: '' })).toBeUndefined();
+    const hostile = box({ col_trasm_fe: '3', col_motivo_fe: '<img src=x onerror=alert(1)>' });
+    expect(hostile).not.toContain('<img');
+    expect(hostile).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+describe('money given back', () => {
+  // [kind, total as sent] → [kind text beside the badge, amount as shown]
+  it.each([
+    ['Nota di credito', '68,16', 'Nota di credito', '\u2212€ 68,16'],
+    ['Reso', '1.234,50', 'Reso', '\u2212€ 1.234,50'],
+    ['Reso', '-12,00', 'Reso', '\u2212€ 12,00'],
+    ['Fattura', '68,16', undefined, '€ 68,16'],
+    ['Ricevuta', '9,90', undefined, '€ 9,90'],
+  ])('a %s of %s shows %s and %s', (tipodoc, total, kind, amount) => {
+    const rec = GetRecDataRow(row({ col_tipodoc: tipodoc, col_totaledoc: total }));
+    expect(rowAmount(rec)).toBe(amount);
+    const markup = rowMarkup(rec).markup;
+    expect(/<span class="zv-dockind">([^<]*)</.exec(markup)?.[1]).toBe(kind);
+    expect(markup).toContain(`<span class="zv-docamount">${amount}</span>`);
   });
 });
 

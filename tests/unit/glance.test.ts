@@ -9,7 +9,14 @@ import {
   monthPeriod,
   takingsOn,
 } from '../../src/features/home/_zva_home_glance_read';
-import { barList, columnChart, euroCents, euroText } from '../../src/modules/_zva_chart';
+import {
+  barList,
+  columnChart,
+  dayLabel,
+  euroCents,
+  euroText,
+  labelledColumns,
+} from '../../src/modules/_zva_chart';
 import { CHR_SEPITEM as I } from '../../src/FW/zvwire';
 
 describe('amounts between text and cents', () => {
@@ -90,6 +97,30 @@ describe('charts', () => {
     expect(markup).toContain('<li>01/12/2026: € 2,00</li>');
     expect(markup).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(markup).not.toContain('<b>');
+  });
+
+  it('names the days under the columns: first, last and evenly between, never two run together', () => {
+    const month = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        label: `${String(i + 1).padStart(2, '0')}/12/2026`,
+        value: 100,
+        shown: '1,00',
+      }));
+    const axisOf = (n: number) => {
+      const axis = /<div\s+class="zv-chart-axis"[^>]*>([\s\S]*?)<\/div>/.exec(
+        columnChart(month(n), 'x').markup,
+      );
+      return [...(axis?.[1] ?? '').matchAll(/<span>([^<]*)<\/span>/g)].map((m) => m[1]);
+    };
+    // [columns] → the labels shown, '' where a column has none
+    expect(axisOf(1)).toEqual(['1']);
+    expect(axisOf(3)).toEqual(['1', '2', '3']);
+    expect(axisOf(31).filter(Boolean)).toEqual(['1', '5', '9', '13', '17', '21', '25', '31']);
+    expect(axisOf(29).filter(Boolean)).toEqual(['1', '5', '9', '13', '17', '21', '25', '29']);
+    expect(axisOf(30).filter(Boolean)).toEqual(['1', '5', '9', '13', '17', '21', '25', '30']);
+    expect(axisOf(31)).toHaveLength(31);
+    expect(labelledColumns(0).size).toBe(0);
+    expect(dayLabel('<b>x</b>')).toBe('<b>x</b>');
   });
 
   it('draws horizontal bars as shares of the largest', () => {

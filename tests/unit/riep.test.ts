@@ -52,19 +52,19 @@ describe('OSS quarter shortcuts', () => {
     quarterShortcuts(today).map((g) => [g.year, g.quarters.map((q) => q.label.split(' ')[0]).join(' ')]);
 
   it.each([
-    // A quarter is offered from its first day; the last year's four always are.
+    // A quarter is offered from its first day, the latest first; the last year's four always are.
     ['2026-01-01', 'I'],
     ['2026-03-31', 'I'],
-    ['2026-04-01', 'I II'],
-    ['2026-06-30', 'I II'],
-    ['2026-07-01', 'I II III'],
-    ['2026-09-30', 'I II III'],
-    ['2026-10-01', 'I II III IV'],
-    ['2026-12-31', 'I II III IV'],
+    ['2026-04-01', 'II I'],
+    ['2026-06-30', 'II I'],
+    ['2026-07-01', 'III II I'],
+    ['2026-09-30', 'III II I'],
+    ['2026-10-01', 'IV III II I'],
+    ['2026-12-31', 'IV III II I'],
   ])('on %s this year offers %s', (today, offered) => {
     expect(names(today)).toEqual([
       ['2026', offered],
-      ['2025', 'I II III IV'],
+      ['2025', 'IV III II I'],
     ]);
   });
 
@@ -72,10 +72,10 @@ describe('OSS quarter shortcuts', () => {
     const [thisYear, lastYear] = quarterShortcuts('2025-02-10');
     expect(thisYear?.quarters).toEqual([{ label: 'I Trimestre 2025', dal: '2025-01-01', al: '2025-03-31' }]);
     expect(lastYear?.quarters.map((q) => [q.label, q.dal, q.al])).toEqual([
-      ['I Trimestre 2024', '2024-01-01', '2024-03-31'],
-      ['II Trimestre 2024', '2024-04-01', '2024-06-30'],
-      ['III Trimestre 2024', '2024-07-01', '2024-09-30'],
       ['IV Trimestre 2024', '2024-10-01', '2024-12-31'],
+      ['III Trimestre 2024', '2024-07-01', '2024-09-30'],
+      ['II Trimestre 2024', '2024-04-01', '2024-06-30'],
+      ['I Trimestre 2024', '2024-01-01', '2024-03-31'],
     ]);
   });
 });

@@ -8,8 +8,8 @@ import { MSG } from '../../FW/zvcatalog';
 import { sendMessage } from '../../FW/zvrequest';
 import { MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT } from '../../modules/_zva_define';
 import { Set_glbAppToken, Set_glb_Seller_Email } from '../../modules/_zva_glb';
-import { PanelloInit } from '../signin/_zva_login';
-import { goHome, navigateTo, openPageWithFill, tap } from '../../modules/_zva_navigation';
+import { PanelloInit, showSellerName } from '../signin/_zva_login';
+import { closeSideMenu, goHome, navigateTo, openPageWithFill, tap } from '../../modules/_zva_navigation';
 import { accessRow, accessRows, readAccessList, readSellers, sameEmail } from './_zva_account_view';
 
 import { session, setAccessList, setSellerChoices, updateSeller } from '../../session/zva_session';
@@ -22,8 +22,6 @@ export const MSG_ACCESS_SAVED = 'Modifica effettuata con successo.';
 export const MSG_ACCESS_MAIN_ONLY = "Gli accessi li gestisce solo l'e-mail principale dell'azienda.";
 
 const SELECTOR = '#idopenselseller';
-/** Pages that hold one seller's access data and save it whole. */
-const SELLER_PAGES = ['/accessi/', '/modifica-email/'];
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -71,10 +69,13 @@ export function SetSeller(idseller: string, callback?: () => void): void {
           const name = session.glb_arr_den[session.glb_arr_key.indexOf(idseller)];
           if (name !== undefined) {
             updateSeller({ ras: name });
-            setText('idsellerras', name);
+            showSellerName(name);
           }
-          // A list kept for the previous seller must not be saved over the new seller's.
-          if (mainView.router.history.some((url) => SELLER_PAGES.includes(url))) goHome();
+          // The switch is done: the menu gives way to home, which names the seller now shown.
+          // Pages left open belong to the previous seller (a list kept there must never be saved
+          // over the new seller's), so none stays.
+          closeSideMenu();
+          goHome();
         }
         callback?.();
       },

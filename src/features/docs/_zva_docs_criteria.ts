@@ -26,6 +26,7 @@ import {
   criterio_riep,
   criterio_vis,
   failedCriteria,
+  periodCriteria,
   updateCriterioExp,
   updateCriterioRiep,
   updateCriterioVis,
@@ -247,7 +248,16 @@ function showDeliveryRow(trasm: string): void {
  * the record and the popup's controls say the same, so a later "Cerca" keeps that criterion.
  */
 export function setFailedCriteria(period: { dal: string; al: string }): void {
-  const criteria = failedCriteria(period);
+  setListCriteria(failedCriteria(period));
+}
+
+/** The list of one period's documents, as the home card counted them. */
+export function setPeriodCriteria(period: { dal: string; al: string }): void {
+  setListCriteria(periodCriteria(period));
+}
+
+/** Criteria set from outside the popup: the record and the popup's controls say the same. */
+function setListCriteria(criteria: CriterioVis): void {
   writeSearchPopup(criteria);
   clearShortcutRadios('id');
   updateCriterioVis(criteria);

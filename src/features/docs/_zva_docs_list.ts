@@ -4,7 +4,8 @@
  * the DOM (a virtual list with one fixed row height per look).
  */
 import type { Searchbar, VirtualList } from 'framework7/types';
-import { DOCUMENT_ROW_ITEMS, MSG } from '../../FW/zvcatalog';
+import { DOCUMENT_LIST_ITEMS, MSG } from '../../FW/zvcatalog';
+import { messagebox } from '../../FW/fwa_zelvomsgbox';
 import { S_OKAY } from '../../FW/fwa_zelvoajax';
 import { recordOf, splitRows } from '../../FW/zvmessage';
 import { sendMessage } from '../../FW/zvrequest';
@@ -20,11 +21,18 @@ import {
   ROW_HEIGHT_MD,
   rowMarkup,
   searchOrders,
+  stateBoxMarkup,
   toItems,
   totalsRowCount,
   type DocItem,
 } from './_zva_docs_read';
-import { criterio_vis, setFailedCriteria, showDocsCaption, showMatchSummary } from './_zva_docs_criteria';
+import {
+  criterio_vis,
+  setFailedCriteria,
+  setPeriodCriteria,
+  showDocsCaption,
+  showMatchSummary,
+} from './_zva_docs_criteria';
 import { onReconnect, onResume, session, setOffset, setReadyToAppend } from '../../session/zva_session';
 import { listedRows, setListedRows } from '../../session/zva_criteria';
 import { ZvDate } from '../../FW/fwa_zelvodate';
@@ -78,7 +86,7 @@ export function FmtRows(rows: string, _next: string): void {
   if (!el) return;
   virtualList?.destroy();
   el.innerHTML = '<ul></ul>';
-  const items = toItems(splitRows(rows, DOCUMENT_ROW_ITEMS));
+  const items = toItems(splitRows(rows, DOCUMENT_LIST_ITEMS));
   virtualList = app.virtualList.create({
     el,
     items,
@@ -101,7 +109,7 @@ export function FmtRows(rows: string, _next: string): void {
 }
 
 export function FmtAppendRows(rows: string, next: string): void {
-  const parsed = splitRows(rows, DOCUMENT_ROW_ITEMS);
+  const parsed = splitRows(rows, DOCUMENT_LIST_ITEMS);
   const decision = pageDecision(false, parsed.length, next);
   if (decision.shown < parsed.length) listEnd.total = totalsRowCount(parsed[parsed.length - 1]);
   if (decision.ends) DisableLastInfiniteScroll();
@@ -110,6 +118,18 @@ export function FmtAppendRows(rows: string, next: string): void {
     refilter();
   }
   setReadyToAppend(true);
+}
+
+/** The loaded row of a document, by its identifier. */
+function loadedDocument(idhead: string): DocItem['rec'] | undefined {
+  return (virtualList?.items as DocItem[] | undefined)?.find((i) => i.rec.col_head_id === idhead)?.rec;
+}
+
+/** Why the document's electronic copy stands where it does, and what to do: its reason enters as text. */
+export function showDocumentState(idhead: string): void {
+  const doc = loadedDocument(idhead);
+  const box = doc && stateBoxMarkup(doc);
+  if (box) messagebox(box.markup);
 }
 
 /** A page request was lost to the network: it is asked again once the network is back. */
@@ -290,6 +310,15 @@ export function openFailedDocs(event: Event): void {
   openDocsPage();
 }
 
+/** The home card's count of the month's documents: the list of that month, every kind as the card counts them. */
+export function openMonthDocs(event: Event): void {
+  const link = (event.target as HTMLElement | null)?.closest<HTMLElement>('.jsopenmonthdocs');
+  if (!link) return;
+  event.preventDefault();
+  setPeriodCriteria({ dal: link.dataset.dal ?? '', al: link.dataset.al ?? '' });
+  openDocsPage();
+}
+
 /** Back online: the page that was lost (the next one, or the first) is asked again without a scroll. */
 function onDocsReconnect(): void {
   if (!lostPage || !listEl() || !session.glb_ReadytoAppend) return;
@@ -301,6 +330,12 @@ export function bindDocsList(): void {
   onResume(onDocsResume);
   onReconnect(onDocsReconnect);
   tap('.page[data-name="documenti"] .jsdocsmore', loadNextPage);
+  // The badge sits inside the row's tap target, which leaves a tap on it to this handler.
+  tap('.page[data-name="documenti"] .jsdocstate', (event) => {
+    event.preventDefault();
+    const row = (event.target as Element | null)?.closest('.jsopenpdf');
+    showDocumentState(row?.getAttribute('data_docheadid') ?? '');
+  });
   tap('.page[data-name="documenti"] .jsloadretry', () => {
     showLoadFailed(false);
     reloadFirstPage();

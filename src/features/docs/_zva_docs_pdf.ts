@@ -14,6 +14,7 @@ import { device } from '../../platform/current';
 import { isDeviceError } from '../../platform/errors';
 import { isDocumentId, looksLikePdf, PDF_JOB_TITLE, pdfFileName } from './_zva_docs_read';
 import { tap } from '../../modules/_zva_navigation';
+import { showDocumentState } from './_zva_docs_list';
 import 'framework7/components/actions/css';
 
 export const PDF_WINDOW_TITLE = 'Documento Amazon';
@@ -138,6 +139,8 @@ interface RowDocument {
   idhead: string;
   kind: string;
   number: string;
+  /** The electronic document's state in one word, '' for none: the sheet then offers why. */
+  state?: string;
 }
 
 /**
@@ -167,6 +170,8 @@ export function openPdfChoice(doc: RowDocument): Actions.Actions {
     [CHOICE_SHARE, () => SharePdf(doc.idhead, doc.kind, doc.number)],
     [CHOICE_OPEN, () => OpenPdf(doc.idhead, doc.kind, doc.number)],
   ];
+  // The badge's own tap is for fingers; this is its way for the keyboard and screen readers.
+  if (doc.state) choices.push([`Esito: ${doc.state}`, () => showDocumentState(doc.idhead)]);
   const sheet = app.actions.create({
     // The toolkit finds a tapped choice by its place in these groups: the label counts as one.
     buttons: [
@@ -194,6 +199,8 @@ function rowDocument(target: EventTarget | null, selector: string): Element | nu
 export function bindDocsPdf(): void {
   tap('.jsopenpdf', (event) => {
     event.preventDefault();
+    // A tap on the state badge asks why, not for the PDF.
+    if (rowDocument(event.target, '.jsdocstate')) return;
     const row = rowDocument(event.target, '.jsopenpdf');
     DisplayPdf(row?.getAttribute('data_docheadid') ?? '', row?.getAttribute('data-doc-title') ?? '');
   });
@@ -205,6 +212,7 @@ export function bindDocsPdf(): void {
       idhead,
       kind: control?.getAttribute('data-doc-kind') ?? '',
       number: control?.getAttribute('data-doc-number') ?? '',
+      state: control?.getAttribute('data-doc-state') ?? '',
     });
   });
 }

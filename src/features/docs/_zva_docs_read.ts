@@ -3,7 +3,8 @@
  * decisions, the order search, the period caption and shortcuts, the PDF identifier test.
  * No toolkit and no DOM here, so each rule is tested on its own.
  */
-import { DOCUMENT_ROW_ITEMS, type Items } from '../../FW/zvcatalog';
+import { DOCUMENT_LIST_ITEMS, type DOCUMENT_ROW_ITEMS, type Items } from '../../FW/zvcatalog';
+import { einvoiceState, type EInvoiceState } from '../../FW/zvdocstate';
 import { GetMonthBounds, GetQuarterBounds, ZvDate } from '../../FW/fwa_zelvodate';
 import { html, type SafeHtml } from '../../FW/zvhtml';
 import { splitRecord } from '../../FW/zvmessage';
@@ -11,8 +12,8 @@ import { APPEND_COUNT_HOMEPAGE } from '../../modules/_zva_define';
 import { GetYesterday } from '../../modules/_zva_utility';
 import { groupThousands } from '../../modules/_zva_chart';
 
-/** One document row of the list answer. */
-export type DocHead = Items<typeof DOCUMENT_ROW_ITEMS>;
+/** One document row of the list answer, its optional trailing items read as empty when absent. */
+export type DocHead = Items<typeof DOCUMENT_LIST_ITEMS>;
 
 /** A list item: the text the local search looks in (order number, buyer, document number), and the row it renders. */
 export interface DocItem {
@@ -25,23 +26,66 @@ const TRANSMISSION: Record<string, string> = { '1': 'In corso...', '2': 'OK', '3
 /** Delivery states of a transmitted document. */
 const DELIVERY: Record<string, string> = { '1': 'OK', '2': 'Mancata Consegna', '3': 'Scartato' };
 
-export interface DocState {
-  text: string;
-  /** Transmission failed or the document was rejected: shown in red. */
-  failed: boolean;
+/** Where the row's electronic document stands, in one word; null when it has none. */
+export function documentState(d: Pick<DocHead, 'col_trasm_fe' | 'col_cons_fe'>): EInvoiceState | null {
+  return einvoiceState(d.col_trasm_fe, d.col_cons_fe);
 }
 
+/** What each state asks of the seller, told when the badge is tapped. */
+const WHAT_TO_DO: Record<string, string> = {
+  refusedBySystem:
+    'Il documento non risulta emesso. Correggi il dato indicato e trasmetti di nuovo il documento ' +
+    'entro 5 giorni dallo scarto, con lo stesso numero e la stessa data.',
+  refusedByBuyer:
+    'Il cliente ha rifiutato il documento. Contatta il cliente: se il rifiuto è fondato, emetti una ' +
+    'nota di credito e, se serve, un nuovo documento.',
+  notDelivered:
+    'Il documento è emesso, ma non è stato possibile recapitarlo al cliente: lo trova nella sua area ' +
+    'riservata del sito dell’Agenzia delle Entrate. Avvisa il cliente.',
+  'In corso':
+    'Il Sistema di Interscambio sta controllando il documento: l’esito arriva di norma in poche ore, ' +
+    'al più tardi entro 5 giorni.',
+  Inviato:
+    'Il Sistema di Interscambio ha accettato il documento; la consegna al cliente non è ancora confermata.',
+  Consegnato: 'Il documento è stato consegnato al cliente: non c’è nulla da fare.',
+};
+
+/** Who refused, for the box's first line. */
+const REFUSED_BY: Record<string, string> = {
+  refusedBySystem: 'Scartato dal Sistema di Interscambio.',
+  refusedByBuyer: 'Scartato dal cliente.',
+  notDelivered: 'Mancata consegna al cliente.',
+};
+
 /**
- * Where the electronic document stands, or null when there is nothing to tell: no electronic
- * document, or transmitted and delivered ("OK" with no or an "OK" delivery).
+ * The box a tap on the state badge opens: the state, the reason the service gave (as text, whatever
+ * it holds) and what to do. Null for a document without an electronic copy.
  */
-export function documentState(trasm: string, cons: string): DocState | null {
-  const sent = TRANSMISSION[trasm];
-  if (sent === undefined) return null;
-  const delivery = DELIVERY[cons];
-  if (trasm === '2' && (delivery === undefined || cons === '1')) return null;
-  const text = delivery === undefined ? sent : `${sent} · ${delivery}`;
-  return { text, failed: trasm === '3' || cons === '3' };
+export function stateBoxMarkup(d: DocHead): SafeHtml | null {
+  const state = documentState(d);
+  if (!state) return null;
+  const headline = (state.trouble && REFUSED_BY[state.trouble]) ?? `${state.word}.`;
+  const todo = WHAT_TO_DO[state.trouble ?? state.word] ?? '';
+  const reason = d.col_motivo_fe.trim();
+  const why = state.trouble
+    ? html`<br />Motivo: ${reason === '' ? 'il servizio non lo ha indicato.' : reason}`
+    : null;
+  const next = state.trouble ? html`<br />Cosa fare: ${todo}` : html`<br />${todo}`;
+  return html`<strong>${headline}</strong>${why}${next}`;
+}
+
+/** Credit notes and returns give money back: the row shows their amount with a minus sign. */
+const REFUND_KINDS = new Set(['Nota di credito', 'Reso']);
+
+export function isRefundKind(tipodoc: string): boolean {
+  return REFUND_KINDS.has(tipodoc);
+}
+
+/** The amount as the row shows it: "€ 1.234,56", or "−€ 68,16" for money given back (one sign, whatever came). */
+export function rowAmount(d: Pick<DocHead, 'col_tipodoc' | 'col_totaledoc'>): string {
+  const amount = d.col_totaledoc.trim();
+  const negative = isRefundKind(d.col_tipodoc) || amount.startsWith('-');
+  return negative ? `\u2212€ ${amount.replace(/^-\s*/, '')}` : `€ ${amount}`;
 }
 
 /**
@@ -56,16 +100,20 @@ export const APPEND_DISTANCE = 500;
 export const RETRY_AFTER_MS = 3000;
 
 export function GetRecDataRow(row: string): DocHead {
-  return splitRecord(row, DOCUMENT_ROW_ITEMS);
+  return splitRecord(row, DOCUMENT_LIST_ITEMS);
 }
 
 /** One row of the list: every value as text. */
 export function rowMarkup(d: DocHead): SafeHtml {
   const receipt = d.col_tipodoc === 'Ricevuta';
-  const state = documentState(d.col_trasm_fe, d.col_cons_fe);
+  const state = documentState(d);
+  // Only a refusal or a failed delivery asks the seller to act: only those are red.
   const stateBadge = state
-    ? html`<span class="badge zv-docstate ${state.failed ? 'color-red' : 'color-gray'}">${state.text}</span>`
+    ? html`<span class="badge zv-docstate jsdocstate ${state.trouble ? 'color-red' : 'color-gray'}"
+        ><span class="zv-docstate-word">${state.word}</span></span
+      >`
     : null;
+  const kind = isRefundKind(d.col_tipodoc) ? html`<span class="zv-dockind">${d.col_tipodoc}</span>` : null;
   return html`<li class="zv-docrow">
     <a
       href="#"
@@ -77,12 +125,15 @@ export function rowMarkup(d: DocHead): SafeHtml {
         <div class="item-title-row">
           <div class="item-title">${d.col_bill_country} - ${d.col_billing_name}</div>
           <div class="item-after">
-            <span class="badge ${receipt ? 'color-orange' : 'color-blue'}"
+            ${kind}<span class="badge ${receipt ? 'color-orange' : 'color-blue'}"
               >${receipt ? 'Ricevuta' : 'Fattura'}</span
             >${stateBadge}
           </div>
         </div>
-        <div class="item-subtitle">${d.col_tipodoc} N. ${d.col_invoice_number} - € ${d.col_totaledoc}</div>
+        <div class="item-subtitle zv-docsubtitle">
+          <span class="zv-docnumber">${d.col_tipodoc} N. ${d.col_invoice_number} -</span>
+          <span class="zv-docamount">${rowAmount(d)}</span>
+        </div>
         <div class="item-text">
           Ordine N. ${d.col_dochead_order_id}<br />Data spedizione: ${d.col_shipment_date}
         </div>
@@ -94,6 +145,7 @@ export function rowMarkup(d: DocHead): SafeHtml {
       data_docheadid="${d.col_head_id}"
       data-doc-kind="${d.col_tipodoc}"
       data-doc-number="${d.col_invoice_number}"
+      data-doc-state="${state?.word ?? ''}"
       aria-label="Stampa, condividi o apri ${d.col_tipodoc} N. ${d.col_invoice_number}"
     >
       <svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true">
@@ -145,7 +197,9 @@ export function pageDecision(firstPage: boolean, rowCount: number, next: string)
 }
 
 /** The whole list's count from the totals row a last continuation page closes with ("161 documenti"). */
-export function totalsRowCount(row: DocHead | undefined): number | undefined {
+export function totalsRowCount(
+  row: Pick<DocHead, 'col_invoice_number' | 'col_tipodoc'> | undefined,
+): number | undefined {
   const m = /^\s*(\d+)/.exec(row?.col_invoice_number ?? '');
   return row?.col_tipodoc === 'Totale' && m ? Number(m[1]) : undefined;
 }
@@ -354,7 +408,7 @@ export function criteriaChips(c: ChipCriteria): CriterionChip[] {
  * What the first page of a buyer's search says of all its matches, from the totals row that comes
  * with it: "24 documenti · € 3.120,55". Nothing without a usable totals row.
  */
-export function matchSummary(totals: DocHead | undefined): string {
+export function matchSummary(totals: Items<typeof DOCUMENT_ROW_ITEMS> | undefined): string {
   const count = totalsRowCount(totals);
   const amount = totals?.col_totaledoc.trim() ?? '';
   if (count === undefined || amount === '') return '';

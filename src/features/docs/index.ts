@@ -15,7 +15,7 @@ import { DOCS_FRAME } from './documenti-frame';
 import { withLoadFailed } from '../../others/loadFailed';
 import { withPeriodBlock } from './periodBlock';
 import { bindDocs } from './_zva_docs';
-import { openDocsPage, openFailedDocs } from './_zva_docs_list';
+import { openDocsPage, openFailedDocs, openMonthDocs } from './_zva_docs_list';
 import * as facade from './_zva_docs_api';
 
 export const feature = {
@@ -38,7 +38,11 @@ export const feature = {
       DOCS_FRAME,
     ),
   },
-  entries: { '#iddocumenti': openDocsPage, '.jsopenfaileddocs': openFailedDocs },
+  entries: {
+    '#iddocumenti': openDocsPage,
+    '.jsopenfaileddocs': openFailedDocs,
+    '.jsopenmonthdocs': openMonthDocs,
+  },
   bind: bindDocs,
   facade,
 } satisfies LazyFeature<EntryOf<'docs'>>;

@@ -1,6 +1,7 @@
 /**
  * The month at a glance: documents and total of the month, today's takings, the month's daily
- * takings as bars, and how many transmissions failed, with a tap that lists them. Its three
+ * takings as bars, and how many transmissions failed. Each figure is a tap to what it counts: the
+ * month's documents, the month's documents summary, the month's daily takings. Its three
  * requests go in the background, so the user's own requests neither wait for nor cancel them.
  */
 import { MSG, type AnswerLines, type ExtraOf, type MessageSpec, type ParamsOf } from '../../FW/zvcatalog';
@@ -82,15 +83,45 @@ function figuresMarkup(period: MonthPeriod, f: Figures): SafeHtml {
       <dl class="zv-glance-figures">
         <div>
           <dt>Documenti</dt>
-          <dd id="idglancedocs">${f.docs.count}</dd>
+          <dd>
+            <a
+              href="#"
+              id="idglancedocs"
+              class="jsopenmonthdocs"
+              data-dal="${period.dal}"
+              data-al="${period.al}"
+              aria-label="Documenti di ${month}: ${f.docs.count}"
+              >${f.docs.count}</a
+            >
+          </dd>
         </div>
         <div>
           <dt>Totale</dt>
-          <dd id="idglancetotal">€ ${f.docs.total}</dd>
+          <dd>
+            <a
+              href="#"
+              id="idglancetotal"
+              class="jsopenmonthriepdoc"
+              data-dal="${period.dal}"
+              data-al="${period.al}"
+              aria-label="Totale di ${month}: € ${f.docs.total}"
+              >€ ${f.docs.total}</a
+            >
+          </dd>
         </div>
         <div>
           <dt>Incassi di oggi</dt>
-          <dd id="idglancetoday">€ ${takingsOn(f.bars, period.al)}</dd>
+          <dd>
+            <a
+              href="#"
+              id="idglancetoday"
+              class="jsopenmonthriepcorr"
+              data-anno="${period.anno}"
+              data-mese="${period.mese}"
+              aria-label="Incassi di oggi: € ${takingsOn(f.bars, period.al)}"
+              >€ ${takingsOn(f.bars, period.al)}</a
+            >
+          </dd>
         </div>
       </dl>
       ${f.bars.length > 0 ? columnChart(f.bars, `Incassi giornalieri di ${month}`) : null} ${failed}

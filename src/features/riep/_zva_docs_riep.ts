@@ -14,6 +14,7 @@ import { MSG_WAIT } from '../../modules/_zva_define';
 import {
   RIEP_SHORTCUTS,
   bindShortcutRows,
+  clearShortcutRadios,
   untickStaleShortcut,
   criterio_riep,
   initPopupSelects,
@@ -304,11 +305,33 @@ const opener = (route: string) => (): void => {
   openPageWithFill(route, page, () => fill());
 };
 
-/** The three summary cards on home. */
+/** The figure of the home card that was tapped, with the period it counts in its data. */
+function tappedFigure(event: Event, selector: string): DOMStringMap | undefined {
+  event.preventDefault();
+  return (event.target as HTMLElement | null)?.closest<HTMLElement>(selector)?.dataset;
+}
+
+/**
+ * The three summary cards on home, and the home card's figures, which open a summary on the
+ * period they count (the record is shared, so the popup then shows that period too).
+ */
 export const RIEP_ENTRIES = {
   '.jsopenriepdoc': opener('/riepilogodocumenti/'),
   '.jsopenriepcorr': opener('/riepilogocorrispettivi/'),
   '.jsopenrieposs': opener(OSS_ROUTE),
+  '.jsopenmonthriepdoc': (event: Event) => {
+    const figure = tappedFigure(event, '.jsopenmonthriepdoc');
+    if (!figure?.dal || !figure.al) return;
+    updateCriterioRiep({ dal: figure.dal, al: figure.al });
+    clearShortcutRadios('idriep');
+    opener('/riepilogodocumenti/')();
+  },
+  '.jsopenmonthriepcorr': (event: Event) => {
+    const figure = tappedFigure(event, '.jsopenmonthriepcorr');
+    if (!figure?.anno || !figure.mese) return;
+    updateCriterioRiep({ anno: figure.anno, mese: figure.mese });
+    opener('/riepilogocorrispettivi/')();
+  },
 };
 
 /** "Cerca" of either popup: the popups' values become the criteria, then the current page asks again. */

@@ -41,9 +41,9 @@ export interface QuarterShortcut {
 }
 
 /**
- * The quarters of the current and of the last year, newest year first, as of `today`
- * (YYYY-MM-DD): a quarter of this year that has not started yet is not offered, since its return
- * cannot be due.
+ * The quarters of the current and of the last year, newest first (this year's before last
+ * year's, the latest quarter of each first), as of `today` (YYYY-MM-DD): a quarter of this year
+ * that has not started yet is not offered, since its return cannot be due.
  */
 export function quarterShortcuts(today: string): { year: string; quarters: QuarterShortcut[] }[] {
   const year = Number(today.slice(0, 4));
@@ -52,7 +52,9 @@ export function quarterShortcuts(today: string): { year: string; quarters: Quart
       label: `${ROMAN[i]} Trimestre ${y}`,
       dal: `${y}-${from}`,
       al: `${y}-${to}`,
-    })).filter((q) => q.dal <= today);
+    }))
+      .filter((q) => q.dal <= today)
+      .reverse();
     return { year: String(y), quarters };
   });
 }

@@ -14,6 +14,7 @@ import {
 import { ZvDate } from '../../FW/fwa_zelvodate';
 import { P_MSGBX_SINO, messagebox, messageboxconfirm } from '../../FW/fwa_zelvomsgbox';
 import { MSG } from '../../FW/zvcatalog';
+import { MSG_NO_MARKETPLACE, keepsAMarketplace } from '../../FW/zvchecks';
 import { CHR_SEPITEM, CHR_SEPROW, MySplit, S_OKAY } from '../../FW/zvwire';
 import { sendMessage } from '../../FW/zvrequest';
 import { app, mainView } from '../../others/app';
@@ -142,6 +143,10 @@ export function ShowMarketplace(data: string): void {
 export function SetMarketplace(): void {
   if (saving.marketplace) return;
   const selection = marketplaceSelection(marketplaces);
+  if (!keepsAMarketplace(selection.map((m) => m.selected === '1'))) {
+    messagebox(MSG_NO_MARKETPLACE);
+    return;
+  }
   messageboxconfirm(P_MSGBX_SINO, MSG_CONFIRM_MARKETPLACE, (result) => {
     if (result !== true) return;
     sendSave('marketplace', (done) =>

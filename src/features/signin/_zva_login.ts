@@ -138,11 +138,18 @@ export function configurationNotice(): string {
   );
 }
 
+/** The current seller's name where the user looks for it: the menu header and under the home title. */
+export function showSellerName(name: string): void {
+  for (const id of ['idsellerras', 'idhomeseller']) {
+    const el = document.getElementById(id);
+    if (el) el.textContent = name;
+  }
+}
+
 function applyPanel(panel: PanelAnswer, succes?: () => void): void {
   EnableLastInfiniteScroll();
   ShowPannelloBtn();
-  const ras = document.getElementById('idsellerras');
-  if (ras) ras.textContent = panel.sellerName;
+  showSellerName(panel.sellerName);
   setSignedIn(true);
   setShown('#idselazienda', showsSellerSelector(session.glb_UserSeller));
   if (IS_APP) setShown('#idinvitaamici', true);

@@ -178,6 +178,40 @@ describe('CSV', () => {
     expect(rows[0]?.['Intestatario']).toBe(cell);
   });
 
+  it('writes money given back as negative, states as words, the buyer tax code in its column', async () => {
+    const rate = (cents: number) => [{ vatRate: 22, netCents: cents, vatCents: 0, totalCents: cents }];
+    const docs = [
+      doc(1, 1, { totalCents: 10000, netCents: 8197, vatCents: 1803, transmission: '2', delivery: '1' }),
+      doc(2, 2, {
+        totalCents: 6816,
+        transmission: '3',
+        feReason: '00305 — partita IVA del cliente inesistente',
+        vatRates: rate(6816),
+      }),
+      doc(3, 3, { totalCents: 2500, buyer: { ...doc(3, 3).buyer, taxCode: 'RSSMRA80A01H501U' } }),
+      doc(4, 4, { totalCents: 1200, transmission: '2', delivery: '2', vatRates: rate(1200) }),
+      doc(5, 6, { totalCents: 300, transmission: '1' }),
+    ];
+    const rows = parse((await read(docs, [22])).toString(), {
+      delimiter: ';',
+      bom: true,
+      columns: true,
+    }) as Record<string, string>[];
+    const pick = (k: string) => rows.map((r) => r[k]);
+    expect(pick('Totale documento')).toEqual(['100,00', '-68,16', '25,00', '-12,00', '-3,00']);
+    expect(pick('Totale 22%').slice(1, 2)).toEqual(['-68,16']);
+    expect(pick('Stato trasmissione')).toEqual(['Inviato', 'Scartato', '', 'Inviato', 'In corso']);
+    expect(pick('Stato consegna')).toEqual(['Consegnato', '', '', 'Mancata consegna', '']);
+    expect(pick('Motivo scarto')[1]).toBe('00305 — partita IVA del cliente inesistente');
+    expect(pick('Codice fiscale acquirente')).toEqual(['', '', 'RSSMRA80A01H501U', '', '']);
+    // The column's sum is the period's net: 100 + 25 − 68,16 − 12 − 3.
+    const cents = pick('Totale documento').reduce(
+      (sum, v) => sum + Math.round(Number(v!.replace(',', '.')) * 100),
+      0,
+    );
+    expect(cents).toBe(4184);
+  });
+
   it('keeps the sign of a negative amount', async () => {
     const credit = doc(2, 2, { totalCents: -12700, netCents: -10000 });
     const rows = parse((await read([credit], [22])).toString(), {

@@ -1,7 +1,8 @@
 import { ALL_DOCUMENTS as ALL, fixtureDocument as doc } from '../../../server/testing/fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
-import { recordOf, rowsOf } from '../../../src/FW/zvmessage';
+import { DOCUMENT_ROW_ITEMS, MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
+import { recordOf, rowsOf, splitRecord } from '../../../src/FW/zvmessage';
+import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../../src/FW/zvwire';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import type { SeedStep } from '../../../server/store/seed';
 import { DocumentStore, type NewDocument } from '../../../server/store/documents';
@@ -32,7 +33,14 @@ const fixture: SeedStep = {
         transmission: '2',
         delivery: '1',
       }),
-      doc('N2', { kindCode: 2, docDate: '2026-03-09', fulfilledBy: 'MFN', transmission: '2', delivery: '3' }),
+      doc('N2', {
+        kindCode: 2,
+        docDate: '2026-03-09',
+        fulfilledBy: 'MFN',
+        transmission: '2',
+        delivery: '3',
+        feReason: 'EC02 — rifiutata dal cliente: merce non ricevuta',
+      }),
       doc('N3', { kindCode: 3, docDate: '2026-03-10' }),
       doc('N4', { kindCode: 4, docDate: '2026-03-01', fulfilledBy: 'MFN' }),
       doc('N5', { kindCode: 5, docDate: '2026-02-15', marketplace: 'DE' }),
@@ -51,6 +59,7 @@ const fixture: SeedStep = {
         marketplace: 'UK',
         fulfilledBy: 'MFN',
         transmission: '3',
+        feReason: '00305 — partita IVA del cliente inesistente',
       }),
     ];
     for (const d of docs) store.insert(owner, d);
@@ -166,6 +175,32 @@ describe('the document list filters', () => {
 
   it('answer "-100" without a verified session', async () => {
     expect((await svc.send(MSG.docsPage, ALL, 'nope', { offset: 0 })).status).toBe('-100');
+  });
+});
+
+describe("a refusal's reason", () => {
+  it('follows the 25 items of a refused row only; every other row is the 25 items alone', async () => {
+    const answer = await page(OWNER, {});
+    const rows = rowsOf(MSG.docsPage, 'rows', answer.lines.rows);
+    const raw = MySplit(answer.lines.rows, CHR_SEPROW).slice(0, -1);
+    expect(raw).toHaveLength(rows.length);
+    raw.forEach((text, i) => {
+      const row = rows[i]!;
+      const specified = DOCUMENT_ROW_ITEMS.map((k) => row[k]).join(CHR_SEPITEM);
+      // Byte for byte: the specified items first, the reason after them only when there is one.
+      expect(text).toBe(row.col_motivo_fe === '' ? specified : specified + CHR_SEPITEM + row.col_motivo_fe);
+    });
+    const reasons = Object.fromEntries(rows.map((r) => [r.col_invoice_number, r.col_motivo_fe]));
+    expect(reasons).toMatchObject({
+      N9: '00305 — partita IVA del cliente inesistente',
+      N2: 'EC02 — rifiutata dal cliente: merce non ricevuta',
+      N1: '',
+    });
+    // A reader of the 25 specified items reads a refused row as it always did.
+    const n9 = raw[rows.findIndex((r) => r.col_invoice_number === 'N9')]!;
+    const read = splitRecord(n9, DOCUMENT_ROW_ITEMS);
+    expect(read).toMatchObject({ col_invoice_number: 'N9', col_trasm_fe: '3', col_cons_fe: '' });
+    expect(Number(read.col_head_id)).toBeGreaterThan(0);
   });
 });
 

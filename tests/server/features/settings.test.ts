@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MSG, VAT_SAVE_ITEMS, type Items } from '../../../src/FW/zvcatalog';
 import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/FW/zvwire';
+import { MSG_NO_MARKETPLACE } from '../../../src/FW/zvchecks';
 import { MSG_PROTOCOL, errorAnswer } from '../../../server/protocol';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { EMPTY_REGISTRATION, SettingsStore, type VatRegistration } from '../../../server/store/settings';
@@ -221,6 +222,16 @@ describe('marketplaces', () => {
         ['IT', '1'],
       ],
       MSG_SETTINGS.marketTwice('IT'),
+    ],
+    ['unticking every marketplace', COUNTRIES.map((c): [string, string] => [c, '0']), MSG_NO_MARKETPLACE],
+    [
+      // FR is the one ticked before; the others keep theirs (unticked) as they go unnamed.
+      'unticking the last one ticked',
+      [
+        ['FR', '0'],
+        ['IT', '0'],
+      ],
+      MSG_NO_MARKETPLACE,
     ],
     [
       'a state other than 1, 0 or empty',
