@@ -70,7 +70,7 @@ function markupPlugin(): Plugin {
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, root, 'VITE_');
   const production = env.VITE_ZELVO_CONFIG === 'produzione';
-  const configFile = production ? 'src/config/zva_config.ts' : 'src/config/sviluppo/zva_config.ts';
+  const configFile = production ? 'src/config/config.ts' : 'src/config/sviluppo/config.ts';
   let connectSrc = "'self'";
   if (production) {
     connectSrc = productionOrigin(configuredBase(`${root}${configFile}`));

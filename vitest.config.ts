@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [colorsPlugin()],
   // Unit tests run against the development settings, as a development build does.
   resolve: {
-    alias: { '@zva-config': fileURLToPath(new URL('./src/config/sviluppo/zva_config.ts', import.meta.url)) },
+    alias: { '@zva-config': fileURLToPath(new URL('./src/config/sviluppo/config.ts', import.meta.url)) },
   },
   test: {
     include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts'],

@@ -3,7 +3,7 @@
  * and at 200 addresses, side by side, and the main e-mail read. Bounded: fixed request counts.
  */
 import { performance } from 'node:perf_hooks';
-import { MSG } from '../src/FW/zvcatalog';
+import { MSG } from '../src/core/catalog';
 import type { SeedStep } from '../server/store/seed';
 import { bareSeller } from '../server/testing/fixtures';
 import { startTestService, type TestService } from '../server/testing/harness';

@@ -10,7 +10,7 @@ const DRAWS = 60;
 
 async function main(): Promise<void> {
   const bundle = await build({
-    entryPoints: ['src/modules/_zva_chart.ts'],
+    entryPoints: ['src/features/shared/chart.ts'],
     bundle: true,
     format: 'iife',
     globalName: 'zvChart',

@@ -5,8 +5,8 @@
  */
 import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import { performance } from 'node:perf_hooks';
-import { MSG } from '../src/FW/zvcatalog';
-import { rowsOf } from '../src/FW/zvmessage';
+import { MSG } from '../src/core/catalog';
+import { rowsOf } from '../src/core/message';
 import { startTestService, type TestService } from '../server/testing/harness';
 import { BENCH_EMAIL, p50, sellerWith } from './seller';
 

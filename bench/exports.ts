@@ -7,9 +7,9 @@
  */
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { CHR_SEPLINE, eotTail } from '../src/FW/zvwire';
-import { MSG } from '../src/FW/zvcatalog';
-import { encodeRequest } from '../src/FW/zvmessage';
+import { CHR_SEPLINE, eotTail } from '../src/core/wire';
+import { MSG } from '../src/core/catalog';
+import { encodeRequest } from '../src/core/message';
 import { EXPORT_ALL } from '../server/testing/fixtures';
 import { EXPORT_DOCUMENTS, EXPORT_SELLERS, exportSellerEmail } from './seller';
 import { percentile, post, signIn, startBenchService } from './service-http';

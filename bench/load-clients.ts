@@ -5,7 +5,7 @@
  * every connection has been answered, stops on SIGTERM and then prints what it sent.
  */
 import { Agent } from 'node:http';
-import { eotTail, param } from '../src/FW/zvwire';
+import { eotTail, param } from '../src/core/wire';
 import { FX } from '../server/testing/fixtures';
 import { BENCH_TODAY } from './seller';
 import { post } from './service-http';

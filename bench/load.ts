@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { eotTail, param } from '../src/FW/zvwire';
+import { eotTail, param } from '../src/core/wire';
 import { BODY_LIMIT } from '../server/app';
 import { FX } from '../server/testing/fixtures';
 import type { LoadOrder, LoadReport, LoadShape } from './load-clients';

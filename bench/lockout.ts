@@ -5,7 +5,7 @@
  */
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { CHR_SEPLINE, eotTail, param } from '../src/FW/zvwire';
+import { CHR_SEPLINE, eotTail, param } from '../src/core/wire';
 import { MSG } from '../server/auth/codes';
 import { FX } from '../server/testing/fixtures';
 import { post, startBenchService } from './service-http';

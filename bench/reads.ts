@@ -4,9 +4,9 @@
  * the query it runs. Bounded: fixed repetitions; it stops by itself.
  */
 import { performance } from 'node:perf_hooks';
-import { MSG } from '../src/FW/zvcatalog';
-import { encodeRequest } from '../src/FW/zvmessage';
-import { eotTail } from '../src/FW/zvwire';
+import { MSG } from '../src/core/catalog';
+import { encodeRequest } from '../src/core/message';
+import { eotTail } from '../src/core/wire';
 import { answerScript } from '../server/protocol';
 import { scripts } from '../server/scripts';
 import { SummaryStore } from '../server/store/summaries';

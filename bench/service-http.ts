@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { type Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { CHR_SEPLINE, eotTail, param } from '../src/FW/zvwire';
+import { CHR_SEPLINE, eotTail, param } from '../src/core/wire';
 
 export function percentile(sorted: readonly number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));

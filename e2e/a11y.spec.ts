@@ -7,8 +7,8 @@ import type { Page } from '@playwright/test';
 import { test, expect, SINGLE_SELLER_EMAIL } from './harness';
 import { SCREENS, onPage, openMenu, signIn, still } from './screens';
 import type { ZelvoWindow } from '../src/zelvoWindow';
-import { DOCUMENT_LIST_ITEMS, MSG, type Items } from '../src/FW/zvcatalog';
-import { encodeAnswer } from '../src/FW/zvmessage';
+import { DOCUMENT_LIST_ITEMS, MSG, type Items } from '../src/core/catalog';
+import { encodeAnswer } from '../src/core/message';
 
 /** Rules whose findings count as serious here though axe rates them lower: zoom disabled fails WCAG 1.4.4. */
 const SERIOUS_HERE = new Set(['meta-viewport']);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { ZelvoWindow } from '../src/zelvoWindow';
-import { MSG_ERROR_INPUT } from '../src/modules/_zva_define';
+import { MSG_ERROR_INPUT } from '../src/core/appTexts';
 import { LOCKED_SELLER } from '../server/store/seed';
 import { test, expect, DEMO_EMAIL, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 

@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { fixtureDocument } from '../server/testing/fixtures';
 import { DocumentStore } from '../server/store/documents';
 import { SECOND_EMAIL } from '../server/store/seed';
-import { MSG } from '../src/FW/zvcatalog';
-import { rowsOf } from '../src/FW/zvmessage';
+import { MSG } from '../src/core/catalog';
+import { rowsOf } from '../src/core/message';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 import { askService, expect, launch, test as base, ZelvoApp } from './harness';
 

@@ -1,8 +1,8 @@
 import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
 import type { Page } from '@playwright/test';
-import { MSG, type ParamsOf } from '../src/FW/zvcatalog';
-import { encodeRequest, readLines, rowsOf } from '../src/FW/zvmessage';
-import { CHR_SEPLINE, eotTail } from '../src/FW/zvwire';
+import { MSG, type ParamsOf } from '../src/core/catalog';
+import { encodeRequest, readLines, rowsOf } from '../src/core/message';
+import { CHR_SEPLINE, eotTail } from '../src/core/wire';
 import { test, expect, romeDay, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 

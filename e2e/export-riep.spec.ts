@@ -6,12 +6,12 @@ import { checkFatturaPa, checkZelvoXml } from '../server/testing/xsd';
 import { checkInvoiceFile } from '../server/einvoice/check';
 import { romeDate } from '../server/documents/demo';
 import { askService, test, expect, romeDay, SINGLE_SELLER_EMAIL, type ZelvoApp } from './harness';
-import { MSG, type ParamsOf } from '../src/FW/zvcatalog';
-import { rowsOf } from '../src/FW/zvmessage';
+import { MSG, type ParamsOf } from '../src/core/catalog';
+import { rowsOf } from '../src/core/message';
 import { ALL_DOCUMENTS } from '../server/testing/fixtures';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 import { still } from './screens';
-import { CHR_SEPLINE } from '../src/FW/zvwire';
+import { CHR_SEPLINE } from '../src/core/wire';
 
 const SELLER = 'Rossi Elettronica S.r.l.';
 

@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ALL_DOCUMENTS as ALL } from '../server/testing/fixtures';
-import { MSG } from '../src/FW/zvcatalog';
-import { rowsOf } from '../src/FW/zvmessage';
+import { MSG } from '../src/core/catalog';
+import { rowsOf } from '../src/core/message';
 import { askService, DEMO_EMAIL, romeDay, expect, SINGLE_SELLER_EMAIL, test, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 

@@ -9,9 +9,9 @@ import { join, resolve } from 'node:path';
 import type { RunningService } from '../server/service';
 import { startService } from '../server/service';
 import { seedSteps, type SeedStep } from '../server/store/seed';
-import type { AnswerLines, ExtraOf, MessageSpec, ParamsOf } from '../src/FW/zvcatalog';
-import { encodeRequest, readLines } from '../src/FW/zvmessage';
-import { eotTail } from '../src/FW/zvwire';
+import type { AnswerLines, ExtraOf, MessageSpec, ParamsOf } from '../src/core/catalog';
+import { encodeRequest, readLines } from '../src/core/message';
+import { eotTail } from '../src/core/wire';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 
 /** A day as the app sees it: the browser runs in Rome's time zone, whatever the test runner's is. */

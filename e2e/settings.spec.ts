@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, DEMO_EMAIL, romeDay, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
-import { MSG_NO_MARKETPLACE } from '../src/FW/zvchecks';
+import { MSG_NO_MARKETPLACE } from '../src/core/checks';
 
 const NOTICE = /Il servizio è attivo\. Consulta la nostra guida online/;
 const LOCKED_EMAIL = 'laura.bianchi@zelvo.example';

@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
 import { colorThemeCSSStyles } from 'framework7/shared/utils.js';
 // @ts-expect-error the toolkit ships its helpers without types
 import { materialColors } from 'framework7/shared/material-colors.js';
-import { APP_COLORS, MD_COLOR_SCHEME } from '../src/others/colors.ts';
+import { APP_COLORS, MD_COLOR_SCHEME } from '../src/shell/colors.ts';
 
 export const COLORS_MODULE = 'virtual:zelvo-colors.css';
 const RESOLVED = `\0${COLORS_MODULE}`;
@@ -37,7 +37,7 @@ export function materialColorsTable(): string {
     // A fresh copy each time: the toolkit adds to what it is given.
     `export const materialColors = (hex = '', scheme = 'default') => {`,
     '  const answer = table[`${scheme} ${hex}`];',
-    '  if (answer === undefined) throw new Error(`colour ${hex} (${scheme}) is not one of src/others/colors.ts`);',
+    '  if (answer === undefined) throw new Error(`colour ${hex} (${scheme}) is not one of src/shell/colors.ts`);',
     '  return JSON.parse(answer);',
     '};',
   ].join('\n');

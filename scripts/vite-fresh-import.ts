@@ -1,5 +1,5 @@
 /**
- * The built chunks import each other through `zvImportChunk` (src/others/freshImport.ts), so a
+ * The built chunks import each other through `zvImportChunk` (src/shell/freshImport.ts), so a
  * chunk whose load failed is asked for at a fresh address the next time: the module map of some
  * browsers keeps a failed fetch for the life of the page. Only the build is rewritten; the
  * development server's own module loading is left as it is.

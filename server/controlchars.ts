@@ -3,8 +3,8 @@
  * escapes, the separators) may reach a stored value, a mail or the console. A refusal names the
  * field as its form does, so the user knows which one to correct.
  */
-import { CHR_SEPITEM, CHR_SEPROW, type Envelope } from '../src/FW/zvwire';
-import type { ParamSlot } from '../src/FW/zvcatalog';
+import { CHR_SEPITEM, CHR_SEPROW, type Envelope } from '../src/core/wire';
+import type { ParamSlot } from '../src/core/catalog';
 import type { ListShape } from './protocol';
 
 const CONTROL_CHAR = /\p{Cc}/u;

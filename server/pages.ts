@@ -1,4 +1,4 @@
-import { escapeHtml } from '../src/FW/zvhtml';
+import { escapeHtml } from '../src/core/html';
 import type { OutboxEntry } from './mail/mailer';
 
 /** CSP for the service's own small pages (not the app's page, which carries its own). */

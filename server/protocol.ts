@@ -7,8 +7,8 @@ import {
   S_SESSIONESCADUTA,
   type Envelope,
   type EnvelopeErrorCode,
-} from '../src/FW/zvwire';
-import type { ParamSlot } from '../src/FW/zvcatalog';
+} from '../src/core/wire';
+import type { ParamSlot } from '../src/core/catalog';
 import { controlCharsFound } from './controlchars';
 import type { SignInCodes } from './auth/codes';
 import type { SignUpCodes } from './auth/signup';

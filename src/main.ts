@@ -1,28 +1,28 @@
 /** Loads the modules in their fixed order, then starts the device module. */
 // First: every later import of the app's own chunks goes through it.
-import './others/freshImport';
-import { app, createApp } from './others/app';
-import * as ajax from './FW/fwa_zelvoajax';
-import * as msgbox from './FW/fwa_zelvomsgbox';
-import * as check from './FW/fwa_zelvocheck';
-import * as dates from './FW/fwa_zelvodate';
+import './shell/freshImport';
+import { app, createApp } from './shell/toolkit';
+import * as ajax from './framework/ajax';
+import * as msgbox from './framework/messageBoxes';
+import * as check from './framework/fields';
+import * as dates from './framework/dates';
 import { SF_START_AJAX } from '@zva-config';
 import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP, fixAppDevice } from './config/build';
-import './modules/_zva_define';
-import './modules/_zva_glb';
-import * as login from './features/signin/_zva_login';
-import * as utility from './modules/_zva_utility';
-import { GetComuni, GetRecLoc } from './features/signup/_zva_comuni';
-import { bindControls } from './modules/_zva_init';
-import { criterio_exp, criterio_riep, criterio_vis } from './session/zva_criteria';
-import { appZelvoAmazon } from './modules/_zva_device';
-import * as files from './modules/_zva_file';
-import { StyleStatusBar } from './modules/_zva_plugin';
+import './core/appTexts';
+import './session/signInWriters';
+import * as login from './features/signin/login';
+import * as utility from './features/shared/listLoading';
+import { GetComuni, GetRecLoc } from './features/signup/municipalities';
+import { bindControls } from './startup/bindControls';
+import { criterio_exp, criterio_riep, criterio_vis } from './session/criteria';
+import { appZelvoAmazon } from './startup/deviceStart';
+import * as files from './platform/storedValues';
+import { StyleStatusBar } from './startup/lifecycle';
 import { loadDevicePort } from './platform';
 import { mountStartScreens } from './features/mount';
 import { loadFeature } from './features/lazy';
-import { whenIdle } from './FW/zvlazy';
-import { routes } from './others/routes';
+import { whenIdle } from './framework/loadOnce';
+import { routes } from './shell/routes';
 import { setDevicePort } from './platform/current';
 import type { ZelvoGlobals } from './zelvoWindow';
 

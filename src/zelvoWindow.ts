@@ -5,18 +5,18 @@
  * names are there once one of the feature's screens has been opened.
  */
 import type Framework7 from 'framework7';
-import type * as ajax from './FW/fwa_zelvoajax';
-import type * as msgbox from './FW/fwa_zelvomsgbox';
-import type * as check from './FW/fwa_zelvocheck';
-import type * as dates from './FW/fwa_zelvodate';
-import type * as login from './features/signin/_zva_login';
-import type * as utility from './modules/_zva_utility';
-import type * as files from './modules/_zva_file';
-import type { GetComuni, GetRecLoc } from './features/signup/_zva_comuni';
-import type { appZelvoAmazon } from './modules/_zva_device';
-import type { criterio_exp, criterio_riep, criterio_vis } from './session/zva_criteria';
+import type * as ajax from './framework/ajax';
+import type * as msgbox from './framework/messageBoxes';
+import type * as check from './framework/fields';
+import type * as dates from './framework/dates';
+import type * as login from './features/signin/login';
+import type * as utility from './features/shared/listLoading';
+import type * as files from './platform/storedValues';
+import type { GetComuni, GetRecLoc } from './features/signup/municipalities';
+import type { appZelvoAmazon } from './startup/deviceStart';
+import type { criterio_exp, criterio_riep, criterio_vis } from './session/criteria';
 import type { AdapterKind } from './config/build';
-import type { AppDevice } from './modules/_zva_define';
+import type { AppDevice } from './core/appTexts';
 import type { SimulatorHook } from './platform/simulator/simulatorPort';
 import type { feature as account } from './features/account';
 import type { feature as docs } from './features/docs';

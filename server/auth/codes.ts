@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../store/store';
 import { AccountStore } from '../store/store';
 import { Sessions } from './sessions';
-import { emailKey } from '../../src/FW/zvchecks';
+import { emailKey } from '../../src/core/checks';
 import { prepared } from '../store/prepared';
 import { AddressMails } from '../store/addressmails';
 

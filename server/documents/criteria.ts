@@ -12,7 +12,7 @@ import {
   type MarketplaceCode,
   type TransmissionState,
 } from '../store/documents';
-import { isCalendarDate } from '../../src/FW/zvchecks';
+import { isCalendarDate } from '../../src/core/checks';
 
 /** The criteria slots, as text; the export lacks the order number and the electronic states. */
 export interface CriteriaParams {

@@ -7,7 +7,7 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import { stringify as stringifySync } from 'csv-stringify/sync';
-import { DELIVERY_WORDS, TRANSMISSION_WORDS } from '../../src/FW/zvdocstate';
+import { DELIVERY_WORDS, TRANSMISSION_WORDS } from '../../src/core/docState';
 import { rateIt, type ExportDocument } from './exportdoc';
 
 /**

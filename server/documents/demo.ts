@@ -2,7 +2,7 @@
  * Demo documents for people trying the app: a seller's two years of Amazon sales, made from a
  * seeded random source so the same day and seed always give the same documents.
  */
-import { codiceFiscaleCheckChar } from '../../src/FW/zvchecks';
+import { codiceFiscaleCheckChar } from '../../src/core/checks';
 import {
   CORRECTED_KIND,
   type Buyer,

@@ -1,5 +1,5 @@
 /** A document as one row of the list answer (and of any export that lists documents the same way). */
-import { DOCUMENT_LIST_ITEMS, type Items } from '../../src/FW/zvcatalog';
+import { DOCUMENT_LIST_ITEMS, type Items } from '../../src/core/catalog';
 import { kindOf, type DocumentTotals, type ListRow } from '../store/documents';
 import { formatEuro } from './format';
 

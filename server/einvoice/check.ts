@@ -8,7 +8,7 @@
  * Amounts are compared as exact decimals (integers of 10⁻⁸), never as floating point.
  */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { codiceFiscaleValido, partitaIvaValida } from '../../src/FW/zvchecks';
+import { codiceFiscaleValido, partitaIvaValida } from '../../src/core/checks';
 import { casesOf } from './nature';
 
 /** Every rule the checker applies, by code, with the exchange system's wording where it has one. */

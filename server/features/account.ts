@@ -1,7 +1,7 @@
 /** Account: the seller switch, the main e-mail and the access list. */
-import { MSG } from '../../src/FW/zvcatalog';
-import { ControlloPIVA, emailKey } from '../../src/FW/zvchecks';
-import { escapeHtml } from '../../src/FW/zvhtml';
+import { MSG } from '../../src/core/catalog';
+import { ControlloPIVA, emailKey } from '../../src/core/checks';
+import { escapeHtml } from '../../src/core/html';
 import type { MailMessage } from '../mail/mailer';
 import { errorAnswer, type ServiceDeps } from '../protocol';
 import type { Session } from '../auth/sessions';

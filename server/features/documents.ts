@@ -1,5 +1,5 @@
 /** The document list of the session's seller, page by page, and one document's PDF. */
-import { MSG } from '../../src/FW/zvcatalog';
+import { MSG } from '../../src/core/catalog';
 import { criteriaFromParams } from '../documents/criteria';
 import { renderDocumentPdf } from '../documents/pdf';
 import { listWireRow, totalsRow } from '../documents/rows';

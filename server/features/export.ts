@@ -3,8 +3,8 @@
  * zip of one file per document) and mailed to the address given. Nothing is mailed for an empty
  * selection or an attachment over the mail size limit, and a mail that did not leave is an error.
  */
-import { MSG } from '../../src/FW/zvcatalog';
-import { isEmailAddress } from '../../src/FW/zvchecks';
+import { MSG } from '../../src/core/catalog';
+import { isEmailAddress } from '../../src/core/checks';
 import { criteriaFromParams } from '../documents/criteria';
 import type { ExportFormat } from '../documents/export';
 import { fileSafe } from '../documents/exportdoc';

@@ -2,8 +2,8 @@
  * A feature group: the handlers of one area of the service, each bound to its catalogue message.
  * Handlers read named parameters and build answers through the catalogue codec.
  */
-import type { AnswerValues, MessageSpec, ReceivedParams } from '../../src/FW/zvcatalog';
-import { decodeParams, encodeAnswer } from '../../src/FW/zvmessage';
+import type { AnswerValues, MessageSpec, ReceivedParams } from '../../src/core/catalog';
+import { decodeParams, encodeAnswer } from '../../src/core/message';
 import type { ListShape, ScriptFunction, ScriptRequest, SessionRequest } from '../protocol';
 
 export interface OpenCall<M extends MessageSpec> extends ScriptRequest {

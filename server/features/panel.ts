@@ -1,5 +1,5 @@
 /** The home panel of the session's seller and the partner shown in the side menu. */
-import { MSG } from '../../src/FW/zvcatalog';
+import { MSG } from '../../src/core/catalog';
 import { errorAnswer } from '../protocol';
 import { ok, open, withSession, type FeatureGroup } from './feature';
 

@@ -3,14 +3,14 @@
  * checked whole before anything is written, so a refused save changes nothing. The merchant
  * identifier and the MWS token are credentials: never logged, never mailed.
  */
-import { MSG, VAT_SAVE_ITEMS } from '../../src/FW/zvcatalog';
+import { MSG, VAT_SAVE_ITEMS } from '../../src/core/catalog';
 import {
   ControlloPIVAPaese,
   MSG_NO_MARKETPLACE,
   isCalendarDate,
   keepsAMarketplace,
-} from '../../src/FW/zvchecks';
-import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../src/FW/zvwire';
+} from '../../src/core/checks';
+import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../src/core/wire';
 import { errorAnswer } from '../protocol';
 import { EMPTY_REGISTRATION, type VatCountry, type VatRegistration } from '../store/settings';
 import { ok, withSession, type FeatureGroup } from './feature';

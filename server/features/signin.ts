@@ -1,5 +1,5 @@
 /** Sign-in: a code by e-mail, then its verification. */
-import { MSG } from '../../src/FW/zvcatalog';
+import { MSG } from '../../src/core/catalog';
 import { signInCodeMail } from '../mail/mailer';
 import { errorAnswer, failureAnswer } from '../protocol';
 import { ok, open, type FeatureGroup } from './feature';

@@ -1,7 +1,7 @@
 /** Sign-up: the municipality list for the suggestions, the sign-up code and the new seller. */
-import { MSG, POSTCODE_SEPARATOR } from '../../src/FW/zvcatalog';
-import { ControlloCF, ControlloMail, ControlloPIVA, EMAIL_MAX_LENGTH } from '../../src/FW/zvchecks';
-import { S_DUPLICATE, buildAnswer } from '../../src/FW/zvwire';
+import { MSG, POSTCODE_SEPARATOR } from '../../src/core/catalog';
+import { ControlloCF, ControlloMail, ControlloPIVA, EMAIL_MAX_LENGTH } from '../../src/core/checks';
+import { S_DUPLICATE, buildAnswer } from '../../src/core/wire';
 import { comuniList } from '../comuni';
 import { signUpCodeMail } from '../mail/mailer';
 import { precompress } from '../precompressed';

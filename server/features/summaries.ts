@@ -1,6 +1,6 @@
 /** The documents, OSS and daily-takings summaries of the session's seller. */
-import { MSG } from '../../src/FW/zvcatalog';
-import { isCalendarDate } from '../../src/FW/zvchecks';
+import { MSG } from '../../src/core/catalog';
+import { isCalendarDate } from '../../src/core/checks';
 import { formatDate, formatEuro, formatRate } from '../documents/format';
 import { errorAnswer, type ServiceDeps } from '../protocol';
 import type { KindCode } from '../store/documents';

@@ -2,7 +2,7 @@
  * The wire addresses: one record per script, composed from the feature groups' handlers by the
  * script and function code their catalogue message names. Checked once at start-up.
  */
-import { catalogueEntries, type MessageSpec } from '../../src/FW/zvcatalog';
+import { catalogueEntries, type MessageSpec } from '../../src/core/catalog';
 import { account } from '../features/account';
 import type { FeatureGroup, RouteRateLimit } from '../features/feature';
 import { documents } from '../features/documents';

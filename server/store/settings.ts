@@ -3,7 +3,7 @@
  * the lock), the marketplaces it sells in and its VAT registrations per country. The merchant
  * identifier and the MWS token are credentials: nothing here logs them.
  */
-import { VAT_SAVE_ITEMS, type Items } from '../../src/FW/zvcatalog';
+import { VAT_SAVE_ITEMS, type Items } from '../../src/core/catalog';
 import type { Db } from './store';
 import { prepared } from './prepared';
 

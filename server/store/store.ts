@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 import { prepared } from './prepared';
-import { asciiLowerCase } from '../../src/FW/zvchecks';
+import { asciiLowerCase } from '../../src/core/checks';
 
 export type Db = Database.Database;
 

@@ -2,7 +2,7 @@
  * Small seeds for service tests, apart from the demo data: each names only what a test needs,
  * so the demo data can grow without moving any test.
  */
-import type { MSG, ParamsOf } from '../../src/FW/zvcatalog';
+import type { MSG, ParamsOf } from '../../src/core/catalog';
 import type { SeedStep } from '../store/seed';
 import { AccountStore, type Db } from '../store/store';
 import type { KindCode, NewDocument } from '../store/documents';

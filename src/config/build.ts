@@ -1,5 +1,5 @@
 /** Build settings, fixed by the build mode (see the .env files). */
-import { APP_ANDROID, APP_IOS, type AppDevice } from '../modules/_zva_define';
+import { APP_ANDROID, APP_IOS, type AppDevice } from '../core/appTexts';
 import type { DevicePlatform, DevicePort } from '../platform/port';
 
 export type AdapterKind = 'capacitor' | 'browser' | 'simulator';

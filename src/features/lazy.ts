@@ -4,11 +4,11 @@
  * entry taps below and the routes know of it.
  */
 import type { Framework7Plugin } from 'framework7/types';
-import { app } from '../others/app';
-import { messagebox } from '../FW/fwa_zelvomsgbox';
-import { loadOnce } from '../FW/zvlazy';
-import { prepareMarkup } from '../modules/_zva_markup';
-import { tap } from '../modules/_zva_navigation';
+import { app } from '../shell/toolkit';
+import { messagebox } from '../framework/messageBoxes';
+import { loadOnce } from '../framework/loadOnce';
+import { prepareMarkup } from '../shell/markup';
+import { tap } from '../shell/navigation';
 
 export const MSG_FEATURE_UNAVAILABLE =
   'Non è stato possibile aprire questa parte della app. Controlla la connessione e riprova.';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildAnswer, CHR_SEPLINE } from '../../src/FW/zvwire';
+import { buildAnswer, CHR_SEPLINE } from '../../src/core/wire';
 import { appPolicy, buildApp, isLoopbackHost, SECURITY_HEADERS } from '../../server/app';
 import type { OutboxEntry } from '../../server/mail/mailer';
 import { createService, type Service } from '../../server/service';

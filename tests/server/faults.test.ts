@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHR_SEPLINE, eotTail, param } from '../../src/FW/zvwire';
+import { CHR_SEPLINE, eotTail, param } from '../../src/core/wire';
 import { hashToken } from '../../server/auth/sessions';
 import { accountsFixture, FX } from '../../server/testing/fixtures';
 import { startTestService } from '../../server/testing/harness';

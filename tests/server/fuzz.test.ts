@@ -6,8 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
-import { catalogueEntries } from '../../src/FW/zvcatalog';
-import { CHR_SEPLINE, EnvelopeError, parseEnvelope, percentEncode } from '../../src/FW/zvwire';
+import { catalogueEntries } from '../../src/core/catalog';
+import { CHR_SEPLINE, EnvelopeError, parseEnvelope, percentEncode } from '../../src/core/wire';
 import type { Db } from '../../server/store/store';
 import { accountsFixture, FX } from '../../server/testing/fixtures';
 import { startTestService, type TestService } from '../../server/testing/harness';

@@ -3,9 +3,9 @@
  * gets its row when its handler lands; until then it must answer the "not yet" refusal to all.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueEntries, type MessageName, type ParamsOf } from '../../src/FW/zvcatalog';
-import { encodeRequest } from '../../src/FW/zvmessage';
-import { buildAnswer, eotTail } from '../../src/FW/zvwire';
+import { catalogueEntries, type MessageName, type ParamsOf } from '../../src/core/catalog';
+import { encodeRequest } from '../../src/core/message';
+import { buildAnswer, eotTail } from '../../src/core/wire';
 import { MSG_PROTOCOL } from '../../server/protocol';
 import { featureGroups } from '../../server/scripts/index';
 import { accountsFixture, FX } from '../../server/testing/fixtures';

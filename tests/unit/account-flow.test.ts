@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, mainView } from '../../src/others/app';
-import { setDialogHost } from '../../src/FW/fwa_zelvomsgbox';
-import { MSG } from '../../src/FW/zvcatalog';
+import { createApp, mainView } from '../../src/shell/toolkit';
+import { setDialogHost } from '../../src/framework/messageBoxes';
+import { MSG } from '../../src/core/catalog';
 import { FX, accountsFixture } from '../../server/testing/fixtures';
 import { wiredService, type WiredService } from './fixtures/service';
-import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/FW/zvwire';
-import { MSG_ERROR_INPUT } from '../../src/modules/_zva_define';
-import { goHome } from '../../src/modules/_zva_navigation';
-import { resetToLaunch, setSellerList, setToken, updateSeller } from '../../src/session/zva_session';
+import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/core/wire';
+import { MSG_ERROR_INPUT } from '../../src/core/appTexts';
+import { goHome } from '../../src/shell/navigation';
+import { resetToLaunch, setSellerList, setToken, updateSeller } from '../../src/session/store';
 
 const boxes: { text: string; close?: () => void }[] = [];
 
@@ -52,7 +52,7 @@ const openPages = async (...urls: string[]) => {
   }
 };
 
-const account = await import('../../src/features/account/_zva_account');
+const account = await import('../../src/features/account/account');
 
 let wire: WiredService;
 /** Sessions of Alfa (seller 1) made straight in the store: its owner's and its colleague's. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/FW/zvwire';
-import { accessRows, readAccessList, readSellers } from '../../src/features/account/_zva_account_view';
+import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/core/wire';
+import { accessRows, readAccessList, readSellers } from '../../src/features/account/accountView';
 
 describe('seller choices', () => {
   const list = `7${I}Rossi${R}9${I}Verdi${R}12${I}Rossi${R}`;

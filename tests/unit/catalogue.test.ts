@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MSG, VAT_SAVE_ITEMS, catalogueEntries, type Items } from '../../src/FW/zvcatalog';
+import { MSG, VAT_SAVE_ITEMS, catalogueEntries, type Items } from '../../src/core/catalog';
 import {
   decodeParams,
   encodeAnswer,
@@ -8,8 +8,8 @@ import {
   readLines,
   recordOf,
   rowsOf,
-} from '../../src/FW/zvmessage';
-import { CHR_SEPITEM as I, CHR_SEPLINE as L, CHR_SEPROW as R, parseEnvelope } from '../../src/FW/zvwire';
+} from '../../src/core/message';
+import { CHR_SEPITEM as I, CHR_SEPLINE as L, CHR_SEPROW as R, parseEnvelope } from '../../src/core/wire';
 import { composeScripts, routesByGroup } from '../../server/scripts/index';
 import { ok, open, type FeatureGroup } from '../../server/features/feature';
 import { ALL_DOCUMENTS } from '../../server/testing/fixtures';

@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 // @ts-expect-error the toolkit ships its helpers without types
 import { materialColors } from 'framework7/shared/material-colors.js';
 import { colorStylesheet, materialColorsTable } from '../../scripts/vite-colors';
-import { APP_COLORS, MD_COLOR_SCHEME } from '../../src/others/colors';
+import { APP_COLORS, MD_COLOR_SCHEME } from '../../src/shell/colors';
 
 describe('the colour stylesheet made at build time', () => {
   it('is the one the toolkit would write at start, and the start writes none', async () => {
     document.body.innerHTML = '<div id="app"><div class="view view-main"></div></div>';
-    const { createApp } = await import('../../src/others/app');
+    const { createApp } = await import('../../src/shell/toolkit');
     const app = createApp([{ path: '/', content: '<div class="page"></div>' }]);
     const written = () => Array.from(document.head.querySelectorAll('style'), (style) => style.textContent);
     expect(written().filter((css) => css.includes('--f7-ios-primary'))).toEqual([]);

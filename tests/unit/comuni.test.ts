@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MunicipalityRecord } from '../../src/modules/_zva_glb';
+import type { MunicipalityRecord } from '../../src/session/signInWriters';
 import {
   GetComuni,
   GetRecLoc,
@@ -10,8 +10,8 @@ import {
   placeOfTown,
   suggestLoc,
   typeAhead,
-} from '../../src/features/signup/_zva_comuni';
-import { session } from '../../src/session/zva_session';
+} from '../../src/features/signup/municipalities';
+import { session } from '../../src/session/store';
 import { comuniList } from '../../server/comuni';
 import { wiredService, type WiredService } from './fixtures/service';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { productionOrigin } from '../../src/config/check';
-import * as production from '../../src/config/zva_config';
+import * as production from '../../src/config/config';
 import * as build from '../../src/config/build';
 import { appDeviceFrom, type DeviceClues } from '../../src/config/build';
-import { APP_ANDROID, APP_IOS, type AppDevice } from '../../src/modules/_zva_define';
+import { APP_ANDROID, APP_IOS, type AppDevice } from '../../src/core/appTexts';
 
 describe('production base address', () => {
   it('the shipped value is https with the scripts path', () => {

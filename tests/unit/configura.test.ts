@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ZvCheck } from '../../src/FW/fwa_zelvocheck';
-import { MSG } from '../../src/FW/zvcatalog';
-import { encodeRequest } from '../../src/FW/zvmessage';
-import { CHR_SEPITEM as I, CHR_SEPROW as R, MySplit } from '../../src/FW/zvwire';
+import { ZvCheck } from '../../src/framework/fields';
+import { MSG } from '../../src/core/catalog';
+import { encodeRequest } from '../../src/core/message';
+import { CHR_SEPITEM as I, CHR_SEPROW as R, MySplit } from '../../src/core/wire';
 import {
   fillVatForms,
   marketplaceRows,
   marketplaceSelection,
   vatRegistrations,
   vatSections,
-} from '../../src/features/settings/_zva_configura_lists';
+} from '../../src/features/settings/configurationLists';
 
 /** The list parameter p1 of a body, decoded. */
 function p1(body: string): string {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDialogHost } from '../../src/FW/fwa_zelvomsgbox';
+import { setDialogHost } from '../../src/framework/messageBoxes';
 import { DeviceError, type DeviceErrorCode } from '../../src/platform/errors';
 import type { PdfFile } from '../../src/platform/port';
-import { resetToLaunch, setToken } from '../../src/session/zva_session';
+import { resetToLaunch, setToken } from '../../src/session/store';
 import type { SeedStep } from '../../server/store/seed';
 import { DocumentStore } from '../../server/store/documents';
 import { bareSeller, fixtureDocument } from '../../server/testing/fixtures';
@@ -23,7 +23,7 @@ setDialogHost(
   () => undefined,
 );
 
-const pdf = await import('../../src/features/docs/_zva_docs_pdf');
+const pdf = await import('../../src/features/docs/pdf');
 
 const OWNER = 'titolare@pdf.example';
 /** The id of the one document the fixture's seller holds. */

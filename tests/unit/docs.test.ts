@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOCUMENT_LIST_ITEMS, DOCUMENT_ROW_ITEMS } from '../../src/FW/zvcatalog';
-import { CHR_SEPITEM as I } from '../../src/FW/zvwire';
+import { DOCUMENT_LIST_ITEMS, DOCUMENT_ROW_ITEMS } from '../../src/core/catalog';
+import { CHR_SEPITEM as I } from '../../src/core/wire';
 import {
   criteriaChips,
   matchSummary,
@@ -22,7 +22,7 @@ import {
   shortcutPeriod,
   toItems,
   totalsRowCount,
-} from '../../src/features/docs/_zva_docs_read';
+} from '../../src/features/docs/readers';
 
 const row = (over: Record<string, string> = {}): string =>
   DOCUMENT_LIST_ITEMS.map((k) => over[k] ?? `v_${k}`).join(I);

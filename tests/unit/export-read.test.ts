@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyOfList } from '../../src/features/export/_zva_docs_export_read';
-import { startCriterioVis, type CriterioVis } from '../../src/session/zva_criteria';
+import { copyOfList } from '../../src/features/export/exportReaders';
+import { startCriterioVis, type CriterioVis } from '../../src/session/criteria';
 
 const list = (over: Partial<CriterioVis>): CriterioVis => ({ ...startCriterioVis(), ...over });
 

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, mainView } from '../../src/others/app';
-import { setDialogHost } from '../../src/FW/fwa_zelvomsgbox';
-import { ZvDate } from '../../src/FW/fwa_zelvodate';
-import { MSG } from '../../src/FW/zvcatalog';
+import { createApp, mainView } from '../../src/shell/toolkit';
+import { setDialogHost } from '../../src/framework/messageBoxes';
+import { ZvDate } from '../../src/framework/dates';
+import { MSG } from '../../src/core/catalog';
 import { fixtureDocument, bareSeller } from '../../server/testing/fixtures';
 import { DocumentStore } from '../../server/store/documents';
 import { wiredService, type WiredService } from './fixtures/service';
 import { SILENT_DIALOGS } from './fixtures/dialogs';
-import { goHome } from '../../src/modules/_zva_navigation';
-import { resetToLaunch, setToken } from '../../src/session/zva_session';
-import { showGlance } from '../../src/features/home/_zva_home_glance';
-import { openFailedDocs } from '../../src/features/docs/_zva_docs_list';
+import { goHome } from '../../src/shell/navigation';
+import { resetToLaunch, setToken } from '../../src/session/store';
+import { showGlance } from '../../src/features/home/glance';
+import { openFailedDocs } from '../../src/features/docs/list';
 
 setDialogHost(SILENT_DIALOGS, () => undefined);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DOCUMENT_ROW_ITEMS } from '../../src/FW/zvcatalog';
-import { GetRecDataRow, type DocHead } from '../../src/features/docs/_zva_docs_read';
+import { DOCUMENT_ROW_ITEMS } from '../../src/core/catalog';
+import { GetRecDataRow, type DocHead } from '../../src/features/docs/readers';
 import {
   dailyBars,
   documentsFigures,
@@ -8,7 +8,7 @@ import {
   failedLinkText,
   monthPeriod,
   takingsOn,
-} from '../../src/features/home/_zva_home_glance_read';
+} from '../../src/features/home/glanceReaders';
 import {
   barList,
   columnChart,
@@ -16,8 +16,8 @@ import {
   euroCents,
   euroText,
   labelledColumns,
-} from '../../src/modules/_zva_chart';
-import { CHR_SEPITEM as I } from '../../src/FW/zvwire';
+} from '../../src/features/shared/chart';
+import { CHR_SEPITEM as I } from '../../src/core/wire';
 
 describe('amounts between text and cents', () => {
   it.each([

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rewriteChunkImports } from '../../scripts/vite-fresh-import';
-import { importChunk } from '../../src/others/freshImport';
-import { loadOnce } from '../../src/FW/zvlazy';
+import { importChunk } from '../../src/shell/freshImport';
+import { loadOnce } from '../../src/framework/loadOnce';
 
 describe("the build's imports of its own chunks", () => {
   const rewritten = (specifier: string, quote = '`') =>
@@ -65,7 +65,7 @@ describe("the build's imports of its own chunks", () => {
 
 describe('message boxes with a sanitiser loaded at first use', () => {
   // The sanitiser's own work is checked in the browser; here, that each box waits for it in turn.
-  const SANITISER = '../../src/FW/zvsanitize';
+  const SANITISER = '../../src/framework/sanitize';
   const marking = () => ({ sanitizeBoxText: (text: string) => `sanitised: ${text}` });
 
   afterEach(() => {
@@ -76,7 +76,7 @@ describe('message boxes with a sanitiser loaded at first use', () => {
   async function boxes() {
     vi.resetModules();
     const opened: string[] = [];
-    const msgbox = await import('../../src/FW/fwa_zelvomsgbox');
+    const msgbox = await import('../../src/framework/messageBoxes');
     msgbox.setDialogHost(
       {
         title: 'Zelvo Amazon',

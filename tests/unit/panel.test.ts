@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CHR_SEPITEM as I, CHR_SEPLINE as L, CHR_SEPROW as R } from '../../src/FW/zvwire';
+import { CHR_SEPITEM as I, CHR_SEPLINE as L, CHR_SEPROW as R } from '../../src/core/wire';
 import {
   GetRecPartner,
   partnerImageUrl,
   partnerLine,
   readPanelAnswer,
   showsSellerSelector,
-} from '../../src/features/signin/_zva_panelread';
+} from '../../src/features/signin/panelReaders';
 
 const sellers = (n: number) =>
   Array.from({ length: n }, (_, i) => `${i + 1}${I}Venditore ${i + 1}${R}`).join('');

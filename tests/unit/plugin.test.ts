@@ -11,14 +11,14 @@ import { SILENT_DIALOGS } from './fixtures/dialogs';
 async function startedOn(platform: DevicePlatform) {
   vi.resetModules();
   // Loaded first, as main.ts loads every module before start-up fixes APP_DEVICE.
-  const plugin = await import('../../src/modules/_zva_plugin');
-  const deviceModule = await import('../../src/modules/_zva_device');
+  const plugin = await import('../../src/startup/lifecycle');
+  const deviceModule = await import('../../src/startup/deviceStart');
   const { fixAppDevice } = await import('../../src/config/build');
   const { simulatedDevice } = await import('./fixtures/device');
   const { port } = simulatedDevice();
   fixAppDevice({ kind: 'capacitor', platform });
   // Device ready opens the preloader for the restore; nothing here looks at it.
-  const { setDialogHost } = await import('../../src/FW/fwa_zelvomsgbox');
+  const { setDialogHost } = await import('../../src/framework/messageBoxes');
   setDialogHost(SILENT_DIALOGS, () => undefined);
   return { port, plugin, deviceModule };
 }

@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app, createApp } from '../../src/others/app';
-import { resetToLaunch } from '../../src/session/zva_session';
-import { messagebox, messageboxclose, setDialogHost, type DialogHost } from '../../src/FW/fwa_zelvomsgbox';
-import { setAjaxHooks } from '../../src/FW/fwa_zelvoajax';
-import { MSG } from '../../src/FW/zvcatalog';
-import { CHR_SEPLINE, S_ERROR } from '../../src/FW/zvwire';
+import { app, createApp } from '../../src/shell/toolkit';
+import { resetToLaunch } from '../../src/session/store';
+import {
+  messagebox,
+  messageboxclose,
+  setDialogHost,
+  type DialogHost,
+} from '../../src/framework/messageBoxes';
+import { setAjaxHooks } from '../../src/framework/ajax';
+import { MSG } from '../../src/core/catalog';
+import { CHR_SEPLINE, S_ERROR } from '../../src/core/wire';
 import { START_SCREEN } from '../../src/features/signin/screens';
 import { FX, accountsFixture } from '../../server/testing/fixtures';
 import { simStorageKeys, simulatedDevice } from './fixtures/device';
@@ -19,7 +24,7 @@ document.body.innerHTML = `<div id="app"><div class="view view-main"></div>${STA
 createApp([{ path: '/', content: '<div class="page" data-name="home"></div>' }]);
 app.on('loginScreenClose', () => events.push('start-screen-close'));
 
-const { AppInit } = await import('../../src/modules/_zva_device');
+const { AppInit } = await import('../../src/startup/deviceStart');
 
 /** The toolkit's dialogs: the preloader the restore opens and closes, and boxes the user closes. */
 const dialogs: DialogHost = {

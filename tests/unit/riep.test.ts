@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/FW/zvwire';
+import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/core/wire';
 import {
   GetRecDataRiepCorr,
   GetRecDataRiepDoc,
@@ -17,7 +17,7 @@ import {
   daySplit,
   daySplitTable,
   yearList,
-} from '../../src/features/riep/_zva_docs_riep_read';
+} from '../../src/features/riep/summaryReaders';
 
 const rows = (...list: string[][]): string => list.map((r) => r.join(I) + R).join('');
 

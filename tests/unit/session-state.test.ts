@@ -11,14 +11,14 @@ import {
   setSignedIn,
   setToken,
   updateSeller,
-} from '../../src/session/zva_session';
+} from '../../src/session/store';
 import {
   criterio_exp,
   criterio_riep,
   criterio_vis,
   updateCriterioRiep,
   updateCriterioVis,
-} from '../../src/session/zva_criteria';
+} from '../../src/session/criteria';
 
 describe('session store', () => {
   beforeEach(() => resetToLaunch());

@@ -14,9 +14,9 @@ vi.mock('../../src/config/build', () => ({
   },
 }));
 vi.mock('@zva-config', () => ({ URL_DOWNLOAD_APP: 'https://zelvo.example/dl.php' }));
-vi.mock('../../src/modules/_zva_navigation', () => ({ AppOnBackKeyDown() {}, tap() {} }));
+vi.mock('../../src/shell/navigation', () => ({ AppOnBackKeyDown() {}, tap() {} }));
 
-const { StyleStatusBar } = await import('../../src/modules/_zva_plugin');
+const { StyleStatusBar } = await import('../../src/startup/lifecycle');
 const { setDevicePort } = await import('../../src/platform/current');
 
 let calls: string[];

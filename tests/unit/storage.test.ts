@@ -8,7 +8,7 @@ import {
   WriteApplicationFile,
   ifApplicationFileExists,
   type StoredName,
-} from '../../src/modules/_zva_file';
+} from '../../src/platform/storedValues';
 
 const NAMES: readonly StoredName[] = ['login', 'token'];
 

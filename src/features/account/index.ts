@@ -2,7 +2,7 @@
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import type { EntryOf, LazyFeature } from '../lazy';
-import { pageShell } from '../../others/pageshell';
+import { pageShell } from '../../shell/pageFrame';
 import account from './account.html?raw';
 import accessi from './accessi.html?raw';
 import modificaEmail from './modifica-email.html?raw';
@@ -18,7 +18,7 @@ import {
   ShowAccessi,
   ShowSellers,
   bindAccount,
-} from './_zva_account';
+} from './account';
 
 export const feature = {
   toolkit: [Sheet, SmartSelect],

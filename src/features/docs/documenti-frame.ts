@@ -1,5 +1,5 @@
 /** The documents page's frame: caption, search icon, the search field over the loaded rows, bottom bar, pull-to-refresh. */
-import type { PageExtras } from '../../others/pageshell';
+import type { PageExtras } from '../../shell/pageFrame';
 
 const SEARCH_ICON =
   '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="11" cy="11" r="7" /><path d="m20 20-4-4" /></svg>';

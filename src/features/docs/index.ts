@@ -8,15 +8,15 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Checkbox from 'framework7/components/checkbox';
 import Actions from 'framework7/components/actions';
 import type { EntryOf, LazyFeature } from '../lazy';
-import { SEARCH_ICON, pageShell, popupShell } from '../../others/pageshell';
+import { SEARCH_ICON, pageShell, popupShell } from '../../shell/pageFrame';
 import documenti from './documenti.html?raw';
 import searchPopup from './search-popup.html?raw';
 import { DOCS_FRAME } from './documenti-frame';
-import { withLoadFailed } from '../../others/loadFailed';
-import { withPeriodBlock } from './periodBlock';
-import { bindDocs } from './_zva_docs';
-import { openDocsPage, openFailedDocs, openMonthDocs } from './_zva_docs_list';
-import * as facade from './_zva_docs_api';
+import { withLoadFailed } from '../../shell/loadFailed';
+import { withPeriodBlock } from '../shared/periodBlock';
+import { bindDocs } from './binder';
+import { openDocsPage, openFailedDocs, openMonthDocs } from './list';
+import * as facade from './facade';
 
 export const feature = {
   toolkit: [Sheet, SmartSelect, VirtualList, Searchbar, PullToRefresh, InfiniteScroll, Checkbox, Actions],

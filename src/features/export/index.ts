@@ -6,9 +6,9 @@ import 'framework7/components/progressbar/css';
 import './export.css';
 import type { EntryOf, LazyFeature } from '../lazy';
 import exportPopup from './export-popup.html?raw';
-import { popupShell } from '../../others/pageshell';
-import { withPeriodBlock } from '../docs/periodBlock';
-import { GetFiltriExp, SetFiltriExp, bindDocsExport, openExportPopup } from './_zva_docs_export';
+import { popupShell } from '../../shell/pageFrame';
+import { withPeriodBlock } from '../shared/periodBlock';
+import { GetFiltriExp, SetFiltriExp, bindDocsExport, openExportPopup } from './export';
 
 const SEND_ICON =
   '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 11 21 3l-8 18-2-8z" /></svg>';

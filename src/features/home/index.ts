@@ -2,17 +2,17 @@
  * The month-at-a-glance card on home: wired at start-up, its code loaded once the panel is shown,
  * so neither start-up nor the panel waits for it.
  */
-import { tap } from '../../modules/_zva_navigation';
-import { onPanelShown, onSessionEnd } from '../../session/zva_session';
+import { tap } from '../../shell/navigation';
+import { onPanelShown, onSessionEnd } from '../../session/store';
 import { GLANCE_ERROR } from './glance-error';
-import type * as GlanceModule from './_zva_home_glance';
+import type * as GlanceModule from './glance';
 
 type Glance = typeof GlanceModule;
 
 let lastConfigured = true;
 
 function withGlance(use: (glance: Glance) => void): void {
-  import('./_zva_home_glance').then(use, () => showUnavailable());
+  import('./glance').then(use, () => showUnavailable());
 }
 
 /** The card's code could not be loaded (offline at first use). */

@@ -4,7 +4,7 @@
  * is drawn, or at the first tap on a menu button if that comes sooner.
  */
 import Panel from 'framework7/components/panel';
-import { app } from '../../others/app';
+import { app } from '../../shell/toolkit';
 import type { LazyFeature } from '../lazy';
 
 export const feature: LazyFeature<'.panel-open'> = {

@@ -3,16 +3,16 @@ import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import type { EntryOf, LazyFeature } from '../lazy';
-import { SEARCH_ICON, pageShell, popupShell } from '../../others/pageshell';
+import { SEARCH_ICON, pageShell, popupShell } from '../../shell/pageFrame';
 import riepPeriod from './riep-period.html?raw';
 import riepMonth from './riep-month.html?raw';
-import { withPeriodBlock } from '../docs/periodBlock';
+import { withPeriodBlock } from '../shared/periodBlock';
 import riepilogodocumenti from './riepilogodocumenti.html?raw';
 import riepilogocorrispettivi from './riepilogocorrispettivi.html?raw';
 import riepilogooss from './riepilogooss.html?raw';
 import { RIEP_CORR_FRAME, RIEP_DOC_FRAME, RIEP_OSS_FRAME } from './riepilogo-frames';
-import { withLoadFailed } from '../../others/loadFailed';
-import { RIEP_ENTRIES, bindDocsRiep } from './_zva_docs_riep';
+import { withLoadFailed } from '../../shell/loadFailed';
+import { RIEP_ENTRIES, bindDocsRiep } from './summaries';
 import {
   FmtRiepilogoCorrispettivi,
   FmtRiepilogoDocumenti,
@@ -25,7 +25,7 @@ import {
   GetRiepilogoOss,
   SetCriterioRiepilogo,
   SetFiltriRiepilogo,
-} from './_zva_docs_riep';
+} from './summaries';
 
 const withFailed = (markup: string, id: string): string =>
   withLoadFailed(markup, id, 'Non è stato possibile caricare il riepilogo.');

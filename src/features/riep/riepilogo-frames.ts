@@ -1,5 +1,5 @@
 /** The frames of the three summary pages: caption, calendar control, "Imposta periodo" bar, pull-to-refresh. */
-import type { PageExtras } from '../../others/pageshell';
+import type { PageExtras } from '../../shell/pageFrame';
 
 const CALENDAR =
   '<svg class="zv-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 6h16v14H4zM4 10h16M8 3v5m8-5v5" /></svg>';

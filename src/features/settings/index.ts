@@ -8,12 +8,12 @@ import {
   pageShell,
   toolbarButton,
   type PageExtras,
-} from '../../others/pageshell';
+} from '../../shell/pageFrame';
 import impostazioni from './impostazioni.html?raw';
 import configurazione from './configurazione.html?raw';
 import marketplace from './marketplace.html?raw';
 import partiteiva from './partiteiva.html?raw';
-import { bindConfigura } from './_zva_configura';
+import { bindConfigura } from './configuration';
 
 /** The save controls of a settings list page: one in the navigation bar, one in the toolbar. */
 const saveControls = (hookClass: string): PageExtras => ({

@@ -1,6 +1,6 @@
 /** The sign-in's layers: the start screen, open from the first frame, and its code popup. */
 import startScreen from './start-screen.html?raw';
-import { codePopupMarkup } from './codePopup';
+import { codePopupMarkup } from '../shared/codePopup';
 
 export const START_SCREEN = startScreen;
 

@@ -2,7 +2,7 @@
 import Autocomplete from 'framework7/components/autocomplete';
 import type { EntryOf, LazyFeature } from '../lazy';
 import { SIGNUP_CODE_POPUP, SIGNUP_SCREEN } from './screens';
-import { Regis, RegisSendCode, bindRegis, openSignUp } from './_zva_regis';
+import { Regis, RegisSendCode, bindRegis, openSignUp } from './registration';
 
 export const feature = {
   toolkit: [Autocomplete],

@@ -1,6 +1,6 @@
 /** The sign-up's layers: its screen over the start screen, and its code popup. */
 import signupScreen from './signup-screen.html?raw';
-import { codePopupMarkup } from '../signin/codePopup';
+import { codePopupMarkup } from '../shared/codePopup';
 
 export const SIGNUP_SCREEN = signupScreen;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/FW/zvwire';
+import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/core/wire';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { MSG, newCode } from '../../../server/auth/codes';
 import { revokeAccess } from '../../../server/auth/access';

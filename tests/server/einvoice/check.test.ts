@@ -2,7 +2,7 @@ import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { checkArchive, checkFileName, checkInvoiceFile } from '../../../server/einvoice/check';
 import { checkFiles } from '../../../server/einvoice/files';
-import { codiceFiscaleValido, partitaIvaValida } from '../../../src/FW/zvchecks';
+import { codiceFiscaleValido, partitaIvaValida } from '../../../src/core/checks';
 
 const TODAY = '2026-03-10';
 const SELLER = '01114601006';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MSG } from '../../../src/FW/zvcatalog';
-import { rowsOf } from '../../../src/FW/zvmessage';
-import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/FW/zvwire';
+import { MSG } from '../../../src/core/catalog';
+import { rowsOf } from '../../../src/core/message';
+import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/core/wire';
 import { SESSION_LIFETIME_MS } from '../../../server/auth/sessions';
 import { MSG_ACCOUNT } from '../../../server/features/account';
 import { prune } from '../../../server/store/prune';

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MSG } from '../../../src/FW/zvcatalog';
-import { CHR_SEPITEM } from '../../../src/FW/zvwire';
-import { emailKey } from '../../../src/FW/zvchecks';
+import { MSG } from '../../../src/core/catalog';
+import { CHR_SEPITEM } from '../../../src/core/wire';
+import { emailKey } from '../../../src/core/checks';
 import { MSG_ACCOUNT } from '../../../server/features/account';
 import type { OutboxEntry } from '../../../server/mail/mailer';
 import { errorAnswer } from '../../../server/protocol';

@@ -7,7 +7,7 @@ import { fixtureDocument as doc } from '../../../server/testing/fixtures';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { DocumentStore } from '../../../server/store/documents';
 import { AccountStore } from '../../../server/store/store';
-import { eotTail } from '../../../src/FW/zvwire';
+import { eotTail } from '../../../src/core/wire';
 
 const SELLER = 'wire@fixture.example';
 

@@ -1,8 +1,8 @@
 import { ALL_DOCUMENTS as ALL, fixtureDocument as doc } from '../../../server/testing/fixtures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOCUMENT_ROW_ITEMS, MSG, type ParamsOf } from '../../../src/FW/zvcatalog';
-import { recordOf, rowsOf, splitRecord } from '../../../src/FW/zvmessage';
-import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../../src/FW/zvwire';
+import { DOCUMENT_ROW_ITEMS, MSG, type ParamsOf } from '../../../src/core/catalog';
+import { recordOf, rowsOf, splitRecord } from '../../../src/core/message';
+import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../../src/core/wire';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import type { SeedStep } from '../../../server/store/seed';
 import { DocumentStore, type NewDocument } from '../../../server/store/documents';

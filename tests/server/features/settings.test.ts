@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MSG, VAT_SAVE_ITEMS, type Items } from '../../../src/FW/zvcatalog';
-import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/FW/zvwire';
-import { MSG_NO_MARKETPLACE } from '../../../src/FW/zvchecks';
+import { MSG, VAT_SAVE_ITEMS, type Items } from '../../../src/core/catalog';
+import { CHR_SEPITEM, CHR_SEPROW } from '../../../src/core/wire';
+import { MSG_NO_MARKETPLACE } from '../../../src/core/checks';
 import { MSG_PROTOCOL, errorAnswer } from '../../../server/protocol';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import { EMPTY_REGISTRATION, SettingsStore, type VatRegistration } from '../../../server/store/settings';
