@@ -3,7 +3,6 @@
  * statuses common to every request and probes the network after a failure. It reaches the
  * message boxes and the session end only through hooks installed at start-up.
  */
-import { session } from '../session/store';
 import {
   Array2Param,
   CHR_SEPLINE,
@@ -69,6 +68,13 @@ let hooks: AjaxHooks = {
 
 export function setAjaxHooks(next: AjaxHooks): void {
   hooks = next;
+}
+
+// The token belongs to the session store, a layer above this one: the store hands over its reader.
+let sessionToken: () => string = () => '';
+
+export function setSessionTokenReader(read: () => string): void {
+  sessionToken = read;
 }
 
 /** Probe pacing while the network is down: a growing, jittered pause, so an offline phone is not spun. */
@@ -309,7 +315,7 @@ export const ZvAjax = {
     return Array2Param(list as Parameters<typeof Array2Param>[0]);
   },
   eot(body: string): string {
-    return body + eotTail(session.ajax_session);
+    return body + eotTail(sessionToken());
   },
   MySplit,
   GetDataIndex,

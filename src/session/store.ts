@@ -4,6 +4,7 @@
  * every change goes through a named setter here, and the end of a session is one reset that the
  * features join through `onSessionEnd`.
  */
+import { setSessionTokenReader } from '../framework/ajax';
 
 export interface SellerRecord {
   email?: string;
@@ -97,6 +98,8 @@ const values: SessionValues = launchValues();
 
 /** The current values, for reading; a setter below is the only way to change one. */
 export const session: Readonly<SessionValues> = values;
+
+setSessionTokenReader(() => values.ajax_session);
 
 // Getters only: an old-style `glb_Seller = …` anywhere fails loudly instead of forking the state.
 for (const name of Object.keys(values) as (keyof SessionValues)[]) {
