@@ -20,9 +20,9 @@ import * as files from './platform/storedValues';
 import { StyleStatusBar } from './startup/lifecycle';
 import { loadDevicePort } from './platform';
 import { mountStartScreens } from './features/mount';
-import { loadFeature } from './features/lazy';
+import { featureScreens, loadFeature, MSG_FEATURE_UNAVAILABLE } from './features/lazy';
 import { whenIdle } from './framework/loadOnce';
-import { routes } from './shell/routes';
+import { composeRoutes } from './shell/routes';
 import { setDevicePort } from './platform/current';
 import type { ZelvoGlobals } from './zelvoWindow';
 
@@ -31,7 +31,7 @@ async function boot(): Promise<void> {
   setDevicePort(port);
   fixAppDevice(port);
   mountStartScreens();
-  createApp(routes);
+  createApp(composeRoutes(featureScreens(), loadFeature, MSG_FEATURE_UNAVAILABLE));
 
   ajax.ZvAjax.SF_START_AJAX = SF_START_AJAX;
   ajax.ZvAjax.ajax_debug = AJAX_DEBUG;

@@ -3,61 +3,43 @@
  * entries is used: its code, its markup, the toolkit modules its screens use. Until then only the
  * entry taps below and the routes know of it.
  */
-import type { Framework7Plugin } from 'framework7/types';
 import { app } from '../shell/toolkit';
 import { messagebox } from '../framework/messageBoxes';
 import { loadOnce } from '../framework/loadOnce';
 import { prepareMarkup } from '../shell/markup';
 import { tap } from '../shell/navigation';
+import type { ScreenRoute } from '../shell/routes';
+import type { FeatureManifest, LazyFeature } from './shared/feature';
+import { manifest as signup } from './signup/manifest';
+import { manifest as docs } from './docs/manifest';
+import { manifest as exportPopup } from './export/manifest';
+import { manifest as riep } from './riep/manifest';
+import { manifest as account } from './account/manifest';
+import { manifest as settings } from './settings/manifest';
+import { manifest as menu } from './menu/manifest';
 
 export const MSG_FEATURE_UNAVAILABLE =
   'Non è stato possibile aprire questa parte della app. Controlla la connessione e riprova.';
 
-/** What a lazily loaded feature hands over. */
-export interface LazyFeature<Entry extends string = string> {
-  /** The toolkit modules its screens use, installed before its markup goes in. */
-  toolkit?: readonly Framework7Plugin[];
-  /** Its popups and screens outside the router: our own markup, put into the app shell once. */
-  layers?: string;
-  /** Its routed pages' content by route name. */
-  pages?: Readonly<Record<string, string>>;
-  /** What a tap on one of its entries (in the menu, on home, on the start screen) does. */
-  entries?: Readonly<Record<Entry, (event: Event) => void>>;
-  /** Its binder: runs once, after its markup is in. */
-  bind(): void;
-  /** Its part of the documented names on `window`. */
-  facade?: object;
+/** Every lazily loaded feature by name; each declares its own entries and routes in its manifest. */
+const MANIFESTS = {
+  signup,
+  docs,
+  export: exportPopup,
+  riep,
+  account,
+  settings,
+  menu,
+} satisfies Record<string, FeatureManifest>;
+
+export type FeatureName = keyof typeof MANIFESTS;
+
+/** The routed screens of every feature, with the feature each belongs to, for the shell's router. */
+export function featureScreens(): (ScreenRoute & { feature: FeatureName })[] {
+  return (Object.keys(MANIFESTS) as FeatureName[]).flatMap((feature) =>
+    MANIFESTS[feature].routes.map((route) => ({ ...route, feature })),
+  );
 }
-
-/** The entries of each feature, the taps that load it. */
-export const FEATURE_ENTRIES = {
-  signup: ['#idregis-button'],
-  docs: ['#iddocumenti', '.jsopenfaileddocs', '.jsopenmonthdocs'],
-  export: ['#idopenselexp'],
-  riep: [
-    '.jsopenriepdoc',
-    '.jsopenriepcorr',
-    '.jsopenrieposs',
-    '.jsopenmonthriepdoc',
-    '.jsopenmonthriepcorr',
-  ],
-  account: ['#idaccount', '#idopenselseller'],
-  settings: [],
-  menu: ['.panel-open'],
-} as const satisfies Record<string, readonly string[]>;
-
-export type FeatureName = keyof typeof FEATURE_ENTRIES;
-export type EntryOf<F extends FeatureName> = (typeof FEATURE_ENTRIES)[F][number];
-
-const loaders: { [F in FeatureName]: () => Promise<{ feature: LazyFeature<EntryOf<F>> }> } = {
-  signup: () => import('./signup'),
-  docs: () => import('./docs'),
-  export: () => import('./export'),
-  riep: () => import('./riep'),
-  account: () => import('./account'),
-  settings: () => import('./settings'),
-  menu: () => import('./menu'),
-};
 
 async function install(feature: LazyFeature): Promise<LazyFeature> {
   for (const module of feature.toolkit ?? []) await app.loadModule(module);
@@ -74,9 +56,9 @@ async function install(feature: LazyFeature): Promise<LazyFeature> {
 }
 
 const features = Object.fromEntries(
-  (Object.keys(loaders) as FeatureName[]).map((name) => [
+  (Object.keys(MANIFESTS) as FeatureName[]).map((name) => [
     name,
-    loadOnce(() => loaders[name]().then(({ feature }) => install(feature as LazyFeature))),
+    loadOnce(() => MANIFESTS[name].load().then(({ feature }) => install(feature as LazyFeature))),
   ]),
 ) as Record<FeatureName, () => Promise<LazyFeature>>;
 
@@ -92,8 +74,8 @@ export function withFeature(name: FeatureName, use: (feature: LazyFeature) => vo
 
 /** The entry taps of every feature, wired at start-up; the feature's own handler runs once it is in. */
 export function bindFeatureEntries(): void {
-  for (const name of Object.keys(FEATURE_ENTRIES) as FeatureName[]) {
-    for (const selector of FEATURE_ENTRIES[name] as readonly string[]) {
+  for (const name of Object.keys(MANIFESTS) as FeatureName[]) {
+    for (const selector of MANIFESTS[name].entries as readonly string[]) {
       tap(selector, (event) => {
         withFeature(name, (feature) => feature.entries?.[selector]?.(event));
       });

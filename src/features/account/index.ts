@@ -1,7 +1,8 @@
 /** The account pages and the seller switch, loaded at the first "Account" or seller selector. */
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
-import type { EntryOf, LazyFeature } from '../lazy';
+import type { LazyFeature } from '../shared/feature';
+import type { ENTRIES } from './manifest';
 import { pageShell } from '../../shell/pageFrame';
 import account from './account.html?raw';
 import accessi from './accessi.html?raw';
@@ -40,4 +41,4 @@ export const feature = {
     ShowAccessi,
     ShowSellers,
   },
-} satisfies LazyFeature<EntryOf<'account'>>;
+} satisfies LazyFeature<(typeof ENTRIES)[number]>;

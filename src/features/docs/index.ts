@@ -7,7 +7,8 @@ import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Checkbox from 'framework7/components/checkbox';
 import Actions from 'framework7/components/actions';
-import type { EntryOf, LazyFeature } from '../lazy';
+import type { LazyFeature } from '../shared/feature';
+import type { ENTRIES } from './manifest';
 import { SEARCH_ICON, pageShell, popupShell } from '../../shell/pageFrame';
 import documenti from './documenti.html?raw';
 import searchPopup from './search-popup.html?raw';
@@ -45,4 +46,4 @@ export const feature = {
   },
   bind: bindDocs,
   facade,
-} satisfies LazyFeature<EntryOf<'docs'>>;
+} satisfies LazyFeature<(typeof ENTRIES)[number]>;

@@ -4,7 +4,8 @@ import SmartSelect from 'framework7/components/smart-select';
 import Checkbox from 'framework7/components/checkbox';
 import 'framework7/components/progressbar/css';
 import './export.css';
-import type { EntryOf, LazyFeature } from '../lazy';
+import type { LazyFeature } from '../shared/feature';
+import type { ENTRIES } from './manifest';
 import exportPopup from './export-popup.html?raw';
 import { popupShell } from '../../shell/pageFrame';
 import { withPeriodBlock } from '../shared/periodBlock';
@@ -27,4 +28,4 @@ export const feature = {
   entries: { '#idopenselexp': openExportPopup },
   bind: bindDocsExport,
   facade: { GetFiltriExp, SetFiltriExp },
-} satisfies LazyFeature<EntryOf<'export'>>;
+} satisfies LazyFeature<(typeof ENTRIES)[number]>;

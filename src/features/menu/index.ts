@@ -5,7 +5,7 @@
  */
 import Panel from 'framework7/components/panel';
 import { app } from '../../shell/toolkit';
-import type { LazyFeature } from '../lazy';
+import type { LazyFeature } from '../shared/feature';
 
 export const feature: LazyFeature<'.panel-open'> = {
   toolkit: [Panel],

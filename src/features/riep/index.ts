@@ -2,7 +2,8 @@
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
-import type { EntryOf, LazyFeature } from '../lazy';
+import type { LazyFeature } from '../shared/feature';
+import type { ENTRIES } from './manifest';
 import { SEARCH_ICON, pageShell, popupShell } from '../../shell/pageFrame';
 import riepPeriod from './riep-period.html?raw';
 import riepMonth from './riep-month.html?raw';
@@ -84,4 +85,4 @@ export const feature = {
     SetCriterioRiepilogo,
     SetFiltriRiepilogo,
   },
-} satisfies LazyFeature<EntryOf<'riep'>>;
+} satisfies LazyFeature<(typeof ENTRIES)[number]>;

@@ -1,7 +1,7 @@
 /** Settings: the service configuration, marketplaces and VAT registrations, loaded at the first visit. */
 import Accordion from 'framework7/components/accordion';
 import Checkbox from 'framework7/components/checkbox';
-import type { LazyFeature } from '../lazy';
+import type { LazyFeature } from '../shared/feature';
 import {
   navHelpControl,
   navSaveControl,
