@@ -28,6 +28,49 @@ const adapterFolders = ADAPTERS.map((adapter) => ({
   },
 }));
 
+/*
+ * Layers point one way: core <- framework <- shell, session, platform, config <- features <- start-up.
+ * A feature reaches another only through src/features/shared or the start-up that composes them.
+ */
+const TOP = ['./src/main.ts', './src/zelvoWindow.ts', './src/startup'];
+const FEATURES = ['account', 'docs', 'export', 'home', 'menu', 'riep', 'settings', 'signin', 'signup'];
+const LAYER_ZONES = [
+  {
+    target: './src/core',
+    from: './src',
+    except: ['./core'],
+    message: 'The core is shared with the service: it imports nothing of the app.',
+  },
+  {
+    target: './src/framework',
+    from: './src',
+    except: ['./core', './framework'],
+    message: 'The framework imports the core only; what it needs from above comes through hooks.',
+  },
+  ...['shell', 'session', 'platform', 'config'].map((layer) => ({
+    target: `./src/${layer}`,
+    from: ['./src/features', ...TOP],
+    message: 'The shell, session, platform and config sit below the features and start-up.',
+  })),
+  {
+    target: './src/features',
+    from: TOP,
+    message: 'Features never import start-up: it imports them.',
+  },
+  {
+    target: './src/features/shared',
+    from: FEATURES.map((feature) => `./src/features/${feature}`),
+    message: 'The shared feature folder serves every feature and imports none.',
+  },
+  ...FEATURES.map((feature) => ({
+    target: `./src/features/${feature}`,
+    from: FEATURES.filter((other) => other !== feature).map((other) => `./src/features/${other}`),
+    // Opening the home panel after a sign-in or a seller switch still lives with the sign-in.
+    except: feature === 'signin' ? [] : [],
+    message: 'A feature does not import a sibling: what two features share goes to src/features/shared.',
+  })),
+];
+
 const SESSION_NAME = '/^(glb_|criterio_|ajax_session$)/';
 const SESSION_MESSAGE = 'Session values change only through the setters of src/session.';
 const SESSION_WRITES = [
@@ -99,6 +142,7 @@ export default defineConfig(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
     },
   },
   {

@@ -11,6 +11,7 @@ import { AJAX_DEBUG, APP_DEVICE, BUILD_ADAPTER, IS_APP, fixAppDevice } from './c
 import './core/appTexts';
 import './session/signInWriters';
 import * as login from './features/signin/login';
+import * as homePanel from './features/home/panel';
 import * as utility from './features/shared/listLoading';
 import { GetComuni, GetRecLoc } from './features/signup/municipalities';
 import { bindControls } from './startup/bindControls';
@@ -67,6 +68,7 @@ async function boot(): Promise<void> {
     ...check,
     ...dates,
     ...login,
+    ...homePanel,
     ...utility,
     ...files,
     criterio_exp,

@@ -10,6 +10,7 @@ import type * as msgbox from './framework/messageBoxes';
 import type * as check from './framework/fields';
 import type * as dates from './framework/dates';
 import type * as login from './features/signin/login';
+import type * as homePanel from './features/home/panel';
 import type * as utility from './features/shared/listLoading';
 import type * as files from './platform/storedValues';
 import type { GetComuni, GetRecLoc } from './features/signup/municipalities';
@@ -29,6 +30,7 @@ export type ZelvoGlobals = typeof ajax &
   typeof check &
   typeof dates &
   typeof login &
+  typeof homePanel &
   typeof utility &
   typeof files & {
     criterio_vis: typeof criterio_vis;

@@ -6,7 +6,8 @@ import { Set_glbAppToken, setSignInWriters } from '../session/signInWriters';
 import { updateSeller } from '../session/store';
 import { ReadApplicationFile, WriteApplicationFile, ifApplicationFileExists } from '../platform/storedValues';
 import { messageboxpreloader, messageboxpreloaderclose } from '../framework/messageBoxes';
-import { PanelloInit, hideStartScreen } from '../features/signin/login';
+import { PanelloInit } from '../features/home/panel';
+import { hideStartScreen } from '../features/shared/startScreen';
 import {
   AppNetOffline,
   AppNetOnline,

@@ -6,7 +6,7 @@ import {
   partnerLine,
   readPanelAnswer,
   showsSellerSelector,
-} from '../../src/features/signin/panelReaders';
+} from '../../src/features/home/panelReaders';
 
 const sellers = (n: number) =>
   Array.from({ length: n }, (_, i) => `${i + 1}${I}Venditore ${i + 1}${R}`).join('');

@@ -8,7 +8,8 @@ import { MSG } from '../../core/catalog';
 import { sendMessage } from '../../framework/sendMessage';
 import { MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT } from '../../core/appTexts';
 import { Set_glbAppToken, Set_glb_Seller_Email } from '../../session/signInWriters';
-import { PanelloInit, showSellerName } from '../signin/login';
+import { PanelloInit } from '../shared/homePanel';
+import { showSellerName } from '../shared/sellerName';
 import { closeSideMenu, goHome, navigateTo, openPageWithFill, tap } from '../../shell/navigation';
 import { accessRow, accessRows, readAccessList, readSellers, sameEmail } from './accountView';
 

@@ -5,26 +5,29 @@
  */
 import { DOCUMENT_LIST_ITEMS, type DOCUMENT_ROW_ITEMS, type Items } from '../../core/catalog';
 import { einvoiceState, type EInvoiceState } from '../../core/docState';
-import { GetMonthBounds, GetQuarterBounds, ZvDate } from '../../framework/dates';
 import { html, type SafeHtml } from '../../core/html';
 import { splitRecord } from '../../core/message';
 import { APPEND_COUNT_HOMEPAGE } from '../../core/appTexts';
-import { GetYesterday } from '../shared/listLoading';
 import { groupThousands } from '../shared/chart';
+import { isLastOffset, type DocHead } from '../shared/documentPages';
 
-/** One document row of the list answer, its optional trailing items read as empty when absent. */
-export type DocHead = Items<typeof DOCUMENT_LIST_ITEMS>;
+export { isLastOffset, type DocHead } from '../shared/documentPages';
+export {
+  PERIOD_SHORTCUTS,
+  periodCaption,
+  shortcutDetail,
+  shortcutHolds,
+  shortcutPeriod,
+  type Period,
+  type Shortcut,
+} from '../shared/period';
+export { criteriaChips, isTicked, type ChipCriteria, type CriterionChip } from '../shared/criteriaChips';
 
 /** A list item: the text the local search looks in (order number, buyer, document number), and the row it renders. */
 export interface DocItem {
   ord: string;
   rec: DocHead;
 }
-
-/** Transmission states of the electronic document, as the search popup names them. */
-const TRANSMISSION: Record<string, string> = { '1': 'In corso...', '2': 'OK', '3': 'Fallito' };
-/** Delivery states of a transmitted document. */
-const DELIVERY: Record<string, string> = { '1': 'OK', '2': 'Mancata Consegna', '3': 'Scartato' };
 
 /** Where the row's electronic document stands, in one word; null when it has none. */
 export function documentState(d: Pick<DocHead, 'col_trasm_fe' | 'col_cons_fe'>): EInvoiceState | null {
@@ -174,11 +177,6 @@ export function searchOrders(query: string, items: readonly DocItem[]): number[]
   return found;
 }
 
-/** The server's next offset read as a number: "0" and an empty field both end the list. */
-export function isLastOffset(next: string | number): boolean {
-  return Number(next) === 0;
-}
-
 export interface PageDecision {
   /** Loading on scroll ends with this page. */
   ends: boolean;
@@ -234,75 +232,6 @@ export function listEndText(end: ListEnd): string {
   return end.loaded === 0 ? '' : `Elenco completo: ${documents(end.loaded)}.`;
 }
 
-/**
- * The caption naming a period under a page title. A single day that is neither today nor yesterday is named ("Il 2026-03-14") rather than
- * leaving a caption that names another period.
- */
-export function periodCaption(dal: string, al: string): string {
-  if (dal === al) {
-    if (dal === ZvDate.GetToday()) return 'Oggi';
-    if (dal === GetYesterday()) return 'Ieri';
-    if (dal === '') return 'Sempre';
-    return `Il ${dal}`;
-  }
-  return `Dal ${dal} al ${al}`;
-}
-
-/** The period shortcuts of the three filter popups, in the order their rows show. */
-export const PERIOD_SHORTCUTS = [
-  { value: 'ieri', title: 'Ieri' },
-  { value: 'oggi', title: 'Oggi' },
-  { value: 'sempre', title: 'Sempre' },
-  { value: 'mese', title: 'Questo mese' },
-  { value: 'mesescorso', title: 'Mese scorso' },
-  { value: 'trimestre', title: 'Trimestre' },
-] as const;
-
-export type Shortcut = (typeof PERIOD_SHORTCUTS)[number]['value'];
-
-/** The period a shortcut stands for at this moment. */
-export function shortcutPeriod(shortcut: Shortcut): Period {
-  switch (shortcut) {
-    case 'ieri': {
-      const y = GetYesterday();
-      return { dal: y, al: y };
-    }
-    case 'oggi': {
-      const t = ZvDate.GetToday();
-      return { dal: t, al: t };
-    }
-    case 'sempre':
-      return { dal: '', al: '' };
-    case 'mese':
-      return GetMonthBounds(0);
-    case 'mesescorso':
-      return GetMonthBounds(-1);
-    case 'trimestre':
-      return GetQuarterBounds();
-  }
-}
-
-/** Whether the dates shown are still the shortcut's period (typed dates may have moved them off it). */
-export function shortcutHolds(shortcut: Shortcut, dates: Period): boolean {
-  const period = shortcutPeriod(shortcut);
-  return period.dal === dates.dal && period.al === dates.al;
-}
-
-/**
- * The month or quarter a longer shortcut stands for today ("Dicembre 2026", "I Trimestre 2027"),
- * so the row says which one it means; the empty text for the day shortcuts, whose name says it.
- */
-export function shortcutDetail(shortcut: Shortcut): string {
-  if (shortcut !== 'mese' && shortcut !== 'mesescorso' && shortcut !== 'trimestre') return '';
-  const { dal, al } = shortcutPeriod(shortcut);
-  return ZvDate.Date2Periodo(dal, al);
-}
-
-export interface Period {
-  dal: string;
-  al: string;
-}
-
 /** The identifier begins with a whole number other than 0 ("12abc" passes and travels unchanged). */
 export function isDocumentId(idhead: string): boolean {
   return parseInt(idhead, 10) > 0;
@@ -336,72 +265,6 @@ export function pdfFileName(kind: string, number: string): string {
   const cut = [...safe].slice(0, FILE_NAME_MAX_CHARS).join('');
   const trimmed = cut.replace(/^[\s.]+|[\s.]+$/g, '');
   return `${trimmed || PDF_JOB_TITLE}.pdf`;
-}
-
-/** The criteria that a chip names: every search criterion but the period. */
-export interface ChipCriteria {
-  mpcod: string;
-  spe: string;
-  ord: string;
-  cliente: string;
-  trasm: string;
-  cons: string;
-  fat1: string | number;
-  not2: string | number;
-  ric3: string | number;
-  res4: string | number;
-  fat5: string | number;
-  not6: string | number;
-  int7: string | number;
-}
-
-const KIND_NAMES: [keyof ChipCriteria, string][] = [
-  ['fat1', 'Fatture'],
-  ['not2', 'Note Credito'],
-  ['ric3', 'Ricevute'],
-  ['res4', 'Resi'],
-  ['fat5', 'Fatture P.IVA estera'],
-  ['not6', 'Note Credito P.IVA estera'],
-];
-const SHIPPED_BY: Record<string, string> = { FBA: 'Amazon', MFN: 'Venditore' };
-
-/** A kind box counts as ticked at its start text "1" and at 1; "" and 0 are unticked. */
-export const isTicked = (v: string | number): boolean => String(v) === '1';
-
-/** One chip: what it says, and the criteria that its clear control gives back their start values. */
-export interface CriterionChip {
-  label: string;
-  clears: Partial<ChipCriteria>;
-}
-
-const EVERY_KIND = { fat1: 1, not2: 1, ric3: 1, res4: 1, fat5: 1, not6: 1 } as const;
-
-/** The chips under the documents caption: what narrows the list besides the period, in the popup's order. */
-export function criteriaChips(c: ChipCriteria): CriterionChip[] {
-  const chips: CriterionChip[] = [];
-  if (c.mpcod !== '') chips.push({ label: `Marketplace ${c.mpcod}`, clears: { mpcod: '' } });
-  if (c.ord !== '') chips.push({ label: `Ordine ${c.ord}`, clears: { ord: '' } });
-  if (c.cliente.trim() !== '') chips.push({ label: `Cliente: ${c.cliente.trim()}`, clears: { cliente: '' } });
-  if (c.spe !== '') chips.push({ label: `Spedito da ${SHIPPED_BY[c.spe] ?? c.spe}`, clears: { spe: '' } });
-  const kinds = KIND_NAMES.filter(([k]) => isTicked(c[k])).map(([, name]) => name);
-  const invoicesAndNotes = ['fat1', 'not2', 'fat5', 'not6'] as const;
-  const kindsLabel =
-    kinds.length === 0
-      ? 'Nessun tipo di documento'
-      : kinds.length === KIND_NAMES.length
-        ? undefined
-        : kinds.length === invoicesAndNotes.length && invoicesAndNotes.every((k) => isTicked(c[k]))
-          ? 'Solo fatture e note'
-          : `Solo ${kinds.join(', ')}`;
-  // Every kind again, and Intrastat off: Intrastat alone would untick four kinds in the popup.
-  if (kindsLabel !== undefined) chips.push({ label: kindsLabel, clears: { ...EVERY_KIND, int7: 0 } });
-  if (isTicked(c.int7)) chips.push({ label: 'Documenti Intrastat', clears: { int7: 0 } });
-  const sent = TRANSMISSION[c.trasm];
-  // A delivery state means something only for a transmitted document: it goes with the transmission.
-  if (sent !== undefined) chips.push({ label: `Stato: ${sent}`, clears: { trasm: '', cons: '' } });
-  const delivery = DELIVERY[c.cons];
-  if (delivery !== undefined) chips.push({ label: `Consegna: ${delivery}`, clears: { cons: '' } });
-  return chips;
 }
 
 /**

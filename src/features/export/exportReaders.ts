@@ -3,7 +3,8 @@
  * how the popup names it. No toolkit and no DOM here.
  */
 import type { CriterioExp, CriterioVis, Flag } from '../../session/criteria';
-import { criteriaChips, isTicked, periodCaption } from '../docs/readers';
+import { criteriaChips, isTicked } from '../shared/criteriaChips';
+import { periodCaption } from '../shared/period';
 
 const KINDS = ['fat1', 'not2', 'ric3', 'res4', 'fat5', 'not6'] as const;
 type KindSlot = (typeof KINDS)[number];

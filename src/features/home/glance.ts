@@ -13,7 +13,7 @@ import { html, type SafeHtml } from '../../core/html';
 import { rowsOf } from '../../core/message';
 import { sendMessage } from '../../framework/sendMessage';
 import { columnChart, type Bar } from '../shared/chart';
-import { configurationNotice } from '../signin/login';
+import { configurationNotice } from './panel';
 import { GLANCE_ERROR } from './glance-error';
 import {
   dailyBars,

@@ -1,7 +1,7 @@
 /** The month at a glance, pure: the month's period and the figures read from the three answers. */
-import type { RiepDocRow } from '../riep/summaryReaders';
-export { dailyBars } from '../riep/summaryReaders';
-import { isLastOffset, type DocHead } from '../docs/readers';
+import type { RiepDocRow } from '../shared/summaryRows';
+export { dailyBars } from '../shared/summaryRows';
+import { isLastOffset, type DocHead } from '../shared/documentPages';
 import type { Bar } from '../shared/chart';
 
 export interface MonthPeriod {

@@ -20,7 +20,7 @@ import {
   initPopupSelects,
   setSmartSelect,
 } from '../shared/criteria';
-import { periodCaption } from '../docs/readers';
+import { periodCaption } from '../shared/period';
 import { updateCriterioRiep } from '../../session/criteria';
 import { onReconnect } from '../../session/store';
 import {

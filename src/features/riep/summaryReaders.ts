@@ -3,7 +3,10 @@ import { MSG, type Items } from '../../core/catalog';
 import { html, type SafeHtml } from '../../core/html';
 import { rowsOf } from '../../core/message';
 import { QUARTERS, ROMAN } from '../../framework/dates';
-import { barList, columnChart, euroCents, euroText, type Bar } from '../shared/chart';
+import { barList, columnChart, euroCents, euroText } from '../shared/chart';
+import { dailyBars, type RiepCorrRow, type RiepDocRow } from '../shared/summaryRows';
+
+export { dailyBars, type RiepCorrRow, type RiepDocRow } from '../shared/summaryRows';
 
 export const MSG_NO_YEAR = 'Selezionare anno di riferimento.';
 export const MSG_NO_MONTH = 'Selezionare mese di riferimento.';
@@ -14,9 +17,7 @@ export const ALWAYS_TO = '2051-12-31';
 
 export { MONTH_NAMES } from '../../framework/dates';
 
-export type RiepDocRow = Items<readonly ['etichetta', 'num', 'tot']>;
 export type RiepOssRow = Items<readonly ['arrivo', 'aliquota', 'importo', 'imponibile', 'iva']>;
-export type RiepCorrRow = Items<readonly ['data', 'importo', 'imponibile', 'imposta', 'aliquota']>;
 
 export const GetRecDataRiepDoc = (rows: string): RiepDocRow[] => rowsOf(MSG.riepDocumenti, 'rows', rows);
 export const GetRecDataRiepOss = (rows: string): RiepOssRow[] => rowsOf(MSG.riepOss, 'rows', rows);
@@ -164,16 +165,6 @@ export function riepCorrList(rows: readonly RiepCorrRow[]): SafeHtml {
 }
 
 // ---- charts and totals beside the lists (the lists and the table stay as they are) ----
-
-/** Daily takings come one row per day and VAT rate: one bar per day, in the answer's order. */
-export function dailyBars(rows: readonly RiepCorrRow[]): Bar[] {
-  const byDay = new Map<string, number>();
-  for (const r of rows) {
-    if (r.data === '') continue;
-    byDay.set(r.data, (byDay.get(r.data) ?? 0) + euroCents(r.importo));
-  }
-  return [...byDay].map(([label, value]) => ({ label, value, shown: euroText(value) }));
-}
 
 const sum = (values: readonly string[]): string => euroText(values.reduce((s, v) => s + euroCents(v), 0));
 

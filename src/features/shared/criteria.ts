@@ -7,17 +7,15 @@ import { app, mainView } from '../../shell/toolkit';
 import { tap } from '../../shell/navigation';
 import { fieldText as text, fieldTick as tick } from '../../shell/forms';
 import { setShown } from '../../shell/visibility';
+import { criteriaChips, isTicked, type CriterionChip } from './criteriaChips';
 import {
   PERIOD_SHORTCUTS,
-  criteriaChips,
-  isTicked,
   periodCaption,
   shortcutDetail,
   shortcutHolds,
   shortcutPeriod,
-  type CriterionChip,
   type Shortcut,
-} from '../docs/readers';
+} from './period';
 import { html } from '../../core/html';
 import { EnableLastInfiniteScroll } from './listLoading';
 import { setOffset } from '../../session/store';

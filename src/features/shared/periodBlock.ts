@@ -3,7 +3,7 @@
  * shortcut rows and the two date fields, their ids under the popup's prefix (`<prefix>ierilabel`,
  * `<prefix>dal` …), as `bindShortcutRows` expects them. Each popup's markup marks its place.
  */
-import { PERIOD_SHORTCUTS } from '../docs/readers';
+import { PERIOD_SHORTCUTS } from './period';
 
 const PLACE = '<!-- zv:period -->';
 

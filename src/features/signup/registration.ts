@@ -18,7 +18,8 @@ import { MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT, MSG_LOGIN_WAIT, MSG_WAIT } from '.
 import { S_DUPLICATE } from '../../core/wire';
 import { Set_glbAppToken, Set_glb_Seller_Email } from '../../session/signInWriters';
 import { onSessionEnd, session, updateSeller } from '../../session/store';
-import { PanelloInit, hideStartScreen } from '../signin/login';
+import { PanelloInit } from '../shared/homePanel';
+import { hideStartScreen } from '../shared/startScreen';
 import { tap } from '../../shell/navigation';
 import { attachLocSuggestions } from './municipalities';
 import { emptyForm, formIsValid } from '../../shell/forms';
