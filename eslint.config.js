@@ -65,8 +65,6 @@ const LAYER_ZONES = [
   ...FEATURES.map((feature) => ({
     target: `./src/features/${feature}`,
     from: FEATURES.filter((other) => other !== feature).map((other) => `./src/features/${other}`),
-    // Opening the home panel after a sign-in or a seller switch still lives with the sign-in.
-    except: feature === 'signin' ? [] : [],
     message: 'A feature does not import a sibling: what two features share goes to src/features/shared.',
   })),
 ];
