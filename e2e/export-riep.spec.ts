@@ -333,7 +333,7 @@ test('while an export is awaited: a progress bar, the button disabled, a second 
   const navbar = await page.locator('#idpopupdownload .navbar').boundingBox();
   expect(bar!.y).toBeGreaterThanOrEqual(navbar!.y + navbar!.height - 1);
   await button.click({ force: true });
-  await page.evaluate(() => (window as unknown as { GetFiltriExp(): void }).GetFiltriExp());
+  await page.evaluate(() => (window as ZelvoWindow).GetFiltriExp!());
   release();
   await app.closeBox(sentToday());
   expect(seen).toBe(1);

@@ -42,11 +42,7 @@ test.describe('sign-in and session', () => {
     expect((await call.getAttribute('href'))?.replace(/\D/g, '')).toBe(number);
     await call.click();
     await expect
-      .poll(() =>
-        page.evaluate(
-          () => (window as unknown as { zelvoSimulator: { opened: string[] } }).zelvoSimulator.opened,
-        ),
-      )
+      .poll(() => page.evaluate(() => (window as ZelvoWindow).zelvoSimulator?.opened))
       .toEqual([expect.stringMatching(/^tel:/)]);
     await expect(page.locator('#idsellerras')).toHaveText('');
     await app.closeBox();
