@@ -5,7 +5,9 @@
  */
 import { CHR_SEPITEM, CHR_SEPROW, type Envelope } from '../src/core/wire';
 import type { ParamSlot } from '../src/core/catalog';
-import type { ListShape } from './protocol';
+
+/** How a list parameter is built: rows of items, or single values each ended by CHR_SEPROW. */
+export type ListShape = 'rows' | 'list';
 
 const CONTROL_CHAR = /\p{Cc}/u;
 

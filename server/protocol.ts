@@ -9,7 +9,7 @@ import {
   type EnvelopeErrorCode,
 } from '../src/core/wire';
 import type { ParamSlot } from '../src/core/catalog';
-import { controlCharsFound } from './controlchars';
+import { controlCharsFound, type ListShape } from './controlchars';
 import type { SignInCodes } from './auth/codes';
 import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
@@ -93,8 +93,7 @@ export interface SessionRequest extends ScriptRequest {
   session: Session;
 }
 
-/** How a list parameter is built: rows of items, or single values each ended by CHR_SEPROW. */
-export type ListShape = 'rows' | 'list';
+export type { ListShape } from './controlchars';
 
 /**
  * One function code of a script: either open to anyone, or only to a verified session. `lists`

@@ -2,8 +2,10 @@
  * Statements compiled once per database connection: every store of a connection shares them, so a
  * request pays for binding and stepping, never for parsing SQL again.
  */
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './store';
+import type { Database, Statement } from 'better-sqlite3';
+
+// The connection's own type, not the store's alias: the store imports this file.
+type Db = Database;
 
 /**
  * A filter builds its SQL from the fields it was given, so a connection sees a bounded family of

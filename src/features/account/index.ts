@@ -2,7 +2,6 @@
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import type { LazyFeature } from '../shared/feature';
-import type { ENTRIES } from './manifest';
 import { pageShell } from '../../shell/pageFrame';
 import account from './account.html?raw';
 import accessi from './accessi.html?raw';
@@ -41,4 +40,4 @@ export const feature = {
     ShowAccessi,
     ShowSellers,
   },
-} satisfies LazyFeature<(typeof ENTRIES)[number]>;
+} satisfies LazyFeature;

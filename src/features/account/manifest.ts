@@ -1,7 +1,7 @@
 import type { FeatureManifest } from '../shared/feature';
 
-/** The taps that load it. */
-export const ENTRIES = ['#idaccount', '#idopenselseller'] as const;
+/** The taps that load it; its loaded code handles each. */
+const ENTRIES = ['#idaccount', '#idopenselseller'] as const;
 
 /** The account and its access list, opened from the menu and the seller switch. */
 export const manifest = {
@@ -12,4 +12,4 @@ export const manifest = {
     { path: '/modifica-email/', name: 'modifica-email' },
   ],
   load: () => import('./index'),
-} satisfies FeatureManifest;
+} satisfies FeatureManifest<(typeof ENTRIES)[number]>;

@@ -8,7 +8,6 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Checkbox from 'framework7/components/checkbox';
 import Actions from 'framework7/components/actions';
 import type { LazyFeature } from '../shared/feature';
-import type { ENTRIES } from './manifest';
 import { SEARCH_ICON, pageShell, popupShell } from '../../shell/pageFrame';
 import documenti from './documenti.html?raw';
 import searchPopup from './search-popup.html?raw';
@@ -46,4 +45,4 @@ export const feature = {
   },
   bind: bindDocs,
   facade,
-} satisfies LazyFeature<(typeof ENTRIES)[number]>;
+} satisfies LazyFeature;

@@ -5,7 +5,6 @@ import Checkbox from 'framework7/components/checkbox';
 import 'framework7/components/progressbar/css';
 import './export.css';
 import type { LazyFeature } from '../shared/feature';
-import type { ENTRIES } from './manifest';
 import exportPopup from './export-popup.html?raw';
 import { popupShell } from '../../shell/pageFrame';
 import { withPeriodBlock } from '../shared/periodBlock';
@@ -28,4 +27,4 @@ export const feature = {
   entries: { '#idopenselexp': openExportPopup },
   bind: bindDocsExport,
   facade: { GetFiltriExp, SetFiltriExp },
-} satisfies LazyFeature<(typeof ENTRIES)[number]>;
+} satisfies LazyFeature;

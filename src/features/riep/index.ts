@@ -3,7 +3,6 @@ import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import type { LazyFeature } from '../shared/feature';
-import type { ENTRIES } from './manifest';
 import { SEARCH_ICON, pageShell, popupShell } from '../../shell/pageFrame';
 import riepPeriod from './riep-period.html?raw';
 import riepMonth from './riep-month.html?raw';
@@ -85,4 +84,4 @@ export const feature = {
     SetCriterioRiepilogo,
     SetFiltriRiepilogo,
   },
-} satisfies LazyFeature<(typeof ENTRIES)[number]>;
+} satisfies LazyFeature;

@@ -1,7 +1,7 @@
 import type { FeatureManifest } from '../shared/feature';
 
-/** The taps that load it. */
-export const ENTRIES = [
+/** The taps that load it; its loaded code handles each. */
+const ENTRIES = [
   '.jsopenriepdoc',
   '.jsopenriepcorr',
   '.jsopenrieposs',
@@ -18,4 +18,4 @@ export const manifest = {
     { path: '/riepilogooss/', name: 'riepilogooss' },
   ],
   load: () => import('./index'),
-} satisfies FeatureManifest;
+} satisfies FeatureManifest<(typeof ENTRIES)[number]>;

@@ -1,7 +1,7 @@
 import type { FeatureManifest } from '../shared/feature';
 
-/** The taps that load it. */
-export const ENTRIES = [] as const;
+/** The taps that load it; its loaded code handles each. */
+const ENTRIES = [] as const;
 
 /** The settings screens; the menu's link opens them by route. */
 export const manifest = {
@@ -13,4 +13,4 @@ export const manifest = {
     { path: '/partiteiva/', name: 'partiteiva' },
   ],
   load: () => import('./index'),
-} satisfies FeatureManifest;
+} satisfies FeatureManifest<(typeof ENTRIES)[number]>;

@@ -1,7 +1,6 @@
 /** Sign-up, loaded at the first "Registrati". */
 import Autocomplete from 'framework7/components/autocomplete';
 import type { LazyFeature } from '../shared/feature';
-import type { ENTRIES } from './manifest';
 import { SIGNUP_CODE_POPUP, SIGNUP_SCREEN } from './screens';
 import { Regis, RegisSendCode, bindRegis, openSignUp } from './registration';
 
@@ -11,4 +10,4 @@ export const feature = {
   entries: { '#idregis-button': openSignUp },
   bind: bindRegis,
   facade: { Regis, RegisSendCode },
-} satisfies LazyFeature<(typeof ENTRIES)[number]>;
+} satisfies LazyFeature;

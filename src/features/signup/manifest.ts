@@ -1,11 +1,11 @@
 import type { FeatureManifest } from '../shared/feature';
 
-/** The taps that load it. */
-export const ENTRIES = ['#idregis-button'] as const;
+/** The taps that load it; its loaded code handles each. */
+const ENTRIES = ['#idregis-button'] as const;
 
 /** Sign-up opens from the start screen; it has no routed screen. */
 export const manifest = {
   entries: ENTRIES,
   routes: [],
   load: () => import('./index'),
-} satisfies FeatureManifest;
+} satisfies FeatureManifest<(typeof ENTRIES)[number]>;
