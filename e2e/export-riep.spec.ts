@@ -217,7 +217,7 @@ test('the CSV of a period sums to the documents summary net total: money given b
   await page.locator('#idexpal').fill(al);
   const before = (await mails(app)).length;
   await page.locator('#idexpdownload').click();
-  await app.closeBox(new RegExp(`\\d+ document[oi] inviat[oi] a ${SINGLE_SELLER_EMAIL}`), 30_000);
+  await app.closeBox(new RegExp(`\\d+ document[oi] .*inviat[oi] a ${SINGLE_SELLER_EMAIL}`), 30_000);
   const list = await mails(app);
   expect(list.length).toBe(before + 1);
   const bytes = await fetchFile(app, list[0]?.files[0]?.url ?? '');

@@ -128,9 +128,11 @@ export function rowMarkup(d: DocHead): SafeHtml {
         <div class="item-title-row">
           <div class="item-title">${d.col_bill_country} - ${d.col_billing_name}</div>
           <div class="item-after">
-            ${kind}<span class="badge ${receipt ? 'color-orange' : 'color-blue'}"
-              >${receipt ? 'Ricevuta' : 'Fattura'}</span
-            >${stateBadge}
+            <span class="zv-docbadges"
+              ><span class="badge ${receipt ? 'color-orange' : 'color-blue'}"
+                >${receipt ? 'Ricevuta' : 'Fattura'}</span
+              >${stateBadge}</span
+            >${kind}
           </div>
         </div>
         <div class="item-subtitle zv-docsubtitle">
