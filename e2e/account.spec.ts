@@ -313,7 +313,7 @@ test.describe('access list', () => {
     await expect(current(page).locator('#idnewemailmod2')).toHaveValue(DEMO_EMAIL);
 
     await change(`  ${NEW}`, NEW);
-    await app.closeBox('E-mail modificata con successo.');
+    await app.closeBox('Modifica effettuata con successo.');
     await expect(current(page)).toHaveAttribute('data-name', 'accessi');
     await expect(current(page).locator('#idemailprincipale')).toHaveText(NEW);
     await expect(rows(page)).toHaveText([DEMO_EMAIL]);
@@ -330,7 +330,7 @@ test.describe('access list', () => {
     await expect(current(page)).toHaveAttribute('data-name', 'modifica-email');
     await expect(current(page).locator('#idnewemailmod1')).toHaveValue('');
     await change(DEMO_EMAIL, DEMO_EMAIL);
-    await app.closeBox('E-mail modificata con successo.');
+    await app.closeBox('Modifica effettuata con successo.');
     await expect(current(page).locator('#idemailprincipale')).toHaveText(DEMO_EMAIL);
     await expect(rows(page)).toHaveText([NEW]);
     await current(page).locator('.jseliminaaccesso').click();

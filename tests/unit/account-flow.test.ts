@@ -6,7 +6,7 @@ import { MSG } from '../../src/core/catalog';
 import { FX, accountsFixture } from '../../server/testing/fixtures';
 import { wiredService, type WiredService } from './fixtures/service';
 import { CHR_SEPITEM as I, CHR_SEPROW as R } from '../../src/core/wire';
-import { MSG_ERROR_INPUT } from '../../src/core/appTexts';
+import { MSG_DONE, MSG_ERROR_INPUT } from '../../src/core/appTexts';
 import { goHome } from '../../src/shell/navigation';
 import { resetToLaunch, setSellerList, setToken, updateSeller } from '../../src/session/store';
 
@@ -311,7 +311,7 @@ describe('access list', () => {
     await wire.settled();
     expect(sentKinds()).toEqual([MSG.accessSave, MSG.accessRead]);
     expect(alfa().list).toEqual([]);
-    expect(boxes.map((b) => b.text)).toEqual([account.MSG_ACCESS_SAVED]);
+    expect(boxes.map((b) => b.text)).toEqual([MSG_DONE]);
     expect(shown()).toEqual([]);
     expect(globalThis.glb_Arr_Accessi).toEqual([]);
     expect(document.getElementById('idnewaccesso')).not.toBeNull();

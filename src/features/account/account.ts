@@ -6,7 +6,7 @@ import { CHECK_EMAIL, ZvCheck, ZvItemSetVal, revealFirstFailed } from '../../fra
 import { messagebox } from '../../framework/messageBoxes';
 import { MSG } from '../../core/catalog';
 import { sendMessage } from '../../framework/sendMessage';
-import { MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT } from '../../core/appTexts';
+import { MSG_DONE, MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT } from '../../core/appTexts';
 import { Set_glbAppToken, Set_glb_Seller_Email } from '../../session/signInWriters';
 import { PanelloInit } from '../shared/homePanel';
 import { showSellerName } from '../shared/sellerName';
@@ -16,10 +16,8 @@ import { accessRow, accessRows, readAccessList, readSellers, sameEmail } from '.
 import { session, setAccessList, setSellerChoices, updateSeller } from '../../session/store';
 
 export { MSG_EMAIL_MISMATCH };
-export const MSG_EMAIL_CHANGED = 'E-mail modificata con successo.';
 export const MSG_SECONDARY_IS_MAIN = "L'e-mail secondaria non può essere uguale alla principale.";
 export const MSG_ALREADY_LISTED = 'E-mail già registrata.';
-export const MSG_ACCESS_SAVED = 'Modifica effettuata con successo.';
 export const MSG_ACCESS_MAIN_ONLY = "Gli accessi li gestisce solo l'e-mail principale dell'azienda.";
 
 const SELECTOR = '#idopenselseller';
@@ -130,7 +128,7 @@ export function SetMain(): void {
     {
       answer: ({ status }) => {
         if (status !== S_OKAY) return;
-        messagebox(MSG_EMAIL_CHANGED, () => {
+        messagebox(MSG_DONE, () => {
           mainView.router.back();
           setText('idemailprincipale', email);
           GetAccessi();
@@ -235,7 +233,7 @@ export function SetAccessi(callback?: () => void, refused?: (reachable: boolean)
           refused?.(true);
           return;
         }
-        messagebox(MSG_ACCESS_SAVED);
+        messagebox(MSG_DONE);
         callback?.();
       },
       failure: () => refused?.(false),
