@@ -70,7 +70,8 @@ const LAYER_ZONES = [
 ];
 
 const SESSION_NAME = '/^(glb_|criterio_|ajax_session$)/';
-const SESSION_MESSAGE = 'Session values change only through the setters of src/session.';
+const SESSION_MESSAGE =
+  'Session values change only through their owners’ setters: src/session, and the list paging in listLoading.ts.';
 const SESSION_WRITES = [
   `AssignmentExpression > MemberExpression.left[property.name=${SESSION_NAME}]`,
   `AssignmentExpression > Identifier.left[name=${SESSION_NAME}]`,
@@ -106,9 +107,9 @@ export default defineConfig(
   },
   ...adapterFolders,
   {
-    // The session store is the only writer of the session values; elsewhere its setters change them.
+    // The session store and the list's paging write their own values; elsewhere their setters do.
     files: ['src/**', 'tests/**', 'e2e/**', 'bench/**'],
-    ignores: ['src/session/**'],
+    ignores: ['src/session/**', 'src/features/shared/listLoading.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

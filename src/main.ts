@@ -12,7 +12,11 @@ import './core/appTexts';
 import './session/signInWriters';
 import * as login from './features/signin/login';
 import * as homePanel from './features/home/panel';
-import * as utility from './features/shared/listLoading';
+import {
+  DisableLastInfiniteScroll,
+  EnableLastInfiniteScroll,
+  GetYesterday,
+} from './features/shared/listLoading';
 import { GetComuni, GetRecLoc } from './features/signup/municipalities';
 import { bindControls } from './startup/bindControls';
 import { criterio_exp, criterio_riep, criterio_vis } from './session/criteria';
@@ -69,7 +73,9 @@ async function boot(): Promise<void> {
     ...dates,
     ...login,
     ...homePanel,
-    ...utility,
+    GetYesterday,
+    EnableLastInfiniteScroll,
+    DisableLastInfiniteScroll,
     ...files,
     criterio_exp,
     criterio_riep,

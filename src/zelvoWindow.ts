@@ -31,7 +31,7 @@ export type ZelvoGlobals = typeof ajax &
   typeof dates &
   typeof login &
   typeof homePanel &
-  typeof utility &
+  Pick<typeof utility, 'GetYesterday' | 'EnableLastInfiniteScroll' | 'DisableLastInfiniteScroll'> &
   typeof files & {
     criterio_vis: typeof criterio_vis;
     criterio_exp: typeof criterio_exp;

@@ -54,10 +54,6 @@ export interface SessionValues {
   glb_arr_den: readonly string[];
   /** The access list the access page holds, in display order, until the page reads it again. */
   glb_Arr_Accessi: readonly string[];
-  /** The next offset of the document list, stored as the service sent it. */
-  glb_Offset: number | string;
-  glb_ReadytoAppend: boolean;
-  glb_CanAppend: boolean;
   /** The session token sent with every request. */
   ajax_session: string;
 }
@@ -71,9 +67,6 @@ declare global {
   var glb_arr_key: readonly string[];
   var glb_arr_den: readonly string[];
   var glb_Arr_Accessi: readonly string[];
-  var glb_Offset: number | string;
-  var glb_ReadytoAppend: boolean;
-  var glb_CanAppend: boolean;
   var ajax_session: string;
 }
 
@@ -87,9 +80,6 @@ function launchValues(): SessionValues {
     glb_arr_key: [],
     glb_arr_den: [],
     glb_Arr_Accessi: [],
-    glb_Offset: 0,
-    glb_ReadytoAppend: true,
-    glb_CanAppend: true,
     ajax_session: '',
   };
 }
@@ -152,20 +142,6 @@ export function setAccessList(list: readonly string[]): void {
   values.glb_Arr_Accessi = [...list];
 }
 
-// ---- document list paging ----
-
-export function setOffset(offset: number | string): void {
-  values.glb_Offset = offset;
-}
-
-export function setReadyToAppend(ready: boolean): void {
-  values.glb_ReadytoAppend = ready;
-}
-
-export function setCanAppend(can: boolean): void {
-  values.glb_CanAppend = can;
-}
-
 // ---- lifecycle ----
 
 const endListeners = new Set<() => void>();
@@ -221,7 +197,7 @@ export const appReconnected = reconnect.happened;
 /**
  * Session end ("Esci", or an expired session): the seller, the seller list, the signed-in flag and
  * the access list of the seller go, and every feature drops what it showed of the session. The
- * municipality list loaded at launch, the partner, the paging values and the search criteria stay;
+ * municipality list loaded at launch, the partner, the list's paging and the search criteria stay;
  * the token is the caller's to clear.
  */
 export function endSession(): void {
@@ -232,7 +208,16 @@ export function endSession(): void {
   for (const reset of endListeners) reset();
 }
 
-/** Every value as at launch; the features' registrations stay. */
+const launchResets = new Set<() => void>();
+
+/** Registers how a feature's own values go back to their launch state (see `resetToLaunch`). */
+export function onLaunchReset(reset: () => void): () => void {
+  launchResets.add(reset);
+  return () => launchResets.delete(reset);
+}
+
+/** Every value as at launch, the features' own included; the features' registrations stay. */
 export function resetToLaunch(): void {
   Object.assign(values, launchValues());
+  for (const reset of launchResets) reset();
 }

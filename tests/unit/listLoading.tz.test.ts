@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCanAppend } from '../../src/session/store';
 import {
   DisableLastInfiniteScroll,
   EnableLastInfiniteScroll,
   GetYesterday,
+  setCanAppend,
 } from '../../src/features/shared/listLoading';
 
 function localTime(y: number, m: number, d: number, hh: number, mm: number): Date {

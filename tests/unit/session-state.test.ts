@@ -5,13 +5,13 @@ import {
   resetToLaunch,
   setAccessList,
   setMunicipalities,
-  setOffset,
   setPartner,
   setSellerList,
   setSignedIn,
   setToken,
   updateSeller,
 } from '../../src/session/store';
+import { setOffset } from '../../src/features/shared/listLoading';
 import {
   criterio_exp,
   criterio_riep,

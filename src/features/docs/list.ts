@@ -33,11 +33,17 @@ import {
   showDocsCaption,
   showMatchSummary,
 } from '../shared/criteria';
-import { onReconnect, onResume, session, setOffset, setReadyToAppend } from '../../session/store';
+import { onReconnect, onResume } from '../../session/store';
 import { listedRows, setListedRows } from '../../session/criteria';
 import { ZvDate } from '../../framework/dates';
 import { closeOpenPopup, openPageWithFill, tap, type PageInfo } from '../../shell/navigation';
-import { DisableLastInfiniteScroll, EnableLastInfiniteScroll } from '../shared/listLoading';
+import {
+  DisableLastInfiniteScroll,
+  EnableLastInfiniteScroll,
+  paging,
+  setOffset,
+  setReadyToAppend,
+} from '../shared/listLoading';
 import { setShown } from '../../shell/visibility';
 import 'framework7/components/chip/css';
 import './docs.css';
@@ -145,7 +151,7 @@ let listEnd: { awaited: boolean; failed: boolean; total?: number } = { awaited: 
 function showListEnd(): void {
   const end = document.querySelector<HTMLElement>('.page[data-name="documenti"] #iddocsend');
   if (!end) return;
-  const more = session.glb_CanAppend;
+  const more = paging.glb_CanAppend;
   const text = listedRows()
     ? listEndText({
         loaded: virtualList?.items.length ?? 0,
@@ -169,7 +175,7 @@ function showListEnd(): void {
 
 /** "Carica altri" or "Riprova" at the list's end: the next page at once, the wait after a refusal aside. */
 function loadNextPage(): void {
-  if (!session.glb_CanAppend || listEnd.awaited || isLastOffset(session.glb_Offset)) return;
+  if (!paging.glb_CanAppend || listEnd.awaited || isLastOffset(paging.glb_Offset)) return;
   GetRows();
 }
 
@@ -180,7 +186,7 @@ function showLoadFailed(failed: boolean): void {
 }
 
 function firstPageFailed(): void {
-  if (!listedRows() && isLastOffset(session.glb_Offset)) showLoadFailed(true);
+  if (!listedRows() && isLastOffset(paging.glb_Offset)) showLoadFailed(true);
 }
 
 /** Asks for the page at `glb_Offset` and renders it; `callback` runs once the answer is handled. */
@@ -188,11 +194,11 @@ export function GetRows(callback?: () => void): void {
   setReadyToAppend(false);
   const mine = ++requestSeq;
   const asked = { criteria: { ...criterio_vis }, day: ZvDate.GetToday() };
-  const nextPage = !isLastOffset(session.glb_Offset);
+  const nextPage = !isLastOffset(paging.glb_Offset);
   listEnd.awaited = true;
   showListEnd();
   sendMessage(MSG.docsPage, asked.criteria, {
-    extra: { offset: session.glb_Offset },
+    extra: { offset: paging.glb_Offset },
     answer: ({ status, lines }) => {
       if (mine === requestSeq) {
         lostPage = false;
@@ -212,7 +218,7 @@ export function GetRows(callback?: () => void): void {
       }
       if (isLastOffset(lines.next)) DisableLastInfiniteScroll();
       listEnd.failed = false;
-      if (isLastOffset(session.glb_Offset)) {
+      if (isLastOffset(paging.glb_Offset)) {
         listEnd.total = undefined;
         FmtRows(lines.rows, lines.next);
         showLoadFailed(false);
@@ -248,8 +254,8 @@ export function GetRows(callback?: () => void): void {
 
 /** The scroll rule: within APPEND_DISTANCE of the list's end, with loading on and no page awaited. */
 export function onDocsScroll(this: void, event: Event): void {
-  if (!session.glb_CanAppend) return;
-  if (session.glb_ReadytoAppend === false) return;
+  if (!paging.glb_CanAppend) return;
+  if (paging.glb_ReadytoAppend === false) return;
   const scroller = event.currentTarget as HTMLElement;
   const list = listEl();
   if (!list) return;
@@ -321,7 +327,7 @@ export function openMonthDocs(event: Event): void {
 
 /** Back online: the page that was lost (the next one, or the first) is asked again without a scroll. */
 function onDocsReconnect(): void {
-  if (!lostPage || !listEl() || !session.glb_ReadytoAppend) return;
+  if (!lostPage || !listEl() || !paging.glb_ReadytoAppend) return;
   lostPage = false;
   GetRows();
 }

@@ -17,8 +17,7 @@ import {
   type Shortcut,
 } from './period';
 import { html } from '../../core/html';
-import { EnableLastInfiniteScroll } from './listLoading';
-import { setOffset } from '../../session/store';
+import { EnableLastInfiniteScroll, setOffset } from './listLoading';
 import {
   criterio_exp,
   criterio_riep,
