@@ -2,7 +2,8 @@
  * Picks the device port for this build. Each adapter is imported only in its own branch on
  * the build-time adapter name, so a browser build carries no plug-in code.
  */
-import { BUILD_ADAPTER } from '../config/build';
+import { APP_DEVICE, BUILD_ADAPTER } from '../config/build';
+import { APP_IOS } from '../core/appTexts';
 import type { DevicePort } from './port';
 
 export type * from './port';
@@ -20,7 +21,9 @@ async function pickAdapter(): Promise<DevicePort> {
   }
   if (ADAPTER === 'simulator') {
     const { createSimulatorPort } = await import('./simulator/simulatorPort');
-    return createSimulatorPort();
+    // A desktop browser has no phone shell to ask: the build's device setting and the user agent
+    // (read into the first value of APP_DEVICE) say which phone the simulator plays.
+    return createSimulatorPort({ platform: APP_DEVICE === APP_IOS ? 'ios' : 'android' });
   }
   const { createBrowserPort } = await import('./browser/browserPort');
   return createBrowserPort();

@@ -84,8 +84,13 @@ export interface PdfOpener {
 
 export interface DevicePort {
   readonly kind: 'capacitor' | 'browser' | 'simulator';
-  /** Fixed for the run: the phone shell's own report, never guessed from the user agent. */
+  /**
+   * Fixed for the run: the phone shell's own report, never guessed from the user agent; the
+   * simulator reports the phone it plays.
+   */
   readonly platform: DevicePlatform;
+  /** Where the app's own values are kept on this platform. */
+  readonly privateArea: PrivateArea;
   /**
    * Registers a handler and returns the function that removes it. A `backbutton` handler
    * replaces the platform's own reaction, which comes back once the last one is removed.

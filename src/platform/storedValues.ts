@@ -12,7 +12,7 @@ export type StoredName = 'login' | 'token';
 const CREDENTIALS: ReadonlySet<StoredName> = new Set(['token']);
 
 declare global {
-  /** The app's private area, fixed at device ready. */
+  /** The app's private area, fixed at device ready: the façade's view of the port's choice. */
   var AppSourceDir: PrivateArea;
 }
 globalThis.AppSourceDir ??= 'data';
@@ -73,7 +73,7 @@ export function RemoveFile(dir: PrivateArea, name: StoredName, onDone?: () => vo
 }
 
 export function ifApplicationFileExists(name: StoredName, onExists: () => void, onMissing: () => void): void {
-  ifFileExists(globalThis.AppSourceDir, name, onExists, onMissing);
+  ifFileExists(device().privateArea, name, onExists, onMissing);
 }
 
 export function ReadApplicationFile(
@@ -81,13 +81,13 @@ export function ReadApplicationFile(
   onRead: (text: string) => void,
   onFail?: () => void,
 ): void {
-  ReadFileAsText(globalThis.AppSourceDir, name, onRead, onFail);
+  ReadFileAsText(device().privateArea, name, onRead, onFail);
 }
 
 export function WriteApplicationFile(name: StoredName, text: string, onDone?: () => void): void {
-  WriteFile(globalThis.AppSourceDir, name, text, onDone);
+  WriteFile(device().privateArea, name, text, onDone);
 }
 
 export function RemoveApplicationFile(name: StoredName, onDone?: () => void): void {
-  RemoveFile(globalThis.AppSourceDir, name, onDone);
+  RemoveFile(device().privateArea, name, onDone);
 }

@@ -1,7 +1,7 @@
 /** Device events, start-up and the restore of a stored sign-in. */
 import { device } from '../platform/current';
-import { APP_DEVICE, IS_APP } from '../config/build';
-import { APP_IOS, MSG_WAIT } from '../core/appTexts';
+import { IS_APP } from '../config/build';
+import { MSG_WAIT } from '../core/appTexts';
 import { Set_glbAppToken, setSignInWriters } from '../session/signInWriters';
 import { updateSeller } from '../session/store';
 import { ReadApplicationFile, WriteApplicationFile, ifApplicationFileExists } from '../platform/storedValues';
@@ -103,7 +103,7 @@ export const appZelvoAmazon = {
     port.onDeviceEvent('menubutton', () => this.onMenuKeyDown());
   },
   onDeviceReady(): void {
-    globalThis.AppSourceDir = APP_DEVICE === APP_IOS ? 'documents' : 'data';
+    globalThis.AppSourceDir = device().privateArea;
     AppInit();
   },
   onOffline(): void {

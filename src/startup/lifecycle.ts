@@ -1,8 +1,6 @@
 /** Lifecycle handlers, the status bar and the sharing sheet. */
 import { device } from '../platform/current';
 import { isDeviceError } from '../platform/errors';
-import { APP_DEVICE } from '../config/build';
-import { APP_ANDROID } from '../core/appTexts';
 import { URL_DOWNLOAD_APP } from '@zva-config';
 import { IS_APP } from '../config/build';
 import { APP_COLORS } from '../shell/colors';
@@ -27,7 +25,7 @@ export function AppOnMenuKeyDown(): void {}
 
 export function AppShareLink(): void {
   const port = device();
-  if (APP_DEVICE === APP_ANDROID) {
+  if (port.platform === 'android') {
     port.share({ link: URL_DOWNLOAD_APP, withOptions: true }).catch((err: unknown) => {
       // A sheet closed without a target leaves the app as it was, log included.
       if (isDeviceError(err, 'cancelled')) return;
@@ -55,15 +53,15 @@ function overlayStyle(): 'light' | 'dark' {
  * platform without a status bar (the browser) is left alone.
  */
 export function StyleStatusBar(): Promise<void> {
-  const bar = device().statusBar;
+  const { statusBar: bar, platform } = device();
   if (!bar.available) return Promise.resolve();
-  if (APP_DEVICE !== APP_ANDROID) {
+  if (platform !== 'android') {
     globalThis.matchMedia?.(DARK_SCHEME).addEventListener?.('change', () => {
       bar.setStyle(overlayStyle()).catch(() => {});
     });
   }
   const steps: (() => Promise<void>)[] = [() => bar.setStyle(overlayStyle())];
-  if (APP_DEVICE === APP_ANDROID) {
+  if (platform === 'android') {
     steps.push(
       () => bar.setOverlaysWebView(false),
       () => bar.setBackgroundColor(STATUS_BAR_COLOR),

@@ -15,7 +15,7 @@ async function startedOn(platform: DevicePlatform) {
   const deviceModule = await import('../../src/startup/deviceStart');
   const { fixAppDevice } = await import('../../src/config/build');
   const { simulatedDevice } = await import('./fixtures/device');
-  const { port } = simulatedDevice();
+  const { port } = simulatedDevice(platform === 'ios' ? 'ios' : 'android');
   fixAppDevice({ kind: 'capacitor', platform });
   // Device ready opens the preloader for the restore; nothing here looks at it.
   const { setDialogHost } = await import('../../src/framework/messageBoxes');
@@ -77,10 +77,11 @@ describe('invitation outcomes', () => {
   });
 
   it('a platform without a sheet logs its reason after "Error: "', async () => {
-    const { plugin } = await startedOn('android');
+    const { plugin, port } = await startedOn('android');
     const { createBrowserPort } = await import('../../src/platform/browser/browserPort');
     const { setDevicePort } = await import('../../src/platform/current');
-    setDevicePort(createBrowserPort());
+    // An Android phone whose sharing service is missing, as the browser's is.
+    setDevicePort({ ...port, share: createBrowserPort().share });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     plugin.AppShareLink();
     await flush();

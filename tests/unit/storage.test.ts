@@ -70,8 +70,10 @@ describe('storage layer', () => {
     expect(hook.peekFile('data', 'login')).toBe('demo@zelvo.example');
   });
 
-  it('values live in the private area fixed at device ready', async () => {
-    globalThis.AppSourceDir = 'documents';
+  it("values live in the private area the phone's port chooses", async () => {
+    ({
+      port: { hook },
+    } = simulatedDevice('ios'));
     await write('login', 'demo@zelvo.example');
     expect(hook.peekFile('documents', 'login')).toBe('demo@zelvo.example');
     expect(hook.peekFile('data', 'login')).toBeNull();

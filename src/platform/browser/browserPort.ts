@@ -142,6 +142,7 @@ export function createBrowserPort(): DevicePort {
   return {
     kind: 'browser',
     platform: 'web',
+    privateArea: 'data',
     onDeviceEvent: (name, handler) => events.on(name, handler),
     exitApp: () => undefined,
     files: noFiles,

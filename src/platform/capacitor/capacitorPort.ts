@@ -26,6 +26,7 @@ import { DeviceError, errorText } from '../errors';
 import { DeviceEventHub, whenDomReady } from '../shared/events';
 import { externalKind } from '../shared/outside';
 import { plainFileName } from '../shared/fileName';
+import { privateAreaFor } from '../shared/privateArea';
 
 const DIRECTORY: Record<PrivateArea, Directory> = { data: Directory.Data, documents: Directory.Documents };
 
@@ -278,9 +279,11 @@ export function createCapacitorPort(): DevicePort {
 
   whenDomReady(document, () => events.emit('deviceready'));
 
+  const platform = platformOfShell();
   return {
     kind: 'capacitor',
-    platform: platformOfShell(),
+    platform,
+    privateArea: privateAreaFor(platform),
     onDeviceEvent(name, handler) {
       // deviceready comes from the DOM; Capacitor has no menu button event.
       const source = PLUGIN_SOURCE[name];

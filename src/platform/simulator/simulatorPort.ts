@@ -30,6 +30,7 @@ import {
   type ShareOutcome,
   type StatusStripState,
 } from './simScreen';
+import { privateAreaFor } from '../shared/privateArea';
 
 export type StatusBarCall =
   | { call: 'setOverlaysWebView'; overlay: boolean }
@@ -66,6 +67,8 @@ declare global {
 
 export interface SimulatorOptions {
   storage?: Storage;
+  /** The phone the simulator plays; Android unless told. */
+  platform?: 'ios' | 'android';
 }
 
 export function createSimulatorPort(
@@ -206,8 +209,8 @@ export function createSimulatorPort(
 
   return {
     kind: 'simulator',
-    // The page runs in a desktop browser: the build's device setting says which phone it plays.
-    platform: 'web',
+    platform: options.platform ?? 'android',
+    privateArea: privateAreaFor(options.platform ?? 'android'),
     hook,
     onDeviceEvent: (name, handler) => events.on(name, handler),
     exitApp,
