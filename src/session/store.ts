@@ -35,6 +35,12 @@ export interface PartnerRecord {
   image?: string;
 }
 
+/** One seller the signed-in address may use, as the panel's seller list names it. */
+export interface SellerEntry {
+  id: string;
+  name: string;
+}
+
 /** One municipality of the sign-up suggestions: name, province code and postcode. */
 export interface MunicipalityRecord {
   com: string;
@@ -50,8 +56,8 @@ export interface SessionValues {
   glb_IsLogged: boolean;
   glb_Partner: '' | Readonly<PartnerRecord>;
   glb_Loc: readonly MunicipalityRecord[];
-  glb_arr_key: readonly string[];
-  glb_arr_den: readonly string[];
+  /** The user's sellers, in the order of the panel's list. */
+  sellers: readonly SellerEntry[];
   /** The access list the access page holds, in display order, until the page reads it again. */
   glb_Arr_Accessi: readonly string[];
   /** The session token sent with every request. */
@@ -77,8 +83,7 @@ function launchValues(): SessionValues {
     glb_IsLogged: false,
     glb_Partner: '',
     glb_Loc: [],
-    glb_arr_key: [],
-    glb_arr_den: [],
+    sellers: [],
     glb_Arr_Accessi: [],
     ajax_session: '',
   };
@@ -92,9 +97,15 @@ export const session: Readonly<SessionValues> = values;
 setSessionTokenReader(() => values.ajax_session);
 
 // Getters only: an old-style `glb_Seller = …` anywhere fails loudly instead of forking the state.
-for (const name of Object.keys(values) as (keyof SessionValues)[]) {
-  Object.defineProperty(globalThis, name, { configurable: true, enumerable: true, get: () => values[name] });
+function exposeReadOnly(name: string, get: () => unknown): void {
+  Object.defineProperty(globalThis, name, { configurable: true, enumerable: true, get });
 }
+for (const name of Object.keys(values) as (keyof SessionValues)[]) {
+  if (name !== 'sellers') exposeReadOnly(name, () => values[name]);
+}
+// The seller list goes out as the two columns the façade has always had.
+exposeReadOnly('glb_arr_key', () => values.sellers.map((s) => s.id));
+exposeReadOnly('glb_arr_den', () => values.sellers.map((s) => s.name));
 
 // ---- sign-in and seller ----
 
@@ -125,9 +136,8 @@ export function setSignedIn(signedIn: boolean): void {
   values.glb_IsLogged = signedIn;
 }
 
-export function setSellerChoices(keys: readonly string[], names: readonly string[]): void {
-  values.glb_arr_key = [...keys];
-  values.glb_arr_den = [...names];
+export function setSellers(sellers: readonly SellerEntry[]): void {
+  values.sellers = sellers.map(({ id, name }) => ({ id, name }));
 }
 
 export function setPartner(partner: '' | Readonly<PartnerRecord>): void {

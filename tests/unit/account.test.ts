@@ -19,8 +19,11 @@ describe('seller choices', () => {
     ['name not known yet', list, undefined, [false, false, false], undefined],
   ])('%s', (_name, text, ras, chosen, current) => {
     const sellers = readSellers(text, ras);
-    expect(sellers.keys).toEqual(['7', '9', '12']);
-    expect(sellers.names).toEqual(['Rossi', 'Verdi', 'Rossi']);
+    expect(sellers.choices.map((c) => [c.key, c.name])).toEqual([
+      ['7', 'Rossi'],
+      ['9', 'Verdi'],
+      ['12', 'Rossi'],
+    ]);
     expect(sellers.choices.map((c) => c.chosen)).toEqual(chosen);
     expect(sellers.current).toBe(current);
   });

@@ -7,6 +7,7 @@ import {
   setMunicipalities,
   setPartner,
   setSellerList,
+  setSellers,
   setSignedIn,
   setToken,
   updateSeller,
@@ -30,6 +31,19 @@ describe('session store', () => {
     expect(Reflect.set(globalThis, 'glb_Seller', {})).toBe(false);
     expect(Reflect.set(globalThis, 'ajax_session', 'stolen')).toBe(false);
     expect(globalThis.glb_Seller.ras).toBe('Rossi');
+  });
+
+  it('the seller list shows on the global names as its two columns, in its order', () => {
+    setSellers([
+      { id: '12', name: 'Rossi' },
+      { id: '7', name: 'Verdi' },
+    ]);
+    expect([globalThis.glb_arr_key, globalThis.glb_arr_den]).toEqual([
+      ['12', '7'],
+      ['Rossi', 'Verdi'],
+    ]);
+    expect(Reflect.set(globalThis, 'glb_arr_key', [])).toBe(false);
+    expect(globalThis.glb_arr_key).toEqual(['12', '7']);
   });
 
   it("a session end empties the seller's data, runs each feature's reset once, and keeps the rest", () => {

@@ -13,7 +13,7 @@ import { showSellerName } from '../shared/sellerName';
 import { closeSideMenu, goHome, navigateTo, openPageWithFill, tap } from '../../shell/navigation';
 import { accessRow, accessRows, readAccessList, readSellers, sameEmail } from './accountView';
 
-import { session, setAccessList, setSellerChoices, updateSeller } from '../../session/store';
+import { session, setAccessList, setSellers, updateSeller } from '../../session/store';
 
 export { MSG_EMAIL_MISMATCH };
 export const MSG_SECONDARY_IS_MAIN = "L'e-mail secondaria non può essere uguale alla principale.";
@@ -34,7 +34,7 @@ export function ShowSellers(): void {
   const list = session.glb_UserSeller;
   if (list === '') return;
   const sellers = readSellers(list, session.glb_Seller.ras);
-  setSellerChoices(sellers.keys, sellers.names);
+  setSellers(sellers.choices.map(({ key, name }) => ({ id: key, name })));
   if (sellers.current !== undefined) updateSeller({ id: sellers.current });
   const select = document.getElementById('idselseller') as HTMLSelectElement | null;
   // Several marked options: the last one is shown as chosen, as a single choice does.
@@ -65,7 +65,7 @@ export function SetSeller(idseller: string, callback?: () => void): void {
         if (status === S_OKAY) {
           Set_glbAppToken(lines.token, false);
           updateSeller({ id: idseller });
-          const name = session.glb_arr_den[session.glb_arr_key.indexOf(idseller)];
+          const name = session.sellers.find((s) => s.id === idseller)?.name;
           if (name !== undefined) {
             updateSeller({ ras: name });
             showSellerName(name);

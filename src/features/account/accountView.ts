@@ -10,8 +10,6 @@ export interface SellerChoice {
 }
 
 export interface SellerChoices {
-  keys: string[];
-  names: string[];
   choices: SellerChoice[];
   /** Key of the last seller whose name is the current one; undefined when none is. */
   current?: string;
@@ -22,8 +20,6 @@ export function readSellers(list: string, ras: string | undefined): SellerChoice
   const rows = rowsOf(MSG.panel, 'sellers', list);
   const choices = rows.map(({ key, name }) => ({ key, name, chosen: name === ras }));
   return {
-    keys: rows.map((r) => r.key),
-    names: rows.map((r) => r.name),
     choices,
     current: choices.filter((c) => c.chosen).pop()?.key,
   };
