@@ -4,6 +4,7 @@
  */
 import { APP_DEVICE, BUILD_ADAPTER } from '../config/build';
 import { APP_IOS } from '../core/appTexts';
+import { loadOnce } from '../framework/loadOnce';
 import type { DevicePort } from './port';
 
 export type * from './port';
@@ -11,8 +12,6 @@ export type * from './port';
 // The same setting as BUILD_ADAPTER, read in this module: the bundler drops another adapter's
 // chunk only when it sees the branch condition as a literal here, not through an import.
 const ADAPTER = import.meta.env.VITE_ZELVO_ADAPTER;
-
-let chosen: Promise<DevicePort> | undefined;
 
 async function pickAdapter(): Promise<DevicePort> {
   if (ADAPTER === 'capacitor') {
@@ -29,18 +28,10 @@ async function pickAdapter(): Promise<DevicePort> {
   return createBrowserPort();
 }
 
-/** The one device port of this run; later calls get the same adapter. */
-export function loadDevicePort(): Promise<DevicePort> {
-  // A failed chunk load may be retried on the next call.
-  chosen ??= pickAdapter()
-    .then((port) => {
-      if (port.kind !== BUILD_ADAPTER)
-        throw new Error(`device port ${port.kind} in a ${BUILD_ADAPTER} build`);
-      return port;
-    })
-    .catch((error: unknown) => {
-      chosen = undefined;
-      throw error;
-    });
-  return chosen;
-}
+/** The one device port of this run; later calls get the same adapter, and a failed chunk load is tried again. */
+export const loadDevicePort: () => Promise<DevicePort> = loadOnce(() =>
+  pickAdapter().then((port) => {
+    if (port.kind !== BUILD_ADAPTER) throw new Error(`device port ${port.kind} in a ${BUILD_ADAPTER} build`);
+    return port;
+  }),
+);

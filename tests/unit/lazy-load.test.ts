@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rewriteChunkImports } from '../../scripts/vite-fresh-import';
 import { importChunk } from '../../src/shell/freshImport';
-import { loadOnce } from '../../src/framework/loadOnce';
+import { loadOnce, whenIdle, type IdleTiming } from '../../src/framework/loadOnce';
 
 describe("the build's imports of its own chunks", () => {
   const rewritten = (specifier: string, quote = '`') =>
@@ -120,5 +120,43 @@ describe('message boxes with a sanitiser loaded at first use', () => {
     msgbox.messagebox('Di nuovo <b>in linea</b>');
     await vi.waitFor(() => expect(opened).toHaveLength(2));
     expect(opened[1]).toBe('sanitised: Di nuovo <b>in linea</b>');
+  });
+});
+
+describe('work left for an idle moment', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const SLICES: IdleTiming = { fallbackDelay: 0, fallbackBudget: 8 };
+
+  it.each<[string, IdleTiming | undefined, unknown]>([
+    // A background load must not wait forever on a page that is never idle.
+    ['a background load', undefined, { timeout: 2_000 }],
+    ['slices that wait for a true idle moment', SLICES, undefined],
+  ])('%s asks the idle callback with %j', (_case, timing, options) => {
+    const asked: unknown[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: (d: IdleDeadline) => void, opts?: unknown) => {
+      asked.push(opts);
+      cb({ didTimeout: false, timeRemaining: () => 42 });
+    });
+    const seen: number[] = [];
+    whenIdle((idle) => seen.push(idle.timeRemaining()), timing);
+    expect([asked, seen]).toEqual([[options], [42]]);
+  });
+
+  it.each<[string, IdleTiming | undefined, number, number]>([
+    ['a background load', undefined, 200, 0],
+    ['slices', SLICES, 0, 8],
+  ])('without idle callbacks, %s runs after %i ms with %i ms to spend', (_case, timing, delay, budget) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const seen: number[] = [];
+    whenIdle((idle) => seen.push(idle.timeRemaining()), timing);
+    vi.advanceTimersByTime(Math.max(delay - 1, 0));
+    if (delay > 0) expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([budget]);
   });
 });

@@ -11,6 +11,7 @@ import { ZvItemSetVal, clearFieldMark } from '../../framework/fields';
 import { html, type SafeHtml } from '../../core/html';
 import { splitList, splitRecord } from '../../core/message';
 import { sendMessage } from '../../framework/sendMessage';
+import { whenIdle, type IdleTime, type IdleTiming } from '../../framework/loadOnce';
 import { CHR_SEPROW } from '../../core/wire';
 import { session, setMunicipalities, type MunicipalityRecord } from '../../session/store';
 
@@ -68,7 +69,7 @@ export function GetComuni(): void {
       answer: ({ status, lines }) => {
         if (status !== S_OKAY) return;
         pending = { text: lines.comuni, next: 0, list: [], keys: { com: [], pr: [], cap: [] } };
-        whenIdle(buildSlice);
+        whenIdle(buildSlice, SLICE_TIMING);
       },
     },
   );
@@ -94,17 +95,8 @@ const ROWS_PER_STEP = 100;
  */
 const SLICE_MS = 8;
 
-interface IdleTime {
-  timeRemaining(): number;
-}
-
-function whenIdle(work: (idle: IdleTime) => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(work);
-    return;
-  }
-  setTimeout(() => work({ timeRemaining: () => SLICE_MS }), 0);
-}
+/** Slices wait for a true idle moment; without idle callbacks each gets one slice's time. */
+const SLICE_TIMING: IdleTiming = { fallbackDelay: 0, fallbackBudget: SLICE_MS };
 
 /** Turns rows into records until the time is up; the list goes into the session only whole. */
 function buildRows(work: PendingList, more: () => boolean): void {
@@ -130,7 +122,7 @@ function buildSlice(idle: IdleTime): void {
   if (!work) return;
   const end = performance.now() + SLICE_MS;
   buildRows(work, () => idle.timeRemaining() > 1 && performance.now() < end);
-  if (pending === work) whenIdle(buildSlice);
+  if (pending === work) whenIdle(buildSlice, SLICE_TIMING);
 }
 
 /**
