@@ -14,6 +14,7 @@ import searchPopup from './search-popup.html?raw';
 import { DOCS_FRAME } from './documenti-frame';
 import { withLoadFailed } from '../../shell/loadFailed';
 import { withPeriodBlock } from '../shared/periodBlock';
+import { withCriteriaSelects } from '../shared/criteriaSelects';
 import { bindDocs } from './binder';
 import { openDocsPage, openFailedDocs, openMonthDocs } from './list';
 import * as facade from './facade';
@@ -24,7 +25,13 @@ export const feature = {
     'idpopupsearch',
     'popup-search',
     'Ricerca Documenti',
-    withPeriodBlock(searchPopup, 'id'),
+    withPeriodBlock(
+      withCriteriaSelects(searchPopup, {
+        marketplace: { link: 'idsmartselectmarketplace', select: 'idselmarketplace', title: 'Marketplace' },
+        shippedBy: { link: 'idsmartselectspe', select: 'idspe' },
+      }),
+      'id',
+    ),
     {
       toolbar: `<a href="#" class="link" id="idcercasel">${SEARCH_ICON}<span>Cerca</span></a>`,
     },

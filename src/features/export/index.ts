@@ -8,6 +8,7 @@ import type { LazyFeature } from '../shared/feature';
 import exportPopup from './export-popup.html?raw';
 import { popupShell } from '../../shell/pageFrame';
 import { withPeriodBlock } from '../shared/periodBlock';
+import { withCriteriaSelects } from '../shared/criteriaSelects';
 import { GetFiltriExp, SetFiltriExp, bindDocsExport, openExportPopup } from './export';
 
 const SEND_ICON =
@@ -19,7 +20,17 @@ export const feature = {
     'idpopupdownload',
     'popup-download',
     'Scarica Documenti',
-    withPeriodBlock(exportPopup, 'idexp'),
+    withPeriodBlock(
+      withCriteriaSelects(exportPopup, {
+        marketplace: {
+          link: 'idsmartselectexpmarketplace',
+          select: 'idexpselmarketplace',
+          title: 'Seleziona',
+        },
+        shippedBy: { link: 'idsmartselectexpspe', select: 'idexpspe' },
+      }),
+      'idexp',
+    ),
     {
       toolbar: `<a href="#" class="link" id="idexpdownload">${SEND_ICON}<span>Invia Documenti</span></a>`,
     },

@@ -1,4 +1,5 @@
 /** The chips that name a list's criteria besides its period, and what each one's clear control resets. */
+import { SHIPPED_BY } from './criteriaSelects';
 
 /** Transmission states of the electronic document, as the search popup names them. */
 export const TRANSMISSION: Record<string, string> = { '1': 'In corso...', '2': 'OK', '3': 'Fallito' };
@@ -30,7 +31,6 @@ const KIND_NAMES: [keyof ChipCriteria, string][] = [
   ['fat5', 'Fatture P.IVA estera'],
   ['not6', 'Note Credito P.IVA estera'],
 ];
-const SHIPPED_BY: Record<string, string> = { FBA: 'Amazon', MFN: 'Venditore' };
 
 /** A kind box counts as ticked at its start text "1" and at 1; "" and 0 are unticked. */
 export const isTicked = (v: string | number): boolean => String(v) === '1';
