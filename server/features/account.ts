@@ -3,9 +3,9 @@ import { MSG } from '../../src/core/catalog';
 import { ControlloPIVA, emailKey } from '../../src/core/checks';
 import { escapeHtml } from '../../src/core/html';
 import type { MailMessage } from '../mail/mailer';
-import { errorAnswer, type ServiceDeps } from '../protocol';
+import { errorAnswer } from '../protocol';
 import type { Session } from '../auth/sessions';
-import { ok, withSession, type FeatureGroup } from './feature';
+import { handlersUsing, type DepsOf, ok, type FeatureGroup } from './feature';
 
 export const MSG_ACCOUNT = {
   sellerRefused: 'Non hai accesso a questa azienda.',
@@ -30,7 +30,7 @@ function addressProblem(raw: string): string | undefined {
 }
 
 /** The main address, or the session that made the current main address the main one. */
-function mayManage(session: Session, deps: ServiceDeps): boolean {
+function mayManage(session: Session, deps: DepsOf<typeof handlers>): boolean {
   return (
     deps.access.isMain(session.email, session.sellerId) ||
     (session.handedMainTo !== null && deps.access.isMain(session.handedMainTo, session.sellerId))
@@ -72,14 +72,14 @@ export function noticeMails(
 }
 
 /** The seller's Italian VAT number, when it is one (the registration of the sign-up, not editable). */
-function checkedVatNumber(deps: ServiceDeps, sellerId: number): string | undefined {
+function checkedVatNumber(deps: DepsOf<typeof handlers>, sellerId: number): string | undefined {
   const piva = deps.settings.registrations(sellerId).get('IT')?.piva.trim().toUpperCase() ?? '';
   if (piva === '' || !ControlloPIVA(piva)) return undefined;
   return piva.startsWith('IT') ? piva : `IT${piva}`;
 }
 
 /** Notices go out after the change is stored; one that cannot be sent is logged, not undone. */
-async function sendNotice(deps: ServiceDeps, mail: MailMessage): Promise<boolean> {
+async function sendNotice(deps: DepsOf<typeof handlers>, mail: MailMessage): Promise<boolean> {
   try {
     await deps.mailer.send(mail);
     return true;
@@ -89,8 +89,23 @@ async function sendNotice(deps: ServiceDeps, mail: MailMessage): Promise<boolean
   }
 }
 
+/** The stores and services this group's handlers use, and the builders that give them those only. */
+const handlers = handlersUsing([
+  'access',
+  'accounts',
+  'caps',
+  'codes',
+  'log',
+  'mailer',
+  'now',
+  'sessions',
+  'settings',
+]);
+const { withSession } = handlers;
+
 export const account: FeatureGroup = {
   name: 'account',
+  uses: handlers.uses,
   handlers: [
     // Only to a seller this address may use; the token it came from keeps working either way.
     withSession(MSG.sellerSwitch, ({ params, session, deps }) => {

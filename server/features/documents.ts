@@ -4,7 +4,7 @@ import { criteriaFromParams } from '../documents/criteria';
 import { renderDocumentPdf } from '../documents/pdf';
 import { listWireRow, totalsRow } from '../documents/rows';
 import { errorAnswer } from '../protocol';
-import { ok, withSession, type FeatureGroup } from './feature';
+import { handlersUsing, ok, type FeatureGroup } from './feature';
 
 /** Rows in a full page; the app ends the list at a continuation page with fewer. */
 export const PAGE_SIZE = 100;
@@ -15,8 +15,13 @@ export const MSG_DOCS = {
   pdf: 'Non è stato possibile preparare il PDF del documento: riprova più tardi.',
 } as const;
 
+/** The stores and services this group's handlers use, and the builders that give them those only. */
+const handlers = handlersUsing(['documents', 'log']);
+const { withSession } = handlers;
+
 export const documents: FeatureGroup = {
   name: 'documents',
+  uses: handlers.uses,
   handlers: [
     withSession(MSG.docsPage, ({ params, session, deps, env }) => {
       const offsetText = (env.extra.offset ?? '0').trim() || '0';

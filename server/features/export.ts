@@ -12,7 +12,7 @@ import { romeDate } from '../documents/demo';
 import { findingsParagraph } from '../einvoice/findings';
 import { exportAnswerText, exportMailText, type SentExport } from '../documents/exportreport';
 import { errorAnswer, failureAnswer } from '../protocol';
-import { ok, withSession, type FeatureGroup } from './feature';
+import { handlersUsing, ok, type FeatureGroup } from './feature';
 
 export const MSG_EXPORT = {
   empty: 'Nessun documento da esportare per i criteri scelti.',
@@ -41,8 +41,23 @@ const notesOf = (findings: string): string[] => (findings ? [findings] : []);
  */
 export const EXPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 } as const;
 
+/** The stores and services this group's handlers use, and the builders that give them those only. */
+const handlers = handlersUsing([
+  'accounts',
+  'caps',
+  'documents',
+  'exportMails',
+  'exports',
+  'log',
+  'mailLimitBytes',
+  'mailer',
+  'now',
+]);
+const { withSession } = handlers;
+
 export const exportGroup: FeatureGroup = {
   name: 'export',
+  uses: handlers.uses,
   rateLimit: EXPORT_RATE_LIMIT,
   handlers: [
     withSession(MSG.exportMail, async ({ params, session, deps }) => {

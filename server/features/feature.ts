@@ -1,22 +1,42 @@
 /**
  * A feature group: the handlers of one area of the service, each bound to its catalogue message.
- * Handlers read named parameters and build answers through the catalogue codec.
+ * Handlers read named parameters and build answers through the catalogue codec. A group names
+ * the stores and services it uses, and its handlers are given those only.
  */
 import type { AnswerValues, MessageSpec, ReceivedParams } from '../../src/core/catalog';
 import { decodeParams, encodeAnswer } from '../../src/core/message';
-import type { ListShape, ScriptFunction, ScriptRequest, SessionRequest } from '../protocol';
+import type { ListShape, ScriptFunction, ScriptRequest, ServiceDeps, SessionRequest } from '../protocol';
 
-export interface OpenCall<M extends MessageSpec> extends ScriptRequest {
+/** A store or service of the service, by its name in `ServiceDeps`. */
+export type DepName = keyof ServiceDeps;
+
+/** What a group's handlers see of the service: only the members the group declared. */
+export type DepsView<D extends DepName> = Readonly<Pick<ServiceDeps, D>>;
+
+/** The view the handlers of `handlersUsing(…)` are given, for the helpers they call. */
+export type DepsOf<H extends { readonly uses: readonly DepName[] }> = DepsView<H['uses'][number]>;
+
+export interface OpenCall<M extends MessageSpec, D extends DepName = never> extends Omit<
+  ScriptRequest,
+  'deps'
+> {
   params: ReceivedParams<M>;
+  deps: DepsView<D>;
 }
 
-export interface SessionCall<M extends MessageSpec> extends SessionRequest {
+export interface SessionCall<M extends MessageSpec, D extends DepName = never> extends Omit<
+  SessionRequest,
+  'deps'
+> {
   params: ReceivedParams<M>;
+  deps: DepsView<D>;
 }
 
 export interface Handler {
   readonly msg: MessageSpec;
   readonly fn: ScriptFunction;
+  /** The members of the service the handler's code was given. */
+  readonly uses: readonly DepName[];
 }
 
 /** Requests one client address may make in a window, as @fastify/rate-limit counts them. */
@@ -27,6 +47,8 @@ export interface RouteRateLimit {
 
 export interface FeatureGroup {
   readonly name: string;
+  /** The stores and services the group's handlers use; none when absent. */
+  readonly uses?: readonly DepName[];
   readonly handlers: readonly Handler[];
   /** A tighter limit than the service's for the scripts only this group answers. */
   readonly rateLimit?: RouteRateLimit;
@@ -44,34 +66,62 @@ function listsOf(msg: MessageSpec): Record<number, ListShape> {
   return lists;
 }
 
-/** A handler that needs a verified session; the dispatcher answers "-100" without one. */
-export function withSession<M extends MessageSpec>(
-  msg: M,
-  handle: (call: SessionCall<M>) => Answer,
-): Handler {
+/**
+ * A view of `deps` with the `uses` members only, read through: a member the service replaces
+ * later (a test's clock) is seen as it is at each read.
+ */
+function viewOf<D extends DepName>(deps: ServiceDeps, uses: readonly D[]): DepsView<D> {
+  const view = {};
+  for (const name of uses) Object.defineProperty(view, name, { enumerable: true, get: () => deps[name] });
+  return Object.freeze(view) as DepsView<D>;
+}
+
+/**
+ * The handler builders of a group that uses `uses`: each handler is given a view of the service
+ * with those members only, typed so, so code that reaches for another does not compile.
+ */
+export function handlersUsing<const D extends DepName>(uses: readonly D[]) {
+  const views = new WeakMap<ServiceDeps, DepsView<D>>();
+  const view = (deps: ServiceDeps): DepsView<D> => {
+    let seen = views.get(deps);
+    if (!seen) views.set(deps, (seen = viewOf(deps, uses)));
+    return seen;
+  };
   return {
-    msg,
-    fn: {
-      session: true,
-      lists: listsOf(msg),
-      slots: msg.params,
-      handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
+    uses,
+    /** A handler that needs a verified session; the dispatcher answers "-100" without one. */
+    withSession<M extends MessageSpec>(msg: M, handle: (call: SessionCall<M, D>) => Answer): Handler {
+      return {
+        msg,
+        uses,
+        fn: {
+          session: true,
+          lists: listsOf(msg),
+          slots: msg.params,
+          handle: (req) =>
+            handle({ ...req, deps: view(req.deps), params: decodeParams(msg, req.env.params) }),
+        },
+      };
+    },
+    /** A handler open to callers without a session (code requests, sign-up, municipalities, probe). */
+    open<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M, D>) => Answer): Handler {
+      return {
+        msg,
+        uses,
+        fn: {
+          session: false,
+          lists: listsOf(msg),
+          slots: msg.params,
+          handle: (req) =>
+            handle({ ...req, deps: view(req.deps), params: decodeParams(msg, req.env.params) }),
+        },
+      };
     },
   };
 }
 
-/** A handler open to callers without a session (code requests, sign-up, municipalities, probe). */
-export function open<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M>) => Answer): Handler {
-  return {
-    msg,
-    fn: {
-      session: false,
-      lists: listsOf(msg),
-      slots: msg.params,
-      handle: (req) => handle({ ...req, params: decodeParams(msg, req.env.params) }),
-    },
-  };
-}
+/** The builders of handlers that use nothing of the service but the request itself. */
+export const { withSession, open } = handlersUsing([]);
 
 /** The success answer of a message from its named values. */
 export function ok<M extends MessageSpec>(msg: M, values: AnswerValues<M>): string {

@@ -1,12 +1,17 @@
 /** The home panel of the session's seller and the partner shown in the side menu. */
 import { MSG } from '../../src/core/catalog';
 import { errorAnswer } from '../protocol';
-import { ok, open, withSession, type FeatureGroup } from './feature';
+import { handlersUsing, ok, type FeatureGroup } from './feature';
 
 const MSG_NO_SELLER = 'Azienda non trovata.';
 
+/** The stores and services this group's handlers use, and the builders that give them those only. */
+const handlers = handlersUsing(['accounts', 'settings']);
+const { open, withSession } = handlers;
+
 export const panel: FeatureGroup = {
   name: 'panel',
+  uses: handlers.uses,
   handlers: [
     withSession(MSG.panel, ({ session, deps }) => {
       const seller = deps.accounts.seller(session.sellerId);

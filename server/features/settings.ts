@@ -13,7 +13,7 @@ import {
 import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../src/core/wire';
 import { errorAnswer } from '../protocol';
 import { EMPTY_REGISTRATION, type VatCountry, type VatRegistration } from '../store/settings';
-import { ok, withSession, type FeatureGroup } from './feature';
+import { handlersUsing, ok, type FeatureGroup } from './feature';
 
 const MS_PER_DAY = 86_400_000;
 const CREDENTIAL_MAX = 255;
@@ -175,8 +175,13 @@ function flag(value: boolean): string {
   return value ? '1' : '0';
 }
 
+/** The stores and services this group's handlers use, and the builders that give them those only. */
+const handlers = handlersUsing(['now', 'settings']);
+const { withSession } = handlers;
+
 export const settings: FeatureGroup = {
   name: 'settings',
+  uses: handlers.uses,
   handlers: [
     withSession(MSG.configRead, ({ session, deps }) => {
       const config = deps.settings.config(session.sellerId);

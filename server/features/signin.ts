@@ -2,12 +2,17 @@
 import { MSG } from '../../src/core/catalog';
 import { signInCodeMail } from '../mail/mailer';
 import { errorAnswer, failureAnswer } from '../protocol';
-import { ok, open, type FeatureGroup } from './feature';
+import { handlersUsing, ok, type FeatureGroup } from './feature';
 
 const MSG_MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.";
 
+/** The stores and services this group's handlers use, and the builders that give them those only. */
+const handlers = handlersUsing(['codes', 'log', 'mailer', 'now']);
+const { open } = handlers;
+
 export const signin: FeatureGroup = {
   name: 'signin',
+  uses: handlers.uses,
   handlers: [
     open(MSG.loginSendCode, async ({ params, env, client, deps }) => {
       const result = deps.codes.request(params.email, client, env.token, deps.now());

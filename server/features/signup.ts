@@ -7,7 +7,7 @@ import { signUpCodeMail } from '../mail/mailer';
 import { precompress } from '../precompressed';
 import { errorAnswer, failureAnswer } from '../protocol';
 import type { CompanyData } from '../store/signup';
-import { ok, open, type FeatureGroup } from './feature';
+import { handlersUsing, ok, type FeatureGroup } from './feature';
 
 const MSG_MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.";
 
@@ -77,8 +77,13 @@ export function fieldRefusal(values: Partial<CompanyData>): string | undefined {
   return undefined;
 }
 
+/** The stores and services this group's handlers use, and the builders that give them those only. */
+const handlers = handlersUsing(['log', 'mailer', 'now', 'signUps']);
+const { open } = handlers;
+
 export const signup: FeatureGroup = {
   name: 'signup',
+  uses: handlers.uses,
   handlers: [
     open(MSG.comuniList, () => comuniAnswerText()),
 

@@ -2,11 +2,11 @@
 import { MSG } from '../../src/core/catalog';
 import { isCalendarDate } from '../../src/core/checks';
 import { formatDate, formatEuro, formatRate } from '../documents/format';
-import { errorAnswer, type ServiceDeps } from '../protocol';
+import { errorAnswer } from '../protocol';
 import type { KindCode } from '../store/documents';
 import type { KindTotal, Period } from '../store/summaries';
 import { SummaryUnavailable } from '../store/summarythreads';
-import { ok, withSession, type FeatureGroup } from './feature';
+import { handlersUsing, type DepsOf, ok, type FeatureGroup } from './feature';
 
 export const MSG_SUMMARY = {
   date: 'Data non valida: usa il formato AAAA-MM-GG.',
@@ -87,7 +87,7 @@ export function kindRows(totals: readonly KindTotal[]): { etichetta: string; num
  * is said as such, so the user knows to ask again.
  */
 async function kept(
-  deps: ServiceDeps,
+  deps: DepsOf<typeof handlers>,
   sellerId: number,
   question: string,
   work: () => Promise<string>,
@@ -101,8 +101,13 @@ async function kept(
   }
 }
 
+/** The stores and services this group's handlers use, and the builders that give them those only. */
+const handlers = handlersUsing(['log', 'summaries', 'summaryReads']);
+const { withSession } = handlers;
+
 export const summaries: FeatureGroup = {
   name: 'summaries',
+  uses: handlers.uses,
   handlers: [
     withSession(MSG.riepDocumenti, ({ params, session, deps }) => {
       const period = periodOf(params.dal, params.al);

@@ -33,14 +33,21 @@ function isCatalogued(msg: MessageSpec): boolean {
 }
 
 /**
- * Builds the script table. A code handled twice, or a handler for a message outside the
- * catalogue, stops the service at start-up; a catalogued message without a handler answers "-99".
+ * Builds the script table. A code handled twice, a handler for a message outside the catalogue,
+ * or one given a store or service its group does not declare, stops the service at start-up; a
+ * catalogued message without a handler answers "-99".
  */
 export function composeScripts(groups: readonly FeatureGroup[]): Readonly<Record<string, Script>> {
   const table: Record<string, Record<string, ScriptFunction>> = {};
   const owner = new Map<string, string>();
   for (const group of groups) {
-    for (const { msg, fn } of group.handlers) {
+    const declared = new Set(group.uses ?? []);
+    for (const { msg, fn, uses } of group.handlers) {
+      const undeclared = uses.filter((name) => !declared.has(name));
+      if (undeclared.length > 0)
+        throw new Error(
+          `${group.name}: ${msg.script} f=${msg.f} uses ${undeclared.join(', ')}, which the group does not declare`,
+        );
       if (!isCatalogued(msg))
         throw new Error(`${group.name}: ${msg.script} f=${msg.f} is not in the catalogue`);
       const key = `${msg.script} f=${msg.f}`;

@@ -11,7 +11,8 @@ import {
 } from '../../src/core/message';
 import { CHR_SEPITEM as I, CHR_SEPLINE as L, CHR_SEPROW as R, parseEnvelope } from '../../src/core/wire';
 import { composeScripts, routesByGroup } from '../../server/scripts/index';
-import { ok, open, type FeatureGroup } from '../../server/features/feature';
+import { handlersUsing, ok, open, type FeatureGroup } from '../../server/features/feature';
+import type { ServiceDeps } from '../../server/protocol';
 import { ALL_DOCUMENTS } from '../../server/testing/fixtures';
 
 describe('catalogue', () => {
@@ -194,6 +195,41 @@ describe('answers', () => {
 
 describe('script composition', () => {
   const probe: FeatureGroup = { name: 'a', handlers: [open(MSG.probe, () => ok(MSG.probe, {}))] };
+
+  it('refuses at start-up a group whose handler is given a store the group does not declare', () => {
+    const probeUsing = (uses: readonly ('now' | 'mailer')[]) =>
+      handlersUsing(uses).open(MSG.probe, () => ok(MSG.probe, {}));
+    const group = (uses: FeatureGroup['uses']): FeatureGroup => ({
+      name: 'probe',
+      uses,
+      handlers: [probeUsing(['now', 'mailer'])],
+    });
+    expect(() => composeScripts([group(['now'])])).toThrow(
+      /probe: .* uses mailer, which the group does not declare/,
+    );
+    expect(() => composeScripts([group(undefined)])).toThrow(/uses now, mailer/);
+    expect(() => composeScripts([group(['now', 'mailer', 'log'])])).not.toThrow();
+  });
+
+  it("gives a handler the group's declared members only, each as the service holds it at the call", async () => {
+    let clock = 1;
+    const deps = {
+      now: () => clock,
+      log: () => undefined,
+      mailLimitBytes: 10,
+      accounts: {},
+    } as unknown as ServiceDeps;
+    const seen = handlersUsing(['now', 'mailLimitBytes']).open(MSG.probe, ({ deps: view }) =>
+      JSON.stringify([Object.keys(view), view.now(), view.mailLimitBytes, 'accounts' in view]),
+    );
+    const { fn } = seen;
+    if (fn.session) throw new Error('expected an open handler');
+    const call = () => fn.handle({ env: parseEnvelope('f=1'), client: '', deps }) as string;
+    expect(JSON.parse(call())).toEqual([['now', 'mailLimitBytes'], 1, 10, false]);
+    clock = 2;
+    (deps as { mailLimitBytes: number }).mailLimitBytes = 20;
+    expect(JSON.parse(call())).toEqual([['now', 'mailLimitBytes'], 2, 20, false]);
+  });
 
   it('refuses a code handled twice at start-up', () => {
     expect(() => composeScripts([probe, { ...probe, name: 'b' }])).toThrow(/handled twice/);
