@@ -703,6 +703,14 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 32,
+    name: 'a role per access-list entry: full access or read only',
+    up(db) {
+      // Every entry made before roles existed keeps the full access it had.
+      db.exec(`ALTER TABLE seller_access ADD COLUMN role TEXT NOT NULL DEFAULT ''`);
+    },
+  },
+  {
     version: 28,
     name: 'documents: the document a credit note or return corrects',
     up(db) {

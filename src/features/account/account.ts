@@ -4,7 +4,7 @@ import { app, mainView } from '../../shell/toolkit';
 import { S_OKAY } from '../../framework/ajax';
 import { CHECK_EMAIL, ZvCheck, ZvItemSetVal, revealFirstFailed } from '../../framework/fields';
 import { messagebox } from '../../framework/messageBoxes';
-import { MSG } from '../../core/catalog';
+import { ACCESS_READ_ONLY, MSG } from '../../core/catalog';
 import { sendMessage } from '../../framework/sendMessage';
 import { MSG_DONE, MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT } from '../../core/appTexts';
 import { Set_glbAppToken, Set_glb_Seller_Email } from '../../session/signInWriters';
@@ -226,7 +226,12 @@ export function AddAccesso(): void {
 export function SetAccessi(callback?: () => void, refused?: (reachable: boolean) => void): void {
   sendMessage(
     MSG.accessSave,
-    { addresses: [...session.glb_Arr_Accessi] },
+    {
+      addresses: session.glb_Arr_Accessi.map((email) => ({
+        email,
+        role: session.accessReadOnly.some((ro) => sameEmail(ro, email)) ? ACCESS_READ_ONLY : '',
+      })),
+    },
     {
       answer: ({ status }) => {
         if (status !== S_OKAY) {
