@@ -12,6 +12,8 @@ export interface SellerRecord {
   id?: string;
   main?: string;
   ismain?: boolean;
+  /** The session may read this seller but change nothing (the home panel says so). */
+  readOnly?: boolean;
   piva?: string;
   cfi?: string;
   cit?: string;
