@@ -148,6 +148,26 @@ describe('a document PDF is rendered once', () => {
   });
 });
 
+describe('a render that fails', () => {
+  it('fails every request that waited for it, keeps nothing, and the next request renders again', async () => {
+    const { svc, drawn, tokens, ownerIds, pdf } = await serviceWith();
+    const [id = 0] = ownerIds;
+    const doc = svc.deps.documents.document(sellerOf(OWNER), id) as Document;
+    let fail = true;
+    const flaky = new PdfKeeper(new KeptPdfStore(svc.deps.db), {
+      render: (d) => (fail ? Promise.reject(new Error('font missing')) : renderDocumentPdf(d)),
+    });
+    const waited = await Promise.allSettled([flaky.pdfOf(doc.sellerId, doc), flaky.pdfOf(doc.sellerId, doc)]);
+    expect(waited.map((w) => w.status)).toEqual(['rejected', 'rejected']);
+    expect(new KeptPdfStore(svc.deps.db).size().files).toBe(0);
+    fail = false;
+    expect((await flaky.pdfOf(doc.sellerId, doc)).subarray(0, 5).toString()).toBe('%PDF-');
+    // The service finds what was kept there: the store, not the keeper, holds the files.
+    expect((await pdf(id, tokens.owner)).status).toBe('-1');
+    expect(drawn).toEqual([]);
+  });
+});
+
 describe('exports and the kept files', () => {
   it("an export thread takes the viewer's file and hands back the ones it had to render", async () => {
     const { svc, tokens, ownerIds, pdf } = await serviceWith();
