@@ -543,6 +543,8 @@ test.describe('document list', () => {
 
     // A refusal the demo service itself carries reads as code and meaning.
     await page.unroute('**/ajax_app_pannello.php');
+    // A tap while the last box is still closing lands on its backdrop.
+    await expect(page.locator('.dialog.modal-in, .dialog-backdrop.backdrop-in')).toHaveCount(0);
     await page.locator('#iddoclist .zv-docrow').nth(1).locator('.zv-docstate').click();
     await expect(box).toContainText(/Motivo: \d{5} — \S/);
     await app.closeBox();
