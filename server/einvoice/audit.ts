@@ -18,9 +18,9 @@ import type { SchemaCheck } from './schema';
  */
 const BATCH = 50;
 /**
- * Threads of checks, and twice as many batches under way at once: a file takes a thread about
- * three times as long to check as the writer takes to write it, so that many threads keep pace
- * without taking every core of the machine.
+ * Threads of checks, and twice as many batches under way at once. A file takes a thread several
+ * times as long to check as the writer takes to write it; past four threads a busy machine gains
+ * little, and an export should not take every core of the service.
  */
 const CHECK_THREADS = Math.min(4, Math.max(1, availableParallelism() - 1));
 const IN_FLIGHT = 2 * CHECK_THREADS;
