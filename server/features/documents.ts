@@ -1,7 +1,6 @@
 /** The document list of the session's seller, page by page, and one document's PDF. */
 import { MSG } from '../../src/core/catalog';
 import { criteriaFromParams } from '../documents/criteria';
-import { renderDocumentPdf } from '../documents/pdf';
 import { listWireRow, totalsRow } from '../documents/rows';
 import { errorAnswer } from '../protocol';
 import { ok, withSession, type FeatureGroup } from './feature';
@@ -45,7 +44,7 @@ export const documents: FeatureGroup = {
         id > 0 && Number.isSafeInteger(id) ? deps.documents.document(session.sellerId, id) : undefined;
       if (!doc) return errorAnswer(MSG_DOCS.notFound);
       try {
-        return ok(MSG.docPdf, { pdf: (await renderDocumentPdf(doc)).toString('base64') });
+        return ok(MSG.docPdf, { pdf: (await deps.pdfs.pdfOf(session.sellerId, doc)).toString('base64') });
       } catch (e) {
         deps.log(`PDF of document ${id} failed: ${String(e)}`);
         return errorAnswer(MSG_DOCS.pdf);

@@ -1,7 +1,8 @@
 /** The home panel of the session's seller and the partner shown in the side menu. */
-import { MSG } from '../../src/core/catalog';
+import { ACCESS_READ_ONLY, MSG } from '../../src/core/catalog';
 import { errorAnswer } from '../protocol';
 import { ok, open, withSession, type FeatureGroup } from './feature';
+import { isReadOnly } from './rights';
 
 const MSG_NO_SELLER = 'Azienda non trovata.';
 
@@ -21,6 +22,8 @@ export const panel: FeatureGroup = {
         merchantId: config?.merchantId ?? '',
         startDate: config?.startDate ?? '',
         code: seller.code,
+        // Left out for full access, so the panel reads as it always did.
+        access: isReadOnly(session, deps) ? { role: ACCESS_READ_ONLY } : '',
       });
     }),
     withSession(MSG.partner, ({ session, deps }) => {

@@ -12,6 +12,8 @@ export interface SellerRecord {
   id?: string;
   main?: string;
   ismain?: boolean;
+  /** The session may read this seller but change nothing (the home panel says so). */
+  readOnly?: boolean;
   piva?: string;
   cfi?: string;
   cit?: string;
@@ -54,6 +56,8 @@ export interface SessionValues {
   glb_arr_den: readonly string[];
   /** The access list the access page holds, in display order, until the page reads it again. */
   glb_Arr_Accessi: readonly string[];
+  /** The addresses of that list that may only read the seller; every other one has full access. */
+  accessReadOnly: readonly string[];
   /** The next offset of the document list, stored as the service sent it. */
   glb_Offset: number | string;
   glb_ReadytoAppend: boolean;
@@ -87,6 +91,7 @@ function launchValues(): SessionValues {
     glb_arr_key: [],
     glb_arr_den: [],
     glb_Arr_Accessi: [],
+    accessReadOnly: [],
     glb_Offset: 0,
     glb_ReadytoAppend: true,
     glb_CanAppend: true,
@@ -150,6 +155,10 @@ export function setMunicipalities(list: readonly MunicipalityRecord[]): void {
 
 export function setAccessList(list: readonly string[]): void {
   values.glb_Arr_Accessi = [...list];
+}
+
+export function setAccessReadOnly(addresses: readonly string[]): void {
+  values.accessReadOnly = [...addresses];
 }
 
 // ---- document list paging ----
@@ -229,6 +238,7 @@ export function endSession(): void {
   values.glb_UserSeller = '';
   values.glb_IsLogged = false;
   values.glb_Arr_Accessi = [];
+  values.accessReadOnly = [];
   for (const reset of endListeners) reset();
 }
 
