@@ -41,6 +41,15 @@ function listOrders(page: Page): Promise<string[]> {
   });
 }
 
+/** The documents the list holds, by their own id: an order may carry an invoice and the refund of it. */
+function listIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const el = document.getElementById('iddoclist') as
+      (HTMLElement & { f7VirtualList?: { items: { rec: { col_head_id: string } }[] } }) | null;
+    return (el?.f7VirtualList?.items ?? []).map((i) => i.rec.col_head_id);
+  });
+}
+
 function paging(page: Page): Promise<{ offset: string; canAppend: boolean; ready: boolean }> {
   return page.evaluate(() => {
     const g = window as ZelvoWindow;
@@ -618,7 +627,8 @@ test.describe('document list', () => {
     await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThanOrEqual(200);
     const after = await listOrders(page);
     expect(after.slice(0, 100)).toEqual(first);
-    expect(new Set(after).size).toBe(after.length);
+    const ids = await listIds(page);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 
