@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { MSG } from '../src/core/catalog';
 import type { SeedStep } from '../server/store/seed';
-import { bareSeller } from '../server/testing/fixtures';
+import { fullAccess, bareSeller } from '../server/testing/fixtures';
 import { startTestService, type TestService } from '../server/testing/harness';
 
 const ROUNDS = 300;
@@ -47,18 +47,20 @@ async function main(): Promise<void> {
     const large = switched.lines.token;
     const few = addresses(2);
     const many = addresses(200);
-    await svc.send(MSG.accessSave, { addresses: few }, small);
-    await svc.send(MSG.accessSave, { addresses: many }, large);
+    await svc.send(MSG.accessSave, { addresses: fullAccess(few) }, small);
+    await svc.send(MSG.accessSave, { addresses: fullAccess(many) }, large);
     const mainRead = await timed(ROUNDS, () => svc.send(MSG.mainEmailRead, {}, small));
     const read2 = await timed(ROUNDS, () => svc.send(MSG.accessRead, {}, small));
     const read200 = await timed(ROUNDS, () => svc.send(MSG.accessRead, {}, large));
-    const save2 = await timed(ROUNDS, () => svc.send(MSG.accessSave, { addresses: few }, small));
-    const save200 = await timed(ROUNDS, () => svc.send(MSG.accessSave, { addresses: many }, large));
+    const save2 = await timed(ROUNDS, () => svc.send(MSG.accessSave, { addresses: fullAccess(few) }, small));
+    const save200 = await timed(ROUNDS, () =>
+      svc.send(MSG.accessSave, { addresses: fullAccess(many) }, large),
+    );
     // A save that drops and adds one address: the diff path, not a rewrite of the list.
     let flip = false;
     const change200 = await timed(ROUNDS, () => {
       flip = !flip;
-      return svc.send(MSG.accessSave, { addresses: flip ? many.slice(1) : many }, large);
+      return svc.send(MSG.accessSave, { addresses: fullAccess(flip ? many.slice(1) : many) }, large);
     });
     console.log(`account messages, ${ROUNDS} sequential requests each (median):`);
     console.log(`  main e-mail read ${mainRead.toFixed(2)} ms`);

@@ -4,7 +4,7 @@
  *   the same export of 500 documents (streamed: the peak should barely grow with the count);
  * - each summary's p50 over 100,000 documents and over 1,000 (bar: ≤ 50 ms at 100,000);
  * - the XML export of 5,000 documents with its national files checked ÷ the same export unchecked
- *   (bar: ≤ 1.2, median of 5 rounds). `tsx bench/export.ts checks` runs this figure alone.
+ *   (bar: ≤ 1.2, median of 5 rounds), for files checked the first time and for files met before. `tsx bench/export.ts checks` runs this figure alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -142,52 +142,75 @@ function summaryFigures(): void {
 const median = (xs: readonly number[]): number =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
+/** The day after `day` (YYYY-MM-DD). */
+const dayAfter = (day: string): string =>
+  new Date(Date.parse(`${day}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * The checker remembers the verdict of a file it met on the same sending day, so each round
+ * measures both: the export sent on a day never used before (every file checked) and the same
+ * export sent again on the warm-up's day (every verdict known).
+ */
 async function checkFigures(rounds = 5): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-checks-'));
   try {
     const db = openDatabase(':memory:');
     const id = seller(db, 'Grande', 5000, 730, 11);
     const docs = new DocumentStore(db);
-    const run = async (multi: boolean, skipChecks: boolean) => {
+    let freshDay = TODAY;
+    const run = async (multi: boolean, kind: Kind) => {
+      if (kind === 'first') freshDay = dayAfter(freshDay);
       const t0 = performance.now();
       const out = await buildExport(docs.matching(id, ALL_DOCUMENTS, true), {
         format: 'xml',
         multi,
-        baseName: `c-${multi}-${skipChecks}`,
+        baseName: `c-${multi}-${kind}`,
         rates: [],
         pdf,
         dir,
         limitBytes: Number.MAX_SAFE_INTEGER,
-        sendingDate: TODAY,
-        skipChecks,
+        sendingDate: kind === 'first' ? freshDay : TODAY,
+        skipChecks: kind === 'unchecked',
       });
       if (out.kind !== 'ok') throw new Error(out.kind);
       return { ms: performance.now() - t0, checked: out.findings?.checked ?? 0 };
     };
+    type Kind = 'unchecked' | 'first' | 'again';
+    const kinds: readonly Kind[] = ['unchecked', 'first', 'again'];
     for (const [multi, label] of [
       [true, 'zip of XML files'],
       [false, 'one XML with all'],
     ] as const) {
-      await run(multi, true); // warm-up: the code paths and the schema
-      await run(multi, false);
-      const ratios: number[] = [];
+      await run(multi, 'unchecked'); // warm-up: the code paths, the schema, the threads
+      await run(multi, 'again');
+      const took: Record<Kind, number[]> = { unchecked: [], first: [], again: [] };
+      const ratios: Record<'first' | 'again', number[]> = { first: [], again: [] };
       let checked = 0;
       for (let r = 0; r < rounds; r++) {
-        // Alternate which goes first, so neither always meets a warmer machine.
-        const pair = r % 2 === 0 ? [true, false] : [false, true];
-        const times: Record<string, number> = {};
-        for (const skip of pair) {
-          const t = await run(multi, skip);
-          times[String(skip)] = t.ms;
-          if (!skip) checked = t.checked;
+        // Rotate which goes first, so none always meets a warmer machine.
+        const order = kinds.map((_, i) => kinds[(i + r) % kinds.length] ?? 'unchecked');
+        const times: Partial<Record<Kind, number>> = {};
+        for (const kind of order) {
+          const t = await run(multi, kind);
+          times[kind] = t.ms;
+          took[kind].push(t.ms);
+          if (kind !== 'unchecked') checked = t.checked;
         }
-        ratios.push((times.false ?? 0) / (times.true ?? 1));
+        for (const kind of ['first', 'again'] as const)
+          ratios[kind].push((times[kind] ?? 0) / (times.unchecked ?? 1));
       }
-      const m = median(ratios);
-      console.log(
-        `export ${label}, 5,000 documents (${checked} national files checked): checked ÷ unchecked ` +
-          `median ${m.toFixed(2)} over ${rounds} rounds (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; bar 1.2: ${m <= 1.2 ? 'within' : 'OVER'})`,
-      );
+      for (const [kind, what] of [
+        ['first', 'files never checked before'],
+        ['again', 'the same files sent again'],
+      ] as const) {
+        const m = median(ratios[kind]);
+        console.log(
+          `export ${label}, 5,000 documents (${checked} national files checked, ${what}): checked ÷ unchecked ` +
+            `median ${m.toFixed(2)} over ${rounds} rounds (spread ${Math.min(...ratios[kind]).toFixed(2)}–${Math.max(...ratios[kind]).toFixed(2)}; ` +
+            `median ${(median(took[kind]) / 1000).toFixed(2)} s checked, ${(median(took.unchecked) / 1000).toFixed(2)} s unchecked; ` +
+            `bar 1.2: ${m <= 1.2 ? 'within' : 'OVER'})`,
+        );
+      }
     }
     db.close();
   } finally {

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService, type ServiceOptions } from '../server/service';
 import { accountsFixture } from '../server/testing/fixtures';
-import { exportSellers, sellerWith } from './seller';
+import { KeptPdfStore } from '../server/store/keptpdfs';
+import { BENCH_EMAIL, exportSellers, sellerWith } from './seller';
 
 /** A seller with this many documents joins the fixture, for the figures of reads under load. */
 const documents = Number(process.env.BENCH_DOCUMENTS ?? '0');
@@ -39,6 +40,8 @@ const options: ServiceOptions = {
         codeMailsPerAddressDay: 1_000_000,
         codesPerClientHour: 1_000_000,
       }),
+  // Nothing kept: every PDF request renders, as before files were kept.
+  ...(process.env.BENCH_KEEP_NO_PDFS === '1' ? { keptPdfBytes: 0 } : {}),
   log: () => undefined,
 };
 /** The bench ends this process with SIGTERM: the service is closed first, its folder then removed. */
@@ -75,6 +78,19 @@ async function serve(): Promise<void> {
     // The one-off copy of the filled log into the database is not what the figure measures.
     service.deps.db.pragma('wal_checkpoint(TRUNCATE)');
     return { filled: 100_000 };
+  });
+  // The PDF figures: the bench seller's document ids and a kept-files reset between rounds.
+  service.app.get('/bench/pdf-ids', async () =>
+    service.deps.db
+      .prepare(
+        'SELECT d.id FROM documents d JOIN sellers s ON s.id = d.seller_id WHERE s.main_email = ? ORDER BY d.id',
+      )
+      .pluck()
+      .all(BENCH_EMAIL),
+  );
+  service.app.post('/bench/pdf-forget', async () => {
+    new KeptPdfStore(service.deps.db).clear();
+    return { forgotten: true };
   });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const address = service.app.server.address();

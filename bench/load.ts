@@ -38,7 +38,7 @@ interface Shot {
 
 async function run(
   port: number,
-  path: string,
+  path: string | ((n: number) => string),
   body: string,
   count: number,
   concurrency: number,
@@ -55,7 +55,7 @@ async function run(
       // Spread over loopback addresses 127.0.1.x, each a client of its own.
       const from = clients > 0 ? `127.0.1.${(n % clients) + 1}` : undefined;
       try {
-        const { ms, text } = await post(agent, port, path, body, from);
+        const { ms, text } = await post(agent, port, typeof path === 'string' ? path : path(n), body, from);
         shots.push({ ms, ok: text.startsWith(expectStart) });
       } catch {
         shots.push({ ms: NaN, ok: false });
@@ -88,6 +88,8 @@ async function memory(url: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  // `BENCH_LOAD_ONLY=pdf` runs the PDF figures alone, for a change to the PDFs.
+  if (process.env.BENCH_LOAD_ONLY === 'pdf') return keptPdfFigures();
   const service = await startBenchService();
   try {
     const { url, port } = service;
@@ -166,7 +168,94 @@ async function main(): Promise<void> {
     `other client's probe p99 under ${CONCURRENCY} connections (${SUMMARY_DOCUMENTS.toLocaleString('en')} documents; ` +
       `the load from a process of its own, as another phone would be; one service process, ${ROUNDS} rounds)`,
   );
+  await keptPdfFigures();
   await probeUnderLoads();
+}
+
+/** Documents whose PDFs each round renders first and then serves kept. */
+const PDF_DOCUMENTS = 1000;
+
+/**
+ * A document's PDF at concurrency 32, in rounds: first renders (nothing kept yet) beside a service
+ * that keeps nothing, as every request rendered before files were kept, then kept files beside a
+ * bare Fastify route on the same Node, started the same way.
+ */
+async function keptPdfFigures(): Promise<void> {
+  const documents = { BENCH_DOCUMENTS: String(PDF_DOCUMENTS) };
+  const keeping = await startBenchService(documents);
+  const unkept = await startBenchService({ ...documents, BENCH_KEEP_NO_PDFS: '1' });
+  const bare = await startBenchService({}, 'bench/bare-fastify.ts');
+  try {
+    const pdfPath = '/web/server/ajax_app/ajax_app_pannello.php';
+    const client = async ({ url, port }: { url: string; port: number }) => {
+      const token = await signIn(url, BENCH_EMAIL);
+      const ids = (await (await fetch(`${url}/bench/pdf-ids`)).json()) as number[];
+      // Each request its own body: the document is in it.
+      return {
+        documents: ids.length,
+        async run(count: number): Promise<number> {
+          const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+          let next = 0;
+          let errors = 0;
+          const wall = performance.now();
+          await Promise.all(
+            Array.from({ length: CONCURRENCY }, async () => {
+              while (next < count) {
+                const id = ids[next++ % ids.length] ?? 0;
+                const { text } = await post(
+                  agent,
+                  port,
+                  pdfPath,
+                  `f=3${param(['', String(id)], 1)}${eotTail(token)}`,
+                );
+                if (!text.startsWith('-1')) errors++;
+              }
+            }),
+          );
+          agent.destroy();
+          if (errors) throw new Error(`${errors} PDF requests failed`);
+          return (count / (performance.now() - wall)) * 1000;
+        },
+      };
+    };
+    const kept = await client(keeping);
+    const every = await client(unkept);
+    const bareRun = () => run(bare.port, '/bare', `f=100${eotTail('')}`, REQUESTS, CONCURRENCY, '-1');
+    // Compiled code and warm caches on every side before any figure.
+    await every.run(200);
+    await kept.run(200);
+    await bareRun();
+    const firsts: number[] = [];
+    const keeps: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      await fetch(`${keeping.url}/bench/pdf-forget`, { method: 'POST' });
+      const before = await every.run(kept.documents);
+      const first = await kept.run(kept.documents);
+      const fromKept = await kept.run(REQUESTS);
+      const floor = rateOf(await bareRun());
+      firsts.push(first / before);
+      keeps.push(fromKept / floor);
+      console.log(
+        `  PDF round ${round}: rendered every time ${before.toFixed(0)}/s, first render ${first.toFixed(0)}/s, ` +
+          `kept ${fromKept.toFixed(0)}/s, bare Fastify ${floor.toFixed(0)}/s`,
+      );
+    }
+    const spread = (v: number[]) => `${Math.min(...v).toFixed(3)}–${Math.max(...v).toFixed(3)}`;
+    console.log(
+      `  kept PDF ÷ bare Fastify route throughput: median ${median(keeps).toFixed(3)} (${spread(keeps)}; bar ≥ 0.2)`,
+    );
+    console.log(
+      `  first render ÷ rendering every time: median ${median(firsts).toFixed(2)} (${spread(firsts)}; bar ≥ 1 within noise)`,
+    );
+  } finally {
+    keeping.stop();
+    unkept.stop();
+    bare.stop();
+  }
+}
+
+function rateOf({ shots, wallMs }: { shots: Shot[]; wallMs: number }): number {
+  return (shots.length / wallMs) * 1000;
 }
 
 const LOADS: readonly { shape: LoadShape; name: string }[] = [

@@ -55,8 +55,9 @@ export async function signIn(url: string, email: string): Promise<string> {
 /** Starts bench/load-server.ts with these settings; resolves with its address and a way to stop it. */
 export async function startBenchService(
   env: Record<string, string> = {},
+  entry = 'bench/load-server.ts',
 ): Promise<{ url: string; port: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   });

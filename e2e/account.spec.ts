@@ -245,6 +245,28 @@ test.describe('access list', () => {
     await expect(current(page).locator('#idnewaccesso')).toBeVisible();
   });
 
+  test('"Sola consultazione" ticked on a row is saved at once and read back from the service', async ({
+    app,
+    page,
+  }) => {
+    await signInDemo(app);
+    await openAccessPage(app);
+    await addAddress(app, 'studio@zelvo.example', SAVED);
+    const tick = current(page).locator('.zv-access-role input[type="checkbox"]');
+    await expect(tick).not.toBeChecked();
+    const saves = countRequests(page, 'ajax_app_user', 11);
+    await current(page).locator('.zv-access-role').click();
+    await app.closeBox(SAVED);
+    expect(saves.n).toBe(1);
+    // The tap target is the whole line, tall enough to reach.
+    const box = await current(page).locator('.zv-access-role').boundingBox();
+    expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+    await app.back();
+    await app.page.locator('.page-current #idaccessiopen').click();
+    await expect(current(page)).toHaveAttribute('data-name', 'accessi');
+    await expect(current(page).locator('.zv-access-role input[type="checkbox"]')).toBeChecked();
+  });
+
   test('a refused save: the list as the service holds it, the text back in its field, marked; later saves work', async ({
     app,
     page,

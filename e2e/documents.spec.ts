@@ -41,6 +41,15 @@ function listOrders(page: Page): Promise<string[]> {
   });
 }
 
+/** The documents the list holds, by their own id: an order may carry an invoice and the refund of it. */
+function listIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const el = document.getElementById('iddoclist') as
+      (HTMLElement & { f7VirtualList?: { items: { rec: { col_head_id: string } }[] } }) | null;
+    return (el?.f7VirtualList?.items ?? []).map((i) => i.rec.col_head_id);
+  });
+}
+
 function paging(page: Page): Promise<{ offset: string; canAppend: boolean; ready: boolean }> {
   return page.evaluate(() => {
     const g = window as ZelvoWindow;
@@ -543,6 +552,8 @@ test.describe('document list', () => {
 
     // A refusal the demo service itself carries reads as code and meaning.
     await page.unroute('**/ajax_app_pannello.php');
+    // A tap while the last box is still closing lands on its backdrop.
+    await expect(page.locator('.dialog.modal-in, .dialog-backdrop.backdrop-in')).toHaveCount(0);
     await page.locator('#iddoclist .zv-docrow').nth(1).locator('.zv-docstate').click();
     await expect(box).toContainText(/Motivo: \d{5} — \S/);
     await app.closeBox();
@@ -616,7 +627,8 @@ test.describe('document list', () => {
     await expect.poll(async () => (await listOrders(page)).length).toBeGreaterThanOrEqual(200);
     const after = await listOrders(page);
     expect(after.slice(0, 100)).toEqual(first);
-    expect(new Set(after).size).toBe(after.length);
+    const ids = await listIds(page);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 

@@ -1,7 +1,12 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, DEMO_EMAIL, romeDay, type ZelvoApp } from './harness';
+import { test, expect, DEMO_EMAIL, SINGLE_SELLER_EMAIL, romeDay, type ZelvoApp } from './harness';
 import type { ZelvoWindow } from '../src/zelvoWindow';
 import { MSG_NO_MARKETPLACE } from '../src/core/checks';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { MSG, MSG_READ_ONLY as READ_ONLY, type MessageSpec } from '../src/core/catalog';
+import { encodeRequest } from '../src/core/message';
+import { answerStatus, CHR_SEPLINE, eotTail } from '../src/core/wire';
 
 const NOTICE = /Il servizio è attivo\. Consulta la nostra guida online/;
 const LOCKED_EMAIL = 'laura.bianchi@zelvo.example';
@@ -475,5 +480,58 @@ test.describe('VAT registrations', () => {
     await expect(page.locator('#id_DE_piva')).toHaveValue('DE123456789');
     await expect(page.locator('#id_DE_aliquota')).toHaveValue('150');
     await expect(page.locator('#id_IT_city')).toHaveValue('Asti');
+  });
+});
+
+test.describe('read-only access', () => {
+  test('every settings page is read-only with the line, and a save the app is made to send is refused', async ({
+    app,
+    page,
+  }) => {
+    // The main address marks the entry so on its access page (tested with the access list); here
+    // the stored role is set straight away, before the address signs in.
+    const db = new Database(join(app.service.dataDir, 'zelvo.sqlite'));
+    db.pragma('busy_timeout = 5000');
+    db.prepare("UPDATE seller_access SET role = 'consultazione' WHERE email_key = ?").run(
+      SINGLE_SELLER_EMAIL,
+    );
+    db.close();
+    await app.open();
+    await app.signIn(SINGLE_SELLER_EMAIL);
+    const pages = [
+      ['#idbtnopenconf', 'configurazione', '#idconfirmconfig'],
+      ['#idopenmarketplace', 'marketplace', '.jseditmarketplace'],
+      ['#idopenpartiteiva', 'partiteiva', '.jseditpartiteiva'],
+    ] as const;
+    for (const [entry, name, save] of pages) {
+      await openSettings(app, entry, name);
+      const line = current(page).locator('.zv-readonly-line');
+      await expect(line).toHaveText(READ_ONLY);
+      await expect(line).toBeVisible();
+      await expect(page.locator(`${save}`).locator('visible=true')).toHaveCount(0);
+      for (const field of await current(page).locator('input').all()) await expect(field).toBeDisabled();
+      await app.back();
+      await expect(page.locator('.page-current[data-name="impostazioni"]')).toBeVisible();
+    }
+    // Whatever the app is made to send, the service decides.
+    const token = await page.evaluate(() => (window as ZelvoWindow).ajax_session);
+    const force = async (msg: MessageSpec, body: string) => {
+      const res = await fetch(`${app.service.url}/web/server/ajax_app/${msg.script}.php`, {
+        method: 'POST',
+        body: body + eotTail(token),
+      });
+      return res.text();
+    };
+    for (const answer of [
+      await force(
+        MSG.configSave,
+        encodeRequest(MSG.configSave, { startDate: '2025-01-01', merchantId: 'A1', mwsToken: 'x' }),
+      ),
+      await force(
+        MSG.marketplacesSave,
+        encodeRequest(MSG.marketplacesSave, { selection: [{ code: 'IT', selected: '1' }] }),
+      ),
+    ])
+      expect([answerStatus(answer), answer.split(CHR_SEPLINE)[1]]).toEqual(['-99', READ_ONLY]);
   });
 });

@@ -15,6 +15,8 @@ const CONTROL_CHAR = /\p{Cc}/u;
 const FIELD_LABELS: Readonly<Record<string, string>> = {
   email: 'E-mail',
   addresses: 'E-mail',
+  'addresses.email': 'E-mail',
+  'addresses.role': 'Sola consultazione',
   'selection.code': 'Marketplace',
   'selection.selected': 'Marketplace',
   code: 'Codice',

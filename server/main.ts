@@ -22,6 +22,7 @@ const FLAGS = {
   'main-changes-per-day': { type: 'string', env: 'ZELVO_MAIN_CHANGES_PER_DAY' },
   'exports-per-seller-hour': { type: 'string', env: 'ZELVO_EXPORTS_PER_SELLER_HOUR' },
   processes: { type: 'string', env: 'ZELVO_PROCESSES' },
+  'kept-pdfs-mb': { type: 'string', env: 'ZELVO_KEPT_PDFS_MB' },
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -69,6 +70,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): Settings {
     mainChangesPerDay: whole('ZELVO_MAIN_CHANGES_PER_DAY', get('main-changes-per-day')),
     exportsPerSellerHour: whole('ZELVO_EXPORTS_PER_SELLER_HOUR', get('exports-per-seller-hour')),
     processes: Math.max(1, whole('ZELVO_PROCESSES', get('processes')) ?? 1),
+    keptPdfBytes: megabytes(whole('ZELVO_KEPT_PDFS_MB', get('kept-pdfs-mb'))),
   };
 }
 

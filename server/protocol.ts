@@ -14,6 +14,7 @@ import type { SignInCodes } from './auth/codes';
 import type { SignUpCodes } from './auth/signup';
 import type { Session, Sessions } from './auth/sessions';
 import type { ExportPool } from './documents/exportpool';
+import type { PdfKeeper } from './documents/keptpdf';
 import type { Mailer, LogLine } from './mail/mailer';
 import type { DocumentStore } from './store/documents';
 import type { SellerEvents } from './store/sellerevents';
@@ -78,6 +79,8 @@ export interface ServiceDeps {
   mailer: Mailer;
   /** Runs exports off the event loop, one per seller at a time. */
   exports: ExportPool;
+  /** Each document's PDF, rendered once and kept. */
+  pdfs: PdfKeeper;
   now: () => number;
   log: LogLine;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { buildApp, DEFAULT_TIMEOUTS, isLoopbackHost, type Timeouts } from './app';
 import { DEFAULT_LIMITS, SignInCodes } from './auth/codes';
@@ -10,10 +11,12 @@ import {
   removeAbandonedExportDirs,
   type ExportLimits,
 } from './documents/exportpool';
+import { PdfKeeper, type PdfRenderer } from './documents/keptpdf';
 import { createMailer, escapedLog, type LogLine, type Mailer } from './mail/mailer';
 import type { ServiceCaps, ServiceDeps } from './protocol';
 import { scriptRoutes } from './scripts/index';
 import { DocumentStore } from './store/documents';
+import { KeptPdfStore } from './store/keptpdfs';
 import { SellerEvents } from './store/sellerevents';
 import { SummaryStore } from './store/summaries';
 import { DEFAULT_SUMMARY_THREADS, SummaryThreads, type SummaryThreadOptions } from './store/summarythreads';
@@ -89,6 +92,10 @@ export interface ServiceOptions {
   summaryThreads?: SummaryThreadOptions;
   /** How many exports run at once and may wait. Default DEFAULT_EXPORT_LIMITS. */
   exportLimits?: ExportLimits;
+  /** What the kept document PDFs may take in all; the oldest go first. Default 64 MB. */
+  keptPdfBytes?: number;
+  /** Renders one document's PDF on the event loop (the viewer's); tests count the renders. */
+  renderPdf?: PdfRenderer;
 }
 
 export interface Service {
@@ -115,6 +122,7 @@ interface ServiceParts {
   mailer: Mailer;
   exports: ExportPool;
   summaryReads: SummaryThreads;
+  pdfs: PdfKeeper;
 }
 
 /** The stores over the service's connection, and the app that answers with them. */
@@ -149,6 +157,7 @@ async function assemble(
     signUps: new SignUpCodes(db, codes, sessions),
     mailer: parts.mailer,
     exports: parts.exports,
+    pdfs: parts.pdfs,
     now: parts.now,
     log: parts.log,
   };
@@ -217,9 +226,13 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       options.smtpTimeoutMs,
       options.outboxLimitBytes,
     );
-    exports = new ExportPool(db, options.exportLimits ?? DEFAULT_EXPORT_LIMITS);
+    const pdfs = new PdfKeeper(new KeptPdfStore(db, options.keptPdfBytes), {
+      render: options.renderPdf,
+      log,
+    });
+    exports = new ExportPool(db, options.exportLimits ?? DEFAULT_EXPORT_LIMITS, tmpdir(), pdfs);
     summaryReads = new SummaryThreads(db, options.summaryThreads ?? DEFAULT_SUMMARY_THREADS);
-    const { app, deps } = await assemble(db, options, { now, log, mailer, exports, summaryReads });
+    const { app, deps } = await assemble(db, options, { now, log, mailer, exports, summaryReads, pdfs });
     const built = { mailer, exports, summaryReads };
     const t = timer;
     return {

@@ -7,7 +7,9 @@ import { DocumentStore, type DocumentCriteria } from '../store/documents';
 import { SummaryStore } from '../store/summaries';
 import type { Db } from '../store/store';
 import { buildExport, type ExportFormat, type ExportOutcome } from './export';
-import { exportPdf } from './exportpdf';
+import { exportPdfWith } from './exportpdf';
+import { PdfKeeper } from './keptpdf';
+import { KeptPdfStore, type KeptPdfKey } from '../store/keptpdfs';
 
 /** What an export needs to know, all of it plain data that can cross to another thread. */
 export interface ExportJob {
@@ -26,13 +28,16 @@ export interface ExportJob {
   sendingDate: string;
 }
 
-export function runExportJob(db: Db, job: ExportJob): Promise<ExportOutcome> {
+/** Where an export finds each document's own PDF: kept, or rendered and kept. */
+export type DocumentPdfs = Pick<PdfKeeper, 'pdfOf'>;
+
+export function runExportJob(db: Db, job: ExportJob, pdfs: DocumentPdfs): Promise<ExportOutcome> {
   return buildExport(new DocumentStore(db).matching(job.sellerId, job.criteria, true), {
     format: job.format,
     multi: job.multi,
     baseName: job.baseName,
     rates: job.format === 'csv' ? new SummaryStore(db).ratesOf(job.sellerId) : [],
-    pdf: exportPdf,
+    pdf: exportPdfWith((doc) => pdfs.pdfOf(job.sellerId, doc)),
     dir: job.dir,
     limitBytes: job.limitBytes,
     sendingDate: job.sendingDate,
@@ -45,17 +50,26 @@ export interface ExportTask {
   job: ExportJob;
 }
 
-/** An export thread's work. */
-export async function exportTask({ databaseFile, job }: ExportTask): Promise<ExportOutcome> {
+/**
+ * An export thread's work. Its connection only reads: the files it had to render go back to the
+ * service through `handBack`, which keeps them.
+ */
+export async function exportTask(
+  { databaseFile, job }: ExportTask,
+  handBack: (key: KeptPdfKey, pdf: Buffer) => void,
+): Promise<ExportOutcome> {
   const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
   try {
     // The service may be writing (a prune, a sign-in) while the export reads.
     db.pragma('busy_timeout = 2000');
-    return await runExportJob(db, job);
+    const kept = new KeptPdfStore(db);
+    const pdfs = new PdfKeeper({ find: (key) => kept.find(key), keep: handBack });
+    return await runExportJob(db, job, pdfs);
   } finally {
     db.close();
   }
 }
 
-/** What an export thread posts back for each task. */
-export type ExportReply = { outcome: ExportOutcome } | { error: string };
+/** What an export thread posts back for each task: files it rendered, then its outcome. */
+export type ExportReply =
+  { outcome: ExportOutcome } | { error: string } | { kept: KeptPdfKey; pdf: Uint8Array };

@@ -11,6 +11,8 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from '../store/store';
 import type { ExportOutcome } from './export';
 import { runExportJob, type ExportJob, type ExportReply, type ExportTask } from './exportjob';
+import { PdfKeeper } from './keptpdf';
+import { KeptPdfStore, type KeptPdfKey } from '../store/keptpdfs';
 
 export const EXPORT_DIR_PREFIX = 'zelvo-export-';
 
@@ -54,6 +56,8 @@ export class ExportPool {
     private readonly db: Db,
     private readonly limits: ExportLimits = DEFAULT_EXPORT_LIMITS,
     private readonly dir = tmpdir(),
+    /** The documents' kept PDFs, which the exports read and add to. */
+    private readonly pdfs = new PdfKeeper(new KeptPdfStore(db)),
   ) {}
 
   /**
@@ -70,7 +74,7 @@ export class ExportPool {
         dir ??= mkdtemp(join(this.dir, OWN_EXPORT_DIR_PREFIX));
         const full = { ...job, sellerId, dir: await dir };
         // An in-memory database exists for this thread's connection only: such a service renders here.
-        if (this.db.memory) return runExportJob(this.db, full);
+        if (this.db.memory) return runExportJob(this.db, full, this.pdfs);
         const done = await this.turn();
         try {
           return await this.inThread({ databaseFile: this.db.name, job: full });
@@ -132,6 +136,11 @@ export class ExportPool {
     const worker = this.thread();
     return new Promise<ExportOutcome>((resolve, reject) => {
       const settle = (reply: ExportReply) => {
+        if ('kept' in reply) {
+          // Only ever under the export's own seller, whatever the thread says.
+          this.keepRendered(task.job.sellerId, reply);
+          return;
+        }
         off();
         this.rest(worker);
         if ('outcome' in reply) resolve(reply.outcome);
@@ -153,6 +162,14 @@ export class ExportPool {
       worker.on('exit', exit);
       worker.postMessage(task);
     });
+  }
+
+  private keepRendered(sellerId: number, { kept, pdf }: { kept: KeptPdfKey; pdf: Uint8Array }): void {
+    try {
+      this.pdfs.keep({ ...kept, sellerId }, Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+    } catch {
+      // Not kept: the export has its file all the same, and the next request renders it again.
+    }
   }
 
   private rest(worker: Worker): void {

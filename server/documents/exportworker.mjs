@@ -8,7 +8,8 @@ register();
 const { exportTask } = await import('./exportjob.ts');
 parentPort.on('message', async (task) => {
   try {
-    parentPort.postMessage({ outcome: await exportTask(task) });
+    const handBack = (kept, pdf) => parentPort.postMessage({ kept, pdf });
+    parentPort.postMessage({ outcome: await exportTask(task, handBack) });
   } catch (e) {
     // Sent as text: an error object of a native module loses its message on the way.
     parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });

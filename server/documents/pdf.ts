@@ -9,6 +9,12 @@ import type { Document } from '../store/documents';
 import { formatDate, formatEuro, formatRate } from './format';
 import { correctionText } from './exportdoc';
 
+/**
+ * Raise it with every change to how a document is drawn: files kept by an older renderer are then
+ * rendered anew on their next request.
+ */
+export const PDF_RENDERER_VERSION = 1;
+
 const MARGIN = 48;
 const PAGE_WIDTH = 595.28; // A4
 const CONTENT = PAGE_WIDTH - 2 * MARGIN;

@@ -1,15 +1,17 @@
-// A thread for our checks of national invoice files, so the thread that writes an export never
-// parses them. A worker thread does not inherit the TypeScript loader of the thread that started
-// it when that loader is a test runner's own, so it registers tsx itself.
+// A thread for the checks of national invoice files, ours and the schema's, so the thread that
+// writes an export never parses them. A worker thread does not inherit the TypeScript loader of
+// the thread that started it when that loader is a test runner's own, so it registers tsx itself.
 import { parentPort } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 
 register();
 const { checkInvoiceFile } = await import('./check.ts');
-parentPort.on('message', ({ id, files, today }) => {
+const { checkNationalSchema } = await import('./schema.ts');
+parentPort.on('message', async ({ id, files, today, sendingDate }) => {
   try {
     const checks = files.map((f) => checkInvoiceFile(f.xml.replace(/^\uFEFF/, ''), f.name, { today }));
-    parentPort.postMessage({ id, checks });
+    const schema = await checkNationalSchema(files, sendingDate);
+    parentPort.postMessage({ id, checks, schema });
   } catch (e) {
     parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -17,8 +17,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { validateXML } from 'xmllint-wasm';
 import { romeDate } from '../documents/demo';
+import { validateWithSchema } from './xmllint';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -88,11 +88,7 @@ async function runXmllint(
   files: readonly { fileName: string; contents: string }[],
   version: NationalSchemaVersion,
 ) {
-  const result = await validateXML({
-    xml: [...files],
-    schema: [nationalSchemaFile(version)],
-    preload: [...NATIONAL_SCHEMA_IMPORTS],
-  });
+  const result = await validateWithSchema(files, [nationalSchemaFile(version)], NATIONAL_SCHEMA_IMPORTS);
   const verdicts = new Map<string, boolean>();
   for (const line of result.rawOutput.split('\n')) {
     const m = VERDICT.exec(line.trim());

@@ -1,11 +1,11 @@
 /** Account: the seller switch, the main e-mail and the access list. */
-import { MSG } from '../../src/core/catalog';
+import { ACCESS_READ_ONLY, MSG } from '../../src/core/catalog';
 import { ControlloPIVA, emailKey } from '../../src/core/checks';
 import { escapeHtml } from '../../src/core/html';
 import type { MailMessage } from '../mail/mailer';
 import { errorAnswer } from '../protocol';
-import type { Session } from '../auth/sessions';
 import { handlersUsing, type DepsOf, ok, type FeatureGroup } from './feature';
+import { mayManage, withWriteSession } from './rights';
 
 export const MSG_ACCOUNT = {
   sellerRefused: 'Non hai accesso a questa azienda.',
@@ -20,6 +20,7 @@ export const MSG_ACCOUNT = {
     `L'e-mail principale di questa azienda è già stata cambiata ${perDay === 1 ? 'una volta' : `${perDay} volte`} ` +
     'nelle ultime 24 ore: riprova domani.',
   noSeller: 'Azienda non trovata.',
+  roleUnknown: 'Elenco degli accessi non valido: ricarica la pagina e riprova.',
 } as const;
 
 /** The address rule of the app's forms, on the text as typed: what passes is stored as it is. */
@@ -27,14 +28,6 @@ function addressProblem(raw: string): string | undefined {
   if (raw.trim() === '') return MSG_ACCOUNT.emailMissing;
   if (emailKey(raw) === undefined) return MSG_ACCOUNT.emailInvalid(raw.trim());
   return undefined;
-}
-
-/** The main address, or the session that made the current main address the main one. */
-function mayManage(session: Session, deps: DepsOf<typeof handlers>): boolean {
-  return (
-    deps.access.isMain(session.email, session.sellerId) ||
-    (session.handedMainTo !== null && deps.access.isMain(session.handedMainTo, session.sellerId))
-  );
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -122,7 +115,7 @@ export const account: FeatureGroup = {
       const main = deps.access.mainEmail(session.sellerId);
       return main === undefined ? errorAnswer(MSG_ACCOUNT.noSeller) : ok(MSG.mainEmailRead, { main });
     }),
-    withSession(MSG.mainEmailChange, async ({ params, session, deps }) => {
+    withWriteSession(handlers, MSG.mainEmailChange, async ({ params, session, deps }) => {
       if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
       const problem = addressProblem(params.email);
       if (problem) return errorAnswer(problem);
@@ -145,19 +138,26 @@ export const account: FeatureGroup = {
     }),
     withSession(MSG.accessRead, ({ session, deps }) => {
       if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
-      return ok(MSG.accessRead, { addresses: deps.access.list(session.sellerId) });
+      const entries = deps.access.listWithRoles(session.sellerId);
+      // With no read-only entry the roles stay off the wire: the answer is the list as it always was.
+      const anyReadOnly = entries.some((e) => e.role !== '');
+      return ok(MSG.accessRead, {
+        addresses: entries.map((e) => e.email),
+        roles: anyReadOnly ? entries.map((e) => e.role) : [],
+      });
     }),
-    withSession(MSG.accessSave, ({ params, session, deps }) => {
+    withWriteSession(handlers, MSG.accessSave, ({ params, session, deps }) => {
       if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
-      const addresses = params.addresses.filter((a) => a.trim() !== '');
-      for (const address of addresses) {
-        const problem = addressProblem(address);
+      const entries = params.addresses.filter((a) => a.email.trim() !== '');
+      for (const { email, role } of entries) {
+        const problem = addressProblem(email);
         if (problem) return errorAnswer(problem);
         // Dropped silently, it would answer "done" and vanish on the next read.
-        if (deps.access.isMain(address, session.sellerId))
-          return errorAnswer(MSG_ACCOUNT.listedMain(address.trim()));
+        if (deps.access.isMain(email, session.sellerId))
+          return errorAnswer(MSG_ACCOUNT.listedMain(email.trim()));
+        if (role !== '' && role !== ACCESS_READ_ONLY) return errorAnswer(MSG_ACCOUNT.roleUnknown);
       }
-      deps.access.replaceList(session.sellerId, addresses);
+      deps.access.replaceList(session.sellerId, entries);
       return ok(MSG.accessSave, {});
     }),
   ],

@@ -1,7 +1,6 @@
 /** The document list of the session's seller, page by page, and one document's PDF. */
 import { MSG } from '../../src/core/catalog';
 import { criteriaFromParams } from '../documents/criteria';
-import { renderDocumentPdf } from '../documents/pdf';
 import { listWireRow, totalsRow } from '../documents/rows';
 import { errorAnswer } from '../protocol';
 import { handlersUsing, ok, type FeatureGroup } from './feature';
@@ -16,7 +15,7 @@ export const MSG_DOCS = {
 } as const;
 
 /** The stores and services this group's handlers use, and the builders that give them those only. */
-const handlers = handlersUsing(['documents', 'log']);
+const handlers = handlersUsing(['documents', 'log', 'pdfs']);
 const { withSession } = handlers;
 
 export const documents: FeatureGroup = {
@@ -50,7 +49,7 @@ export const documents: FeatureGroup = {
         id > 0 && Number.isSafeInteger(id) ? deps.documents.document(session.sellerId, id) : undefined;
       if (!doc) return errorAnswer(MSG_DOCS.notFound);
       try {
-        return ok(MSG.docPdf, { pdf: (await renderDocumentPdf(doc)).toString('base64') });
+        return ok(MSG.docPdf, { pdf: (await deps.pdfs.pdfOf(session.sellerId, doc)).toString('base64') });
       } catch (e) {
         deps.log(`PDF of document ${id} failed: ${String(e)}`);
         return errorAnswer(MSG_DOCS.pdf);

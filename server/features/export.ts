@@ -3,7 +3,7 @@
  * zip of one file per document) and mailed to the address given. Nothing is mailed for an empty
  * selection or an attachment over the mail size limit, and a mail that did not leave is an error.
  */
-import { MSG } from '../../src/core/catalog';
+import { MSG, MSG_READ_ONLY } from '../../src/core/catalog';
 import { isEmailAddress } from '../../src/core/checks';
 import { criteriaFromParams } from '../documents/criteria';
 import type { ExportFormat } from '../documents/export';
@@ -12,7 +12,9 @@ import { romeDate } from '../documents/demo';
 import { findingsParagraph } from '../einvoice/findings';
 import { exportAnswerText, exportMailText, type SentExport } from '../documents/exportreport';
 import { errorAnswer, failureAnswer } from '../protocol';
+import { normaliseEmail } from '../store/store';
 import { handlersUsing, ok, type FeatureGroup } from './feature';
+import { isReadOnly } from './rights';
 
 export const MSG_EXPORT = {
   empty: 'Nessun documento da esportare per i criteri scelti.',
@@ -27,6 +29,7 @@ export const MSG_EXPORT = {
     `Questa azienda ha già inviato ${perHour} esportazioni nell'ultima ora: riprova più tardi.`,
   sellerBusy: "È già in corso un'esportazione per questa azienda: riprova tra poco.",
   serviceBusy: 'Il servizio sta preparando molte esportazioni: riprova tra qualche minuto.',
+  ownAddressOnly: `${MSG_READ_ONLY} Puoi esportare i documenti solo al tuo indirizzo e-mail.`,
 } as const;
 
 const FORMATS: readonly ExportFormat[] = ['csv', 'xml', 'pdf'];
@@ -43,6 +46,7 @@ export const EXPORT_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 } as const;
 
 /** The stores and services this group's handlers use, and the builders that give them those only. */
 const handlers = handlersUsing([
+  'access',
   'accounts',
   'caps',
   'documents',
@@ -65,6 +69,9 @@ export const exportGroup: FeatureGroup = {
       if (!FORMATS.includes(format)) return errorAnswer(MSG_EXPORT.format);
       const to = params.email.trim();
       if (!isEmailAddress(to)) return errorAnswer(MSG_EXPORT.email);
+      // A read-only access may take the documents for itself, never send the seller's data elsewhere.
+      if (normaliseEmail(to) !== normaliseEmail(session.email) && isReadOnly(session, deps))
+        return errorAnswer(MSG_EXPORT.ownAddressOnly);
       const read = criteriaFromParams(params);
       if ('error' in read) return errorAnswer(read.error);
       const { criteria } = read;

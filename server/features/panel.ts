@@ -1,12 +1,13 @@
 /** The home panel of the session's seller and the partner shown in the side menu. */
-import { MSG } from '../../src/core/catalog';
+import { ACCESS_READ_ONLY, MSG } from '../../src/core/catalog';
 import { errorAnswer } from '../protocol';
 import { handlersUsing, ok, type FeatureGroup } from './feature';
+import { isReadOnly } from './rights';
 
 const MSG_NO_SELLER = 'Azienda non trovata.';
 
 /** The stores and services this group's handlers use, and the builders that give them those only. */
-const handlers = handlersUsing(['accounts', 'settings']);
+const handlers = handlersUsing(['access', 'accounts', 'settings']);
 const { open, withSession } = handlers;
 
 export const panel: FeatureGroup = {
@@ -26,6 +27,8 @@ export const panel: FeatureGroup = {
         merchantId: config?.merchantId ?? '',
         startDate: config?.startDate ?? '',
         code: seller.code,
+        // Left out for full access, so the panel reads as it always did.
+        access: isReadOnly(session, deps) ? { role: ACCESS_READ_ONLY } : '',
       });
     }),
     withSession(MSG.partner, ({ session, deps }) => {

@@ -14,6 +14,7 @@ import { CHR_SEPITEM, CHR_SEPROW, MySplit } from '../../src/core/wire';
 import { errorAnswer } from '../protocol';
 import { EMPTY_REGISTRATION, type VatCountry, type VatRegistration } from '../store/settings';
 import { handlersUsing, ok, type FeatureGroup } from './feature';
+import { withWriteSession } from './rights';
 
 const MS_PER_DAY = 86_400_000;
 const CREDENTIAL_MAX = 255;
@@ -176,7 +177,7 @@ function flag(value: boolean): string {
 }
 
 /** The stores and services this group's handlers use, and the builders that give them those only. */
-const handlers = handlersUsing(['now', 'settings']);
+const handlers = handlersUsing(['access', 'now', 'settings']);
 const { withSession } = handlers;
 
 export const settings: FeatureGroup = {
@@ -195,7 +196,7 @@ export const settings: FeatureGroup = {
         },
       });
     }),
-    withSession(MSG.configSave, ({ session, deps, params }) => {
+    withWriteSession(handlers, MSG.configSave, ({ session, deps, params }) => {
       const config = deps.settings.config(session.sellerId);
       if (!config) return errorAnswer(MSG_SETTINGS.noSeller);
       if (config.locked) return errorAnswer(MSG_SETTINGS.locked);
@@ -218,7 +219,7 @@ export const settings: FeatureGroup = {
         })),
       }),
     ),
-    withSession(MSG.marketplacesSave, ({ session, deps, env }) => {
+    withWriteSession(handlers, MSG.marketplacesSave, ({ session, deps, env }) => {
       const held = deps.settings.marketplaces(session.sellerId);
       const checked = checkMarketplaces(
         env.params[1] ?? '',
@@ -241,7 +242,7 @@ export const settings: FeatureGroup = {
         descriptions: countries.map((c) => c.description),
       });
     }),
-    withSession(MSG.vatSave, ({ session, deps, env }) => {
+    withWriteSession(handlers, MSG.vatSave, ({ session, deps, env }) => {
       const italian = deps.settings.registrations(session.sellerId).get('IT')?.piva ?? '';
       const checked = checkRegistrations(env.params[1] ?? '', deps.settings.vatCountries(), italian);
       if ('refusal' in checked) return errorAnswer(checked.refusal);

@@ -2,6 +2,7 @@
 import { revokeAccess } from '../auth/access';
 import { Sessions } from '../auth/sessions';
 import { SellerEvents } from './sellerevents';
+import { ACCESS_READ_ONLY } from '../../src/core/catalog';
 import { normaliseEmail, type Db } from './store';
 import { prepared } from './prepared';
 
@@ -9,6 +10,12 @@ export interface MainChange {
   sellerName: string;
   previous: string;
   next: string;
+}
+
+/** An access-list entry: the address as typed and its role (ACCESS_READ_ONLY, or '' for full access). */
+export interface AccessEntry {
+  email: string;
+  role: string;
 }
 
 export interface AccessChange {
@@ -44,24 +51,45 @@ export class SellerAccess {
     return this.entries(sellerId).map((r) => r.email);
   }
 
-  private entries(sellerId: number): { email: string; key: string }[] {
-    return prepared(
-      this.db,
-      'SELECT email, email_key AS key FROM seller_access WHERE seller_id = ? ORDER BY rowid',
-    ).all(sellerId) as { email: string; key: string }[];
+  /** The access list with the role of each address, in the same order. */
+  listWithRoles(sellerId: number): AccessEntry[] {
+    return this.entries(sellerId).map(({ email, role }) => ({ email, role }));
   }
 
   /**
-   * Makes the list exactly `addresses` (already checked, the main address not among them). An
-   * address is kept as first typed; one already listed in another letter case is the same one
-   * and keeps its place and its writing. A removed address's sessions for the seller end at once.
+   * Whether the address reaches the seller through a read-only entry. Read from the store on each
+   * call, so a change of role applies to the address's open sessions at once. The main address has
+   * no entry and so is never read-only.
    */
-  replaceList(sellerId: number, addresses: readonly string[]): AccessChange {
+  isReadOnly(email: string, sellerId: number): boolean {
+    return (
+      prepared(this.db, 'SELECT 1 FROM seller_access WHERE seller_id = ? AND email_key = ? AND role = ?').get(
+        sellerId,
+        normaliseEmail(email),
+        ACCESS_READ_ONLY,
+      ) !== undefined
+    );
+  }
+
+  private entries(sellerId: number): { email: string; key: string; role: string }[] {
+    return prepared(
+      this.db,
+      'SELECT email, email_key AS key, role FROM seller_access WHERE seller_id = ? ORDER BY rowid',
+    ).all(sellerId) as { email: string; key: string; role: string }[];
+  }
+
+  /**
+   * Makes the list exactly `entries` (already checked, the main address not among them). An
+   * address is kept as first typed; one already listed in another letter case is the same one
+   * and keeps its place and its writing, and takes the role sent. A removed address's sessions
+   * for the seller end at once.
+   */
+  replaceList(sellerId: number, entries: readonly AccessEntry[]): AccessChange {
     return this.db.transaction((): AccessChange => {
-      const byKey = new Map<string, string>();
-      for (const typed of addresses) {
-        const key = normaliseEmail(typed);
-        if (!this.isMain(key, sellerId) && !byKey.has(key)) byKey.set(key, typed.trim());
+      const byKey = new Map<string, AccessEntry>();
+      for (const { email, role } of entries) {
+        const key = normaliseEmail(email);
+        if (!this.isMain(key, sellerId) && !byKey.has(key)) byKey.set(key, { email: email.trim(), role });
       }
       const current = this.entries(sellerId);
       const currentKeys = new Set(current.map((entry) => entry.key));
@@ -70,10 +98,15 @@ export class SellerAccess {
       for (const address of removed) revokeAccess(this.db, sellerId, address);
       const ins = prepared(
         this.db,
-        'INSERT OR IGNORE INTO seller_access (seller_id, email, email_key) VALUES (?, ?, ?)',
+        'INSERT OR IGNORE INTO seller_access (seller_id, email, email_key, role) VALUES (?, ?, ?, ?)',
       );
-      for (const [key, typed] of added) ins.run(sellerId, typed, key);
-      return { added: added.map(([, typed]) => typed), removed };
+      for (const [key, entry] of added) ins.run(sellerId, entry.email, key, entry.role);
+      const setRole = prepared(
+        this.db,
+        'UPDATE seller_access SET role = ? WHERE seller_id = ? AND email_key = ?',
+      );
+      for (const [key, entry] of byKey) if (currentKeys.has(key)) setRole.run(entry.role, sellerId, key);
+      return { added: added.map(([, entry]) => entry.email), removed };
     })();
   }
 

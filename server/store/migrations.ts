@@ -703,6 +703,45 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 32,
+    name: 'a role per access-list entry: full access or read only',
+    up(db) {
+      // Every entry made before roles existed keeps the full access it had.
+      db.exec(`ALTER TABLE seller_access ADD COLUMN role TEXT NOT NULL DEFAULT ''`);
+    },
+  },
+  {
+    version: 33,
+    name: 'kept PDFs: each document rendered once per content version',
+    up(db) {
+      // The key leads with the document, so deleting a document (pruning, a seller's removal)
+      // finds its kept files through the same index; `id` grows, so the smallest is the oldest.
+      // The size comes before the file so reading it never walks the file's overflow pages, and
+      // the total is kept by triggers, which also see the deletions a cascade makes.
+      db.exec(`
+        CREATE TABLE kept_pdfs (
+          id INTEGER PRIMARY KEY,
+          document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+          seller_id INTEGER NOT NULL REFERENCES sellers(id) ON DELETE CASCADE,
+          version TEXT NOT NULL,
+          bytes INTEGER NOT NULL,
+          pdf BLOB NOT NULL,
+          UNIQUE (document_id, seller_id, version)
+        );
+        CREATE INDEX kept_pdfs_seller ON kept_pdfs(seller_id);
+        CREATE TABLE kept_pdfs_size (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          bytes INTEGER NOT NULL
+        );
+        INSERT INTO kept_pdfs_size (id, bytes) VALUES (1, 0);
+        CREATE TRIGGER kept_pdfs_added AFTER INSERT ON kept_pdfs
+          BEGIN UPDATE kept_pdfs_size SET bytes = bytes + NEW.bytes; END;
+        CREATE TRIGGER kept_pdfs_removed AFTER DELETE ON kept_pdfs
+          BEGIN UPDATE kept_pdfs_size SET bytes = bytes - OLD.bytes; END;
+      `);
+    },
+  },
+  {
     version: 28,
     name: 'documents: the document a credit note or return corrects',
     up(db) {

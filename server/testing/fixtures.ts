@@ -37,6 +37,11 @@ export function bareSeller(db: Db, name: string, mainEmail: string): number {
   });
 }
 
+/** Access-list save entries of full access, as the specified list sends them (no role item). */
+export function fullAccess(addresses: readonly string[]): { email: string }[] {
+  return addresses.map((email) => ({ email }));
+}
+
 /** Three sellers of two owners, one access-list address and a partner. */
 export const accountsFixture: SeedStep = {
   name: 'fixture-accounts',

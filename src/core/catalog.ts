@@ -7,7 +7,10 @@
  * Parameter slots: index i is parameter p<i>. `null` = not sent at all; `''` = sent, always
  * empty; a name = a value the caller gives; `{ name, rows }` = a list sent as one parameter, each
  * item followed by CHR_SEPITEM and each row closed by CHR_SEPROW; `{ name, list }` = a list of
- * single values, each followed by CHR_SEPROW; `{ name, optional }` = a value that travels only when
+ * single values, each followed by CHR_SEPROW; rows with `optionalFrom` = rows whose items from that
+ * index on travel only up to the last one that holds something, joined by CHR_SEPITEM and each row
+ * closed by CHR_SEPROW (a row of only the leading items is that item and CHR_SEPROW, as a list of
+ * single values sends it); `{ name, optional }` = a value that travels only when
  * it holds one, so a request without it is the message as it was before the slot was added (only
  * the last slots may be optional).
  *
@@ -17,6 +20,12 @@
  * given separator. A line marked `optional` is left out when it is empty (only the last lines may
  * be), so an answer without it is the message as it was before the line was added.
  */
+
+/** The role of an access-list entry that may read the seller but change nothing; '' is full access. */
+export const ACCESS_READ_ONLY = 'consultazione';
+
+/** What the service answers to a write of a read-only access, and what its pages say instead of saving. */
+export const MSG_READ_ONLY = 'Questo accesso è in sola consultazione.';
 
 export type ScriptName =
   | 'ajax_login'
@@ -35,7 +44,7 @@ export type ParamSlot =
   | null
   | ''
   | string
-  | { readonly name: string; readonly rows: readonly string[] }
+  | { readonly name: string; readonly rows: readonly string[]; readonly optionalFrom?: number }
   | { readonly name: string; readonly list: true }
   | { readonly name: string; readonly optional: true };
 
@@ -43,7 +52,7 @@ export type LineSpec =
   | string
   | { readonly name: string; readonly record: readonly string[]; readonly optional?: true }
   | { readonly name: string; readonly rows: readonly string[]; readonly optionalFrom?: number }
-  | { readonly name: string; readonly list: 'row' | 'item' };
+  | { readonly name: string; readonly list: 'row' | 'item'; readonly optional?: true };
 
 export interface MessageSpec {
   readonly script: ScriptName;
@@ -221,6 +230,8 @@ export const MSG = {
       'merchantId',
       'startDate',
       'code',
+      /** The session's own access to the seller: ACCESS_READ_ONLY, or left out for full access. */
+      { name: 'access', record: ['role'], optional: true },
     ],
   }),
   partner: msg({
@@ -263,14 +274,22 @@ export const MSG = {
     cls: USER,
     spinner: true,
     params: [],
-    lines: [{ name: 'addresses', list: 'item' }],
+    lines: [
+      { name: 'addresses', list: 'item' },
+      /**
+       * The role of each address, in the same order, each ended by CHR_SEPITEM; left out when every
+       * address has full access, so the list line reads as it always did.
+       */
+      { name: 'roles', list: 'item', optional: true },
+    ],
   }),
   accessSave: msg({
     script: 'ajax_app_user',
     f: 11,
     cls: USER,
     spinner: true,
-    params: [null, { name: 'addresses', list: true }],
+    /** Each address, then its role when it has one (ACCESS_READ_ONLY); without it, full access. */
+    params: [null, { name: 'addresses', rows: ['email', 'role'], optionalFrom: 1 }],
     lines: [],
   }),
 
@@ -417,11 +436,13 @@ type SlotName<S> = S extends string ? (S extends '' ? never : S) : S extends { n
 /** A row or record of named items. */
 export type Items<I extends readonly string[]> = { [K in I[number]]: string };
 
-type SlotValue<S> = S extends { rows: infer I extends readonly string[] }
-  ? readonly Items<I>[]
-  : S extends { list: true }
-    ? readonly string[]
-    : ParamInput;
+type SlotValue<S> = S extends { rows: infer I extends readonly string[]; optionalFrom: number }
+  ? readonly Partial<Items<I>>[]
+  : S extends { rows: infer I extends readonly string[] }
+    ? readonly Items<I>[]
+    : S extends { list: true }
+      ? readonly string[]
+      : ParamInput;
 
 /** What a feature may give for a plain slot: booleans travel as "1"/"0", empty values as ''. */
 export type ParamInput = string | number | boolean | null | undefined;

@@ -36,6 +36,17 @@ export function joinRows(rows: readonly Loose[], items: readonly string[]): stri
     .join('');
 }
 
+/** Rows whose items from `keep` on travel only up to the last one that holds something. */
+function joinTrimmedRows(rows: readonly Loose[], items: readonly string[], keep: number): string {
+  return rows
+    .map((row) => {
+      const texts = items.map((item) => String(row[item] ?? ''));
+      while (texts.length > keep && texts[texts.length - 1] === '') texts.pop();
+      return texts.join(CHR_SEPITEM) + CHR_SEPROW;
+    })
+    .join('');
+}
+
 function joinList(values: readonly unknown[], separator: string): string {
   return values.map((v) => (v === true ? '1' : v === false ? '0' : String(v ?? '')) + separator).join('');
 }
@@ -44,7 +55,10 @@ function slotText(slot: ParamSlot, values: Loose): string | boolean | number | n
   if (slot === null || slot === '') return '';
   if (typeof slot === 'string') return values[slot] as string | boolean | number | null | undefined;
   const given = values[slot.name];
-  if ('rows' in slot) return joinRows((given ?? []) as Loose[], slot.rows);
+  if ('rows' in slot)
+    return slot.optionalFrom === undefined
+      ? joinRows((given ?? []) as Loose[], slot.rows)
+      : joinTrimmedRows((given ?? []) as Loose[], slot.rows, slot.optionalFrom);
   if ('optional' in slot) return given as string | boolean | number | null | undefined;
   return joinList((given ?? []) as unknown[], CHR_SEPROW);
 }
@@ -177,17 +191,8 @@ export function decodeParams<M extends MessageSpec>(msg: M, params: readonly str
 
 function lineText(decl: LineSpec, value: unknown): string {
   if (typeof decl === 'string') return String(value ?? '');
-  if ('rows' in decl) {
-    const keep = decl.optionalFrom ?? decl.rows.length;
-    return ((value ?? []) as Loose[])
-      .map((row) => {
-        const items = decl.rows.map((item) => String(row[item] ?? ''));
-        // Optional trailing items travel only up to the last one that holds something.
-        while (items.length > keep && items[items.length - 1] === '') items.pop();
-        return items.join(CHR_SEPITEM) + CHR_SEPROW;
-      })
-      .join('');
-  }
+  if ('rows' in decl)
+    return joinTrimmedRows((value ?? []) as Loose[], decl.rows, decl.optionalFrom ?? decl.rows.length);
   if ('record' in decl) {
     if (value === '' || value === undefined) return '';
     const record = value as Loose;

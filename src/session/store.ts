@@ -12,6 +12,8 @@ export interface SellerRecord {
   id?: string;
   main?: string;
   ismain?: boolean;
+  /** The session may read this seller but change nothing (the home panel says so). */
+  readOnly?: boolean;
   piva?: string;
   cfi?: string;
   cit?: string;
@@ -60,6 +62,8 @@ export interface SessionValues {
   sellers: readonly SellerEntry[];
   /** The access list the access page holds, in display order, until the page reads it again. */
   glb_Arr_Accessi: readonly string[];
+  /** The addresses of that list that may only read the seller; every other one has full access. */
+  accessReadOnly: readonly string[];
   /** The session token sent with every request. */
   ajax_session: string;
 }
@@ -85,6 +89,7 @@ function launchValues(): SessionValues {
     glb_Loc: [],
     sellers: [],
     glb_Arr_Accessi: [],
+    accessReadOnly: [],
     ajax_session: '',
   };
 }
@@ -152,6 +157,10 @@ export function setAccessList(list: readonly string[]): void {
   values.glb_Arr_Accessi = [...list];
 }
 
+export function setAccessReadOnly(addresses: readonly string[]): void {
+  values.accessReadOnly = [...addresses];
+}
+
 // ---- lifecycle ----
 
 const endListeners = new Set<() => void>();
@@ -215,6 +224,7 @@ export function endSession(): void {
   values.glb_UserSeller = '';
   values.glb_IsLogged = false;
   values.glb_Arr_Accessi = [];
+  values.accessReadOnly = [];
   for (const reset of endListeners) reset();
 }
 

@@ -53,7 +53,7 @@ describe('request bodies', () => {
     ],
     [
       'a list of single values',
-      encodeRequest(MSG.accessSave, { addresses: ['a@x.it', 'b@x.it'] }),
+      encodeRequest(MSG.accessSave, { addresses: [{ email: 'a@x.it' }, { email: 'b@x.it' }] }),
       'f=11&p1=a%40x.it%07b%40x.it%07',
     ],
   ])('%s', (_name, body, expected) => {

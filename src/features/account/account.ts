@@ -4,16 +4,16 @@ import { app, mainView } from '../../shell/toolkit';
 import { S_OKAY } from '../../framework/ajax';
 import { CHECK_EMAIL, ZvCheck, ZvItemSetVal, revealFirstFailed } from '../../framework/fields';
 import { messagebox } from '../../framework/messageBoxes';
-import { MSG } from '../../core/catalog';
+import { ACCESS_READ_ONLY, MSG } from '../../core/catalog';
 import { sendMessage } from '../../framework/sendMessage';
 import { MSG_DONE, MSG_EMAIL_MISMATCH, MSG_ERROR_INPUT } from '../../core/appTexts';
 import { Set_glbAppToken, Set_glb_Seller_Email } from '../../session/signInWriters';
 import { PanelloInit } from '../shared/homePanel';
 import { showSellerName } from '../shared/sellerName';
 import { closeSideMenu, goHome, navigateTo, openPageWithFill, tap } from '../../shell/navigation';
-import { accessRow, accessRows, readAccessList, readSellers, sameEmail } from './accountView';
+import { accessRow, accessRows, readAccessList, readReadOnly, readSellers, sameEmail } from './accountView';
 
-import { session, setAccessList, setSellers, updateSeller } from '../../session/store';
+import { session, setAccessList, setAccessReadOnly, setSellers, updateSeller } from '../../session/store';
 
 export { MSG_EMAIL_MISMATCH };
 export const MSG_SECONDARY_IS_MAIN = "L'e-mail secondaria non può essere uguale alla principale.";
@@ -157,7 +157,7 @@ export function GetAccessi(then?: () => void): void {
     {
       answer: ({ status, lines }) => {
         if (status !== S_OKAY) return;
-        ShowAccessi(lines.addresses);
+        ShowAccessi(lines.addresses, lines.roles);
         then?.();
       },
     },
@@ -184,15 +184,33 @@ function undoRefusedSave(before: readonly string[], typed: string, reachable: bo
   giveBack();
 }
 
-/** Shows the list as the server sent it (addresses each ended by the item separator). */
-export function ShowAccessi(text: string): void {
-  showAccessList(readAccessList(text));
+/**
+ * Shows the list as the server sent it (addresses each ended by the item separator), with the
+ * role of each when the service sent roles; without them every address has full access.
+ */
+export function ShowAccessi(text: string, roles = ''): void {
+  const addresses = readAccessList(text);
+  showAccessList(addresses, readReadOnly(addresses, roles));
 }
 
-function showAccessList(addresses: readonly string[]): void {
+function showAccessList(
+  addresses: readonly string[],
+  readOnly: readonly string[] = session.accessReadOnly,
+): void {
   setAccessList([...addresses]);
+  setAccessReadOnly(readOnly);
   const list = document.getElementById('idulaccessi');
-  if (list) list.innerHTML = accessRows(session.glb_Arr_Accessi).markup;
+  if (list) list.innerHTML = accessRows(session.glb_Arr_Accessi, session.accessReadOnly).markup;
+}
+
+/** Marks an address read-only or full and saves; the list is then read again, so it shows what is stored. */
+export function SetRuoloAccesso(email: string, readOnly: boolean): void {
+  const others = session.accessReadOnly.filter((ro) => !sameEmail(ro, email));
+  setAccessReadOnly(readOnly ? [...others, email] : others);
+  SetAccessi(
+    () => GetAccessi(),
+    () => GetAccessi(),
+  );
 }
 
 export function AddAccesso(): void {
@@ -226,7 +244,12 @@ export function AddAccesso(): void {
 export function SetAccessi(callback?: () => void, refused?: (reachable: boolean) => void): void {
   sendMessage(
     MSG.accessSave,
-    { addresses: [...session.glb_Arr_Accessi] },
+    {
+      addresses: session.glb_Arr_Accessi.map((email) => ({
+        email,
+        role: session.accessReadOnly.some((ro) => sameEmail(ro, email)) ? ACCESS_READ_ONLY : '',
+      })),
+    },
     {
       answer: ({ status }) => {
         if (status !== S_OKAY) {
@@ -291,6 +314,10 @@ export function bindAccount(): void {
   tap('.jsaddaccesso', (e) => {
     e.preventDefault();
     AddAccesso();
+  });
+  $(document).on('change', '.jsruoloaccesso', (e) => {
+    const box = e.target as HTMLInputElement;
+    SetRuoloAccesso(box.getAttribute('data_mail') ?? '', box.checked);
   });
   tap('.jseliminaaccesso', (e) => {
     e.preventDefault();

@@ -1,5 +1,5 @@
 /** Pure readers and renderers of the account screens: the seller choices and the access list rows. */
-import { MSG } from '../../core/catalog';
+import { ACCESS_READ_ONLY, MSG } from '../../core/catalog';
 import { html, type SafeHtml } from '../../core/html';
 import { listOf, rowsOf } from '../../core/message';
 
@@ -67,12 +67,27 @@ export function accessInputRow(): SafeHtml {
   </li>`;
 }
 
-/** One address of the list with its "Elimina" button, which carries the address in `data_mail`. */
-export function accessRow(address: string): SafeHtml {
+/**
+ * One address of the list with its "Elimina" button, which carries the address in `data_mail`,
+ * and its "Sola consultazione" tick, which carries it the same way.
+ */
+export function accessRow(address: string, readOnly = false): SafeHtml {
   return html`<li class="item-content zv-access-row">
     ${ENVELOPE}
     <div class="item-inner">
-      <div class="item-title zv-access-mail">${address}</div>
+      <div class="item-title">
+        <div class="zv-access-mail">${address}</div>
+        <label class="checkbox zv-access-role">
+          <input
+            type="checkbox"
+            class="jsruoloaccesso"
+            data_mail="${address}"
+            ${readOnly ? html`checked` : ''}
+          />
+          <i class="icon-checkbox"></i>
+          <span class="zv-access-role-label">Sola consultazione</span>
+        </label>
+      </div>
       <div class="item-after">
         <a href="#" class="button button-small jseliminaaccesso" data_mail="${address}">Elimina</a>
       </div>
@@ -81,6 +96,17 @@ export function accessRow(address: string): SafeHtml {
 }
 
 /** The whole content of the list: the input row, then one row per address. */
-export function accessRows(addresses: readonly string[]): SafeHtml {
-  return html`${accessInputRow()}${addresses.map(accessRow)}`;
+export function accessRows(addresses: readonly string[], readOnly: readonly string[] = []): SafeHtml {
+  return html`${accessInputRow()}${addresses.map((a) =>
+    accessRow(
+      a,
+      readOnly.some((ro) => sameEmail(ro, a)),
+    ),
+  )}`;
+}
+
+/** The read-only addresses of the access list answer: the roles line follows the addresses' order. */
+export function readReadOnly(addresses: readonly string[], roles: string): string[] {
+  const byPosition = listOf(MSG.accessRead, 'roles', roles);
+  return addresses.filter((_, i) => byPosition[i] === ACCESS_READ_ONLY);
 }

@@ -64,7 +64,7 @@ export function PanelloInit(succes?: () => void, error?: () => void, outcomes: P
         const panel = readPanelAnswer(raw);
         if (panel.status === S_OKAY) {
           setSellerList(panel.sellers);
-          updateSeller({ ras: panel.sellerName });
+          updateSeller({ ras: panel.sellerName, readOnly: panel.readOnly });
           if (panel.configured) applyPanel(panel, succes);
           else messagebox(configurationNotice(), () => applyPanel(panel, succes));
         } else if (panel.status === S_ERROR) {

@@ -1,7 +1,7 @@
 /** Pure readers of the panel and partner answers. */
 import { CHR_SEPITEM, CHR_SEPROW, MySplit, ZvStrEmpty } from '../../core/wire';
-import { MSG, PARTNER_ITEMS } from '../../core/catalog';
-import { answerStatus, readLines } from '../../core/message';
+import { ACCESS_READ_ONLY, MSG, PARTNER_ITEMS } from '../../core/catalog';
+import { answerStatus, readLines, recordOf } from '../../core/message';
 import type { PartnerRecord } from '../../session/store';
 
 /** The panel answer's lines, as the app reads them. */
@@ -10,6 +10,8 @@ export interface PanelAnswer {
   sellers: string;
   sellerName: string;
   configured: boolean;
+  /** The session may only read the seller; a panel without the access line is full access. */
+  readOnly: boolean;
 }
 
 export function readPanelAnswer(answer: string): PanelAnswer {
@@ -19,6 +21,7 @@ export function readPanelAnswer(answer: string): PanelAnswer {
     sellers: lines.sellers,
     sellerName: lines.sellerName,
     configured: [lines.mwsToken, lines.merchantId, lines.startDate].every((v) => !ZvStrEmpty(v)),
+    readOnly: recordOf(MSG.panel, 'access', lines.access).role === ACCESS_READ_ONLY,
   };
 }
 

@@ -30,6 +30,7 @@ import {
 import { MSG_DONE, MSG_ERROR_INPUT } from '../../core/appTexts';
 import { openPageWithFill, tap } from '../../shell/navigation';
 import { setShown } from '../../shell/visibility';
+import { showReadOnlyWhenSo } from '../shared/readOnlyAccess';
 
 export const MSG_FUTURE_DATE = 'Inserire una data futura.';
 export const MSG_CONFIRM_MARKETPLACE =
@@ -88,6 +89,7 @@ export function ShowConfigura(data: string): void {
   }
   setShown('#idconfirmconfig', !locked);
   setShown('#idconfiglocked', locked);
+  showReadOnlyWhenSo(document.getElementById('idformconfig'), '#idconfirmconfig, #idconfiglocked');
 }
 
 export function SetConfigura(): void {
@@ -138,6 +140,7 @@ export function ShowMarketplace(data: string): void {
   marketplaces = MySplit(data, CHR_SEPROW);
   const list = document.getElementById('idulmarketplace');
   if (list) list.innerHTML = marketplaceRows(marketplaces).markup;
+  showReadOnlyWhenSo(list, '.jseditmarketplace');
 }
 
 export function SetMarketplace(): void {
@@ -193,6 +196,7 @@ export function ShowPartiteIva(data: string, data_naz: string, data_des: string)
   if (list) list.innerHTML = vatSections(arr_naz, arr_des).markup;
   fillVatForms(data, arr_naz);
   vatShown = true;
+  showReadOnlyWhenSo(list, '.jseditpartiteiva');
 }
 
 /** Opens the section that holds the first failed field, then brings the field into view. */

@@ -2,6 +2,7 @@ import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { checkArchive, checkFileName, checkInvoiceFile } from '../../../server/einvoice/check';
 import { checkFiles } from '../../../server/einvoice/files';
+import { checkFatturaPa } from '../../../server/einvoice/schema';
 import { codiceFiscaleValido, partitaIvaValida } from '../../../src/core/checks';
 
 const TODAY = '2026-03-10';
@@ -400,4 +401,41 @@ describe('the national check characters', () => {
     ['0111460100', false],
     ['0111460100A', false],
   ])('VAT number %s: %s', (code, ok) => expect(partitaIvaValida(code)).toBe(ok));
+});
+
+describe('the checks of files met before', () => {
+  const good = invoice({ progressivo: '0000M', number: 'FT2026/000101' });
+  const euro = good.replace('>EUR<', '>EURO<');
+  const codesOf = async (name: string, xml: string, day = TODAY) =>
+    (await checkFiles([{ name, bytes: Buffer.from(xml) }], day)).files[0]?.refusals.map((r) => r.code);
+
+  it('gives a file the verdict of its own text, name and day, however often it comes back', async () => {
+    // One after another, so each check meets what the earlier ones left behind.
+    const steps: [name: string, xml: string, day: string, codes: string[]][] = [
+      ['IT01114601006_0000M.xml', good, TODAY, []],
+      ['IT01114601006_0000M.xml', euro, TODAY, ['00200']],
+      ['IT01114601006_0000M.xml', good, TODAY, []],
+      ['fattura.xml', good, TODAY, ['00001']],
+      ['IT01114601006_0000M.xml', good, '2026-02-01', ['00403']],
+      ['IT01114601006_0000M.xml', euro, TODAY, ['00200']],
+      ['IT01114601006_0000M.xml', good, TODAY, []],
+    ];
+    for (const [name, xml, day, codes] of steps) expect(await codesOf(name, xml, day)).toEqual(codes);
+  });
+
+  it('keeps the schema verdict of the checking threads equal to xmllint run alone', async () => {
+    const files = [
+      good,
+      euro,
+      invoice({ tipo: 'TD99' }),
+      good.replace('<RegimeFiscale>RF01<', '<RegimeFiscale>RF21<'),
+      good.replace('</FatturaElettronicaHeader>', '<Extra/></FatturaElettronicaHeader>'),
+    ];
+    for (const xml of files) {
+      const alone = await checkFatturaPa(xml, TODAY);
+      const report = await checkFiles([{ name: 'IT01114601006_0000M.xml', bytes: Buffer.from(xml) }], TODAY);
+      const schemaErrors = report.files[0]?.refusals.filter((r) => r.code === '00200').map((r) => r.detail);
+      expect(schemaErrors).toEqual(alone.errors.map((e) => e.trim()));
+    }
+  });
 });

@@ -7,7 +7,7 @@ import { MSG_ACCOUNT } from '../../../server/features/account';
 import { prune } from '../../../server/store/prune';
 import type { OutboxEntry } from '../../../server/mail/mailer';
 import { MSG_PROTOCOL, errorAnswer } from '../../../server/protocol';
-import { FX, accountsFixture } from '../../../server/testing/fixtures';
+import { fullAccess, FX, accountsFixture } from '../../../server/testing/fixtures';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 
 // Alfa: main FX.owner, FX.secondary on its list; Beta: also FX.owner's; Gamma: FX.stranger's.
@@ -84,7 +84,7 @@ describe('account messages × token kinds', () => {
     ],
     [
       'save the access list',
-      (t) => svc.send(MSG.accessSave, { addresses: ['x@fixture.example'] }, t),
+      (t) => svc.send(MSG.accessSave, { addresses: fullAccess(['x@fixture.example']) }, t),
       { ...expired, other: '-1', secondary: '-99', main: '-1' },
     ],
   ];
@@ -104,7 +104,7 @@ describe('account messages × token kinds', () => {
     const other = fx.tokens.other;
     expect(await mainOf(other)).toBe(OTHER);
     expect(await listOf(other)).toBe('');
-    expect((await svc.send(MSG.accessSave, { addresses: [SECONDARY] }, other)).status).toBe('-1');
+    expect((await svc.send(MSG.accessSave, { addresses: fullAccess([SECONDARY]) }, other)).status).toBe('-1');
     expect(await listOf(other)).toBe(items(SECONDARY));
     expect(await listOf()).toBe(items(SECONDARY));
     expect(await mainOf(fx.tokens.secondary)).toBe(MAIN);
@@ -184,7 +184,8 @@ describe('seller switch sessions', () => {
 
 describe('access list', () => {
   it('is stored as typed without repeats in any case, in the order added; separators swap', async () => {
-    const save = (addresses: string[]) => svc.send(MSG.accessSave, { addresses }, fx.tokens.main);
+    const save = (addresses: string[]) =>
+      svc.send(MSG.accessSave, { addresses: fullAccess(addresses) }, fx.tokens.main);
     expect((await save([SECONDARY, 'B@Fixture.example', 'b@fixture.example'])).status).toBe('-1');
     expect(await listOf()).toBe(items(SECONDARY, 'B@Fixture.example'));
     expect((await save(['c@fixture.example', SECONDARY])).status).toBe('-1');
@@ -203,7 +204,11 @@ describe('access list', () => {
     ['markup', '<b>x</b>@a.it', MSG_ACCOUNT.emailInvalid('<b>x</b>@a.it')],
     ['too long', `${'a'.repeat(250)}@fixture.example`, undefined],
   ])('refuses %s and keeps the list as it was', async (_name, bad, message) => {
-    const answer = await svc.send(MSG.accessSave, { addresses: ['ok@fixture.example', bad] }, fx.tokens.main);
+    const answer = await svc.send(
+      MSG.accessSave,
+      { addresses: fullAccess(['ok@fixture.example', bad]) },
+      fx.tokens.main,
+    );
     expect(answer.status).toBe('-99');
     if (message) expect(answer.raw).toBe(errorAnswer(message));
     expect(answer.raw).not.toContain('<b>');
@@ -213,7 +218,7 @@ describe('access list', () => {
   it('refuses the main address in any letter case, naming it, and keeps the list', async () => {
     const answer = await svc.send(
       MSG.accessSave,
-      { addresses: [SECONDARY, 'ok@fixture.example', MAIN.toUpperCase()] },
+      { addresses: fullAccess([SECONDARY, 'ok@fixture.example', MAIN.toUpperCase()]) },
       fx.tokens.main,
     );
     expect(answer.raw).toBe(errorAnswer(MSG_ACCOUNT.listedMain(MAIN.toUpperCase())));
@@ -222,14 +227,18 @@ describe('access list', () => {
 
   it('an address typed with capitals signs in however it is written, and goes however it is written', async () => {
     const typed = 'Anna.Verdi@Fixture.example';
-    await svc.send(MSG.accessSave, { addresses: [SECONDARY, typed] }, fx.tokens.main);
+    await svc.send(MSG.accessSave, { addresses: fullAccess([SECONDARY, typed]) }, fx.tokens.main);
     expect(await listOf()).toBe(items(SECONDARY, typed));
     const token = await svc.signIn(typed.toLowerCase());
     expect((await panel(token)).lines.sellerName).toBe(ALFA);
     // Written in another case, the kept address keeps its writing; leaving it out ends its session.
-    await svc.send(MSG.accessSave, { addresses: [SECONDARY, typed.toUpperCase()] }, fx.tokens.main);
+    await svc.send(
+      MSG.accessSave,
+      { addresses: fullAccess([SECONDARY, typed.toUpperCase()]) },
+      fx.tokens.main,
+    );
     expect(await listOf()).toBe(items(SECONDARY, typed));
-    await svc.send(MSG.accessSave, { addresses: [SECONDARY] }, fx.tokens.main);
+    await svc.send(MSG.accessSave, { addresses: fullAccess([SECONDARY]) }, fx.tokens.main);
     expect((await panel(token)).status).toBe('-100');
   });
 
@@ -241,17 +250,17 @@ describe('access list', () => {
 
   it("an added address signs in to the seller; a removed one's session ends at once", async () => {
     const added = 'nuovo.accesso@fixture.example';
-    await svc.send(MSG.accessSave, { addresses: [SECONDARY, added] }, fx.tokens.main);
+    await svc.send(MSG.accessSave, { addresses: fullAccess([SECONDARY, added]) }, fx.tokens.main);
     const token = await svc.signIn(added);
     const seen = await panel(token);
     expect(seen.lines.sellerName).toBe(ALFA);
     expect(seen.lines.sellers).toContain(ALFA);
 
-    await svc.send(MSG.accessSave, { addresses: [added] }, fx.tokens.main);
+    await svc.send(MSG.accessSave, { addresses: fullAccess([added]) }, fx.tokens.main);
     expect((await panel(fx.tokens.secondary)).status).toBe('-100');
     expect((await panel(token)).status).toBe('-1');
     // Put back on the list, the old session stays ended: a new sign-in is needed.
-    await svc.send(MSG.accessSave, { addresses: [added, SECONDARY] }, fx.tokens.main);
+    await svc.send(MSG.accessSave, { addresses: fullAccess([added, SECONDARY]) }, fx.tokens.main);
     expect((await panel(fx.tokens.secondary)).status).toBe('-100');
   });
 });
@@ -328,7 +337,9 @@ describe('main e-mail change by an attacker', () => {
   it('still manages the seller it handed on, and the old main stays on its access list', async () => {
     expect(await mainOf(attacker())).toBe(MAIN);
     expect(await listOf(attacker())).toBe(items(OTHER));
-    expect((await svc.send(MSG.accessSave, { addresses: [OTHER, SECONDARY] }, attacker())).status).toBe('-1');
+    expect(
+      (await svc.send(MSG.accessSave, { addresses: fullAccess([OTHER, SECONDARY]) }, attacker())).status,
+    ).toBe('-1');
     expect(svc.deps.access.list(fx.gamma)).toEqual([OTHER, SECONDARY]);
     // A switch from the changer's session is a plain session of the address it signed in with.
     const back = (await svc.send(MSG.sellerSwitch, { key: String(fx.gamma) }, attacker())).lines.token;

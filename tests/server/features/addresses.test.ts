@@ -10,7 +10,7 @@ import { migrate, migrations } from '../../../server/store/migrations';
 import { AccountStore } from '../../../server/store/store';
 import { SellerAccess } from '../../../server/store/account';
 import { EMPTY_REGISTRATION } from '../../../server/store/settings';
-import { FX, accountsFixture } from '../../../server/testing/fixtures';
+import { fullAccess, FX, accountsFixture } from '../../../server/testing/fixtures';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 
 // Each folds or maps (lower case, NFKC) onto the plain "k…", "s…", "i…" address of somebody else.
@@ -39,7 +39,7 @@ describe('one form of an address', () => {
     expect(emailKey(address)).toBeUndefined();
     const before = { main: svc.deps.access.mainEmail(FX.alfa.id), list: svc.deps.access.list(FX.alfa.id) };
 
-    const list = await svc.send(MSG.accessSave, { addresses: [address] }, main);
+    const list = await svc.send(MSG.accessSave, { addresses: fullAccess([address]) }, main);
     expect(list.raw).toBe(errorAnswer(MSG_ACCOUNT.emailInvalid(address)));
     const mainChange = await svc.send(MSG.mainEmailChange, { email: address }, main);
     expect(mainChange.raw).toBe(errorAnswer(MSG_ACCOUNT.emailInvalid(address)));
@@ -58,14 +58,16 @@ describe('one form of an address', () => {
   it('compares by one key: an entry saved in capitals is the same address to sign in, keep and remove', async () => {
     const saved = await svc.send(
       MSG.accessSave,
-      { addresses: [FX.secondary, 'Studio.Conti@Fixture.example'] },
+      { addresses: fullAccess([FX.secondary, 'Studio.Conti@Fixture.example']) },
       main,
     );
     expect(saved.status).toBe('-1');
     expect(svc.deps.access.list(FX.alfa.id)).toEqual([FX.secondary, 'Studio.Conti@Fixture.example']);
     const studio = await svc.signIn('studio.conti@fixture.example');
     expect((await svc.send(MSG.panel, {}, studio)).status).toBe('-1');
-    expect((await svc.send(MSG.accessSave, { addresses: [FX.secondary] }, main)).status).toBe('-1');
+    expect((await svc.send(MSG.accessSave, { addresses: fullAccess([FX.secondary]) }, main)).status).toBe(
+      '-1',
+    );
     expect(svc.deps.access.list(FX.alfa.id)).toEqual([FX.secondary]);
     expect((await svc.send(MSG.panel, {}, studio)).status).toBe('-100');
   });
@@ -96,7 +98,7 @@ describe('addresses stored before there was one form', () => {
     const access = new SellerAccess(db);
     expect(access.list(seller)).toEqual(['Studio@Fixture.example', 'ultimo@fixture.example']);
     expect(new AccountStore(db).mayUse('studio@fixture.example', seller)).toBe(true);
-    access.replaceList(seller, ['ultimo@fixture.example']);
+    access.replaceList(seller, [{ email: 'ultimo@fixture.example', role: '' }]);
     expect(access.list(seller)).toEqual(['ultimo@fixture.example']);
     db.close();
   });
@@ -173,7 +175,7 @@ describe('the notice to a new main address', () => {
 describe('items of a list save', () => {
   it('are checked one by one: a look-alike among good ones saves nothing', async () => {
     const addresses = ['ok@fixture.example', '\u212Axxx@evil.example'];
-    const answer = await svc.send(MSG.accessSave, { addresses }, main);
+    const answer = await svc.send(MSG.accessSave, { addresses: fullAccess(addresses) }, main);
     expect(answer.status).toBe('-99');
     expect(svc.deps.access.list(FX.alfa.id).join(CHR_SEPITEM)).toBe(FX.secondary);
   });

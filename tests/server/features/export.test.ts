@@ -16,7 +16,7 @@ import { DocumentStore } from '../../../server/store/documents';
 import type { SeedStep } from '../../../server/store/seed';
 import { AccountStore } from '../../../server/store/store';
 import { EXPORT_RATE_LIMIT, MSG_EXPORT } from '../../../server/features/export';
-import { ALL_DOCUMENTS, EXPORT_ALL } from '../../../server/testing/fixtures';
+import { fullAccess, ALL_DOCUMENTS, EXPORT_ALL } from '../../../server/testing/fixtures';
 import { formatDate } from '../../../server/documents/format';
 
 const OWNER = 'owner@zelvo.example';
@@ -470,7 +470,7 @@ describe('a full disk', () => {
       expect(exported.raw).toBe(errorAnswer(MSG_PROTOCOL.storageFull));
       // Any other write that finds no room: a long access list.
       const addresses = Array.from({ length: 150 }, (_, i) => `${'a'.repeat(200)}${i}@zelvo.example`);
-      const saved = await full.send(MSG.accessSave, { addresses }, t);
+      const saved = await full.send(MSG.accessSave, { addresses: fullAccess(addresses) }, t);
       expect(saved.raw).toBe(errorAnswer(MSG_PROTOCOL.storageFull));
       expect(full.deps.access.list(full.deps.sessions.verified(t, full.clock.now)?.sellerId ?? 0)).toEqual(
         [],

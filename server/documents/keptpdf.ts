@@ -1,0 +1,71 @@
+/**
+ * Each document's PDF rendered once: an issued document does not change, so its file is kept and
+ * served again until what it prints changes (its content, the issuer data on it) or the renderer
+ * does. The viewer, sharing and the exports all ask here.
+ */
+import { createHash } from 'node:crypto';
+import type { Document } from '../store/documents';
+import type { KeptPdfKey } from '../store/keptpdfs';
+import { PDF_RENDERER_VERSION, renderDocumentPdf } from './pdf';
+
+/** Where kept files are found and put; an export thread reads the store and hands new files back. */
+export interface KeptPdfs {
+  find(key: KeptPdfKey): Buffer | undefined;
+  keep(key: KeptPdfKey, pdf: Buffer): void;
+}
+
+export type PdfRenderer = (doc: Document) => Promise<Buffer>;
+
+/**
+ * Names what a document's file shows: the renderer's version and every field the renderer is given.
+ * A field the PDF does not print (a delivery state) only costs one render more when it changes.
+ */
+export function pdfVersion(doc: Document, rendererVersion = PDF_RENDERER_VERSION): string {
+  return createHash('sha256').update(`${rendererVersion}\n`).update(JSON.stringify(doc)).digest('base64url');
+}
+
+export class PdfKeeper {
+  /** First requests under way: another request for the same file waits for the same render. */
+  private readonly rendering = new Map<string, Promise<Buffer>>();
+
+  private readonly render: PdfRenderer;
+  private readonly rendererVersion: number;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly kept: KeptPdfs,
+    options: { render?: PdfRenderer; rendererVersion?: number; log?: (line: string) => void } = {},
+  ) {
+    this.render = options.render ?? renderDocumentPdf;
+    this.rendererVersion = options.rendererVersion ?? PDF_RENDERER_VERSION;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /** Keeps a file rendered elsewhere (an export thread) for the next request. */
+  keep(key: KeptPdfKey, pdf: Buffer): void {
+    this.kept.keep(key, pdf);
+  }
+
+  /** The PDF of one of the seller's documents; `doc` was read for that seller. */
+  pdfOf(sellerId: number, doc: Document): Promise<Buffer> {
+    const key: KeptPdfKey = { sellerId, documentId: doc.id, version: pdfVersion(doc, this.rendererVersion) };
+    const found = this.kept.find(key);
+    if (found) return Promise.resolve(found);
+    const name = `${key.sellerId}/${key.documentId}/${key.version}`;
+    const under = this.rendering.get(name);
+    if (under) return under;
+    const made = this.render(doc)
+      .then((pdf) => {
+        try {
+          this.kept.keep(key, pdf);
+        } catch (e) {
+          // A file that could not be kept is still the right answer; the next request renders it again.
+          this.log(`PDF of document ${key.documentId} not kept: ${String(e)}`);
+        }
+        return pdf;
+      })
+      .finally(() => this.rendering.delete(name));
+    this.rendering.set(name, made);
+    return made;
+  }
+}

@@ -1,0 +1,244 @@
+import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MSG } from '../../../src/core/catalog';
+import { PdfKeeper, pdfVersion, type PdfRenderer } from '../../../server/documents/keptpdf';
+import { renderDocumentPdf } from '../../../server/documents/pdf';
+import { ALL_DOCUMENTS, DocumentStore, type Document } from '../../../server/store/documents';
+import { KeptPdfStore } from '../../../server/store/keptpdfs';
+import type { SeedStep } from '../../../server/store/seed';
+import { AccountStore, openDatabase } from '../../../server/store/store';
+import { bareSeller, fixtureDocument } from '../../../server/testing/fixtures';
+import { startTestService, type TestService } from '../../../server/testing/harness';
+import type { ServiceOptions } from '../../../server/service';
+import { pdfText } from '../helpers/pdf';
+
+const OWNER = 'owner@kept.example';
+const STRANGER = 'stranger@kept.example';
+
+/** Two sellers, three documents of the owner and one of the stranger. */
+const fixture: SeedStep = {
+  name: 'kept PDFs fixture',
+  run(db) {
+    const accounts = new AccountStore(db);
+    const base = { flag: '1', mwsToken: '', merchantId: '', startDate: '', code: '', partnerId: null };
+    const owner = accounts.insertSeller({ ...base, name: 'Owner', mainEmail: OWNER });
+    const stranger = accounts.insertSeller({ ...base, name: 'Stranger', mainEmail: STRANGER });
+    const store = new DocumentStore(db);
+    for (const n of ['K1', 'K2', 'K3'])
+      store.insert(owner, fixtureDocument(n, { kindCode: 1, docDate: '2026-03-10' }));
+    store.insert(stranger, fixtureDocument('S1', { kindCode: 1, docDate: '2026-03-10' }));
+  },
+};
+
+/** A renderer that counts what it was asked to draw. */
+function countingRenderer(): { render: PdfRenderer; drawn: number[] } {
+  const drawn: number[] = [];
+  return { drawn, render: (doc) => (drawn.push(doc.id), renderDocumentPdf(doc)) };
+}
+
+let svc: TestService | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+function sellerOf(email: string): number {
+  return svc?.deps.db.prepare('SELECT id FROM sellers WHERE main_email = ?').pluck().get(email) as number;
+}
+
+async function serviceWith(options: ServiceOptions = {}) {
+  const counting = countingRenderer();
+  svc = await startTestService({ seedSteps: [fixture], renderPdf: counting.render, ...options });
+  const owner = await svc.signIn(OWNER);
+  const stranger = await svc.signIn(STRANGER);
+  const documents = svc.deps.documents;
+  const ownerSeller = sellerOf(OWNER);
+  const strangerSeller = sellerOf(STRANGER);
+  const idsOf = (sellerId: number) => [...documents.matching(sellerId, ALL_DOCUMENTS)].map((d) => d.id);
+  return {
+    svc,
+    drawn: counting.drawn,
+    tokens: { owner, stranger },
+    ownerIds: idsOf(ownerSeller),
+    strangerIds: idsOf(strangerSeller),
+    pdf: (id: number, token: string) => svc!.send(MSG.docPdf, { idhead: String(id) }, token),
+  };
+}
+
+describe('a document PDF is rendered once', () => {
+  it.each([
+    ['on a database file', {}],
+    ['on an in-memory database', { dataDir: ':memory:' }],
+  ] as const)(
+    '%s: the second request, and concurrent first ones, do not render again',
+    async (_n, options) => {
+      const { drawn, tokens, ownerIds, pdf } = await serviceWith(options);
+      const [first = 0, second = 0] = ownerIds;
+      const once = await pdf(first, tokens.owner);
+      const again = await pdf(first, tokens.owner);
+      expect(once.status).toBe('-1');
+      expect(again.lines.pdf).toBe(once.lines.pdf);
+      expect(await pdfText(Buffer.from(again.lines.pdf, 'base64'))).toContain('Fattura N. K');
+      const together = await Promise.all(Array.from({ length: 6 }, () => pdf(second, tokens.owner)));
+      expect(new Set(together.map((a) => a.lines.pdf)).size).toBe(1);
+      expect(drawn).toEqual([first, second]);
+    },
+  );
+
+  it('renders anew once the issuer data it prints or the renderer changes', async () => {
+    const { svc, drawn, tokens, ownerIds, pdf } = await serviceWith();
+    const [id = 0] = ownerIds;
+    await pdf(id, tokens.owner);
+    svc.deps.db
+      .prepare("UPDATE documents SET issuer_name = 'Nuova Ragione Sociale S.r.l.' WHERE id = ?")
+      .run(id);
+    const renamed = await pdf(id, tokens.owner);
+    expect(drawn).toEqual([id, id]);
+    expect(await pdfText(Buffer.from(renamed.lines.pdf, 'base64'))).toContain('Nuova Ragione Sociale S.r.l.');
+    // The older version is replaced, not kept beside the new one.
+    expect(new KeptPdfStore(svc.deps.db).size().files).toBe(1);
+
+    const kept = new KeptPdfStore(svc.deps.db);
+    const rendered: number[] = [];
+    const render: PdfRenderer = (doc) => (rendered.push(doc.id), renderDocumentPdf(doc));
+    const doc = svc.deps.documents.document(sellerOf(OWNER), id) as Document;
+    const sellerId = doc.sellerId;
+    await new PdfKeeper(kept, { render, rendererVersion: 1 }).pdfOf(sellerId, doc);
+    await new PdfKeeper(kept, { render, rendererVersion: 2 }).pdfOf(sellerId, doc);
+    await new PdfKeeper(kept, { render, rendererVersion: 2 }).pdfOf(sellerId, doc);
+    expect(rendered).toEqual([id]);
+  });
+
+  it("never serves one seller's kept file to another", async () => {
+    const { svc, drawn, tokens, ownerIds, strangerIds, pdf } = await serviceWith();
+    const [id = 0] = ownerIds;
+    const owned = await pdf(id, tokens.owner);
+    const taken = await pdf(id, tokens.stranger);
+    expect(taken.status).toBe('-99');
+    expect(taken.raw).toContain('Documento non trovato.');
+    expect(taken.raw).not.toContain(owned.lines.pdf.slice(0, 64));
+    // Nor does the store, asked directly under the stranger's seller or handed a file for a
+    // document that is not the stranger's.
+    const kept = new KeptPdfStore(svc.deps.db);
+    const doc = svc.deps.documents.document(sellerOf(OWNER), id) as Document;
+    const strangerSeller = sellerOf(STRANGER);
+    const version = pdfVersion(doc);
+    expect(kept.find({ sellerId: doc.sellerId, documentId: id, version })).toBeDefined();
+    expect(kept.find({ sellerId: strangerSeller, documentId: id, version })).toBeUndefined();
+    kept.keep({ sellerId: strangerSeller, documentId: id, version: 'forged' }, Buffer.from('%PDF forged'));
+    expect(kept.size().files).toBe(1);
+    expect((await pdf(strangerIds[0] ?? 0, tokens.stranger)).status).toBe('-1');
+    expect(drawn).toEqual([id, strangerIds[0]]);
+  });
+
+  it('keeps within its bound, the oldest files going first', async () => {
+    const { svc, drawn, tokens, ownerIds, pdf } = await serviceWith();
+    const [a = 0, b = 0, c = 0] = ownerIds;
+    const size = Buffer.from((await pdf(a, tokens.owner)).lines.pdf, 'base64').length;
+    await svc.close();
+    // Room for two files of this size, not three.
+    const bounded = await serviceWith({ keptPdfBytes: Math.floor(size * 2.5) });
+    for (const id of [a, b, c, c, b, a]) await bounded.pdf(id, bounded.tokens.owner);
+    expect(bounded.drawn).toEqual([a, b, c, a]);
+    const held = new KeptPdfStore(bounded.svc.deps.db).size();
+    expect(held.files).toBe(2);
+    expect(held.bytes).toBeLessThanOrEqual(Math.floor(size * 2.5));
+    expect(drawn).toEqual([a]);
+  });
+});
+
+describe('a render that fails', () => {
+  it('fails every request that waited for it, keeps nothing, and the next request renders again', async () => {
+    const { svc, drawn, tokens, ownerIds, pdf } = await serviceWith();
+    const [id = 0] = ownerIds;
+    const doc = svc.deps.documents.document(sellerOf(OWNER), id) as Document;
+    let fail = true;
+    const flaky = new PdfKeeper(new KeptPdfStore(svc.deps.db), {
+      render: (d) => (fail ? Promise.reject(new Error('font missing')) : renderDocumentPdf(d)),
+    });
+    const waited = await Promise.allSettled([flaky.pdfOf(doc.sellerId, doc), flaky.pdfOf(doc.sellerId, doc)]);
+    expect(waited.map((w) => w.status)).toEqual(['rejected', 'rejected']);
+    expect(new KeptPdfStore(svc.deps.db).size().files).toBe(0);
+    fail = false;
+    expect((await flaky.pdfOf(doc.sellerId, doc)).subarray(0, 5).toString()).toBe('%PDF-');
+    // The service finds what was kept there: the store, not the keeper, holds the files.
+    expect((await pdf(id, tokens.owner)).status).toBe('-1');
+    expect(drawn).toEqual([]);
+  });
+});
+
+describe('exports and the kept files', () => {
+  it("an export thread takes the viewer's file and hands back the ones it had to render", async () => {
+    const { svc, tokens, ownerIds, pdf } = await serviceWith();
+    const [viewed = 0] = ownerIds;
+    expect((await pdf(viewed, tokens.owner)).status).toBe('-1');
+    // The kept file swapped for a marker: a file rendered again could not carry it.
+    const shown = Buffer.from('%PDF-1.4 the kept file');
+    svc.deps.db
+      .prepare('UPDATE kept_pdfs SET pdf = ?, bytes = ? WHERE document_id = ?')
+      .run(shown, shown.length, viewed);
+    const sellerId = sellerOf(OWNER);
+    const slot = svc.deps.exports.claim(sellerId);
+    if (typeof slot === 'string') throw new Error(`export refused: ${slot}`);
+    try {
+      const outcome = await slot.build({
+        criteria: ALL_DOCUMENTS,
+        format: 'pdf',
+        multi: true,
+        baseName: 'Documenti',
+        limitBytes: 20 * 2 ** 20,
+        sendingDate: '2026-03-11',
+      });
+      if (outcome.kind !== 'ok') throw new Error('export too large');
+      const files = Object.values(unzipSync(readFileSync(outcome.attachment.path)));
+      expect(files).toHaveLength(3);
+      expect(files.some((f) => Buffer.from(f).equals(shown))).toBe(true);
+    } finally {
+      await slot.release();
+    }
+    const kept = new KeptPdfStore(svc.deps.db).size();
+    expect(kept.files).toBe(3);
+  });
+});
+
+describe('the kept-file store on its own', () => {
+  function withSeller(
+    run: (db: ReturnType<typeof openDatabase>, sellerId: number, newDocument: () => number) => void,
+  ) {
+    const db = openDatabase(':memory:');
+    try {
+      const sellerId = bareSeller(db, 'S', 's@kept.example');
+      const documents = new DocumentStore(db);
+      let n = 0;
+      run(db, sellerId, () =>
+        documents.insert(sellerId, fixtureDocument(`Z${++n}`, { kindCode: 1, docDate: '2026-01-01' })),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  it('does not keep a file larger than the whole bound', () => {
+    withSeller((db, sellerId, newDocument) => {
+      const documentId = newDocument();
+      const store = new KeptPdfStore(db, 10);
+      store.keep({ sellerId, documentId, version: 'v' }, Buffer.alloc(11));
+      expect(store.size().files).toBe(0);
+      store.keep({ sellerId, documentId, version: 'v' }, Buffer.alloc(10));
+      expect(store.find({ sellerId, documentId, version: 'v' })?.length).toBe(10);
+    });
+  });
+
+  it('counts the room that removed documents leave, so the bound evicts no more than it must', () => {
+    withSeller((db, sellerId, newDocument) => {
+      const store = new KeptPdfStore(db, 20);
+      const [gone, a, b] = [newDocument(), newDocument(), newDocument()];
+      store.keep({ sellerId, documentId: gone, version: 'v' }, Buffer.alloc(10));
+      db.prepare('DELETE FROM documents WHERE id = ?').run(gone);
+      store.keep({ sellerId, documentId: a, version: 'v' }, Buffer.alloc(10));
+      store.keep({ sellerId, documentId: b, version: 'v' }, Buffer.alloc(10));
+      expect(store.size()).toEqual({ bytes: 20, files: 2 });
+    });
+  });
+});
