@@ -63,8 +63,8 @@ function slotText(slot: ParamSlot, values: Loose): string | boolean | number | n
   return joinList((given ?? []) as unknown[], CHR_SEPROW);
 }
 
-function isOptional(spec: ParamSlot | LineSpec): boolean {
-  return typeof spec === 'object' && spec !== null && 'optional' in spec && spec.optional === true;
+function isOptional(entry: ParamSlot | LineSpec): boolean {
+  return typeof entry === 'object' && entry !== null && 'optional' in entry && entry.optional === true;
 }
 
 /** The body a feature hands to ZvAjax.start: "f=", extra pairs unencoded, then the slots that travel. */

@@ -102,8 +102,8 @@ describe('request bodies', () => {
   });
 
   it('declares optional slots and lines only at the end of a message', () => {
-    const optional = (spec: unknown): boolean =>
-      typeof spec === 'object' && spec !== null && 'optional' in spec;
+    const optional = (entry: unknown): boolean =>
+      typeof entry === 'object' && entry !== null && 'optional' in entry;
     for (const [name, m] of catalogueEntries()) {
       for (const list of [m.params as readonly unknown[], m.lines as readonly unknown[]]) {
         const first = list.findIndex(optional);
