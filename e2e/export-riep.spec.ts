@@ -353,6 +353,7 @@ test.describe('summaries', () => {
     page,
   }) => {
     await signedIn(app);
+    await app.homeSettled();
     await page.locator('.jsopenriepdoc').click();
     const table = page.locator('#idshowriep table');
     await expect(table).toBeVisible();
@@ -379,6 +380,7 @@ test.describe('summaries', () => {
     page,
   }) => {
     await signedIn(app);
+    await app.homeSettled();
     await page.locator('.jsopenrieposs').click();
     await expect(page.locator('#idperiodotitoss')).toHaveText('Oggi');
     await page.locator('.page-current .navbar .popup-open').click();
@@ -413,6 +415,7 @@ test.describe('summaries', () => {
     await app.back();
     await arrived(page, 'home');
     const docsBody = nextBody(page, 'ajax_app_statistiche');
+    await app.homeSettled();
     await page.locator('.jsopenriepdoc').click();
     const docsSent = await docsBody;
     expect([docsSent.get('f'), docsSent.get('p1'), docsSent.get('p2')]).toEqual([
@@ -437,6 +440,7 @@ test.describe('summaries', () => {
     const buttons = page.locator('#idriepquarters .jsriepquarter');
     // In May the third and fourth quarters of the year have not started.
     await page.clock.setFixedTime(new Date(`${year}-05-10T10:00:00+02:00`));
+    await app.homeSettled();
     await page.locator('.jsopenrieposs').click();
     await arrived(page, 'riepilogooss');
     await app.settled();
@@ -484,6 +488,7 @@ test.describe('summaries', () => {
     await arrived(page, 'riepilogooss');
     await app.back();
     await arrived(page, 'home');
+    await app.homeSettled();
     await page.locator('.jsopenriepdoc').click();
     await arrived(page, 'riepilogodocumenti');
     await app.settled();
@@ -498,6 +503,7 @@ test.describe('summaries', () => {
   }) => {
     await signedIn(app);
     await page.route('**/ajax_app_statistiche.php', (route) => route.abort('internetdisconnected'));
+    await app.homeSettled();
     await page.locator('.jsopenriepdoc').click();
     await arrived(page, 'riepilogodocumenti');
     const failed = page.locator('#idfailriep');
@@ -516,6 +522,7 @@ test.describe('summaries', () => {
     await page.route('**/ajax_app_statistiche.php', (route) =>
       route.fulfill({ body: '-99\u0006Errore di prova.\u0006' }),
     );
+    await app.homeSettled();
     await page.locator('.jsopenrieposs').click();
     await app.closeBox('Errore di prova.');
     await expect(page.locator('#idfailrieposs')).toBeVisible();
@@ -530,6 +537,7 @@ test.describe('summaries', () => {
   test('OSS and daily takings show "Riepilogo non disponibile." without rows', async ({ app, page }) => {
     await signedIn(app);
     await page.route('**/ajax_app_statistiche.php', (route) => route.fulfill({ body: '-1\u0006' }));
+    await app.homeSettled();
     await page.locator('.jsopenrieposs').click();
     await expect(page.locator('#idnorieposs')).toBeVisible();
     await expect(page.locator('#idnorieposs')).toContainText('Riepilogo non disponibile.');
@@ -537,6 +545,7 @@ test.describe('summaries', () => {
     await arrived(page, 'riepilogooss');
     await app.back();
     await arrived(page, 'home');
+    await app.homeSettled();
     await page.locator('.jsopenriepcorr').click();
     await expect(page.locator('#idnoriepcorr')).toContainText('Riepilogo non disponibile.');
   });
@@ -548,6 +557,7 @@ test.describe('summaries', () => {
     await signedIn(app);
     const now = new Date();
     const body = nextBody(page, 'ajax_app_statistiche');
+    await app.homeSettled();
     await page.locator('.jsopenriepcorr').click();
     const sent = await body;
     expect([sent.get('f'), sent.get('p1'), sent.get('p2')]).toEqual([
@@ -606,6 +616,7 @@ test.describe('summaries', () => {
     page,
   }) => {
     await signedIn(app);
+    await app.homeSettled();
     await page.locator('.jsopenriepcorr').click();
     await arrived(page, 'riepilogocorrispettivi');
     await expect(page.locator('#idlistriepcorr .list-group').first()).toBeVisible();
@@ -669,6 +680,7 @@ test.describe('summaries', () => {
 
   test('daily takings without a year or a month: a message and no request', async ({ app, page }) => {
     await signedIn(app);
+    await app.homeSettled();
     await page.locator('.jsopenriepcorr').click();
     await expect(page.locator('#idlistriepcorr .list-group').first()).toBeVisible();
     let sent = 0;
@@ -696,6 +708,7 @@ test.describe('summaries', () => {
 
   test('pull-to-refresh asks again and ends, also after a transport failure', async ({ app, page }) => {
     await signedIn(app);
+    await app.homeSettled();
     await page.locator('.jsopenrieposs').click();
     await expect(page.locator('#idnorieposs')).toBeHidden();
     for (const fail of [false, true]) {
@@ -860,6 +873,7 @@ test('"Mese scorso" on 1 January and on 31 March, in the three popups; typed dat
       prefix: 'idriep',
       popup: '#idpopupriepilogo',
       reach: async () => {
+        await app.homeSettled();
         await page.locator('#idmainpage .jsopenriepdoc').click();
         await arrived(page, 'riepilogodocumenti');
         await app.settled();

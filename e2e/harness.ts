@@ -78,6 +78,14 @@ export class ZelvoApp {
     await expect(this.page.locator('.dialog-preloader.modal-in')).toHaveCount(0);
   }
 
+  /**
+   * The home card shows what it will show (the month, its failure or the notice): until then its
+   * figures arriving push the cards below it down, and a tap aimed at one lands beside it.
+   */
+  async homeSettled(): Promise<void> {
+    await expect(this.page.locator('#idglance:not([hidden]):not(:has(.zv-glance-loading))')).toHaveCount(1);
+  }
+
   async outbox(): Promise<OutboxMail[]> {
     const res = await fetch(`${this.service.url}/outbox.json`);
     return (await res.json()) as OutboxMail[];

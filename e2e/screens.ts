@@ -53,6 +53,7 @@ async function fromMenu(app: ZelvoApp, id: string, pageName: string): Promise<vo
 
 /** Taps a control of the current page and waits for the next page. */
 async function tapTo(app: ZelvoApp, selector: string, pageName: string): Promise<void> {
+  if ((await app.page.locator('.page-current[data-name="home"]').count()) > 0) await app.homeSettled();
   await app.page.locator(`.page-current ${selector}`).click();
   await onPage(app, pageName);
 }
