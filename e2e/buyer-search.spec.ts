@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { fixtureDocument } from '../server/testing/fixtures';
+import { ALL_DOCUMENTS, fixtureDocument } from '../server/testing/fixtures';
 import { DocumentStore } from '../server/store/documents';
 import { SECOND_EMAIL } from '../server/store/seed';
 import { MSG } from '../src/core/catalog';
@@ -186,29 +186,7 @@ test('a chip is tall enough to tap, and its clear control removes that criterion
   await expect(page.locator('#idcliente')).toHaveValue('');
   await page.locator('#idcercasel').click();
   await expect(page.locator('#iddocchips')).toBeHidden();
-  const first = await askService(
-    app,
-    MSG.docsPage,
-    {
-      dal: '',
-      al: '',
-      mpcod: '',
-      fat1: 1,
-      not2: 1,
-      ric3: 1,
-      res4: 1,
-      fat5: 1,
-      not6: 1,
-      int7: '',
-      ord: '',
-      att: '',
-      spe: '',
-      trasm: '',
-      cons: '',
-      cliente: '',
-    },
-    { offset: 0 },
-  );
+  const first = await askService(app, MSG.docsPage, ALL_DOCUMENTS, { offset: 0 });
   expect((await loaded(page)).orders.slice(0, 100)).toEqual(
     rowsOf(MSG.docsPage, 'rows', first.rows).map((r) => r.col_dochead_order_id),
   );
