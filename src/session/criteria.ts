@@ -62,6 +62,7 @@ export function startCriterioVis(): CriterioVis {
     trasm: '',
     cons: '',
     cliente: '',
+    scartatidal: '',
   };
 }
 
