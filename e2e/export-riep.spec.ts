@@ -27,7 +27,7 @@ async function signedIn(app: ZelvoApp): Promise<void> {
   await app.signIn(SINGLE_SELLER_EMAIL);
   await expect(app.page.locator('#idsellerras')).toHaveText(SELLER);
   // The home card's own requests are done before a test watches the wire.
-  await expect(app.page.locator('#idglance .zv-glance-figures')).toBeVisible();
+  await app.homeSettled();
 }
 
 async function mails(app: ZelvoApp): Promise<Mail[]> {
