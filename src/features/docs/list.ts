@@ -327,7 +327,9 @@ export function openRefusedDocs(event: Event): void {
   if (!link) return;
   event.preventDefault();
   setRefusedCriteria(link.dataset.since ?? '');
-  void markLooked(currentSellerKey(), utcMoment(new Date()));
+  // The service keeps refusal times to the second: the look takes the whole second it fell in,
+  // so a refusal just seen in the list is not news again when the seller comes back.
+  void markLooked(currentSellerKey(), utcMoment(new Date(Math.ceil(Date.now() / 1000) * 1000)));
   openDocsPage();
 }
 

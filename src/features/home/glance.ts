@@ -15,7 +15,6 @@ import { html, type SafeHtml } from '../../core/html';
 import { rowsOf } from '../../core/message';
 import { sendMessage } from '../../framework/sendMessage';
 import { columnChart, type Bar } from '../shared/chart';
-import { periodCaption } from '../shared/period';
 import { currentSellerKey, lastLook, onLooked, refusedText } from '../shared/refusals';
 import { configurationNotice } from './panel';
 import { GLANCE_ERROR } from './glance-error';
@@ -130,7 +129,7 @@ const WAITING: Figures = {
 
 function quarterCaption(): string {
   const q = GetQuarterBounds();
-  return periodCaption(q.dal, q.al);
+  return ZvDate.Date2Periodo(q.dal, q.al);
 }
 
 function figuresMarkup(period: MonthPeriod, f: Figures, waiting = false): SafeHtml {
@@ -145,6 +144,7 @@ function figuresMarkup(period: MonthPeriod, f: Figures, waiting = false): SafeHt
           >${failedLinkText(f.failed)}</a
         >`
       : html`<p class="zv-glance-ok">Nessuna trasmissione fallita</p>`;
+  const takingsToday = waiting ? '…' : takingsOn(f.bars, period.al);
   const chart =
     f.bars.length > 0
       ? columnChart(f.bars, `Incassi giornalieri di ${month}`)
@@ -192,8 +192,8 @@ function figuresMarkup(period: MonthPeriod, f: Figures, waiting = false): SafeHt
               class="jsopenmonthriepcorr"
               data-anno="${period.anno}"
               data-mese="${period.mese}"
-              aria-label="Incassi di oggi: € ${takingsOn(f.bars, period.al)}"
-              >€ ${takingsOn(f.bars, period.al)}</a
+              aria-label="Incassi di oggi: € ${takingsToday}"
+              >€ ${takingsToday}</a
             >
           </dd>
         </div>

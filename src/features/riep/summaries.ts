@@ -106,7 +106,7 @@ function showOssQuarter(quarter: string, countries: string): void {
   const target = byId('idquarterblockrieposs');
   if (!target) return;
   const q = readOssQuarter(quarter, countries);
-  target.innerHTML = ossQuarterBlock(q, q ? periodCaption(q.dal, q.al) : '').markup;
+  target.innerHTML = ossQuarterBlock(q, q ? ZvDate.Date2Periodo(q.dal, q.al) : '').markup;
 }
 
 /** The daily takings on screen, which a tapped day is split from. */
