@@ -14,6 +14,7 @@ import { ZvDate, MONTH_NAMES, GetQuarterBounds } from '../../framework/dates';
 import { html, type SafeHtml } from '../../core/html';
 import { rowsOf } from '../../core/message';
 import { sendMessage } from '../../framework/sendMessage';
+import { app } from '../../shell/toolkit';
 import { columnChart, type Bar } from '../shared/chart';
 import { currentSellerKey, lastLook, onLooked, refusedText } from '../shared/refusals';
 import { configurationNotice } from './panel';
@@ -257,7 +258,7 @@ function countRefused(done: (refused: Refused) => void, fail: () => void): void 
  * The refused documents' line alone, asked again: on a return from the background and once the
  * seller has opened them. Only over figures on screen; a failure keeps what it showed.
  */
-function refreshRefused(): void {
+function countRefusedAgain(): void {
   const mine = shown;
   if (!document.getElementById('idglancerefused') || card()?.querySelector('.zv-glance-loading')) return;
   countRefused(
@@ -270,14 +271,40 @@ function refreshRefused(): void {
   );
 }
 
-onResume(() => {
-  if (session.glb_IsLogged) refreshRefused();
-});
+/** The line is to be counted again the next time home shows (a resume over another page, a look). */
+let refusedStale = false;
+
+function homeOnScreen(): boolean {
+  return document.querySelector('.page-current[data-name="home"]') !== null;
+}
+
+/** Asked while home is on screen; otherwise as home comes back, not for a card nobody sees. */
+function refreshRefused(): void {
+  if (!session.glb_IsLogged) return;
+  if (homeOnScreen()) {
+    refusedStale = false;
+    countRefusedAgain();
+  } else refusedStale = true;
+}
+
+onResume(refreshRefused);
 onLooked(refreshRefused);
+
+let watchingHome = false;
+
+/** Home coming back counts a stale line again; registered with the toolkit once it is up. */
+function watchHome(): void {
+  if (watchingHome) return;
+  watchingHome = true;
+  app.on('pageBeforeIn', (page: { name?: string }) => {
+    if (page.name === 'home' && refusedStale) refreshRefused();
+  });
+}
 
 /** Fills the card for the signed-in seller: the figures, or the configuration notice. */
 export function showGlance(configured: boolean): void {
   const mine = ++shown;
+  watchHome();
   if (!configured) {
     render(CONFIGURE.markup);
     // The notice is the same text as the message box's, with its link to the guide: our own markup.

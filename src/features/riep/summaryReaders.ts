@@ -322,7 +322,7 @@ export function readOssQuarter(quarter: string, countries: string): OssQuarter |
 /** The VAT due to each country over the quarter and its grand total, under the OSS summary. */
 export function ossQuarterBlock(q: OssQuarter | null, caption: string): SafeHtml {
   if (!q) return html``;
-  return html`<div class="block-title">IVA dovuta per paese · ${caption}</div>
+  return html`<div class="block-title zv-riep-quarter-title">IVA dovuta per paese · ${caption}</div>
     <div
       class="list list-strong-ios list-outline-ios list-dividers-ios inset-md zv-riep-quarter"
       id="idquarterrieposs"
