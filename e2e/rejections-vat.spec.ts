@@ -79,6 +79,13 @@ test.describe('home: the documents refused since the seller last looked', () => 
     const [r, g, b] = (red.match(/\d+/g) ?? []).map(Number) as [number, number, number];
     expect(r).toBeGreaterThan(150);
     expect(r).toBeGreaterThan(2 * Math.max(g, b));
+    // Dark: a lighter red that still reads on the dark card, and still red.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => colourOf(page)).not.toBe(red);
+    const [dr, dg, db] = ((await colourOf(page)).match(/\d+/g) ?? []).map(Number) as [number, number, number];
+    expect(dr).toBeGreaterThan(200);
+    expect(dr - Math.max(dg, db)).toBeGreaterThan(60);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await refusedLine(page).click();
     await expect(page.locator('.page-current[data-name="documenti"]')).toBeVisible();
