@@ -27,7 +27,7 @@ async function signedIn(app: ZelvoApp): Promise<void> {
   await app.signIn(SINGLE_SELLER_EMAIL);
   await expect(app.page.locator('#idsellerras')).toHaveText(SELLER);
   // The home card's own requests are done before a test watches the wire.
-  await expect(app.page.locator('#idglance .zv-glance-figures')).toBeVisible();
+  await app.homeSettled();
 }
 
 async function mails(app: ZelvoApp): Promise<Mail[]> {
@@ -405,11 +405,13 @@ test.describe('summaries', () => {
     expect(cents(await page.locator('#idtotrieposs .jsossiva').innerText())).toBe(column('IVA'));
     const countries = new Set(rows.map((r) => r.split(' - Aliquota')[0]));
     await expect(page.locator('#idchartrieposs .zv-chart-bars li')).toHaveCount(countries.size);
-    const last = await page.locator('.page-current .page-content').evaluate((el) => {
+    const [beforeLast, last] = await page.locator('.page-current .page-content').evaluate((el) => {
       const blocks = [...el.children].filter((c) => (c as HTMLElement).offsetHeight > 0);
-      return blocks[blocks.length - 1]?.id;
+      return blocks.slice(-2).map((b) => b.id);
     });
-    expect(last).toBe('idtotalsrieposs');
+    expect(beforeLast).toBe('idtotalsrieposs');
+    // Only the quarter's VAT by country, which reaches past the period, comes after them.
+    expect(last).toBe('idquarterblockrieposs');
     await app.settled();
     await arrived(page, 'riepilogooss');
     await app.back();

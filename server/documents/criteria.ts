@@ -31,6 +31,7 @@ export interface CriteriaParams {
   cliente?: string;
   trasm?: string;
   cons?: string;
+  scartatidal?: string;
 }
 
 export const ORDER_MAX = 50;
@@ -45,7 +46,14 @@ export const MSG_CRITERIA = {
   delivery: 'Stato di consegna non riconosciuto.',
   order: `Il numero d'ordine può avere al massimo ${ORDER_MAX} caratteri.`,
   buyer: `Il nome del cliente può avere al massimo ${BUYER_MAX} caratteri.`,
+  refusedSince: 'Data e ora degli scarti non valide: usa il formato AAAA-MM-GGThh:mm:ssZ (ora UTC).',
 } as const;
+
+/** A moment as UTC "YYYY-MM-DDTHH:MM:SSZ" on a real day: the one form the stored refusal times take. */
+export function isUtcMoment(text: string): boolean {
+  const m = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\dZ$/.exec(text);
+  return m !== null && isCalendarDate(m[1] as string);
+}
 
 const KIND_SLOTS: Record<KindCode, keyof CriteriaParams> = {
   1: 'fat1',
@@ -76,6 +84,8 @@ export function criteriaFromParams(p: CriteriaParams): { criteria: DocumentCrite
   if (orderContains.length > ORDER_MAX) return { error: MSG_CRITERIA.order };
   const buyerContains = (p.cliente ?? '').trim();
   if ([...buyerContains].length > BUYER_MAX) return { error: MSG_CRITERIA.buyer };
+  const refusedSince = (p.scartatidal ?? '').trim();
+  if (refusedSince && !isUtcMoment(refusedSince)) return { error: MSG_CRITERIA.refusedSince };
   return {
     criteria: {
       from,
@@ -88,6 +98,7 @@ export function criteriaFromParams(p: CriteriaParams): { criteria: DocumentCrite
       fulfilledBy: fulfilledBy as '' | FulfilledBy,
       transmission: transmission as TransmissionState,
       delivery: delivery as DeliveryState,
+      ...(refusedSince ? { refusedSince } : {}),
     },
   };
 }

@@ -234,6 +234,21 @@ export interface DemoOptions {
   registrations?: Readonly<Partial<Record<string, Issuer>>>;
   /** The first documents fall on today and yesterday, so those periods are never empty. */
   recentEach?: number;
+  /** The moment the data is made (ms): no refusal is dated after it. */
+  now?: number;
+}
+
+/**
+ * When a refusal came, from the day its file went and the document's position (a draw would move
+ * every document made after it): the exchange system answers within hours, a failed delivery
+ * shows days later. Never after `now`.
+ */
+function refusalMoment(feDate: string, byBuyer: boolean, i: number, now: number | undefined): string {
+  const [y, m, d] = feDate.split('-').map(Number) as [number, number, number];
+  const days = byBuyer ? 1 + (i % 3) : 0;
+  let ms = Date.UTC(y, m - 1, d + days, 7 + (i % 11), (i * 7) % 60, (i * 13) % 60);
+  if (now !== undefined) ms = Math.min(ms, now - 60_000);
+  return new Date(ms).toISOString().slice(0, 19) + 'Z';
 }
 
 type Plan = Omit<NewDocument, 'number'> & { series: string };
@@ -376,6 +391,7 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
     let feNote = '';
     let feDate = '';
     let feReason = '';
+    let refusedAt = '';
     if ((kindCode === 1 || kindCode === 2) && !oss) {
       const t = rnd();
       transmission = back <= 1 && t < 0.5 ? '1' : t < 0.92 ? '2' : '3';
@@ -395,6 +411,8 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
         // The note tells the same refusal as the reason, never another one.
         feNote = `Scartato dal Sistema di Interscambio: ${feReason.replace(/^\d+ — /, '')}.`;
       }
+      if (transmission === '3' || delivery === '2' || delivery === '3')
+        refusedAt = refusalMoment(feDate, transmission === '2', i, o.now);
     }
 
     const shipBack = Math.min(back, Math.floor(rnd() * 2));
@@ -419,6 +437,7 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
       feNote,
       feDate,
       feReason,
+      refusedAt,
       lines,
     });
   }

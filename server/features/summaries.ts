@@ -4,7 +4,8 @@ import { isCalendarDate } from '../../src/core/checks';
 import { formatDate, formatEuro, formatRate } from '../documents/format';
 import { errorAnswer } from '../protocol';
 import type { KindCode } from '../store/documents';
-import type { KindTotal, Period } from '../store/summaries';
+import { romeDate } from '../documents/demo';
+import type { KindTotal, OssTotal, Period } from '../store/summaries';
 import { SummaryUnavailable } from '../store/summarythreads';
 import { handlersUsing, type DepsOf, ok, type FeatureGroup } from './feature';
 
@@ -69,17 +70,54 @@ function periodOf(dal: string, al: string): Period | undefined {
   return { from, to };
 }
 
-/** One row per kind present, then the total row; nothing at all for an empty period. */
-export function kindRows(totals: readonly KindTotal[]): { etichetta: string; num: string; tot: string }[] {
+/**
+ * One row per kind present, then the total row, which carries the period's Italian VAT on sales
+ * when it is given; nothing at all for an empty period.
+ */
+export function kindRows(
+  totals: readonly KindTotal[],
+  salesVatCents?: number,
+): { etichetta: string; num: string; tot: string; iva: string }[] {
   if (totals.length === 0) return [];
   const rows = totals.map((t) => ({
     etichetta: KIND_LABELS[t.kindCode],
     num: String(t.count),
     tot: formatEuro(t.signedCents),
+    iva: '',
   }));
   const count = totals.reduce((s, t) => s + t.count, 0);
   const cents = totals.reduce((s, t) => s + t.signedCents, 0);
-  return [...rows, { etichetta: TOTAL_LABEL, num: String(count), tot: formatEuro(cents) }];
+  const iva = salesVatCents === undefined ? '' : formatEuro(salesVatCents);
+  return [...rows, { etichetta: TOTAL_LABEL, num: String(count), tot: formatEuro(cents), iva }];
+}
+
+/**
+ * The calendar quarter whose VAT an OSS return declares: that of the period's end, or of today
+ * when the period ends later or is open ("Sempre" ends in 2051).
+ */
+export function quarterOf(periodEnd: string, today: string): Period {
+  const day = periodEnd && periodEnd < today ? periodEnd : today;
+  const year = day.slice(0, 4);
+  const first = Math.floor((Number(day.slice(5, 7)) - 1) / 3) * 3 + 1;
+  const last = first + 2;
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return {
+    from: `${year}-${pad(first)}-01`,
+    to: `${year}-${pad(last)}-${last === 6 || last === 9 ? '30' : '31'}`,
+  };
+}
+
+/** The VAT due to each arrival country, in country order, and their sum; credit notes count negative. */
+export function vatByCountry(rows: readonly OssTotal[]): {
+  countries: { code: string; vatCents: number }[];
+  totalCents: number;
+} {
+  const byCountry = new Map<string, number>();
+  for (const r of rows) byCountry.set(r.arrivalCountry, (byCountry.get(r.arrivalCountry) ?? 0) + r.vatCents);
+  const countries = [...byCountry]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([code, vatCents]) => ({ code, vatCents }));
+  return { countries, totalCents: countries.reduce((s, c) => s + c.vatCents, 0) };
 }
 
 /**
@@ -102,7 +140,7 @@ async function kept(
 }
 
 /** The stores and services this group's handlers use, and the builders that give them those only. */
-const handlers = handlersUsing(['log', 'summaries', 'summaryReads']);
+const handlers = handlersUsing(['log', 'now', 'summaries', 'summaryReads']);
 const { withSession } = handlers;
 
 export const summaries: FeatureGroup = {
@@ -113,23 +151,40 @@ export const summaries: FeatureGroup = {
       const period = periodOf(params.dal, params.al);
       if (!period) return errorAnswer(MSG_SUMMARY.date);
       const seller = session.sellerId;
-      return kept(deps, seller, `kinds ${period.from} ${period.to}`, async () =>
-        ok(MSG.riepDocumenti, { rows: kindRows(await deps.summaryReads.read('byKind', seller, period)) }),
-      );
+      return kept(deps, seller, `kinds ${period.from} ${period.to}`, async () => {
+        const [kinds, salesVat] = await Promise.all([
+          deps.summaryReads.read('byKind', seller, period),
+          deps.summaryReads.read('salesVat', seller, period),
+        ]);
+        return ok(MSG.riepDocumenti, { rows: kindRows(kinds, salesVat) });
+      });
     }),
     withSession(MSG.riepOss, ({ params, session, deps }) => {
       const period = periodOf(params.dal, params.al);
       if (!period) return errorAnswer(MSG_SUMMARY.date);
       const seller = session.sellerId;
-      return kept(deps, seller, `oss ${period.from} ${period.to}`, async () => {
-        const rows = (await deps.summaryReads.read('oss', seller, period)).map((r) => ({
+      const quarter = quarterOf(period.to, romeDate(deps.now()));
+      return kept(deps, seller, `oss ${period.from} ${period.to} ${quarter.from}`, async () => {
+        const [sales, quarterSales] = await Promise.all([
+          deps.summaryReads.read('oss', seller, period),
+          deps.summaryReads.read('oss', seller, quarter),
+        ]);
+        const due = vatByCountry(quarterSales);
+        const rows = sales.map((r) => ({
           arrivo: countryLabel(r.arrivalCountry),
           aliquota: formatRate(r.vatRate),
           importo: formatEuro(r.totalCents),
           imponibile: formatEuro(r.netCents),
           iva: formatEuro(r.vatCents),
         }));
-        return ok(MSG.riepOss, { rows });
+        return ok(MSG.riepOss, {
+          rows,
+          quarter: { dal: quarter.from, al: quarter.to, iva: formatEuro(due.totalCents) },
+          quarterCountries: due.countries.map((c) => ({
+            arrivo: countryLabel(c.code),
+            iva: formatEuro(c.vatCents),
+          })),
+        });
       });
     }),
     withSession(MSG.riepCorrispettivi, ({ params, session, deps }) => {

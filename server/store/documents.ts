@@ -109,6 +109,8 @@ export interface DocumentHead {
   corrects?: CorrectedDocument;
   /** Why a refused electronic document was refused ("00305 — …"); empty otherwise. */
   feReason: string;
+  /** When it was refused or its delivery failed, UTC "YYYY-MM-DDTHH:MM:SSZ"; empty otherwise. */
+  refusedAt: string;
 }
 
 export interface DocumentLine {
@@ -169,6 +171,8 @@ export interface NewDocument {
   feDate?: string;
   corrects?: CorrectedDocument;
   feReason?: string;
+  /** When it was refused, UTC "YYYY-MM-DDTHH:MM:SSZ"; only for a refused or undelivered one. */
+  refusedAt?: string;
   lines: readonly NewDocumentLine[];
 }
 
@@ -190,6 +194,11 @@ export interface DocumentCriteria {
   fulfilledBy: '' | FulfilledBy;
   transmission: TransmissionState;
   delivery: DeliveryState;
+  /**
+   * Only the documents refused by the exchange system, refused by the buyer or not delivered at
+   * this moment (UTC "YYYY-MM-DDTHH:MM:SSZ") or later; absent = no such bound.
+   */
+  refusedSince?: string;
 }
 
 /** Every document of the seller: no bound, every kind. */
@@ -323,6 +332,7 @@ interface DocumentRow {
   corrects_number: string;
   corrects_date: string;
   motivo_fe: string;
+  refused_at: string;
 }
 
 interface LineRow {
@@ -398,6 +408,7 @@ function toHead(r: DocumentRow): DocumentHead {
     feDate: r.data_fe,
     ...(r.corrects_number ? { corrects: { number: r.corrects_number, date: r.corrects_date } } : {}),
     feReason: r.motivo_fe,
+    refusedAt: r.refused_at,
   };
 }
 
@@ -473,6 +484,11 @@ function whereOf(sellerId: number, c: DocumentCriteria): { sql: string; args: (s
   if (c.delivery) {
     parts.push('cons_fe = ?');
     args.push(c.delivery);
+  }
+  if (c.refusedSince) {
+    // The time alone says the document is refused: the kept index holds only refused documents.
+    parts.push("refused_at <> '' AND refused_at >= ?");
+    args.push(c.refusedSince);
   }
   return { sql: parts.join(' AND '), args };
 }
@@ -627,6 +643,7 @@ export class DocumentStore {
       corrects_number: doc.corrects?.number ?? '',
       corrects_date: doc.corrects?.date ?? '',
       motivo_fe: doc.feReason ?? '',
+      refused_at: doc.refusedAt ?? '',
     });
     const id = Number(info.lastInsertRowid);
     for (const l of lines) {
@@ -660,13 +677,13 @@ export class DocumentStore {
            doc_date, kind_code, number, net_cents, vat_cents, total_cents, billing_name, bill_address_1, bill_city,
            bill_state, bill_postal_code, bill_country, buyer_vat_number, buyer_tax_code, seller_vat_number, issuer_name,
            issuer_address, issuer_city, issuer_province, issuer_postal_code, issuer_country, departure_country, arrival_country,
-           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, corrects_number, corrects_date, motivo_fe)
+           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, corrects_number, corrects_date, motivo_fe, refused_at)
          VALUES (@seller_id, @marketplace, @order_id, @shipment_date, @fulfilled_by, @shipping_id, @status,
            @doc_date, @kind_code, @number, @net_cents, @vat_cents, @total_cents, @billing_name, @bill_address_1,
            @bill_city, @bill_state, @bill_postal_code, @bill_country, @buyer_vat_number, @buyer_tax_code, @seller_vat_number,
            @issuer_name, @issuer_address, @issuer_city, @issuer_province, @issuer_postal_code, @issuer_country, @departure_country,
            @arrival_country, @oss, @intrastat, @trasm_fe, @cons_fe, @nota_fe, @data_fe, @corrects_number,
-           @corrects_date, @motivo_fe)`,
+           @corrects_date, @motivo_fe, @refused_at)`,
       ),
       line: this.db.prepare(
         `INSERT INTO document_lines (document_id, line_no, sku, description, quantity, unit_price_cents,

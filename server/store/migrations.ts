@@ -762,6 +762,30 @@ export const migrations: readonly Migration[] = [
       db.exec(`ALTER TABLE documents ADD COLUMN motivo_fe TEXT NOT NULL DEFAULT '';`);
     },
   },
+  {
+    version: 36,
+    name: 'documents: when the exchange system or the buyer refused them',
+    up(db) {
+      // The moment a document met its refusal, as UTC "YYYY-MM-DDTHH:MM:SSZ" text so it compares
+      // as text; '' for a document nothing refused. Those refused before it was kept take noon of
+      // their electronic document's day: the nearest the stored values come to it.
+      db.exec(`
+        ALTER TABLE documents ADD COLUMN refused_at TEXT NOT NULL DEFAULT '';
+        UPDATE documents SET refused_at = data_fe || 'T12:00:00Z'
+          WHERE data_fe <> '' AND (trasm_fe = '3' OR (trasm_fe = '2' AND cons_fe IN ('2', '3')));
+        CREATE INDEX documents_refused ON documents(seller_id, refused_at) WHERE refused_at <> '';
+        CREATE INDEX documents_sales_vat ON documents(seller_id, doc_date, kind_code, vat_cents) WHERE oss = 0;
+        -- A document whose state turns to a refusal is refused now; one that leaves it is no longer.
+        CREATE TRIGGER documents_refusal_time AFTER UPDATE OF trasm_fe, cons_fe ON documents
+          WHEN (NEW.trasm_fe = '3' OR (NEW.trasm_fe = '2' AND NEW.cons_fe IN ('2', '3')))
+            AND NOT (OLD.trasm_fe IS NEW.trasm_fe AND OLD.cons_fe IS NEW.cons_fe)
+          BEGIN UPDATE documents SET refused_at = strftime('%Y-%m-%dT%H:%M:%SZ', 'now') WHERE id = NEW.id; END;
+        CREATE TRIGGER documents_refusal_cleared AFTER UPDATE OF trasm_fe, cons_fe ON documents
+          WHEN NOT (NEW.trasm_fe = '3' OR (NEW.trasm_fe = '2' AND NEW.cons_fe IN ('2', '3'))) AND NEW.refused_at <> ''
+          BEGIN UPDATE documents SET refused_at = '' WHERE id = NEW.id; END;
+      `);
+    },
+  },
 ];
 
 /**

@@ -119,7 +119,7 @@ const documents: SeedStep = {
         if (foreign) registrations[country] = foreign;
       }
       const recentEach = count > 100 ? 8 : 2;
-      const options = { count, today: romeDate(now), days, seed, issuer, registrations, recentEach };
+      const options = { count, today: romeDate(now), days, seed, issuer, registrations, recentEach, now };
       for (const doc of demoDocuments(options)) {
         store.insert(row.id, doc);
       }

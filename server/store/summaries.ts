@@ -206,6 +206,21 @@ export class SummaryStore {
     }));
   }
 
+  /**
+   * The Italian VAT on sales of a period in cents: what the documents issued under the Italian
+   * registration charged, credit notes and returns subtracted. OSS distance sales charge the
+   * arrival country's VAT and foreign registrations their own country's, so neither counts.
+   */
+  salesVat(sellerId: number, period: Period): number {
+    const row = prepared(
+      this.db,
+      `SELECT COALESCE(SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END), 0) AS v
+       FROM documents
+       WHERE seller_id = ? AND oss = 0 AND doc_date >= ? AND doc_date <= ? AND kind_code IN (1, 2, 3, 4)`,
+    ).get(sellerId, period.from || '0000-00-00', period.to || '9999-12-31') as { v: number };
+    return row.v;
+  }
+
   /** Every VAT rate the seller's documents use, highest first: the export's rate columns. */
   ratesOf(sellerId: number): number[] {
     const rows = prepared(

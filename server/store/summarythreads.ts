@@ -11,7 +11,7 @@ import type { Db } from './store';
 import { SummaryStore } from './summaries';
 
 /** The reads a thread answers: methods of the summary store that take plain values. */
-export const SUMMARY_READS = ['byKind', 'oss', 'dailyTakings'] as const;
+export const SUMMARY_READS = ['byKind', 'oss', 'dailyTakings', 'salesVat'] as const;
 export type SummaryRead = (typeof SUMMARY_READS)[number];
 
 type ReadArgs<K extends SummaryRead> = Parameters<SummaryStore[K]>;

@@ -114,6 +114,7 @@ export const ALL_DOCUMENTS: ParamsOf<typeof MSG.docsPage> = {
   trasm: '',
   cons: '',
   cliente: '',
+  scartatidal: '',
 };
 
 /** An export of every document, one CSV per document in a zip: the base of the export tests. */

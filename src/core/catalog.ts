@@ -51,7 +51,12 @@ export type ParamSlot =
 export type LineSpec =
   | string
   | { readonly name: string; readonly record: readonly string[]; readonly optional?: true }
-  | { readonly name: string; readonly rows: readonly string[]; readonly optionalFrom?: number }
+  | {
+      readonly name: string;
+      readonly rows: readonly string[];
+      readonly optionalFrom?: number;
+      readonly optional?: true;
+    }
   | { readonly name: string; readonly list: 'row' | 'item'; readonly optional?: true };
 
 export interface MessageSpec {
@@ -368,6 +373,11 @@ export const MSG = {
       'cons',
       /** Part of the buyer's billing name, over the whole period rather than the pages loaded. */
       { name: 'cliente', optional: true },
+      /**
+       * Only the documents refused (by the exchange system or the buyer) or not delivered at this
+       * moment or later, UTC "YYYY-MM-DDTHH:MM:SSZ": what the home card counts since the seller last looked.
+       */
+      { name: 'scartatidal', optional: true },
     ],
     lines: [
       'next',
@@ -406,7 +416,14 @@ export const MSG = {
     cls: USER,
     spinner: true,
     params: ['', 'dal', 'al'],
-    lines: [{ name: 'rows', rows: ['etichetta', 'num', 'tot'] }],
+    lines: [
+      /**
+       * The total row ("99 - …") may carry `iva`: the Italian VAT on sales of the period, credit notes
+       * and returns subtracted, OSS sales and foreign registrations left out. An estimate from the
+       * documents issued, not a return.
+       */
+      { name: 'rows', rows: ['etichetta', 'num', 'tot', 'iva'], optionalFrom: 3 },
+    ],
   }),
   riepOss: msg({
     script: 'ajax_app_statistiche',
@@ -414,7 +431,16 @@ export const MSG = {
     cls: USER,
     spinner: true,
     params: ['', 'dal', 'al'],
-    lines: [{ name: 'rows', rows: ['arrivo', 'aliquota', 'importo', 'imponibile', 'iva'] }],
+    lines: [
+      { name: 'rows', rows: ['arrivo', 'aliquota', 'importo', 'imponibile', 'iva'] },
+      /**
+       * The calendar quarter of the period's end (today at the latest): its first and last day and
+       * the VAT due over it to all countries, credit notes subtracted.
+       */
+      { name: 'quarter', record: ['dal', 'al', 'iva'], optional: true },
+      /** The VAT due to each country over that quarter, by country. */
+      { name: 'quarterCountries', rows: ['arrivo', 'iva'], optional: true },
+    ],
   }),
   riepCorrispettivi: msg({
     script: 'ajax_app_statistiche',

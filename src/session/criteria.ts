@@ -62,6 +62,7 @@ export function startCriterioVis(): CriterioVis {
     trasm: '',
     cons: '',
     cliente: '',
+    scartatidal: '',
   };
 }
 
@@ -71,6 +72,14 @@ export function startCriterioVis(): CriterioVis {
  */
 export function failedCriteria(period: { dal: string; al: string }): CriterioVis {
   return { ...periodCriteria(period), trasm: '3' };
+}
+
+/**
+ * Every document refused or not delivered at the moment `since` or later, whatever its date: what
+ * the home card counts since the seller last looked, and the list its tap opens.
+ */
+export function refusedCriteria(since: string): CriterioVis {
+  return { ...startCriterioVis(), dal: '', al: '', scartatidal: since };
 }
 
 /** One period's documents, every other criterion at its start: what the home card's count counts. */

@@ -78,6 +78,7 @@ describe('request bodies', () => {
       trasm: '',
       cons: '3',
       cliente: '',
+      scartatidal: '',
     };
     const body = encodeRequest(MSG.docsPage, values, { offset: 200 });
     expect(body.startsWith('f=1&offset=200&p0=&p1=2026-03-01')).toBe(true);

@@ -56,8 +56,11 @@ async function sellerWithFailures(failed: number): Promise<void> {
   setToken(await wire.svc.signIn(SELLER));
 }
 
+/** The list requests for failed transmissions (the card also asks for the documents refused lately). */
 const pageRequests = () =>
-  wire.requests.filter((r) => r.script === MSG.docsPage.script && r.fields.f === String(MSG.docsPage.f));
+  wire.requests.filter(
+    (r) => r.script === MSG.docsPage.script && r.fields.f === String(MSG.docsPage.f) && r.fields.p14 === '3',
+  );
 
 beforeEach(() => {
   (document.getElementById('idglance') as HTMLElement).innerHTML = '';

@@ -16,7 +16,7 @@ import { withLoadFailed } from '../../shell/loadFailed';
 import { withPeriodBlock } from '../shared/periodBlock';
 import { withCriteriaSelects } from '../shared/criteriaSelects';
 import { bindDocs } from './binder';
-import { openDocsPage, openFailedDocs, openMonthDocs } from './list';
+import { openDocsPage, openFailedDocs, openMonthDocs, openRefusedDocs } from './list';
 import * as facade from './facade';
 
 export const feature = {
@@ -49,6 +49,7 @@ export const feature = {
     '#iddocumenti': openDocsPage,
     '.jsopenfaileddocs': openFailedDocs,
     '.jsopenmonthdocs': openMonthDocs,
+    '.jsopenrefuseddocs': openRefusedDocs,
   },
   bind: bindDocs,
   facade,

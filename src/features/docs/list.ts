@@ -30,12 +30,14 @@ import {
   criterio_vis,
   setFailedCriteria,
   setPeriodCriteria,
+  setRefusedCriteria,
   showDocsCaption,
   showMatchSummary,
 } from '../shared/criteria';
 import { onReconnect, onResume } from '../../session/store';
 import { listedRows, setListedRows } from '../../session/criteria';
 import { ZvDate } from '../../framework/dates';
+import { currentSellerKey, markLooked, utcMoment } from '../shared/refusals';
 import { closeOpenPopup, openPageWithFill, tap, type PageInfo } from '../../shell/navigation';
 import {
   DisableLastInfiniteScroll,
@@ -313,6 +315,21 @@ export function openFailedDocs(event: Event): void {
   const link = (event.target as HTMLElement | null)?.closest<HTMLElement>('.jsopenfaileddocs');
   if (!link) return;
   setFailedCriteria({ dal: link.dataset.dal ?? '', al: link.dataset.al ?? '' });
+  openDocsPage();
+}
+
+/**
+ * The home card's refused documents: those refused since the seller last looked, which from now
+ * on are looked at, so the card no longer tells them.
+ */
+export function openRefusedDocs(event: Event): void {
+  const link = (event.target as HTMLElement | null)?.closest<HTMLElement>('.jsopenrefuseddocs');
+  if (!link) return;
+  event.preventDefault();
+  setRefusedCriteria(link.dataset.since ?? '');
+  // The service keeps refusal times to the second: the look takes the whole second it fell in,
+  // so a refusal just seen in the list is not news again when the seller comes back.
+  void markLooked(currentSellerKey(), utcMoment(new Date(Math.ceil(Date.now() / 1000) * 1000)));
   openDocsPage();
 }
 

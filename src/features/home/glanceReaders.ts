@@ -1,6 +1,6 @@
 /** The month at a glance, pure: the month's period and the figures read from the three answers. */
 import type { RiepDocRow } from '../shared/summaryRows';
-export { dailyBars } from '../shared/summaryRows';
+export { dailyBars, salesVat } from '../shared/summaryRows';
 import { isLastOffset, type DocHead } from '../shared/documentPages';
 import type { Bar } from '../shared/chart';
 

@@ -6,7 +6,7 @@ import $ from 'dom7';
 import { ZvItemGetVal, ZvItemSetVal } from '../../framework/fields';
 import { ZvDate } from '../../framework/dates';
 import { messagebox } from '../../framework/messageBoxes';
-import { MSG, type ParamsOf } from '../../core/catalog';
+import { MSG, type AnswerLines, type ParamsOf } from '../../core/catalog';
 import { sendMessage } from '../../framework/sendMessage';
 import { app, mainView } from '../../shell/toolkit';
 import { S_OKAY } from '../../framework/ajax';
@@ -44,9 +44,13 @@ import {
   riepOssChart,
   riepOssItems,
   riepOssTotals,
+  ossQuarterBlock,
+  readOssQuarter,
+  salesVatBlock,
   yearList,
 } from './summaryReaders';
 import { closeOpenPopup, openPageWithFill, tap } from '../../shell/navigation';
+import './riep.css';
 
 export * from './summaryReaders';
 
@@ -74,8 +78,12 @@ export function FmtRiepilogoDocumenti(rows: string): void {
     if (target) target.innerHTML = riepDocTable(list).markup;
     const chart = byId('idchartriep');
     if (chart) chart.innerHTML = riepDocChart(list).markup;
+    const vat = byId('idvatblockriep');
+    if (vat) vat.innerHTML = salesVatBlock(list).markup;
   } else {
     if (target) target.innerHTML = '';
+    const vat = byId('idvatblockriep');
+    if (vat) vat.innerHTML = '';
     const chart = byId('idchartriep');
     if (chart) chart.innerHTML = '';
     shown('idnoriep', true);
@@ -91,6 +99,14 @@ export function FmtRiepilogoOss(rows: string): void {
   const totals = byId('idtotalsrieposs');
   if (totals) totals.innerHTML = riepOssTotals(list).markup;
   shown('idnorieposs', list.length === 0);
+}
+
+/** The quarter's VAT due by country, which the OSS answer carries beside its rows. */
+function showOssQuarter(quarter: string, countries: string): void {
+  const target = byId('idquarterblockrieposs');
+  if (!target) return;
+  const q = readOssQuarter(quarter, countries);
+  target.innerHTML = ossQuarterBlock(q, q ? ZvDate.Date2Periodo(q.dal, q.al) : '').markup;
 }
 
 /** The daily takings on screen, which a tapped day is split from. */
@@ -199,7 +215,7 @@ function settle(route: string, outcome: 'answered' | 'refused' | 'lost', fill: (
 function sendSummary<M extends typeof MSG.riepDocumenti | typeof MSG.riepOss | typeof MSG.riepCorrispettivi>(
   msg: M,
   values: ParamsOf<M>,
-  render: (rows: string) => void,
+  render: (rows: string, lines: AnswerLines<M>) => void,
   again: () => void,
   done?: Done,
 ): void {
@@ -209,7 +225,7 @@ function sendSummary<M extends typeof MSG.riepDocumenti | typeof MSG.riepOss | t
     answer({ status, lines }) {
       if (status === S_OKAY) {
         // Each of the three answers carries its summary as `rows`.
-        render((lines as { rows: string }).rows);
+        render((lines as { rows: string }).rows, lines);
         closeOpenPopup();
       }
       settle(route, status === S_OKAY ? 'answered' : 'refused', again);
@@ -231,7 +247,11 @@ export function GetRiepilogoDocumenti(callback?: Done): void {
 export function GetRiepilogoOss(callback?: Done): void {
   setCaption('idperiodotitoss', periodCaption(criterio_riep.dal, criterio_riep.al));
   const period = requestPeriod(criterio_riep.dal, criterio_riep.al);
-  sendSummary(MSG.riepOss, period, FmtRiepilogoOss, GetRiepilogoOss, callback);
+  const render = (rows: string, lines: AnswerLines<typeof MSG.riepOss>): void => {
+    FmtRiepilogoOss(rows);
+    showOssQuarter(lines.quarter, lines.quarterCountries);
+  };
+  sendSummary(MSG.riepOss, period, render, GetRiepilogoOss, callback);
 }
 
 export function GetRiepilogoCorrispettivi(callback?: Done): void {

@@ -1,10 +1,11 @@
 /** The summaries' pure parts: the lists, the request period and the renderers of the answer rows. */
 import { MSG, type Items } from '../../core/catalog';
 import { html, type SafeHtml } from '../../core/html';
-import { rowsOf } from '../../core/message';
+import { recordOf, rowsOf } from '../../core/message';
 import { QUARTERS, ROMAN } from '../../framework/dates';
 import { barList, columnChart, euroCents, euroText } from '../shared/chart';
-import { dailyBars, type RiepCorrRow, type RiepDocRow } from '../shared/summaryRows';
+import { dailyBars, salesVat, type RiepCorrRow, type RiepDocRow } from '../shared/summaryRows';
+export { salesVat };
 
 export { dailyBars, type RiepCorrRow, type RiepDocRow } from '../shared/summaryRows';
 
@@ -282,4 +283,67 @@ export function riepDocChart(rows: readonly RiepDocRow[]): SafeHtml {
       shown: `${r.num} · € ${r.tot}`,
     }));
   return bars.length === 0 ? html`` : barList(bars, 'Documenti per tipo');
+}
+
+/** What every VAT figure here is, and is not: worked out from the documents issued, not a return. */
+export const VAT_ESTIMATE = 'stima dai documenti emessi';
+
+/**
+ * The period's Italian VAT on sales under the documents summary; nothing from a service that
+ * does not tell it, or for a period without documents (the summary shows it has none).
+ */
+export function salesVatBlock(rows: readonly (RiepDocRow & { iva?: string })[]): SafeHtml {
+  const iva = rows.length === 0 ? null : salesVat(rows);
+  if (iva === null) return html``;
+  return html`<div class="block-title">IVA sulle vendite</div>
+    <div class="block block-strong inset zv-riep-vat" id="idvatriep">
+      <div class="zv-riep-vat-amount">€ <span id="idvatriepamount">${iva}</span></div>
+      <div class="zv-riep-vat-note">
+        ${VAT_ESTIMATE}: fatture e ricevute meno note di credito e resi, senza OSS e P.IVA estere
+      </div>
+    </div>`;
+}
+
+/** The OSS answer's quarter: its days, the VAT due over it to each country and all together. */
+export interface OssQuarter {
+  dal: string;
+  al: string;
+  iva: string;
+  countries: { arrivo: string; iva: string }[];
+}
+
+export function readOssQuarter(quarter: string, countries: string): OssQuarter | null {
+  if (quarter === '') return null;
+  const q = recordOf(MSG.riepOss, 'quarter', quarter);
+  if (q.dal === '' || q.al === '') return null;
+  return { dal: q.dal, al: q.al, iva: q.iva, countries: rowsOf(MSG.riepOss, 'quarterCountries', countries) };
+}
+
+/** The VAT due to each country over the quarter and its grand total, under the OSS summary. */
+export function ossQuarterBlock(q: OssQuarter | null, caption: string): SafeHtml {
+  if (!q) return html``;
+  return html`<div class="block-title zv-riep-quarter-title">IVA dovuta per paese · ${caption}</div>
+    <div
+      class="list list-strong-ios list-outline-ios list-dividers-ios inset-md zv-riep-quarter"
+      id="idquarterrieposs"
+    >
+      <ul>
+        ${q.countries.map(
+          (c) =>
+            html`<li class="item-content">
+              <div class="item-inner">
+                <div class="item-title">${c.arrivo}</div>
+                <div class="item-after">€ ${c.iva}</div>
+              </div>
+            </li>`,
+        )}
+        <li class="item-content zv-riep-quarter-total">
+          <div class="item-inner">
+            <div class="item-title">Totale del trimestre</div>
+            <div class="item-after" id="idquarterrieposstotal">€ ${q.iva}</div>
+          </div>
+        </li>
+      </ul>
+    </div>
+    <div class="block-footer zv-riep-vat-note">${VAT_ESTIMATE}, non è la dichiarazione OSS</div>`;
 }

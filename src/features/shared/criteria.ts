@@ -24,6 +24,7 @@ import {
   criterio_vis,
   failedCriteria,
   periodCriteria,
+  refusedCriteria,
   updateCriterioExp,
   updateCriterioRiep,
   updateCriterioVis,
@@ -211,6 +212,8 @@ export function SetCriterioRicerca(): void {
     cliente: text('idcliente').trim(),
     trasm: text('idtrasm'),
     cons: text('idcons'),
+    // The popup has no control for it: a search of the user's own is no longer the card's question.
+    scartatidal: '',
   });
   untickStaleShortcut(SEARCH_SHORTCUTS);
   setOffset(0);
@@ -246,6 +249,11 @@ function showDeliveryRow(trasm: string): void {
  */
 export function setFailedCriteria(period: { dal: string; al: string }): void {
   setListCriteria(failedCriteria(period));
+}
+
+/** The documents refused since a moment, whatever their date, as the home card counted them. */
+export function setRefusedCriteria(since: string): void {
+  setListCriteria(refusedCriteria(since));
 }
 
 /** The list of one period's documents, as the home card counted them. */

@@ -1,5 +1,6 @@
 /** The chips that name a list's criteria besides its period, and what each one's clear control resets. */
 import { SHIPPED_BY } from './criteriaSelects';
+import { refusedChipLabel } from './refusals';
 
 /** Transmission states of the electronic document, as the search popup names them. */
 export const TRANSMISSION: Record<string, string> = { '1': 'In corso...', '2': 'OK', '3': 'Fallito' };
@@ -21,9 +22,13 @@ export interface ChipCriteria {
   fat5: string | number;
   not6: string | number;
   int7: string | number;
+  /** Refused at this moment or later (UTC); '' or absent = no such bound. */
+  scartatidal?: string;
 }
 
-const KIND_NAMES: [keyof ChipCriteria, string][] = [
+type KindBox = 'fat1' | 'not2' | 'ric3' | 'res4' | 'fat5' | 'not6';
+
+const KIND_NAMES: [KindBox, string][] = [
   ['fat1', 'Fatture'],
   ['not2', 'Note Credito'],
   ['ric3', 'Ricevute'],
@@ -68,5 +73,6 @@ export function criteriaChips(c: ChipCriteria): CriterionChip[] {
   if (sent !== undefined) chips.push({ label: `Stato: ${sent}`, clears: { trasm: '', cons: '' } });
   const delivery = DELIVERY[c.cons];
   if (delivery !== undefined) chips.push({ label: `Consegna: ${delivery}`, clears: { cons: '' } });
+  if (c.scartatidal) chips.push({ label: refusedChipLabel(c.scartatidal), clears: { scartatidal: '' } });
   return chips;
 }

@@ -14,3 +14,13 @@ export function dailyBars(rows: readonly RiepCorrRow[]): Bar[] {
   }
   return [...byDay].map(([label, value]) => ({ label, value, shown: euroText(value) }));
 }
+
+/**
+ * The Italian VAT on sales the summary's total row carries ("99 - …"): "0,00" for a period
+ * without documents, null from a service that does not tell it.
+ */
+export function salesVat(rows: readonly (RiepDocRow & { iva?: string })[]): string | null {
+  if (rows.length === 0) return '0,00';
+  const iva = rows.find((r) => r.etichetta.startsWith('99'))?.iva?.trim() ?? '';
+  return iva === '' ? null : iva;
+}
