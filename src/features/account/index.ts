@@ -1,6 +1,8 @@
 /** The account pages and the seller switch, loaded at the first "Account" or seller selector. */
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
+import Toggle from 'framework7/components/toggle';
+import 'framework7/components/toggle/css';
 import type { LazyFeature } from '../shared/feature';
 import { pageShell } from '../../shell/pageFrame';
 import account from './account.html?raw';
@@ -21,7 +23,7 @@ import {
 } from './account';
 
 export const feature = {
-  toolkit: [Sheet, SmartSelect],
+  toolkit: [Sheet, SmartSelect, Toggle],
   pages: {
     account: pageShell('account', 'Account', 'menu', account),
     accessi: pageShell('accessi', 'Accessi', 'back', accessi),
