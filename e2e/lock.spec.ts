@@ -59,8 +59,10 @@ async function expectLockedScreen(page: Page): Promise<void> {
   for (const button of [unlockButton(page), exitButton(page)]) {
     await expect(button).toBeVisible();
     await expect(button).toBeInViewport({ ratio: 1 });
+    // Full-width targets, as the start screen's: never shrunk to their word.
     const box = await button.boundingBox();
     expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+    expect(box?.width ?? 0).toBeGreaterThanOrEqual((cover?.width ?? 0) * 0.8);
   }
   // Nothing of the session answers a tap through the lock.
   const onTop = await page.evaluate(() => {
