@@ -1,7 +1,7 @@
 /** The account pages and the seller switch, loaded at the first "Account" or seller selector. */
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
-import Toggle from 'framework7/components/toggle';
+// The switch's look only: a tap on it ticks its checkbox, so the dragging code is not needed.
 import 'framework7/components/toggle/css';
 import type { LazyFeature } from '../shared/feature';
 import { pageShell } from '../../shell/pageFrame';
@@ -23,7 +23,7 @@ import {
 } from './account';
 
 export const feature = {
-  toolkit: [Sheet, SmartSelect, Toggle],
+  toolkit: [Sheet, SmartSelect],
   pages: {
     account: pageShell('account', 'Account', 'menu', account),
     accessi: pageShell('accessi', 'Accessi', 'back', accessi),
