@@ -209,6 +209,32 @@ test.describe('fingerprint or face lock', () => {
     await expect(page.locator('#sim-owner-check')).toHaveCount(0);
   });
 
+  test('a phone that lost its check after the lock was turned on: locked, told why, and the lock can be turned off', async ({
+    app,
+    page,
+  }) => {
+    await signInWithLock(app);
+    await page.evaluate(() => (window as ZelvoWindow).zelvoSimulator?.setOwnerCheckSetUp(false));
+    await page.reload();
+    await expectLockedScreen(page);
+    await expect(page.locator('#idlock-text')).toHaveText(/non c'è più un'impronta, un volto o un codice/);
+    await unlockButton(page).click();
+    await expect(prompt(page)).toHaveCount(0);
+    await expect(page.locator('#idlock')).toHaveClass(/modal-in/);
+
+    // "Esci", a sign-in by e-mail code, and the option is there to turn off.
+    await exitButton(page).click();
+    await signIn(app, SINGLE_SELLER_EMAIL);
+    await openAccount(app);
+    await expect(lockSwitch(page)).toBeChecked();
+    await page.locator('.page-current #idlockrow .toggle').click();
+    await expect(lockSwitch(page)).not.toBeChecked();
+    await expect.poll(() => storedLock(page)).toBe('0');
+    await page.reload();
+    await app.settled();
+    await expect(page.locator('#idlock.modal-in')).toHaveCount(0);
+  });
+
   for (const scheme of ['light', 'dark'] as const) {
     test(`the locked screen reads in the ${scheme} look`, async ({ app, page }, testInfo) => {
       await signInWithLock(app);
