@@ -33,7 +33,18 @@ const adapterFolders = ADAPTERS.map((adapter) => ({
  * A feature reaches another only through src/features/shared or the start-up that composes them.
  */
 const TOP = ['./src/main.ts', './src/zelvoWindow.ts', './src/startup'];
-const FEATURES = ['account', 'docs', 'export', 'home', 'menu', 'riep', 'settings', 'signin', 'signup'];
+const FEATURES = [
+  'account',
+  'docs',
+  'export',
+  'home',
+  'lock',
+  'menu',
+  'riep',
+  'settings',
+  'signin',
+  'signup',
+];
 const LAYER_ZONES = [
   {
     target: './src/core',

@@ -424,6 +424,20 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'locked screen',
+    signedIn: true,
+    reach: async (app) => {
+      await account(app);
+      await app.page.locator('.page-current #idlockrow .toggle').click();
+      await app.page.locator('#sim-owner-ok').click();
+      await expect(app.page.locator('#idlockswitch')).toBeChecked();
+      await app.page.reload();
+      await app.page.locator('#sim-owner-cancel').click();
+      await expect(app.page.locator('#idlock')).toHaveClass(/modal-in/);
+      await expect(app.page.locator('#idlock-text')).not.toBeEmpty();
+    },
+  },
+  {
     name: 'error page',
     signedIn: true,
     names: [BACK_NAME],

@@ -82,6 +82,21 @@ export interface PdfOpener {
   cancel(): void;
 }
 
+/**
+ * The phone's own check that its owner is holding it: a fingerprint or face where one is enrolled,
+ * the phone's passcode otherwise. The app never sees what was presented, only the outcome.
+ */
+export interface OwnerCheck {
+  /** Whether the phone has a biometric enrolled or a passcode set. Never rejects: failures read as false. */
+  available(): Promise<boolean>;
+  /**
+   * Asks the check, showing `reason`. Resolves once the owner passed it. Rejects with `cancelled`
+   * when the person cancelled or was not recognised, `unavailable` when the phone has no check set
+   * up any more, else `failed`.
+   */
+  verify(reason: string): Promise<void>;
+}
+
 export interface DevicePort {
   readonly kind: 'capacitor' | 'browser' | 'simulator';
   /**
@@ -114,6 +129,9 @@ export interface DevicePort {
   readonly statusBar: StatusBarService;
   preparePdfViewer(): PdfViewer;
   preparePdfOpener(): PdfOpener;
+  readonly ownerCheck: OwnerCheck;
+  /** The device clock, in milliseconds since the epoch: how long the app stayed in the background. */
+  now(): number;
   /** Opens an address outside the app (system browser, mail or phone app). */
   openExternal(url: string): void;
   /** The platform's plain alert, not a message box of the app. */

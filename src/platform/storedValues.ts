@@ -1,12 +1,12 @@
 /**
- * The storage layer for the two values kept between runs. `login` is a file in the private
+ * The storage layer for the values kept between runs. `login` and `lock` are files in the private
  * area, `token` lives in the protected credential store. Outcomes come through continuations.
  */
 import { device } from './current';
 import type { PrivateArea } from './port';
 
-/** The values kept between runs; nothing else is stored. */
-export type StoredName = 'login' | 'token';
+/** The values kept between runs; nothing else is stored. `lock`: the phone asks its owner check first. */
+export type StoredName = 'login' | 'token' | 'lock';
 
 /** Values kept in the credential store rather than as files. */
 const CREDENTIALS: ReadonlySet<StoredName> = new Set(['token']);
@@ -50,15 +50,21 @@ export function ReadFileAsText(
   );
 }
 
-/** Creates or replaces the value; a failed write is dropped silently. */
-export function WriteFile(dir: PrivateArea, name: StoredName, text: string, onDone?: () => void): void {
+/** Creates or replaces the value; a failed write is dropped silently unless `onFail` is given. */
+export function WriteFile(
+  dir: PrivateArea,
+  name: StoredName,
+  text: string,
+  onDone?: () => void,
+  onFail?: () => void,
+): void {
   const port = device();
   const write = CREDENTIALS.has(name)
     ? port.credentials.set(name, text)
     : port.files.writeText(dir, name, text);
   write.then(
     () => onDone?.(),
-    () => {},
+    () => onFail?.(),
   );
 }
 
@@ -84,8 +90,13 @@ export function ReadApplicationFile(
   ReadFileAsText(device().privateArea, name, onRead, onFail);
 }
 
-export function WriteApplicationFile(name: StoredName, text: string, onDone?: () => void): void {
-  WriteFile(device().privateArea, name, text, onDone);
+export function WriteApplicationFile(
+  name: StoredName,
+  text: string,
+  onDone?: () => void,
+  onFail?: () => void,
+): void {
+  WriteFile(device().privateArea, name, text, onDone, onFail);
 }
 
 export function RemoveApplicationFile(name: StoredName, onDone?: () => void): void {

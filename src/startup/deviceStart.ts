@@ -17,6 +17,7 @@ import {
   AppOnResume,
 } from './lifecycle';
 import { ZvAjax } from '../framework/ajax';
+import { backKeyWhileLocked, learnLockSetting, whenUnlockedAtLaunch } from './appLock';
 
 export function WriteLoginOnDevice(email: string): void {
   WriteApplicationFile('login', email);
@@ -40,7 +41,19 @@ export function InitAppByToken(
   onSignedOut: () => void = () => {},
 ): void {
   // "Esci" removes the token: that is a signed-out device, not a storage fault.
-  ifApplicationFileExists('token', () => readStoredToken(succes, error), onSignedOut);
+  ifApplicationFileExists(
+    'token',
+    () =>
+      // The locked screen takes the place of the wait: the check may take the owner a while.
+      whenUnlockedAtLaunch(() => readStoredToken(succes, error), {
+        hide: () => messageboxpreloaderclose(),
+        show: () => messageboxpreloader(MSG_WAIT),
+      }),
+    () => {
+      learnLockSetting();
+      onSignedOut();
+    },
+  );
 }
 
 function readStoredToken(succes: () => void, error: () => void): void {
@@ -80,7 +93,10 @@ export function StartByToken(email: string): void {
 
 export function AppInit(): void {
   messageboxpreloader(MSG_WAIT);
-  const noStoredSignIn = (): void => messageboxpreloaderclose();
+  const noStoredSignIn = (): void => {
+    learnLockSetting();
+    messageboxpreloaderclose();
+  };
   ifApplicationFileExists(
     'login',
     () => ReadApplicationFile('login', StartByToken, noStoredSignIn),
@@ -121,6 +137,7 @@ export const appZelvoAmazon = {
     AppOnPause();
   },
   onBackKeyDown(): void {
+    if (backKeyWhileLocked()) return;
     AppOnBackKeyDown();
   },
   onMenuKeyDown(): void {

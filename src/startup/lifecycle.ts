@@ -6,16 +6,20 @@ import { IS_APP } from '../config/build';
 import { APP_COLORS } from '../shell/colors';
 import { AppOnBackKeyDown, tap } from '../shell/navigation';
 import { appReconnected, appResumed } from '../session/store';
+import { backFromBackground, noteBackground } from './appLock';
 
 export { AppOnBackKeyDown };
 
 /** The Android status bar's background, the app's primary colour. */
 export const STATUS_BAR_COLOR = APP_COLORS.primary;
 
-// Coming back from the background does not check the session; the screens read the day again.
-export function AppOnPause(): void {}
+// Coming back from the background does not check the session; the screens read the day again,
+// behind the phone's owner check when the lock asks for it.
+export function AppOnPause(): void {
+  noteBackground();
+}
 export function AppOnResume(): void {
-  appResumed();
+  backFromBackground(appResumed);
 }
 export function AppNetOnline(): void {
   appReconnected();

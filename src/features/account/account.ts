@@ -11,6 +11,7 @@ import { Set_glbAppToken, Set_glb_Seller_Email } from '../../session/signInWrite
 import { PanelloInit } from '../shared/homePanel';
 import { showSellerName } from '../shared/sellerName';
 import { closeSideMenu, goHome, navigateTo, openPageWithFill, tap } from '../../shell/navigation';
+import { lockSwitchChanged, showLockOption } from './lockOption';
 import { accessRow, accessRows, readAccessList, readReadOnly, readSellers, sameEmail } from './accountView';
 
 import { session, setAccessList, setAccessReadOnly, setSellers, updateSeller } from '../../session/store';
@@ -293,6 +294,7 @@ export const ACCOUNT_ENTRIES = {
     openPageWithFill('/account/', 'account', (page) => {
       const ras = page.el.querySelector('#idaccountras');
       if (ras) ras.textContent = session.glb_Seller.ras ?? '';
+      void showLockOption(page.el);
     }),
   [SELECTOR]: (event: Event) => {
     ShowSellers();
@@ -315,6 +317,7 @@ export function bindAccount(): void {
     e.preventDefault();
     AddAccesso();
   });
+  $(document).on('change', '#idlockswitch', lockSwitchChanged);
   $(document).on('change', '.jsruoloaccesso', (e) => {
     const box = e.target as HTMLInputElement;
     SetRuoloAccesso(box.getAttribute('data_mail') ?? '', box.checked);

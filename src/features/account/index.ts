@@ -1,6 +1,8 @@
 /** The account pages and the seller switch, loaded at the first "Account" or seller selector. */
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
+// The switch's look only: a tap on it ticks its checkbox, so the dragging code is not needed.
+import 'framework7/components/toggle/css';
 import type { LazyFeature } from '../shared/feature';
 import { pageShell } from '../../shell/pageFrame';
 import account from './account.html?raw';

@@ -5,6 +5,7 @@
 import type {
   CredentialStore,
   DevicePort,
+  OwnerCheck,
   PdfFile,
   PdfOpener,
   PdfViewer,
@@ -41,6 +42,12 @@ const noStatusBar: StatusBarService = {
   setOverlaysWebView: () => Promise.resolve(),
   setBackgroundColor: () => Promise.resolve(),
   setStyle: () => Promise.resolve(),
+};
+
+// A page cannot ask the phone's fingerprint or passcode, and keeps no sign-in to guard anyway.
+const noOwnerCheck: OwnerCheck = {
+  available: () => Promise.resolve(false),
+  verify: () => Promise.reject(DeviceError.unavailable('Nessun controllo del proprietario nel browser')),
 };
 
 /** Shows the PDF over the whole prepared window, under the given title; false when it cannot be written. */
@@ -152,6 +159,8 @@ export function createBrowserPort(): DevicePort {
     statusBar: noStatusBar,
     preparePdfViewer: preparePdfWindow,
     preparePdfOpener: preparePdfTab,
+    ownerCheck: noOwnerCheck,
+    now: () => Date.now(),
     openExternal: (url) => openOutside(url, log),
     alert: (text) => window.alert(text),
     log,

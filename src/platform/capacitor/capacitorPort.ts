@@ -9,11 +9,13 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Printer } from '@capgo/capacitor-printer';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { BiometricAuth, BiometryErrorType } from '@aparajita/capacitor-biometric-auth';
 import type {
   CredentialStore,
   DeviceEventName,
   DevicePlatform,
   DevicePort,
+  OwnerCheck,
   PdfFile,
   PdfOpener,
   PdfViewer,
@@ -186,6 +188,49 @@ function prepareFileOpener(): PdfOpener {
   };
 }
 
+/** The plug-in's outcomes that mean "not passed this time": the lock stays, and may be asked again. */
+const NOT_PASSED: ReadonlySet<unknown> = new Set([
+  BiometryErrorType.userCancel,
+  BiometryErrorType.appCancel,
+  BiometryErrorType.systemCancel,
+  BiometryErrorType.authenticationFailed,
+  BiometryErrorType.userFallback,
+  BiometryErrorType.biometryLockout,
+]);
+/** The phone has lost what it would check with (the passcode removed, the fingers forgotten). */
+const NOTHING_TO_CHECK: ReadonlySet<unknown> = new Set([
+  BiometryErrorType.biometryNotAvailable,
+  BiometryErrorType.biometryNotEnrolled,
+  BiometryErrorType.passcodeNotSet,
+  BiometryErrorType.noDeviceCredential,
+]);
+
+const ownerCheck: OwnerCheck = {
+  available: () =>
+    BiometricAuth.checkBiometry().then(
+      (result) => result.isAvailable || result.deviceIsSecure,
+      () => false,
+    ),
+  async verify(reason) {
+    try {
+      // The passcode stands in wherever no biometric is enrolled or after it fails too often.
+      await BiometricAuth.authenticate({
+        reason,
+        cancelTitle: 'Annulla',
+        allowDeviceCredential: true,
+        androidTitle: 'Zelvo Amazon',
+        androidSubtitle: reason,
+      });
+    } catch (error) {
+      const code = pluginCode(error);
+      if (NOT_PASSED.has(code)) throw new DeviceError('cancelled', errorText(error), { cause: error });
+      if (NOTHING_TO_CHECK.has(code))
+        throw new DeviceError('unavailable', errorText(error), { cause: error });
+      throw fromPlugin(error);
+    }
+  },
+};
+
 function statusBarService(): StatusBarService {
   // StatusBar has no web version: every call would reject where it is missing.
   const available = Capacitor.isPluginAvailable('StatusBar');
@@ -300,6 +345,8 @@ export function createCapacitorPort(): DevicePort {
     statusBar: statusBarService(),
     preparePdfViewer: preparePrinter,
     preparePdfOpener: prepareFileOpener,
+    ownerCheck,
+    now: () => Date.now(),
     openExternal(url) {
       const kind = externalKind(url);
       if (kind === 'web') Browser.open({ url }).catch(failed('Browser.open'));

@@ -235,3 +235,21 @@ export function openFileViewer(doc: ShownDocument, settled: () => void): () => v
     settled,
   );
 }
+
+export type OwnerCheckOutcome = 'passed' | 'cancelled';
+
+/** The phone's fingerprint or face prompt over the app, with the app's reason; a person or a test answers it. */
+export function openOwnerCheckSheet(reason: string): Promise<OwnerCheckOutcome> {
+  return new Promise((resolve) => {
+    const { root, body, actions } = sheet('sim-owner-check', 'Impronta o volto');
+    body.append(row('Motivo', reason, 'sim-owner-reason'));
+    const done = (outcome: OwnerCheckOutcome) => () => {
+      root.remove();
+      resolve(outcome);
+    };
+    actions.append(
+      button('sim-owner-cancel', 'Annulla', done('cancelled')),
+      button('sim-owner-ok', 'Riconosci', done('passed')),
+    );
+  });
+}

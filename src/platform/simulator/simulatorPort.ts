@@ -5,6 +5,7 @@
 import type {
   DeviceEventName,
   DevicePort,
+  OwnerCheck,
   PdfFile,
   PdfOpener,
   PdfViewer,
@@ -22,10 +23,12 @@ import {
   mountDeviceBar,
   openFileShareSheet,
   openFileViewer,
+  openOwnerCheckSheet,
   openPrintSheet,
   openShareSheet,
   paintStatusStrip,
   showAppClosed,
+  type OwnerCheckOutcome,
   type PrintOutcome,
   type ShareOutcome,
   type StatusStripState,
@@ -46,6 +49,17 @@ export interface SimulatorHook {
   makeDirectory(area: PrivateArea, name: string): void;
   /** Forgets the stored files and credentials (a fresh install). */
   clearStorage(): void;
+  /** Moves the phone's clock forward, as time passing would. */
+  advanceClock(ms: number): void;
+  /** The app goes to the background, `ms` pass, and it comes back. */
+  stayInBackground(ms: number): void;
+  /**
+   * Whether the phone has a fingerprint, face or passcode set up; it does unless told. Kept over
+   * reloads and fresh installs of the app, as the phone's own settings are.
+   */
+  setOwnerCheckSetUp(setUp: boolean): void;
+  /** Each owner check the phone showed, with the reason the app gave and how it ended. */
+  readonly ownerChecks: readonly { reason: string; outcome: OwnerCheckOutcome }[];
   readonly statusBarCalls: readonly StatusBarCall[];
   readonly shares: readonly (ShareRequest & { outcome: ShareOutcome })[];
   readonly prints: readonly { name: string; bytes: number; outcome: PrintOutcome }[];
@@ -71,6 +85,9 @@ export interface SimulatorOptions {
   platform?: 'ios' | 'android';
 }
 
+/** The phone's own settings: outside the app's storage, so a fresh install keeps them. */
+const NO_OWNER_CHECK_KEY = 'zelvo-sim-phone:no-owner-check';
+
 export function createSimulatorPort(
   options: SimulatorOptions = {},
 ): DevicePort & { readonly hook: SimulatorHook } {
@@ -86,6 +103,25 @@ export function createSimulatorPort(
   // The phone's cache folder, in memory: it does not outlive the process on a phone either.
   const cache = new Map<string, string>();
   let exited = false;
+  let clockOffset = 0;
+  const ownerChecks: { reason: string; outcome: OwnerCheckOutcome }[] = [];
+  const backing = options.storage ?? window.localStorage;
+  const ownerCheckSetUp = (): boolean => {
+    try {
+      return backing.getItem(NO_OWNER_CHECK_KEY) === null;
+    } catch {
+      return false;
+    }
+  };
+  const ownerCheck: OwnerCheck = {
+    available: () => Promise.resolve(ownerCheckSetUp()),
+    async verify(reason) {
+      if (!ownerCheckSetUp()) throw DeviceError.unavailable('Nessuna impronta, volto o codice impostato');
+      const outcome = await openOwnerCheckSheet(reason);
+      ownerChecks.push({ reason, outcome });
+      if (outcome === 'cancelled') throw DeviceError.cancelled('Riconoscimento annullato');
+    },
+  };
 
   const exitApp = (): void => {
     exited = true;
@@ -185,6 +221,19 @@ export function createSimulatorPort(
     peekCredential: (key) => store.peekCredential(key),
     makeDirectory: (area, name) => store.makeDirectory(area, name),
     clearStorage: () => store.clear(),
+    advanceClock: (ms) => {
+      clockOffset += ms;
+    },
+    stayInBackground: (ms) => {
+      fire('pause');
+      clockOffset += ms;
+      fire('resume');
+    },
+    setOwnerCheckSetUp: (setUp) => {
+      if (setUp) backing.removeItem(NO_OWNER_CHECK_KEY);
+      else backing.setItem(NO_OWNER_CHECK_KEY, '1');
+    },
+    ownerChecks,
     statusBarCalls,
     shares,
     prints,
@@ -225,6 +274,8 @@ export function createSimulatorPort(
     statusBar,
     preparePdfViewer,
     preparePdfOpener,
+    ownerCheck,
+    now: () => Date.now() + clockOffset,
     openExternal(url) {
       opened.push(url);
       openOutside(url, log);

@@ -5,6 +5,7 @@ import { Style } from '@capacitor/status-bar';
 import { CapacitorException, ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
 import type { DevicePlatform, PrivateArea, ShareRequest } from '../../../src/platform/port';
 import { DeviceError, type DeviceErrorCode } from '../../../src/platform/errors';
+import { BiometryError, BiometryErrorType } from '@aparajita/capacitor-biometric-auth';
 
 // Each plug-in object is replaced by a proxy onto a per-test fake of its interface, while the
 // modules' real enums stay in use.
@@ -37,6 +38,10 @@ vi.mock('@capacitor/status-bar', async (importOriginal) => ({
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: fakes.pluginFake('SecureStorage') }));
 vi.mock('@capgo/capacitor-printer', () => ({ Printer: fakes.pluginFake('Printer') }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: fakes.pluginFake('FileOpener') }));
+vi.mock('@aparajita/capacitor-biometric-auth', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  BiometricAuth: fakes.pluginFake('BiometricAuth'),
+}));
 
 const { createCapacitorPort } = await import('../../../src/platform/capacitor/capacitorPort');
 
@@ -134,6 +139,10 @@ beforeEach(() => {
     Printer: { printBase64: vi.fn(async () => undefined) },
     FileOpener: { open: vi.fn(async () => undefined) },
     Browser: { open: vi.fn(async () => undefined) },
+    BiometricAuth: {
+      checkBiometry: vi.fn(async () => ({ isAvailable: true, deviceIsSecure: true })),
+      authenticate: vi.fn(async () => undefined),
+    },
   });
 });
 
@@ -526,5 +535,40 @@ describe('capacitor pdf and outside addresses', () => {
     createCapacitorPort().openExternal(url);
     if (opened) expect(fakes.plugins.Browser.open).toHaveBeenCalledWith({ url });
     else expect(fakes.plugins.Browser.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('capacitor owner check', () => {
+  const biometry = () => fakes.plugins.BiometricAuth as Record<string, ReturnType<typeof vi.fn>>;
+
+  it.each<[string, object | Error, boolean]>([
+    ['a fingerprint or face enrolled', { isAvailable: true, deviceIsSecure: false }, true],
+    ['a passcode and no biometric', { isAvailable: false, deviceIsSecure: true }, true],
+    ['neither', { isAvailable: false, deviceIsSecure: false }, false],
+    ['a plug-in that fails to answer', new Error('no context'), false],
+  ])('is offered with %s: %s', async (_case, answer, offered) => {
+    if (answer instanceof Error) biometry().checkBiometry?.mockRejectedValueOnce(answer);
+    else biometry().checkBiometry?.mockResolvedValueOnce(answer);
+    expect(await createCapacitorPort().ownerCheck.available()).toBe(offered);
+  });
+
+  it('asks with the passcode allowed as the fallback, and resolves once passed', async () => {
+    await createCapacitorPort().ownerCheck.verify('Sblocca Zelvo Amazon');
+    expect(biometry().authenticate).toHaveBeenCalledWith(
+      expect.objectContaining({ reason: 'Sblocca Zelvo Amazon', allowDeviceCredential: true }),
+    );
+  });
+
+  it.each<[BiometryErrorType, DeviceErrorCode]>([
+    [BiometryErrorType.userCancel, 'cancelled'],
+    [BiometryErrorType.systemCancel, 'cancelled'],
+    [BiometryErrorType.authenticationFailed, 'cancelled'],
+    [BiometryErrorType.biometryLockout, 'cancelled'],
+    [BiometryErrorType.passcodeNotSet, 'unavailable'],
+    [BiometryErrorType.biometryNotEnrolled, 'unavailable'],
+    [BiometryErrorType.invalidContext, 'failed'],
+  ])('a check ending in %s rejects with %s', async (pluginCode, code) => {
+    biometry().authenticate?.mockRejectedValueOnce(new BiometryError('no', pluginCode));
+    expect(await rejection(createCapacitorPort().ownerCheck.verify('Sblocca'))).toBe(code);
   });
 });
