@@ -314,7 +314,8 @@ export function checkInvoiceFile(xml: string, name: string | undefined, options:
 
   const reading = readXml(xml);
   if (!reading.ok) {
-    out.push(refusal('00200', `XML non ben formato, riga ${reading.line}: ${reading.message}`));
+    const where = reading.line === undefined ? '' : `, riga ${reading.line}`;
+    out.push(refusal('00200', `XML non ben formato${where}: ${reading.message}`));
     return { refusals: out, notices: [] };
   }
   const root = kids(reading.document, 'FatturaElettronica')[0];

@@ -15,7 +15,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 export type XmlNode = { [key: string]: XmlNode[] | string | undefined };
 
-export type XmlReading = { ok: true; document: XmlNode } | { ok: false; line: number; message: string };
+export type XmlReading = { ok: true; document: XmlNode } | { ok: false; line?: number; message: string };
 
 const library = new XMLParser({
   ignoreAttributes: false,
@@ -31,7 +31,13 @@ const library = new XMLParser({
 export function readXmlWithLibrary(xml: string): XmlReading {
   const wellFormed = XMLValidator.validate(xml);
   if (wellFormed !== true) return { ok: false, line: wellFormed.err.line, message: wellFormed.err.msg };
-  return { ok: true, document: library.parse(xml) as XmlNode };
+  try {
+    return { ok: true, document: library.parse(xml) as XmlNode };
+  } catch (e) {
+    // The parse finds a few faults its well-formedness pass lets through (an unclosed processing
+    // instruction at the end): the file is refused, never the whole check given up.
+    return { ok: false, message: e instanceof Error ? e.message : String(e) };
+  }
 }
 
 /** The XML declaration as our writer puts it: first in the file, attributes in double or single quotes. */

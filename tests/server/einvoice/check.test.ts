@@ -304,6 +304,23 @@ describe('the checker of national invoice files', () => {
     expect(codes('<?xml version="1.0" encoding="UTF-8"?>\n<Altro/>')).toEqual(['00200']);
   });
 
+  it('refuses a file that ends in an unclosed processing instruction, and still judges the others', async () => {
+    const broken = `${invoice({ progressivo: '0000P' })}<?x`;
+    expect(codes(broken)).toEqual(['00200']);
+    const report = await checkFiles(
+      [
+        { name: 'IT01114601006_0000P.xml', bytes: Buffer.from(broken) },
+        {
+          name: 'IT01114601006_0000Q.xml',
+          bytes: Buffer.from(invoice({ progressivo: '0000Q', number: 'FT2026/2' })),
+        },
+      ],
+      TODAY,
+    );
+    // Ours and the schema's: refused under 00200 alone.
+    expect(report.files.map((f) => [...new Set(f.refusals.map((r) => r.code))])).toEqual([['00200'], []]);
+  });
+
   it.each([
     ['IT01114601006_00A1.xml', []],
     ['IT01114601006_00A1.xml.p7m', []],
