@@ -45,11 +45,9 @@ const DECLARATION = /^<\?xml(?:[ \t\n]+[A-Za-z]+[ \t\n]*=[ \t\n]*(?:"[^"<&]*"|'[
 /** Characters a plain file never holds: controls (XML forbids most) and carriage returns (XML rewrites them). */
 // eslint-disable-next-line no-control-regex
 const UNUSUAL_CHARACTERS = /[\u0000-\u0008\u000B-\u001F]/;
-const NAME = /[A-Za-z_][A-Za-z0-9._-]*(?::[A-Za-z_][A-Za-z0-9._-]*)?/y;
 // XML's white space is these three (carriage returns never reach here), not every space Unicode knows.
 const ATTRIBUTE =
   /[ \t\n]+([A-Za-z_][A-Za-z0-9._-]*(?::[A-Za-z_][A-Za-z0-9._-]*)?)[ \t\n]*=[ \t\n]*(?:"([^"<\t\n]*)"|'([^'<\t\n]*)')/y;
-const TAG_END = /[ \t\n]*(\/?)$/y;
 const ONLY_BLANKS = /^[ \t\n]*$/;
 /** An ampersand that does not start one of the five predefined entities. */
 const OTHER_REFERENCE = /&(?!(?:lt|gt|amp|apos|quot);)/;
@@ -73,6 +71,8 @@ interface Open {
   text: string;
 }
 
+const newNode = (): XmlNode => ({});
+
 /** The value an element leaves in its parent: its text alone, or a node with its attributes and children. */
 function valueOf(element: Open): XmlNode | string | undefined {
   const text = decoded(element.text.trim());
@@ -85,8 +85,24 @@ function valueOf(element: Open): XmlNode | string | undefined {
 
 function append(parent: XmlNode, name: string, value: XmlNode | string): void {
   const list = parent[name];
-  if (Array.isArray(list)) list.push(value as XmlNode);
-  else parent[name] = [value as XmlNode];
+  if (list === undefined) parent[name] = [value as XmlNode];
+  else (list as (XmlNode | string)[]).push(value);
+}
+
+const OBJECT_NAMES: object = Object.prototype;
+const isNameStart = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+const isNameChar = (c: number): boolean => isNameStart(c) || (c >= 48 && c <= 57) || c === 46 || c === 45;
+const isBlank = (c: number): boolean => c === 32 || c === 9 || c === 10;
+
+/** The end of the (optionally prefixed) name that starts at `from`, or -1 when none starts there. */
+function nameEnd(xml: string, from: number): number {
+  let i = from;
+  if (!isNameStart(xml.charCodeAt(i))) return -1;
+  while (isNameChar(xml.charCodeAt(++i)));
+  if (xml.charCodeAt(i) !== 58 /* : */) return i;
+  if (!isNameStart(xml.charCodeAt(++i))) return -1;
+  while (isNameChar(xml.charCodeAt(++i)));
+  return i;
 }
 
 /**
@@ -95,23 +111,26 @@ function append(parent: XmlNode, name: string, value: XmlNode | string): void {
  */
 export function readPlainXml(xml: string): XmlNode | undefined {
   if (UNUSUAL_CHARACTERS.test(xml)) return undefined;
-  const document: XmlNode = {};
+  const document = newNode();
   const open: Open[] = [];
   let rootDone = false;
   let at = DECLARATION.exec(xml)?.[0].length ?? 0;
   for (;;) {
     const lt = xml.indexOf('<', at);
-    const text = xml.slice(at, lt < 0 ? xml.length : lt);
     const current = open[open.length - 1];
-    if (current) current.text += text;
-    else if (!ONLY_BLANKS.test(text)) return undefined;
+    if (lt !== at) {
+      const text = xml.slice(at, lt < 0 ? xml.length : lt);
+      if (current) current.text += text;
+      else if (!ONLY_BLANKS.test(text)) return undefined;
+    }
     if (lt < 0) return current || !rootDone ? undefined : document;
     const gt = xml.indexOf('>', lt);
     if (gt < 0) return undefined;
     at = gt + 1;
 
     if (xml.charCodeAt(lt + 1) === 47 /* / */) {
-      if (!current || xml.slice(lt + 2, gt) !== current.name) return undefined;
+      if (!current || gt !== lt + 2 + current.name.length || !xml.startsWith(current.name, lt + 2))
+        return undefined;
       open.pop();
       const value = valueOf(current);
       if (value === undefined) return undefined;
@@ -127,18 +146,21 @@ export function readPlainXml(xml: string): XmlNode | undefined {
     }
 
     if (rootDone && !current) return undefined;
-    NAME.lastIndex = lt + 1;
-    const name = NAME.exec(xml)?.[0];
-    if (!name || NAME.lastIndex > gt) return undefined;
-    const element: Open = { name, node: {}, attributes: 0, children: 0, text: '' };
-    let p = NAME.lastIndex;
-    const qualifiedNames = new Set<string>();
-    for (;;) {
+    const end = nameEnd(xml, lt + 1);
+    if (end < 0 || end > gt) return undefined;
+    const name = xml.slice(lt + 1, end);
+    // A name an object already answers to is left to the library, which knows how to keep it.
+    if (localName(name) in OBJECT_NAMES) return undefined;
+    const element: Open = { name, node: newNode(), attributes: 0, children: 0, text: '' };
+    let p = end;
+    let qualifiedNames: Set<string> | undefined;
+    while (p < gt && isBlank(xml.charCodeAt(p))) {
       ATTRIBUTE.lastIndex = p;
       const m = ATTRIBUTE.exec(xml);
       if (!m || ATTRIBUTE.lastIndex > gt) break;
       p = ATTRIBUTE.lastIndex;
       const qualified = m[1] ?? '';
+      qualifiedNames ??= new Set();
       if (qualifiedNames.has(qualified)) return undefined;
       qualifiedNames.add(qualified);
       if (qualified === 'xmlns' || qualified.startsWith('xmlns:')) continue;
@@ -148,12 +170,12 @@ export function readPlainXml(xml: string): XmlNode | undefined {
       element.node[key] = value.trim();
       element.attributes++;
     }
-    TAG_END.lastIndex = p;
-    const end = TAG_END.exec(xml.slice(0, gt));
-    if (!end) return undefined;
+    while (p < gt && isBlank(xml.charCodeAt(p))) p++;
+    const selfClosing = p === gt - 1 && xml.charCodeAt(p) === 47; /* / */
+    if (p !== gt && !selfClosing) return undefined;
     // Text beside child elements is mixed content, which no national file has.
     if (current && current.text.trim() !== '') return undefined;
-    if (end[1] === '/') {
+    if (selfClosing) {
       const value = valueOf(element);
       if (value === undefined) return undefined;
       if (current) {

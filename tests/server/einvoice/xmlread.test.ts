@@ -55,6 +55,11 @@ describe('the fast reading of national files', () => {
     ['a carriage return', FILE.replace('\n<p:', '\r\n<p:'), 'declined'],
     ['a control character', FILE.replace('00A1', '00\u0001A1'), 'declined'],
     ['mixed content', FILE.replace('<IdPaese>', 'x<IdPaese>'), 'declined'],
+    [
+      'an element named as a property of every object',
+      FILE.replace('</IdPaese>', '</IdPaese><__proto__/>'),
+      'declined',
+    ],
     ['single quotes and spaces in tags', FILE.replace('versione="FPR12">', "versione = 'FPR12' >"), 'same'],
     [
       'an attribute with entities and spaces',
