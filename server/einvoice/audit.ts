@@ -20,6 +20,8 @@ import type { SchemaCheck } from './schema';
  */
 const SMALLEST_BATCH = 50;
 const LARGEST_BATCH = 150;
+/** The least of the last files worth a batch of its own once the writer is done. */
+const SMALLEST_SHARE = 10;
 /**
  * Threads of checks, and twice as many batches under way at once. A file takes a thread longer
  * to check than the writer takes to write it; past four threads a busy machine gains little, and
@@ -286,7 +288,7 @@ export class NationalFileAudit {
   /** Every file with its findings, in the order given; rejects when the checks could not be run. */
   async finish(): Promise<AuditedFile[]> {
     // The last files are shared among the threads, so the end waits for a small batch only.
-    const share = Math.max(SMALLEST_BATCH / 2, Math.ceil(this.pending.length / startedThreads()));
+    const share = Math.max(SMALLEST_SHARE, Math.ceil(this.pending.length / startedThreads()));
     while (this.pending.length > 0) this.send(share, leastBusyThread());
     while (this.running.size > 0) await Promise.all(this.running);
     if (this.failure !== undefined) throw this.failure;
