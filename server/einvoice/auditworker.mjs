@@ -7,11 +7,14 @@ import { register } from 'tsx/esm/api';
 register();
 const { checkInvoiceFile } = await import('./check.ts');
 const { checkNationalSchema } = await import('./schema.ts');
+const { verdictDigest, verdictOf } = await import('./audit.ts');
 parentPort.on('message', async ({ id, files, today, sendingDate }) => {
   try {
     const checks = files.map((f) => checkInvoiceFile(f.xml.replace(/^\uFEFF/, ''), f.name, { today }));
     const schema = await checkNationalSchema(files, sendingDate);
-    parentPort.postMessage({ id, checks, schema });
+    const verdicts = checks.map((c, i) => verdictOf(c, schema[i] ?? { valid: false, errors: [] }));
+    const digests = files.map((f) => verdictDigest(sendingDate, f.name, f.xml));
+    parentPort.postMessage({ id, verdicts, digests });
   } catch (e) {
     parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -7,9 +7,9 @@
  *
  * Amounts are compared as exact decimals (integers of 10⁻⁸), never as floating point.
  */
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { codiceFiscaleValido, partitaIvaValida } from '../../src/core/checks';
 import { casesOf } from './nature';
+import { readXml, type XmlNode } from './xmlread';
 
 /** Every rule the checker applies, by code, with the exchange system's wording where it has one. */
 export const RULES = {
@@ -161,17 +161,7 @@ const show = (v: bigint): string => {
 
 /* ---------- the parsed file ---------- */
 
-type Node = { [key: string]: Node[] | string | undefined };
-
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '@',
-  removeNSPrefix: true,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: true,
-  isArray: (_name, _path, _leaf, isAttribute) => !isAttribute,
-});
+type Node = XmlNode;
 
 function kids(node: Node | undefined, ...path: string[]): Node[] {
   let level: Node[] = node ? [node] : [];
@@ -322,12 +312,13 @@ export function checkInvoiceFile(xml: string, name: string | undefined, options:
     out.push(refusal('00200', `codifica dichiarata ${declared}: il file è scritto in UTF-8`));
   if (xml.includes('\uFFFD')) out.push(refusal('00200', 'caratteri non validi per la codifica UTF-8'));
 
-  const wellFormed = XMLValidator.validate(xml);
-  if (wellFormed !== true) {
-    out.push(refusal('00200', `XML non ben formato, riga ${wellFormed.err.line}: ${wellFormed.err.msg}`));
+  const reading = readXml(xml);
+  if (!reading.ok) {
+    const where = reading.line === undefined ? '' : `, riga ${reading.line}`;
+    out.push(refusal('00200', `XML non ben formato${where}: ${reading.message}`));
     return { refusals: out, notices: [] };
   }
-  const root = kids(parser.parse(xml) as Node, 'FatturaElettronica')[0];
+  const root = kids(reading.document, 'FatturaElettronica')[0];
   if (!root) {
     out.push(refusal('00200', 'elemento radice FatturaElettronica assente'));
     return { refusals: out, notices: [] };

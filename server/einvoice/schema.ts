@@ -11,8 +11,13 @@
  *
  * The 1.2.4 copy is the 1.2.3 one with the published changes of 1.2.4 applied: the regime RF21
  * (flat-rate scheme of voluntary organisations and social promotion associations) and the
- * version number. The published account of 1.2.4 says it accepts every file 1.2.3 accepts and
- * names no other change; the Agency's own file could not be obtained here to compare against.
+ * version number. The format's version 1.5 (published 20 November 2026, from 11 January 2027)
+ * brings this schema; every public account of it reached (release notes and source lists of
+ * independent libraries that ship the Agency's file from
+ * fatturapa.gov.it/export/documenti/fatturapa/v1.5/) agrees that RF21 is its one structural
+ * change and that it accepts every file 1.2.3 accepts. Its other changes are the documentation
+ * texts, which now cite the VAT consolidation act (D.Lgs. 10/2026) and do not bear on validation;
+ * this copy keeps the 1.2.3 wording, as the Agency's text itself could not be obtained here.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

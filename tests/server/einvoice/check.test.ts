@@ -4,6 +4,7 @@ import { checkArchive, checkFileName, checkInvoiceFile } from '../../../server/e
 import { checkFiles } from '../../../server/einvoice/files';
 import { checkFatturaPa } from '../../../server/einvoice/schema';
 import { codiceFiscaleValido, partitaIvaValida } from '../../../src/core/checks';
+import { fastReading } from '../helpers/xml';
 
 const TODAY = '2026-03-10';
 const SELLER = '01114601006';
@@ -99,6 +100,170 @@ const codes = (xml: string): string[] =>
 const [line22, exemptLine] = BASE.lines as [Line, Line];
 const [sum22, exemptSum] = BASE.summaries as [Summary, Summary];
 
+/** Small files each with one fault, and every finding the checker makes of it, in its order. */
+const REFUSED: [string[], string, Partial<Parts>][] = [
+  [
+    ['00200'],
+    'a declared encoding other than UTF-8',
+    { declaration: '<?xml version="1.0" encoding="ISO-8859-1"?>' },
+  ],
+  [
+    ['00300'],
+    'a sender whose VAT number fails its check digit',
+    { sender: '<IdPaese>IT</IdPaese><IdCodice>01114601007</IdCodice>' },
+  ],
+  [
+    ['00301'],
+    'a seller whose VAT number fails its check digit',
+    { seller: '<IdPaese>IT</IdPaese><IdCodice>01114601007</IdCodice>' },
+  ],
+  [
+    ['00305'],
+    'an Italian buyer VAT number that fails its check digit',
+    { buyer: '<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>04512360961</IdCodice></IdFiscaleIVA>' },
+  ],
+  [
+    ['00306'],
+    'a tax code with the wrong check letter',
+    { buyer: '<CodiceFiscale>BNCGLI85L54L219X</CodiceFiscale>' },
+  ],
+  [['00313'], 'the foreign recipient code for an Italian buyer', { destinatario: 'XXXXXXX' }],
+  [['00400'], 'a zero-rate line without nature', { lines: [line22, { ...exemptLine, natura: undefined }] }],
+  [['00401'], 'a taxed line with a nature', { lines: [{ ...line22, natura: 'N4' }, exemptLine] }],
+  [['00403'], 'a document dated after the day it is received', { date: '2026-03-11' }],
+  [['00417'], 'a buyer with neither VAT number nor tax code', { buyer: '' }],
+  [
+    ['ZV03', '00400', '00443', '00419'],
+    'fewer summaries than rates',
+    { summaries: [sum22], lines: [line22, { ...line22, rate: '0.00', natura: undefined }] },
+  ],
+  [
+    ['00420'],
+    'reverse charge with split payment',
+    {
+      lines: [line22, { ...exemptLine, natura: 'N6.3' }],
+      summaries: [sum22, { ...exemptSum, natura: 'N6.3', esig: 'S' }],
+    },
+  ],
+  [
+    ['00421'],
+    'a tax that is not rate times taxable',
+    { summaries: [{ ...sum22, tax: '21.00' }, exemptSum], total: '130.90' },
+  ],
+  [
+    ['00422'],
+    'a taxable amount that is not the sum of its lines',
+    { summaries: [{ ...sum22, net: '102.00', tax: '22.44' }, exemptSum], total: '134.34' },
+  ],
+  [
+    ['00423'],
+    'a line total that is not price times quantity',
+    { lines: [{ ...line22, unit: '40.00' }, exemptLine] },
+  ],
+  [
+    ['00424', '00424'],
+    'a rate written as a fraction',
+    {
+      lines: [{ ...line22, rate: '0.22' }, exemptLine],
+      summaries: [{ ...sum22, rate: '0.22', tax: '0.22' }, exemptSum],
+      total: '110.12',
+    },
+  ],
+  [['00425'], 'a number without digits', { number: 'FT-A' }],
+  [['00427'], 'a six-character recipient code on a private invoice', { destinatario: 'ABC123' }],
+  [['00428'], 'a format that differs from the version attribute', { versione: 'FPA12' }],
+  [
+    ['00444', '00429'],
+    'a zero-rate summary without nature',
+    { summaries: [sum22, { ...exemptSum, natura: undefined, ref: undefined }] },
+  ],
+  [
+    ['00430'],
+    'a taxed summary with a nature',
+    { summaries: [{ ...sum22, natura: 'N4', ref: 'Esente art. 10' }, exemptSum] },
+  ],
+  [
+    ['00443', '00419'],
+    'a line rate no summary has',
+    { lines: [line22, exemptLine, { rate: '10.00', unit: '5.00' }] },
+  ],
+  [['00444'], 'a line nature no summary has', { lines: [line22, { ...exemptLine, natura: 'N2.2' }] }],
+  [
+    ['00445', '00445'],
+    'the generic nature N3',
+    {
+      lines: [line22, { ...exemptLine, natura: 'N3' }],
+      summaries: [sum22, { ...exemptSum, natura: 'N3', ref: 'Non imponibile art. 8' }],
+    },
+  ],
+  [
+    ['00471'],
+    'an invoice to the seller itself',
+    { buyer: `<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>${SELLER}</IdCodice></IdFiscaleIVA>` },
+  ],
+  [
+    ['00476'],
+    'a foreign seller and a foreign buyer',
+    {
+      seller: '<IdPaese>DE</IdPaese><IdCodice>123456789</IdCodice>',
+      buyer: '<IdFiscaleIVA><IdPaese>FR</IdPaese><IdCodice>99999999999</IdCodice></IdFiscaleIVA>',
+      buyerNation: 'FR',
+      destinatario: 'XXXXXXX',
+    },
+  ],
+  [
+    ['ZV01'],
+    'an exempt summary that cites the export article',
+    { summaries: [sum22, { ...exemptSum, ref: 'Non imponibile art. 8 DPR 633/72' }] },
+  ],
+  [
+    ['ZV01'],
+    'an untaxed EU sale that cites the scheme for imported goods',
+    {
+      lines: [line22, { ...exemptLine, natura: 'N3.2' }],
+      summaries: [
+        sum22,
+        { ...exemptSum, natura: 'N3.2', ref: 'IVA assolta in OSS, art. 74-sexies.1 DPR 633/72' },
+      ],
+    },
+  ],
+  [['ZV01'], 'a nature without its reference', { summaries: [sum22, { ...exemptSum, ref: undefined }] }],
+  [['ZV05'], 'a credit note that names no invoice it corrects', { tipo: 'TD04' }],
+  [
+    ['00418'],
+    'a credit note dated before the invoice it corrects',
+    { tipo: 'TD04', linked: linkedInvoice('FT2026/000412', '2026-03-10') },
+  ],
+  [
+    ['00437'],
+    'a document discount with neither percentage nor amount',
+    { docDiscount: '<ScontoMaggiorazione><Tipo>SC</Tipo></ScontoMaggiorazione>' },
+  ],
+  [
+    ['00438'],
+    'a line discount with neither percentage nor amount',
+    {
+      lines: [
+        { ...line22, discount: '<ScontoMaggiorazione><Tipo>SC</Tipo></ScontoMaggiorazione>' },
+        exemptLine,
+      ],
+    },
+  ],
+  [
+    ['ZV02'],
+    'a credit note with negative amounts',
+    {
+      tipo: 'TD04',
+      linked: linkedInvoice('FT2026/000412', '2026-03-01'),
+      lines: [{ ...line22, unit: '-50.00', total: '-100.00' }, exemptLine],
+      summaries: [{ ...sum22, net: '-100.00', tax: '-22.00' }, exemptSum],
+      total: '-112.10',
+    },
+  ],
+  [['ZV03'], 'a document total that is not taxable plus tax', { total: '150.00' }],
+  [['ZV04'], 'a sending number with a dash', { progressivo: 'A-1' }],
+];
+
 describe('the checker of national invoice files', () => {
   it('passes the small correct invoice, and so does the official schema', async () => {
     expect(checkInvoiceFile(invoice(), 'IT01114601006_00A1.xml', { today: TODAY }).refusals).toEqual([]);
@@ -109,169 +274,8 @@ describe('the checker of national invoice files', () => {
     expect(report.files[0]?.refusals).toEqual([]);
   });
 
-  // Every finding, in the checker's order: one fault must neither hide nor add another.
-  it.each<[string[], string, Partial<Parts>]>([
-    [
-      ['00200'],
-      'a declared encoding other than UTF-8',
-      { declaration: '<?xml version="1.0" encoding="ISO-8859-1"?>' },
-    ],
-    [
-      ['00300'],
-      'a sender whose VAT number fails its check digit',
-      { sender: '<IdPaese>IT</IdPaese><IdCodice>01114601007</IdCodice>' },
-    ],
-    [
-      ['00301'],
-      'a seller whose VAT number fails its check digit',
-      { seller: '<IdPaese>IT</IdPaese><IdCodice>01114601007</IdCodice>' },
-    ],
-    [
-      ['00305'],
-      'an Italian buyer VAT number that fails its check digit',
-      { buyer: '<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>04512360961</IdCodice></IdFiscaleIVA>' },
-    ],
-    [
-      ['00306'],
-      'a tax code with the wrong check letter',
-      { buyer: '<CodiceFiscale>BNCGLI85L54L219X</CodiceFiscale>' },
-    ],
-    [['00313'], 'the foreign recipient code for an Italian buyer', { destinatario: 'XXXXXXX' }],
-    [['00400'], 'a zero-rate line without nature', { lines: [line22, { ...exemptLine, natura: undefined }] }],
-    [['00401'], 'a taxed line with a nature', { lines: [{ ...line22, natura: 'N4' }, exemptLine] }],
-    [['00403'], 'a document dated after the day it is received', { date: '2026-03-11' }],
-    [['00417'], 'a buyer with neither VAT number nor tax code', { buyer: '' }],
-    [
-      ['ZV03', '00400', '00443', '00419'],
-      'fewer summaries than rates',
-      { summaries: [sum22], lines: [line22, { ...line22, rate: '0.00', natura: undefined }] },
-    ],
-    [
-      ['00420'],
-      'reverse charge with split payment',
-      {
-        lines: [line22, { ...exemptLine, natura: 'N6.3' }],
-        summaries: [sum22, { ...exemptSum, natura: 'N6.3', esig: 'S' }],
-      },
-    ],
-    [
-      ['00421'],
-      'a tax that is not rate times taxable',
-      { summaries: [{ ...sum22, tax: '21.00' }, exemptSum], total: '130.90' },
-    ],
-    [
-      ['00422'],
-      'a taxable amount that is not the sum of its lines',
-      { summaries: [{ ...sum22, net: '102.00', tax: '22.44' }, exemptSum], total: '134.34' },
-    ],
-    [
-      ['00423'],
-      'a line total that is not price times quantity',
-      { lines: [{ ...line22, unit: '40.00' }, exemptLine] },
-    ],
-    [
-      ['00424', '00424'],
-      'a rate written as a fraction',
-      {
-        lines: [{ ...line22, rate: '0.22' }, exemptLine],
-        summaries: [{ ...sum22, rate: '0.22', tax: '0.22' }, exemptSum],
-        total: '110.12',
-      },
-    ],
-    [['00425'], 'a number without digits', { number: 'FT-A' }],
-    [['00427'], 'a six-character recipient code on a private invoice', { destinatario: 'ABC123' }],
-    [['00428'], 'a format that differs from the version attribute', { versione: 'FPA12' }],
-    [
-      ['00444', '00429'],
-      'a zero-rate summary without nature',
-      { summaries: [sum22, { ...exemptSum, natura: undefined, ref: undefined }] },
-    ],
-    [
-      ['00430'],
-      'a taxed summary with a nature',
-      { summaries: [{ ...sum22, natura: 'N4', ref: 'Esente art. 10' }, exemptSum] },
-    ],
-    [
-      ['00443', '00419'],
-      'a line rate no summary has',
-      { lines: [line22, exemptLine, { rate: '10.00', unit: '5.00' }] },
-    ],
-    [['00444'], 'a line nature no summary has', { lines: [line22, { ...exemptLine, natura: 'N2.2' }] }],
-    [
-      ['00445', '00445'],
-      'the generic nature N3',
-      {
-        lines: [line22, { ...exemptLine, natura: 'N3' }],
-        summaries: [sum22, { ...exemptSum, natura: 'N3', ref: 'Non imponibile art. 8' }],
-      },
-    ],
-    [
-      ['00471'],
-      'an invoice to the seller itself',
-      { buyer: `<IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>${SELLER}</IdCodice></IdFiscaleIVA>` },
-    ],
-    [
-      ['00476'],
-      'a foreign seller and a foreign buyer',
-      {
-        seller: '<IdPaese>DE</IdPaese><IdCodice>123456789</IdCodice>',
-        buyer: '<IdFiscaleIVA><IdPaese>FR</IdPaese><IdCodice>99999999999</IdCodice></IdFiscaleIVA>',
-        buyerNation: 'FR',
-        destinatario: 'XXXXXXX',
-      },
-    ],
-    [
-      ['ZV01'],
-      'an exempt summary that cites the export article',
-      { summaries: [sum22, { ...exemptSum, ref: 'Non imponibile art. 8 DPR 633/72' }] },
-    ],
-    [
-      ['ZV01'],
-      'an untaxed EU sale that cites the scheme for imported goods',
-      {
-        lines: [line22, { ...exemptLine, natura: 'N3.2' }],
-        summaries: [
-          sum22,
-          { ...exemptSum, natura: 'N3.2', ref: 'IVA assolta in OSS, art. 74-sexies.1 DPR 633/72' },
-        ],
-      },
-    ],
-    [['ZV01'], 'a nature without its reference', { summaries: [sum22, { ...exemptSum, ref: undefined }] }],
-    [['ZV05'], 'a credit note that names no invoice it corrects', { tipo: 'TD04' }],
-    [
-      ['00418'],
-      'a credit note dated before the invoice it corrects',
-      { tipo: 'TD04', linked: linkedInvoice('FT2026/000412', '2026-03-10') },
-    ],
-    [
-      ['00437'],
-      'a document discount with neither percentage nor amount',
-      { docDiscount: '<ScontoMaggiorazione><Tipo>SC</Tipo></ScontoMaggiorazione>' },
-    ],
-    [
-      ['00438'],
-      'a line discount with neither percentage nor amount',
-      {
-        lines: [
-          { ...line22, discount: '<ScontoMaggiorazione><Tipo>SC</Tipo></ScontoMaggiorazione>' },
-          exemptLine,
-        ],
-      },
-    ],
-    [
-      ['ZV02'],
-      'a credit note with negative amounts',
-      {
-        tipo: 'TD04',
-        linked: linkedInvoice('FT2026/000412', '2026-03-01'),
-        lines: [{ ...line22, unit: '-50.00', total: '-100.00' }, exemptLine],
-        summaries: [{ ...sum22, net: '-100.00', tax: '-22.00' }, exemptSum],
-        total: '-112.10',
-      },
-    ],
-    [['ZV03'], 'a document total that is not taxable plus tax', { total: '150.00' }],
-    [['ZV04'], 'a sending number with a dash', { progressivo: 'A-1' }],
-  ])('refuses %j: %s', (expected, _what, over) => {
+  // One fault must neither hide nor add another.
+  it.each(REFUSED)('refuses %j: %s', (expected, _what, over) => {
     expect(codes(invoice(over))).toEqual(expected);
   });
 
@@ -298,6 +302,23 @@ describe('the checker of national invoice files', () => {
   it('refuses a file that is not XML, and one that is not a national invoice, with 00200', () => {
     expect(codes('<p:FatturaElettronica versione="FPR12"><oops></p:FatturaElettronica>')).toEqual(['00200']);
     expect(codes('<?xml version="1.0" encoding="UTF-8"?>\n<Altro/>')).toEqual(['00200']);
+  });
+
+  it('refuses a file that ends in an unclosed processing instruction, and still judges the others', async () => {
+    const broken = `${invoice({ progressivo: '0000P' })}<?x`;
+    expect(codes(broken)).toEqual(['00200']);
+    const report = await checkFiles(
+      [
+        { name: 'IT01114601006_0000P.xml', bytes: Buffer.from(broken) },
+        {
+          name: 'IT01114601006_0000Q.xml',
+          bytes: Buffer.from(invoice({ progressivo: '0000Q', number: 'FT2026/2' })),
+        },
+      ],
+      TODAY,
+    );
+    // Ours and the schema's: refused under 00200 alone.
+    expect(report.files.map((f) => [...new Set(f.refusals.map((r) => r.code))])).toEqual([['00200'], []]);
   });
 
   it.each([
@@ -380,6 +401,13 @@ describe('the checker of national invoice files', () => {
   });
 });
 
+describe('the reading the checker judges from', () => {
+  it('reads every small file of the table the fast way, node for node as the XML library reads it', () => {
+    const files = [invoice(), ...REFUSED.map(([, , over]) => invoice(over))];
+    expect(files.map(fastReading)).toEqual(files.map(() => 'same'));
+  });
+});
+
 describe('the national check characters', () => {
   it.each([
     ['BNCGLI85L54L219M', true],
@@ -415,12 +443,43 @@ describe('the checks of files met before', () => {
       ['IT01114601006_0000M.xml', good, TODAY, []],
       ['IT01114601006_0000M.xml', euro, TODAY, ['00200']],
       ['IT01114601006_0000M.xml', good, TODAY, []],
+      // The same name, day and length, another text.
+      ['IT01114601006_0000M.xml', good.replace(BUYER_CF, BUYER_CF.replace(/M$/, 'X')), TODAY, ['00306']],
+      ['IT01114601006_0000M.xml', good, TODAY, []],
       ['fattura.xml', good, TODAY, ['00001']],
       ['IT01114601006_0000M.xml', good, '2026-02-01', ['00403']],
       ['IT01114601006_0000M.xml', euro, TODAY, ['00200']],
       ['IT01114601006_0000M.xml', good, TODAY, []],
     ];
     for (const [name, xml, day, codes] of steps) expect(await codesOf(name, xml, day)).toEqual(codes);
+  });
+
+  it('gives each of many files its own verdict, however the files are shared among the threads', async () => {
+    const bad = new Map([
+      [0, '00200'],
+      [49, '00306'],
+      [50, '00200'],
+      [151, '00306'],
+      [329, '00200'],
+    ]);
+    const files = Array.from({ length: 330 }, (_, i) => {
+      const progressivo = i.toString(36).toUpperCase().padStart(5, '0');
+      const xml = invoice({ progressivo, number: `FT2026/${i + 1}` });
+      const fault = bad.get(i);
+      const text =
+        fault === '00200'
+          ? xml.replace('>EUR<', '>EURO<')
+          : fault
+            ? xml.replace(BUYER_CF, BUYER_CF.replace(/M$/, 'X'))
+            : xml;
+      return { name: `IT01114601006_${progressivo}.xml`, bytes: Buffer.from(text) };
+    });
+    // A day of its own, so no verdict is known beforehand.
+    const report = await checkFiles(files, '2026-03-11');
+    expect(report.files.map((f) => f.name)).toEqual(files.map((f) => f.name));
+    expect(report.files.map((f) => f.refusals.map((r) => r.code).join())).toEqual(
+      files.map((_, i) => bad.get(i) ?? ''),
+    );
   });
 
   it('keeps the schema verdict of the checking threads equal to xmllint run alone', async () => {

@@ -12,6 +12,7 @@ import { ALL_DOCUMENTS, DocumentStore, type Document } from '../../../server/sto
 import { seed } from '../../../server/store/seed';
 import { openDatabase, type Db } from '../../../server/store/store';
 import { pdfText } from '../helpers/pdf';
+import { fastReading } from '../helpers/xml';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
 const noPdf: ExportPdfRenderer = {
@@ -78,6 +79,17 @@ describe('the demo seller’s national export', () => {
       expect(s.report.others, name).toBe(0);
       expect(
         s.report.files.filter((f) => f.refusals.length > 0),
+        name,
+      ).toEqual([]);
+    }
+  });
+
+  it('reads every demo seller’s national file the fast way, node for node as the XML library reads it', () => {
+    for (const [name, s] of bySeller) {
+      const readings = Object.values(s.files).map(fastReading);
+      expect(readings.length, name).toBeGreaterThan(0);
+      expect(
+        readings.filter((r) => r !== 'same'),
         name,
       ).toEqual([]);
     }
