@@ -5,9 +5,10 @@
  */
 import { app } from '../shell/toolkit';
 import { messagebox } from '../framework/messageBoxes';
-import { loadOnce } from '../framework/loadOnce';
+import { loadOnce, whenIdle } from '../framework/loadOnce';
 import { prepareMarkup } from '../shell/markup';
 import { tap } from '../shell/navigation';
+import { onPanelShown } from '../session/store';
 import type { ScreenRoute } from '../shell/routes';
 import type { FeatureManifest, LazyFeature } from './shared/feature';
 import { manifest as signup } from './signup/manifest';
@@ -81,4 +82,18 @@ export function bindFeatureEntries(): void {
       });
     }
   }
+}
+
+/** Where home's cards and the side menu's first entries lead. */
+const HOME_DESTINATIONS: readonly FeatureName[] = ['docs', 'riep'];
+
+/**
+ * Once home is up for a seller, the features it leads to load in idle time, each on its own, so
+ * their first open waits for neither their code nor its setting up. The start screen never waits
+ * for them, and a load that failed is left to the tap, which tries again.
+ */
+export function prepareHomeDestinations(): void {
+  onPanelShown(() => {
+    for (const name of HOME_DESTINATIONS) whenIdle(() => void loadFeature(name).catch(() => undefined));
+  });
 }
