@@ -117,12 +117,22 @@ async function signIn(page: Page, service: RunningService): Promise<void> {
   await page.locator('#idglance:not([hidden]) .jsopenmonthdocs').first().waitFor();
 }
 
-/** One new user: signs in, looks at home, opens the summary, goes back, opens "Documenti". */
-async function firstOpens(
-  browser: Browser,
-  service: RunningService,
-  cpu: number,
-): Promise<Record<Target, Timing>> {
+/** What each round times, in its order; the later open is the floor a first open can come down to. */
+const OPENS = ['first open of a summary', 'first open of Documenti', 'later open of the summary'] as const;
+type Open = (typeof OPENS)[number];
+
+async function backHome(page: Page): Promise<void> {
+  await page.locator('.page-current .navbar .back, .page-current .navbar .panel-open').first().waitFor();
+  await page.evaluate('window.zelvoApp.views.main.router.back()');
+  await page.locator('.page-current[data-name="home"]').waitFor();
+  await page.waitForTimeout(600);
+}
+
+/**
+ * One new user: signs in, looks at home, opens the summary, goes back, opens "Documenti" from the
+ * side menu, goes back and opens the summary again.
+ */
+async function opens(browser: Browser, service: RunningService, cpu: number): Promise<Record<Open, Timing>> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'it-IT',
@@ -135,14 +145,19 @@ async function firstOpens(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.waitForTimeout(LOOK_AT_HOME_MS);
     const summary = await timedOpen(page, 'summary', '.page-current .jsopenriepdoc');
-    await page.locator('.page-current .navbar .back').tap();
-    await page.locator('.page-current[data-name="home"]').waitFor();
+    await backHome(page);
     await page.locator('.page-current .navbar .panel-open').tap();
     await page.locator('#idpanel.panel-in').waitFor();
     // The menu's own slide is over before its entry is tapped.
     await page.waitForTimeout(600);
     const documents = await timedOpen(page, 'documents', '#iddocumenti');
-    return { summary, documents };
+    await backHome(page);
+    const later = await timedOpen(page, 'summary', '.page-current .jsopenriepdoc');
+    return {
+      'first open of a summary': summary,
+      'first open of Documenti': documents,
+      'later open of the summary': later,
+    };
   } finally {
     await context.close();
   }
@@ -189,28 +204,27 @@ async function main(): Promise<void> {
       );
     }
     // samples[cpu][build][round]
-    const samples = CPU_RATES.map(() => all.map((): Record<Target, Timing>[] => []));
+    const samples = CPU_RATES.map(() => all.map((): Record<Open, Timing>[] => []));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [c, cpu] of CPU_RATES.entries()) {
         for (const [i, service] of services.entries()) {
-          samples[c]![i]!.push(await firstOpens(browser, service, cpu));
+          samples[c]![i]!.push(await opens(browser, service, cpu));
         }
       }
     }
     console.log(`first open before = ${BEFORE_COMMIT}`);
     for (const [c, cpu] of CPU_RATES.entries()) {
       const [now, before] = samples[c]!;
-      for (const target of Object.keys(CONTENT) as Target[]) {
+      for (const open of OPENS) {
         for (const key of ['shown', 'settled'] as const) {
-          const pick = (runs: Record<Target, Timing>[] | undefined) =>
-            (runs ?? []).map((r) => r[target][key]);
+          const pick = (runs: Record<Open, Timing>[] | undefined) => (runs ?? []).map((r) => r[open][key]);
           const nowMs = pick(now);
           const beforeMs = pick(before);
           // One ratio per round (the builds ran side by side in it), then their median and spread.
           const ratios = nowMs.map((n, r) => n / (beforeMs[r] ?? NaN));
-          const bar = key === 'shown' ? ' (bar ≤ 0.4)' : '';
+          const bar = key === 'shown' && open.startsWith('first') ? ' (bar ≤ 0.4)' : '';
           console.log(
-            `first open of ${target === 'summary' ? 'a summary' : 'Documenti'}, CPU ${cpu}×, ${key}: ` +
+            `${open}, CPU ${cpu}×, ${key}: ` +
               `now ${ms(median(nowMs))} ms, before ${ms(median(beforeMs))} ms; ` +
               `now ÷ before ${median(ratios).toFixed(2)}${bar}, ` +
               `rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (median of ${ROUNDS})`,
