@@ -84,16 +84,27 @@ export function bindFeatureEntries(): void {
   }
 }
 
-/** Where home's cards and the side menu's first entries lead. */
-const HOME_DESTINATIONS: readonly FeatureName[] = ['docs', 'riep'];
+/**
+ * Where home's cards and the side menu lead. The account comes first: the menu's seller selector
+ * is filled and switched by its code, and once another feature has brought the toolkit's select
+ * code, the toolkit opens that selector by itself on a tap, empty, if the account is not in yet.
+ */
+const HOME_DESTINATIONS: readonly FeatureName[] = ['account', 'docs', 'riep'];
 
 /**
- * Once home is up for a seller, the features it leads to load in idle time, each on its own, so
- * their first open waits for neither their code nor its setting up. The start screen never waits
- * for them, and a load that failed is left to the tap, which tries again.
+ * Once home is up for a seller, the features it leads to load one after the other in idle time,
+ * so their first open waits for neither their code nor its setting up. The start screen never
+ * waits for them; after a load that failed the rest waits too, and each tap tries for itself.
  */
 export function prepareHomeDestinations(): void {
-  onPanelShown(() => {
-    for (const name of HOME_DESTINATIONS) whenIdle(() => void loadFeature(name).catch(() => undefined));
-  });
+  const loadInTurn = ([name, ...later]: readonly FeatureName[]): void => {
+    if (name === undefined) return;
+    whenIdle(() => {
+      loadFeature(name).then(
+        () => loadInTurn(later),
+        () => undefined,
+      );
+    });
+  };
+  onPanelShown(() => loadInTurn(HOME_DESTINATIONS));
 }
