@@ -11,6 +11,7 @@ execFileSync('npx', ['tsx', 'bench/export.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-service.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/reads.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-browser.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/first-open.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/load.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/exports.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/lockout.ts'], { stdio: 'inherit' });

@@ -155,7 +155,7 @@ test.describe('start-up and message boxes', () => {
 
 test.describe('code loaded at first use', () => {
   // The browser build over the network: the first request of the chunk fails, as offline.
-  for (const { name, chunk, signedIn, tap, shown } of [
+  for (const { name, chunk, signedIn, reveal, tap, shown } of [
     {
       name: 'sign-up screen',
       chunk: 'signup',
@@ -170,7 +170,22 @@ test.describe('code loaded at first use', () => {
       tap: '.page-current .navbar .panel-open',
       shown: '#idpanel.panel-in',
     },
-  ]) {
+    {
+      name: 'summary',
+      chunk: 'riep',
+      signedIn: true,
+      tap: '.page-current .jsopenriepdoc',
+      shown: '.page-current[data-name="riepilogodocumenti"] #idshowriep table',
+    },
+    {
+      name: 'documents list',
+      chunk: 'docs',
+      signedIn: true,
+      reveal: '.page-current .navbar .panel-open',
+      tap: '#iddocumenti',
+      shown: '.page-current[data-name="documenti"] #iddoclist .jsopenpdf',
+    },
+  ] as { name: string; chunk: string; signedIn: boolean; reveal?: string; tap: string; shown: string }[]) {
     test(`${name}: a failed load is asked again at an address of its own, and opens`, async ({
       webApp,
       page,
@@ -181,15 +196,21 @@ test.describe('code loaded at first use', () => {
         return asked.length === 1 ? route.abort('internetdisconnected') : route.continue();
       });
       await webApp.open();
-      if (signedIn) await webApp.signIn(SINGLE_SELLER_EMAIL);
+      if (signedIn) {
+        await webApp.signIn(SINGLE_SELLER_EMAIL);
+        // Asked for in idle time once home is up, before any tap.
+        await expect.poll(() => asked.length).toBe(1);
+      }
+      if (reveal) await page.locator(reveal).click();
       await page.locator(tap).click();
       if (!signedIn) {
         // The tap is the first to ask for it: it says so, and the next tap tries again.
         await webApp.closeBox('Non è stato possibile aprire questa parte della app.');
         await page.locator(tap).click();
       }
-      // The side menu's code is asked for in idle time after start: its tap is already the retry.
-      await expect(page.locator(shown)).toHaveCount(1);
+      // The side menu's code is asked for in idle time after start, a page that home leads to once
+      // home is up: the tap is already the retry.
+      await expect(page.locator(shown).first()).toBeVisible();
       expect(asked).toEqual(['', '?retry=1']);
     });
   }

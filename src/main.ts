@@ -25,7 +25,12 @@ import * as files from './platform/storedValues';
 import { StyleStatusBar } from './startup/lifecycle';
 import { loadDevicePort } from './platform';
 import { mountStartScreens } from './features/mount';
-import { featureScreens, loadFeature, MSG_FEATURE_UNAVAILABLE } from './features/lazy';
+import {
+  featureScreens,
+  loadFeature,
+  MSG_FEATURE_UNAVAILABLE,
+  prepareHomeDestinations,
+} from './features/lazy';
 import { whenIdle } from './framework/loadOnce';
 import { composeRoutes } from './shell/routes';
 import { setDevicePort } from './platform/current';
@@ -90,6 +95,7 @@ async function boot(): Promise<void> {
   port.onDeviceEvent('deviceready', () => void StyleStatusBar());
   // The side menu's panel code, once the start screen is drawn: home's menu button never waits.
   whenIdle(() => void loadFeature('menu').catch(() => undefined));
+  prepareHomeDestinations();
 }
 
 void boot();

@@ -5,9 +5,10 @@
  */
 import { app } from '../shell/toolkit';
 import { messagebox } from '../framework/messageBoxes';
-import { loadOnce } from '../framework/loadOnce';
+import { loadOnce, whenIdle } from '../framework/loadOnce';
 import { prepareMarkup } from '../shell/markup';
 import { tap } from '../shell/navigation';
+import { onPanelShown } from '../session/store';
 import type { ScreenRoute } from '../shell/routes';
 import type { FeatureManifest, LazyFeature } from './shared/feature';
 import { manifest as signup } from './signup/manifest';
@@ -81,4 +82,29 @@ export function bindFeatureEntries(): void {
       });
     }
   }
+}
+
+/**
+ * Where home's cards and the side menu lead. The account comes first: the menu's seller selector
+ * is filled and switched by its code, and once another feature has brought the toolkit's select
+ * code, the toolkit opens that selector by itself on a tap, empty, if the account is not in yet.
+ */
+const HOME_DESTINATIONS: readonly FeatureName[] = ['account', 'docs', 'riep'];
+
+/**
+ * Once home is up for a seller, the features it leads to load one after the other in idle time,
+ * so their first open waits for neither their code nor its setting up. The start screen never
+ * waits for them; after a load that failed the rest waits too, and each tap tries for itself.
+ */
+export function prepareHomeDestinations(): void {
+  const loadInTurn = ([name, ...later]: readonly FeatureName[]): void => {
+    if (name === undefined) return;
+    whenIdle(() => {
+      loadFeature(name).then(
+        () => loadInTurn(later),
+        () => undefined,
+      );
+    });
+  };
+  onPanelShown(() => loadInTurn(HOME_DESTINATIONS));
 }

@@ -1,5 +1,4 @@
 /** Page changes of the main view: fills before show, history trimming, the menu and the back button. */
-import $ from 'dom7';
 import { URL_ASSISTENZA, URL_GUIDA_ONLINE } from '@zva-config';
 import { app, mainView } from './toolkit';
 import { device } from '../platform/current';
@@ -9,9 +8,16 @@ const HOME_PAGE_ID = 'idmainpage';
 
 export type PageInfo = { name?: string; el: HTMLElement };
 
-/** Wires a tap on every element matching the selector, now or added later. */
+/**
+ * Wires a tap on every element matching the selector, now or added later. One native look-up per
+ * tap: the toolkit's delegation wraps every ancestor of the target for each of these handlers, a
+ * cost every tap paid many times over before anything it asked for could start.
+ */
 export function tap(selector: string, handler: (event: Event) => void): void {
-  $(document).on('click', selector, handler);
+  document.addEventListener('click', (event) => {
+    const target = event.target;
+    if (target instanceof Element && target.closest(selector)) handler(event);
+  });
 }
 
 export function navigateTo(path: string): () => void {
