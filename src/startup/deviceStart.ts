@@ -17,6 +17,7 @@ import {
   AppOnResume,
 } from './lifecycle';
 import { ZvAjax } from '../framework/ajax';
+import { openKeptDocumentsAtLaunch } from './offlineStart';
 
 export function WriteLoginOnDevice(email: string): void {
   WriteApplicationFile('login', email);
@@ -38,12 +39,13 @@ export function InitAppByToken(
   succes: () => void,
   error: () => void,
   onSignedOut: () => void = () => {},
+  unreachable?: () => void,
 ): void {
   // "Esci" removes the token: that is a signed-out device, not a storage fault.
-  ifApplicationFileExists('token', () => readStoredToken(succes, error), onSignedOut);
+  ifApplicationFileExists('token', () => readStoredToken(succes, error, unreachable), onSignedOut);
 }
 
-function readStoredToken(succes: () => void, error: () => void): void {
+function readStoredToken(succes: () => void, error: () => void, unreachable?: () => void): void {
   ReadApplicationFile(
     'token',
     (token) => {
@@ -53,7 +55,7 @@ function readStoredToken(succes: () => void, error: () => void): void {
       }
       Set_glbAppToken(token, false);
       // With no answer (no network) or a status the panel ignores, start-up must not hang.
-      PanelloInit(succes, error, { other: () => messageboxpreloaderclose() });
+      PanelloInit(succes, error, { other: () => messageboxpreloaderclose(), unreachable });
     },
     () => {
       device().alert('ooops..');
@@ -75,6 +77,10 @@ export function StartByToken(email: string): void {
       device().alert('error');
     },
     () => messageboxpreloaderclose(),
+    () => {
+      messageboxpreloaderclose();
+      openKeptDocumentsAtLaunch(email);
+    },
   );
 }
 

@@ -46,6 +46,10 @@ export interface SimulatorHook {
   makeDirectory(area: PrivateArea, name: string): void;
   /** Forgets the stored files and credentials (a fresh install). */
   clearStorage(): void;
+  /** The names of the files kept to read offline. */
+  readonly kept: readonly string[];
+  /** Whether the simulated phone has a network; "Rete assente" and "Rete presente" change it. */
+  readonly connected: boolean;
   readonly statusBarCalls: readonly StatusBarCall[];
   readonly shares: readonly (ShareRequest & { outcome: ShareOutcome })[];
   readonly prints: readonly { name: string; bytes: number; outcome: PrintOutcome }[];
@@ -93,10 +97,13 @@ export function createSimulatorPort(
   };
 
   const fire = (name: DeviceEventName): void => {
+    if (name === 'offline' || name === 'online') store.offline = name === 'offline';
     // Without a handler the phone's own back button leaves the app.
     if (name === 'backbutton' && !events.has('backbutton')) exitApp();
     else events.emit(name);
   };
+  // The desktop's own network counts too: a browser test may take the whole page offline.
+  const connected = (): boolean => !store.offline && navigator.onLine;
 
   const strip: StatusStripState = { overlay: true, color: '#000000', style: 'dark' };
   const record = (entry: StatusBarCall, change: Partial<StatusStripState>): Promise<void> => {
@@ -185,6 +192,12 @@ export function createSimulatorPort(
     peekCredential: (key) => store.peekCredential(key),
     makeDirectory: (area, name) => store.makeDirectory(area, name),
     clearStorage: () => store.clear(),
+    get kept() {
+      return store.keptNames();
+    },
+    get connected() {
+      return connected();
+    },
     statusBarCalls,
     shares,
     prints,
@@ -216,6 +229,8 @@ export function createSimulatorPort(
     exitApp,
     files: store.files,
     credentials: store.credentials,
+    kept: store.kept,
+    network: { connected: () => Promise.resolve(connected()) },
     async share(request) {
       const outcome = await openShareSheet(request);
       shares.push({ ...request, outcome });
