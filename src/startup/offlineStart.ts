@@ -5,12 +5,18 @@
  * when one of these moments needs it, or with the documents page.
  */
 import { device } from '../platform/current';
-import { appReconnected, onReconnect, onTokenChange, session, updateSeller } from '../session/store';
+import {
+  appReconnected,
+  onReconnect,
+  onResume,
+  onTokenChange,
+  session,
+  updateSeller,
+} from '../session/store';
 import { PanelloInit } from '../features/home/panel';
 import { hideStartScreen } from '../features/shared/startScreen';
 import { withFeature } from '../features/lazy';
-
-const keptCopies = () => import('../features/docs/keptDocuments');
+import { keptCopies } from '../features/docs/keptCopies';
 
 /** Sign-out, session end and seller switch leave only what the new session fetched, if anything. */
 export function watchKeptOwner(): void {
@@ -19,10 +25,10 @@ export function watchKeptOwner(): void {
     const before = last;
     last = session.ajax_session;
     // A launch or a sign-in only adds a session: what it may read is looked up by its own token.
-    if (before === '' || !device().kept.available) return;
+    if (before === '') return;
     const token = last;
     keptCopies()
-      .then((kept) => kept.keepOnlyFor(token))
+      ?.then((kept) => kept.keepOnlyFor(token))
       .catch((error: unknown) => device().log(`Copie non rimosse: ${String(error)}`));
   });
 }
@@ -57,8 +63,9 @@ function askPanelAgain(): void {
  */
 export function openKeptDocumentsAtLaunch(email: string): void {
   const token = session.ajax_session;
-  if (!device().kept.available) return;
-  void keptCopies()
+  const copies = keptCopies();
+  if (!copies) return;
+  void copies
     .then(async (kept) => {
       const owner = await kept.ownerOf(token);
       const list = owner ? await kept.keptDocuments()?.keptList(owner, {}, true) : undefined;
@@ -77,4 +84,13 @@ export function openKeptDocumentsAtLaunch(email: string): void {
 export function bindOfflineStart(): void {
   watchKeptOwner();
   onReconnect(askPanelAgain);
+  // The network may have come back while the app was away, with no event to say so.
+  onResume(() => {
+    if (!launchedOffline) return;
+    void device()
+      .network.connected()
+      .then((online) => {
+        if (online) askPanelAgain();
+      });
+  });
 }

@@ -36,7 +36,8 @@ import {
 import { onReconnect, onResume, session } from '../../session/store';
 import { device } from '../../platform/current';
 import { startCriterioVis, type CriterioVis } from '../../session/criteria';
-import { keptDocuments, offlineLine, ownerOf, type KeptList, type KeptListPage } from './keptDocuments';
+import type { KeptList, KeptListPage } from './keptDocuments';
+import { keepsCopies, keptCopies } from './keptCopies';
 import { listedRows, setListedRows } from '../../session/criteria';
 import { ZvDate } from '../../framework/dates';
 import { closeOpenPopup, openPageWithFill, tap, type PageInfo } from '../../shell/navigation';
@@ -197,11 +198,17 @@ let showingKept = false;
 /** The page was just built: offline, the newest kept list may stand in for the one asked. */
 let freshPage = false;
 
-function showOfflineLine(savedAt: number | undefined): void {
+function showOfflineLine(text: string): void {
   const line = document.querySelector<HTMLElement>('.page[data-name="documenti"] #iddocsoffline');
   if (!line) return;
-  line.textContent = savedAt === undefined ? '' : offlineLine(savedAt, Date.now());
-  line.hidden = savedAt === undefined;
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+/** A kept list with the line that tells its age. */
+interface KeptListShown {
+  list: KeptList;
+  line: string;
 }
 
 interface AskedPage {
@@ -210,7 +217,7 @@ interface AskedPage {
 }
 
 /** Shows a kept list in full, as it was when it came; loading on scroll stays off until the network is back. */
-function showKeptList(asked: AskedPage, list: KeptList): void {
+function showKeptList(asked: AskedPage, { list, line }: KeptListShown): void {
   const [first, ...rest] = list.pages;
   if (!first) return;
   const criteria = { ...startCriterioVis(), ...list.criteria } as CriterioVis;
@@ -229,7 +236,7 @@ function showKeptList(asked: AskedPage, list: KeptList): void {
       : matchSummary(totals ? recordOf(MSG.docsPage, 'totals', totals) : undefined),
   );
   showingKept = true;
-  showOfflineLine(list.savedAt);
+  showOfflineLine(line);
   closeOpenPopup();
   showListEnd();
 }
@@ -239,17 +246,20 @@ async function keptFirstPage(
   token: string,
   asked: AskedPage,
   orNewest: boolean,
-): Promise<KeptList | undefined> {
-  const owner = await ownerOf(token);
-  if (!owner) return undefined;
-  return keptDocuments()?.keptList(owner, asked.criteria, orNewest);
+): Promise<KeptListShown | undefined> {
+  const kept = await keptCopies();
+  const owner = kept && (await kept.ownerOf(token));
+  if (!kept || !owner) return undefined;
+  const list = await kept.keptDocuments()?.keptList(owner, asked.criteria, orNewest);
+  return list && { list, line: kept.offlineLine(list.savedAt, Date.now()) };
 }
 
 function keepPage(token: string, asked: AskedPage, page: KeptListPage, first: boolean): void {
-  const kept = keptDocuments();
-  if (!kept) return;
-  ownerOf(token)
-    .then((owner) => (owner ? kept.keepListPage(owner, asked.criteria, page, first) : undefined))
+  keptCopies()
+    ?.then(async (kept) => {
+      const owner = await kept.ownerOf(token);
+      if (owner) await kept.keptDocuments()?.keepListPage(owner, asked.criteria, page, first);
+    })
     .catch((error: unknown) => device().log(`Elenco non conservato: ${String(error)}`));
 }
 
@@ -265,7 +275,7 @@ export function GetRows(callback?: () => void): void {
   freshPage = false;
   listEnd.awaited = true;
   showListEnd();
-  if (nextPage || !keptDocuments()) {
+  if (nextPage || !keepsCopies()) {
     requestPage(mine, asked, nextPage, token, callback);
     return;
   }
@@ -327,7 +337,7 @@ function requestPage(
       if (isLastOffset(paging.glb_Offset)) {
         listEnd.total = undefined;
         showingKept = false;
-        showOfflineLine(undefined);
+        showOfflineLine('');
         FmtRows(lines.rows, lines.next);
         showLoadFailed(false);
         setListedRows(asked);
@@ -348,7 +358,7 @@ function requestPage(
     // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning; a first
     // page lost to the network gives way to the phone's copy, if it has one.
     failure: (aborted) => {
-      if (aborted || nextPage || mine !== requestSeq || !keptDocuments()) {
+      if (aborted || nextPage || mine !== requestSeq || !keepsCopies()) {
         lost();
         return;
       }
@@ -419,7 +429,8 @@ function onDocsResume(): void {
     void device()
       .network.connected()
       .then((online) => {
-        if (online && showingKept) reloadFirstPage();
+        // After a launch without network the home panel is asked first, as at a reconnection.
+        if (online && showingKept && session.glb_IsLogged) reloadFirstPage();
       });
     return;
   }

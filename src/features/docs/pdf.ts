@@ -15,7 +15,7 @@ import { isDeviceError } from '../../platform/errors';
 import { isDocumentId, looksLikePdf, PDF_JOB_TITLE, pdfFileName } from './readers';
 import { tap } from '../../shell/navigation';
 import { showDocumentState } from './list';
-import { keptDocuments, ownerOf } from './keptDocuments';
+import { keepsCopies, keptCopies } from './keptCopies';
 import { session } from '../../session/store';
 import 'framework7/components/actions/css';
 
@@ -39,16 +39,18 @@ type PdfAnswer = { pdf: string } | { refused: true } | { notPdf: true };
 
 /** The phone's copy of a PDF the session `token` opened before, if it has one. */
 async function keptPdf(token: string, idhead: string): Promise<string | undefined> {
-  const owner = await ownerOf(token);
-  if (!owner) return undefined;
-  return (await keptDocuments()?.keptPdf(owner, idhead))?.base64;
+  const kept = await keptCopies();
+  const owner = kept && (await kept.ownerOf(token));
+  if (!kept || !owner) return undefined;
+  return (await kept.keptDocuments()?.keptPdf(owner, idhead))?.base64;
 }
 
 function keepPdf(token: string, idhead: string, pdf: string): void {
-  const kept = keptDocuments();
-  if (!kept) return;
-  ownerOf(token)
-    .then((owner) => (owner ? kept.keepPdf(owner, idhead, pdf) : undefined))
+  keptCopies()
+    ?.then(async (kept) => {
+      const owner = await kept.ownerOf(token);
+      if (owner) await kept.keptDocuments()?.keepPdf(owner, idhead, pdf);
+    })
     .catch((error: unknown) => device().log(`PDF non conservato: ${String(error)}`));
 }
 
@@ -78,13 +80,13 @@ function fetchPdf(idhead: string, settled: (answer: PdfAnswer) => void): void {
           }
         },
         failure: (aborted) => {
-          if (aborted || !keptDocuments()) settled({ refused: true });
+          if (aborted || !keepsCopies()) settled({ refused: true });
           else fromKept(() => settled({ refused: true }));
         },
       },
     );
   };
-  if (!keptDocuments()) {
+  if (!keepsCopies()) {
     fromService();
     return;
   }
