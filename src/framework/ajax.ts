@@ -234,7 +234,7 @@ function send(
   body: string,
   spinner: boolean,
   onAnswer: (answer: string) => void,
-  onFailure: (() => void) | undefined,
+  onFailure: ((aborted: boolean) => void) | undefined,
   probeChain?: ProbeChain,
   onSettled?: () => void,
 ): AjaxHandle | undefined {
@@ -280,7 +280,7 @@ function send(
         req.markDone();
         req.settle();
         ZvAjax.error(req, req.aborted, probeChain);
-        onFailure?.();
+        onFailure?.(req.aborted);
       },
     );
   return req;
@@ -294,7 +294,8 @@ export const ZvAjax = {
     body: string,
     spinner: boolean,
     onAnswer: (answer: string) => void,
-    onFailure?: () => void,
+    /** `aborted`: cut short here rather than lost to the network. */
+    onFailure?: (aborted: boolean) => void,
     /** Runs first on every outcome (answer of any status, failure, abort): for wait boxes. */
     onSettled?: () => void,
   ): AjaxHandle | undefined {

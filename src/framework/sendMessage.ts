@@ -19,8 +19,8 @@ export interface MessageAnswer<M extends MessageSpec> {
 export interface SendOptions<M extends MessageSpec> {
   /** Called with the answer after the framework's common status handling. */
   answer(answer: MessageAnswer<M>): void;
-  /** Called after a transport failure or an abort. */
-  failure?(): void;
+  /** Called after a transport failure or an abort; `aborted` tells the two apart. */
+  failure?(aborted: boolean): void;
   /** Text of a wait box to show while the request is out. */
   wait?: string;
   extra?: ExtraOf<M>;
@@ -44,7 +44,7 @@ export function sendMessage<M extends MessageSpec>(
     encodeRequest(msg, values, options.extra),
     options.background ? false : msg.spinner,
     (raw) => options.answer({ status: answerStatus(raw), lines: readLines(msg, raw), raw }),
-    options.failure ? () => options.failure?.() : undefined,
+    options.failure ? (aborted) => options.failure?.(aborted) : undefined,
     wait === undefined ? undefined : messageboxpreloaderclose,
   );
 }

@@ -29,6 +29,34 @@ export interface PrivateFiles {
   remove(area: PrivateArea, name: string): Promise<void>;
 }
 
+/**
+ * A folder of the app's private area for the copies it keeps to read offline, emptied as a whole
+ * at sign-out. Names are plain, without directories. Where nothing may be kept (the browser),
+ * `available` is false, writes are refused and the folder reads as empty.
+ */
+export interface KeptFolder {
+  readonly available: boolean;
+  /** The names of the files in the folder; none when it does not exist. */
+  list(): Promise<string[]>;
+  /** The whole content as text. Rejects when the file is missing or cannot be read. */
+  readText(name: string): Promise<string>;
+  /** Creates the file or replaces its whole content; rejects with `storage` when it cannot be written. */
+  writeText(name: string, text: string): Promise<void>;
+  /** Removes the file; a missing file is no error. */
+  remove(name: string): Promise<void>;
+  /** Removes the folder with everything in it. */
+  removeAll(): Promise<void>;
+}
+
+/** The network as the device sees it. */
+export interface NetworkStatus {
+  /**
+   * Whether the device has a connection now. True where it cannot tell: a request failing for the
+   * network says the rest.
+   */
+  connected(): Promise<boolean>;
+}
+
 /** The protected credential store (encrypted at rest on the phone). */
 export interface CredentialStore {
   /** The stored text, or null when nothing is stored under the key. Rejects when the store cannot be read. */
@@ -115,6 +143,8 @@ export interface DevicePort {
   exitApp(): void;
   readonly files: PrivateFiles;
   readonly credentials: CredentialStore;
+  readonly kept: KeptFolder;
+  readonly network: NetworkStatus;
   /**
    * Opens the system sharing sheet; resolves once a target was chosen. Rejects with `cancelled`
    * when the sheet is closed without one, `unavailable` where there is no sheet, else `failed`.

@@ -10,6 +10,7 @@ import { bindFeatureEntries } from '../features/lazy';
 import { bindHomeGlance } from '../features/home';
 import { prepareMarkup } from '../shell/markup';
 import { app } from '../shell/toolkit';
+import { bindOfflineStart } from './offlineStart';
 
 const binders: readonly (() => void)[] = [
   bindLogin,
@@ -18,6 +19,7 @@ const binders: readonly (() => void)[] = [
   bindNavigation,
   bindPlugin,
   bindA11y,
+  bindOfflineStart,
 ];
 
 export function bindControls(): void {

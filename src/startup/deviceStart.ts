@@ -18,6 +18,7 @@ import {
 } from './lifecycle';
 import { ZvAjax } from '../framework/ajax';
 import { backKeyWhileLocked, learnLockSetting, whenUnlockedAtLaunch } from './appLock';
+import { openKeptDocumentsAtLaunch } from './offlineStart';
 
 export function WriteLoginOnDevice(email: string): void {
   WriteApplicationFile('login', email);
@@ -39,13 +40,14 @@ export function InitAppByToken(
   succes: () => void,
   error: () => void,
   onSignedOut: () => void = () => {},
+  unreachable?: () => void,
 ): void {
   // "Esci" removes the token: that is a signed-out device, not a storage fault.
   ifApplicationFileExists(
     'token',
     () =>
       // The locked screen takes the place of the wait: the check may take the owner a while.
-      whenUnlockedAtLaunch(() => readStoredToken(succes, error), {
+      whenUnlockedAtLaunch(() => readStoredToken(succes, error, unreachable), {
         hide: () => messageboxpreloaderclose(),
         show: () => messageboxpreloader(MSG_WAIT),
       }),
@@ -56,7 +58,7 @@ export function InitAppByToken(
   );
 }
 
-function readStoredToken(succes: () => void, error: () => void): void {
+function readStoredToken(succes: () => void, error: () => void, unreachable?: () => void): void {
   ReadApplicationFile(
     'token',
     (token) => {
@@ -66,7 +68,7 @@ function readStoredToken(succes: () => void, error: () => void): void {
       }
       Set_glbAppToken(token, false);
       // With no answer (no network) or a status the panel ignores, start-up must not hang.
-      PanelloInit(succes, error, { other: () => messageboxpreloaderclose() });
+      PanelloInit(succes, error, { other: () => messageboxpreloaderclose(), unreachable });
     },
     () => {
       device().alert('ooops..');
@@ -88,6 +90,10 @@ export function StartByToken(email: string): void {
       device().alert('error');
     },
     () => messageboxpreloaderclose(),
+    () => {
+      messageboxpreloaderclose();
+      openKeptDocumentsAtLaunch(email);
+    },
   );
 }
 

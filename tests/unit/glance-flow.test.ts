@@ -12,8 +12,11 @@ import { goHome } from '../../src/shell/navigation';
 import { resetToLaunch, setToken } from '../../src/session/store';
 import { showGlance } from '../../src/features/home/glance';
 import { openFailedDocs } from '../../src/features/docs/list';
+import { simulatedDevice } from './fixtures/device';
 
 setDialogHost(SILENT_DIALOGS, () => undefined);
+// The list asks the phone whether it is online before it asks the service.
+simulatedDevice();
 
 document.body.innerHTML = '<div id="app"><div class="view view-main"></div></div><div id="idglance"></div>';
 createApp([

@@ -34,7 +34,11 @@ import {
   showDocsCaption,
   showMatchSummary,
 } from '../shared/criteria';
-import { onReconnect, onResume } from '../../session/store';
+import { onReconnect, onResume, session } from '../../session/store';
+import { device } from '../../platform/current';
+import { startCriterioVis, type CriterioVis } from '../../session/criteria';
+import type { KeptList, KeptListPage } from './keptDocuments';
+import { keepsCopies, keptCopies } from './keptCopies';
 import { listedRows, setListedRows } from '../../session/criteria';
 import { ZvDate } from '../../framework/dates';
 import { currentSellerKey, markLooked, utcMoment } from '../shared/refusals';
@@ -191,14 +195,125 @@ function firstPageFailed(): void {
   if (!listedRows() && isLastOffset(paging.glb_Offset)) showLoadFailed(true);
 }
 
+/** The kept list is on screen, under its "Non in linea" line: the network's return asks the list anew. */
+let showingKept = false;
+/** The page was just built: offline, the newest kept list may stand in for the one asked. */
+let freshPage = false;
+
+function showOfflineLine(text: string): void {
+  const line = document.querySelector<HTMLElement>('.page[data-name="documenti"] #iddocsoffline');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+/** A kept list with the line that tells its age. */
+interface KeptListShown {
+  list: KeptList;
+  line: string;
+}
+
+interface AskedPage {
+  criteria: CriterioVis;
+  day: string;
+}
+
+/** Shows a kept list in full, as it was when it came; loading on scroll stays off until the network is back. */
+function showKeptList(asked: AskedPage, { list, line }: KeptListShown): void {
+  const [first, ...rest] = list.pages;
+  if (!first) return;
+  const criteria = { ...startCriterioVis(), ...list.criteria } as CriterioVis;
+  listEnd = { awaited: false, failed: false };
+  FmtRows(first.rows, first.next);
+  for (const page of rest) FmtAppendRows(page.rows, page.next);
+  DisableLastInfiniteScroll();
+  setOffset(0);
+  showLoadFailed(false);
+  setListedRows({ criteria, day: asked.day });
+  showDocsCaption(criteria);
+  const totals = list.pages[list.pages.length - 1]?.totals ?? '';
+  showMatchSummary(
+    criteria.cliente.trim() === ''
+      ? ''
+      : matchSummary(totals ? recordOf(MSG.docsPage, 'totals', totals) : undefined),
+  );
+  showingKept = true;
+  showOfflineLine(line);
+  closeOpenPopup();
+  showListEnd();
+}
+
+/** The kept copy of the first page asked with `token`, if the phone has one. */
+async function keptFirstPage(
+  token: string,
+  asked: AskedPage,
+  orNewest: boolean,
+): Promise<KeptListShown | undefined> {
+  const kept = await keptCopies();
+  const owner = kept && (await kept.ownerOf(token));
+  if (!kept || !owner) return undefined;
+  const list = await kept.keptDocuments()?.keptList(owner, asked.criteria, orNewest);
+  return list && { list, line: kept.offlineLine(list.savedAt, Date.now()) };
+}
+
+function keepPage(token: string, asked: AskedPage, page: KeptListPage, first: boolean): void {
+  keptCopies()
+    ?.then(async (kept) => {
+      const owner = await kept.ownerOf(token);
+      if (owner) await kept.keptDocuments()?.keepListPage(owner, asked.criteria, page, first);
+    })
+    .catch((error: unknown) => device().log(`Elenco non conservato: ${String(error)}`));
+}
+
 /** Asks for the page at `glb_Offset` and renders it; `callback` runs once the answer is handled. */
 export function GetRows(callback?: () => void): void {
   setReadyToAppend(false);
   const mine = ++requestSeq;
-  const asked = { criteria: { ...criterio_vis }, day: ZvDate.GetToday() };
+  const asked: AskedPage = { criteria: { ...criterio_vis }, day: ZvDate.GetToday() };
   const nextPage = !isLastOffset(paging.glb_Offset);
+  // The session that asks owns the answer, even if a seller switch comes before it.
+  const token = session.ajax_session;
+  const orNewest = freshPage;
+  freshPage = false;
   listEnd.awaited = true;
   showListEnd();
+  if (nextPage || !keepsCopies()) {
+    requestPage(mine, asked, nextPage, token, callback);
+    return;
+  }
+  // Offline, the phone's copy at once; with nothing kept, the request fails and says so as it always has.
+  void device()
+    .network.connected()
+    .then(async (online) => (online ? undefined : keptFirstPage(token, asked, orNewest)))
+    .catch(() => undefined)
+    .then((list) => {
+      if (mine !== requestSeq) callback?.();
+      else if (list) {
+        showKeptList(asked, list);
+        callback?.();
+      } else requestPage(mine, asked, nextPage, token, callback, orNewest);
+    });
+}
+
+function requestPage(
+  mine: number,
+  asked: AskedPage,
+  nextPage: boolean,
+  token: string,
+  callback?: () => void,
+  orNewest = false,
+): void {
+  const lost = (): void => {
+    if (mine === requestSeq) {
+      setReadyToAppend(true);
+      lostPage = true;
+      listEnd.awaited = false;
+      if (nextPage) listEnd.failed = true;
+      firstPageFailed();
+      showListEnd();
+    }
+    callback?.();
+  };
   sendMessage(MSG.docsPage, asked.criteria, {
     extra: { offset: paging.glb_Offset },
     answer: ({ status, lines }) => {
@@ -218,10 +333,13 @@ export function GetRows(callback?: () => void): void {
         callback?.();
         return;
       }
+      keepPage(token, asked, { rows: lines.rows, next: lines.next, totals: lines.totals }, !nextPage);
       if (isLastOffset(lines.next)) DisableLastInfiniteScroll();
       listEnd.failed = false;
       if (isLastOffset(paging.glb_Offset)) {
         listEnd.total = undefined;
+        showingKept = false;
+        showOfflineLine('');
         FmtRows(lines.rows, lines.next);
         showLoadFailed(false);
         setListedRows(asked);
@@ -239,17 +357,23 @@ export function GetRows(callback?: () => void): void {
       showListEnd();
       callback?.();
     },
-    // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning.
-    failure: () => {
-      if (mine === requestSeq) {
-        setReadyToAppend(true);
-        lostPage = true;
-        listEnd.awaited = false;
-        if (nextPage) listEnd.failed = true;
-        firstPageFailed();
-        showListEnd();
+    // A lost or aborted page must not leave loading on scroll stuck nor a refresh spinning; a first
+    // page lost to the network gives way to the phone's copy, if it has one.
+    failure: (aborted) => {
+      if (aborted || nextPage || mine !== requestSeq || !keepsCopies()) {
+        lost();
+        return;
       }
-      callback?.();
+      void keptFirstPage(token, asked, orNewest)
+        .catch(() => undefined)
+        .then((list) => {
+          if (list && mine === requestSeq) {
+            setReadyToAppend(true);
+            lostPage = false;
+            showKeptList(asked, list);
+            callback?.();
+          } else lost();
+        });
     },
   });
 }
@@ -288,6 +412,8 @@ function fillDocsPage(page: PageInfo): void {
   // A page built afresh holds no rows yet: its caption names what it is loading.
   setListedRows(undefined);
   listEnd = { awaited: false, failed: false };
+  showingKept = false;
+  freshPage = true;
   showDocsCaption();
   showMatchSummary('');
   reloadFirstPage();
@@ -300,6 +426,16 @@ function fillDocsPage(page: PageInfo): void {
 function onDocsResume(): void {
   const shown = listedRows();
   if (!shown || !listEl()) return;
+  if (showingKept) {
+    // The network may have come back while the app was away, with no event to say so.
+    void device()
+      .network.connected()
+      .then((online) => {
+        // After a launch without network the home panel is asked first, as at a reconnection.
+        if (online && showingKept && session.glb_IsLogged) reloadFirstPage();
+      });
+    return;
+  }
   showDocsCaption(shown.criteria);
   const periodMoved = shown.criteria.dal !== criterio_vis.dal || shown.criteria.al !== criterio_vis.al;
   if (shown.day !== ZvDate.GetToday() && periodMoved) reloadFirstPage();
@@ -344,6 +480,11 @@ export function openMonthDocs(event: Event): void {
 
 /** Back online: the page that was lost (the next one, or the first) is asked again without a scroll. */
 function onDocsReconnect(): void {
+  if (showingKept && listEl()) {
+    // After a launch without network the home panel is asked first; the list follows its answer.
+    if (session.glb_IsLogged) reloadFirstPage();
+    return;
+  }
   if (!lostPage || !listEl() || !paging.glb_ReadytoAppend) return;
   lostPage = false;
   GetRows();

@@ -15,6 +15,8 @@ import { isDeviceError } from '../../platform/errors';
 import { isDocumentId, looksLikePdf, PDF_JOB_TITLE, pdfFileName } from './readers';
 import { tap } from '../../shell/navigation';
 import { showDocumentState } from './list';
+import { keepsCopies, keptCopies } from './keptCopies';
+import { session } from '../../session/store';
 import 'framework7/components/actions/css';
 
 export const PDF_WINDOW_TITLE = 'Documento Amazon';
@@ -35,20 +37,63 @@ const CHOICE_CANCEL = 'Annulla';
 /** What the service answered for a document: its PDF, a refusal the framework has already shown, or no PDF. */
 type PdfAnswer = { pdf: string } | { refused: true } | { notPdf: true };
 
-/** Asks for the PDF; `settled` runs once, also when the request failed (then as a refusal). */
+/** The phone's copy of a PDF the session `token` opened before, if it has one. */
+async function keptPdf(token: string, idhead: string): Promise<string | undefined> {
+  const kept = await keptCopies();
+  const owner = kept && (await kept.ownerOf(token));
+  if (!kept || !owner) return undefined;
+  return (await kept.keptDocuments()?.keptPdf(owner, idhead))?.base64;
+}
+
+function keepPdf(token: string, idhead: string, pdf: string): void {
+  keptCopies()
+    ?.then(async (kept) => {
+      const owner = await kept.ownerOf(token);
+      if (owner) await kept.keptDocuments()?.keepPdf(owner, idhead, pdf);
+    })
+    .catch((error: unknown) => device().log(`PDF non conservato: ${String(error)}`));
+}
+
+/**
+ * Asks for the PDF; `settled` runs once, also when the request failed (then as a refusal). Offline,
+ * or when the request is lost to the network, a copy kept on the phone stands in for the answer.
+ */
 function fetchPdf(idhead: string, settled: (answer: PdfAnswer) => void): void {
-  sendMessage(
-    MSG.docPdf,
-    { idhead },
-    {
-      answer: ({ status, lines }) => {
-        if (status !== S_OKAY) settled({ refused: true });
-        else if (!looksLikePdf(lines.pdf)) settled({ notPdf: true });
-        else settled({ pdf: lines.pdf });
+  // The session that asks owns the copy, even if a seller switch comes before the answer.
+  const token = session.ajax_session;
+  const fromKept = (otherwise: () => void): void => {
+    void keptPdf(token, idhead)
+      .catch(() => undefined)
+      .then((pdf) => (pdf === undefined ? otherwise() : settled({ pdf })));
+  };
+  const fromService = (): void => {
+    sendMessage(
+      MSG.docPdf,
+      { idhead },
+      {
+        answer: ({ status, lines }) => {
+          if (status !== S_OKAY) settled({ refused: true });
+          else if (!looksLikePdf(lines.pdf)) settled({ notPdf: true });
+          else {
+            keepPdf(token, idhead, lines.pdf);
+            settled({ pdf: lines.pdf });
+          }
+        },
+        failure: (aborted) => {
+          if (aborted || !keepsCopies()) settled({ refused: true });
+          else fromKept(() => settled({ refused: true }));
+        },
       },
-      failure: () => settled({ refused: true }),
-    },
-  );
+    );
+  };
+  if (!keepsCopies()) {
+    fromService();
+    return;
+  }
+  void device()
+    .network.connected()
+    .catch(() => true)
+    .then((online) => (online ? fromService() : fromKept(fromService)));
 }
 
 /**

@@ -75,7 +75,7 @@ export function PanelloInit(succes?: () => void, error?: () => void, outcomes: P
           outcomes.other?.();
         }
       },
-      failure: () => outcomes.other?.(),
+      failure: (aborted) => (!aborted && outcomes.unreachable ? outcomes.unreachable() : outcomes.other?.()),
     },
   );
 }

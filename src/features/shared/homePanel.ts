@@ -7,6 +7,8 @@
 export interface PanelOutcomes {
   /** The request got no answer, or a status the panel does not act on. */
   other?: () => void;
+  /** The request got no answer at all (no network); `other` when absent. */
+  unreachable?: () => void;
 }
 
 export type PanelLoader = (succes?: () => void, error?: () => void, outcomes?: PanelOutcomes) => void;

@@ -6,6 +6,7 @@ import type {
   CredentialStore,
   DevicePort,
   OwnerCheck,
+  KeptFolder,
   PdfFile,
   PdfOpener,
   PdfViewer,
@@ -35,6 +36,16 @@ const noCredentials: CredentialStore = {
   get: () => Promise.resolve(null),
   set: () => Promise.resolve(),
   remove: () => Promise.resolve(),
+};
+
+// A browser's storage is shared with whoever uses the computer next: nothing is kept to read offline.
+const noKeptFolder: KeptFolder = {
+  available: false,
+  list: () => Promise.resolve([]),
+  readText: (name) => Promise.reject(DeviceError.unavailable(`Nessun file "${name}" in un browser`)),
+  writeText: () => Promise.reject(DeviceError.unavailable('Nessun file conservato in un browser')),
+  remove: () => Promise.resolve(),
+  removeAll: () => Promise.resolve(),
 };
 
 const noStatusBar: StatusBarService = {
@@ -154,6 +165,8 @@ export function createBrowserPort(): DevicePort {
     exitApp: () => undefined,
     files: noFiles,
     credentials: noCredentials,
+    kept: noKeptFolder,
+    network: { connected: () => Promise.resolve(navigator.onLine) },
     share: () => Promise.reject(DeviceError.unavailable('Condivisione non disponibile nel browser')),
     sharePdf,
     statusBar: noStatusBar,

@@ -16,6 +16,8 @@ import type {
   DevicePlatform,
   DevicePort,
   OwnerCheck,
+  KeptFolder,
+  NetworkStatus,
   PdfFile,
   PdfOpener,
   PdfViewer,
@@ -97,6 +99,77 @@ const files: PrivateFiles = {
       if (await files.exists(area, name)) throw fromPlugin(error);
     }
   },
+};
+
+/** The copies kept to read offline: a folder of the private data area (on iOS, the app's documents). */
+const KEPT_FOLDER = 'conservati';
+
+const kept: KeptFolder = {
+  available: true,
+  async list() {
+    try {
+      const { files: entries } = await Filesystem.readdir({ path: KEPT_FOLDER, directory: Directory.Data });
+      return entries.filter((entry) => entry.type === 'file').map((entry) => entry.name);
+    } catch {
+      // A folder never written to does not exist yet: nothing is kept.
+      return [];
+    }
+  },
+  readText: (name) =>
+    plugin(async () => {
+      const { data } = await Filesystem.readFile({
+        path: `${KEPT_FOLDER}/${plainFileName(name)}`,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+      });
+      return typeof data === 'string' ? data : data.text();
+    }),
+  async writeText(name, text) {
+    const path = `${KEPT_FOLDER}/${plainFileName(name)}`;
+    try {
+      await Filesystem.writeFile({
+        path,
+        directory: Directory.Data,
+        data: text,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+    } catch (error) {
+      throw new DeviceError('storage', errorText(error), { cause: error });
+    }
+  },
+  async remove(name) {
+    const path = `${KEPT_FOLDER}/${plainFileName(name)}`;
+    try {
+      await Filesystem.deleteFile({ path, directory: Directory.Data });
+    } catch (error) {
+      const still = await Filesystem.stat({ path, directory: Directory.Data }).then(
+        () => true,
+        () => false,
+      );
+      if (still) throw fromPlugin(error);
+    }
+  },
+  removeAll: () =>
+    Filesystem.rmdir({ path: KEPT_FOLDER, directory: Directory.Data, recursive: true }).catch(
+      async (error: unknown) => {
+        // Missing is the goal reached; a folder still there is a fault.
+        const still = await Filesystem.stat({ path: KEPT_FOLDER, directory: Directory.Data }).then(
+          () => true,
+          () => false,
+        );
+        if (still) throw fromPlugin(error);
+      },
+    ),
+};
+
+const network: NetworkStatus = {
+  // A plug-in that cannot tell leaves the answer to the requests themselves.
+  connected: () =>
+    Network.getStatus().then(
+      (status) => status.connected,
+      () => true,
+    ),
 };
 
 // getItem/setItem keep the text as it is; get/set would JSON-parse it and turn date-like text into a Date.
@@ -340,6 +413,8 @@ export function createCapacitorPort(): DevicePort {
     exitApp: () => void App.exitApp().catch(failed('exitApp')),
     files,
     credentials,
+    kept,
+    network,
     share,
     sharePdf: (file) => sharePdf(file, log),
     statusBar: statusBarService(),

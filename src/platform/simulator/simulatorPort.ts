@@ -60,6 +60,10 @@ export interface SimulatorHook {
   setOwnerCheckSetUp(setUp: boolean): void;
   /** Each owner check the phone showed, with the reason the app gave and how it ended. */
   readonly ownerChecks: readonly { reason: string; outcome: OwnerCheckOutcome }[];
+  /** The names of the files kept to read offline. */
+  readonly kept: readonly string[];
+  /** Whether the simulated phone has a network; "Rete assente" and "Rete presente" change it. */
+  readonly connected: boolean;
   readonly statusBarCalls: readonly StatusBarCall[];
   readonly shares: readonly (ShareRequest & { outcome: ShareOutcome })[];
   readonly prints: readonly { name: string; bytes: number; outcome: PrintOutcome }[];
@@ -129,10 +133,13 @@ export function createSimulatorPort(
   };
 
   const fire = (name: DeviceEventName): void => {
+    if (name === 'offline' || name === 'online') store.offline = name === 'offline';
     // Without a handler the phone's own back button leaves the app.
     if (name === 'backbutton' && !events.has('backbutton')) exitApp();
     else events.emit(name);
   };
+  // The desktop's own network counts too: a browser test may take the whole page offline.
+  const connected = (): boolean => !store.offline && navigator.onLine;
 
   const strip: StatusStripState = { overlay: true, color: '#000000', style: 'dark' };
   const record = (entry: StatusBarCall, change: Partial<StatusStripState>): Promise<void> => {
@@ -234,6 +241,12 @@ export function createSimulatorPort(
       else backing.setItem(NO_OWNER_CHECK_KEY, '1');
     },
     ownerChecks,
+    get kept() {
+      return store.keptNames();
+    },
+    get connected() {
+      return connected();
+    },
     statusBarCalls,
     shares,
     prints,
@@ -265,6 +278,8 @@ export function createSimulatorPort(
     exitApp,
     files: store.files,
     credentials: store.credentials,
+    kept: store.kept,
+    network: { connected: () => Promise.resolve(connected()) },
     async share(request) {
       const outcome = await openShareSheet(request);
       shares.push({ ...request, outcome });

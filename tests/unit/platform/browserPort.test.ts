@@ -197,7 +197,10 @@ describe('browser PDF as a file', () => {
 
 describe('browser device', () => {
   it('keeps nothing on the device', async () => {
-    const { files, credentials } = createBrowserPort();
+    const { files, credentials, kept } = createBrowserPort();
+    expect(kept.available).toBe(false);
+    await expect(kept.writeText('pdf-1.txt', 'JVBERi0=')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await kept.list()).toEqual([]);
     await files.writeText('data', 'login', 'a@b.it');
     await credentials.set('token', 'secret');
     expect(await files.exists('data', 'login')).toBe(false);

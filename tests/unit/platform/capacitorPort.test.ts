@@ -81,6 +81,11 @@ function fakeFilesystem() {
     deleteFile: vi.fn(async (o: { path: string; directory?: string }) => {
       if (!entries.delete(key(o))) throw new Error('File does not exist');
     }),
+    readdir: vi.fn(async (o: { path: string; directory?: string }) => {
+      const inside = [...entries.entries()].filter(([k]) => k.startsWith(`${key(o)}/`));
+      if (inside.length === 0) throw new Error('Folder does not exist');
+      return { files: inside.map(([k, e]) => ({ name: k.slice(key(o).length + 1), type: e.type })) };
+    }),
     rmdir: vi.fn(async (o: { path: string; directory?: string; recursive?: boolean }) => {
       const inside = [...entries.keys()].filter((k) => k.startsWith(`${key(o)}/`));
       if (inside.length === 0) throw new Error('Folder does not exist');
@@ -200,6 +205,45 @@ describe('capacitor files', () => {
     fs.deleteFile.mockRejectedValue(new Error('Permission denied'));
     await expect(files.remove('data', 'locked')).rejects.toThrow('Permission denied');
     expect(await rejection(files.remove('data', 'locked'))).toBe('failed');
+  });
+});
+
+describe('capacitor kept folder', () => {
+  it('keeps its copies in a folder of the private data area, and removes the folder as a whole', async () => {
+    const { kept } = createCapacitorPort();
+    expect(kept.available).toBe(true);
+    expect(await kept.list()).toEqual([]);
+    await kept.writeText('indice.json', '[]');
+    await kept.writeText('pdf-1.txt', 'JVBERi0=');
+    expect(fs.writeFile).toHaveBeenLastCalledWith(
+      expect.objectContaining({ path: 'conservati/pdf-1.txt', directory: Directory.Data, recursive: true }),
+    );
+    expect((await kept.list()).sort()).toEqual(['indice.json', 'pdf-1.txt']);
+    expect(await kept.readText('pdf-1.txt')).toBe('JVBERi0=');
+    await kept.remove('pdf-1.txt');
+    await expect(kept.remove('pdf-1.txt')).resolves.toBeUndefined();
+
+    await kept.removeAll();
+    expect([...fs.entries.keys()]).toEqual([]);
+    // Nothing kept yet is nothing to remove.
+    await expect(kept.removeAll()).resolves.toBeUndefined();
+  });
+
+  it('refuses a name that leaves the folder, and says a full phone is a storage fault', async () => {
+    const { kept } = createCapacitorPort();
+    expect(await rejection(kept.writeText('../login', 'x'))).toBe('failed');
+    expect(await rejection(kept.readText('../login'))).toBe('failed');
+    fs.writeFile.mockRejectedValueOnce(new Error('No space left on device'));
+    expect(await rejection(kept.writeText('pdf-2.txt', 'x'))).toBe('storage');
+  });
+
+  it.each([
+    ['connected', async () => ({ connected: true, connectionType: 'wifi' }), true],
+    ['without network', async () => ({ connected: false, connectionType: 'none' }), false],
+    ['when the plug-in cannot tell', async () => Promise.reject(new Error('unavailable')), true],
+  ])('network status %s', async (_case, getStatus, connected) => {
+    network.getStatus.mockImplementation(getStatus);
+    expect(await createCapacitorPort().network.connected()).toBe(connected);
   });
 });
 

@@ -82,6 +82,32 @@ describe('simulated storage', () => {
   });
 });
 
+describe('simulated network and kept copies', () => {
+  it('stays offline across a relaunch until the network comes back; kept copies stay too', async () => {
+    const before = createSimulatorPort();
+    expect(await before.network.connected()).toBe(true);
+    await before.kept.writeText('pdf-1.txt', 'JVBERi0=');
+    before.hook.fire('offline');
+    expect(await before.network.connected()).toBe(false);
+
+    const after = createSimulatorPort();
+    expect(await after.network.connected()).toBe(false);
+    expect(after.hook.connected).toBe(false);
+    expect(await after.kept.list()).toEqual(['pdf-1.txt']);
+    expect(after.hook.kept).toEqual(['pdf-1.txt']);
+    after.hook.fire('online');
+    expect(await after.network.connected()).toBe(true);
+
+    // The desktop's own network counts as the phone's.
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    expect(await after.network.connected()).toBe(false);
+
+    await after.kept.removeAll();
+    expect(await after.kept.list()).toEqual([]);
+    expect(await after.files.exists('data', 'pdf-1.txt')).toBe(false);
+  });
+});
+
 describe('simulated device events', () => {
   it('fires device ready once the page is ready, and the on-screen back button reaches the app', async () => {
     const port = createSimulatorPort();
