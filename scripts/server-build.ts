@@ -1,0 +1,109 @@
+/**
+ * The local service as plain JavaScript, so that it runs on Node alone: no TypeScript loader in
+ * the service's process, none in its threads, no esbuild child beside it. esbuild bundles our
+ * own code (the service and what it shares with the app) into one file per entry in
+ * `dist-server/`: the service and each worker thread's entry, side by side, since each finds the
+ * others beside itself. Packages stay where npm put them: native addons and the packages that read
+ * their own data files (pdfkit's fonts, xmllint's WebAssembly) load as they always do.
+ *
+ * The app build makes it (the Vite plugin below); `node scripts/server-build.ts --if-stale` makes
+ * it only when one of the files it was made from has changed since, for `npm run serve`.
+ */
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export const SERVER_OUT_DIR = join(root, 'dist-server');
+/** The service's entry point, as `npm start` runs it. */
+export const SERVER_ENTRY = join(SERVER_OUT_DIR, 'main.mjs');
+/** What the build was made from, to tell whether it is stale. */
+const INPUTS_FILE = join(SERVER_OUT_DIR, 'inputs.json');
+
+/** Each output file's name and its source: the worker threads are addressed by these names. */
+const ENTRY_POINTS = {
+  main: 'server/main.ts',
+  exportworker: 'server/documents/exportworker.mjs',
+  auditworker: 'server/einvoice/auditworker.mjs',
+  summaryworker: 'server/store/summaryworker.mjs',
+} as const;
+
+/** Files the service reads beside its own code. */
+const DATA_FILES = ['server/einvoice/Schema_VFPR12_v1.2.3.xsd', 'server/einvoice/Schema_VFPR12_v1.2.4.xsd'];
+
+/**
+ * A worker thread's entry registers tsx for itself when it runs from the sources (a test runner's
+ * loader does not reach threads). In the build its modules are already JavaScript, bundled in.
+ */
+const NO_LOADER = 'export function register() {}';
+
+export async function buildServer(): Promise<void> {
+  const esbuild = await import('esbuild');
+  mkdirSync(SERVER_OUT_DIR, { recursive: true });
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ENTRY_POINTS,
+    outdir: SERVER_OUT_DIR,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node24',
+    packages: 'external',
+    tsconfig: 'server/tsconfig.json',
+    metafile: true,
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'zelvo-no-loader',
+        setup(build) {
+          build.onResolve({ filter: /^tsx\/esm\/api$/ }, () => ({
+            path: 'tsx',
+            namespace: 'zelvo-no-loader',
+          }));
+          build.onLoad({ filter: /.*/, namespace: 'zelvo-no-loader' }, () => ({
+            contents: NO_LOADER,
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+  });
+  for (const file of DATA_FILES)
+    copyFileSync(join(root, file), join(SERVER_OUT_DIR, file.split('/').pop() ?? file));
+  const inputs = [
+    ...Object.keys(result.metafile.inputs).filter((path) => !path.includes(':')),
+    ...DATA_FILES,
+    relative(root, fileURLToPath(import.meta.url)),
+    'server/tsconfig.json',
+  ];
+  writeFileSync(INPUTS_FILE, JSON.stringify(inputs));
+}
+
+/** Whether the build is missing, or older than a file it was made from (or one of them is gone). */
+export function serverBuildStale(): boolean {
+  if (!existsSync(SERVER_ENTRY) || !existsSync(INPUTS_FILE)) return true;
+  const built = statSync(INPUTS_FILE).mtimeMs;
+  const inputs = JSON.parse(readFileSync(INPUTS_FILE, 'utf8')) as string[];
+  return inputs.some((input) => {
+    const path = resolve(root, input);
+    return !existsSync(path) || statSync(path).mtimeMs > built;
+  });
+}
+
+/** The service's build, made with the app's for the modes the local service serves. */
+export function serverBuild(): Plugin {
+  return {
+    name: 'zelvo-server-build',
+    apply: 'build',
+    async closeBundle() {
+      await buildServer();
+    },
+  };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (!process.argv.includes('--if-stale') || serverBuildStale()) await buildServer();
+}
