@@ -184,7 +184,7 @@ async function keptPdfFigures(): Promise<void> {
   const documents = { BENCH_DOCUMENTS: String(PDF_DOCUMENTS) };
   const keeping = await startBenchService(documents);
   const unkept = await startBenchService({ ...documents, BENCH_KEEP_NO_PDFS: '1' });
-  const bare = await startBenchService({}, 'bench/bare-fastify.ts');
+  const bare = await startBenchService({}, 'bench/bare-fastify.mjs');
   try {
     const pdfPath = '/web/server/ajax_app/ajax_app_pannello.php';
     const client = async ({ url, port }: { url: string; port: number }) => {
