@@ -5,7 +5,8 @@
  * bench/bare with the same Vite and then runs bench/bare-fastify.mjs on plain Node. In rounds,
  * the two alternating:
  *
- * - start to serve: from the command to the first answered probe (bar ≤ 1.2);
+ * - start to serve: from the command to the first answered probe (bar ≤ 1.2), and the same for
+ *   a start after a change, which builds the app again (reported);
  * - idle memory: the resident memory of the whole process tree the command leaves running, the
  *   launcher and npm included, once it has served and settled (bar ≤ 1.3).
  *
@@ -28,12 +29,20 @@ interface Side {
   name: string;
   args: string[];
   path: string;
+  /** Run before the command. */
+  before?: () => void;
 }
 
-const SIDES: Side[] = [
-  { name: 'service', args: ['start'], path: '/web/server/ajax_app/ajax_login.php' },
-  { name: 'bare', args: ['run', 'bench:bare'], path: '/bare' },
-];
+/** What `npm start` knows of its last build: without it, it builds again. */
+const BUILD_RECORD = 'node_modules/.cache/zelvo-build/service.json';
+
+const SERVICE: Side = { name: 'service', args: ['start'], path: '/web/server/ajax_app/ajax_login.php' };
+const CHANGED: Side = {
+  ...SERVICE,
+  name: 'service after a change',
+  before: () => rmSync(BUILD_RECORD, { force: true }),
+};
+const BARE: Side = { name: 'bare', args: ['run', 'bench:bare'], path: '/bare' };
 
 /** Every process below `pid`, itself included, from Linux's own list. */
 function tree(pid: number): number[] {
@@ -81,6 +90,7 @@ async function once(
   side: Side,
   dataDir: string,
 ): Promise<{ startMs: number; rssMb: number; processes: number }> {
+  side.before?.();
   const started = performance.now();
   const child = spawn('./npmw', side.args, {
     env: { ...process.env, PORT: String(PORT), ZELVO_DATA: dataDir },
@@ -112,21 +122,30 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-start-'));
   try {
     // A warm install: each build made once, the demo data seeded.
-    for (const side of SIDES) await once(side, dataDir);
+    for (const side of [SERVICE, BARE]) await once(side, dataDir);
     const starts: number[] = [];
+    const changedStarts: number[] = [];
     const memory: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      const [service, bare] = [await once(SIDES[0] as Side, dataDir), await once(SIDES[1] as Side, dataDir)];
+      const changed = await once(CHANGED, dataDir);
+      const service = await once(SERVICE, dataDir);
+      const bare = await once(BARE, dataDir);
       starts.push(service.startMs / bare.startMs);
+      changedStarts.push(changed.startMs / bare.startMs);
       memory.push(service.rssMb / bare.rssMb);
       console.log(
-        `  round ${round}: start to serve ${service.startMs.toFixed(0)} ms, bare ${bare.startMs.toFixed(0)} ms; ` +
+        `  round ${round}: start to serve ${service.startMs.toFixed(0)} ms (after a change ` +
+          `${changed.startMs.toFixed(0)} ms), bare ${bare.startMs.toFixed(0)} ms; ` +
           `idle RSS ${service.rssMb.toFixed(0)} MiB in ${service.processes} processes, ` +
           `bare ${bare.rssMb.toFixed(0)} MiB in ${bare.processes}`,
       );
     }
     console.log(`service start (./npmw start ÷ the bare app started the same way), ${ROUNDS} rounds:`);
     console.log(`  start to serve: median ${median(starts).toFixed(2)} (${spread(starts)}; bar ≤ 1.2)`);
+    console.log(
+      `  start to serve after a change (the app built again): median ${median(changedStarts).toFixed(2)} ` +
+        `(${spread(changedStarts)}; reported)`,
+    );
     console.log(
       `  idle RSS of the process tree: median ${median(memory).toFixed(2)} (${spread(memory)}; bar ≤ 1.3)`,
     );
