@@ -4,6 +4,7 @@
  * `drawDocument` adds one document to any pdfkit document, so several can share one file.
  */
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type PDFKitDocument from 'pdfkit';
 import { ZERO_RATE_CASES, zeroRateCase } from '../einvoice/nature';
 import type { Document } from '../store/documents';
@@ -222,9 +223,15 @@ export function footers(pdf: PDFKit.PDFDocument): void {
  */
 let PDFDocument: typeof PDFKitDocument | undefined;
 
+/** The package's build for Node's imports, the one a static import loads, required as a module. */
+function loadPdfkit(): typeof PDFKitDocument {
+  const file = fileURLToPath(import.meta.resolve('pdfkit'));
+  return (createRequire(import.meta.url)(file) as { default: typeof PDFKitDocument }).default;
+}
+
 /** A pdfkit document set up as every document PDF is; the caller draws and ends it. */
 export function newPdf(title: string): PDFKit.PDFDocument {
-  PDFDocument ??= createRequire(import.meta.url)('pdfkit') as typeof PDFKitDocument;
+  PDFDocument ??= loadPdfkit();
   return new PDFDocument({
     size: 'A4',
     margin: MARGIN,
