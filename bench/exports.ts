@@ -94,7 +94,8 @@ async function main(): Promise<void> {
     await probing(port, new Promise(() => {}), 300); // warm-up
     console.log(
       `exports: ${EXPORT_SELLERS} sellers at once, a zip of one PDF per document, ${EXPORT_DOCUMENTS} documents ` +
-        `each, the service on ${Math.min(CPUS, availableParallelism())} CPUs`,
+        `each, the service on ${Math.min(CPUS, availableParallelism())} CPUs with ` +
+        `${process.env.BENCH_EXPORT_THREADS ?? 'its own number of'} export threads`,
     );
     const lastToSolo: number[] = [];
     const probeRatios: number[] = [];
