@@ -9,9 +9,11 @@
  * WebAssembly, the municipality list).
  *
  * The app build makes it (the Vite plugin below); `node scripts/server-build.ts --if-stale` makes
- * it only when one of the files it was made from has changed since, for `npm run serve`.
+ * it only when one of the files it was made from has changed since (by content, not by date: a
+ * file copied with its old date counts), for `npm run serve` and a start that skips the app build.
  */
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
@@ -21,7 +23,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const SERVER_OUT_DIR = join(root, 'dist-server');
 /** The service's entry point, as `npm start` runs it. */
 export const SERVER_ENTRY = join(SERVER_OUT_DIR, 'main.mjs');
-/** What the build was made from, to tell whether it is stale. */
+/** What the build was made from, each file by the hash of its content, to tell whether it is stale. */
 const INPUTS_FILE = join(SERVER_OUT_DIR, 'inputs.json');
 
 /** Each output file's name and its source: the worker threads are addressed by these names. */
@@ -89,18 +91,30 @@ export async function buildServer(): Promise<void> {
     relative(root, fileURLToPath(import.meta.url)),
     'server/tsconfig.json',
   ];
-  writeFileSync(INPUTS_FILE, JSON.stringify(inputs));
+  writeFileSync(INPUTS_FILE, JSON.stringify(Object.fromEntries(inputs.map((path) => [path, hashOf(path)]))));
 }
 
-/** Whether the build is missing, or older than a file it was made from (or one of them is gone). */
+function hashOf(path: string): string | null {
+  try {
+    return createHash('sha256')
+      .update(readFileSync(resolve(root, path)))
+      .digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the build is missing, or a file it was made from has changed or gone since. */
 export function serverBuildStale(): boolean {
-  if (!existsSync(SERVER_ENTRY) || !existsSync(INPUTS_FILE)) return true;
-  const built = statSync(INPUTS_FILE).mtimeMs;
-  const inputs = JSON.parse(readFileSync(INPUTS_FILE, 'utf8')) as string[];
-  return inputs.some((input) => {
-    const path = resolve(root, input);
-    return !existsSync(path) || statSync(path).mtimeMs > built;
-  });
+  if (!Object.keys(ENTRY_POINTS).every((name) => existsSync(join(SERVER_OUT_DIR, `${name}.mjs`))))
+    return true;
+  let inputs: Record<string, string | null>;
+  try {
+    inputs = JSON.parse(readFileSync(INPUTS_FILE, 'utf8')) as Record<string, string | null>;
+  } catch {
+    return true;
+  }
+  return Object.entries(inputs).some(([path, hash]) => hash === null || hashOf(path) !== hash);
 }
 
 /** The service's build, made with the app's for the modes the local service serves. */
