@@ -7,6 +7,7 @@ import { colorsPlugin } from './scripts/vite-colors.ts';
 import { preloadAdapter } from './scripts/vite-preload-adapter.ts';
 import { pruneToolkitRules } from './scripts/vite-toolkit-css.ts';
 import { freshImports } from './scripts/vite-fresh-import.ts';
+import { serverBuild } from './scripts/server-build.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -90,6 +91,8 @@ export default defineConfig(({ mode, command }) => {
       preloadAdapter('./'),
       cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc),
       ...(mode === 'phone' ? [] : [precompress()]),
+      // The builds the local service serves come with the service itself, built to run on Node alone.
+      ...(mode === 'service' || mode === 'device' ? [serverBuild()] : []),
     ],
     build: {
       outDir: OUT_DIRS[mode] ?? 'dist',

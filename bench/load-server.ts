@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_EXPORT_LIMITS } from '../server/documents/exportpool';
 import { createService, type ServiceOptions } from '../server/service';
 import { accountsFixture } from '../server/testing/fixtures';
 import { KeptPdfStore } from '../server/store/keptpdfs';
@@ -40,6 +41,10 @@ const options: ServiceOptions = {
         codeMailsPerAddressDay: 1_000_000,
         codesPerClientHour: 1_000_000,
       }),
+  // Another number of export threads than the service's own choice, to compare with it.
+  ...(process.env.BENCH_EXPORT_THREADS
+    ? { exportLimits: { ...DEFAULT_EXPORT_LIMITS, threads: Number(process.env.BENCH_EXPORT_THREADS) } }
+    : {}),
   // Nothing kept: every PDF request renders, as before files were kept.
   ...(process.env.BENCH_KEEP_NO_PDFS === '1' ? { keptPdfBytes: 0 } : {}),
   log: () => undefined,

@@ -1,6 +1,9 @@
 /**
- * Load figures of the local service: the probe and the home panel at concurrency 32, the probe
- * against a trivial route of the same instance, and another client's probe latency while one
+ * Load figures of the local service: the probe and the home panel at concurrency 32, each for a
+ * while and in rounds, against two floors measured beside them in each round: a trivial route of
+ * the same instance (what our protocol layer costs) and a bare Fastify service on the same Node,
+ * started the same way (what our whole instance costs); each ratio the median of the rounds with
+ * its spread. Then another client's probe latency while one
  * client sends bodies of the largest size the service accepts, as a ratio to the idle figure.
  * Then another client's probe p99 under 32 connections of the probe itself, of whole-history
  * summaries (the answers a service keeps), of summaries of a new period each (every answer read
@@ -29,7 +32,9 @@ const ATTACKERS = 1;
 /** Documents of the seller whose summaries load the service. */
 const SUMMARY_DOCUMENTS = 100_000;
 /** Rounds of the probe under each load: the machines are noisy, a ratio is the median of its rounds. */
-const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? '3'));
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? '5'));
+/** How long each throughput figure of a round runs: long enough that a pause of the machine is a small part of it. */
+const THROUGHPUT_MS = Number(process.env.BENCH_THROUGHPUT_MS ?? '3000');
 
 interface Shot {
   ms: number;
@@ -44,13 +49,16 @@ async function run(
   concurrency: number,
   expectStart: string,
   clients = 0,
+  /** Ends the run earlier than `count` when it has gone on this long. */
+  durationMs = Infinity,
 ): Promise<{ shots: Shot[]; wallMs: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   const shots: Shot[] = [];
   let next = 0;
   const wall = performance.now();
+  const deadline = wall + durationMs;
   const worker = async () => {
-    while (next < count) {
+    while (next < count && performance.now() < deadline) {
       const n = next++;
       // Spread over loopback addresses 127.0.1.x, each a client of its own.
       const from = clients > 0 ? `127.0.1.${(n % clients) + 1}` : undefined;
@@ -98,24 +106,51 @@ async function main(): Promise<void> {
     const token = await signIn(url, FX.owner);
     console.log(`service load (concurrency ${CONCURRENCY}, keep-alive, service in its own process)`);
     console.log(`  memory before: ${await memory(url)}`);
-    await run(port, probePath, probeBody, 2000, CONCURRENCY, '-1'); // warm-up
-    await run(port, '/bench/trivial', probeBody, 2000, CONCURRENCY, '-1');
-    const trivial = describe(
-      'trivial route',
-      await run(port, '/bench/trivial', probeBody, REQUESTS, CONCURRENCY, '-1'),
-    );
-    const probe = describe('probe f=100', await run(port, probePath, probeBody, REQUESTS, CONCURRENCY, '-1'));
-    const panel = describe(
-      'panel f=4',
-      await run(
-        port,
-        '/web/server/ajax_app/ajax_app_pannello.php',
-        `f=4${eotTail(token)}`,
-        REQUESTS,
-        CONCURRENCY,
-        '-1',
-      ),
-    );
+    const bare = await startBenchService({}, 'bench/bare-fastify.mjs');
+    const panelPath = '/web/server/ajax_app/ajax_app_pannello.php';
+    const panelBody = `f=4${eotTail(token)}`;
+    const figures = [
+      { name: 'bare Fastify route', port: bare.port, path: '/bare', body: probeBody },
+      { name: 'trivial route', port, path: '/bench/trivial', body: probeBody },
+      { name: 'probe f=100', port, path: probePath, body: probeBody },
+      { name: 'panel f=4', port, path: panelPath, body: panelBody },
+    ];
+    const rates = figures.map(() => [] as number[]);
+    try {
+      // Compiled code and warm caches on every side before any figure.
+      for (const f of figures) await run(f.port, f.path, f.body, 4000, CONCURRENCY, '-1');
+      for (let round = 1; round <= ROUNDS; round++) {
+        console.log(`  round ${round}:`);
+        for (const [i, f] of figures.entries()) {
+          const shots = await run(
+            f.port,
+            f.path,
+            f.body,
+            Number.MAX_SAFE_INTEGER,
+            CONCURRENCY,
+            '-1',
+            0,
+            THROUGHPUT_MS,
+          );
+          rates[i]?.push(describe(f.name, shots));
+        }
+      }
+    } finally {
+      bare.stop();
+    }
+    const [bareRates = [], trivialRates = [], probeRates = [], panelRates = []] = rates;
+    const ratio = (name: string, of: number[], to: number[], bar: string) => {
+      const each = of.map((rate, i) => rate / (to[i] ?? NaN));
+      console.log(
+        `  ${name}: median ${median(each).toFixed(2)} (${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}; ${bar})`,
+      );
+    };
+    console.log(`  throughput, ${ROUNDS} rounds of ${(THROUGHPUT_MS / 1000).toFixed(0)} s each figure:`);
+    ratio('probe ÷ trivial route', probeRates, trivialRates, 'bar ≥ 0.5');
+    ratio('probe ÷ bare Fastify route', probeRates, bareRates, 'reported');
+    ratio('home panel ÷ trivial route', panelRates, trivialRates, 'bar ≥ 0.3');
+    ratio('home panel ÷ bare Fastify route', panelRates, bareRates, 'bar ≥ 0.5');
+    ratio('trivial route ÷ bare Fastify route', trivialRates, bareRates, 'what our instance costs a route');
     // Code requests stay as fast when the table of request records is large.
     const codeBody = `f=1${param(['', FX.owner], 1)}${eotTail('')}`;
     const loginPath = '/web/server/ajax_app/ajax_app_login.php';
@@ -128,8 +163,6 @@ async function main(): Promise<void> {
       `  code requests, 100,000 records ÷ few: ${(codesFull / codesEmpty).toFixed(2)} (index-backed ≈ 1)`,
     );
     console.log(`  memory after:  ${await memory(url)}`);
-    console.log(`  probe ÷ trivial route throughput: ${(probe / trivial).toFixed(2)} (bar ≥ 0.5)`);
-    console.log(`  home panel ÷ trivial route throughput: ${(panel / trivial).toFixed(2)} (bar ≥ 0.3)`);
 
     // Another client's probe, one request at a time, idle and then under a flood of largest bodies.
     const victim = () => run(port, probePath, probeBody, VICTIM_REQUESTS, 1, '-1');
@@ -184,7 +217,7 @@ async function keptPdfFigures(): Promise<void> {
   const documents = { BENCH_DOCUMENTS: String(PDF_DOCUMENTS) };
   const keeping = await startBenchService(documents);
   const unkept = await startBenchService({ ...documents, BENCH_KEEP_NO_PDFS: '1' });
-  const bare = await startBenchService({}, 'bench/bare-fastify.ts');
+  const bare = await startBenchService({}, 'bench/bare-fastify.mjs');
   try {
     const pdfPath = '/web/server/ajax_app/ajax_app_pannello.php';
     const client = async ({ url, port }: { url: string; port: number }) => {

@@ -1,12 +1,16 @@
 /**
  * The read paths that grow with a seller's documents: the three summaries over the whole history
  * ("Sempre") and a month's takings, at 1,000 and at 100,000 documents, and the list page against
- * the query it runs. Bounded: fixed repetitions; it stops by itself.
+ * the query it runs: the store's own list read, called as the page calls it, in rounds that
+ * alternate the two (each ratio the median of the rounds, with its spread). Bounded: fixed
+ * repetitions; it stops by itself.
  */
 import { performance } from 'node:perf_hooks';
 import { MSG } from '../src/core/catalog';
 import { encodeRequest } from '../src/core/message';
 import { eotTail } from '../src/core/wire';
+import { criteriaFromParams, type CriteriaParams } from '../server/documents/criteria';
+import { PAGE_SIZE } from '../server/features/documents';
 import { answerScript } from '../server/protocol';
 import { scripts } from '../server/scripts';
 import { SummaryStore } from '../server/store/summaries';
@@ -16,6 +20,10 @@ import { BENCH_EMAIL, p50, sellerWith } from './seller';
 
 const RUNS = 100;
 const LIST_RUNS = 2000;
+const LIST_ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? '5'));
+
+const median = (xs: readonly number[]): number =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 /** Calls per second of a synchronous or asynchronous call, after a warm-up. */
 async function rate(runs: number, fn: () => unknown): Promise<number> {
@@ -31,9 +39,11 @@ const SUMMARIES = [
   ['daily takings, 2026-02', MSG.riepCorrispettivi, { anno: '2026', mese: '2' }],
 ] as const;
 
-async function measure(
-  count: number,
-): Promise<{ summaries: number[]; kept: number[]; list?: { page: number; query: number } }> {
+async function measure(count: number): Promise<{
+  summaries: number[];
+  kept: number[];
+  list?: { page: number[]; query: number[]; everyColumn: number[] };
+}> {
   const svc: TestService = await startTestService({ seedSteps: [sellerWith(count)], rateLimitPerMinute: 0 });
   try {
     const token = await svc.signIn(BENCH_EMAIL);
@@ -56,15 +66,27 @@ async function measure(
     // The list page in-process (envelope, session, query, rows, answer) against its query alone.
     const seller = svc.deps.sessions.verified(token, svc.deps.now())?.sellerId ?? 0;
     const body = encodeRequest(MSG.docsPage, ALL, { offset: '0' }) + eotTail(token);
-    const page = await rate(LIST_RUNS, () =>
-      answerScript(scripts[MSG.docsPage.script], body, '127.0.0.1', svc.deps),
+    // The values as the page reads them off the wire: text.
+    const read = criteriaFromParams(
+      Object.fromEntries(
+        Object.entries(ALL).map(([k, v]) => [k, String(v ?? '')]),
+      ) as unknown as CriteriaParams,
     );
-    // The reference: SQLite's own work for the page, the same SQL over every column, read as arrays.
-    const sql = svc.deps.db
+    if ('error' in read) throw new Error(read.error);
+    const pageOnce = () => answerScript(scripts[MSG.docsPage.script], body, '127.0.0.1', svc.deps);
+    // The reference: the page's own read of the store, with the page's criteria and size.
+    const queryOnce = () => svc.deps.documents.listPage(seller, read.criteria, 0, PAGE_SIZE);
+    // For comparison with figures taken before: the same rows over every column.
+    const everyColumnSql = svc.deps.db
       .prepare('SELECT * FROM documents WHERE seller_id = ? ORDER BY doc_date DESC, id DESC LIMIT ? OFFSET ?')
       .raw();
-    const query = await rate(LIST_RUNS, () => sql.all(seller, 101, 0));
-    return { summaries, kept, list: { page, query } };
+    const list = { page: [] as number[], query: [] as number[], everyColumn: [] as number[] };
+    for (let round = 0; round < LIST_ROUNDS; round++) {
+      list.page.push(await rate(LIST_RUNS, pageOnce));
+      list.query.push(await rate(LIST_RUNS, queryOnce));
+      list.everyColumn.push(await rate(LIST_RUNS, () => everyColumnSql.all(seller, PAGE_SIZE + 1, 0)));
+    }
+    return { summaries, kept, list };
   } finally {
     await svc.close();
   }
@@ -82,11 +104,18 @@ async function main(): Promise<void> {
         `kept ${f(small.kept[i])} / ${f(large.kept[i])}`,
     );
   });
-  if (large.list)
+  if (large.list) {
+    const { page, query, everyColumn } = large.list;
+    const each = page.map((p, i) => p / (query[i] ?? NaN));
     console.log(
-      `list page at 100,000: ${large.list.page.toFixed(0)} pages/s, its query alone ${large.list.query.toFixed(0)}/s: ` +
-        `ratio ${(large.list.page / large.list.query).toFixed(2)} (bar ≥ 0.6)`,
+      `list page at 100,000, ${LIST_ROUNDS} rounds: ${median(page).toFixed(0)} pages/s, the store's list read ` +
+        `it runs ${median(query).toFixed(0)}/s (every column: ${median(everyColumn).toFixed(0)}/s)`,
     );
+    console.log(
+      `  list page ÷ the query it runs: median ${median(each).toFixed(2)} ` +
+        `(${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}; bar ≥ 0.6)`,
+    );
+  }
 }
 
 main().catch((e: unknown) => {

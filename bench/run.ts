@@ -13,6 +13,7 @@ execFileSync('npx', ['tsx', 'bench/reads.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/docs-browser.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/first-open.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/load.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/service-start.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/exports.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/lockout.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/account.ts'], { stdio: 'inherit' });

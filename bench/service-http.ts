@@ -1,6 +1,7 @@
 /** What the service benches share: the bench service in a process of its own, and requests to it. */
 import { spawn } from 'node:child_process';
 import { type Agent, request } from 'node:http';
+import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { CHR_SEPLINE, eotTail, param } from '../src/core/wire';
 
@@ -52,12 +53,20 @@ export async function signIn(url: string, email: string): Promise<string> {
   return token;
 }
 
-/** Starts bench/load-server.ts with these settings; resolves with its address and a way to stop it. */
+/**
+ * Starts bench/load-server.ts with these settings; resolves with its address and a way to stop it.
+ * `cpus` keeps the service on the first that many CPUs (`taskset`), for a figure set on a machine
+ * of that size; the service's own sizing (os.availableParallelism) sees only those.
+ */
 export async function startBenchService(
   env: Record<string, string> = {},
   entry = 'bench/load-server.ts',
+  cpus?: number,
 ): Promise<{ url: string; port: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const command = [process.execPath, '--import', 'tsx', entry];
+  if (cpus !== undefined && cpus < availableParallelism()) command.unshift('taskset', '-c', `0-${cpus - 1}`);
+  const [file = process.execPath, ...args] = command;
+  const child = spawn(file, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   });

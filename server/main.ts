@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEMO_EMAIL } from './store/seed';
 import { startService, type ServiceOptions } from './service';
+import { DEFAULT_EXPORT_LIMITS } from './documents/exportpool';
 
 export { startService, createService, type ServiceOptions, type RunningService } from './service';
 
@@ -23,6 +24,7 @@ const FLAGS = {
   'exports-per-seller-hour': { type: 'string', env: 'ZELVO_EXPORTS_PER_SELLER_HOUR' },
   processes: { type: 'string', env: 'ZELVO_PROCESSES' },
   'kept-pdfs-mb': { type: 'string', env: 'ZELVO_KEPT_PDFS_MB' },
+  'export-threads': { type: 'string', env: 'ZELVO_EXPORT_THREADS' },
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -31,6 +33,13 @@ function whole(name: string, text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^\d+$/.test(text)) throw new Error(`${name}: a whole number is expected, found "${text}"`);
   return Number(text);
+}
+
+/** At least one: with none, every export would wait for ever. */
+function exportThreads(text: string | undefined): number {
+  const threads = whole('ZELVO_EXPORT_THREADS', text) ?? DEFAULT_EXPORT_LIMITS.threads;
+  if (threads < 1) throw new Error('ZELVO_EXPORT_THREADS: at least 1 export thread is needed');
+  return threads;
 }
 
 const megabytes = (mb: number | undefined): number | undefined =>
@@ -71,6 +80,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): Settings {
     exportsPerSellerHour: whole('ZELVO_EXPORTS_PER_SELLER_HOUR', get('exports-per-seller-hour')),
     processes: Math.max(1, whole('ZELVO_PROCESSES', get('processes')) ?? 1),
     keptPdfBytes: megabytes(whole('ZELVO_KEPT_PDFS_MB', get('kept-pdfs-mb'))),
+    exportLimits: { ...DEFAULT_EXPORT_LIMITS, threads: exportThreads(get('export-threads')) },
   };
 }
 

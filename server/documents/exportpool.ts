@@ -5,7 +5,7 @@
  * can be told from one still being written and removed at the next start.
  */
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../store/store';
@@ -28,7 +28,20 @@ export interface ExportLimits {
   heapMb: number;
 }
 
-export const DEFAULT_EXPORT_LIMITS: ExportLimits = { threads: 2, waiting: 16, heapMb: 256 };
+/**
+ * Export threads for a machine of this many CPUs: half of them, so that exports at once finish
+ * about as soon as one alone would while the other half answers requests and the exports' own
+ * check threads; never fewer than two, so one long export does not hold up every other seller.
+ */
+export function exportThreadsFor(cpus: number): number {
+  return Math.max(2, Math.floor(cpus / 2));
+}
+
+export const DEFAULT_EXPORT_LIMITS: ExportLimits = {
+  threads: exportThreadsFor(availableParallelism()),
+  waiting: 16,
+  heapMb: 256,
+};
 
 const THREAD_ENTRY = new URL('./exportworker.mjs', import.meta.url);
 const YOUNG_HEAP_MB = 8;

@@ -3,7 +3,9 @@
  * order, lines, VAT by rate, total), Italian labels, euro amounts as Italians read them.
  * `drawDocument` adds one document to any pdfkit document, so several can share one file.
  */
-import PDFDocument from 'pdfkit';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type PDFKitDocument from 'pdfkit';
 import { ZERO_RATE_CASES, zeroRateCase } from '../einvoice/nature';
 import type { Document } from '../store/documents';
 import { formatDate, formatEuro, formatRate } from './format';
@@ -215,8 +217,21 @@ export function footers(pdf: PDFKit.PDFDocument): void {
   }
 }
 
+/**
+ * pdfkit with its fonts keeps some 12 MB resident: loaded with the first PDF, not by a service
+ * that has drawn none yet. Synchronously, as drawing is.
+ */
+let PDFDocument: typeof PDFKitDocument | undefined;
+
+/** The package's build for Node's imports, the one a static import loads, required as a module. */
+function loadPdfkit(): typeof PDFKitDocument {
+  const file = fileURLToPath(import.meta.resolve('pdfkit'));
+  return (createRequire(import.meta.url)(file) as { default: typeof PDFKitDocument }).default;
+}
+
 /** A pdfkit document set up as every document PDF is; the caller draws and ends it. */
 export function newPdf(title: string): PDFKit.PDFDocument {
+  PDFDocument ??= loadPdfkit();
   return new PDFDocument({
     size: 'A4',
     margin: MARGIN,

@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settingsFrom } from '../../server/main';
+import { DEFAULT_EXPORT_LIMITS, exportThreadsFor } from '../../server/documents/exportpool';
 import { checkWritable, DataDirError, openDatabase } from '../../server/store/store';
 
 describe('settings', () => {
@@ -25,6 +26,7 @@ describe('settings', () => {
       mainChangesPerDay: undefined,
       exportsPerSellerHour: undefined,
       processes: 1,
+      exportLimits: DEFAULT_EXPORT_LIMITS,
     });
   });
 
@@ -41,8 +43,9 @@ describe('settings', () => {
       ZELVO_MAIN_CHANGES_PER_DAY: '1',
       ZELVO_EXPORTS_PER_SELLER_HOUR: '2',
       ZELVO_PROCESSES: '3',
+      ZELVO_EXPORT_THREADS: '5',
     };
-    const s = settingsFrom(['--port', '9000', '--dist', 'build'], env);
+    const s = settingsFrom(['--port', '9000', '--dist', 'build', '--export-threads', '3'], env);
     expect(s).toMatchObject({
       mailLimitBytes: 5 * 1024 * 1024,
       mainChangesPerDay: 1,
@@ -56,15 +59,32 @@ describe('settings', () => {
       codesPerClientHour: 500,
       rateLimitPerMinute: 0,
       processes: 3,
+      // Only the number of threads is set: each keeps its heap ceiling.
+      exportLimits: { ...DEFAULT_EXPORT_LIMITS, threads: 3 },
     });
+    expect(settingsFrom([], env).exportLimits?.threads).toBe(5);
   });
 
   it.each([
     [['--port', 'abc'], {}, /PORT/],
     [[], { ZELVO_RATE_LIMIT: '-1' }, /ZELVO_RATE_LIMIT/],
     [['--unknown', 'x'], {}, /unknown/i],
+    [['--export-threads', '0'], {}, /ZELVO_EXPORT_THREADS: at least 1/],
   ])('refuse a bad value with a clear message: %j %j', (argv, env, message) => {
     expect(() => settingsFrom(argv, env)).toThrow(message);
+  });
+});
+
+describe('export threads by default', () => {
+  it.each([
+    [1, 2],
+    [3, 2],
+    [4, 2],
+    [8, 4],
+    [15, 7],
+    [64, 32],
+  ])('%i CPUs: %i threads', (cpus, threads) => {
+    expect(exportThreadsFor(cpus)).toBe(threads);
   });
 });
 

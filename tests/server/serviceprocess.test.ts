@@ -1,7 +1,8 @@
 /**
- * The service as `npm start` runs it, in a process of its own: one process however many were
- * asked for, answering while an export is under way, and stopped by a signal only once the
- * request under way is answered.
+ * The service as `npm start` runs it, its build on plain Node, in a process of its own: one
+ * process however many were asked for, with no loader beside it, answering while an export is
+ * under way (its threads are built too), and stopped by a signal only once the request under way
+ * is answered.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
@@ -16,6 +17,7 @@ import { CHR_SEPLINE, eotTail } from '../../src/core/wire';
 import { SCRIPT_PREFIX } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/store/seed';
 import { EXPORT_ALL } from '../../server/testing/fixtures';
+import { buildServer, SERVER_ENTRY, serverBuildStale } from '../../scripts/server-build';
 
 const MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.";
 
@@ -60,9 +62,7 @@ async function mailServer() {
 }
 
 const serviceArgs = (dataDir: string, more: string[]) => [
-  '--import',
-  'tsx',
-  'server/main.ts',
+  SERVER_ENTRY,
   '--data',
   dataDir,
   '--dist',
@@ -70,7 +70,7 @@ const serviceArgs = (dataDir: string, more: string[]) => [
   ...more,
 ];
 
-/** The entry point under Node itself, not the tsx wrapper, so a signal reaches the service's own process. */
+/** The built entry point under Node itself, as `npm start` ends up running it. */
 function startEntry(dataDir: string, more: string[]) {
   const child = spawn(process.execPath, serviceArgs(dataDir, more), { stdio: 'pipe' });
   let out = '';
@@ -98,13 +98,8 @@ async function ask<M extends MessageSpec>(url: string, msg: M, values: ParamsOf<
 
 /** The processes a process has started, read from Linux's own list of them. */
 function childProcesses(pid: number): string[] {
-  return (
-    readdirSync(`/proc/${pid}/task`)
-      .flatMap((task) =>
-        readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean),
-      )
-      // The TypeScript loader's esbuild service is the loader's, not the service's: it goes with the loader.
-      .filter((child) => !/esbuild/.test(readFileSync(`/proc/${child}/cmdline`, 'utf8')))
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean),
   );
 }
 
@@ -116,6 +111,7 @@ describe('the service started as `npm start` starts it', () => {
 
   // The demo data is seeded at the first start: a busy machine may take a while.
   beforeAll(async () => {
+    if (serverBuildStale()) await buildServer();
     smtp = await mailServer();
     service = startEntry(dataDir, [
       '--port',
@@ -183,6 +179,7 @@ describe('the service started as `npm start` starts it', () => {
 
 describe('a start that cannot listen', () => {
   it('says why and exits with status 1', async () => {
+    if (serverBuildStale()) await buildServer();
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-taken-'));
