@@ -3,6 +3,7 @@
  * ("Sempre") and a month's takings, at 1,000 and at 100,000 documents, and the list page against
  * the query it runs. Bounded: fixed repetitions; it stops by itself.
  */
+import { rawSqlite } from '../server/store/engine';
 import { performance } from 'node:perf_hooks';
 import { MSG } from '../src/core/catalog';
 import { encodeRequest } from '../src/core/message';
@@ -54,13 +55,13 @@ async function measure(
     }
     if (count < 100_000) return { summaries, kept };
     // The list page in-process (envelope, session, query, rows, answer) against its query alone.
-    const seller = svc.deps.sessions.verified(token, svc.deps.now())?.sellerId ?? 0;
+    const seller = (await svc.deps.sessions.verified(token, svc.deps.now()))?.sellerId ?? 0;
     const body = encodeRequest(MSG.docsPage, ALL, { offset: '0' }) + eotTail(token);
     const page = await rate(LIST_RUNS, () =>
       answerScript(scripts[MSG.docsPage.script], body, '127.0.0.1', svc.deps),
     );
     // The reference: SQLite's own work for the page, the same SQL over every column, read as arrays.
-    const sql = svc.deps.db
+    const sql = rawSqlite(svc.deps.db)
       .prepare('SELECT * FROM documents WHERE seller_id = ? ORDER BY doc_date DESC, id DESC LIMIT ? OFFSET ?')
       .raw();
     const query = await rate(LIST_RUNS, () => sql.all(seller, 101, 0));

@@ -287,12 +287,12 @@ function outboxPlugin(outbox: OutboxMailer): FastifyPluginAsync {
     scope.addHook('onRequest', async (request, reply) =>
       isLoopbackHost(request.headers.host) ? undefined : missing(reply),
     );
-    scope.get('/outbox', async (_request, reply) => sendPage(reply, outboxPage(outbox.list())));
+    scope.get('/outbox', async (_request, reply) => sendPage(reply, outboxPage(await outbox.list())));
     scope.get('/outbox.json', async (_request, reply) =>
-      reply.header('Cache-Control', 'no-store').send(outbox.list()),
+      reply.header('Cache-Control', 'no-store').send(await outbox.list()),
     );
     scope.get('/outbox/files/:key', async (request, reply) => {
-      const file = outbox.file((request.params as { key: string }).key);
+      const file = await outbox.file((request.params as { key: string }).key);
       if (!file)
         return sendPage(reply, placeholderPage('Allegato non trovato', 'Questo allegato non esiste.'), 404);
       // The name travels encoded, so no name can break the header.

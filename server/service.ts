@@ -182,7 +182,7 @@ async function closeAll(
   await parts.exports?.close();
   await parts.summaryReads?.close();
   parts.mailer?.close();
-  db.close();
+  await db.close();
 }
 
 /** Builds the service without listening (tests may drive it with inject). */
@@ -203,15 +203,15 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   try {
     // A process killed during an export leaves its folder: cleared now, and with each pruning.
     await removeAbandonedExportDirs();
-    checkWritable(db, dataDir);
-    seed(db, now(), options.seedSteps ?? seedSteps);
-    prune(db, now());
+    await checkWritable(db, dataDir);
+    await seed(db, now(), options.seedSteps ?? seedSteps);
+    await prune(db, now());
     const every = options.pruneEveryMs ?? PRUNE_EVERY_MS;
     if (every > 0) {
-      timer = setInterval(() => {
+      timer = setInterval(async () => {
         void removeAbandonedExportDirs();
         try {
-          prune(db, now());
+          await prune(db, now());
         } catch (e) {
           log(`[errore] pulizia dei dati non riuscita: ${e instanceof Error ? e.message : String(e)}`);
         }

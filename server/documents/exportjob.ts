@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { DocumentStore, type DocumentCriteria } from '../store/documents';
 import { SummaryStore } from '../store/summaries';
 import type { Db } from '../store/store';
+import { collect, SqliteEngine } from '../store/engine';
 import { buildExport, type ExportFormat, type ExportOutcome } from './export';
 import { exportPdfWith } from './exportpdf';
 import { PdfKeeper } from './keptpdf';
@@ -31,12 +32,15 @@ export interface ExportJob {
 /** Where an export finds each document's own PDF: kept, or rendered and kept. */
 export type DocumentPdfs = Pick<PdfKeeper, 'pdfOf'>;
 
-export function runExportJob(db: Db, job: ExportJob, pdfs: DocumentPdfs): Promise<ExportOutcome> {
-  return buildExport(new DocumentStore(db).matching(job.sellerId, job.criteria, true), {
+export async function runExportJob(db: Db, job: ExportJob, pdfs: DocumentPdfs): Promise<ExportOutcome> {
+  // The writers take the documents as a plain sequence; an attachment is bounded by its size limit,
+  // so holding the seller's matching documents at once is what the limit already allows.
+  const docs = await collect(await new DocumentStore(db).matching(job.sellerId, job.criteria, true));
+  return buildExport(docs, {
     format: job.format,
     multi: job.multi,
     baseName: job.baseName,
-    rates: job.format === 'csv' ? new SummaryStore(db).ratesOf(job.sellerId) : [],
+    rates: job.format === 'csv' ? await new SummaryStore(db).ratesOf(job.sellerId) : [],
     pdf: exportPdfWith((doc) => pdfs.pdfOf(job.sellerId, doc)),
     dir: job.dir,
     limitBytes: job.limitBytes,
@@ -58,15 +62,16 @@ export async function exportTask(
   { databaseFile, job }: ExportTask,
   handBack: (key: KeptPdfKey, pdf: Buffer) => void,
 ): Promise<ExportOutcome> {
-  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  const file = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  const db = new SqliteEngine(file);
   try {
     // The service may be writing (a prune, a sign-in) while the export reads.
-    db.pragma('busy_timeout = 2000');
+    file.pragma('busy_timeout = 2000');
     const kept = new KeptPdfStore(db);
-    const pdfs = new PdfKeeper({ find: (key) => kept.find(key), keep: handBack });
+    const pdfs = new PdfKeeper({ find: async (key) => await kept.find(key), keep: handBack });
     return await runExportJob(db, job, pdfs);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

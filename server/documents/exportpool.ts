@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../store/store';
+import { sqliteFileOf } from '../store/engine';
 import type { ExportOutcome } from './export';
 import { runExportJob, type ExportJob, type ExportReply, type ExportTask } from './exportjob';
 import { PdfKeeper } from './keptpdf';
@@ -73,11 +74,13 @@ export class ExportPool {
       build: async (job) => {
         dir ??= mkdtemp(join(this.dir, OWN_EXPORT_DIR_PREFIX));
         const full = { ...job, sellerId, dir: await dir };
-        // An in-memory database exists for this thread's connection only: such a service renders here.
-        if (this.db.memory) return runExportJob(this.db, full, this.pdfs);
+        // An in-memory database exists for this thread's connection only, and a server engine is
+        // reached through the instance's pool: such a service renders here.
+        const databaseFile = sqliteFileOf(this.db);
+        if (databaseFile === undefined) return runExportJob(this.db, full, this.pdfs);
         const done = await this.turn();
         try {
-          return await this.inThread({ databaseFile: this.db.name, job: full });
+          return await this.inThread({ databaseFile, job: full });
         } finally {
           done();
         }
@@ -135,10 +138,10 @@ export class ExportPool {
   private inThread(task: ExportTask): Promise<ExportOutcome> {
     const worker = this.thread();
     return new Promise<ExportOutcome>((resolve, reject) => {
-      const settle = (reply: ExportReply) => {
+      const settle = async (reply: ExportReply) => {
         if ('kept' in reply) {
           // Only ever under the export's own seller, whatever the thread says.
-          this.keepRendered(task.job.sellerId, reply);
+          await this.keepRendered(task.job.sellerId, reply);
           return;
         }
         off();
@@ -164,9 +167,12 @@ export class ExportPool {
     });
   }
 
-  private keepRendered(sellerId: number, { kept, pdf }: { kept: KeptPdfKey; pdf: Uint8Array }): void {
+  private async keepRendered(
+    sellerId: number,
+    { kept, pdf }: { kept: KeptPdfKey; pdf: Uint8Array },
+  ): Promise<void> {
     try {
-      this.pdfs.keep({ ...kept, sellerId }, Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+      await this.pdfs.keep({ ...kept, sellerId }, Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
     } catch {
       // Not kept: the export has its file all the same, and the next request renders it again.
     }

@@ -4,9 +4,8 @@
  * Amounts are integer cents as printed on the document (positive); credit notes and returns
  * reduce totals, which `signedCents` and the totals query apply.
  */
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './store';
-import { prepared } from './prepared';
+import { insertedId } from './engine';
 
 /** The kind boxes of the search and export criteria, by their number: 1 to 4 Italian VAT, 5 and 6 foreign. */
 export type KindCode = 1 | 2 | 3 | 4 | 5 | 6;
@@ -487,13 +486,17 @@ export class DocumentStore {
    * One page of the filter, newest document date first, then newest id: the list's columns only,
    * each row as its array, so a page of a hundred rows builds no record it does not send.
    */
-  listPage(sellerId: number, criteria: DocumentCriteria, offset: number, size: number): ListPage {
+  async listPage(
+    sellerId: number,
+    criteria: DocumentCriteria,
+    offset: number,
+    size: number,
+  ): Promise<ListPage> {
     const where = whereOf(sellerId, criteria);
-    const rows = prepared(
-      this.db,
+    const rows = (await this.db.allArrays(
       `SELECT ${LIST_COLUMNS.join(', ')} FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`,
-      'arrays',
-    ).all(...where.args, size + 1, offset) as ListRow[];
+      [...where.args, size + 1, offset],
+    )) as unknown as ListRow[];
     const more = rows.length > size;
     if (more) rows.pop();
     return { rows, more };
@@ -503,75 +506,80 @@ export class DocumentStore {
    * Every document of the filter in list order, read in batches so the caller may do other
    * work (and other queries) between documents. With `details`, each comes with lines and rates.
    */
-  matching(sellerId: number, criteria: DocumentCriteria, details: true): Generator<Document>;
-  matching(sellerId: number, criteria: DocumentCriteria, details?: false): Generator<DocumentHead>;
-  *matching(sellerId: number, criteria: DocumentCriteria, details = false): Generator<DocumentHead> {
+  matching(sellerId: number, criteria: DocumentCriteria, details: true): AsyncGenerator<Document>;
+  matching(sellerId: number, criteria: DocumentCriteria, details?: false): AsyncGenerator<DocumentHead>;
+  async *matching(
+    sellerId: number,
+    criteria: DocumentCriteria,
+    details = false,
+  ): AsyncGenerator<DocumentHead> {
     const where = whereOf(sellerId, criteria);
-    const first = prepared(this.db, `SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`);
-    const next = prepared(
-      this.db,
-      `SELECT * FROM documents WHERE ${where.sql} AND (doc_date < ? OR (doc_date = ? AND id < ?)) ${ORDER} LIMIT ?`,
-    );
-    let rows = first.all(...where.args, BATCH) as DocumentRow[];
+    let rows = await this.db.all<DocumentRow>(`SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`, [
+      ...where.args,
+      BATCH,
+    ]);
     while (rows.length > 0) {
       const heads = rows.map(toHead);
-      if (details) yield* this.withDetails(heads);
+      if (details) yield* await this.withDetails(heads);
       else yield* heads;
       if (rows.length < BATCH) return;
       const last = rows[rows.length - 1] as DocumentRow;
-      rows = next.all(...where.args, last.doc_date, last.doc_date, last.id, BATCH) as DocumentRow[];
+      rows = await this.db.all<DocumentRow>(
+        `SELECT * FROM documents WHERE ${where.sql} AND (doc_date < ? OR (doc_date = ? AND id < ?)) ${ORDER} LIMIT ?`,
+        [...where.args, last.doc_date, last.doc_date, last.id, BATCH],
+      );
     }
   }
 
-  totals(sellerId: number, criteria: DocumentCriteria): DocumentTotals {
+  async totals(sellerId: number, criteria: DocumentCriteria): Promise<DocumentTotals> {
     const where = whereOf(sellerId, criteria);
-    const row = prepared(
-      this.db,
+    const row = (await this.db.get(
       `SELECT COUNT(*) AS n,
                 COALESCE(SUM(CASE WHEN kind_code IN (2, 4, 6) THEN -total_cents ELSE total_cents END), 0) AS t
          FROM documents WHERE ${where.sql}`,
-    ).get(...where.args) as { n: number; t: number };
+      [...where.args],
+    )) as { n: number; t: number };
     return { count: row.n, signedTotalCents: row.t };
   }
 
   /** One document of the seller with its lines and rates; another seller's id reads as absent. */
-  document(sellerId: number, id: number): Document | undefined {
-    const row = prepared(this.db, 'SELECT * FROM documents WHERE id = ? AND seller_id = ?').get(
+  async document(sellerId: number, id: number): Promise<Document | undefined> {
+    const row = (await this.db.get('SELECT * FROM documents WHERE id = ? AND seller_id = ?', [
       id,
       sellerId,
-    ) as DocumentRow | undefined;
-    return row ? this.withDetails([toHead(row)])[0] : undefined;
+    ])) as DocumentRow | undefined;
+    return row ? (await this.withDetails([toHead(row)]))[0] : undefined;
   }
 
   /** Lines and VAT rates for a batch of heads, in two queries. */
-  withDetails(heads: readonly DocumentHead[]): Document[] {
+  async withDetails(heads: readonly DocumentHead[]): Promise<Document[]> {
     if (heads.length === 0) return [];
     const ids = heads.map((h) => h.id);
     const marks = ids.map(() => '?').join(', ');
-    const lines = prepared(
-      this.db,
+    const lines = (await this.db.all(
       `SELECT * FROM document_lines WHERE document_id IN (${marks}) ORDER BY document_id, line_no`,
-    ).all(...ids) as LineRow[];
-    const vats = prepared(
-      this.db,
+      [...ids],
+    )) as LineRow[];
+    const vats = (await this.db.all(
       `SELECT * FROM document_vat WHERE document_id IN (${marks}) ORDER BY document_id, vat_rate_bp DESC`,
-    ).all(...ids) as VatRow[];
+      [...ids],
+    )) as VatRow[];
     const byDoc = new Map<number, Document>(heads.map((h) => [h.id, { ...h, lines: [], vatRates: [] }]));
     for (const l of lines) byDoc.get(l.document_id)?.lines.push(toLine(l));
     for (const v of vats) byDoc.get(v.document_id)?.vatRates.push(toVat(v));
     return heads.map((h) => byDoc.get(h.id) as Document);
   }
 
-  count(sellerId: number): number {
+  async count(sellerId: number): Promise<number> {
     return (
-      prepared(this.db, 'SELECT COUNT(*) AS n FROM documents WHERE seller_id = ?').get(sellerId) as {
+      (await this.db.get('SELECT COUNT(*) AS n FROM documents WHERE seller_id = ?', [sellerId])) as {
         n: number;
       }
     ).n;
   }
 
   /** Stores a document with its lines; line, rate and document totals are derived here. Returns its id. */
-  insert(sellerId: number, doc: NewDocument): number {
+  async insert(sellerId: number, doc: NewDocument): Promise<number> {
     const lines = doc.lines.map((l, i) => {
       const rateBp = Math.round(l.vatRate * 100);
       const net = l.quantity * l.unitPriceCents;
@@ -586,96 +594,75 @@ export class DocumentStore {
     });
     const netCents = vatRows.reduce((s, r) => s + r.net, 0);
     const vatCents = vatRows.reduce((s, r) => s + r.vat, 0);
-    const s = this.statements();
-    const info = s.doc.run({
-      seller_id: sellerId,
-      marketplace: doc.marketplace,
-      order_id: doc.orderId,
-      shipment_date: doc.shipmentDate,
-      fulfilled_by: doc.fulfilledBy,
-      shipping_id: doc.shippingId ?? '',
-      status: doc.status ?? '',
-      doc_date: doc.docDate,
-      kind_code: doc.kindCode,
-      number: doc.number,
-      net_cents: netCents,
-      vat_cents: vatCents,
-      total_cents: netCents + vatCents,
-      billing_name: doc.buyer.name,
-      bill_address_1: doc.buyer.address1,
-      bill_city: doc.buyer.city,
-      bill_state: doc.buyer.state,
-      bill_postal_code: doc.buyer.postalCode,
-      bill_country: doc.buyer.country,
-      buyer_vat_number: doc.buyer.vatNumber,
-      buyer_tax_code: doc.buyer.taxCode ?? '',
-      seller_vat_number: doc.issuer.vatNumber,
-      issuer_name: doc.issuer.name,
-      issuer_address: doc.issuer.address,
-      issuer_city: doc.issuer.city,
-      issuer_province: doc.issuer.province ?? '',
-      issuer_postal_code: doc.issuer.postalCode,
-      issuer_country: doc.issuer.country,
-      departure_country: doc.departureCountry,
-      arrival_country: doc.arrivalCountry,
-      oss: doc.oss ? 1 : 0,
-      intrastat: doc.intrastat ? 1 : 0,
-      trasm_fe: doc.transmission ?? '',
-      cons_fe: doc.delivery ?? '',
-      nota_fe: doc.feNote ?? '',
-      data_fe: doc.feDate ?? '',
-      corrects_number: doc.corrects?.number ?? '',
-      corrects_date: doc.corrects?.date ?? '',
-      motivo_fe: doc.feReason ?? '',
-    });
-    const id = Number(info.lastInsertRowid);
+    const id = await insertedId(
+      this.db,
+      `INSERT INTO documents (seller_id, marketplace, order_id, shipment_date, fulfilled_by, shipping_id, status, doc_date, kind_code, number, net_cents, vat_cents, total_cents, billing_name, bill_address_1, bill_city, bill_state, bill_postal_code, bill_country, buyer_vat_number, buyer_tax_code, seller_vat_number, issuer_name, issuer_address, issuer_city, issuer_province, issuer_postal_code, issuer_country, departure_country, arrival_country, oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, corrects_number, corrects_date, motivo_fe)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        sellerId,
+        doc.marketplace,
+        doc.orderId,
+        doc.shipmentDate,
+        doc.fulfilledBy,
+        doc.shippingId ?? '',
+        doc.status ?? '',
+        doc.docDate,
+        doc.kindCode,
+        doc.number,
+        netCents,
+        vatCents,
+        netCents + vatCents,
+        doc.buyer.name,
+        doc.buyer.address1,
+        doc.buyer.city,
+        doc.buyer.state,
+        doc.buyer.postalCode,
+        doc.buyer.country,
+        doc.buyer.vatNumber,
+        doc.buyer.taxCode ?? '',
+        doc.issuer.vatNumber,
+        doc.issuer.name,
+        doc.issuer.address,
+        doc.issuer.city,
+        doc.issuer.province ?? '',
+        doc.issuer.postalCode,
+        doc.issuer.country,
+        doc.departureCountry,
+        doc.arrivalCountry,
+        doc.oss ? 1 : 0,
+        doc.intrastat ? 1 : 0,
+        doc.transmission ?? '',
+        doc.delivery ?? '',
+        doc.feNote ?? '',
+        doc.feDate ?? '',
+        doc.corrects?.number ?? '',
+        doc.corrects?.date ?? '',
+        doc.feReason ?? '',
+      ],
+    );
     for (const l of lines) {
-      s.line.run(
-        id,
-        l.lineNo,
-        l.sku ?? '',
-        l.description,
-        l.quantity,
-        l.unitPriceCents,
-        l.rateBp,
-        l.net,
-        l.vat,
-        l.net + l.vat,
-      );
-    }
-    for (const r of vatRows) s.vat.run(id, r.rateBp, r.net, r.vat, r.total);
-    return id;
-  }
-
-  private cached?: {
-    doc: Statement<[Record<string, string | number>]>;
-    line: Statement<(string | number)[]>;
-    vat: Statement<(string | number)[]>;
-  };
-
-  private statements() {
-    this.cached ??= {
-      doc: this.db.prepare(
-        `INSERT INTO documents (seller_id, marketplace, order_id, shipment_date, fulfilled_by, shipping_id, status,
-           doc_date, kind_code, number, net_cents, vat_cents, total_cents, billing_name, bill_address_1, bill_city,
-           bill_state, bill_postal_code, bill_country, buyer_vat_number, buyer_tax_code, seller_vat_number, issuer_name,
-           issuer_address, issuer_city, issuer_province, issuer_postal_code, issuer_country, departure_country, arrival_country,
-           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, corrects_number, corrects_date, motivo_fe)
-         VALUES (@seller_id, @marketplace, @order_id, @shipment_date, @fulfilled_by, @shipping_id, @status,
-           @doc_date, @kind_code, @number, @net_cents, @vat_cents, @total_cents, @billing_name, @bill_address_1,
-           @bill_city, @bill_state, @bill_postal_code, @bill_country, @buyer_vat_number, @buyer_tax_code, @seller_vat_number,
-           @issuer_name, @issuer_address, @issuer_city, @issuer_province, @issuer_postal_code, @issuer_country, @departure_country,
-           @arrival_country, @oss, @intrastat, @trasm_fe, @cons_fe, @nota_fe, @data_fe, @corrects_number,
-           @corrects_date, @motivo_fe)`,
-      ),
-      line: this.db.prepare(
+      await this.db.run(
         `INSERT INTO document_lines (document_id, line_no, sku, description, quantity, unit_price_cents,
            vat_rate_bp, net_cents, vat_cents, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      vat: this.db.prepare(
+        [
+          id,
+          l.lineNo,
+          l.sku ?? '',
+          l.description,
+          l.quantity,
+          l.unitPriceCents,
+          l.rateBp,
+          l.net,
+          l.vat,
+          l.net + l.vat,
+        ],
+      );
+    }
+    for (const r of vatRows)
+      await this.db.run(
         'INSERT INTO document_vat (document_id, vat_rate_bp, net_cents, vat_cents, total_cents) VALUES (?, ?, ?, ?, ?)',
-      ),
-    };
-    return this.cached;
+        [id, r.rateBp, r.net, r.vat, r.total],
+      );
+    return id;
   }
 }

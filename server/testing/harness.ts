@@ -142,7 +142,7 @@ async function build(options: ServiceOptions, listen: boolean): Promise<Listenin
 
   const lastCode = async (email: string) => {
     if (!(deps.mailer instanceof OutboxMailer)) throw new Error('lastCode needs the outbox mailer');
-    const mail = deps.mailer.list().find((m) => m.to === email);
+    const mail = (await deps.mailer.list()).find((m) => m.to === email);
     const code = mail ? /è (\d{6})\./.exec(mail.text)?.[1] : undefined;
     if (!code) throw new Error(`no code mailed to ${email}`);
     return code;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { SqliteEngine } from '../../server/store/engine';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -96,8 +97,7 @@ describe('start on a data directory that cannot take writes', () => {
 
   it.skipIf(process.getuid?.() === 0)('also when the database exists but the folder became read-only', () => {
     const data = join(dir, 'data');
-    const db = openDatabase(data);
-    db.close();
+    void openDatabase(data).close();
     chmodSync(join(data, 'zelvo.sqlite'), 0o400);
     chmodSync(data, 0o500);
     const run = start(data);
@@ -105,14 +105,14 @@ describe('start on a data directory that cannot take writes', () => {
     expect(run.stderr).toContain('non è scrivibile');
   });
 
-  it('a read-only database fails the write check', () => {
+  it('a read-only database fails the write check', async () => {
     const data = join(dir, 'ro');
-    openDatabase(data).close();
-    const db = new Database(join(data, 'zelvo.sqlite'), { readonly: true });
+    await openDatabase(data).close();
+    const db = new SqliteEngine(new Database(join(data, 'zelvo.sqlite'), { readonly: true }));
     try {
-      expect(() => checkWritable(db, data)).toThrow(DataDirError);
+      await expect(checkWritable(db, data)).rejects.toThrow(DataDirError);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { rawSqlite } from '../../../server/store/engine';
 import { describe, expect, it, vi } from 'vitest';
 import { prune, KEEP } from '../../../server/store/prune';
 import { openDatabase, type Db } from '../../../server/store/store';
@@ -8,21 +9,21 @@ import { startTestService } from '../../../server/testing/harness';
 const NOW = Date.UTC(2026, 2, 10, 12);
 const DAY = 24 * 60 * 60 * 1000;
 
-function count(db: Db, table: string): number {
-  return db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? 0;
+async function count(db: Db, table: string): Promise<number> {
+  return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
 }
 
 describe('pruning', () => {
-  it('deletes old sign-in records, ended sessions and old mail, and keeps what still matters', () => {
+  it('deletes old sign-in records, ended sessions and old mail, and keeps what still matters', async () => {
     const db = openDatabase(':memory:');
-    seed(db, NOW, [accountsFixture]);
-    const event = db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');
-    const failure = db.prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)');
+    await seed(db, NOW, [accountsFixture]);
+    const event = rawSqlite(db).prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');
+    const failure = rawSqlite(db).prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)');
     for (const at of [NOW - KEEP.signInEvents - 1, NOW - KEEP.signInEvents + 1]) {
       event.run(FX.owner, 'c', at);
       failure.run(FX.owner, 'c', at);
     }
-    const session = db.prepare(
+    const session = rawSqlite(db).prepare(
       `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at, code_expires_at, closed_reason)
        VALUES (randomblob(32), ?, 1, ?, ?, ?, ?, ?)`,
     );
@@ -37,8 +38,10 @@ describe('pruning', () => {
     ];
     for (const [name, verified, created, expires, code, closed] of cases)
       session.run(name, verified, created, expires, code, closed);
-    const mail = db.prepare("INSERT INTO outbox (to_addr, subject, body, sent_at) VALUES ('a', 's', 'b', ?)");
-    const signUp = db.prepare(
+    const mail = rawSqlite(db).prepare(
+      "INSERT INTO outbox (to_addr, subject, body, sent_at) VALUES ('a', 's', 'b', ?)",
+    );
+    const signUp = rawSqlite(db).prepare(
       `INSERT INTO signups (token_hash, email, vat_key, created_at, code_expires_at)
        VALUES (randomblob(32), 'x@fixture.example', ?, ?, ?)`,
     );
@@ -47,12 +50,12 @@ describe('pruning', () => {
     mail.run(NOW - KEEP.outbox - 1);
     mail.run(NOW - 1000);
     for (const table of ['main_changes', 'export_mails']) {
-      const cap = db.prepare(`INSERT INTO ${table} (seller_id, at) VALUES (1, ?)`);
+      const cap = rawSqlite(db).prepare(`INSERT INTO ${table} (seller_id, at) VALUES (1, ?)`);
       cap.run(NOW - KEEP.mailCaps - 1);
       cap.run(NOW - 1000);
     }
 
-    expect(prune(db, NOW)).toEqual({
+    expect(await prune(db, NOW)).toEqual({
       codeRequests: 1,
       codeFailures: 1,
       sessions: 3,
@@ -60,15 +63,16 @@ describe('pruning', () => {
       mailCaps: 2,
       outbox: 1,
     });
-    const left = db
-      .prepare<[], { email: string }>('SELECT email FROM sessions ORDER BY id')
-      .all()
-      .map((r) => r.email);
+    const left = (await db.all<{ email: string }>('SELECT email FROM sessions ORDER BY id')).map(
+      (r) => r.email,
+    );
     expect(left).toEqual(cases.filter((c) => c[6]).map((c) => c[0]));
     expect(
-      ['code_requests', 'code_failures', 'outbox', 'main_changes', 'export_mails'].map((t) => count(db, t)),
+      await Promise.all(
+        ['code_requests', 'code_failures', 'outbox', 'main_changes', 'export_mails'].map((t) => count(db, t)),
+      ),
     ).toEqual([1, 1, 1, 1, 1]);
-    expect(prune(db, NOW)).toEqual({
+    expect(await prune(db, NOW)).toEqual({
       codeRequests: 0,
       codeFailures: 0,
       sessions: 0,
@@ -76,7 +80,7 @@ describe('pruning', () => {
       mailCaps: 0,
       outbox: 0,
     });
-    db.close();
+    await db.close();
   });
 
   it.each([
@@ -95,15 +99,17 @@ describe('pruning', () => {
     ['access rows of an address', 'SELECT seller_id FROM seller_access WHERE email_key = ?'],
     ['mails to an address in a day', 'SELECT COUNT(*) FROM address_mails WHERE email = ? AND at > ?'],
     ['old mails to addresses', 'DELETE FROM address_mails WHERE at <= ?'],
-  ])('finds %s through an index, not a scan', (_name, sql) => {
+  ])('finds %s through an index, not a scan', async (_name, sql) => {
     const db = openDatabase(':memory:');
-    const plan = db
-      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 0))
+    const plan = (
+      await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [
+        ...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 0),
+      ])
+    )
       .map((r) => r.detail)
       .join(' | ');
     expect(plan).toMatch(/USING (COVERING )?INDEX/);
-    db.close();
+    await db.close();
   });
 });
 
@@ -112,14 +118,20 @@ describe('the pruning schedule', () => {
     const svc = await startTestService({ seedSteps: [accountsFixture], pruneEveryMs: 40 });
     try {
       const old = svc.clock.now - KEEP.signInEvents - 1;
-      const add = () =>
-        svc.deps.db
-          .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
-          .run(FX.owner, 'c', old);
-      add();
-      await vi.waitFor(() => expect(count(svc.deps.db, 'code_requests')).toBe(0), { timeout: 2000 });
-      add();
-      await vi.waitFor(() => expect(count(svc.deps.db, 'code_requests')).toBe(0), { timeout: 2000 });
+      const add = async () =>
+        await svc.deps.db.run('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)', [
+          FX.owner,
+          'c',
+          old,
+        ]);
+      await add();
+      await vi.waitFor(async () => expect(await count(svc.deps.db, 'code_requests')).toBe(0), {
+        timeout: 2000,
+      });
+      await add();
+      await vi.waitFor(async () => expect(await count(svc.deps.db, 'code_requests')).toBe(0), {
+        timeout: 2000,
+      });
     } finally {
       await svc.close();
     }
