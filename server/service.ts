@@ -27,10 +27,13 @@ import { prune } from './store/prune';
 import {
   AccountStore,
   checkWritable,
+  DatabaseError,
   DataDirError,
   isNativeLoadFailure,
   NativeModuleError,
   openDatabase,
+  openStore,
+  shownDatabaseUrl,
   type Db,
 } from './store/store';
 
@@ -50,6 +53,8 @@ export interface ServiceOptions {
   host?: string;
   /** Data directory holding the database, created and seeded on first use; ':memory:' for none. Default ./data. */
   dataDir?: string;
+  /** A postgres:// address: the service keeps its data on that server and the data directory is not used. */
+  databaseUrl?: string;
   /** "outbox" (default) or an smtp:// address. */
   mail?: string;
   /** Folder of the built app. Default ./dist. */
@@ -191,11 +196,18 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
   const dataDir = options.dataDir ?? './data';
   let db: Db;
-  try {
-    db = openDatabase(dataDir === ':memory:' ? dataDir : resolve(dataDir));
-  } catch (e) {
-    throw isNativeLoadFailure(e) ? new NativeModuleError(e) : new DataDirError(dataDir, e);
-  }
+  if (options.databaseUrl) {
+    try {
+      db = await openStore(options.databaseUrl);
+    } catch (e) {
+      throw new DatabaseError(options.databaseUrl, e);
+    }
+  } else
+    try {
+      db = openDatabase(dataDir === ':memory:' ? dataDir : resolve(dataDir));
+    } catch (e) {
+      throw isNativeLoadFailure(e) ? new NativeModuleError(e) : new DataDirError(dataDir, e);
+    }
   let mailer: Mailer | undefined;
   let timer: NodeJS.Timeout | undefined;
   let exports: ExportPool | undefined;
@@ -204,7 +216,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     // A process killed during an export leaves its folder: cleared now, and with each pruning.
     await removeAbandonedExportDirs();
     await checkWritable(db, dataDir);
-    await seed(db, now(), options.seedSteps ?? seedSteps);
+    // Instances starting together on one server seed it once.
+    await db.exclusively('zelvo seed', () => seed(db, now(), options.seedSteps ?? seedSteps));
     await prune(db, now());
     const every = options.pruneEveryMs ?? PRUNE_EVERY_MS;
     if (every > 0) {
@@ -283,7 +296,11 @@ function running(
     port,
     mailMode,
     outboxPages: mailMode === 'outbox' && isLoopbackHost(host),
-    dataDir: options.dataDir === ':memory:' ? ':memory:' : resolve(options.dataDir ?? './data'),
+    dataDir: options.databaseUrl
+      ? shownDatabaseUrl(options.databaseUrl)
+      : options.dataDir === ':memory:'
+        ? ':memory:'
+        : resolve(options.dataDir ?? './data'),
     close,
   };
 }

@@ -131,7 +131,7 @@ export class SignInCodes {
     const n =
       (
         await this.db.get<{ n: number }>(
-          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?)`,
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?) AS q`,
           [...args, cap],
         )
       )?.n ?? 0;

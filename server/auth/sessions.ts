@@ -163,11 +163,11 @@ export class Sessions {
         from.id,
       ]);
       const { token, id } = await this.create(from.email, sellerId, now, { verified: true });
-      await this.db.run('UPDATE sessions SET sign_in_id = ?, expires_at = MIN(expires_at, ?) WHERE id = ?', [
-        from.signInId,
-        signIn?.expires_at ?? now,
-        id,
-      ]);
+      const ends = signIn?.expires_at ?? now;
+      await this.db.run(
+        'UPDATE sessions SET sign_in_id = ?, expires_at = CASE WHEN expires_at < ? THEN expires_at ELSE ? END WHERE id = ?',
+        [from.signInId, ends, ends, id],
+      );
       return token;
     });
   }

@@ -52,7 +52,7 @@ interface OutboxRow {
   sent_at: number;
   attachments: string;
   /** The attachments' keys in order, joined by commas. */
-  file_keys: string | null;
+  file_keys: readonly string[];
 }
 
 /** The stored list of attachment names; anything else reads as none. */
@@ -68,7 +68,7 @@ function attachmentNames(json: string): string[] {
 
 function toOutboxEntry(r: OutboxRow): OutboxEntry {
   const attachments = attachmentNames(r.attachments);
-  const keys = r.file_keys === null ? [] : r.file_keys.split(',');
+  const keys = r.file_keys;
   return {
     id: r.id,
     to: r.to_addr,
@@ -170,15 +170,21 @@ export class OutboxMailer implements Mailer {
 
   /** Newest first. */
   async list(limit = 200): Promise<OutboxEntry[]> {
-    return (
-      await this.db.all<OutboxRow>(
-        `SELECT id, to_addr, subject, body, sent_at, attachments,
-                (SELECT group_concat(file_key, ',') FROM
-                   (SELECT file_key FROM outbox_files f WHERE f.outbox_id = o.id ORDER BY n)) AS file_keys
-         FROM outbox o ORDER BY id DESC LIMIT ?`,
-        [limit],
-      )
-    ).map(toOutboxEntry);
+    const mails = await this.db.all<Omit<OutboxRow, 'file_keys'>>(
+      'SELECT id, to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?',
+      [limit],
+    );
+    const keys = new Map<number, string[]>();
+    if (mails.length > 0) {
+      const files = await this.db.all<{ outbox_id: number; file_key: string | null }>(
+        `SELECT outbox_id, file_key FROM outbox_files WHERE outbox_id IN (${mails.map(() => '?').join(', ')})
+         ORDER BY outbox_id, n`,
+        mails.map((m) => m.id),
+      );
+      for (const f of files)
+        if (f.file_key !== null) keys.set(f.outbox_id, [...(keys.get(f.outbox_id) ?? []), f.file_key]);
+    }
+    return mails.map((m) => toOutboxEntry({ ...m, file_keys: keys.get(m.id) ?? [] }));
   }
 
   /** One attachment of a kept mail, by its key. */

@@ -19,7 +19,7 @@ export class AddressMails {
   async claim(email: string, now: number): Promise<number | undefined> {
     const key = normaliseEmail(email);
     const { n } = (await this.db.get(
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM address_mails WHERE email = ? AND at > ? LIMIT ?)',
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM address_mails WHERE email = ? AND at > ? LIMIT ?) AS q',
       [key, now - DAY_MS, this.perDay],
     )) as { n: number };
     if (n >= this.perDay) return undefined;

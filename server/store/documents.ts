@@ -447,18 +447,18 @@ function whereOf(sellerId: number, c: DocumentCriteria): { sql: string; args: (s
     args.push(c.marketplace);
   }
   const kinds = KIND_CODES.filter((k) => c.kinds.includes(k));
-  if (kinds.length === 0) parts.push('0');
+  if (kinds.length === 0) parts.push('1 = 0');
   else if (kinds.length < KIND_CODES.length) {
     parts.push(`kind_code IN (${kinds.map(() => '?').join(', ')})`);
     args.push(...kinds);
   }
   if (c.intrastatOnly) parts.push('intrastat = 1');
   if (c.orderContains) {
-    parts.push("order_id LIKE ? ESCAPE '\\'");
+    parts.push("LOWER(order_id) LIKE LOWER(?) ESCAPE '\\'");
     args.push(likeContaining(c.orderContains));
   }
   if (c.buyerContains) {
-    parts.push("billing_name LIKE ? ESCAPE '\\'");
+    parts.push("LOWER(billing_name) LIKE LOWER(?) ESCAPE '\\'");
     args.push(likeContaining(c.buyerContains));
   }
   if (c.fulfilledBy) {

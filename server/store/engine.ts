@@ -31,6 +31,11 @@ export interface Engine {
    * effect outside the database before it returns.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` alone among everything that shares the database and asks for the same name (start-up
+   * steps that must run once however many instances start together).
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -133,6 +138,11 @@ export class SqliteEngine implements Engine {
       this.openTransactions--;
       release();
     }
+  }
+
+  /** One process owns an SQLite file: nothing else starts beside it. */
+  exclusively<T>(_name: string, work: () => Promise<T>): Promise<T> {
+    return work();
   }
 
   close(): Promise<void> {

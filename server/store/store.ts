@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 import { insertedId, SqliteEngine, type Engine } from './engine';
+import { migratePg } from './pgmigrations';
+import { openPostgres } from './postgres';
 import { asciiLowerCase } from '../../src/core/checks';
 
 export type Db = Engine;
@@ -108,6 +110,48 @@ export function openDatabase(dataDir: string): SqliteEngine {
   return new SqliteEngine(db);
 }
 
+/** Whether the service's data place names a PostgreSQL server rather than a folder. */
+export function isDatabaseUrl(place: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(place);
+}
+
+/**
+ * The service's store: a PostgreSQL server for a `postgres://` address (its schema brought up to
+ * date first), else the SQLite file of a data folder, or one in memory for ':memory:'.
+ */
+export async function openStore(place: string): Promise<Db> {
+  if (!isDatabaseUrl(place)) return openDatabase(place);
+  const db = openPostgres(place);
+  try {
+    await migratePg(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}
+
+/** A server address as it may be shown: without its password. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** Thrown at start when the database server cannot be reached or brought up to date. */
+export class DatabaseError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(
+      `il database ${shownDatabaseUrl(url)} non è raggiungibile (${cause instanceof Error ? cause.message : String(cause)})`,
+    );
+    this.name = 'DatabaseError';
+  }
+}
+
 /** Thrown at start when the data directory cannot take writes; the service must not pretend to run. */
 export class DataDirError extends Error {
   constructor(dir: string, cause: unknown) {
@@ -149,7 +193,7 @@ export function isNativeLoadFailure(e: unknown): boolean {
 export async function checkWritable(db: Db, dir: string): Promise<void> {
   try {
     await db.transaction(async () => {
-      await db.exec('CREATE TABLE IF NOT EXISTS write_check (at INTEGER)');
+      await db.exec('CREATE TABLE IF NOT EXISTS write_check (at BIGINT)');
       await db.run('INSERT INTO write_check (at) VALUES (?)', [Date.now()]);
       await db.exec('DELETE FROM write_check');
     });

@@ -157,7 +157,7 @@ export class SummaryStore {
     const from = periodRows('summary_kinds', 'kind_code, entries, total_cents', sellerId, period);
     const rows = (await this.db.all(
       `SELECT kind_code AS k, SUM(entries) AS n, SUM(total_cents) AS t
-       FROM (${from.sql}) GROUP BY kind_code ORDER BY kind_code`,
+       FROM (${from.sql}) AS p GROUP BY kind_code ORDER BY kind_code`,
       [...from.args],
     )) as { k: number; n: number; t: number }[];
     return rows.map((r) => ({ kindCode: r.k as KindCode, count: r.n, signedCents: r.t }));
@@ -174,7 +174,7 @@ export class SummaryStore {
     const rows = (await this.db.all(
       `SELECT arrival_country AS c, vat_rate_bp AS r, SUM(total_cents) AS t, SUM(net_cents) AS n,
               SUM(vat_cents) AS i
-       FROM (${from.sql}) GROUP BY arrival_country, vat_rate_bp ORDER BY arrival_country, vat_rate_bp DESC`,
+       FROM (${from.sql}) AS p GROUP BY arrival_country, vat_rate_bp ORDER BY arrival_country, vat_rate_bp DESC`,
       [...from.args],
     )) as { c: string; r: number; t: number; n: number; i: number }[];
     return rows.map((r) => ({

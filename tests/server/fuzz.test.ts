@@ -25,8 +25,13 @@ async function snapshot(db: Db): Promise<string> {
   const tables = (
     await db.all<{
       name: string;
-    }>(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
-       AND name NOT IN ('code_requests', 'code_failures', 'write_check') ORDER BY name`)
+    }>(
+      db.kind === 'sqlite'
+        ? `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+             AND name NOT IN ('code_requests', 'code_failures', 'write_check') ORDER BY name`
+        : `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'
+             AND table_name NOT IN ('code_requests', 'code_failures', 'write_check') ORDER BY table_name`,
+    )
   ).map((r) => r.name);
   const parts = await Promise.all(
     tables.map(async (t) => {

@@ -1,3 +1,4 @@
+import { freshStore } from '../../../server/testing/databases';
 import { collect } from '../../../server/store/engine';
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
@@ -8,7 +9,7 @@ import { renderDocumentPdf } from '../../../server/documents/pdf';
 import { ALL_DOCUMENTS, DocumentStore, type Document } from '../../../server/store/documents';
 import { KeptPdfStore } from '../../../server/store/keptpdfs';
 import type { SeedStep } from '../../../server/store/seed';
-import { AccountStore, openDatabase } from '../../../server/store/store';
+import { AccountStore, type Db } from '../../../server/store/store';
 import { bareSeller, fixtureDocument } from '../../../server/testing/fixtures';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import type { ServiceOptions } from '../../../server/service';
@@ -213,13 +214,9 @@ describe('exports and the kept files', () => {
 
 describe('the kept-file store on its own', () => {
   async function withSeller(
-    run: (
-      db: ReturnType<typeof openDatabase>,
-      sellerId: number,
-      newDocument: () => Promise<number>,
-    ) => Promise<void>,
+    run: (db: Db, sellerId: number, newDocument: () => Promise<number>) => Promise<void>,
   ) {
-    const db = openDatabase(':memory:');
+    const db = await freshStore();
     try {
       const sellerId = await bareSeller(db, 'S', 's@kept.example');
       const documents = new DocumentStore(db);

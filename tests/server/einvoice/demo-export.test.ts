@@ -1,3 +1,4 @@
+import { freshStore } from '../../../server/testing/databases';
 import { collect } from '../../../server/store/engine';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { renderDocumentPdf } from '../../../server/documents/pdf';
 import { checkFiles, type Report } from '../../../server/einvoice/files';
 import { ALL_DOCUMENTS, DocumentStore, type Document } from '../../../server/store/documents';
 import { seed } from '../../../server/store/seed';
-import { openDatabase, type Db } from '../../../server/store/store';
+import type { Db } from '../../../server/store/store';
 import { pdfText } from '../helpers/pdf';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
@@ -53,7 +54,7 @@ async function nationalExport(id: number) {
 }
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
+  db = await freshStore();
   await seed(db, NOW);
   store = new DocumentStore(db);
   dir = mkdtempSync(join(tmpdir(), 'zv-einvoice-test-'));

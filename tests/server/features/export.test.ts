@@ -1,3 +1,4 @@
+import { testServerUrl } from '../../../server/testing/databases';
 import { rawSqlite } from '../../../server/store/engine';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -447,7 +448,8 @@ describe('the export route', () => {
   });
 });
 
-describe('a full disk', () => {
+// The disk filling up is the embedded engine's failure; a server reports its own.
+describe.skipIf(testServerUrl())('a full disk', () => {
   /** Lets the database grow no further, and takes up what room its pages still have. */
   async function fillStorage(db: TestService['deps']['db']): Promise<void> {
     const pages = (rawSqlite(db).pragma('page_count', { simple: true }) as number) + 8;

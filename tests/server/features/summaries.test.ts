@@ -1,4 +1,6 @@
 import { rawSqlite, SqliteEngine } from '../../../server/store/engine';
+import { openPostgres } from '../../../server/store/postgres';
+import { testServerUrl } from '../../../server/testing/databases';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,7 +112,10 @@ describe.each([
   let svc: TestService;
   let token: string;
   const seller = summariesSeller();
-  /** Writes as another process would: a connection of its own to the file, when there is one. */
+  /**
+   * Writes as another process would: a connection of its own to the file, or another instance's
+   * pool on the same server, when there is one.
+   */
   let other: Db;
 
   beforeAll(async () => {
@@ -120,8 +125,12 @@ describe.each([
       seedSteps: [seller.step],
     });
     token = await svc.signIn(EMAIL);
-    other = dataDir ? svc.deps.db : new SqliteEngine(new Database(join(svc.dataDir, 'zelvo.sqlite')));
-    rawSqlite(other).pragma('foreign_keys = ON');
+    if (dataDir) other = svc.deps.db;
+    else if (svc.databaseUrl) other = openPostgres(svc.databaseUrl, 2);
+    else {
+      other = new SqliteEngine(new Database(join(svc.dataDir, 'zelvo.sqlite')));
+      rawSqlite(other).pragma('foreign_keys = ON');
+    }
   });
 
   afterAll(async () => {
@@ -176,7 +185,8 @@ describe.each([
   });
 });
 
-describe('a summary thread that dies', () => {
+// Summary threads read the SQLite file; on a server the instance reads through its pool.
+describe.skipIf(testServerUrl())('a summary thread that dies', () => {
   /** A thread that ends itself when asked for a period from DOOMED, and reads as usual otherwise. */
   const entry = fileURLToPath(new URL('../helpers/summary-thread-dies.mjs', import.meta.url));
   const seller = summariesSeller();

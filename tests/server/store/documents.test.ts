@@ -1,27 +1,29 @@
+import { freshStore } from '../../../server/testing/databases';
 import { collect } from '../../../server/store/engine';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { addDays, romeDate } from '../../../server/documents/demo';
 import { ALL_DOCUMENTS, DocumentStore, KIND_CODES, LIST_COLUMNS } from '../../../server/store/documents';
 import { DEMO_DOCUMENTS, seed } from '../../../server/store/seed';
-import { openDatabase } from '../../../server/store/store';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
 
 describe('the demo documents', async () => {
-  const db = openDatabase(':memory:');
+  const db = await freshStore();
   const started = performance.now();
   await seed(db, NOW);
   const seedMs = performance.now() - started;
   const store = new DocumentStore(db);
   const sellerId = ((await db.get("SELECT id FROM sellers WHERE code = 'ZA000001'")) as { id: number }).id;
   const all = await collect(store.matching(sellerId, ALL_DOCUMENTS, true));
+  afterAll(() => db.close());
 
   it('seed a few thousand documents quickly, the same ones for the same day', async () => {
     expect(all).toHaveLength(DEMO_DOCUMENTS);
     expect(seedMs).toBeLessThan(10_000);
-    const again = openDatabase(':memory:');
+    const again = await freshStore();
     await seed(again, NOW);
     const first = (await new DocumentStore(again).listPage(sellerId, ALL_DOCUMENTS, 0, 5)).rows;
+    await again.close();
     expect(first).toEqual((await store.listPage(sellerId, ALL_DOCUMENTS, 0, 5)).rows);
   });
 

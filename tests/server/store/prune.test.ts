@@ -1,4 +1,5 @@
-import { rawSqlite } from '../../../server/store/engine';
+import { randomBytes } from 'node:crypto';
+import { freshStore } from '../../../server/testing/databases';
 import { describe, expect, it, vi } from 'vitest';
 import { prune, KEEP } from '../../../server/store/prune';
 import { openDatabase, type Db } from '../../../server/store/store';
@@ -15,18 +16,12 @@ async function count(db: Db, table: string): Promise<number> {
 
 describe('pruning', () => {
   it('deletes old sign-in records, ended sessions and old mail, and keeps what still matters', async () => {
-    const db = openDatabase(':memory:');
+    const db = await freshStore();
     await seed(db, NOW, [accountsFixture]);
-    const event = rawSqlite(db).prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');
-    const failure = rawSqlite(db).prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)');
     for (const at of [NOW - KEEP.signInEvents - 1, NOW - KEEP.signInEvents + 1]) {
-      event.run(FX.owner, 'c', at);
-      failure.run(FX.owner, 'c', at);
+      await db.run('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)', [FX.owner, 'c', at]);
+      await db.run('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)', [FX.owner, 'c', at]);
     }
-    const session = rawSqlite(db).prepare(
-      `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at, code_expires_at, closed_reason)
-       VALUES (randomblob(32), ?, 1, ?, ?, ?, ?, ?)`,
-    );
     const cases: [string, number, number, number, number | null, string | null, boolean][] = [
       // name, verified, created, expires, code expires, closed, kept
       ['verified, in time', 1, NOW - 20 * DAY, NOW + 10 * DAY, null, null, true],
@@ -37,23 +32,24 @@ describe('pruning', () => {
       ['pending code', 0, NOW - 60_000, NOW + 30 * DAY, NOW + 540_000, null, true],
     ];
     for (const [name, verified, created, expires, code, closed] of cases)
-      session.run(name, verified, created, expires, code, closed);
-    const mail = rawSqlite(db).prepare(
-      "INSERT INTO outbox (to_addr, subject, body, sent_at) VALUES ('a', 's', 'b', ?)",
-    );
-    const signUp = rawSqlite(db).prepare(
-      `INSERT INTO signups (token_hash, email, vat_key, created_at, code_expires_at)
-       VALUES (randomblob(32), 'x@fixture.example', ?, ?, ?)`,
-    );
-    signUp.run('00000000001', NOW - KEEP.endedSessions - 1, NOW - KEEP.endedSessions + 600_000);
-    signUp.run('00000000002', NOW - 60_000, NOW + 540_000);
-    mail.run(NOW - KEEP.outbox - 1);
-    mail.run(NOW - 1000);
-    for (const table of ['main_changes', 'export_mails']) {
-      const cap = rawSqlite(db).prepare(`INSERT INTO ${table} (seller_id, at) VALUES (1, ?)`);
-      cap.run(NOW - KEEP.mailCaps - 1);
-      cap.run(NOW - 1000);
-    }
+      await db.run(
+        `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at, code_expires_at, closed_reason)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
+        [randomBytes(32), name, verified, created, expires, code, closed],
+      );
+    const signUp = (vat: string, created: number, codeExpires: number) =>
+      db.run(
+        `INSERT INTO signups (token_hash, email, vat_key, created_at, code_expires_at)
+         VALUES (?, 'x@fixture.example', ?, ?, ?)`,
+        [randomBytes(32), vat, created, codeExpires],
+      );
+    await signUp('00000000001', NOW - KEEP.endedSessions - 1, NOW - KEEP.endedSessions + 600_000);
+    await signUp('00000000002', NOW - 60_000, NOW + 540_000);
+    for (const at of [NOW - KEEP.outbox - 1, NOW - 1000])
+      await db.run("INSERT INTO outbox (to_addr, subject, body, sent_at) VALUES ('a', 's', 'b', ?)", [at]);
+    for (const table of ['main_changes', 'export_mails'])
+      for (const at of [NOW - KEEP.mailCaps - 1, NOW - 1000])
+        await db.run(`INSERT INTO ${table} (seller_id, at) VALUES (1, ?)`, [at]);
 
     expect(await prune(db, NOW)).toEqual({
       codeRequests: 1,

@@ -1,3 +1,4 @@
+import { freshStore } from '../../../server/testing/databases';
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,7 +87,7 @@ describe('demo data', () => {
   });
 
   it('gives the demo address a configured and an unconfigured seller, starting on the latter', async () => {
-    const db = openDatabase(':memory:');
+    const db = await freshStore();
     await seed(db, Date.UTC(2026, 5, 1));
     const accounts = new AccountStore(db);
     const [configured, unconfigured] = await accounts.sellersFor(DEMO_EMAIL);
@@ -110,7 +111,7 @@ describe('demo data', () => {
   });
 
   it('gives the demo address a third, locked seller, which its own address signs in to', async () => {
-    const db = openDatabase(':memory:');
+    const db = await freshStore();
     await seed(db, Date.UTC(2026, 5, 1));
     const accounts = new AccountStore(db);
     const settings = new SettingsStore(db);
@@ -129,11 +130,10 @@ describe('demo data', () => {
 });
 
 describe('who may use a seller', async () => {
-  const db = openDatabase(':memory:');
+  const db = await freshStore();
   const accounts = new AccountStore(db);
-  const [own, other] = (await Promise.all(
-    ['own', 'other'].map((name) => bareSeller(db, name, `${name}@zelvo.example`)),
-  )) as [number, number];
+  const own = await bareSeller(db, 'own', 'own@zelvo.example');
+  const other = await bareSeller(db, 'other', 'other@zelvo.example');
   await accounts.addAccess(own, 'listed@zelvo.example');
   await accounts.addAccess(own, 'dropped@zelvo.example');
   await accounts.removeAccess(own, 'dropped@zelvo.example');
