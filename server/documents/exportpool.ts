@@ -65,10 +65,23 @@ export class ExportPool {
    * Starts a seller's export, or says why not: the seller already has one under way, or the
    * service has as many as it takes.
    */
-  claim(sellerId: number): ExportSlot | 'seller' | 'service' {
+  async claim(sellerId: number): Promise<ExportSlot | 'seller' | 'service'> {
     if (this.sellers.has(sellerId)) return 'seller';
     if (this.sellers.size >= this.limits.threads + this.limits.waiting) return 'service';
     this.sellers.add(sellerId);
+    // Instances sharing a database take the seller's export in turn too.
+    let unlock: (() => Promise<void>) | undefined;
+    try {
+      unlock = await this.db.tryLock(`export of seller ${sellerId}`);
+    } catch (e) {
+      this.sellers.delete(sellerId);
+      throw e;
+    }
+    if (!unlock) {
+      this.sellers.delete(sellerId);
+      return 'seller';
+    }
+    const unlocked = unlock;
     let dir: Promise<string> | undefined;
     return {
       build: async (job) => {
@@ -91,6 +104,7 @@ export class ExportPool {
           if (made) await rm(made, { recursive: true, force: true });
         } finally {
           this.sellers.delete(sellerId);
+          await unlocked();
         }
       },
     };

@@ -126,8 +126,16 @@ export const account: FeatureGroup = {
       const perDay = deps.caps.mainChangesPerDay;
       if ((await deps.access.mainChanges.since(session.sellerId, deps.now() - DAY_MS)) >= perDay)
         return errorAnswer(MSG_ACCOUNT.tooManyMainChanges(perDay));
-      const change = await deps.access.changeMain(session.sellerId, session.id, params.email, deps.now());
+      // Counted again where the change is written, so requests at once (to any instance) keep the cap.
+      const change = await deps.access.changeMain(
+        session.sellerId,
+        session.id,
+        params.email,
+        deps.now(),
+        perDay,
+      );
       if (!change) return errorAnswer(MSG_ACCOUNT.noSeller);
+      if (change === 'capped') return errorAnswer(MSG_ACCOUNT.tooManyMainChanges(perDay));
       const { toNext, toPrevious } = noticeMails(
         { name: change.sellerName, vatNumber: await checkedVatNumber(deps, session.sellerId) },
         change.previous,

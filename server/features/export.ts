@@ -84,10 +84,14 @@ export const exportGroup: FeatureGroup = {
         return errorAnswer(MSG_EXPORT.tooMany(perHour));
 
       const multi = params.multifile.trim() === '1';
-      const slot = deps.exports.claim(session.sellerId);
+      const slot = await deps.exports.claim(session.sellerId);
       if (slot === 'seller') return errorAnswer(MSG_EXPORT.sellerBusy);
       if (slot === 'service') return errorAnswer(MSG_EXPORT.serviceBusy);
       try {
+        // Counted again now the seller's export is ours alone: one that another request or
+        // instance mailed while this one was being checked counts against it.
+        if ((await deps.exportMails.since(session.sellerId, deps.now() - HOUR_MS)) >= perHour)
+          return errorAnswer(MSG_EXPORT.tooMany(perHour));
         let outcome;
         try {
           outcome = await slot.build({

@@ -5,6 +5,8 @@ import { SellerEvents } from './sellerevents';
 import { ACCESS_READ_ONLY } from '../../src/core/catalog';
 import { normaliseEmail, type Db } from './store';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export interface MainChange {
   sellerName: string;
   previous: string;
@@ -123,8 +125,11 @@ export class SellerAccess {
     sessionId: number,
     newEmail: string,
     now: number,
-  ): Promise<MainChange | undefined> {
-    return await this.db.transaction(async (): Promise<MainChange | undefined> => {
+    /** Changes allowed in the 24 hours before `now`; counted in the change's own transaction. */
+    perDay = Infinity,
+  ): Promise<MainChange | 'capped' | undefined> {
+    return await this.db.transaction(async (): Promise<MainChange | 'capped' | undefined> => {
+      if ((await this.mainChanges.since(sellerId, now - DAY_MS)) >= perDay) return 'capped';
       const seller = (await this.db.get('SELECT name, main_email FROM sellers WHERE id = ?', [sellerId])) as
         { name: string; main_email: string } | undefined;
       if (!seller) return undefined;

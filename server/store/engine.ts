@@ -36,6 +36,11 @@ export interface Engine {
    * steps that must run once however many instances start together).
    */
   exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * Takes a lock by name without waiting, held until the function it answers is called, or
+   * undefined when another holder has it. A holder that dies lets it go.
+   */
+  tryLock(name: string): Promise<(() => Promise<void>) | undefined>;
   close(): Promise<void>;
 }
 
@@ -138,6 +143,11 @@ export class SqliteEngine implements Engine {
       this.openTransactions--;
       release();
     }
+  }
+
+  /** One process owns an SQLite file: what it holds, it keeps in its own memory. */
+  tryLock(_name: string): Promise<(() => Promise<void>) | undefined> {
+    return Promise.resolve(() => Promise.resolve());
   }
 
   /** One process owns an SQLite file: nothing else starts beside it. */

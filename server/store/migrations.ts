@@ -762,6 +762,20 @@ export const migrations: readonly Migration[] = [
       db.exec(`ALTER TABLE documents ADD COLUMN motivo_fe TEXT NOT NULL DEFAULT '';`);
     },
   },
+  {
+    version: 34,
+    name: 'request counts per client and route, for limits that several instances share',
+    up(db) {
+      db.exec(`
+        CREATE TABLE request_counts (
+          key TEXT PRIMARY KEY,
+          started INTEGER NOT NULL,
+          hits INTEGER NOT NULL
+        );
+        CREATE INDEX request_counts_started ON request_counts(started);
+      `);
+    },
+  },
 ];
 
 /**

@@ -652,6 +652,18 @@ CREATE TRIGGER kept_pdfs_removed AFTER DELETE ON kept_pdfs FOR EACH ROW EXECUTE 
 
 export const pgMigrations: readonly PgMigration[] = [
   { version: FIRST_STEPS_UP_TO, name: 'the schema of versions 1 to 33', sql: SCHEMA_AT_33 },
+  {
+    version: 34,
+    name: 'request counts per client and route, for limits that several instances share',
+    sql: `
+      CREATE TABLE request_counts (
+        key TEXT PRIMARY KEY,
+        started BIGINT NOT NULL,
+        hits BIGINT NOT NULL
+      );
+      CREATE INDEX request_counts_started ON request_counts(started);
+    `,
+  },
 ];
 
 /**

@@ -163,6 +163,28 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  /**
+   * An advisory lock of a session of its own: the server lets it go when that connection ends, so
+   * an instance killed while holding it frees it at once.
+   */
+  async tryLock(name: string): Promise<(() => Promise<void>) | undefined> {
+    const client = new pg.Client(this.pool.options);
+    client.on('error', () => undefined);
+    await client.connect();
+    try {
+      const row = await client.query<{ taken: boolean }>(
+        'SELECT pg_try_advisory_lock(hashtext($1)) AS taken',
+        [name],
+      );
+      if (row.rows[0]?.taken === true) return () => client.end();
+    } catch (e) {
+      await client.end();
+      throw e;
+    }
+    await client.end();
+    return undefined;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -21,6 +21,7 @@ export interface Pruned {
   signUps: number;
   mailCaps: number;
   outbox: number;
+  requestCounts: number;
 }
 
 /** Deletes what no limit, sign-in or reader needs any more, so the database does not grow without bound. */
@@ -47,6 +48,9 @@ export async function prune(db: Db, now: number): Promise<Pruned> {
         (await db.run('DELETE FROM export_mails WHERE at <= ?', [now - KEEP.mailCaps])).changes +
         (await db.run('DELETE FROM address_mails WHERE at <= ?', [now - KEEP.mailCaps])).changes,
       outbox: (await db.run('DELETE FROM outbox WHERE sent_at <= ?', [now - KEEP.outbox])).changes,
+      // Counts are kept by the wall clock, whatever clock the service runs on.
+      requestCounts: (await db.run('DELETE FROM request_counts WHERE started <= ?', [Date.now() - DAY_MS]))
+        .changes,
     };
   });
 }

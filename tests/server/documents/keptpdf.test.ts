@@ -189,7 +189,7 @@ describe('exports and the kept files', () => {
       viewed,
     ]);
     const sellerId = await sellerOf(OWNER);
-    const slot = svc.deps.exports.claim(sellerId);
+    const slot = await svc.deps.exports.claim(sellerId);
     if (typeof slot === 'string') throw new Error(`export refused: ${slot}`);
     try {
       const outcome = await slot.build({

@@ -50,6 +50,11 @@ describe('pruning', () => {
     for (const table of ['main_changes', 'export_mails'])
       for (const at of [NOW - KEEP.mailCaps - 1, NOW - 1000])
         await db.run(`INSERT INTO ${table} (seller_id, at) VALUES (1, ?)`, [at]);
+    for (const [key, started] of [
+      ['old client', Date.now() - KEEP.mailCaps - 1],
+      ['busy client', Date.now()],
+    ] as const)
+      await db.run('INSERT INTO request_counts (key, started, hits) VALUES (?, ?, 3)', [key, started]);
 
     expect(await prune(db, NOW)).toEqual({
       codeRequests: 1,
@@ -58,6 +63,7 @@ describe('pruning', () => {
       signUps: 1,
       mailCaps: 2,
       outbox: 1,
+      requestCounts: 1,
     });
     const left = (await db.all<{ email: string }>('SELECT email FROM sessions ORDER BY id')).map(
       (r) => r.email,
@@ -75,6 +81,7 @@ describe('pruning', () => {
       signUps: 0,
       mailCaps: 0,
       outbox: 0,
+      requestCounts: 0,
     });
     await db.close();
   });
