@@ -60,16 +60,27 @@ interface PgContext {
   client?: pg.PoolClient;
 }
 
-const texts = new Map<string, string>();
+/** A store statement as the server takes it: its text, and a name it is prepared under per connection. */
+interface Statement {
+  text: string;
+  name: string;
+}
 
-function translated(sql: string): string {
-  let text = texts.get(sql);
-  if (text === undefined) {
-    text = numberedPlaceholders(sql);
-    if (texts.size > 2000) texts.clear();
-    texts.set(sql, text);
+const statements = new Map<string, Statement>();
+let named = 0;
+
+/**
+ * Each store text is parsed and planned once per connection, as SQLite's statement cache does; the
+ * bound keeps a pathological caller from preparing without end (a forgotten name is prepared anew).
+ */
+function statement(sql: string): Statement {
+  let s = statements.get(sql);
+  if (s === undefined) {
+    if (statements.size >= 2000) statements.clear();
+    s = { text: numberedPlaceholders(sql), name: `zv${++named}` };
+    statements.set(sql, s);
   }
-  return text;
+  return s;
 }
 
 function toPg(params: readonly Param[]): unknown[] {
@@ -88,13 +99,13 @@ export class PostgresEngine implements Engine {
   }
 
   async all<R>(sql: string, params: readonly Param[] = []): Promise<R[]> {
-    const result = await this.target().query({ text: translated(sql), values: toPg(params), types: parsers });
+    const result = await this.target().query({ ...statement(sql), values: toPg(params), types: parsers });
     return result.rows as R[];
   }
 
   async allArrays(sql: string, params: readonly Param[] = []): Promise<unknown[][]> {
     const result = await this.target().query({
-      text: translated(sql),
+      ...statement(sql),
       values: toPg(params),
       types: parsers,
       rowMode: 'array',
@@ -107,7 +118,7 @@ export class PostgresEngine implements Engine {
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
-    const result = await this.target().query({ text: translated(sql), values: toPg(params), types: parsers });
+    const result = await this.target().query({ ...statement(sql), values: toPg(params), types: parsers });
     return { changes: result.rowCount ?? 0 };
   }
 

@@ -42,6 +42,7 @@ describe('settings', () => {
       ZELVO_MAIN_CHANGES_PER_DAY: '1',
       ZELVO_EXPORTS_PER_SELLER_HOUR: '2',
       ZELVO_PROCESSES: '3',
+      ZELVO_DATABASE_URL: 'postgres://zelvo:segreto@db.internal:5432/zelvo',
     };
     const s = settingsFrom(['--port', '9000', '--dist', 'build'], env);
     expect(s).toMatchObject({
@@ -57,6 +58,7 @@ describe('settings', () => {
       codesPerClientHour: 500,
       rateLimitPerMinute: 0,
       processes: 3,
+      databaseUrl: 'postgres://zelvo:segreto@db.internal:5432/zelvo',
     });
   });
 
@@ -64,6 +66,12 @@ describe('settings', () => {
     [['--port', 'abc'], {}, /PORT/],
     [[], { ZELVO_RATE_LIMIT: '-1' }, /ZELVO_RATE_LIMIT/],
     [['--unknown', 'x'], {}, /unknown/i],
+    // A mistyped scheme is not taken for a data folder; the message shows no password.
+    [
+      ['--database-url', 'postgress://u:segreto@h/db'],
+      {},
+      /ZELVO_DATABASE_URL: an address postgres:\/\/… is expected, found "postgress:\/\/u:\*\*\*@h\/db"/,
+    ],
   ])('refuse a bad value with a clear message: %j %j', (argv, env, message) => {
     expect(() => settingsFrom(argv, env)).toThrow(message);
   });
