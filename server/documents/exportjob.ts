@@ -7,6 +7,7 @@ import { DocumentStore, type DocumentCriteria } from '../store/documents';
 import { SummaryStore } from '../store/summaries';
 import type { Db } from '../store/store';
 import { collect, SqliteEngine } from '../store/engine';
+import { openPostgres } from '../store/postgres';
 import { buildExport, type ExportFormat, type ExportOutcome } from './export';
 import { exportPdfWith } from './exportpdf';
 import { PdfKeeper } from './keptpdf';
@@ -49,8 +50,8 @@ export async function runExportJob(db: Db, job: ExportJob, pdfs: DocumentPdfs): 
 }
 
 export interface ExportTask {
-  /** The service's database file, opened here read-only. */
-  databaseFile: string;
+  /** The service's SQLite file, opened here read-only, or its PostgreSQL server's address. */
+  database: { file: string } | { url: string };
   job: ExportJob;
 }
 
@@ -59,20 +60,24 @@ export interface ExportTask {
  * service through `handBack`, which keeps them.
  */
 export async function exportTask(
-  { databaseFile, job }: ExportTask,
+  { database, job }: ExportTask,
   handBack: (key: KeptPdfKey, pdf: Buffer) => void,
 ): Promise<ExportOutcome> {
-  const file = new Database(databaseFile, { readonly: true, fileMustExist: true });
-  const db = new SqliteEngine(file);
+  const db = 'url' in database ? openPostgres(database.url, 2) : readOnlyFile(database.file);
   try {
-    // The service may be writing (a prune, a sign-in) while the export reads.
-    file.pragma('busy_timeout = 2000');
     const kept = new KeptPdfStore(db);
     const pdfs = new PdfKeeper({ find: async (key) => await kept.find(key), keep: handBack });
     return await runExportJob(db, job, pdfs);
   } finally {
     await db.close();
   }
+}
+
+function readOnlyFile(path: string): SqliteEngine {
+  const file = new Database(path, { readonly: true, fileMustExist: true });
+  // The service may be writing (a prune, a sign-in) while the export reads.
+  file.pragma('busy_timeout = 2000');
+  return new SqliteEngine(file);
 }
 
 /** What an export thread posts back for each task: files it rendered, then its outcome. */

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../store/store';
 import { sqliteFileOf } from '../store/engine';
+import { PostgresEngine } from '../store/postgres';
 import type { ExportOutcome } from './export';
 import { runExportJob, type ExportJob, type ExportReply, type ExportTask } from './exportjob';
 import { PdfKeeper } from './keptpdf';
@@ -41,6 +42,13 @@ export interface ExportSlot {
   /** The attachment file stays until `release`, so it can be mailed. */
   build(job: Omit<ExportJob, 'sellerId' | 'dir'>): Promise<ExportOutcome>;
   release(): Promise<void>;
+}
+
+/** Where an export thread reads the documents: the SQLite file, or the server, through the store. */
+function threadDatabaseOf(db: Db): ExportTask['database'] | undefined {
+  if (db instanceof PostgresEngine) return db.url === undefined ? undefined : { url: db.url };
+  const file = sqliteFileOf(db);
+  return file === undefined ? undefined : { file };
 }
 
 export class ExportPool {
@@ -87,13 +95,12 @@ export class ExportPool {
       build: async (job) => {
         dir ??= mkdtemp(join(this.dir, OWN_EXPORT_DIR_PREFIX));
         const full = { ...job, sellerId, dir: await dir };
-        // An in-memory database exists for this thread's connection only, and a server engine is
-        // reached through the instance's pool: such a service renders here.
-        const databaseFile = sqliteFileOf(this.db);
-        if (databaseFile === undefined) return runExportJob(this.db, full, this.pdfs);
+        // An in-memory database exists for this thread's connection only: such a service renders here.
+        const database = threadDatabaseOf(this.db);
+        if (database === undefined) return runExportJob(this.db, full, this.pdfs);
         const done = await this.turn();
         try {
-          return await this.inThread({ databaseFile, job: full });
+          return await this.inThread({ database, job: full });
         } finally {
           done();
         }

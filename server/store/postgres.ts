@@ -90,7 +90,11 @@ function toPg(params: readonly Param[]): unknown[] {
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres';
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    /** The server's address, for threads that open a pool of their own. */
+    readonly url?: string,
+  ) {}
 
   /** The client of the transaction the running code is in, or the pool. */
   private target(): pg.Pool | pg.PoolClient {
@@ -206,5 +210,5 @@ export function openPostgres(url: string, max = 10): PostgresEngine {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection the server dropped must not take the instance down with it.
   pool.on('error', () => undefined);
-  return new PostgresEngine(pool);
+  return new PostgresEngine(pool, url);
 }

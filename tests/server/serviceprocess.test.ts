@@ -226,7 +226,16 @@ describe.runIf(testServerUrl())('equal instances on PostgreSQL', () => {
       expect(service.output()).toContain('Processi:      2 istanze uguali sulla stessa porta');
       const first = childProcesses(service.child.pid ?? 0);
       expect(first).toHaveLength(2);
+      let errors = '';
+      service.child.stderr.setEncoding('utf8');
+      service.child.stderr.on('data', (chunk: string) => (errors += chunk));
       process.kill(Number(first[0]), 'SIGKILL');
+      // Once the process that runs the instances has seen it go, the other takes the calls until
+      // the new one is up.
+      await vi.waitFor(() => expect(errors).toContain(`istanza ${first[0]} terminata (SIGKILL)`), {
+        timeout: 30_000,
+        interval: 50,
+      });
       expect((await ask(url, MSG.probe, {}))[0]).toBe('-1');
       await vi.waitFor(
         () => {
