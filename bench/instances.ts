@@ -112,12 +112,22 @@ async function probeP99(port: number, count: number): Promise<number> {
 
 const ok = (text: string) => text.startsWith(`-1${CHR_SEPLINE}`);
 
-type LoadKind = 'panel' | 'summaries';
+type LoadKind = 'panel' | 'summaries' | 'new periods';
+
+/** The day `k` days back (the demo documents end today), so each request asks a period no answer was kept for. */
+const dayBack = (k: number) => new Date(Date.now() - (k % 730) * 86_400_000).toISOString().slice(0, 10);
 
 function requestOf(kind: LoadKind, token: string): (n: number) => { path: string; body: string } {
-  return kind === 'panel'
-    ? () => ({ path: PANEL, body: `f=4${eotTail(token)}` })
-    : (n) => ({ path: SUMMARY, body: `f=${n % 2 ? 4 : 3}${param(['', '', ''], 2)}${eotTail(token)}` });
+  if (kind === 'panel') return () => ({ path: PANEL, body: `f=4${eotTail(token)}` });
+  if (kind === 'summaries')
+    return (n) => ({ path: SUMMARY, body: `f=${n % 2 ? 4 : 3}${param(['', '', ''], 2)}${eotTail(token)}` });
+  return (n) => {
+    const [from, to] = [dayBack(n), dayBack(Math.floor(n / 730))].sort();
+    return {
+      path: SUMMARY,
+      body: `f=${n % 2 ? 4 : 3}${param(['', from ?? '', to ?? ''], 2)}${eotTail(token)}`,
+    };
+  };
 }
 
 interface LoadOrder {
@@ -308,23 +318,27 @@ async function main(): Promise<void> {
     const probePort = all[0] as number;
     await probeP99(probePort, 500);
     const idle = await probeP99(probePort, 3000);
-    const background = loadFromClients({
-      ports: all,
-      count: 100_000_000,
-      concurrency: CONCURRENCY,
-      kind: 'summaries',
-      token: panelToken,
-    });
-    await new Promise((r) => setTimeout(r, 1500));
-    const busy = await probeP99(probePort, 3000);
-    background.stop();
-    const summaryRate = await background.done;
-    void summaryRate;
-    console.log(
-      `instances: another client's probe p99 idle ${idle.toFixed(2)} ms, under ${CONCURRENCY} connections of ` +
-        `summaries over 4 instances ${busy.toFixed(2)} ms: ratio ${(busy / idle).toFixed(2)} (bar ≤ 2: ` +
-        `${busy / idle <= 2 ? 'within' : 'OVER'})`,
-    );
+    for (const [kind, label] of [
+      ['summaries', 'whole-history summaries (answers kept)'],
+      ['new periods', 'summaries of a new period each (read anew)'],
+    ] as const) {
+      const background = loadFromClients({
+        ports: all,
+        count: 100_000_000,
+        concurrency: CONCURRENCY,
+        kind,
+        token: panelToken,
+      });
+      await new Promise((r) => setTimeout(r, 1500));
+      const busy = await probeP99(probePort, 3000);
+      background.stop();
+      const rate = await background.done;
+      console.log(
+        `instances: another client's probe p99 idle ${idle.toFixed(2)} ms, under ${CONCURRENCY} connections of ` +
+          `${label} over 4 instances (${rate.toFixed(0)}/s) ${busy.toFixed(2)} ms: ratio ${(busy / idle).toFixed(2)} ` +
+          `(bar ≤ 2: ${busy / idle <= 2 ? 'within' : 'OVER'})`,
+      );
+    }
   } finally {
     await stopAll();
     await admin.end();
