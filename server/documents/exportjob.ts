@@ -3,7 +3,7 @@
  * own, written into the attachment file by the export writers.
  */
 import Database from 'better-sqlite3';
-import { DocumentStore, type DocumentCriteria } from '../store/documents';
+import { DocumentStore, documentsInFile, type DocumentCriteria } from '../store/documents';
 import { SummaryStore } from '../store/summaries';
 import type { Db } from '../store/store';
 import { collect, SqliteEngine } from '../store/engine';
@@ -34,9 +34,12 @@ export interface ExportJob {
 export type DocumentPdfs = Pick<PdfKeeper, 'pdfOf'>;
 
 export async function runExportJob(db: Db, job: ExportJob, pdfs: DocumentPdfs): Promise<ExportOutcome> {
-  // The writers take the documents as a plain sequence; an attachment is bounded by its size limit,
-  // so holding the seller's matching documents at once is what the limit already allows.
-  const docs = await collect(await new DocumentStore(db).matching(job.sellerId, job.criteria, true));
+  // The writers take the documents as a plain sequence: SQLite gives them batch by batch as they
+  // are written; from a server they are read first (a queue of export jobs is the step past this).
+  const docs =
+    db instanceof SqliteEngine
+      ? documentsInFile(db.db, job.sellerId, job.criteria)
+      : await collect(new DocumentStore(db).matching(job.sellerId, job.criteria, true));
   return buildExport(docs, {
     format: job.format,
     multi: job.multi,

@@ -5,7 +5,9 @@
  * reduce totals, which `signedCents` and the totals query apply.
  */
 import type { Db } from './store';
+import type { Database } from 'better-sqlite3';
 import { insertedId } from './engine';
+import { prepared } from './prepared';
 
 /** The kind boxes of the search and export criteria, by their number: 1 to 4 Italian VAT, 5 and 6 foreign. */
 export type KindCode = 1 | 2 | 3 | 4 | 5 | 6;
@@ -479,6 +481,61 @@ function whereOf(sellerId: number, c: DocumentCriteria): { sql: string; args: (s
 const ORDER = 'ORDER BY doc_date DESC, id DESC';
 const BATCH = 500;
 
+const firstBatchSql = (where: { sql: string }) =>
+  `SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`;
+const nextBatchSql = (where: { sql: string }) =>
+  `SELECT * FROM documents WHERE ${where.sql} AND (doc_date < ? OR (doc_date = ? AND id < ?)) ${ORDER} LIMIT ?`;
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+const linesSql = (n: number) =>
+  `SELECT * FROM document_lines WHERE document_id IN (${marks(n)}) ORDER BY document_id, line_no`;
+const ratesSql = (n: number) =>
+  `SELECT * FROM document_vat WHERE document_id IN (${marks(n)}) ORDER BY document_id, vat_rate_bp DESC`;
+
+function withLinesAndRates(
+  heads: readonly DocumentHead[],
+  lines: readonly LineRow[],
+  vats: readonly VatRow[],
+): Document[] {
+  const byDoc = new Map<number, Document>(heads.map((h) => [h.id, { ...h, lines: [], vatRates: [] }]));
+  for (const l of lines) byDoc.get(l.document_id)?.lines.push(toLine(l));
+  for (const v of vats) byDoc.get(v.document_id)?.vatRates.push(toVat(v));
+  return heads.map((h) => byDoc.get(h.id) as Document);
+}
+
+/**
+ * A seller's documents of a filter with their lines and rates, read from an SQLite connection as
+ * the export writers take them, one batch at a time: the writers iterate synchronously, and an
+ * export thread holds no more than a batch of a large seller's documents at once.
+ */
+export function* documentsInFile(
+  db: Database,
+  sellerId: number,
+  criteria: DocumentCriteria,
+): Generator<Document> {
+  const where = whereOf(sellerId, criteria);
+  const details = (heads: DocumentHead[]) => {
+    const ids = heads.map((h) => h.id);
+    return withLinesAndRates(
+      heads,
+      prepared<unknown[], LineRow>(db, linesSql(ids.length)).all(...ids),
+      prepared<unknown[], VatRow>(db, ratesSql(ids.length)).all(...ids),
+    );
+  };
+  let rows = prepared<unknown[], DocumentRow>(db, firstBatchSql(where)).all(...where.args, BATCH);
+  while (rows.length > 0) {
+    yield* details(rows.map(toHead));
+    if (rows.length < BATCH) return;
+    const last = rows[rows.length - 1] as DocumentRow;
+    rows = prepared<unknown[], DocumentRow>(db, nextBatchSql(where)).all(
+      ...where.args,
+      last.doc_date,
+      last.doc_date,
+      last.id,
+      BATCH,
+    );
+  }
+}
+
 export class DocumentStore {
   constructor(private readonly db: Db) {}
 
@@ -514,20 +571,20 @@ export class DocumentStore {
     details = false,
   ): AsyncGenerator<DocumentHead> {
     const where = whereOf(sellerId, criteria);
-    let rows = await this.db.all<DocumentRow>(`SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`, [
-      ...where.args,
-      BATCH,
-    ]);
+    let rows = await this.db.all<DocumentRow>(firstBatchSql(where), [...where.args, BATCH]);
     while (rows.length > 0) {
       const heads = rows.map(toHead);
       if (details) yield* await this.withDetails(heads);
       else yield* heads;
       if (rows.length < BATCH) return;
       const last = rows[rows.length - 1] as DocumentRow;
-      rows = await this.db.all<DocumentRow>(
-        `SELECT * FROM documents WHERE ${where.sql} AND (doc_date < ? OR (doc_date = ? AND id < ?)) ${ORDER} LIMIT ?`,
-        [...where.args, last.doc_date, last.doc_date, last.id, BATCH],
-      );
+      rows = await this.db.all<DocumentRow>(nextBatchSql(where), [
+        ...where.args,
+        last.doc_date,
+        last.doc_date,
+        last.id,
+        BATCH,
+      ]);
     }
   }
 
@@ -555,19 +612,9 @@ export class DocumentStore {
   async withDetails(heads: readonly DocumentHead[]): Promise<Document[]> {
     if (heads.length === 0) return [];
     const ids = heads.map((h) => h.id);
-    const marks = ids.map(() => '?').join(', ');
-    const lines = (await this.db.all(
-      `SELECT * FROM document_lines WHERE document_id IN (${marks}) ORDER BY document_id, line_no`,
-      [...ids],
-    )) as LineRow[];
-    const vats = (await this.db.all(
-      `SELECT * FROM document_vat WHERE document_id IN (${marks}) ORDER BY document_id, vat_rate_bp DESC`,
-      [...ids],
-    )) as VatRow[];
-    const byDoc = new Map<number, Document>(heads.map((h) => [h.id, { ...h, lines: [], vatRates: [] }]));
-    for (const l of lines) byDoc.get(l.document_id)?.lines.push(toLine(l));
-    for (const v of vats) byDoc.get(v.document_id)?.vatRates.push(toVat(v));
-    return heads.map((h) => byDoc.get(h.id) as Document);
+    const lines = await this.db.all<LineRow>(linesSql(ids.length), ids);
+    const vats = await this.db.all<VatRow>(ratesSql(ids.length), ids);
+    return withLinesAndRates(heads, lines, vats);
   }
 
   async count(sellerId: number): Promise<number> {
