@@ -13,8 +13,8 @@ const MAIN = 'bench@account.example';
 
 const seller = (name: string): SeedStep => ({
   name: `bench-${name}`,
-  run(db) {
-    bareSeller(db, name, MAIN);
+  async run(db) {
+    await bareSeller(db, name, MAIN);
   },
 });
 

@@ -207,9 +207,9 @@ async function main(): Promise<void> {
 
     // A 5 MB PDF answer handed to the print service: the longest main-thread task meanwhile.
     const db = openDatabase(':memory:');
-    seed(db, Date.now());
-    const doc = new DocumentStore(db).document(1, 1);
-    db.close();
+    await seed(db, Date.now());
+    const doc = await new DocumentStore(db).document(1, 1);
+    await db.close();
     const small = await renderDocumentPdf(doc!);
     const pdf = Buffer.concat([small, Buffer.from(`\n%${'0'.repeat(5 * 1024 * 1024 - small.length)}\n`)]);
     const base64 = pdf.toString('base64');

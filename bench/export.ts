@@ -1,3 +1,4 @@
+import { collect } from '../server/store/engine';
 /**
  * Export and summary figures of the local service:
  * - export of 5,000 documents as one CSV and as a zip of one PDF each: time and peak memory, beside
@@ -27,8 +28,8 @@ const issuer = {
 };
 const TODAY = '2026-12-23';
 
-function seller(db: Db, name: string, count: number, days: number, seed: number): number {
-  const id = new AccountStore(db).insertSeller({
+async function seller(db: Db, name: string, count: number, days: number, seed: number): Promise<number> {
+  const id = await new AccountStore(db).insertSeller({
     name,
     mainEmail: `${seed}@zelvo.example`,
     flag: '1',
@@ -39,9 +40,9 @@ function seller(db: Db, name: string, count: number, days: number, seed: number)
     partnerId: null,
   });
   const store = new DocumentStore(db);
-  db.transaction(() => {
-    for (const d of demoDocuments({ count, today: TODAY, days, seed, issuer })) store.insert(id, d);
-  })();
+  await db.transaction(async () => {
+    for (const d of demoDocuments({ count, today: TODAY, days, seed, issuer })) await store.insert(id, d);
+  });
   return id;
 }
 
@@ -65,12 +66,12 @@ async function exportFigures(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-export-'));
   try {
     const db = openDatabase(':memory:');
-    const big = seller(db, 'Grande', 5000, 730, 11);
-    const small = seller(db, 'Piccolo', 500, 730, 12);
+    const big = await seller(db, 'Grande', 5000, 730, 11);
+    const small = await seller(db, 'Piccolo', 500, 730, 12);
     const docs = new DocumentStore(db);
-    const rates = new SummaryStore(db).ratesOf(big);
-    const run = (id: number, format: ExportFormat, multi: boolean) =>
-      buildExport(docs.matching(id, ALL_DOCUMENTS, true), {
+    const rates = await new SummaryStore(db).ratesOf(big);
+    const run = async (id: number, format: ExportFormat, multi: boolean) =>
+      buildExport(await collect(docs.matching(id, ALL_DOCUMENTS, true)), {
         format,
         multi,
         baseName: `b-${id}-${format}-${multi}`,
@@ -96,47 +97,47 @@ async function exportFigures(): Promise<void> {
           ` (500 documents: ${(s.ms / 1000).toFixed(2)} s, +${s.peakMb} MB; time ratio ${(b.ms / s.ms).toFixed(1)})`,
       );
     }
-    db.close();
+    await db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function p50(fn: () => unknown, runs = 31): number {
-  fn();
+async function p50(fn: () => Promise<unknown>, runs = 31): Promise<number> {
+  await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    fn();
+    await fn();
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(runs / 2)] ?? 0;
 }
 
-function summaryFigures(): void {
+async function summaryFigures(): Promise<void> {
   const db = openDatabase(':memory:');
   const t0 = performance.now();
-  const large = seller(db, 'Grande', 100_000, 730, 21);
-  const small = seller(db, 'Piccolo', 1_000, 730, 22);
+  const large = await seller(db, 'Grande', 100_000, 730, 21);
+  const small = await seller(db, 'Piccolo', 1_000, 730, 22);
   console.log(`summaries: 101,000 documents stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const s = new SummaryStore(db);
   const always = { from: '2020-01-01', to: '2051-12-31' };
-  const cases: [string, (id: number) => unknown][] = [
+  const cases: [string, (id: number) => Promise<unknown>][] = [
     ['documents, "Sempre"', (id) => s.byKind(id, always)],
     ['documents, one month', (id) => s.byKind(id, { from: '2026-11-01', to: '2026-11-30' })],
     ['OSS, "Sempre"', (id) => s.oss(id, always)],
     ['daily takings, one month', (id) => s.dailyTakings(id, 2026, 11)],
   ];
   for (const [name, fn] of cases) {
-    const big = p50(() => fn(large));
-    const little = p50(() => fn(small));
+    const big = await p50(() => fn(large));
+    const little = await p50(() => fn(small));
     const bar = big <= 50 ? 'within' : 'OVER';
     console.log(
       `summary ${name}: p50 ${big.toFixed(2)} ms at 100,000 (bar 50 ms: ${bar}), ${little.toFixed(2)} ms at 1,000; ratio ${(big / little).toFixed(1)}`,
     );
   }
-  db.close();
+  await db.close();
 }
 
 const median = (xs: readonly number[]): number =>
@@ -155,13 +156,13 @@ async function checkFigures(rounds = 5): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-checks-'));
   try {
     const db = openDatabase(':memory:');
-    const id = seller(db, 'Grande', 5000, 730, 11);
+    const id = await seller(db, 'Grande', 5000, 730, 11);
     const docs = new DocumentStore(db);
     let freshDay = TODAY;
     const run = async (multi: boolean, kind: Kind) => {
       if (kind === 'first') freshDay = dayAfter(freshDay);
       const t0 = performance.now();
-      const out = await buildExport(docs.matching(id, ALL_DOCUMENTS, true), {
+      const out = await buildExport(await collect(docs.matching(id, ALL_DOCUMENTS, true)), {
         format: 'xml',
         multi,
         baseName: `c-${multi}-${kind}`,
@@ -212,7 +213,7 @@ async function checkFigures(rounds = 5): Promise<void> {
         );
       }
     }
-    db.close();
+    await db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -222,5 +223,5 @@ if (process.argv[2] === 'checks') await checkFigures();
 else {
   await exportFigures();
   await checkFigures();
-  summaryFigures();
+  await summaryFigures();
 }

@@ -3,6 +3,7 @@
  * loop. Adds two bench-only routes on the same instance: a trivial POST (the HTTP stack alone,
  * to compare the protocol layer with) and the process's memory figures.
  */
+import { rawSqlite } from '../server/store/engine';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,19 +75,21 @@ async function serve(): Promise<void> {
   service.app.post('/bench/memory/reset', async () => ({ peakRss: (peakRss = process.memoryUsage.rss()) }));
   // Code-request records of other addresses and clients within the hour, as a busy service keeps.
   service.app.post('/bench/fill', async () => {
-    const insert = service.deps.db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');
+    const insert = rawSqlite(service.deps.db).prepare(
+      'INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)',
+    );
     const now = Date.now();
-    service.deps.db.transaction(() => {
+    await service.deps.db.transaction(async () => {
       for (let i = 0; i < 100_000; i++)
         insert.run(`u${i % 5000}@fill.example`, `10.0.${i % 250}.${i % 199}`, now - (i % 3_000_000));
-    })();
+    });
     // The one-off copy of the filled log into the database is not what the figure measures.
-    service.deps.db.pragma('wal_checkpoint(TRUNCATE)');
+    rawSqlite(service.deps.db).pragma('wal_checkpoint(TRUNCATE)');
     return { filled: 100_000 };
   });
   // The PDF figures: the bench seller's document ids and a kept-files reset between rounds.
   service.app.get('/bench/pdf-ids', async () =>
-    service.deps.db
+    rawSqlite(service.deps.db)
       .prepare(
         'SELECT d.id FROM documents d JOIN sellers s ON s.id = d.seller_id WHERE s.main_email = ? ORDER BY d.id',
       )
@@ -94,7 +97,7 @@ async function serve(): Promise<void> {
       .all(BENCH_EMAIL),
   );
   service.app.post('/bench/pdf-forget', async () => {
-    new KeptPdfStore(service.deps.db).clear();
+    await new KeptPdfStore(service.deps.db).clear();
     return { forgotten: true };
   });
   await service.app.listen({ port: 0, host: '127.0.0.1' });

@@ -5,6 +5,7 @@
  * alternate the two (each ratio the median of the rounds, with its spread). Bounded: fixed
  * repetitions; it stops by itself.
  */
+import { rawSqlite } from '../server/store/engine';
 import { performance } from 'node:perf_hooks';
 import { MSG } from '../src/core/catalog';
 import { encodeRequest } from '../src/core/message';
@@ -64,7 +65,7 @@ async function measure(count: number): Promise<{
     }
     if (count < 100_000) return { summaries, kept };
     // The list page in-process (envelope, session, query, rows, answer) against its query alone.
-    const seller = svc.deps.sessions.verified(token, svc.deps.now())?.sellerId ?? 0;
+    const seller = (await svc.deps.sessions.verified(token, svc.deps.now()))?.sellerId ?? 0;
     const body = encodeRequest(MSG.docsPage, ALL, { offset: '0' }) + eotTail(token);
     // The values as the page reads them off the wire: text.
     const read = criteriaFromParams(
@@ -77,7 +78,7 @@ async function measure(count: number): Promise<{
     // The reference: the page's own read of the store, with the page's criteria and size.
     const queryOnce = () => svc.deps.documents.listPage(seller, read.criteria, 0, PAGE_SIZE);
     // For comparison with figures taken before: the same rows over every column.
-    const everyColumnSql = svc.deps.db
+    const everyColumnSql = rawSqlite(svc.deps.db)
       .prepare('SELECT * FROM documents WHERE seller_id = ? ORDER BY doc_date DESC, id DESC LIMIT ? OFFSET ?')
       .raw();
     const list = { page: [] as number[], query: [] as number[], everyColumn: [] as number[] };

@@ -19,3 +19,4 @@ execFileSync('npx', ['tsx', 'bench/lockout.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/account.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/signup.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['tsx', 'bench/chart.ts'], { stdio: 'inherit' });
+execFileSync('npx', ['tsx', 'bench/instances.ts'], { stdio: 'inherit' });

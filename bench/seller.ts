@@ -21,18 +21,18 @@ const issuer = {
 export function sellerWith(count: number): SeedStep {
   return {
     name: `bench ${count}`,
-    run(db) {
-      const seller = bareSeller(db, 'Bench', BENCH_EMAIL);
+    async run(db) {
+      const seller = await bareSeller(db, 'Bench', BENCH_EMAIL);
       const store = new DocumentStore(db);
       for (const doc of demoDocuments({ count, today: BENCH_TODAY, days: 730, seed: 7, issuer }))
-        store.insert(seller, doc);
+        await store.insert(seller, doc);
       const lines = Array.from({ length: 30 }, (_, i) => ({
         description: `Articolo di prova numero ${i + 1}`,
         quantity: 1 + (i % 4),
         unitPriceCents: 990 + 37 * i,
         vatRate: i % 6 === 0 ? 10 : 22,
       }));
-      store.insert(seller, {
+      await store.insert(seller, {
         ...demoDocuments({ count: 1, today: '2026-03-11', days: 1, seed: 8, issuer })[0]!,
         lines,
       });
@@ -47,10 +47,10 @@ export const exportSellerEmail = (n: number): string => `export${n}@bench.exampl
 
 export const exportSellers: SeedStep = {
   name: 'bench export sellers',
-  run(db) {
+  async run(db) {
     const store = new DocumentStore(db);
     for (let n = 1; n <= EXPORT_SELLERS; n++) {
-      const seller = bareSeller(db, `Venditore ${n}`, exportSellerEmail(n));
+      const seller = await bareSeller(db, `Venditore ${n}`, exportSellerEmail(n));
       for (const doc of demoDocuments({
         count: EXPORT_DOCUMENTS,
         today: BENCH_TODAY,
@@ -58,7 +58,7 @@ export const exportSellers: SeedStep = {
         seed: n,
         issuer,
       }))
-        store.insert(seller, doc);
+        await store.insert(seller, doc);
     }
   },
 };

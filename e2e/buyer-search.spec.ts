@@ -18,18 +18,16 @@ const test = base.extend<{ buyerApp: ZelvoApp }>({
     const service = await launch('dist-device', [
       {
         name: 'one buyer of many documents',
-        run(db, now) {
+        async run(db, now) {
           // The one seller the address may use.
-          const seller = db
-            .prepare('SELECT seller_id AS id FROM seller_access WHERE email = ?')
-            .get(SECOND_EMAIL) as {
-            id: number;
-          };
+          const seller = (await db.get('SELECT seller_id AS id FROM seller_access WHERE email = ?', [
+            SECOND_EMAIL,
+          ])) as { id: number };
           const store = new DocumentStore(db);
           for (let i = 0; i < DOCUMENTS; i++) {
             const docDate = new Date(now - (i % 60) * 86_400_000).toISOString().slice(0, 10);
             const base = fixtureDocument(`ZZ${i}`, { kindCode: isCreditNote(i) ? 2 : 1, docDate });
-            store.insert(seller.id, { ...base, buyer: { ...base.buyer, name: BUYER } });
+            await store.insert(seller.id, { ...base, buyer: { ...base.buyer, name: BUYER } });
           }
         },
       },

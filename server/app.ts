@@ -24,6 +24,7 @@ import { MSG_PROTOCOL, answerScript, errorAnswer, fatalAnswer, type ServiceDeps 
 import type { ScriptRoutes } from './scripts/index';
 import { acceptsGzip, gzipOf } from './precompressed';
 import { PARTNER_LOGO_PATH } from './store/seed';
+import { requestCountStore } from './store/requestcounts';
 
 export const SCRIPT_PREFIX = '/web/server/ajax_app/';
 /** The largest body of the protocol is a few KB (a sign-up, a whole access list): 64 KiB is ample. */
@@ -287,12 +288,12 @@ function outboxPlugin(outbox: OutboxMailer): FastifyPluginAsync {
     scope.addHook('onRequest', async (request, reply) =>
       isLoopbackHost(request.headers.host) ? undefined : missing(reply),
     );
-    scope.get('/outbox', async (_request, reply) => sendPage(reply, outboxPage(outbox.list())));
+    scope.get('/outbox', async (_request, reply) => sendPage(reply, outboxPage(await outbox.list())));
     scope.get('/outbox.json', async (_request, reply) =>
-      reply.header('Cache-Control', 'no-store').send(outbox.list()),
+      reply.header('Cache-Control', 'no-store').send(await outbox.list()),
     );
     scope.get('/outbox/files/:key', async (request, reply) => {
-      const file = outbox.file((request.params as { key: string }).key);
+      const file = await outbox.file((request.params as { key: string }).key);
       if (!file)
         return sendPage(reply, placeholderPage('Allegato non trovato', 'Questo allegato non esiste.'), 404);
       // The name travels encoded, so no name can break the header.
@@ -372,6 +373,8 @@ export async function buildApp(
       global: true,
       max: options.rateLimitPerMinute,
       timeWindow: 60_000,
+      // Instances on one server count each client together; one process counts in its memory.
+      ...(deps.db.kind === 'postgres' && { store: requestCountStore(deps.db) }),
       errorResponseBuilder: () => Object.assign(new Error(MSG_PROTOCOL.tooMany), { statusCode: 429 }),
     });
   }

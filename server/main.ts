@@ -1,9 +1,11 @@
+import cluster from 'node:cluster';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEMO_EMAIL } from './store/seed';
 import { startService, type ServiceOptions } from './service';
 import { DEFAULT_EXPORT_LIMITS } from './documents/exportpool';
+import { isDatabaseUrl, shownDatabaseUrl } from './store/store';
 
 export { startService, createService, type ServiceOptions, type RunningService } from './service';
 
@@ -11,6 +13,7 @@ const FLAGS = {
   port: { type: 'string', env: 'PORT' },
   host: { type: 'string', env: 'HOST' },
   data: { type: 'string', env: 'ZELVO_DATA' },
+  'database-url': { type: 'string', env: 'ZELVO_DATABASE_URL' },
   mail: { type: 'string', env: 'ZELVO_MAIL' },
   dist: { type: 'string', env: 'ZELVO_DIST' },
   'codes-per-client-hour': { type: 'string', env: 'ZELVO_CODES_PER_CLIENT_HOUR' },
@@ -67,6 +70,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): Settings {
     port: whole('PORT', get('port')) ?? 8080,
     host: get('host') || '127.0.0.1',
     dataDir: get('data') || './data',
+    databaseUrl: databaseUrlOf(get('database-url')),
     mail: get('mail') || 'outbox',
     distDir: get('dist') || './dist',
     codesPerClientHour: whole('ZELVO_CODES_PER_CLIENT_HOUR', get('codes-per-client-hour')),
@@ -84,6 +88,16 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): Settings {
   };
 }
 
+/** A server address, or none; anything else is refused at start rather than taken for a folder. */
+function databaseUrlOf(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  if (!isDatabaseUrl(text.trim()))
+    throw new Error(
+      `ZELVO_DATABASE_URL: an address postgres://… is expected, found "${shownDatabaseUrl(text)}"`,
+    );
+  return text.trim();
+}
+
 /** Said at start when more processes were asked for than SQLite runs. */
 function oneProcessNotice(asked: number): string {
   return `  Processi:      su SQLite il servizio gira in un solo processo (ne erano stati chiesti ${asked})`;
@@ -99,9 +113,45 @@ function safeMailSetting(mail: string): string {
   }
 }
 
+/**
+ * N equal instances on one port (node:cluster hands each connection to one of them): each is a
+ * whole service on the shared database, and they share nothing else, so one that dies is replaced
+ * while the others answer on.
+ */
+function runInstances(count: number): void {
+  let stopping = false;
+  const fork = () => cluster.fork();
+  for (let i = 0; i < count; i++) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`[errore] istanza ${worker.process.pid} terminata (${signal ?? code}): ne parte un'altra`);
+    fork();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
 async function main(): Promise<void> {
   const { processes, ...settings } = settingsFrom(process.argv.slice(2), process.env);
+  if (settings.databaseUrl && processes > 1 && cluster.isPrimary) {
+    runInstances(processes);
+    return;
+  }
+  // Of several instances, the first one says how the service is reached.
+  const quiet = cluster.isWorker && cluster.worker?.id !== 1;
   const service = await startService(settings);
+  if (quiet) {
+    onStopSignals(service.close);
+    return;
+  }
   const open = `http://localhost:${service.port}/`;
   console.log('Zelvo Amazon — servizio locale attivo');
   console.log(`  Apri:          ${open}`);
@@ -114,13 +164,24 @@ async function main(): Promise<void> {
   } else {
     console.log(`  Posta:         inviata tramite ${safeMailSetting(settings.mail ?? '')}`);
   }
-  if (processes > 1) console.log(oneProcessNotice(processes));
+  if (processes > 1 && settings.databaseUrl) console.log(instancesNotice(processes));
+  else if (processes > 1) console.log(oneProcessNotice(processes));
   console.log(`  Dati:          ${service.dataDir}`);
+  onStopSignals(service.close);
+}
+
+/** Said at start when several equal instances answer on the port. */
+function instancesNotice(count: number): string {
+  return `  Processi:      ${count} istanze uguali sulla stessa porta, dati condivisi nel database`;
+}
+
+/** The call under way is answered, then the process ends. */
+function onStopSignals(close: () => Promise<void>): void {
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
-    service.close().then(
+    close().then(
       () => process.exit(0),
       () => process.exit(1),
     );

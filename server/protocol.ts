@@ -167,7 +167,7 @@ export async function answerScript(
       refused.field ? MSG_PROTOCOL.controlCharsIn(refused.field) : MSG_PROTOCOL.controlChars,
     );
   if (!fn.session) return run(() => fn.handle({ env, client, deps }));
-  const session = deps.sessions.verified(env.token, deps.now());
+  const session = await deps.sessions.verified(env.token, deps.now());
   if (!session) return expiredAnswer();
   return run(() => fn.handle({ env, client, deps, session }));
 }

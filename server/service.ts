@@ -27,10 +27,13 @@ import { prune } from './store/prune';
 import {
   AccountStore,
   checkWritable,
+  DatabaseError,
   DataDirError,
   isNativeLoadFailure,
   NativeModuleError,
   openDatabase,
+  openStore,
+  shownDatabaseUrl,
   type Db,
 } from './store/store';
 
@@ -50,6 +53,8 @@ export interface ServiceOptions {
   host?: string;
   /** Data directory holding the database, created and seeded on first use; ':memory:' for none. Default ./data. */
   dataDir?: string;
+  /** A postgres:// address: the service keeps its data on that server and the data directory is not used. */
+  databaseUrl?: string;
   /** "outbox" (default) or an smtp:// address. */
   mail?: string;
   /** Folder of the built app. Default ./dist. */
@@ -182,7 +187,7 @@ async function closeAll(
   await parts.exports?.close();
   await parts.summaryReads?.close();
   parts.mailer?.close();
-  db.close();
+  await db.close();
 }
 
 /** Builds the service without listening (tests may drive it with inject). */
@@ -191,11 +196,18 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
   const dataDir = options.dataDir ?? './data';
   let db: Db;
-  try {
-    db = openDatabase(dataDir === ':memory:' ? dataDir : resolve(dataDir));
-  } catch (e) {
-    throw isNativeLoadFailure(e) ? new NativeModuleError(e) : new DataDirError(dataDir, e);
-  }
+  if (options.databaseUrl) {
+    try {
+      db = await openStore(options.databaseUrl);
+    } catch (e) {
+      throw new DatabaseError(options.databaseUrl, e);
+    }
+  } else
+    try {
+      db = openDatabase(dataDir === ':memory:' ? dataDir : resolve(dataDir));
+    } catch (e) {
+      throw isNativeLoadFailure(e) ? new NativeModuleError(e) : new DataDirError(dataDir, e);
+    }
   let mailer: Mailer | undefined;
   let timer: NodeJS.Timeout | undefined;
   let exports: ExportPool | undefined;
@@ -203,15 +215,16 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   try {
     // A process killed during an export leaves its folder: cleared now, and with each pruning.
     await removeAbandonedExportDirs();
-    checkWritable(db, dataDir);
-    seed(db, now(), options.seedSteps ?? seedSteps);
-    prune(db, now());
+    await checkWritable(db, dataDir);
+    // Instances starting together on one server seed it once.
+    await db.exclusively('zelvo seed', () => seed(db, now(), options.seedSteps ?? seedSteps));
+    await prune(db, now());
     const every = options.pruneEveryMs ?? PRUNE_EVERY_MS;
     if (every > 0) {
-      timer = setInterval(() => {
+      timer = setInterval(async () => {
         void removeAbandonedExportDirs();
         try {
-          prune(db, now());
+          await prune(db, now());
         } catch (e) {
           log(`[errore] pulizia dei dati non riuscita: ${e instanceof Error ? e.message : String(e)}`);
         }
@@ -283,7 +296,11 @@ function running(
     port,
     mailMode,
     outboxPages: mailMode === 'outbox' && isLoopbackHost(host),
-    dataDir: options.dataDir === ':memory:' ? ':memory:' : resolve(options.dataDir ?? './data'),
+    dataDir: options.databaseUrl
+      ? shownDatabaseUrl(options.databaseUrl)
+      : options.dataDir === ':memory:'
+        ? ':memory:'
+        : resolve(options.dataDir ?? './data'),
     close,
   };
 }

@@ -3,13 +3,14 @@ import { AccountStore, normaliseEmail } from '../store/store';
 import { Sessions } from './sessions';
 
 /** Takes an address off a seller's access list and ends that address's sessions for the seller. */
-export function revokeAccess(db: Db, sellerId: number, email: string): boolean {
+export async function revokeAccess(db: Db, sellerId: number, email: string): Promise<boolean> {
   const address = normaliseEmail(email);
-  return db.transaction(() => {
+  return await db.transaction(async () => {
     const accounts = new AccountStore(db);
-    const removed = accounts.removeAccess(sellerId, address);
+    const removed = await accounts.removeAccess(sellerId, address);
     // The seller's main address keeps its sessions: it may use the seller without the list.
-    if (!accounts.mayUse(address, sellerId)) new Sessions(db).endFor(address, sellerId, 'access-removed');
+    if (!(await accounts.mayUse(address, sellerId)))
+      await new Sessions(db).endFor(address, sellerId, 'access-removed');
     return removed;
-  })();
+  });
 }

@@ -3,7 +3,7 @@ import type { Db } from '../store/store';
 import { AccountStore } from '../store/store';
 import { Sessions } from './sessions';
 import { emailKey } from '../../src/core/checks';
-import { prepared } from '../store/prepared';
+import { insertedId } from '../store/engine';
 import { AddressMails } from '../store/addressmails';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -122,37 +122,43 @@ export class SignInCodes {
    * How many records match (counted no further than `cap`, so a flood costs no more to check
    * than a trickle) and when the newest was made.
    */
-  private tally(
+  private async tally(
     table: 'code_requests' | 'code_failures',
     where: string,
     args: (string | number)[],
     cap: number,
-  ): Tally {
+  ): Promise<Tally> {
     const n =
-      this.db
-        .prepare<(string | number)[], { n: number }>(
-          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?)`,
+      (
+        await this.db.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ?) AS q`,
+          [...args, cap],
         )
-        .get(...args, cap)?.n ?? 0;
+      )?.n ?? 0;
     const last =
-      this.db
-        .prepare<(string | number)[], { at: number }>(
-          `SELECT at FROM ${table} WHERE ${where} ORDER BY at DESC LIMIT 1`,
-        )
-        .get(...args)?.at ?? null;
+      (
+        await this.db.get<{ at: number }>(`SELECT at FROM ${table} WHERE ${where} ORDER BY at DESC LIMIT 1`, [
+          ...args,
+        ])
+      )?.at ?? null;
     return { n, last };
   }
 
   /** The wait still due for a pair, or 0. */
-  private waitFor(
+  private async waitFor(
     table: 'code_requests' | 'code_failures',
     email: string,
     client: string,
     now: number,
-  ): number {
+  ): Promise<number> {
     // Past this many the delay is at its longest anyway.
     const cap = this.limits.freePerPair + Math.ceil(Math.log2(MAX_DELAY_MS / 1000)) + 1;
-    const t = this.tally(table, 'email = ? AND client = ? AND at > ?', [email, client, now - HOUR_MS], cap);
+    const t = await this.tally(
+      table,
+      'email = ? AND client = ? AND at > ?',
+      [email, client, now - HOUR_MS],
+      cap,
+    );
     const delay = pairDelay(t.n, this.limits.freePerPair);
     return t.last === null ? 0 : Math.max(0, t.last + delay - now);
   }
@@ -161,8 +167,8 @@ export class SignInCodes {
    * The refusal of a code request before anything is recorded: a client over its hourly cap, or
    * an address and client still within their growing delay. Sign-in and sign-up share these.
    */
-  clientRefusal(client: string, now: number): string | undefined {
-    const { n } = this.tally(
+  async clientRefusal(client: string, now: number): Promise<string | undefined> {
+    const { n } = await this.tally(
       'code_requests',
       'client = ? AND at > ?',
       [client, now - HOUR_MS],
@@ -171,129 +177,136 @@ export class SignInCodes {
     return n >= this.limits.perClientHour ? MSG.clientCap : undefined;
   }
 
-  requestRefusal(email: string, client: string, now: number): string | undefined {
-    const wait = this.waitFor('code_requests', email, client, now);
+  async requestRefusal(email: string, client: string, now: number): Promise<string | undefined> {
+    const wait = await this.waitFor('code_requests', email, client, now);
     return wait > 0 ? MSG.requestWait(wait) : undefined;
   }
 
   /** Records a code request; its id lets `unsent` take it back when the mail does not leave. */
-  recordRequest(email: string, client: string, now: number): number {
-    return Number(
-      prepared(this.db, 'INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)').run(
-        email,
-        client,
-        now,
-      ).lastInsertRowid,
+  async recordRequest(email: string, client: string, now: number): Promise<number> {
+    return insertedId(
+      this.db,
+      'INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?) RETURNING id',
+      [email, client, now],
     );
   }
 
   /** The refusal of a code check before it is compared: the address's daily ceiling, or the pair's delay. */
-  verifyRefusal(email: string, client: string, now: number): string | undefined {
-    const day = this.tally(
+  async verifyRefusal(email: string, client: string, now: number): Promise<string | undefined> {
+    const day = await this.tally(
       'code_failures',
       'email = ? AND at > ?',
       [email, now - DAY_MS],
       this.limits.wrongPerAddressDay,
     );
     if (day.n >= this.limits.wrongPerAddressDay) return MSG.addressDay;
-    const wait = this.waitFor('code_failures', email, client, now);
+    const wait = await this.waitFor('code_failures', email, client, now);
     return wait > 0 ? MSG.verifyWait(wait) : undefined;
   }
 
   /** Records a wrong code against the address and client (the code's own tries are the caller's). */
-  recordWrongTry(email: string, client: string, now: number): void {
-    prepared(this.db, 'INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)').run(
-      email,
-      client,
-      now,
-    );
+  async recordWrongTry(email: string, client: string, now: number): Promise<void> {
+    await this.db.run('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)', [email, client, now]);
   }
 
   /** A right code ends the run of wrong ones for the address, as after any successful sign-in. */
-  clearWrongTries(email: string): void {
-    prepared(this.db, 'DELETE FROM code_failures WHERE email = ?').run(email);
+  async clearWrongTries(email: string): Promise<void> {
+    await this.db.run('DELETE FROM code_failures WHERE email = ?', [email]);
   }
 
   /**
    * Issues a code and an unverified session for a known address; the caller mails the code.
    * `callerToken` is the token the request came with: the caller's own pending sign-in it replaces.
    */
-  request(rawEmail: string, client: string, callerToken: string, now: number): CodeRequestResult {
+  async request(
+    rawEmail: string,
+    client: string,
+    callerToken: string,
+    now: number,
+  ): Promise<CodeRequestResult> {
     if (rawEmail.trim() === '') return { ok: false, message: MSG.emailMissing };
     const email = emailKey(rawEmail);
     if (email === undefined) return { ok: false, message: MSG.emailInvalid };
-    return this.db.transaction((): CodeRequestResult => {
-      const capped = this.clientRefusal(client, now);
+    return await this.db.transaction(async (): Promise<CodeRequestResult> => {
+      const capped = await this.clientRefusal(client, now);
       if (capped) return { ok: false, message: capped };
-      const seller = this.accounts.sellerForSignIn(email);
+      const seller = await this.accounts.sellerForSignIn(email);
       if (!seller) {
-        this.recordRequest(email, client, now);
+        await this.recordRequest(email, client, now);
         return { ok: false, message: MSG.emailUnknown };
       }
-      const refused = this.requestRefusal(email, client, now);
+      const refused = await this.requestRefusal(email, client, now);
       if (refused) return { ok: false, message: refused };
-      const requestId = this.recordRequest(email, client, now);
-      const previous = this.sessions.find(callerToken);
+      const requestId = await this.recordRequest(email, client, now);
+      const previous = await this.sessions.find(callerToken);
       if (previous && !previous.verified && previous.closedReason === null)
-        this.sessions.close(previous.id, 'replaced');
+        await this.sessions.close(previous.id, 'replaced');
       const code = newCode();
       const salt = randomBytes(16);
-      const { token, id } = this.sessions.create(email, seller.id, now, {
+      const { token, id } = await this.sessions.create(email, seller.id, now, {
         verified: false,
         codeHash: hashCode(salt, code),
         codeSalt: salt,
         codeExpiresAt: now + CODE_LIFETIME_MS,
       });
-      return { ok: true, email, code, token, sessionId: id, requestId, mailId: this.mailFor(email, now) };
-    })();
+      return {
+        ok: true,
+        email,
+        code,
+        token,
+        sessionId: id,
+        requestId,
+        mailId: await this.mailFor(email, now),
+      };
+    });
   }
 
   /** One of the address's code mails of the day, or null once they are all taken. */
-  mailFor(email: string, now: number): number | null {
-    return this.mails.claim(email, now) ?? null;
+  async mailFor(email: string, now: number): Promise<number | null> {
+    return (await this.mails.claim(email, now)) ?? null;
   }
 
   /** A request whose mail did not leave: it does not count against the user. */
-  forgetRequest(requestId: number): void {
-    prepared(this.db, 'DELETE FROM code_requests WHERE id = ?').run(requestId);
+  async forgetRequest(requestId: number): Promise<void> {
+    await this.db.run('DELETE FROM code_requests WHERE id = ?', [requestId]);
   }
 
   /** The mail with the code could not leave: the sign-in ends and the request does not count. */
-  unsent(result: { sessionId: number; requestId: number; mailId: number | null }): void {
-    this.db.transaction(() => {
-      this.sessions.close(result.sessionId, 'mail-failed');
-      this.forgetRequest(result.requestId);
-      this.mails.forget(result.mailId);
-    })();
+  async unsent(result: { sessionId: number; requestId: number; mailId: number | null }): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.sessions.close(result.sessionId, 'mail-failed');
+      await this.forgetRequest(result.requestId);
+      await this.mails.forget(result.mailId);
+    });
   }
 
   /** Checks the code typed for the sign-in behind an unverified token. */
-  verify(token: string, typed: string, client: string, now: number): VerifyResult {
-    return this.db.transaction((): VerifyResult => {
-      const row = this.sessions.find(token);
+  async verify(token: string, typed: string, client: string, now: number): Promise<VerifyResult> {
+    return await this.db.transaction(async (): Promise<VerifyResult> => {
+      const row = await this.sessions.find(token);
       if (!row || now >= row.expiresAt) return { ok: false, message: MSG.noSignIn };
       if (row.closedReason === 'replaced') return { ok: false, message: MSG.replaced };
       if (row.closedReason === 'tries') return { ok: false, message: MSG.tooManyTries };
       if (row.closedReason !== null) return { ok: false, message: MSG.noSignIn };
       if (row.verified || !row.codeHash || !row.codeSalt) return { ok: false, message: MSG.used };
       if (row.codeExpiresAt === null || now >= row.codeExpiresAt) return { ok: false, message: MSG.expired };
-      const refused = this.verifyRefusal(row.email, client, now);
+      const refused = await this.verifyRefusal(row.email, client, now);
       if (refused) return { ok: false, message: refused };
       const code = typed.trim();
       const matches = /^\d{6}$/.test(code) && timingSafeEqual(hashCode(row.codeSalt, code), row.codeHash);
       if (!matches) {
-        this.recordWrongTry(row.email, client, now);
-        const left = MAX_WRONG_TRIES - this.sessions.countWrongTry(row.id);
+        await this.recordWrongTry(row.email, client, now);
+        const left = MAX_WRONG_TRIES - (await this.sessions.countWrongTry(row.id));
         if (left <= 0) {
-          this.sessions.close(row.id, 'tries');
+          await this.sessions.close(row.id, 'tries');
           return { ok: false, message: MSG.tooManyTries };
         }
         return { ok: false, message: MSG.wrong(left) };
       }
-      this.sessions.markVerified(row.id);
-      this.clearWrongTries(row.email);
-      this.accounts.setLastSeller(row.email, row.sellerId);
+      await this.sessions.markVerified(row.id);
+      await this.clearWrongTries(row.email);
+      await this.accounts.setLastSeller(row.email, row.sellerId);
       return { ok: true, email: row.email, sellerId: row.sellerId };
-    })();
+    });
   }
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/store';
 import { AccountStore } from '../store/store';
-import { prepared } from '../store/prepared';
+import { insertedId } from '../store/engine';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -111,7 +111,7 @@ export class Sessions {
   }
 
   /** Creates a session and returns its token, the only copy of which goes to the caller. */
-  create(
+  async create(
     email: string,
     sellerId: number,
     now: number,
@@ -123,25 +123,26 @@ export class Sessions {
       /** A token the caller already handed out (a finished sign-up keeps its code request's token). */
       token?: string;
     },
-  ): { token: string; id: number } {
+  ): Promise<{ token: string; id: number }> {
     const token = opts.token ?? newToken();
-    const info = prepared(
+    const id = await insertedId(
       this.db,
       `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at,
                                code_hash, code_salt, code_expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      hashToken(token),
-      email,
-      sellerId,
-      opts.verified ? 1 : 0,
-      now,
-      now + SESSION_LIFETIME_MS,
-      opts.codeHash ?? null,
-      opts.codeSalt ?? null,
-      opts.codeExpiresAt ?? null,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        hashToken(token),
+        email,
+        sellerId,
+        opts.verified ? 1 : 0,
+        now,
+        now + SESSION_LIFETIME_MS,
+        opts.codeHash ?? null,
+        opts.codeSalt ?? null,
+        opts.codeExpiresAt ?? null,
+      ],
     );
-    return { token, id: Number(info.lastInsertRowid) };
+    return { token, id };
   }
 
   /**
@@ -149,37 +150,38 @@ export class Sessions {
    * signed in with: it ends when that one does, and a later switch of the same sign-in to the same
    * seller takes its place, so switching back and forth makes no more sessions.
    */
-  issueSwitch(from: Session, sellerId: number, now: number): string {
-    return this.db.transaction((): string => {
-      const signIn = prepared<[number], { expires_at: number }>(
-        this.db,
+  async issueSwitch(from: Session, sellerId: number, now: number): Promise<string> {
+    return await this.db.transaction(async (): Promise<string> => {
+      const signIn = await this.db.get<{ expires_at: number }>(
         'SELECT expires_at FROM sessions WHERE id = ?',
-      ).get(from.signInId);
+        [from.signInId],
+      );
       // The asking session stays, even when it is the switch being replaced.
-      prepared(this.db, 'DELETE FROM sessions WHERE sign_in_id = ? AND seller_id = ? AND id <> ?').run(
+      await this.db.run('DELETE FROM sessions WHERE sign_in_id = ? AND seller_id = ? AND id <> ?', [
         from.signInId,
         sellerId,
         from.id,
+      ]);
+      const { token, id } = await this.create(from.email, sellerId, now, { verified: true });
+      const ends = signIn?.expires_at ?? now;
+      await this.db.run(
+        'UPDATE sessions SET sign_in_id = ?, expires_at = CASE WHEN expires_at < ? THEN expires_at ELSE ? END WHERE id = ?',
+        [from.signInId, ends, ends, id],
       );
-      const { token, id } = this.create(from.email, sellerId, now, { verified: true });
-      prepared(
-        this.db,
-        'UPDATE sessions SET sign_in_id = ?, expires_at = MIN(expires_at, ?) WHERE id = ?',
-      ).run(from.signInId, signIn?.expires_at ?? now, id);
       return token;
-    })();
+    });
   }
 
   /** The row of a token, closed and expired ones included; undefined for a token of any other shape. */
-  find(token: string): SessionRecord | undefined {
+  async find(token: string): Promise<SessionRecord | undefined> {
     if (!TOKEN_FORMAT.test(token)) return undefined;
     const hash = hashToken(token);
-    const row = prepared<[Buffer], SessionRow>(
-      this.db,
+    const row = await this.db.get<SessionRow>(
       `SELECT id, token_hash, email, seller_id, verified, created_at, expires_at,
                 code_hash, code_salt, code_expires_at, closed_reason, handed_main_to, sign_in_id
          FROM sessions WHERE token_hash = ?`,
-    ).get(hash);
+      [hash],
+    );
     if (!row || !timingSafeEqual(row.token_hash, hash)) return undefined;
     return toSession(row);
   }
@@ -188,15 +190,15 @@ export class Sessions {
    * The session behind a token when it is verified, open, in time and its seller still allowed;
    * a seller switch also needs the session it came from to be open still.
    */
-  verified(token: string, now: number): Session | undefined {
-    const row = this.find(token);
+  async verified(token: string, now: number): Promise<Session | undefined> {
+    const row = await this.find(token);
     if (!row || row.closedReason !== null || !row.verified || now >= row.expiresAt) return undefined;
-    if (!this.accounts.mayUse(row.email, row.sellerId)) return undefined;
+    if (!(await this.accounts.mayUse(row.email, row.sellerId))) return undefined;
     if (row.signInId !== null) {
-      const signIn = prepared<[number, number], { ok: number }>(
-        this.db,
+      const signIn = await this.db.get<{ ok: number }>(
         'SELECT 1 AS ok FROM sessions WHERE id = ? AND closed_reason IS NULL AND verified = 1 AND expires_at > ?',
-      ).get(row.signInId, now);
+        [row.signInId, now],
+      );
       if (!signIn) return undefined;
     }
     return {
@@ -209,42 +211,45 @@ export class Sessions {
   }
 
   /** Records that this session made `email` its seller's main address (see Session.handedMainTo). */
-  handMainTo(id: number, email: string): void {
-    prepared(this.db, 'UPDATE sessions SET handed_main_to = ? WHERE id = ?').run(email, id);
+  async handMainTo(id: number, email: string): Promise<void> {
+    await this.db.run('UPDATE sessions SET handed_main_to = ? WHERE id = ?', [email, id]);
   }
 
   /** Closes a session, and the seller switches that came from it. */
-  close(id: number, reason: CloseReason): void {
-    prepared(
-      this.db,
+  async close(id: number, reason: CloseReason): Promise<void> {
+    await this.db.run(
       `UPDATE sessions SET closed_reason = ?, code_hash = NULL
          WHERE (id = ? OR sign_in_id = ?) AND closed_reason IS NULL`,
-    ).run(reason, id, id);
-  }
-
-  /** Ends every open session of an address for one seller. */
-  endFor(email: string, sellerId: number, reason: CloseReason): number {
-    return prepared(
-      this.db,
-      `UPDATE sessions SET closed_reason = ?, code_hash = NULL
-         WHERE email = ? AND seller_id = ? AND closed_reason IS NULL`,
-    ).run(reason, email, sellerId).changes;
-  }
-
-  /** Counts one wrong code against a sign-in; returns its wrong tries so far. */
-  countWrongTry(id: number): number {
-    return (
-      prepared<[number], { tries: number }>(
-        this.db,
-        'UPDATE sessions SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
-      ).get(id)?.tries ?? 0
+      [reason, id, id],
     );
   }
 
-  markVerified(id: number): void {
-    prepared(
-      this.db,
-      'UPDATE sessions SET verified = 1, code_hash = NULL, code_salt = NULL WHERE id = ?',
-    ).run(id);
+  /** Ends every open session of an address for one seller. */
+  async endFor(email: string, sellerId: number, reason: CloseReason): Promise<number> {
+    return (
+      await this.db.run(
+        `UPDATE sessions SET closed_reason = ?, code_hash = NULL
+         WHERE email = ? AND seller_id = ? AND closed_reason IS NULL`,
+        [reason, email, sellerId],
+      )
+    ).changes;
+  }
+
+  /** Counts one wrong code against a sign-in; returns its wrong tries so far. */
+  async countWrongTry(id: number): Promise<number> {
+    return (
+      (
+        await this.db.get<{ tries: number }>(
+          'UPDATE sessions SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
+          [id],
+        )
+      )?.tries ?? 0
+    );
+  }
+
+  async markVerified(id: number): Promise<void> {
+    await this.db.run('UPDATE sessions SET verified = 1, code_hash = NULL, code_salt = NULL WHERE id = ?', [
+      id,
+    ]);
   }
 }

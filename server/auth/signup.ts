@@ -57,48 +57,62 @@ export class SignUpCodes {
   }
 
   /** Issues a code for a VAT number not yet registered; the caller mails it. */
-  request(piva: string, rawEmail: string, client: string, now: number): SignUpCodeResult {
+  async request(piva: string, rawEmail: string, client: string, now: number): Promise<SignUpCodeResult> {
     const email = normaliseEmail(rawEmail);
-    return this.db.transaction((): SignUpCodeResult => {
-      const capped = this.gate.clientRefusal(client, now);
+    return await this.db.transaction(async (): Promise<SignUpCodeResult> => {
+      const capped = await this.gate.clientRefusal(client, now);
       if (capped) return { ok: false, message: capped };
-      if (this.store.isRegistered(piva)) {
+      if (await this.store.isRegistered(piva)) {
         // Counted as a code request: otherwise the answer would tell registered numbers apart for free.
-        this.gate.recordRequest(email, client, now);
+        await this.gate.recordRequest(email, client, now);
         return { ok: false, duplicate: true };
       }
-      const refused = this.gate.requestRefusal(email, client, now);
+      const refused = await this.gate.requestRefusal(email, client, now);
       if (refused) return { ok: false, message: refused };
-      const requestId = this.gate.recordRequest(email, client, now);
+      const requestId = await this.gate.recordRequest(email, client, now);
       const code = newCode();
       const salt = randomBytes(16);
       const token = newToken();
-      const signUpId = this.store.addPending(hashToken(token), email, piva, now, {
+      const signUpId = await this.store.addPending(hashToken(token), email, piva, now, {
         hash: hashCode(salt, code),
         salt,
         expiresAt: now + CODE_LIFETIME_MS,
       });
-      return { ok: true, email, code, token, signUpId, requestId, mailId: this.gate.mailFor(email, now) };
-    })();
+      return {
+        ok: true,
+        email,
+        code,
+        token,
+        signUpId,
+        requestId,
+        mailId: await this.gate.mailFor(email, now),
+      };
+    });
   }
 
   /** The mail with the code could not go out: the code is void and the request does not count. */
-  cancel(result: { signUpId: number; requestId: number; mailId: number | null }): void {
-    this.db.transaction(() => {
-      this.store.close(result.signUpId, 'mail-failed');
-      this.gate.forgetRequest(result.requestId);
-      this.gate.mails.forget(result.mailId);
-    })();
+  async cancel(result: { signUpId: number; requestId: number; mailId: number | null }): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.store.close(result.signUpId, 'mail-failed');
+      await this.gate.forgetRequest(result.requestId);
+      await this.gate.mails.forget(result.mailId);
+    });
   }
 
   /**
    * Checks the code typed for the sign-up behind a token and creates the seller in the same
    * write transaction; the token becomes a verified session of the new seller.
    */
-  verify(token: string, typed: string, data: CompanyData, client: string, now: number): SignUpResult {
+  async verify(
+    token: string,
+    typed: string,
+    data: CompanyData,
+    client: string,
+    now: number,
+  ): Promise<SignUpResult> {
     if (!TOKEN_FORMAT.test(token)) return { ok: false, message: SIGNUP_MSG.noSignUp };
-    const run = this.db.transaction((): SignUpResult => {
-      const pending = this.store.pending(hashToken(token));
+    return this.db.transaction(async (): Promise<SignUpResult> => {
+      const pending = await this.store.pending(hashToken(token));
       if (!pending || pending.closedReason === 'mail-failed')
         return { ok: false, message: SIGNUP_MSG.noSignUp };
       if (pending.closedReason === 'tries') return { ok: false, message: CODE_MSG.tooManyTries };
@@ -109,36 +123,36 @@ export class SignUpCodes {
       if (vatKey(data.piva) !== pending.vatKey || normaliseEmail(data.email) !== pending.email)
         return { ok: false, message: SIGNUP_MSG.changed };
       if (now >= pending.codeExpiresAt) return { ok: false, message: CODE_MSG.expired };
-      const waiting = this.gate.verifyRefusal(pending.email, client, now);
+      const waiting = await this.gate.verifyRefusal(pending.email, client, now);
       if (waiting) return { ok: false, message: waiting };
       const code = typed.trim();
       const matches =
         /^\d{6}$/.test(code) && timingSafeEqual(hashCode(pending.codeSalt, code), pending.codeHash);
       if (!matches) {
-        this.gate.recordWrongTry(pending.email, client, now);
-        const left = MAX_WRONG_TRIES - this.store.countWrongTry(pending.id);
+        await this.gate.recordWrongTry(pending.email, client, now);
+        const left = MAX_WRONG_TRIES - (await this.store.countWrongTry(pending.id));
         if (left <= 0) {
-          this.store.close(pending.id, 'tries');
+          await this.store.close(pending.id, 'tries');
           return { ok: false, message: CODE_MSG.tooManyTries };
         }
         return { ok: false, message: CODE_MSG.wrong(left) };
       }
-      this.gate.clearWrongTries(pending.email);
+      await this.gate.clearWrongTries(pending.email);
       let sellerId: number;
       try {
         // A savepoint: a taken VAT number rolls back the seller row and nothing else.
-        const created = this.db.transaction(() =>
-          this.store.createSeller({ ...data, email: pending.email }),
-        )();
+        const created = await this.db.transaction(
+          async () => await this.store.createSeller({ ...data, email: pending.email }),
+        );
         if (!created.ok) throw new DuplicateVat();
         sellerId = created.sellerId;
       } catch (e) {
         if (!(e instanceof DuplicateVat)) throw e;
-        this.store.close(pending.id, 'duplicate');
+        await this.store.close(pending.id, 'duplicate');
         return { ok: false, duplicate: true, message: SIGNUP_MSG.duplicate };
       }
       // The Italian registration starts from the sign-up: its VAT number is not editable later.
-      new SettingsStore(this.db).saveRegistrations(sellerId, [
+      await new SettingsStore(this.db).saveRegistrations(sellerId, [
         {
           country: 'IT',
           reg: {
@@ -152,12 +166,10 @@ export class SignUpCodes {
           },
         },
       ]);
-      this.store.close(pending.id, 'used');
-      this.sessions.create(pending.email, sellerId, now, { verified: true, token });
-      this.accounts.setLastSeller(pending.email, sellerId);
+      await this.store.close(pending.id, 'used');
+      await this.sessions.create(pending.email, sellerId, now, { verified: true, token });
+      await this.accounts.setLastSeller(pending.email, sellerId);
       return { ok: true, sellerId, email: pending.email };
     });
-    // IMMEDIATE takes the write lock first, so a second process cannot slip in between check and insert.
-    return run.immediate();
   }
 }

@@ -3,9 +3,11 @@
  * own, written into the attachment file by the export writers.
  */
 import Database from 'better-sqlite3';
-import { DocumentStore, type DocumentCriteria } from '../store/documents';
+import { DocumentStore, documentsInFile, type DocumentCriteria } from '../store/documents';
 import { SummaryStore } from '../store/summaries';
 import type { Db } from '../store/store';
+import { collect, SqliteEngine } from '../store/engine';
+import { openPostgres } from '../store/postgres';
 import { buildExport, type ExportFormat, type ExportOutcome } from './export';
 import { exportPdfWith } from './exportpdf';
 import { PdfKeeper } from './keptpdf';
@@ -31,12 +33,18 @@ export interface ExportJob {
 /** Where an export finds each document's own PDF: kept, or rendered and kept. */
 export type DocumentPdfs = Pick<PdfKeeper, 'pdfOf'>;
 
-export function runExportJob(db: Db, job: ExportJob, pdfs: DocumentPdfs): Promise<ExportOutcome> {
-  return buildExport(new DocumentStore(db).matching(job.sellerId, job.criteria, true), {
+export async function runExportJob(db: Db, job: ExportJob, pdfs: DocumentPdfs): Promise<ExportOutcome> {
+  // The writers take the documents as a plain sequence: SQLite gives them batch by batch as they
+  // are written; from a server they are read first (a queue of export jobs is the step past this).
+  const docs =
+    db instanceof SqliteEngine
+      ? documentsInFile(db.db, job.sellerId, job.criteria)
+      : await collect(new DocumentStore(db).matching(job.sellerId, job.criteria, true));
+  return buildExport(docs, {
     format: job.format,
     multi: job.multi,
     baseName: job.baseName,
-    rates: job.format === 'csv' ? new SummaryStore(db).ratesOf(job.sellerId) : [],
+    rates: job.format === 'csv' ? await new SummaryStore(db).ratesOf(job.sellerId) : [],
     pdf: exportPdfWith((doc) => pdfs.pdfOf(job.sellerId, doc)),
     dir: job.dir,
     limitBytes: job.limitBytes,
@@ -45,8 +53,8 @@ export function runExportJob(db: Db, job: ExportJob, pdfs: DocumentPdfs): Promis
 }
 
 export interface ExportTask {
-  /** The service's database file, opened here read-only. */
-  databaseFile: string;
+  /** The service's SQLite file, opened here read-only, or its PostgreSQL server's address. */
+  database: { file: string } | { url: string };
   job: ExportJob;
 }
 
@@ -55,19 +63,24 @@ export interface ExportTask {
  * service through `handBack`, which keeps them.
  */
 export async function exportTask(
-  { databaseFile, job }: ExportTask,
+  { database, job }: ExportTask,
   handBack: (key: KeptPdfKey, pdf: Buffer) => void,
 ): Promise<ExportOutcome> {
-  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  const db = 'url' in database ? openPostgres(database.url, 2) : readOnlyFile(database.file);
   try {
-    // The service may be writing (a prune, a sign-in) while the export reads.
-    db.pragma('busy_timeout = 2000');
     const kept = new KeptPdfStore(db);
-    const pdfs = new PdfKeeper({ find: (key) => kept.find(key), keep: handBack });
+    const pdfs = new PdfKeeper({ find: async (key) => await kept.find(key), keep: handBack });
     return await runExportJob(db, job, pdfs);
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+function readOnlyFile(path: string): SqliteEngine {
+  const file = new Database(path, { readonly: true, fileMustExist: true });
+  // The service may be writing (a prune, a sign-in) while the export reads.
+  file.pragma('busy_timeout = 2000');
+  return new SqliteEngine(file);
 }
 
 /** What an export thread posts back for each task: files it rendered, then its outcome. */

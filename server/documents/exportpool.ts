@@ -9,6 +9,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../store/store';
+import { sqliteFileOf } from '../store/engine';
+import { PostgresEngine } from '../store/postgres';
 import type { ExportOutcome } from './export';
 import { runExportJob, type ExportJob, type ExportReply, type ExportTask } from './exportjob';
 import { PdfKeeper } from './keptpdf';
@@ -55,6 +57,13 @@ export interface ExportSlot {
   release(): Promise<void>;
 }
 
+/** Where an export thread reads the documents: the SQLite file, or the server, through the store. */
+function threadDatabaseOf(db: Db): ExportTask['database'] | undefined {
+  if (db instanceof PostgresEngine) return db.url === undefined ? undefined : { url: db.url };
+  const file = sqliteFileOf(db);
+  return file === undefined ? undefined : { file };
+}
+
 export class ExportPool {
   /** Sellers with an export under way, from its claim to its release. */
   private readonly sellers = new Set<number>();
@@ -77,20 +86,34 @@ export class ExportPool {
    * Starts a seller's export, or says why not: the seller already has one under way, or the
    * service has as many as it takes.
    */
-  claim(sellerId: number): ExportSlot | 'seller' | 'service' {
+  async claim(sellerId: number): Promise<ExportSlot | 'seller' | 'service'> {
     if (this.sellers.has(sellerId)) return 'seller';
     if (this.sellers.size >= this.limits.threads + this.limits.waiting) return 'service';
     this.sellers.add(sellerId);
+    // Instances sharing a database take the seller's export in turn too.
+    let unlock: (() => Promise<void>) | undefined;
+    try {
+      unlock = await this.db.tryLock(`export of seller ${sellerId}`);
+    } catch (e) {
+      this.sellers.delete(sellerId);
+      throw e;
+    }
+    if (!unlock) {
+      this.sellers.delete(sellerId);
+      return 'seller';
+    }
+    const unlocked = unlock;
     let dir: Promise<string> | undefined;
     return {
       build: async (job) => {
         dir ??= mkdtemp(join(this.dir, OWN_EXPORT_DIR_PREFIX));
         const full = { ...job, sellerId, dir: await dir };
         // An in-memory database exists for this thread's connection only: such a service renders here.
-        if (this.db.memory) return runExportJob(this.db, full, this.pdfs);
+        const database = threadDatabaseOf(this.db);
+        if (database === undefined) return runExportJob(this.db, full, this.pdfs);
         const done = await this.turn();
         try {
-          return await this.inThread({ databaseFile: this.db.name, job: full });
+          return await this.inThread({ database, job: full });
         } finally {
           done();
         }
@@ -101,6 +124,7 @@ export class ExportPool {
           if (made) await rm(made, { recursive: true, force: true });
         } finally {
           this.sellers.delete(sellerId);
+          await unlocked();
         }
       },
     };
@@ -148,10 +172,10 @@ export class ExportPool {
   private inThread(task: ExportTask): Promise<ExportOutcome> {
     const worker = this.thread();
     return new Promise<ExportOutcome>((resolve, reject) => {
-      const settle = (reply: ExportReply) => {
+      const settle = async (reply: ExportReply) => {
         if ('kept' in reply) {
           // Only ever under the export's own seller, whatever the thread says.
-          this.keepRendered(task.job.sellerId, reply);
+          await this.keepRendered(task.job.sellerId, reply);
           return;
         }
         off();
@@ -177,9 +201,12 @@ export class ExportPool {
     });
   }
 
-  private keepRendered(sellerId: number, { kept, pdf }: { kept: KeptPdfKey; pdf: Uint8Array }): void {
+  private async keepRendered(
+    sellerId: number,
+    { kept, pdf }: { kept: KeptPdfKey; pdf: Uint8Array },
+  ): Promise<void> {
     try {
-      this.pdfs.keep({ ...kept, sellerId }, Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+      await this.pdfs.keep({ ...kept, sellerId }, Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
     } catch {
       // Not kept: the export has its file all the same, and the next request renders it again.
     }

@@ -10,8 +10,8 @@ import { PDF_RENDERER_VERSION, renderDocumentPdf } from './pdf';
 
 /** Where kept files are found and put; an export thread reads the store and hands new files back. */
 export interface KeptPdfs {
-  find(key: KeptPdfKey): Buffer | undefined;
-  keep(key: KeptPdfKey, pdf: Buffer): void;
+  find(key: KeptPdfKey): Promise<Buffer | undefined>;
+  keep(key: KeptPdfKey, pdf: Buffer): Promise<void> | void;
 }
 
 export type PdfRenderer = (doc: Document) => Promise<Buffer>;
@@ -42,22 +42,22 @@ export class PdfKeeper {
   }
 
   /** Keeps a file rendered elsewhere (an export thread) for the next request. */
-  keep(key: KeptPdfKey, pdf: Buffer): void {
-    this.kept.keep(key, pdf);
+  async keep(key: KeptPdfKey, pdf: Buffer): Promise<void> {
+    await this.kept.keep(key, pdf);
   }
 
   /** The PDF of one of the seller's documents; `doc` was read for that seller. */
-  pdfOf(sellerId: number, doc: Document): Promise<Buffer> {
+  async pdfOf(sellerId: number, doc: Document): Promise<Buffer> {
     const key: KeptPdfKey = { sellerId, documentId: doc.id, version: pdfVersion(doc, this.rendererVersion) };
-    const found = this.kept.find(key);
-    if (found) return Promise.resolve(found);
+    const found = await this.kept.find(key);
+    if (found) return found;
     const name = `${key.sellerId}/${key.documentId}/${key.version}`;
     const under = this.rendering.get(name);
     if (under) return under;
     const made = this.render(doc)
-      .then((pdf) => {
+      .then(async (pdf) => {
         try {
-          this.kept.keep(key, pdf);
+          await this.kept.keep(key, pdf);
         } catch (e) {
           // A file that could not be kept is still the right answer; the next request renders it again.
           this.log(`PDF of document ${key.documentId} not kept: ${String(e)}`);

@@ -65,8 +65,11 @@ export function noticeMails(
 }
 
 /** The seller's Italian VAT number, when it is one (the registration of the sign-up, not editable). */
-function checkedVatNumber(deps: DepsOf<typeof handlers>, sellerId: number): string | undefined {
-  const piva = deps.settings.registrations(sellerId).get('IT')?.piva.trim().toUpperCase() ?? '';
+async function checkedVatNumber(
+  deps: DepsOf<typeof handlers>,
+  sellerId: number,
+): Promise<string | undefined> {
+  const piva = (await deps.settings.registrations(sellerId)).get('IT')?.piva.trim().toUpperCase() ?? '';
   if (piva === '' || !ControlloPIVA(piva)) return undefined;
   return piva.startsWith('IT') ? piva : `IT${piva}`;
 }
@@ -101,44 +104,52 @@ export const account: FeatureGroup = {
   uses: handlers.uses,
   handlers: [
     // Only to a seller this address may use; the token it came from keeps working either way.
-    withSession(MSG.sellerSwitch, ({ params, session, deps }) => {
+    withSession(MSG.sellerSwitch, async ({ params, session, deps }) => {
       const key = params.key.trim();
       const sellerId = /^[1-9]\d{0,15}$/.test(key) ? Number(key) : NaN;
-      if (!Number.isSafeInteger(sellerId) || !deps.accounts.mayUse(session.email, sellerId))
+      if (!Number.isSafeInteger(sellerId) || !(await deps.accounts.mayUse(session.email, sellerId)))
         return errorAnswer(MSG_ACCOUNT.sellerRefused);
       return ok(MSG.sellerSwitch, {
-        token: deps.sessions.issueSwitch(session, sellerId, deps.now()),
+        token: await deps.sessions.issueSwitch(session, sellerId, deps.now()),
       });
     }),
     // Every user of the seller may read it: the app decides with it whether to offer the access page.
-    withSession(MSG.mainEmailRead, ({ session, deps }) => {
-      const main = deps.access.mainEmail(session.sellerId);
+    withSession(MSG.mainEmailRead, async ({ session, deps }) => {
+      const main = await deps.access.mainEmail(session.sellerId);
       return main === undefined ? errorAnswer(MSG_ACCOUNT.noSeller) : ok(MSG.mainEmailRead, { main });
     }),
     withWriteSession(handlers, MSG.mainEmailChange, async ({ params, session, deps }) => {
-      if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
+      if (!(await mayManage(session, deps))) return errorAnswer(MSG_ACCOUNT.notMain);
       const problem = addressProblem(params.email);
       if (problem) return errorAnswer(problem);
-      if (deps.access.isMain(params.email, session.sellerId)) return errorAnswer(MSG_ACCOUNT.sameMain);
+      if (await deps.access.isMain(params.email, session.sellerId)) return errorAnswer(MSG_ACCOUNT.sameMain);
       const perDay = deps.caps.mainChangesPerDay;
-      if (deps.access.mainChanges.since(session.sellerId, deps.now() - DAY_MS) >= perDay)
+      if ((await deps.access.mainChanges.since(session.sellerId, deps.now() - DAY_MS)) >= perDay)
         return errorAnswer(MSG_ACCOUNT.tooManyMainChanges(perDay));
-      const change = deps.access.changeMain(session.sellerId, session.id, params.email, deps.now());
+      // Counted again where the change is written, so requests at once (to any instance) keep the cap.
+      const change = await deps.access.changeMain(
+        session.sellerId,
+        session.id,
+        params.email,
+        deps.now(),
+        perDay,
+      );
       if (!change) return errorAnswer(MSG_ACCOUNT.noSeller);
+      if (change === 'capped') return errorAnswer(MSG_ACCOUNT.tooManyMainChanges(perDay));
       const { toNext, toPrevious } = noticeMails(
-        { name: change.sellerName, vatNumber: checkedVatNumber(deps, session.sellerId) },
+        { name: change.sellerName, vatNumber: await checkedVatNumber(deps, session.sellerId) },
         change.previous,
         change.next,
       );
       // The new address counts like a code's recipient: typing strangers' addresses fills no inbox.
-      const mailId = deps.codes.mails.claim(change.next, deps.now());
-      if (mailId !== undefined && !(await sendNotice(deps, toNext))) deps.codes.mails.forget(mailId);
+      const mailId = await deps.codes.mails.claim(change.next, deps.now());
+      if (mailId !== undefined && !(await sendNotice(deps, toNext))) await deps.codes.mails.forget(mailId);
       await sendNotice(deps, toPrevious);
       return ok(MSG.mainEmailChange, {});
     }),
-    withSession(MSG.accessRead, ({ session, deps }) => {
-      if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
-      const entries = deps.access.listWithRoles(session.sellerId);
+    withSession(MSG.accessRead, async ({ session, deps }) => {
+      if (!(await mayManage(session, deps))) return errorAnswer(MSG_ACCOUNT.notMain);
+      const entries = await deps.access.listWithRoles(session.sellerId);
       // With no read-only entry the roles stay off the wire: the answer is the list as it always was.
       const anyReadOnly = entries.some((e) => e.role !== '');
       return ok(MSG.accessRead, {
@@ -146,18 +157,18 @@ export const account: FeatureGroup = {
         roles: anyReadOnly ? entries.map((e) => e.role) : [],
       });
     }),
-    withWriteSession(handlers, MSG.accessSave, ({ params, session, deps }) => {
-      if (!mayManage(session, deps)) return errorAnswer(MSG_ACCOUNT.notMain);
+    withWriteSession(handlers, MSG.accessSave, async ({ params, session, deps }) => {
+      if (!(await mayManage(session, deps))) return errorAnswer(MSG_ACCOUNT.notMain);
       const entries = params.addresses.filter((a) => a.email.trim() !== '');
       for (const { email, role } of entries) {
         const problem = addressProblem(email);
         if (problem) return errorAnswer(problem);
         // Dropped silently, it would answer "done" and vanish on the next read.
-        if (deps.access.isMain(email, session.sellerId))
+        if (await deps.access.isMain(email, session.sellerId))
           return errorAnswer(MSG_ACCOUNT.listedMain(email.trim()));
         if (role !== '' && role !== ACCESS_READ_ONLY) return errorAnswer(MSG_ACCOUNT.roleUnknown);
       }
-      deps.access.replaceList(session.sellerId, entries);
+      await deps.access.replaceList(session.sellerId, entries);
       return ok(MSG.accessSave, {});
     }),
   ],

@@ -22,31 +22,31 @@ export const documents: FeatureGroup = {
   name: 'documents',
   uses: handlers.uses,
   handlers: [
-    withSession(MSG.docsPage, ({ params, session, deps, env }) => {
+    withSession(MSG.docsPage, async ({ params, session, deps, env }) => {
       const offsetText = (env.extra.offset ?? '0').trim() || '0';
       if (!/^\d{1,9}$/.test(offsetText)) return errorAnswer(MSG_DOCS.offset);
       const offset = Number(offsetText);
       const read = criteriaFromParams(params);
       if ('error' in read) return errorAnswer(read.error);
-      const page = deps.documents.listPage(session.sellerId, read.criteria, offset, PAGE_SIZE);
+      const page = await deps.documents.listPage(session.sellerId, read.criteria, offset, PAGE_SIZE);
       const rows = page.rows.map(listWireRow);
       // A list of several pages closes with its totals row, which the app leaves out; a list that
       // fits in its first page carries none, since the app shows every row of a first page.
-      const totals = (): ReturnType<typeof totalsRow> =>
-        totalsRow(deps.documents.totals(session.sellerId, read.criteria));
-      if (!page.more && offset > 0) rows.push(totals());
+      const totals = async (): Promise<ReturnType<typeof totalsRow>> =>
+        totalsRow(await deps.documents.totals(session.sellerId, read.criteria));
+      if (!page.more && offset > 0) rows.push(await totals());
       const next = page.more ? String(offset + PAGE_SIZE) : '0';
       // A buyer's documents are a question about all of them: their count and total come with the
       // first page. Without a buyer the answer stays exactly the list's as it always was.
       if (read.criteria.buyerContains && offset === 0)
-        return ok(MSG.docsPage, { next, rows, totals: totals() });
+        return ok(MSG.docsPage, { next, rows, totals: await totals() });
       return ok(MSG.docsPage, { next, rows });
     }),
     withSession(MSG.docPdf, async ({ params, session, deps }) => {
       const m = /^\s*(\d+)/.exec(params.idhead);
       const id = m ? Number(m[1]) : 0;
       const doc =
-        id > 0 && Number.isSafeInteger(id) ? deps.documents.document(session.sellerId, id) : undefined;
+        id > 0 && Number.isSafeInteger(id) ? await deps.documents.document(session.sellerId, id) : undefined;
       if (!doc) return errorAnswer(MSG_DOCS.notFound);
       try {
         return ok(MSG.docPdf, { pdf: (await deps.pdfs.pdfOf(session.sellerId, doc)).toString('base64') });

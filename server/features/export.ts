@@ -70,24 +70,28 @@ export const exportGroup: FeatureGroup = {
       const to = params.email.trim();
       if (!isEmailAddress(to)) return errorAnswer(MSG_EXPORT.email);
       // A read-only access may take the documents for itself, never send the seller's data elsewhere.
-      if (normaliseEmail(to) !== normaliseEmail(session.email) && isReadOnly(session, deps))
+      if (normaliseEmail(to) !== normaliseEmail(session.email) && (await isReadOnly(session, deps)))
         return errorAnswer(MSG_EXPORT.ownAddressOnly);
       const read = criteriaFromParams(params);
       if ('error' in read) return errorAnswer(read.error);
       const { criteria } = read;
-      const seller = deps.accounts.seller(session.sellerId);
+      const seller = await deps.accounts.seller(session.sellerId);
       if (!seller) return errorAnswer(MSG_EXPORT.seller);
-      const { count } = deps.documents.totals(session.sellerId, criteria);
+      const { count } = await deps.documents.totals(session.sellerId, criteria);
       if (count === 0) return errorAnswer(MSG_EXPORT.empty);
       const perHour = deps.caps.exportsPerSellerHour;
-      if (deps.exportMails.since(session.sellerId, deps.now() - HOUR_MS) >= perHour)
+      if ((await deps.exportMails.since(session.sellerId, deps.now() - HOUR_MS)) >= perHour)
         return errorAnswer(MSG_EXPORT.tooMany(perHour));
 
       const multi = params.multifile.trim() === '1';
-      const slot = deps.exports.claim(session.sellerId);
+      const slot = await deps.exports.claim(session.sellerId);
       if (slot === 'seller') return errorAnswer(MSG_EXPORT.sellerBusy);
       if (slot === 'service') return errorAnswer(MSG_EXPORT.serviceBusy);
       try {
+        // Counted again now the seller's export is ours alone: one that another request or
+        // instance mailed while this one was being checked counts against it.
+        if ((await deps.exportMails.since(session.sellerId, deps.now() - HOUR_MS)) >= perHour)
+          return errorAnswer(MSG_EXPORT.tooMany(perHour));
         let outcome;
         try {
           outcome = await slot.build({
@@ -129,7 +133,7 @@ export const exportGroup: FeatureGroup = {
           deps.log(`export mail to ${to} not sent: ${String(e)}`);
           return failureAnswer(e, MSG_EXPORT.notSent);
         }
-        deps.exportMails.record(session.sellerId, deps.now());
+        await deps.exportMails.record(session.sellerId, deps.now());
         return ok(MSG.exportMail, {
           message: exportAnswerText(sent, notesOf(findingsParagraph(outcome.findings, 'answer'))),
         });

@@ -14,12 +14,15 @@ export const panel: FeatureGroup = {
   name: 'panel',
   uses: handlers.uses,
   handlers: [
-    withSession(MSG.panel, ({ session, deps }) => {
-      const seller = deps.accounts.seller(session.sellerId);
+    withSession(MSG.panel, async ({ session, deps }) => {
+      const seller = await deps.accounts.seller(session.sellerId);
       if (!seller) return errorAnswer(MSG_NO_SELLER);
-      const config = deps.settings.config(session.sellerId);
+      const config = await deps.settings.config(session.sellerId);
       return ok(MSG.panel, {
-        sellers: deps.accounts.sellersFor(session.email).map((s) => ({ key: String(s.id), name: s.name })),
+        sellers: (await deps.accounts.sellersFor(session.email)).map((s) => ({
+          key: String(s.id),
+          name: s.name,
+        })),
         sellerName: seller.name,
         flag: seller.flag,
         // What is stored now: a saved configuration ends the notice at the next panel.
@@ -28,11 +31,11 @@ export const panel: FeatureGroup = {
         startDate: config?.startDate ?? '',
         code: seller.code,
         // Left out for full access, so the panel reads as it always did.
-        access: isReadOnly(session, deps) ? { role: ACCESS_READ_ONLY } : '',
+        access: (await isReadOnly(session, deps)) ? { role: ACCESS_READ_ONLY } : '',
       });
     }),
-    withSession(MSG.partner, ({ session, deps }) => {
-      const p = deps.accounts.partnerOf(session.sellerId);
+    withSession(MSG.partner, async ({ session, deps }) => {
+      const p = await deps.accounts.partnerOf(session.sellerId);
       if (!p) return ok(MSG.partner, { partner: '' });
       return ok(MSG.partner, { partner: { ...p, id: String(p.id) } });
     }),

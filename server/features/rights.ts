@@ -10,16 +10,16 @@ import type { DepName, DepsView, Handler, SessionCall } from './feature';
 type AccessDeps = DepsView<'access'>;
 
 /** The main address, or the session that made the current main address the main one. */
-export function mayManage(session: Session, deps: AccessDeps): boolean {
+export async function mayManage(session: Session, deps: AccessDeps): Promise<boolean> {
   return (
-    deps.access.isMain(session.email, session.sellerId) ||
-    (session.handedMainTo !== null && deps.access.isMain(session.handedMainTo, session.sellerId))
+    (await deps.access.isMain(session.email, session.sellerId)) ||
+    (session.handedMainTo !== null && (await deps.access.isMain(session.handedMainTo, session.sellerId)))
   );
 }
 
 /** A session that may read its seller but change nothing; whoever manages the seller never is. */
-export function isReadOnly(session: Session, deps: AccessDeps): boolean {
-  return !mayManage(session, deps) && deps.access.isReadOnly(session.email, session.sellerId);
+export async function isReadOnly(session: Session, deps: AccessDeps): Promise<boolean> {
+  return !(await mayManage(session, deps)) && (await deps.access.isReadOnly(session.email, session.sellerId));
 }
 
 /** The session handlers of a group that declares the access list among what it uses. */
@@ -36,7 +36,7 @@ export function withWriteSession<M extends MessageSpec, D extends DepName>(
   msg: M,
   handle: (call: SessionCall<M, D | 'access'>) => string | Promise<string>,
 ): Handler {
-  return builders.withSession(msg, (call) =>
-    isReadOnly(call.session, call.deps) ? errorAnswer(MSG_READ_ONLY) : handle(call),
+  return builders.withSession(msg, async (call) =>
+    (await isReadOnly(call.session, call.deps)) ? errorAnswer(MSG_READ_ONLY) : handle(call),
   );
 }

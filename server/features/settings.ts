@@ -184,8 +184,8 @@ export const settings: FeatureGroup = {
   name: 'settings',
   uses: handlers.uses,
   handlers: [
-    withSession(MSG.configRead, ({ session, deps }) => {
-      const config = deps.settings.config(session.sellerId);
+    withSession(MSG.configRead, async ({ session, deps }) => {
+      const config = await deps.settings.config(session.sellerId);
       if (!config) return errorAnswer(MSG_SETTINGS.noSeller);
       return ok(MSG.configRead, {
         config: {
@@ -196,8 +196,8 @@ export const settings: FeatureGroup = {
         },
       });
     }),
-    withWriteSession(handlers, MSG.configSave, ({ session, deps, params }) => {
-      const config = deps.settings.config(session.sellerId);
+    withWriteSession(handlers, MSG.configSave, async ({ session, deps, params }) => {
+      const config = await deps.settings.config(session.sellerId);
       if (!config) return errorAnswer(MSG_SETTINGS.noSeller);
       if (config.locked) return errorAnswer(MSG_SETTINGS.locked);
       const values = {
@@ -207,20 +207,20 @@ export const settings: FeatureGroup = {
       };
       const refusal = checkConfig(values, deps.now());
       if (refusal) return errorAnswer(refusal);
-      deps.settings.saveConfig(session.sellerId, values);
+      await deps.settings.saveConfig(session.sellerId, values);
       return ok(MSG.configSave, {});
     }),
-    withSession(MSG.marketplacesRead, ({ session, deps }) =>
+    withSession(MSG.marketplacesRead, async ({ session, deps }) =>
       ok(MSG.marketplacesRead, {
-        marketplaces: deps.settings.marketplaces(session.sellerId).map((m) => ({
+        marketplaces: (await deps.settings.marketplaces(session.sellerId)).map((m) => ({
           code: m.code,
           description: m.description,
           selected: flag(m.selected),
         })),
       }),
     ),
-    withWriteSession(handlers, MSG.marketplacesSave, ({ session, deps, env }) => {
-      const held = deps.settings.marketplaces(session.sellerId);
+    withWriteSession(handlers, MSG.marketplacesSave, async ({ session, deps, env }) => {
+      const held = await deps.settings.marketplaces(session.sellerId);
       const checked = checkMarketplaces(
         env.params[1] ?? '',
         held.map((m) => m.code),
@@ -230,23 +230,23 @@ export const settings: FeatureGroup = {
       // that names no marketplace changes nothing, and is answered as before.
       const after = held.map((m) => checked.choices.find((c) => c.code === m.code)?.selected ?? m.selected);
       if (checked.choices.length > 0 && !keepsAMarketplace(after)) return errorAnswer(MSG_NO_MARKETPLACE);
-      deps.settings.saveMarketplaces(session.sellerId, checked.choices);
+      await deps.settings.saveMarketplaces(session.sellerId, checked.choices);
       return ok(MSG.marketplacesSave, {});
     }),
-    withSession(MSG.vatRead, ({ session, deps }) => {
-      const countries = deps.settings.vatCountries();
-      const held = deps.settings.registrations(session.sellerId);
+    withSession(MSG.vatRead, async ({ session, deps }) => {
+      const countries = await deps.settings.vatCountries();
+      const held = await deps.settings.registrations(session.sellerId);
       return ok(MSG.vatRead, {
         registrations: countries.map((c) => held.get(c.code) ?? EMPTY_REGISTRATION),
         countries: countries.map((c) => c.code),
         descriptions: countries.map((c) => c.description),
       });
     }),
-    withWriteSession(handlers, MSG.vatSave, ({ session, deps, env }) => {
-      const italian = deps.settings.registrations(session.sellerId).get('IT')?.piva ?? '';
-      const checked = checkRegistrations(env.params[1] ?? '', deps.settings.vatCountries(), italian);
+    withWriteSession(handlers, MSG.vatSave, async ({ session, deps, env }) => {
+      const italian = (await deps.settings.registrations(session.sellerId)).get('IT')?.piva ?? '';
+      const checked = checkRegistrations(env.params[1] ?? '', await deps.settings.vatCountries(), italian);
       if ('refusal' in checked) return errorAnswer(checked.refusal);
-      deps.settings.saveRegistrations(session.sellerId, checked.rows);
+      await deps.settings.saveRegistrations(session.sellerId, checked.rows);
       return ok(MSG.vatSave, {});
     }),
   ],

@@ -15,7 +15,7 @@ export const signin: FeatureGroup = {
   uses: handlers.uses,
   handlers: [
     open(MSG.loginSendCode, async ({ params, env, client, deps }) => {
-      const result = deps.codes.request(params.email, client, env.token, deps.now());
+      const result = await deps.codes.request(params.email, client, env.token, deps.now());
       if (!result.ok) return errorAnswer(result.message);
       // Past the address's ceiling the answer is that of a code sent: the asker learns nothing,
       // and the owner's stored sign-in needs no code.
@@ -26,7 +26,7 @@ export const signin: FeatureGroup = {
       try {
         await deps.mailer.send(signInCodeMail(result.email, result.code));
       } catch (e) {
-        deps.codes.unsent(result);
+        await deps.codes.unsent(result);
         deps.log(
           `[mail] invio a ${result.email} non riuscito: ${e instanceof Error ? e.message : String(e)}`,
         );
@@ -35,8 +35,8 @@ export const signin: FeatureGroup = {
       return ok(MSG.loginSendCode, { token: result.token });
     }),
     // The verification needs no verified session: its token is the one the code request gave.
-    open(MSG.loginVerify, ({ params, env, client, deps }) => {
-      const result = deps.codes.verify(env.token, params.code, client, deps.now());
+    open(MSG.loginVerify, async ({ params, env, client, deps }) => {
+      const result = await deps.codes.verify(env.token, params.code, client, deps.now());
       return result.ok ? ok(MSG.loginVerify, {}) : errorAnswer(result.message);
     }),
   ],

@@ -92,7 +92,7 @@ export const signup: FeatureGroup = {
       const email = params.email.trim();
       const refused = fieldRefusal({ piva, email });
       if (refused) return errorAnswer(refused);
-      const result = deps.signUps.request(piva, email, client, deps.now());
+      const result = await deps.signUps.request(piva, email, client, deps.now());
       if (!result.ok) return result.duplicate ? buildAnswer(S_DUPLICATE) : errorAnswer(result.message);
       // Past the address's ceiling the answer is that of a code sent: the asker learns nothing,
       // and the owner's stored sign-in needs no code.
@@ -103,7 +103,7 @@ export const signup: FeatureGroup = {
       try {
         await deps.mailer.send(signUpCodeMail(result.email, result.code));
       } catch (e) {
-        deps.signUps.cancel(result);
+        await deps.signUps.cancel(result);
         deps.log(`[mail] invio a ${result.email} non riuscito: ${(e as Error).message}`);
         return failureAnswer(e, MSG_MAIL_FAILED);
       }
@@ -111,7 +111,7 @@ export const signup: FeatureGroup = {
     }),
 
     // Open: the token is the one the code request gave; it becomes a session only here.
-    open(MSG.regisSignUp, ({ params, env, client, deps }) => {
+    open(MSG.regisSignUp, async ({ params, env, client, deps }) => {
       const data: CompanyData = {
         piva: params.piva.trim().toUpperCase(),
         cfi: params.cfi.trim(),
@@ -125,7 +125,7 @@ export const signup: FeatureGroup = {
       };
       const refused = fieldRefusal(data);
       if (refused) return errorAnswer(refused);
-      const result = deps.signUps.verify(env.token, params.code, data, client, deps.now());
+      const result = await deps.signUps.verify(env.token, params.code, data, client, deps.now());
       return result.ok ? ok(MSG.regisSignUp, {}) : errorAnswer(result.message);
     }),
   ],

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Db } from '../store/store';
-import { prepared } from '../store/prepared';
+import { insertedId } from '../store/engine';
 
 /** A file sent with a mail: its bytes, or a file on disk read when the mail leaves. */
 export type MailAttachment = { filename: string; contentType?: string } & (
@@ -52,7 +52,7 @@ interface OutboxRow {
   sent_at: number;
   attachments: string;
   /** The attachments' keys in order, joined by commas. */
-  file_keys: string | null;
+  file_keys: readonly string[];
 }
 
 /** The stored list of attachment names; anything else reads as none. */
@@ -68,7 +68,7 @@ function attachmentNames(json: string): string[] {
 
 function toOutboxEntry(r: OutboxRow): OutboxEntry {
   const attachments = attachmentNames(r.attachments);
-  const keys = r.file_keys === null ? [] : r.file_keys.split(',');
+  const keys = r.file_keys;
   return {
     id: r.id,
     to: r.to_addr,
@@ -131,29 +131,20 @@ export class OutboxMailer implements Mailer {
       contentType: a.contentType ?? 'application/octet-stream',
       content: a.path !== undefined ? readFileSync(a.path) : Buffer.from(a.content),
     }));
-    this.db.transaction(() => {
-      const info = prepared(
+    await this.db.transaction(async () => {
+      const id = await insertedId(
         this.db,
-        'INSERT INTO outbox (to_addr, subject, body, sent_at, attachments) VALUES (?, ?, ?, ?, ?)',
-      ).run(message.to, message.subject, message.text, this.now(), JSON.stringify(names));
-      const put = prepared(
-        this.db,
-        `INSERT INTO outbox_files (outbox_id, n, filename, content_type, content, file_key, size)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        'INSERT INTO outbox (to_addr, subject, body, sent_at, attachments) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [message.to, message.subject, message.text, this.now(), JSON.stringify(names)],
       );
-      files.forEach((f, n) =>
-        put.run(
-          Number(info.lastInsertRowid),
-          n,
-          f.filename,
-          f.contentType,
-          f.content,
-          randomBytes(16).toString('hex'),
-          f.content.length,
-        ),
-      );
-      if (files.length > 0) this.dropOldestBeyondLimit(Number(info.lastInsertRowid));
-    })();
+      for (const [n, f] of files.entries())
+        await this.db.run(
+          `INSERT INTO outbox_files (outbox_id, n, filename, content_type, content, file_key, size)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [id, n, f.filename, f.contentType, f.content, randomBytes(16).toString('hex'), f.content.length],
+        );
+      if (files.length > 0) await this.dropOldestBeyondLimit(id);
+    });
     const listed = names.length ? ` [allegati: ${names.join(', ')}]` : '';
     this.log(`[outbox] a ${message.to} — ${message.subject}: ${message.text.split('\n')[0]}${listed}`);
   }
@@ -162,42 +153,47 @@ export class OutboxMailer implements Mailer {
    * Mails with attachments go, oldest first, until what is kept fits the limit again. The mail just
    * kept is never among them, even when it alone is over the limit: it was sent, so it stays readable.
    */
-  private dropOldestBeyondLimit(keptId: number): void {
-    let total = (
-      prepared(this.db, 'SELECT COALESCE(SUM(size), 0) AS n FROM outbox_files').get() as { n: number }
-    ).n;
-    const oldest = prepared<[number], { id: number; size: number }>(
-      this.db,
-      `SELECT outbox_id AS id, SUM(size) AS size FROM outbox_files
-        WHERE outbox_id = (SELECT MIN(outbox_id) FROM outbox_files WHERE outbox_id <> ?) GROUP BY outbox_id`,
-    );
-    const drop = prepared(this.db, 'DELETE FROM outbox WHERE id = ?');
-    for (let row = oldest.get(keptId); row && total > this.limitBytes; row = oldest.get(keptId)) {
-      drop.run(row.id);
+  private async dropOldestBeyondLimit(keptId: number): Promise<void> {
+    let total = ((await this.db.get('SELECT COALESCE(SUM(size), 0) AS n FROM outbox_files')) as { n: number })
+      .n;
+    const oldest = () =>
+      this.db.get<{ id: number; size: number }>(
+        `SELECT outbox_id AS id, SUM(size) AS size FROM outbox_files
+          WHERE outbox_id = (SELECT MIN(outbox_id) FROM outbox_files WHERE outbox_id <> ?) GROUP BY outbox_id`,
+        [keptId],
+      );
+    for (let row = await oldest(); row && total > this.limitBytes; row = await oldest()) {
+      await this.db.run('DELETE FROM outbox WHERE id = ?', [row.id]);
       total -= row.size;
     }
   }
 
   /** Newest first. */
-  list(limit = 200): OutboxEntry[] {
-    return prepared<[number], OutboxRow>(
-      this.db,
-      `SELECT id, to_addr, subject, body, sent_at, attachments,
-                (SELECT group_concat(file_key, ',') FROM
-                   (SELECT file_key FROM outbox_files f WHERE f.outbox_id = o.id ORDER BY n)) AS file_keys
-         FROM outbox o ORDER BY id DESC LIMIT ?`,
-    )
-      .all(limit)
-      .map(toOutboxEntry);
+  async list(limit = 200): Promise<OutboxEntry[]> {
+    const mails = await this.db.all<Omit<OutboxRow, 'file_keys'>>(
+      'SELECT id, to_addr, subject, body, sent_at, attachments FROM outbox ORDER BY id DESC LIMIT ?',
+      [limit],
+    );
+    const keys = new Map<number, string[]>();
+    if (mails.length > 0) {
+      const files = await this.db.all<{ outbox_id: number; file_key: string | null }>(
+        `SELECT outbox_id, file_key FROM outbox_files WHERE outbox_id IN (${mails.map(() => '?').join(', ')})
+         ORDER BY outbox_id, n`,
+        mails.map((m) => m.id),
+      );
+      for (const f of files)
+        if (f.file_key !== null) keys.set(f.outbox_id, [...(keys.get(f.outbox_id) ?? []), f.file_key]);
+    }
+    return mails.map((m) => toOutboxEntry({ ...m, file_keys: keys.get(m.id) ?? [] }));
   }
 
   /** One attachment of a kept mail, by its key. */
-  file(key: string): OutboxFile | undefined {
+  async file(key: string): Promise<OutboxFile | undefined> {
     if (!OUTBOX_FILE_KEY.test(key)) return undefined;
-    const row = prepared(
-      this.db,
+    const row = (await this.db.get(
       'SELECT filename, content_type, content FROM outbox_files WHERE file_key = ?',
-    ).get(key) as { filename: string; content_type: string; content: Buffer } | undefined;
+      [key],
+    )) as { filename: string; content_type: string; content: Buffer } | undefined;
     return row && { filename: row.filename, contentType: row.content_type, content: row.content };
   }
 

@@ -4,7 +4,8 @@ import { Sessions } from '../auth/sessions';
 import { SellerEvents } from './sellerevents';
 import { ACCESS_READ_ONLY } from '../../src/core/catalog';
 import { normaliseEmail, type Db } from './store';
-import { prepared } from './prepared';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface MainChange {
   sellerName: string;
@@ -31,29 +32,29 @@ export class SellerAccess {
     this.mainChanges = new SellerEvents(db, 'main_changes');
   }
 
-  mainEmail(sellerId: number): string | undefined {
-    const row = prepared(this.db, 'SELECT main_email FROM sellers WHERE id = ?').get(sellerId) as
+  async mainEmail(sellerId: number): Promise<string | undefined> {
+    const row = (await this.db.get('SELECT main_email FROM sellers WHERE id = ?', [sellerId])) as
       { main_email: string } | undefined;
     return row?.main_email;
   }
 
-  isMain(email: string, sellerId: number): boolean {
+  async isMain(email: string, sellerId: number): Promise<boolean> {
     return (
-      prepared(this.db, 'SELECT 1 FROM sellers WHERE id = ? AND main_email_key = ?').get(
+      (await this.db.get('SELECT 1 FROM sellers WHERE id = ? AND main_email_key = ?', [
         sellerId,
         normaliseEmail(email),
-      ) !== undefined
+      ])) !== undefined
     );
   }
 
   /** The access list in the order the addresses were added. */
-  list(sellerId: number): string[] {
-    return this.entries(sellerId).map((r) => r.email);
+  async list(sellerId: number): Promise<string[]> {
+    return (await this.entries(sellerId)).map((r) => r.email);
   }
 
   /** The access list with the role of each address, in the same order. */
-  listWithRoles(sellerId: number): AccessEntry[] {
-    return this.entries(sellerId).map(({ email, role }) => ({ email, role }));
+  async listWithRoles(sellerId: number): Promise<AccessEntry[]> {
+    return (await this.entries(sellerId)).map(({ email, role }) => ({ email, role }));
   }
 
   /**
@@ -61,21 +62,21 @@ export class SellerAccess {
    * call, so a change of role applies to the address's open sessions at once. The main address has
    * no entry and so is never read-only.
    */
-  isReadOnly(email: string, sellerId: number): boolean {
+  async isReadOnly(email: string, sellerId: number): Promise<boolean> {
     return (
-      prepared(this.db, 'SELECT 1 FROM seller_access WHERE seller_id = ? AND email_key = ? AND role = ?').get(
+      (await this.db.get('SELECT 1 FROM seller_access WHERE seller_id = ? AND email_key = ? AND role = ?', [
         sellerId,
         normaliseEmail(email),
         ACCESS_READ_ONLY,
-      ) !== undefined
+      ])) !== undefined
     );
   }
 
-  private entries(sellerId: number): { email: string; key: string; role: string }[] {
-    return prepared(
-      this.db,
+  private async entries(sellerId: number): Promise<{ email: string; key: string; role: string }[]> {
+    return (await this.db.all(
       'SELECT email, email_key AS key, role FROM seller_access WHERE seller_id = ? ORDER BY rowid',
-    ).all(sellerId) as { email: string; key: string; role: string }[];
+      [sellerId],
+    )) as { email: string; key: string; role: string }[];
   }
 
   /**
@@ -84,30 +85,33 @@ export class SellerAccess {
    * and keeps its place and its writing, and takes the role sent. A removed address's sessions
    * for the seller end at once.
    */
-  replaceList(sellerId: number, entries: readonly AccessEntry[]): AccessChange {
-    return this.db.transaction((): AccessChange => {
+  async replaceList(sellerId: number, entries: readonly AccessEntry[]): Promise<AccessChange> {
+    return await this.db.transaction(async (): Promise<AccessChange> => {
       const byKey = new Map<string, AccessEntry>();
       for (const { email, role } of entries) {
         const key = normaliseEmail(email);
-        if (!this.isMain(key, sellerId) && !byKey.has(key)) byKey.set(key, { email: email.trim(), role });
+        if (!(await this.isMain(key, sellerId)) && !byKey.has(key))
+          byKey.set(key, { email: email.trim(), role });
       }
-      const current = this.entries(sellerId);
+      const current = await this.entries(sellerId);
       const currentKeys = new Set(current.map((entry) => entry.key));
       const removed = current.filter((entry) => !byKey.has(entry.key)).map((entry) => entry.email);
       const added = [...byKey].filter(([key]) => !currentKeys.has(key));
-      for (const address of removed) revokeAccess(this.db, sellerId, address);
-      const ins = prepared(
-        this.db,
-        'INSERT OR IGNORE INTO seller_access (seller_id, email, email_key, role) VALUES (?, ?, ?, ?)',
-      );
-      for (const [key, entry] of added) ins.run(sellerId, entry.email, key, entry.role);
-      const setRole = prepared(
-        this.db,
-        'UPDATE seller_access SET role = ? WHERE seller_id = ? AND email_key = ?',
-      );
-      for (const [key, entry] of byKey) if (currentKeys.has(key)) setRole.run(entry.role, sellerId, key);
+      for (const address of removed) await revokeAccess(this.db, sellerId, address);
+      for (const [key, entry] of added)
+        await this.db.run(
+          'INSERT INTO seller_access (seller_id, email, email_key, role) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          [sellerId, entry.email, key, entry.role],
+        );
+      for (const [key, entry] of byKey)
+        if (currentKeys.has(key))
+          await this.db.run('UPDATE seller_access SET role = ? WHERE seller_id = ? AND email_key = ?', [
+            entry.role,
+            sellerId,
+            key,
+          ]);
       return { added: added.map(([, entry]) => entry.email), removed };
-    })();
+    });
   }
 
   /**
@@ -116,30 +120,38 @@ export class SellerAccess {
    * address it signed in with: it may go on managing this seller (the app counts its user as the
    * main one until the session ends), and it gains no other seller of the new address.
    */
-  changeMain(sellerId: number, sessionId: number, newEmail: string, now: number): MainChange | undefined {
-    return this.db.transaction((): MainChange | undefined => {
-      const seller = prepared(this.db, 'SELECT name, main_email FROM sellers WHERE id = ?').get(sellerId) as
+  async changeMain(
+    sellerId: number,
+    sessionId: number,
+    newEmail: string,
+    now: number,
+    /** Changes allowed in the 24 hours before `now`; counted in the change's own transaction. */
+    perDay = Infinity,
+  ): Promise<MainChange | 'capped' | undefined> {
+    return await this.db.transaction(async (): Promise<MainChange | 'capped' | undefined> => {
+      if ((await this.mainChanges.since(sellerId, now - DAY_MS)) >= perDay) return 'capped';
+      const seller = (await this.db.get('SELECT name, main_email FROM sellers WHERE id = ?', [sellerId])) as
         { name: string; main_email: string } | undefined;
       if (!seller) return undefined;
       // Kept as typed; the list entry it replaces may be written in another case.
       const next = newEmail.trim();
       const nextKey = normaliseEmail(next);
-      prepared(this.db, 'UPDATE sellers SET main_email = ?, main_email_key = ? WHERE id = ?').run(
+      await this.db.run('UPDATE sellers SET main_email = ?, main_email_key = ? WHERE id = ?', [
         next,
         nextKey,
         sellerId,
-      );
-      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email_key = ?').run(
+      ]);
+      await this.db.run('DELETE FROM seller_access WHERE seller_id = ? AND email_key = ?', [
         sellerId,
         nextKey,
+      ]);
+      await this.db.run(
+        'INSERT INTO seller_access (seller_id, email, email_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [sellerId, seller.main_email, normaliseEmail(seller.main_email)],
       );
-      prepared(
-        this.db,
-        'INSERT OR IGNORE INTO seller_access (seller_id, email, email_key) VALUES (?, ?, ?)',
-      ).run(sellerId, seller.main_email, normaliseEmail(seller.main_email));
-      new Sessions(this.db).handMainTo(sessionId, nextKey);
-      prepared(this.db, 'INSERT INTO main_changes (seller_id, at) VALUES (?, ?)').run(sellerId, now);
+      await new Sessions(this.db).handMainTo(sessionId, nextKey);
+      await this.db.run('INSERT INTO main_changes (seller_id, at) VALUES (?, ?)', [sellerId, now]);
       return { sellerName: seller.name, previous: seller.main_email, next };
-    })();
+    });
   }
 }

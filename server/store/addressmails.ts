@@ -1,6 +1,6 @@
 import type { Db } from './store';
 import { normaliseEmail } from './store';
-import { prepared } from './prepared';
+import { insertedId } from './engine';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -16,20 +16,21 @@ export class AddressMails {
   ) {}
 
   /** Takes one of the address's mails of the day, or answers undefined when its ceiling is reached. */
-  claim(email: string, now: number): number | undefined {
+  async claim(email: string, now: number): Promise<number | undefined> {
     const key = normaliseEmail(email);
-    const { n } = prepared(
-      this.db,
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM address_mails WHERE email = ? AND at > ? LIMIT ?)',
-    ).get(key, now - DAY_MS, this.perDay) as { n: number };
+    const { n } = (await this.db.get(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM address_mails WHERE email = ? AND at > ? LIMIT ?) AS q',
+      [key, now - DAY_MS, this.perDay],
+    )) as { n: number };
     if (n >= this.perDay) return undefined;
-    return Number(
-      prepared(this.db, 'INSERT INTO address_mails (email, at) VALUES (?, ?)').run(key, now).lastInsertRowid,
-    );
+    return insertedId(this.db, 'INSERT INTO address_mails (email, at) VALUES (?, ?) RETURNING id', [
+      key,
+      now,
+    ]);
   }
 
   /** A claimed mail that did not leave does not count. */
-  forget(id: number | null): void {
-    if (id !== null) prepared(this.db, 'DELETE FROM address_mails WHERE id = ?').run(id);
+  async forget(id: number | null): Promise<void> {
+    if (id !== null) await this.db.run('DELETE FROM address_mails WHERE id = ?', [id]);
   }
 }

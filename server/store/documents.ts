@@ -4,8 +4,9 @@
  * Amounts are integer cents as printed on the document (positive); credit notes and returns
  * reduce totals, which `signedCents` and the totals query apply.
  */
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './store';
+import type { Database } from 'better-sqlite3';
+import { insertedId } from './engine';
 import { prepared } from './prepared';
 
 /** The kind boxes of the search and export criteria, by their number: 1 to 4 Italian VAT, 5 and 6 foreign. */
@@ -459,18 +460,18 @@ function whereOf(sellerId: number, c: DocumentCriteria): { sql: string; args: (s
     args.push(c.marketplace);
   }
   const kinds = KIND_CODES.filter((k) => c.kinds.includes(k));
-  if (kinds.length === 0) parts.push('0');
+  if (kinds.length === 0) parts.push('1 = 0');
   else if (kinds.length < KIND_CODES.length) {
     parts.push(`kind_code IN (${kinds.map(() => '?').join(', ')})`);
     args.push(...kinds);
   }
   if (c.intrastatOnly) parts.push('intrastat = 1');
   if (c.orderContains) {
-    parts.push("order_id LIKE ? ESCAPE '\\'");
+    parts.push("LOWER(order_id) LIKE LOWER(?) ESCAPE '\\'");
     args.push(likeContaining(c.orderContains));
   }
   if (c.buyerContains) {
-    parts.push("billing_name LIKE ? ESCAPE '\\'");
+    parts.push("LOWER(billing_name) LIKE LOWER(?) ESCAPE '\\'");
     args.push(likeContaining(c.buyerContains));
   }
   if (c.fulfilledBy) {
@@ -496,6 +497,61 @@ function whereOf(sellerId: number, c: DocumentCriteria): { sql: string; args: (s
 const ORDER = 'ORDER BY doc_date DESC, id DESC';
 const BATCH = 500;
 
+const firstBatchSql = (where: { sql: string }) =>
+  `SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`;
+const nextBatchSql = (where: { sql: string }) =>
+  `SELECT * FROM documents WHERE ${where.sql} AND (doc_date < ? OR (doc_date = ? AND id < ?)) ${ORDER} LIMIT ?`;
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+const linesSql = (n: number) =>
+  `SELECT * FROM document_lines WHERE document_id IN (${marks(n)}) ORDER BY document_id, line_no`;
+const ratesSql = (n: number) =>
+  `SELECT * FROM document_vat WHERE document_id IN (${marks(n)}) ORDER BY document_id, vat_rate_bp DESC`;
+
+function withLinesAndRates(
+  heads: readonly DocumentHead[],
+  lines: readonly LineRow[],
+  vats: readonly VatRow[],
+): Document[] {
+  const byDoc = new Map<number, Document>(heads.map((h) => [h.id, { ...h, lines: [], vatRates: [] }]));
+  for (const l of lines) byDoc.get(l.document_id)?.lines.push(toLine(l));
+  for (const v of vats) byDoc.get(v.document_id)?.vatRates.push(toVat(v));
+  return heads.map((h) => byDoc.get(h.id) as Document);
+}
+
+/**
+ * A seller's documents of a filter with their lines and rates, read from an SQLite connection as
+ * the export writers take them, one batch at a time: the writers iterate synchronously, and an
+ * export thread holds no more than a batch of a large seller's documents at once.
+ */
+export function* documentsInFile(
+  db: Database,
+  sellerId: number,
+  criteria: DocumentCriteria,
+): Generator<Document> {
+  const where = whereOf(sellerId, criteria);
+  const details = (heads: DocumentHead[]) => {
+    const ids = heads.map((h) => h.id);
+    return withLinesAndRates(
+      heads,
+      prepared<unknown[], LineRow>(db, linesSql(ids.length)).all(...ids),
+      prepared<unknown[], VatRow>(db, ratesSql(ids.length)).all(...ids),
+    );
+  };
+  let rows = prepared<unknown[], DocumentRow>(db, firstBatchSql(where)).all(...where.args, BATCH);
+  while (rows.length > 0) {
+    yield* details(rows.map(toHead));
+    if (rows.length < BATCH) return;
+    const last = rows[rows.length - 1] as DocumentRow;
+    rows = prepared<unknown[], DocumentRow>(db, nextBatchSql(where)).all(
+      ...where.args,
+      last.doc_date,
+      last.doc_date,
+      last.id,
+      BATCH,
+    );
+  }
+}
+
 export class DocumentStore {
   constructor(private readonly db: Db) {}
 
@@ -503,13 +559,17 @@ export class DocumentStore {
    * One page of the filter, newest document date first, then newest id: the list's columns only,
    * each row as its array, so a page of a hundred rows builds no record it does not send.
    */
-  listPage(sellerId: number, criteria: DocumentCriteria, offset: number, size: number): ListPage {
+  async listPage(
+    sellerId: number,
+    criteria: DocumentCriteria,
+    offset: number,
+    size: number,
+  ): Promise<ListPage> {
     const where = whereOf(sellerId, criteria);
-    const rows = prepared(
-      this.db,
+    const rows = (await this.db.allArrays(
       `SELECT ${LIST_COLUMNS.join(', ')} FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`,
-      'arrays',
-    ).all(...where.args, size + 1, offset) as ListRow[];
+      [...where.args, size + 1, offset],
+    )) as unknown as ListRow[];
     const more = rows.length > size;
     if (more) rows.pop();
     return { rows, more };
@@ -519,75 +579,70 @@ export class DocumentStore {
    * Every document of the filter in list order, read in batches so the caller may do other
    * work (and other queries) between documents. With `details`, each comes with lines and rates.
    */
-  matching(sellerId: number, criteria: DocumentCriteria, details: true): Generator<Document>;
-  matching(sellerId: number, criteria: DocumentCriteria, details?: false): Generator<DocumentHead>;
-  *matching(sellerId: number, criteria: DocumentCriteria, details = false): Generator<DocumentHead> {
+  matching(sellerId: number, criteria: DocumentCriteria, details: true): AsyncGenerator<Document>;
+  matching(sellerId: number, criteria: DocumentCriteria, details?: false): AsyncGenerator<DocumentHead>;
+  async *matching(
+    sellerId: number,
+    criteria: DocumentCriteria,
+    details = false,
+  ): AsyncGenerator<DocumentHead> {
     const where = whereOf(sellerId, criteria);
-    const first = prepared(this.db, `SELECT * FROM documents WHERE ${where.sql} ${ORDER} LIMIT ?`);
-    const next = prepared(
-      this.db,
-      `SELECT * FROM documents WHERE ${where.sql} AND (doc_date < ? OR (doc_date = ? AND id < ?)) ${ORDER} LIMIT ?`,
-    );
-    let rows = first.all(...where.args, BATCH) as DocumentRow[];
+    let rows = await this.db.all<DocumentRow>(firstBatchSql(where), [...where.args, BATCH]);
     while (rows.length > 0) {
       const heads = rows.map(toHead);
-      if (details) yield* this.withDetails(heads);
+      if (details) yield* await this.withDetails(heads);
       else yield* heads;
       if (rows.length < BATCH) return;
       const last = rows[rows.length - 1] as DocumentRow;
-      rows = next.all(...where.args, last.doc_date, last.doc_date, last.id, BATCH) as DocumentRow[];
+      rows = await this.db.all<DocumentRow>(nextBatchSql(where), [
+        ...where.args,
+        last.doc_date,
+        last.doc_date,
+        last.id,
+        BATCH,
+      ]);
     }
   }
 
-  totals(sellerId: number, criteria: DocumentCriteria): DocumentTotals {
+  async totals(sellerId: number, criteria: DocumentCriteria): Promise<DocumentTotals> {
     const where = whereOf(sellerId, criteria);
-    const row = prepared(
-      this.db,
+    const row = (await this.db.get(
       `SELECT COUNT(*) AS n,
                 COALESCE(SUM(CASE WHEN kind_code IN (2, 4, 6) THEN -total_cents ELSE total_cents END), 0) AS t
          FROM documents WHERE ${where.sql}`,
-    ).get(...where.args) as { n: number; t: number };
+      [...where.args],
+    )) as { n: number; t: number };
     return { count: row.n, signedTotalCents: row.t };
   }
 
   /** One document of the seller with its lines and rates; another seller's id reads as absent. */
-  document(sellerId: number, id: number): Document | undefined {
-    const row = prepared(this.db, 'SELECT * FROM documents WHERE id = ? AND seller_id = ?').get(
+  async document(sellerId: number, id: number): Promise<Document | undefined> {
+    const row = (await this.db.get('SELECT * FROM documents WHERE id = ? AND seller_id = ?', [
       id,
       sellerId,
-    ) as DocumentRow | undefined;
-    return row ? this.withDetails([toHead(row)])[0] : undefined;
+    ])) as DocumentRow | undefined;
+    return row ? (await this.withDetails([toHead(row)]))[0] : undefined;
   }
 
   /** Lines and VAT rates for a batch of heads, in two queries. */
-  withDetails(heads: readonly DocumentHead[]): Document[] {
+  async withDetails(heads: readonly DocumentHead[]): Promise<Document[]> {
     if (heads.length === 0) return [];
     const ids = heads.map((h) => h.id);
-    const marks = ids.map(() => '?').join(', ');
-    const lines = prepared(
-      this.db,
-      `SELECT * FROM document_lines WHERE document_id IN (${marks}) ORDER BY document_id, line_no`,
-    ).all(...ids) as LineRow[];
-    const vats = prepared(
-      this.db,
-      `SELECT * FROM document_vat WHERE document_id IN (${marks}) ORDER BY document_id, vat_rate_bp DESC`,
-    ).all(...ids) as VatRow[];
-    const byDoc = new Map<number, Document>(heads.map((h) => [h.id, { ...h, lines: [], vatRates: [] }]));
-    for (const l of lines) byDoc.get(l.document_id)?.lines.push(toLine(l));
-    for (const v of vats) byDoc.get(v.document_id)?.vatRates.push(toVat(v));
-    return heads.map((h) => byDoc.get(h.id) as Document);
+    const lines = await this.db.all<LineRow>(linesSql(ids.length), ids);
+    const vats = await this.db.all<VatRow>(ratesSql(ids.length), ids);
+    return withLinesAndRates(heads, lines, vats);
   }
 
-  count(sellerId: number): number {
+  async count(sellerId: number): Promise<number> {
     return (
-      prepared(this.db, 'SELECT COUNT(*) AS n FROM documents WHERE seller_id = ?').get(sellerId) as {
+      (await this.db.get('SELECT COUNT(*) AS n FROM documents WHERE seller_id = ?', [sellerId])) as {
         n: number;
       }
     ).n;
   }
 
   /** Stores a document with its lines; line, rate and document totals are derived here. Returns its id. */
-  insert(sellerId: number, doc: NewDocument): number {
+  async insert(sellerId: number, doc: NewDocument): Promise<number> {
     const lines = doc.lines.map((l, i) => {
       const rateBp = Math.round(l.vatRate * 100);
       const net = l.quantity * l.unitPriceCents;
@@ -602,97 +657,76 @@ export class DocumentStore {
     });
     const netCents = vatRows.reduce((s, r) => s + r.net, 0);
     const vatCents = vatRows.reduce((s, r) => s + r.vat, 0);
-    const s = this.statements();
-    const info = s.doc.run({
-      seller_id: sellerId,
-      marketplace: doc.marketplace,
-      order_id: doc.orderId,
-      shipment_date: doc.shipmentDate,
-      fulfilled_by: doc.fulfilledBy,
-      shipping_id: doc.shippingId ?? '',
-      status: doc.status ?? '',
-      doc_date: doc.docDate,
-      kind_code: doc.kindCode,
-      number: doc.number,
-      net_cents: netCents,
-      vat_cents: vatCents,
-      total_cents: netCents + vatCents,
-      billing_name: doc.buyer.name,
-      bill_address_1: doc.buyer.address1,
-      bill_city: doc.buyer.city,
-      bill_state: doc.buyer.state,
-      bill_postal_code: doc.buyer.postalCode,
-      bill_country: doc.buyer.country,
-      buyer_vat_number: doc.buyer.vatNumber,
-      buyer_tax_code: doc.buyer.taxCode ?? '',
-      seller_vat_number: doc.issuer.vatNumber,
-      issuer_name: doc.issuer.name,
-      issuer_address: doc.issuer.address,
-      issuer_city: doc.issuer.city,
-      issuer_province: doc.issuer.province ?? '',
-      issuer_postal_code: doc.issuer.postalCode,
-      issuer_country: doc.issuer.country,
-      departure_country: doc.departureCountry,
-      arrival_country: doc.arrivalCountry,
-      oss: doc.oss ? 1 : 0,
-      intrastat: doc.intrastat ? 1 : 0,
-      trasm_fe: doc.transmission ?? '',
-      cons_fe: doc.delivery ?? '',
-      nota_fe: doc.feNote ?? '',
-      data_fe: doc.feDate ?? '',
-      corrects_number: doc.corrects?.number ?? '',
-      corrects_date: doc.corrects?.date ?? '',
-      motivo_fe: doc.feReason ?? '',
-      refused_at: doc.refusedAt ?? '',
-    });
-    const id = Number(info.lastInsertRowid);
+    const id = await insertedId(
+      this.db,
+      `INSERT INTO documents (seller_id, marketplace, order_id, shipment_date, fulfilled_by, shipping_id, status, doc_date, kind_code, number, net_cents, vat_cents, total_cents, billing_name, bill_address_1, bill_city, bill_state, bill_postal_code, bill_country, buyer_vat_number, buyer_tax_code, seller_vat_number, issuer_name, issuer_address, issuer_city, issuer_province, issuer_postal_code, issuer_country, departure_country, arrival_country, oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, corrects_number, corrects_date, motivo_fe, refused_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        sellerId,
+        doc.marketplace,
+        doc.orderId,
+        doc.shipmentDate,
+        doc.fulfilledBy,
+        doc.shippingId ?? '',
+        doc.status ?? '',
+        doc.docDate,
+        doc.kindCode,
+        doc.number,
+        netCents,
+        vatCents,
+        netCents + vatCents,
+        doc.buyer.name,
+        doc.buyer.address1,
+        doc.buyer.city,
+        doc.buyer.state,
+        doc.buyer.postalCode,
+        doc.buyer.country,
+        doc.buyer.vatNumber,
+        doc.buyer.taxCode ?? '',
+        doc.issuer.vatNumber,
+        doc.issuer.name,
+        doc.issuer.address,
+        doc.issuer.city,
+        doc.issuer.province ?? '',
+        doc.issuer.postalCode,
+        doc.issuer.country,
+        doc.departureCountry,
+        doc.arrivalCountry,
+        doc.oss ? 1 : 0,
+        doc.intrastat ? 1 : 0,
+        doc.transmission ?? '',
+        doc.delivery ?? '',
+        doc.feNote ?? '',
+        doc.feDate ?? '',
+        doc.corrects?.number ?? '',
+        doc.corrects?.date ?? '',
+        doc.feReason ?? '',
+        doc.refusedAt ?? '',
+      ],
+    );
     for (const l of lines) {
-      s.line.run(
-        id,
-        l.lineNo,
-        l.sku ?? '',
-        l.description,
-        l.quantity,
-        l.unitPriceCents,
-        l.rateBp,
-        l.net,
-        l.vat,
-        l.net + l.vat,
-      );
-    }
-    for (const r of vatRows) s.vat.run(id, r.rateBp, r.net, r.vat, r.total);
-    return id;
-  }
-
-  private cached?: {
-    doc: Statement<[Record<string, string | number>]>;
-    line: Statement<(string | number)[]>;
-    vat: Statement<(string | number)[]>;
-  };
-
-  private statements() {
-    this.cached ??= {
-      doc: this.db.prepare(
-        `INSERT INTO documents (seller_id, marketplace, order_id, shipment_date, fulfilled_by, shipping_id, status,
-           doc_date, kind_code, number, net_cents, vat_cents, total_cents, billing_name, bill_address_1, bill_city,
-           bill_state, bill_postal_code, bill_country, buyer_vat_number, buyer_tax_code, seller_vat_number, issuer_name,
-           issuer_address, issuer_city, issuer_province, issuer_postal_code, issuer_country, departure_country, arrival_country,
-           oss, intrastat, trasm_fe, cons_fe, nota_fe, data_fe, corrects_number, corrects_date, motivo_fe, refused_at)
-         VALUES (@seller_id, @marketplace, @order_id, @shipment_date, @fulfilled_by, @shipping_id, @status,
-           @doc_date, @kind_code, @number, @net_cents, @vat_cents, @total_cents, @billing_name, @bill_address_1,
-           @bill_city, @bill_state, @bill_postal_code, @bill_country, @buyer_vat_number, @buyer_tax_code, @seller_vat_number,
-           @issuer_name, @issuer_address, @issuer_city, @issuer_province, @issuer_postal_code, @issuer_country, @departure_country,
-           @arrival_country, @oss, @intrastat, @trasm_fe, @cons_fe, @nota_fe, @data_fe, @corrects_number,
-           @corrects_date, @motivo_fe, @refused_at)`,
-      ),
-      line: this.db.prepare(
+      await this.db.run(
         `INSERT INTO document_lines (document_id, line_no, sku, description, quantity, unit_price_cents,
            vat_rate_bp, net_cents, vat_cents, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      vat: this.db.prepare(
+        [
+          id,
+          l.lineNo,
+          l.sku ?? '',
+          l.description,
+          l.quantity,
+          l.unitPriceCents,
+          l.rateBp,
+          l.net,
+          l.vat,
+          l.net + l.vat,
+        ],
+      );
+    }
+    for (const r of vatRows)
+      await this.db.run(
         'INSERT INTO document_vat (document_id, vat_rate_bp, net_cents, vat_cents, total_cents) VALUES (?, ?, ?, ?, ?)',
-      ),
-    };
-    return this.cached;
+        [id, r.rateBp, r.net, r.vat, r.total],
+      );
+    return id;
   }
 }

@@ -3,7 +3,6 @@
  * prints. Bounded in bytes: once past the bound the oldest kept files go first.
  */
 import type { Db } from './store';
-import { prepared } from './prepared';
 
 /** What the kept files may take in all, unless the service is told otherwise. */
 export const DEFAULT_KEPT_PDF_BYTES = 64 * 2 ** 20;
@@ -22,11 +21,11 @@ export class KeptPdfStore {
   ) {}
 
   /** The kept file, only ever of this seller's document in this version. */
-  find({ sellerId, documentId, version }: KeptPdfKey): Buffer | undefined {
-    const row = prepared<[number, number, string], { pdf: Buffer }>(
-      this.db,
+  async find({ sellerId, documentId, version }: KeptPdfKey): Promise<Buffer | undefined> {
+    const row = await this.db.get<{ pdf: Buffer }>(
       'SELECT pdf FROM kept_pdfs WHERE document_id = ? AND seller_id = ? AND version = ?',
-    ).get(documentId, sellerId, version);
+      [documentId, sellerId, version],
+    );
     return row?.pdf;
   }
 
@@ -34,50 +33,46 @@ export class KeptPdfStore {
    * Keeps a file in place of any older version of the same document, then drops the oldest files
    * until the bound holds again. A file larger than the whole bound is not kept at all.
    */
-  keep({ sellerId, documentId, version }: KeptPdfKey, pdf: Buffer): void {
+  async keep({ sellerId, documentId, version }: KeptPdfKey, pdf: Buffer): Promise<void> {
     if (pdf.length > this.limitBytes) return;
     const db = this.db;
-    db.transaction(() => {
+    await db.transaction(async () => {
       // A document exists once: the seller in the key only keeps one seller's file from another's.
-      const owned = prepared<[number, number], { id: number }>(
-        db,
-        'SELECT id FROM documents WHERE id = ? AND seller_id = ?',
-      ).get(documentId, sellerId);
+      const owned = await db.get<{ id: number }>('SELECT id FROM documents WHERE id = ? AND seller_id = ?', [
+        documentId,
+        sellerId,
+      ]);
       if (!owned) return;
-      prepared(db, 'DELETE FROM kept_pdfs WHERE document_id = ? AND seller_id = ?').run(documentId, sellerId);
-      prepared(
-        db,
+      await db.run('DELETE FROM kept_pdfs WHERE document_id = ? AND seller_id = ?', [documentId, sellerId]);
+      await db.run(
         'INSERT INTO kept_pdfs (document_id, seller_id, version, pdf, bytes) VALUES (?, ?, ?, ?, ?)',
-      ).run(documentId, sellerId, version, pdf, pdf.length);
-      const total = (): number =>
-        (prepared(db, 'SELECT bytes AS n FROM kept_pdfs_size WHERE id = 1').get() as { n: number }).n;
-      const oldest = prepared<[], { id: number; bytes: number }>(
-        db,
-        'SELECT id, bytes FROM kept_pdfs ORDER BY id LIMIT 1',
+        [documentId, sellerId, version, pdf, pdf.length],
       );
-      const drop = prepared(db, 'DELETE FROM kept_pdfs WHERE id = ?');
-      for (let bytes = total(); bytes > this.limitBytes;) {
-        const row = oldest.get();
+      const total = async (): Promise<number> =>
+        ((await db.get('SELECT bytes AS n FROM kept_pdfs_size WHERE id = 1')) as { n: number }).n;
+      for (let bytes = await total(); bytes > this.limitBytes;) {
+        const row = await db.get<{ id: number; bytes: number }>(
+          'SELECT id, bytes FROM kept_pdfs ORDER BY id LIMIT 1',
+        );
         if (!row) break;
-        drop.run(row.id);
+        await db.run('DELETE FROM kept_pdfs WHERE id = ?', [row.id]);
         bytes -= row.bytes;
       }
-    })();
+    });
   }
 
   /** Bytes and files kept now. */
-  size(): { bytes: number; files: number } {
-    return prepared(
-      this.db,
+  async size(): Promise<{ bytes: number; files: number }> {
+    return (await this.db.get(
       'SELECT COALESCE(SUM(bytes), 0) AS bytes, COUNT(*) AS files FROM kept_pdfs',
-    ).get() as {
+    )) as {
       bytes: number;
       files: number;
     };
   }
 
   /** Forgets every kept file (they are made again on demand). */
-  clear(): void {
-    prepared(this.db, 'DELETE FROM kept_pdfs').run();
+  async clear(): Promise<void> {
+    await this.db.run('DELETE FROM kept_pdfs');
   }
 }

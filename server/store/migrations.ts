@@ -786,6 +786,20 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 34,
+    name: 'request counts per client and route, for limits that several instances share',
+    up(db) {
+      db.exec(`
+        CREATE TABLE request_counts (
+          key TEXT PRIMARY KEY,
+          started INTEGER NOT NULL,
+          hits INTEGER NOT NULL
+        );
+        CREATE INDEX request_counts_started ON request_counts(started);
+      `);
+    },
+  },
 ];
 
 /**

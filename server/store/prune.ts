@@ -1,5 +1,4 @@
 import type { Db } from './store';
-import { prepared } from './prepared';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -22,30 +21,36 @@ export interface Pruned {
   signUps: number;
   mailCaps: number;
   outbox: number;
+  requestCounts: number;
 }
 
 /** Deletes what no limit, sign-in or reader needs any more, so the database does not grow without bound. */
-export function prune(db: Db, now: number): Pruned {
-  return db.transaction((): Pruned => {
+export async function prune(db: Db, now: number): Promise<Pruned> {
+  return await db.transaction(async (): Promise<Pruned> => {
     const events = now - KEEP.signInEvents;
     const ended = now - KEEP.endedSessions;
     return {
-      codeRequests: prepared(db, 'DELETE FROM code_requests WHERE at <= ?').run(events).changes,
-      codeFailures: prepared(db, 'DELETE FROM code_failures WHERE at <= ?').run(events).changes,
+      codeRequests: (await db.run('DELETE FROM code_requests WHERE at <= ?', [events])).changes,
+      codeFailures: (await db.run('DELETE FROM code_failures WHERE at <= ?', [events])).changes,
       sessions:
-        prepared(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
-        prepared(
-          db,
-          `DELETE FROM sessions WHERE created_at <= ?
+        (await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now])).changes +
+        (
+          await db.run(
+            `DELETE FROM sessions WHERE created_at <= ?
              AND (closed_reason IS NOT NULL OR (verified = 0 AND code_expires_at <= ?))`,
-        ).run(ended, ended).changes,
+            [ended, ended],
+          )
+        ).changes,
       // A pending sign-up lives ten minutes; a day later it only takes room.
-      signUps: prepared(db, 'DELETE FROM signups WHERE created_at <= ?').run(ended).changes,
+      signUps: (await db.run('DELETE FROM signups WHERE created_at <= ?', [ended])).changes,
       mailCaps:
-        prepared(db, 'DELETE FROM main_changes WHERE at <= ?').run(now - KEEP.mailCaps).changes +
-        prepared(db, 'DELETE FROM export_mails WHERE at <= ?').run(now - KEEP.mailCaps).changes +
-        prepared(db, 'DELETE FROM address_mails WHERE at <= ?').run(now - KEEP.mailCaps).changes,
-      outbox: prepared(db, 'DELETE FROM outbox WHERE sent_at <= ?').run(now - KEEP.outbox).changes,
+        (await db.run('DELETE FROM main_changes WHERE at <= ?', [now - KEEP.mailCaps])).changes +
+        (await db.run('DELETE FROM export_mails WHERE at <= ?', [now - KEEP.mailCaps])).changes +
+        (await db.run('DELETE FROM address_mails WHERE at <= ?', [now - KEEP.mailCaps])).changes,
+      outbox: (await db.run('DELETE FROM outbox WHERE sent_at <= ?', [now - KEEP.outbox])).changes,
+      // Counts are kept by the wall clock, whatever clock the service runs on.
+      requestCounts: (await db.run('DELETE FROM request_counts WHERE started <= ?', [Date.now() - DAY_MS]))
+        .changes,
     };
-  })();
+  });
 }

@@ -15,7 +15,7 @@ export const PARTNER_LOGO_PATH = '/partner/logo.svg';
 /** One named step of the demo data; each runs once per data directory, in list order. */
 export interface SeedStep {
   name: string;
-  run(db: Db, now: number): void;
+  run(db: Db, now: number): Promise<void>;
 }
 
 function isoDate(ms: number): string {
@@ -24,9 +24,9 @@ function isoDate(ms: number): string {
 
 const accounts: SeedStep = {
   name: 'accounts',
-  run(db, now) {
+  async run(db, now) {
     const store = new AccountStore(db);
-    const partnerId = store.insertPartner({
+    const partnerId = await store.insertPartner({
       token: 'ptn-0001',
       piva: '01234567890',
       name: 'Studio Contabile Esempio',
@@ -39,7 +39,7 @@ const accounts: SeedStep = {
       image: PARTNER_LOGO_PATH,
     });
     const start = new Date(now);
-    const configured = store.insertSeller({
+    const configured = await store.insertSeller({
       name: 'Rossi Elettronica S.r.l.',
       mainEmail: DEMO_EMAIL,
       flag: '1',
@@ -49,7 +49,7 @@ const accounts: SeedStep = {
       code: 'ZA000001',
       partnerId,
     });
-    const unconfigured = store.insertSeller({
+    const unconfigured = await store.insertSeller({
       name: 'Bottega Verdi S.n.c.',
       mainEmail: DEMO_EMAIL,
       flag: '1',
@@ -59,9 +59,9 @@ const accounts: SeedStep = {
       code: 'ZA000002',
       partnerId,
     });
-    store.addAccess(configured, SECOND_EMAIL);
+    await store.addAccess(configured, SECOND_EMAIL);
     // The demo starts on the seller that still needs configuring, so the notice and the selector show.
-    store.setLastSeller(DEMO_EMAIL, unconfigured);
+    await store.setLastSeller(DEMO_EMAIL, unconfigured);
   },
 };
 
@@ -98,19 +98,19 @@ function issuerOf(country: string, reg: VatRegistration | undefined): Issuer | u
 /** Two years of documents for the configured seller, a handful for the other; today and yesterday included. */
 const documents: SeedStep = {
   name: 'documents',
-  run(db, now) {
+  async run(db, now) {
     const store = new DocumentStore(db);
     const settings = new SettingsStore(db);
-    const sellerByCode = db.prepare('SELECT id FROM sellers WHERE code = ?');
+
     const plan: [string, number, number, number][] = [
       ['ZA000001', DEMO_DOCUMENTS, 730, 20260101],
       ['ZA000002', 12, 30, 20260202],
     ];
     for (const [code, count, days, seed] of plan) {
-      const row = sellerByCode.get(code) as { id: number } | undefined;
+      const row = await db.get<{ id: number }>('SELECT id FROM sellers WHERE code = ?', [code]);
       if (!row) continue;
       // Each document carries the data of the registration it is issued under.
-      const stored = settings.registrations(row.id);
+      const stored = await settings.registrations(row.id);
       const issuer = issuerOf('IT', stored.get('IT')) ?? DEMO_ISSUERS[code];
       if (!issuer) continue;
       const registrations: Record<string, Issuer> = {};
@@ -121,7 +121,7 @@ const documents: SeedStep = {
       const recentEach = count > 100 ? 8 : 2;
       const options = { count, today: romeDate(now), days, seed, issuer, registrations, recentEach, now };
       for (const doc of demoDocuments(options)) {
-        store.insert(row.id, doc);
+        await store.insert(row.id, doc);
       }
     }
   },
@@ -137,19 +137,19 @@ function registration(values: Partial<VatRegistration>): VatRegistration {
  */
 const settings: SeedStep = {
   name: 'settings',
-  run(db, now) {
+  async run(db, now) {
     const accounts = new AccountStore(db);
     const store = new SettingsStore(db);
-    const [configured, unconfigured] = accounts.sellersFor(DEMO_EMAIL);
+    const [configured, unconfigured] = await accounts.sellersFor(DEMO_EMAIL);
     if (!configured || !unconfigured) return;
     const year = new Date(now).getUTCFullYear();
-    store.saveMarketplaces(configured.id, [
+    await store.saveMarketplaces(configured.id, [
       { code: 'IT', selected: true },
       { code: 'DE', selected: true },
       { code: 'FR', selected: true },
       { code: 'UK', selected: true },
     ]);
-    store.saveRegistrations(configured.id, [
+    await store.saveRegistrations(configured.id, [
       {
         country: 'IT',
         reg: registration({
@@ -181,9 +181,11 @@ const settings: SeedStep = {
       },
     ]);
     // Only the Italian number, as a sign-up leaves it: the rest is for the seller to fill in.
-    store.saveRegistrations(unconfigured.id, [{ country: 'IT', reg: registration({ piva: '02345678904' }) }]);
+    await store.saveRegistrations(unconfigured.id, [
+      { country: 'IT', reg: registration({ piva: '02345678904' }) },
+    ]);
 
-    const locked = accounts.insertSeller({
+    const locked = await accounts.insertSeller({
       name: LOCKED_SELLER,
       mainEmail: DEMO_EMAIL,
       flag: '1',
@@ -193,10 +195,10 @@ const settings: SeedStep = {
       code: 'ZA000003',
       partnerId: configured.partnerId,
     });
-    store.setLocked(locked, true);
-    accounts.addAccess(locked, LOCKED_EMAIL);
-    store.saveMarketplaces(locked, [{ code: 'IT', selected: true }]);
-    store.saveRegistrations(locked, [
+    await store.setLocked(locked, true);
+    await accounts.addAccess(locked, LOCKED_EMAIL);
+    await store.saveMarketplaces(locked, [{ code: 'IT', selected: true }]);
+    await store.saveRegistrations(locked, [
       {
         country: 'IT',
         reg: registration({
@@ -218,11 +220,13 @@ export const DEMO_VAT_NUMBERS = ['01114601006', '02345678904', '03456789019'] as
 
 const companies: SeedStep = {
   name: 'company data',
-  run(db) {
+  async run(db) {
     const store = new SignUpStore(db);
-    const sellers = new AccountStore(db).sellersFor(DEMO_EMAIL).filter((s) => s.mainEmail === DEMO_EMAIL);
-    sellers.slice(0, DEMO_VAT_NUMBERS.length).forEach((seller, i) => {
-      store.setCompany(seller.id, {
+    const sellers = (await new AccountStore(db).sellersFor(DEMO_EMAIL)).filter(
+      (s) => s.mainEmail === DEMO_EMAIL,
+    );
+    for (const [i, seller] of sellers.slice(0, DEMO_VAT_NUMBERS.length).entries()) {
+      await store.setCompany(seller.id, {
         piva: DEMO_VAT_NUMBERS[i] ?? '',
         cfi: DEMO_VAT_NUMBERS[i] ?? '',
         address: `Via Roma ${i + 1}`,
@@ -231,7 +235,7 @@ const companies: SeedStep = {
         cap: '20121',
         tel: '0200000000',
       });
-    });
+    }
   },
 };
 
@@ -239,21 +243,15 @@ const companies: SeedStep = {
 export const seedSteps: SeedStep[] = [accounts, settings, companies, documents];
 
 /** Runs the steps that this database has not run yet; returns the names of those it ran. */
-export function seed(db: Db, now: number, steps: readonly SeedStep[] = seedSteps): string[] {
-  const done = new Set(
-    db
-      .prepare<[], { name: string }>('SELECT name FROM seed_steps')
-      .all()
-      .map((r) => r.name),
-  );
-  const mark = db.prepare('INSERT INTO seed_steps (name, done_at) VALUES (?, ?)');
+export async function seed(db: Db, now: number, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {
+  const done = new Set((await db.all<{ name: string }>('SELECT name FROM seed_steps')).map((r) => r.name));
   const ran: string[] = [];
   for (const step of steps) {
     if (done.has(step.name)) continue;
-    db.transaction(() => {
-      step.run(db, now);
-      mark.run(step.name, now);
-    })();
+    await db.transaction(async () => {
+      await step.run(db, now);
+      await db.run('INSERT INTO seed_steps (name, done_at) VALUES (?, ?)', [step.name, now]);
+    });
     ran.push(step.name);
   }
   return ran;

@@ -1,5 +1,4 @@
 import type { Db } from './store';
-import { prepared } from './prepared';
 
 /** The tables that keep when something was done for a seller, one row each time. */
 type EventTable = 'main_changes' | 'export_mails';
@@ -11,15 +10,15 @@ export class SellerEvents {
     private readonly table: EventTable,
   ) {}
 
-  since(sellerId: number, since: number): number {
-    const row = prepared(
-      this.db,
-      `SELECT COUNT(*) AS n FROM ${this.table} WHERE seller_id = ? AND at > ?`,
-    ).get(sellerId, since) as { n: number };
+  async since(sellerId: number, since: number): Promise<number> {
+    const row = (await this.db.get(`SELECT COUNT(*) AS n FROM ${this.table} WHERE seller_id = ? AND at > ?`, [
+      sellerId,
+      since,
+    ])) as { n: number };
     return row.n;
   }
 
-  record(sellerId: number, at: number): void {
-    prepared(this.db, `INSERT INTO ${this.table} (seller_id, at) VALUES (?, ?)`).run(sellerId, at);
+  async record(sellerId: number, at: number): Promise<void> {
+    await this.db.run(`INSERT INTO ${this.table} (seller_id, at) VALUES (?, ?)`, [sellerId, at]);
   }
 }

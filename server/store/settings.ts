@@ -5,7 +5,6 @@
  */
 import { VAT_SAVE_ITEMS, type Items } from '../../src/core/catalog';
 import type { Db } from './store';
-import { prepared } from './prepared';
 
 export interface SellerConfig {
   startDate: string;
@@ -59,11 +58,11 @@ type VatRow = VatRegistration & { country: string };
 export class SettingsStore {
   constructor(private readonly db: Db) {}
 
-  config(sellerId: number): SellerConfig | undefined {
-    const row = prepared(
-      this.db,
+  async config(sellerId: number): Promise<SellerConfig | undefined> {
+    const row = (await this.db.get(
       'SELECT start_date, merchant_id, mws_token, config_locked FROM sellers WHERE id = ?',
-    ).get(sellerId) as ConfigRow | undefined;
+      [sellerId],
+    )) as ConfigRow | undefined;
     if (!row) return undefined;
     return {
       startDate: row.start_date,
@@ -74,58 +73,60 @@ export class SettingsStore {
   }
 
   /** Every value must be filled for the seller's service to run. */
-  isConfigured(sellerId: number): boolean {
-    const c = this.config(sellerId);
+  async isConfigured(sellerId: number): Promise<boolean> {
+    const c = await this.config(sellerId);
     return c !== undefined && [c.startDate, c.merchantId, c.mwsToken].every((v) => v.trim() !== '');
   }
 
-  saveConfig(sellerId: number, values: ConfigValues): void {
-    prepared(this.db, 'UPDATE sellers SET start_date = ?, merchant_id = ?, mws_token = ? WHERE id = ?').run(
+  async saveConfig(sellerId: number, values: ConfigValues): Promise<void> {
+    await this.db.run('UPDATE sellers SET start_date = ?, merchant_id = ?, mws_token = ? WHERE id = ?', [
       values.startDate,
       values.merchantId,
       values.mwsToken,
       sellerId,
-    );
+    ]);
   }
 
-  setLocked(sellerId: number, locked: boolean): void {
-    prepared(this.db, 'UPDATE sellers SET config_locked = ? WHERE id = ?').run(locked ? 1 : 0, sellerId);
+  async setLocked(sellerId: number, locked: boolean): Promise<void> {
+    await this.db.run('UPDATE sellers SET config_locked = ? WHERE id = ?', [locked ? 1 : 0, sellerId]);
   }
 
   /** Every marketplace offered, in the service's order, with the seller's choice. */
-  marketplaces(sellerId: number): Marketplace[] {
-    const rows = prepared(
-      this.db,
+  async marketplaces(sellerId: number): Promise<Marketplace[]> {
+    const rows = (await this.db.all(
       `SELECT m.code, m.description, sm.selected FROM marketplaces m
          LEFT JOIN seller_marketplaces sm ON sm.code = m.code AND sm.seller_id = ?
          ORDER BY m.position`,
-    ).all(sellerId) as MarketplaceRow[];
+      [sellerId],
+    )) as MarketplaceRow[];
     return rows.map((r) => ({ code: r.code, description: r.description, selected: r.selected === 1 }));
   }
 
   /** Sets the given choices in one transaction; marketplaces not named keep theirs. */
-  saveMarketplaces(sellerId: number, choices: readonly { code: string; selected: boolean }[]): void {
-    const put = prepared(
-      this.db,
-      `INSERT INTO seller_marketplaces (seller_id, code, selected) VALUES (?, ?, ?)
-       ON CONFLICT(seller_id, code) DO UPDATE SET selected = excluded.selected`,
-    );
-    this.db.transaction(() => {
-      for (const c of choices) put.run(sellerId, c.code, c.selected ? 1 : 0);
-    })();
+  async saveMarketplaces(
+    sellerId: number,
+    choices: readonly { code: string; selected: boolean }[],
+  ): Promise<void> {
+    await this.db.transaction(async () => {
+      for (const c of choices)
+        await this.db.run(
+          `INSERT INTO seller_marketplaces (seller_id, code, selected) VALUES (?, ?, ?)
+           ON CONFLICT(seller_id, code) DO UPDATE SET selected = excluded.selected`,
+          [sellerId, c.code, c.selected ? 1 : 0],
+        );
+    });
   }
 
-  vatCountries(): VatCountry[] {
-    const rows = prepared(
-      this.db,
+  async vatCountries(): Promise<VatCountry[]> {
+    const rows = (await this.db.all(
       'SELECT code, description, has_receipts FROM vat_countries ORDER BY position',
-    ).all() as CountryRow[];
+    )) as CountryRow[];
     return rows.map((r) => ({ code: r.code, description: r.description, hasReceipts: r.has_receipts === 1 }));
   }
 
   /** The seller's registration of each country; a country without one reads as empty. */
-  registrations(sellerId: number): Map<string, VatRegistration> {
-    const rows = prepared(this.db, 'SELECT * FROM seller_vat WHERE seller_id = ?').all(sellerId) as VatRow[];
+  async registrations(sellerId: number): Promise<Map<string, VatRegistration>> {
+    const rows = (await this.db.all('SELECT * FROM seller_vat WHERE seller_id = ?', [sellerId])) as VatRow[];
     const out = new Map<string, VatRegistration>();
     for (const row of rows) {
       const reg = { ...EMPTY_REGISTRATION };
@@ -136,20 +137,23 @@ export class SettingsStore {
   }
 
   /** Replaces the seller's registrations in one transaction; a row without VAT number removes the country's. */
-  saveRegistrations(sellerId: number, rows: readonly { country: string; reg: VatRegistration }[]): void {
-    const drop = prepared(this.db, 'DELETE FROM seller_vat WHERE seller_id = ? AND country = ?');
-    const put = prepared(
-      this.db,
-      `INSERT INTO seller_vat (seller_id, country, ${VAT_SAVE_ITEMS.join(', ')})
-       VALUES (@seller_id, @country, ${VAT_SAVE_ITEMS.map((i) => `@${i}`).join(', ')})
+  async saveRegistrations(
+    sellerId: number,
+    rows: readonly { country: string; reg: VatRegistration }[],
+  ): Promise<void> {
+    const put = `INSERT INTO seller_vat (seller_id, country, ${VAT_SAVE_ITEMS.join(', ')})
+       VALUES (?, ?, ${VAT_SAVE_ITEMS.map(() => '?').join(', ')})
        ON CONFLICT(seller_id, country) DO UPDATE SET
-       ${VAT_SAVE_ITEMS.map((i) => `${i} = excluded.${i}`).join(', ')}`,
-    );
-    this.db.transaction(() => {
+       ${VAT_SAVE_ITEMS.map((i) => `${i} = excluded.${i}`).join(', ')}`;
+    await this.db.transaction(async () => {
       for (const { country, reg } of rows) {
-        if (reg.piva === '') drop.run(sellerId, country);
-        else put.run({ ...reg, seller_id: sellerId, country });
+        if (reg.piva === '')
+          await this.db.run('DELETE FROM seller_vat WHERE seller_id = ? AND country = ?', [
+            sellerId,
+            country,
+          ]);
+        else await this.db.run(put, [sellerId, country, ...VAT_SAVE_ITEMS.map((i) => reg[i])]);
       }
-    })();
+    });
   }
 }

@@ -1,7 +1,7 @@
 /** Sign-up queries: pending sign-ups waiting for their code, and the company data of sellers. */
 import type { Db } from './store';
 import { AccountStore, normaliseEmail } from './store';
-import { prepared } from './prepared';
+import { insertedId, isUniqueViolation } from './engine';
 
 /** A sign-up whose code was mailed, as the service reads it. */
 export interface PendingSignUp {
@@ -52,10 +52,6 @@ export function vatKey(piva: string): string {
   return upper.startsWith('IT') ? upper.slice(2) : upper;
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  return (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export class SignUpStore {
   private readonly accounts: AccountStore;
 
@@ -63,14 +59,14 @@ export class SignUpStore {
     this.accounts = new AccountStore(db);
   }
 
-  isRegistered(piva: string): boolean {
+  async isRegistered(piva: string): Promise<boolean> {
     return (
-      prepared(this.db, 'SELECT 1 FROM seller_company WHERE vat_key = ?').get(vatKey(piva)) !== undefined
+      (await this.db.get('SELECT 1 FROM seller_company WHERE vat_key = ?', [vatKey(piva)])) !== undefined
     );
   }
 
-  company(sellerId: number): CompanyRecord | undefined {
-    const row = prepared(this.db, 'SELECT * FROM seller_company WHERE seller_id = ?').get(sellerId) as
+  async company(sellerId: number): Promise<CompanyRecord | undefined> {
+    const row = (await this.db.get('SELECT * FROM seller_company WHERE seller_id = ?', [sellerId])) as
       | {
           seller_id: number;
           vat_key: string;
@@ -88,17 +84,23 @@ export class SignUpStore {
     return { sellerId: seller_id, vatKey: vat_key, ...rest };
   }
 
-  addPending(tokenHash: Buffer, email: string, piva: string, now: number, code: CodeParts): number {
-    const info = prepared(
+  async addPending(
+    tokenHash: Buffer,
+    email: string,
+    piva: string,
+    now: number,
+    code: CodeParts,
+  ): Promise<number> {
+    return insertedId(
       this.db,
       `INSERT INTO signups (token_hash, email, vat_key, created_at, code_hash, code_salt, code_expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(tokenHash, normaliseEmail(email), vatKey(piva), now, code.hash, code.salt, code.expiresAt);
-    return Number(info.lastInsertRowid);
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [tokenHash, normaliseEmail(email), vatKey(piva), now, code.hash, code.salt, code.expiresAt],
+    );
   }
 
-  pending(tokenHash: Buffer): PendingSignUp | undefined {
-    const row = prepared(this.db, 'SELECT * FROM signups WHERE token_hash = ?').get(tokenHash) as
+  async pending(tokenHash: Buffer): Promise<PendingSignUp | undefined> {
+    const row = (await this.db.get('SELECT * FROM signups WHERE token_hash = ?', [tokenHash])) as
       SignUpRow | undefined;
     if (!row) return undefined;
     return {
@@ -114,37 +116,39 @@ export class SignUpStore {
   }
 
   /** Counts one wrong code against a pending sign-up; returns its wrong tries so far. */
-  countWrongTry(id: number): number {
+  async countWrongTry(id: number): Promise<number> {
     return (
-      prepared<[number], { tries: number }>(
-        this.db,
-        'UPDATE signups SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
-      ).get(id)?.tries ?? 0
+      (
+        await this.db.get<{ tries: number }>(
+          'UPDATE signups SET code_tries = code_tries + 1 WHERE id = ? RETURNING code_tries AS tries',
+          [id],
+        )
+      )?.tries ?? 0
     );
   }
 
-  close(id: number, reason: string): void {
-    prepared(
-      this.db,
+  async close(id: number, reason: string): Promise<void> {
+    await this.db.run(
       'UPDATE signups SET closed_reason = ?, code_hash = NULL WHERE id = ? AND closed_reason IS NULL',
-    ).run(reason, id);
+      [reason, id],
+    );
   }
 
-  setCompany(sellerId: number, data: Omit<CompanyData, 'name' | 'email'>): void {
-    prepared(
-      this.db,
+  async setCompany(sellerId: number, data: Omit<CompanyData, 'name' | 'email'>): Promise<void> {
+    await this.db.run(
       `INSERT INTO seller_company (seller_id, vat_key, piva, cfi, address, city, prov, cap, tel)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      sellerId,
-      vatKey(data.piva),
-      data.piva,
-      data.cfi,
-      data.address,
-      data.city,
-      data.prov,
-      data.cap,
-      data.tel,
+      [
+        sellerId,
+        vatKey(data.piva),
+        data.piva,
+        data.cfi,
+        data.address,
+        data.city,
+        data.prov,
+        data.cap,
+        data.tel,
+      ],
     );
   }
 
@@ -153,9 +157,9 @@ export class SignUpStore {
    * write transaction: the UNIQUE key on the VAT number is what keeps two racing sign-ups (in this
    * process or another one on the same file) from both creating a seller.
    */
-  createSeller(data: CompanyData): CreateSellerResult {
-    if (this.isRegistered(data.piva)) return { ok: false, reason: 'duplicate' };
-    const sellerId = this.accounts.insertSeller({
+  async createSeller(data: CompanyData): Promise<CreateSellerResult> {
+    if (await this.isRegistered(data.piva)) return { ok: false, reason: 'duplicate' };
+    const sellerId = await this.accounts.insertSeller({
       name: data.name,
       mainEmail: data.email,
       flag: '1',
@@ -166,7 +170,7 @@ export class SignUpStore {
       partnerId: null,
     });
     try {
-      this.setCompany(sellerId, data);
+      await this.setCompany(sellerId, data);
     } catch (e) {
       if (isUniqueViolation(e)) throw new DuplicateVat();
       throw e;

@@ -2,10 +2,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
-import { prepared } from './prepared';
+import { insertedId, SqliteEngine, type Engine } from './engine';
+import { migratePg } from './pgmigrations';
+import { openPostgres } from './postgres';
 import { asciiLowerCase } from '../../src/core/checks';
 
-export type Db = Database.Database;
+export type Db = Engine;
 
 export interface Seller {
   id: number;
@@ -93,8 +95,8 @@ export function normaliseEmail(email: string): string {
 }
 
 /** Opens (creating when needed) the database of a data directory, or an in-memory one for ':memory:'. */
-export function openDatabase(dataDir: string): Db {
-  let db: Db;
+export function openDatabase(dataDir: string): SqliteEngine {
+  let db: Database.Database;
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
@@ -105,7 +107,49 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   migrate(db);
+  return new SqliteEngine(db);
+}
+
+/** Whether the service's data place names a PostgreSQL server rather than a folder. */
+export function isDatabaseUrl(place: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(place);
+}
+
+/**
+ * The service's store: a PostgreSQL server for a `postgres://` address (its schema brought up to
+ * date first), else the SQLite file of a data folder, or one in memory for ':memory:'.
+ */
+export async function openStore(place: string): Promise<Db> {
+  if (!isDatabaseUrl(place)) return openDatabase(place);
+  const db = openPostgres(place);
+  try {
+    await migratePg(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   return db;
+}
+
+/** A server address as it may be shown: without its password. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** Thrown at start when the database server cannot be reached or brought up to date. */
+export class DatabaseError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(
+      `il database ${shownDatabaseUrl(url)} non è raggiungibile (${cause instanceof Error ? cause.message : String(cause)})`,
+    );
+    this.name = 'DatabaseError';
+  }
 }
 
 /** Thrown at start when the data directory cannot take writes; the service must not pretend to run. */
@@ -146,13 +190,13 @@ export function isNativeLoadFailure(e: unknown): boolean {
 }
 
 /** A write that touches the database file, rolled back, so a read-only place fails at start rather than per request. */
-export function checkWritable(db: Db, dir: string): void {
+export async function checkWritable(db: Db, dir: string): Promise<void> {
   try {
-    db.transaction(() => {
-      db.exec('CREATE TABLE IF NOT EXISTS write_check (at INTEGER)');
-      prepared(db, 'INSERT INTO write_check (at) VALUES (?)').run(Date.now());
-      db.exec('DELETE FROM write_check');
-    })();
+    await db.transaction(async () => {
+      await db.exec('CREATE TABLE IF NOT EXISTS write_check (at BIGINT)');
+      await db.run('INSERT INTO write_check (at) VALUES (?)', [Date.now()]);
+      await db.exec('DELETE FROM write_check');
+    });
   } catch (e) {
     throw new DataDirError(dir, e);
   }
@@ -162,121 +206,118 @@ export function checkWritable(db: Db, dir: string): void {
 export class AccountStore {
   constructor(private readonly db: Db) {}
 
-  seller(id: number): Seller | undefined {
-    const row = prepared<[number], SellerRow>(
-      this.db,
-      `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.id = ?`,
-    ).get(id);
+  async seller(id: number): Promise<Seller | undefined> {
+    const row = await this.db.get<SellerRow>(`SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.id = ?`, [id]);
     return row && toSeller(row);
   }
 
   /** Sellers that an address may sign in to: those it is the main address of, or on the access list of. */
-  sellersFor(email: string): Seller[] {
-    return prepared<[string, string], SellerRow>(
-      this.db,
-      `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email_key = ?
+  async sellersFor(email: string): Promise<Seller[]> {
+    return (
+      await this.db.all<SellerRow>(
+        `SELECT ${SELLER_COLUMNS} FROM sellers s WHERE s.main_email_key = ?
          UNION SELECT ${SELLER_COLUMNS} FROM sellers s JOIN seller_access a ON a.seller_id = s.id
          WHERE a.email_key = ?
          ORDER BY id`,
-    )
-      .all(normaliseEmail(email), normaliseEmail(email))
-      .map(toSeller);
+        [normaliseEmail(email), normaliseEmail(email)],
+      )
+    ).map(toSeller);
   }
 
-  mayUse(email: string, sellerId: number): boolean {
-    const row = prepared<[number, string, number, string], { ok: number }>(
-      this.db,
-      // Every signed-in request asks this: two probes of an index, where a UNION sorted its
-      // rows to drop duplicates and cost ten times as much.
+  async mayUse(email: string, sellerId: number): Promise<boolean> {
+    const row = await this.db.get<{ ok: number }>(
       `SELECT EXISTS (SELECT 1 FROM sellers WHERE id = ? AND main_email_key = ?)
            OR EXISTS (SELECT 1 FROM seller_access WHERE seller_id = ? AND email_key = ?) AS ok`,
-    ).get(sellerId, normaliseEmail(email), sellerId, normaliseEmail(email));
+      [sellerId, normaliseEmail(email), sellerId, normaliseEmail(email)],
+    );
     return row?.ok === 1;
   }
 
-  isKnown(email: string): boolean {
-    return this.sellersFor(email).length > 0;
+  async isKnown(email: string): Promise<boolean> {
+    return (await this.sellersFor(email)).length > 0;
   }
 
   /** The seller a new sign-in is tied to: the last one used, while still allowed, else the first allowed. */
-  sellerForSignIn(email: string): Seller | undefined {
-    const last = prepared<[string], { last_seller_id: number | null }>(
-      this.db,
+  async sellerForSignIn(email: string): Promise<Seller | undefined> {
+    const last = await this.db.get<{ last_seller_id: number | null }>(
       'SELECT last_seller_id FROM address_state WHERE email = ?',
-    ).get(email);
-    if (last?.last_seller_id != null && this.mayUse(email, last.last_seller_id)) {
-      return this.seller(last.last_seller_id);
+      [email],
+    );
+    if (last?.last_seller_id != null && (await this.mayUse(email, last.last_seller_id))) {
+      return await this.seller(last.last_seller_id);
     }
-    return this.sellersFor(email)[0];
+    return (await this.sellersFor(email))[0];
   }
 
-  setLastSeller(email: string, sellerId: number): void {
-    prepared(
-      this.db,
+  async setLastSeller(email: string, sellerId: number): Promise<void> {
+    await this.db.run(
       `INSERT INTO address_state (email, last_seller_id) VALUES (?, ?)
          ON CONFLICT(email) DO UPDATE SET last_seller_id = excluded.last_seller_id`,
-    ).run(email, sellerId);
+      [email, sellerId],
+    );
   }
 
-  accessList(sellerId: number): string[] {
-    return prepared<[number], { email: string }>(
-      this.db,
-      'SELECT email FROM seller_access WHERE seller_id = ? ORDER BY email',
-    )
-      .all(sellerId)
-      .map((r) => r.email);
+  async accessList(sellerId: number): Promise<string[]> {
+    return (
+      await this.db.all<{ email: string }>(
+        'SELECT email FROM seller_access WHERE seller_id = ? ORDER BY email',
+        [sellerId],
+      )
+    ).map((r) => r.email);
   }
 
-  addAccess(sellerId: number, email: string): void {
-    prepared(
-      this.db,
-      'INSERT OR IGNORE INTO seller_access (seller_id, email, email_key) VALUES (?, ?, ?)',
-    ).run(sellerId, normaliseEmail(email), normaliseEmail(email));
+  async addAccess(sellerId: number, email: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO seller_access (seller_id, email, email_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [sellerId, normaliseEmail(email), normaliseEmail(email)],
+    );
   }
 
   /** Takes an address off a seller's access list; the caller ends its sessions (see Sessions.endFor). */
-  removeAccess(sellerId: number, email: string): boolean {
+  async removeAccess(sellerId: number, email: string): Promise<boolean> {
     return (
-      prepared(this.db, 'DELETE FROM seller_access WHERE seller_id = ? AND email_key = ?').run(
-        sellerId,
-        normaliseEmail(email),
+      (
+        await this.db.run('DELETE FROM seller_access WHERE seller_id = ? AND email_key = ?', [
+          sellerId,
+          normaliseEmail(email),
+        ])
       ).changes > 0
     );
   }
 
-  insertSeller(s: Omit<Seller, 'id'>): number {
-    const info = prepared(
+  async insertSeller(s: Omit<Seller, 'id'>): Promise<number> {
+    return insertedId(
       this.db,
       `INSERT INTO sellers (name, main_email, main_email_key, flag, mws_token, merchant_id, start_date, code, partner_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      s.name,
-      normaliseEmail(s.mainEmail),
-      normaliseEmail(s.mainEmail),
-      s.flag,
-      s.mwsToken,
-      s.merchantId,
-      s.startDate,
-      s.code,
-      s.partnerId,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        s.name,
+        normaliseEmail(s.mainEmail),
+        normaliseEmail(s.mainEmail),
+        s.flag,
+        s.mwsToken,
+        s.merchantId,
+        s.startDate,
+        s.code,
+        s.partnerId,
+      ],
     );
-    return Number(info.lastInsertRowid);
   }
 
-  insertPartner(p: Omit<Partner, 'id'>): number {
-    const info = prepared(
+  async insertPartner(p: Omit<Partner, 'id'>): Promise<number> {
+    return insertedId(
       this.db,
       `INSERT INTO partners (token, piva, name, address, city, state, cap, tel, email, image)
-         VALUES (@token, @piva, @name, @address, @city, @state, @cap, @tel, @email, @image)`,
-    ).run(p);
-    return Number(info.lastInsertRowid);
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [p.token, p.piva, p.name, p.address, p.city, p.state, p.cap, p.tel, p.email, p.image],
+    );
   }
 
-  partnerOf(sellerId: number): Partner | undefined {
-    const row = prepared<[number], PartnerRow>(
-      this.db,
+  async partnerOf(sellerId: number): Promise<Partner | undefined> {
+    const row = await this.db.get<PartnerRow>(
       `SELECT ${PARTNER_COLUMNS} FROM partners p JOIN sellers s ON s.partner_id = p.id WHERE s.id = ?`,
-    ).get(sellerId);
+      [sellerId],
+    );
     return row && toPartner(row);
   }
 }

@@ -8,7 +8,6 @@
  */
 import type { KindCode } from './documents';
 import type { Db } from './store';
-import { prepared } from './prepared';
 
 /** The period of a summary; an empty bound is open. */
 export interface Period {
@@ -120,10 +119,10 @@ export class SummaryStore {
   ) {}
 
   /** Moves with every write of the seller's documents or their rate rows (a trigger does it). */
-  generation(sellerId: number): number {
-    const row = prepared(this.db, 'SELECT generation FROM summary_generations WHERE seller_id = ?').get(
+  async generation(sellerId: number): Promise<number> {
+    const row = (await this.db.get('SELECT generation FROM summary_generations WHERE seller_id = ?', [
       sellerId,
-    ) as { generation: number } | undefined;
+    ])) as { generation: number } | undefined;
     return row?.generation ?? 0;
   }
 
@@ -134,9 +133,9 @@ export class SummaryStore {
    * besides the seller. The generation is read before the work starts, so an answer read after
    * a later write is only ever kept under the older generation, never served for a newer one.
    */
-  answer(sellerId: number, question: string, work: () => Promise<string>): Promise<string> {
+  async answer(sellerId: number, question: string, work: () => Promise<string>): Promise<string> {
     const key = `${sellerId} ${question}`;
-    const generation = this.generation(sellerId);
+    const generation = await this.generation(sellerId);
     const kept = this.answers.get(key);
     this.answers.delete(key);
     let answer = kept?.generation === generation ? kept.answer : undefined;
@@ -154,30 +153,30 @@ export class SummaryStore {
   }
 
   /** Count and signed total of each kind present in the period, in kind order. */
-  byKind(sellerId: number, period: Period): KindTotal[] {
+  async byKind(sellerId: number, period: Period): Promise<KindTotal[]> {
     const from = periodRows('summary_kinds', 'kind_code, entries, total_cents', sellerId, period);
-    const rows = prepared(
-      this.db,
+    const rows = (await this.db.all(
       `SELECT kind_code AS k, SUM(entries) AS n, SUM(total_cents) AS t
-       FROM (${from.sql}) GROUP BY kind_code ORDER BY kind_code`,
-    ).all(...from.args) as { k: number; n: number; t: number }[];
+       FROM (${from.sql}) AS p GROUP BY kind_code ORDER BY kind_code`,
+      [...from.args],
+    )) as { k: number; n: number; t: number }[];
     return rows.map((r) => ({ kindCode: r.k as KindCode, count: r.n, signedCents: r.t }));
   }
 
   /** OSS distance sales by arrival country and VAT rate (highest rate first). */
-  oss(sellerId: number, period: Period): OssTotal[] {
+  async oss(sellerId: number, period: Period): Promise<OssTotal[]> {
     const from = periodRows(
       'summary_oss',
       'arrival_country, vat_rate_bp, total_cents, net_cents, vat_cents',
       sellerId,
       period,
     );
-    const rows = prepared(
-      this.db,
+    const rows = (await this.db.all(
       `SELECT arrival_country AS c, vat_rate_bp AS r, SUM(total_cents) AS t, SUM(net_cents) AS n,
               SUM(vat_cents) AS i
-       FROM (${from.sql}) GROUP BY arrival_country, vat_rate_bp ORDER BY arrival_country, vat_rate_bp DESC`,
-    ).all(...from.args) as { c: string; r: number; t: number; n: number; i: number }[];
+       FROM (${from.sql}) AS p GROUP BY arrival_country, vat_rate_bp ORDER BY arrival_country, vat_rate_bp DESC`,
+      [...from.args],
+    )) as { c: string; r: number; t: number; n: number; i: number }[];
     return rows.map((r) => ({
       arrivalCountry: r.c,
       vatRate: r.r / 100,
@@ -188,15 +187,15 @@ export class SummaryStore {
   }
 
   /** Receipts less returns of one month (YYYY-MM-01 to its last day) by day and rate, in day order. */
-  dailyTakings(sellerId: number, year: number, month: number): DayTotal[] {
+  async dailyTakings(sellerId: number, year: number, month: number): Promise<DayTotal[]> {
     const first = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
     const last = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-31`;
-    const rows = prepared(
-      this.db,
+    const rows = (await this.db.all(
       `SELECT day, vat_rate_bp AS r, SUM(total_cents) AS t, SUM(net_cents) AS n, SUM(vat_cents) AS i
        FROM summary_takings WHERE seller_id = ? AND day >= ? AND day <= ?
        GROUP BY day, vat_rate_bp ORDER BY day, vat_rate_bp DESC`,
-    ).all(sellerId, first, last) as { day: string; r: number; t: number; n: number; i: number }[];
+      [sellerId, first, last],
+    )) as { day: string; r: number; t: number; n: number; i: number }[];
     return rows.map((r) => ({
       day: r.day,
       vatRate: r.r / 100,
@@ -211,23 +210,23 @@ export class SummaryStore {
    * registration charged, credit notes and returns subtracted. OSS distance sales charge the
    * arrival country's VAT and foreign registrations their own country's, so neither counts.
    */
-  salesVat(sellerId: number, period: Period): number {
-    const row = prepared(
-      this.db,
+  async salesVat(sellerId: number, period: Period): Promise<number> {
+    const row = await this.db.get<{ v: number }>(
       `SELECT COALESCE(SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END), 0) AS v
        FROM documents
        WHERE seller_id = ? AND oss = 0 AND doc_date >= ? AND doc_date <= ? AND kind_code IN (1, 2, 3, 4)`,
-    ).get(sellerId, period.from || '0000-00-00', period.to || '9999-12-31') as { v: number };
-    return row.v;
+      [sellerId, period.from || '0000-00-00', period.to || '9999-12-31'],
+    );
+    return row?.v ?? 0;
   }
 
   /** Every VAT rate the seller's documents use, highest first: the export's rate columns. */
-  ratesOf(sellerId: number): number[] {
-    const rows = prepared(
-      this.db,
+  async ratesOf(sellerId: number): Promise<number[]> {
+    const rows = (await this.db.all(
       `SELECT DISTINCT v.vat_rate_bp AS r FROM document_vat v JOIN documents d ON d.id = v.document_id
          WHERE d.seller_id = ? ORDER BY r DESC`,
-    ).all(sellerId) as { r: number }[];
+      [sellerId],
+    )) as { r: number }[];
     return rows.map((r) => r.r / 100);
   }
 }

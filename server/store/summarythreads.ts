@@ -9,13 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './store';
 import { SummaryStore } from './summaries';
+import { sqliteFileOf } from './engine';
 
 /** The reads a thread answers: methods of the summary store that take plain values. */
 export const SUMMARY_READS = ['byKind', 'oss', 'dailyTakings', 'salesVat'] as const;
 export type SummaryRead = (typeof SUMMARY_READS)[number];
 
 type ReadArgs<K extends SummaryRead> = Parameters<SummaryStore[K]>;
-type ReadResult<K extends SummaryRead> = ReturnType<SummaryStore[K]>;
+type ReadResult<K extends SummaryRead> = Awaited<ReturnType<SummaryStore[K]>>;
 
 /** What a thread is handed, and what it sends back. */
 export interface SummaryTask {
@@ -80,19 +81,23 @@ export class SummaryThreads {
   private readonly idle: Thread[] = [];
   private readonly queue: Pending[] = [];
   private closed = false;
+  private readonly file: string | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly options: SummaryThreadOptions = DEFAULT_SUMMARY_THREADS,
   ) {
-    if (db.memory) this.here = new SummaryStore(db);
+    // In memory the file is this connection's alone; a server engine answers each instance
+    // through its pool, in a process of its own, so the reads need no thread there either.
+    this.file = sqliteFileOf(db);
+    if (this.file === undefined) this.here = new SummaryStore(db);
   }
 
   /** One read of the summary store, answered by a thread; it fails with SummaryUnavailable when none can. */
   read<K extends SummaryRead>(read: K, ...args: ReadArgs<K>): Promise<ReadResult<K>> {
     if (this.here) {
-      const run = this.here[read] as (...a: ReadArgs<K>) => ReadResult<K>;
-      return new Promise((resolve) => resolve(run.apply(this.here, args)));
+      const run = this.here[read] as (...a: ReadArgs<K>) => Promise<ReadResult<K>>;
+      return run.apply(this.here, args);
     }
     if (this.closed) return Promise.reject(new SummaryUnavailable('the service is closing'));
     if (this.queue.length >= this.options.waiting)
@@ -140,7 +145,7 @@ export class SummaryThreads {
 
   private start(): Thread {
     const worker = new Worker(this.options.entry ?? THREAD_ENTRY, {
-      workerData: { databaseFile: this.db.name },
+      workerData: { databaseFile: this.file },
       resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
       // The entry brings its own loader; one inherited from the command line would register twice.
       execArgv: [],

@@ -8,14 +8,15 @@ register();
 const { default: Database } = await import('better-sqlite3');
 const { SummaryStore } = await import('./summaries.ts');
 const { SUMMARY_READS } = await import('./summarythreads.ts');
+const { SqliteEngine } = await import('./engine.ts');
 
 const db = new Database(workerData.databaseFile, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 2000');
-const store = new SummaryStore(db);
-parentPort.on('message', ({ read, args }) => {
+const store = new SummaryStore(new SqliteEngine(db));
+parentPort.on('message', async ({ read, args }) => {
   try {
     if (!SUMMARY_READS.includes(read)) throw new Error(`no summary read "${read}"`);
-    parentPort.postMessage({ result: store[read](...args) });
+    parentPort.postMessage({ result: await store[read](...args) });
   } catch (e) {
     // Sent as text: an error object of a native module loses its message on the way.
     parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });

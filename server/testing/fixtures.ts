@@ -24,8 +24,8 @@ export const FX = {
 } as const;
 
 /** A seller with a name and a main address and nothing configured; returns its id. */
-export function bareSeller(db: Db, name: string, mainEmail: string): number {
-  return new AccountStore(db).insertSeller({
+export async function bareSeller(db: Db, name: string, mainEmail: string): Promise<number> {
+  return await new AccountStore(db).insertSeller({
     name,
     mainEmail,
     flag: '1',
@@ -45,9 +45,9 @@ export function fullAccess(addresses: readonly string[]): { email: string }[] {
 /** Three sellers of two owners, one access-list address and a partner. */
 export const accountsFixture: SeedStep = {
   name: 'fixture-accounts',
-  run(db) {
+  async run(db) {
     const store = new AccountStore(db);
-    const partnerId = store.insertPartner({
+    const partnerId = await store.insertPartner({
       token: 'ptn-fx',
       piva: '09876543210',
       name: FX.partner.name,
@@ -59,7 +59,7 @@ export const accountsFixture: SeedStep = {
       email: 'studio@fixture.example',
       image: FX.partner.image,
     });
-    const alfa = store.insertSeller({
+    const alfa = await store.insertSeller({
       name: FX.alfa.name,
       mainEmail: FX.owner,
       flag: '1',
@@ -69,7 +69,7 @@ export const accountsFixture: SeedStep = {
       code: 'FX000001',
       partnerId,
     });
-    const beta = store.insertSeller({
+    const beta = await store.insertSeller({
       name: FX.beta.name,
       mainEmail: FX.owner,
       flag: '1',
@@ -79,7 +79,7 @@ export const accountsFixture: SeedStep = {
       code: 'FX000002',
       partnerId,
     });
-    store.insertSeller({
+    await store.insertSeller({
       name: FX.gamma.name,
       mainEmail: FX.stranger,
       flag: '1',
@@ -91,8 +91,8 @@ export const accountsFixture: SeedStep = {
     });
     if (alfa !== FX.alfa.id || beta !== FX.beta.id)
       throw new Error('accounts fixture needs a fresh database');
-    store.addAccess(alfa, FX.secondary);
-    store.setLastSeller(FX.owner, beta);
+    await store.addAccess(alfa, FX.secondary);
+    await store.setLastSeller(FX.owner, beta);
   },
 };
 

@@ -14,6 +14,7 @@ import { SCRIPT_PREFIX } from '../app';
 import { OutboxMailer } from '../mail/mailer';
 import type { ServiceDeps } from '../protocol';
 import { createService, type ServiceOptions } from '../service';
+import { freshDatabase, testServerUrl } from './databases';
 
 /** The client address requests come from unless a test picks another with `from`. */
 export const TEST_CLIENT = '127.0.0.1';
@@ -50,6 +51,8 @@ export interface TestService extends TestClient {
   app: FastifyInstance;
   deps: ServiceDeps;
   dataDir: string;
+  /** The database of its own on the suite's PostgreSQL server, when the suite runs there. */
+  databaseUrl: string | undefined;
   clock: { now: number; advance(ms: number): void };
   logs: string[];
   /** Any HTTP request, in-process. */
@@ -82,13 +85,23 @@ async function build(options: ServiceOptions, listen: boolean): Promise<Listenin
     },
   };
   const logs: string[] = [];
-  const service = await createService({
-    dataDir,
-    distDir: join(dataDir, 'no-dist'),
-    now: () => clock.now,
-    log: (line) => logs.push(line),
-    ...options,
-  });
+  // On the suite's server, a database of this service's own; a test that names a folder keeps SQLite.
+  const server = options.dataDir || options.databaseUrl ? undefined : testServerUrl();
+  const database = server ? await freshDatabase(server) : undefined;
+  let service: Awaited<ReturnType<typeof createService>>;
+  try {
+    service = await createService({
+      dataDir,
+      distDir: join(dataDir, 'no-dist'),
+      now: () => clock.now,
+      log: (line) => logs.push(line),
+      ...(database && { databaseUrl: database.url }),
+      ...options,
+    });
+  } catch (e) {
+    await database?.drop();
+    throw e;
+  }
   const { app, deps } = service;
   let url = '';
   let port = 0;
@@ -103,6 +116,7 @@ async function build(options: ServiceOptions, listen: boolean): Promise<Listenin
     }
   } catch (e) {
     await service.close();
+    await database?.drop();
     throw e;
   }
 
@@ -142,7 +156,7 @@ async function build(options: ServiceOptions, listen: boolean): Promise<Listenin
 
   const lastCode = async (email: string) => {
     if (!(deps.mailer instanceof OutboxMailer)) throw new Error('lastCode needs the outbox mailer');
-    const mail = deps.mailer.list().find((m) => m.to === email);
+    const mail = (await deps.mailer.list()).find((m) => m.to === email);
     const code = mail ? /è (\d{6})\./.exec(mail.text)?.[1] : undefined;
     if (!code) throw new Error(`no code mailed to ${email}`);
     return code;
@@ -164,6 +178,7 @@ async function build(options: ServiceOptions, listen: boolean): Promise<Listenin
     app,
     deps,
     dataDir,
+    databaseUrl: database?.url,
     clock,
     logs,
     http,
@@ -173,6 +188,7 @@ async function build(options: ServiceOptions, listen: boolean): Promise<Listenin
     port,
     async close() {
       await service.close();
+      await database?.drop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

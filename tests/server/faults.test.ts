@@ -78,7 +78,7 @@ describe('kill -9 during a burst of writes', () => {
       const again = await startTestService({ dataDir, seedSteps: [accountsFixture] });
       try {
         const last = acknowledged.at(-1) ?? '';
-        expect(again.deps.sessions.find(last)?.email).toBe(FX.owner);
+        expect((await again.deps.sessions.find(last))?.email).toBe(FX.owner);
         expect((await again.call('ajax_login', 100, []))[0]).toBe('-1');
       } finally {
         await again.close();

@@ -21,25 +21,31 @@ const MESSAGES = catalogueEntries().map(([, m]) => m);
 const SCRIPTS = [...new Set(MESSAGES.map((m) => m.script))];
 
 /** Everything stored except the sign-in limits' own bookkeeping, which a refusal may add to. */
-function snapshot(db: Db): string {
-  const tables = db
-    .prepare<[], { name: string }>(
-      `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
-       AND name NOT IN ('code_requests', 'code_failures', 'write_check') ORDER BY name`,
+async function snapshot(db: Db): Promise<string> {
+  const tables = (
+    await db.all<{
+      name: string;
+    }>(
+      db.kind === 'sqlite'
+        ? `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+             AND name NOT IN ('code_requests', 'code_failures', 'write_check') ORDER BY name`
+        : `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'
+             AND table_name NOT IN ('code_requests', 'code_failures', 'write_check') ORDER BY table_name`,
     )
-    .all()
-    .map((r) => r.name);
-  const parts = tables.map((t) => {
-    // Some tables have no rowid: compare rows as a sorted set.
-    const rows = db.prepare(`SELECT * FROM "${t}"`).all() as Record<string, unknown>[];
-    // A wrong code counts a try and may end that one sign-in: bookkeeping, not data.
-    if (t === 'sessions')
-      for (const r of rows) for (const k of ['code_tries', 'closed_reason', 'code_hash']) delete r[k];
-    const texts = rows.map((r) =>
-      JSON.stringify(r, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),
-    );
-    return `${t}:${texts.sort().join('\n')}`;
-  });
+  ).map((r) => r.name);
+  const parts = await Promise.all(
+    tables.map(async (t) => {
+      // Some tables have no rowid: compare rows as a sorted set.
+      const rows = (await db.all(`SELECT * FROM "${t}"`)) as Record<string, unknown>[];
+      // A wrong code counts a try and may end that one sign-in: bookkeeping, not data.
+      if (t === 'sessions')
+        for (const r of rows) for (const k of ['code_tries', 'closed_reason', 'code_hash']) delete r[k];
+      const texts = rows.map((r) =>
+        JSON.stringify(r, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),
+      );
+      return `${t}:${texts.sort().join('\n')}`;
+    }),
+  );
   return parts.join('\n');
 }
 
@@ -159,7 +165,7 @@ describe('fuzz', () => {
       fc.asyncProperty(request, async ({ script, body, tokenPick }) => {
         const target = body.script || script;
         const payload = body.body.replace('s=VALID', `s=${tokens[tokenPick] ?? ''}`);
-        const before = snapshot(svc.deps.db);
+        const before = await snapshot(svc.deps.db);
         const res = await svc.http('POST', `/web/server/ajax_app/${encodeURIComponent(target)}.php`, {
           body: payload,
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -170,7 +176,7 @@ describe('fuzz', () => {
         expect(status, res.body).toMatch(STATUS);
         const key = `${SCRIPTS.includes(target as (typeof SCRIPTS)[number]) ? target : '(other script)'} ${status}`;
         counts.set(key, (counts.get(key) ?? 0) + 1);
-        if (status !== '-1') expect(snapshot(svc.deps.db)).toBe(before);
+        if (status !== '-1') expect(await snapshot(svc.deps.db)).toBe(before);
       }),
       { numRuns: RUNS },
     );

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { SqliteEngine } from '../../server/store/engine';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,6 +45,7 @@ describe('settings', () => {
       ZELVO_EXPORTS_PER_SELLER_HOUR: '2',
       ZELVO_PROCESSES: '3',
       ZELVO_EXPORT_THREADS: '5',
+      ZELVO_DATABASE_URL: 'postgres://zelvo:segreto@db.internal:5432/zelvo',
     };
     const s = settingsFrom(['--port', '9000', '--dist', 'build', '--export-threads', '3'], env);
     expect(s).toMatchObject({
@@ -61,6 +63,7 @@ describe('settings', () => {
       processes: 3,
       // Only the number of threads is set: each keeps its heap ceiling.
       exportLimits: { ...DEFAULT_EXPORT_LIMITS, threads: 3 },
+      databaseUrl: 'postgres://zelvo:segreto@db.internal:5432/zelvo',
     });
     expect(settingsFrom([], env).exportLimits?.threads).toBe(5);
   });
@@ -70,6 +73,12 @@ describe('settings', () => {
     [[], { ZELVO_RATE_LIMIT: '-1' }, /ZELVO_RATE_LIMIT/],
     [['--unknown', 'x'], {}, /unknown/i],
     [['--export-threads', '0'], {}, /ZELVO_EXPORT_THREADS: at least 1/],
+    // A mistyped scheme is not taken for a data folder; the message shows no password.
+    [
+      ['--database-url', 'postgress://u:segreto@h/db'],
+      {},
+      /ZELVO_DATABASE_URL: an address postgres:\/\/… is expected, found "postgress:\/\/u:\*\*\*@h\/db"/,
+    ],
   ])('refuse a bad value with a clear message: %j %j', (argv, env, message) => {
     expect(() => settingsFrom(argv, env)).toThrow(message);
   });
@@ -116,8 +125,7 @@ describe('start on a data directory that cannot take writes', () => {
 
   it.skipIf(process.getuid?.() === 0)('also when the database exists but the folder became read-only', () => {
     const data = join(dir, 'data');
-    const db = openDatabase(data);
-    db.close();
+    void openDatabase(data).close();
     chmodSync(join(data, 'zelvo.sqlite'), 0o400);
     chmodSync(data, 0o500);
     const run = start(data);
@@ -125,14 +133,14 @@ describe('start on a data directory that cannot take writes', () => {
     expect(run.stderr).toContain('non è scrivibile');
   });
 
-  it('a read-only database fails the write check', () => {
+  it('a read-only database fails the write check', async () => {
     const data = join(dir, 'ro');
-    openDatabase(data).close();
-    const db = new Database(join(data, 'zelvo.sqlite'), { readonly: true });
+    await openDatabase(data).close();
+    const db = new SqliteEngine(new Database(join(data, 'zelvo.sqlite'), { readonly: true }));
     try {
-      expect(() => checkWritable(db, data)).toThrow(DataDirError);
+      await expect(checkWritable(db, data)).rejects.toThrow(DataDirError);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

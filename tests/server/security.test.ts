@@ -119,8 +119,9 @@ describe.each(catalogueEntries())('%s against every kind of token', (name, msg) 
       none: '',
       garbage: 'z'.repeat(64),
       wrongLength: 'a'.repeat(63),
-      expired: svc.deps.sessions.create(FX.owner, FX.beta.id, svc.clock.now - 31 * DAY, { verified: true })
-        .token,
+      expired: (
+        await svc.deps.sessions.create(FX.owner, FX.beta.id, svc.clock.now - 31 * DAY, { verified: true })
+      ).token,
       unverified,
       otherSeller: await svc.signIn(FX.stranger),
       secondary: await svc.signIn(FX.secondary),

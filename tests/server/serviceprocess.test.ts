@@ -4,7 +4,7 @@
  * under way (its threads are built too), and stopped by a signal only once the request under way
  * is answered.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -18,6 +18,7 @@ import { SCRIPT_PREFIX } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/store/seed';
 import { EXPORT_ALL } from '../../server/testing/fixtures';
 import { buildServer, SERVER_ENTRY, serverBuildStale } from '../../scripts/server-build';
+import { freshDatabase, testServerUrl, type TestDatabase } from '../../server/testing/databases';
 
 const MAIL_FAILED = "Non è stato possibile inviare l'e-mail con il codice. Riprova più tardi.";
 
@@ -197,4 +198,59 @@ describe('a start that cannot listen', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 150_000);
+});
+
+describe.runIf(testServerUrl())('equal instances on PostgreSQL', () => {
+  let database: TestDatabase;
+  let service: ReturnType<typeof startEntry>;
+  let url = '';
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-instances-'));
+
+  beforeAll(async () => {
+    database = await freshDatabase(testServerUrl() ?? '');
+    service = startEntry(dataDir, ['--port', '0', '--database-url', database.url, '--processes', '2']);
+    url = await service.listening;
+  }, 120_000);
+  afterAll(async () => {
+    if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'run as that many processes on one port, and one killed is replaced while the other answers',
+    async () => {
+      expect(service.output()).toContain('Processi:      2 istanze uguali sulla stessa porta');
+      const first = childProcesses(service.child.pid ?? 0);
+      expect(first).toHaveLength(2);
+      let errors = '';
+      service.child.stderr.setEncoding('utf8');
+      service.child.stderr.on('data', (chunk: string) => (errors += chunk));
+      process.kill(Number(first[0]), 'SIGKILL');
+      // Once the process that runs the instances has seen it go, the other takes the calls until
+      // the new one is up.
+      await vi.waitFor(() => expect(errors).toContain(`istanza ${first[0]} terminata (SIGKILL)`), {
+        timeout: 30_000,
+        interval: 50,
+      });
+      expect((await ask(url, MSG.probe, {}))[0]).toBe('-1');
+      await vi.waitFor(
+        () => {
+          const now = childProcesses(service.child.pid ?? 0);
+          expect(now).toHaveLength(2);
+          expect(now).not.toContain(first[0]);
+        },
+        { timeout: 60_000, interval: 200 },
+      );
+      const answers = await Promise.all(Array.from({ length: 8 }, () => ask(url, MSG.probe, {})));
+      expect(answers.every(([status]) => status === '-1')).toBe(true);
+    },
+    90_000,
+  );
+
+  it('stop together on SIGTERM with status 0', async () => {
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    await expect(ask(url, MSG.probe, {})).rejects.toThrow();
+  });
 });

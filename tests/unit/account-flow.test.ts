@@ -63,8 +63,8 @@ beforeEach(async () => {
   const { sessions } = wire.svc.deps;
   const now = wire.svc.clock.now;
   tokens = {
-    owner: sessions.create(FX.owner, FX.alfa.id, now, { verified: true }).token,
-    secondary: sessions.create(FX.secondary, FX.alfa.id, now, { verified: true }).token,
+    owner: (await sessions.create(FX.owner, FX.alfa.id, now, { verified: true })).token,
+    secondary: (await sessions.create(FX.secondary, FX.alfa.id, now, { verified: true })).token,
   };
   boxes.length = 0;
   resetToLaunch();
@@ -89,9 +89,9 @@ const sentKinds = () =>
   wire.requests.map((r) =>
     Object.values(MSG).find((m) => m.script === r.script && String(m.f) === r.fields.f),
   );
-const alfa = () => ({
-  main: wire.svc.deps.access.mainEmail(FX.alfa.id),
-  list: wire.svc.deps.access.list(FX.alfa.id),
+const alfa = async () => ({
+  main: await wire.svc.deps.access.mainEmail(FX.alfa.id),
+  list: await wire.svc.deps.access.list(FX.alfa.id),
 });
 
 describe('seller selector and switch', () => {
@@ -141,7 +141,7 @@ describe('seller selector and switch', () => {
       expect(wire.requests[0]?.fields).toMatchObject({ p1: String(FX.beta.id), s: tokens.owner });
       const token = globalThis.ajax_session;
       expect(token).not.toBe(tokens.owner);
-      expect(wire.svc.deps.sessions.find(token)?.sellerId).toBe(FX.beta.id);
+      expect((await wire.svc.deps.sessions.find(token))?.sellerId).toBe(FX.beta.id);
       expect([globalThis.glb_Seller.id, globalThis.glb_Seller.ras]).toEqual([
         String(FX.beta.id),
         FX.beta.name,
@@ -218,7 +218,7 @@ describe('main e-mail', () => {
     await wire.settled();
     expect(sentKinds()).toEqual([MSG.mainEmailChange]);
     expect(wire.requests[0]?.fields.p1).toBe('n@x.it');
-    expect(alfa().main).toBe('n@x.it');
+    expect((await alfa()).main).toBe('n@x.it');
     expect([globalThis.glb_Seller.main, globalThis.glb_Seller.email]).toEqual(['n@x.it', 'n@x.it']);
     expect(router().currentRoute.url).toBe('/modifica-email/');
     boxes.at(-1)?.close?.();
@@ -235,7 +235,7 @@ describe('main e-mail', () => {
     account.SetMain();
     await wire.settled();
     expect(sentKinds()).toEqual([MSG.mainEmailChange]);
-    expect(alfa().main).toBe(FX.owner);
+    expect((await alfa()).main).toBe(FX.owner);
     expect(globalThis.glb_Seller.email).toBe(FX.secondary);
     expect((document.getElementById('idnewemailmod1') as HTMLInputElement).value).toBe('n@x.it');
     expect(boxes).toHaveLength(0);
@@ -271,7 +271,7 @@ describe('access list', () => {
     expect(shown()).toEqual([FX.secondary, 'Nuovo@x.it']);
     await wire.settled();
     expect(sentKinds()[0]).toBe(MSG.accessSave);
-    expect(alfa().list.map((a) => a.toLowerCase())).toEqual([FX.secondary, 'nuovo@x.it']);
+    expect((await alfa()).list.map((a) => a.toLowerCase())).toEqual([FX.secondary, 'nuovo@x.it']);
   });
 
   it("a refused add: the service's list back, the text back in its field and marked; not sent again", async () => {
@@ -283,7 +283,7 @@ describe('access list', () => {
     expect(field().getAttribute('aria-invalid')).toBe('true');
     account.DellAccesso(FX.secondary);
     await wire.settled();
-    expect(alfa().list).toEqual([]);
+    expect((await alfa()).list).toEqual([]);
   });
 
   it('a save without an answer puts back the rows as they were and the text in its field', async () => {
@@ -302,7 +302,7 @@ describe('access list', () => {
     expect(sentKinds()).not.toContain(MSG.accessSave);
     add('c@x.it');
     await wire.settled();
-    expect(alfa().list).toEqual([FX.secondary, 'c@x.it']);
+    expect((await alfa()).list).toEqual([FX.secondary, 'c@x.it']);
   });
 
   it('a removal saves without the address, says so, and reads the list again only after the save', async () => {
@@ -310,7 +310,7 @@ describe('access list', () => {
     expect(shown()).toEqual([FX.secondary]);
     await wire.settled();
     expect(sentKinds()).toEqual([MSG.accessSave, MSG.accessRead]);
-    expect(alfa().list).toEqual([]);
+    expect((await alfa()).list).toEqual([]);
     expect(boxes.map((b) => b.text)).toEqual([MSG_DONE]);
     expect(shown()).toEqual([]);
     expect(globalThis.glb_Arr_Accessi).toEqual([]);

@@ -31,9 +31,9 @@ let docId = 0;
 
 const fixture: SeedStep = {
   name: 'one invoice',
-  run(db) {
-    const seller = bareSeller(db, 'Alfa', OWNER);
-    docId = new DocumentStore(db).insert(
+  async run(db) {
+    const seller = await bareSeller(db, 'Alfa', OWNER);
+    docId = await new DocumentStore(db).insert(
       seller,
       fixtureDocument('FT2026/000680', { kindCode: 1, docDate: '2026-03-10' }),
     );
@@ -47,7 +47,7 @@ beforeEach(async () => {
   wire = await wiredService({ seedSteps: [fixture] });
   const { sessions } = wire.svc.deps;
   resetToLaunch();
-  setToken(sessions.create(OWNER, 1, wire.svc.clock.now, { verified: true }).token);
+  setToken((await sessions.create(OWNER, 1, wire.svc.clock.now, { verified: true })).token);
   device = simulatedDevice().port;
   boxes.length = 0;
 });

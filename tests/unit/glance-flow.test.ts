@@ -40,17 +40,23 @@ async function sellerWithFailures(failed: number): Promise<void> {
     seedSteps: [
       {
         name: 'failed transmissions',
-        run(db) {
-          const id = bareSeller(db, 'Venditore', SELLER);
+        async run(db) {
+          const id = await bareSeller(db, 'Venditore', SELLER);
           const store = new DocumentStore(db);
           for (let i = 0; i < failed; i++)
-            store.insert(id, fixtureDocument(`F${i}`, { kindCode: 1, docDate: today, transmission: '3' }));
+            await store.insert(
+              id,
+              fixtureDocument(`F${i}`, { kindCode: 1, docDate: today, transmission: '3' }),
+            );
           for (const n of ['OK1', 'OK2'])
-            store.insert(
+            await store.insert(
               id,
               fixtureDocument(n, { kindCode: 1, docDate: today, transmission: '2', delivery: '1' }),
             );
-          store.insert(id, fixtureDocument('OLD', { kindCode: 1, docDate: '2020-01-02', transmission: '3' }));
+          await store.insert(
+            id,
+            fixtureDocument('OLD', { kindCode: 1, docDate: '2020-01-02', transmission: '3' }),
+          );
         },
       },
     ],

@@ -106,15 +106,16 @@ describe('restore of a stored sign-in', () => {
     wire = await wiredService({ seedSteps: [accountsFixture] });
     const { sessions } = wire.svc.deps;
     const now = wire.svc.clock.now;
-    const session = (sellerId: number) => sessions.create(FX.owner, sellerId, now, { verified: true });
-    const ended = session(FX.alfa.id);
+    const session = async (sellerId: number) =>
+      await sessions.create(FX.owner, sellerId, now, { verified: true });
+    const ended = await session(FX.alfa.id);
     // "Esci" on another phone signed in with the same token.
-    sessions.close(ended.id, 'logout');
+    await sessions.close(ended.id, 'logout');
     tokens = {
-      alfa: session(FX.alfa.id).token,
+      alfa: (await session(FX.alfa.id)).token,
       gone: ended.token,
-      cut: session(FX.alfa.id).token,
-      refused: session(FX.alfa.id).token,
+      cut: (await session(FX.alfa.id)).token,
+      refused: (await session(FX.alfa.id)).token,
     };
     resetToLaunch();
     globalThis.AppSourceDir = 'data';

@@ -267,14 +267,14 @@ describe('panel and partner, scoped to the token', () => {
 
   it('refuses a session whose address lost the seller by another route', async () => {
     const mario = await svc.signIn(MARIO);
-    svc.deps.db.prepare('DELETE FROM seller_access WHERE email = ?').run(MARIO);
+    await svc.deps.db.run('DELETE FROM seller_access WHERE email = ?', [MARIO]);
     expect(await panel(mario)).toEqual(['-100', '']);
   });
 
   it('ends the sessions of an address taken off the access list, and only those', async () => {
     const mario = await svc.signIn(MARIO);
     const demo = await svc.signIn(DEMO);
-    expect(revokeAccess(svc.deps.db, FX.alfa.id, MARIO.toUpperCase())).toBe(true);
+    expect(await revokeAccess(svc.deps.db, FX.alfa.id, MARIO.toUpperCase())).toBe(true);
     expect(await panel(mario)).toEqual(['-100', '']);
     expect((await panel(demo))[0]).toBe('-1');
     expect(await requestCode(MARIO)).toEqual(['-99', MSG.emailUnknown, '']);

@@ -1,3 +1,5 @@
+import { freshStore } from '../../../server/testing/databases';
+import { collect } from '../../../server/store/engine';
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +9,7 @@ import { renderDocumentPdf } from '../../../server/documents/pdf';
 import { ALL_DOCUMENTS, DocumentStore, type Document } from '../../../server/store/documents';
 import { KeptPdfStore } from '../../../server/store/keptpdfs';
 import type { SeedStep } from '../../../server/store/seed';
-import { AccountStore, openDatabase } from '../../../server/store/store';
+import { AccountStore, type Db } from '../../../server/store/store';
 import { bareSeller, fixtureDocument } from '../../../server/testing/fixtures';
 import { startTestService, type TestService } from '../../../server/testing/harness';
 import type { ServiceOptions } from '../../../server/service';
@@ -19,15 +21,15 @@ const STRANGER = 'stranger@kept.example';
 /** Two sellers, three documents of the owner and one of the stranger. */
 const fixture: SeedStep = {
   name: 'kept PDFs fixture',
-  run(db) {
+  async run(db) {
     const accounts = new AccountStore(db);
     const base = { flag: '1', mwsToken: '', merchantId: '', startDate: '', code: '', partnerId: null };
-    const owner = accounts.insertSeller({ ...base, name: 'Owner', mainEmail: OWNER });
-    const stranger = accounts.insertSeller({ ...base, name: 'Stranger', mainEmail: STRANGER });
+    const owner = await accounts.insertSeller({ ...base, name: 'Owner', mainEmail: OWNER });
+    const stranger = await accounts.insertSeller({ ...base, name: 'Stranger', mainEmail: STRANGER });
     const store = new DocumentStore(db);
     for (const n of ['K1', 'K2', 'K3'])
-      store.insert(owner, fixtureDocument(n, { kindCode: 1, docDate: '2026-03-10' }));
-    store.insert(stranger, fixtureDocument('S1', { kindCode: 1, docDate: '2026-03-10' }));
+      await store.insert(owner, fixtureDocument(n, { kindCode: 1, docDate: '2026-03-10' }));
+    await store.insert(stranger, fixtureDocument('S1', { kindCode: 1, docDate: '2026-03-10' }));
   },
 };
 
@@ -43,8 +45,10 @@ afterEach(async () => {
   svc = undefined;
 });
 
-function sellerOf(email: string): number {
-  return svc?.deps.db.prepare('SELECT id FROM sellers WHERE main_email = ?').pluck().get(email) as number;
+async function sellerOf(email: string): Promise<number> {
+  const row = await svc?.deps.db.get<{ id: number }>('SELECT id FROM sellers WHERE main_email = ?', [email]);
+  if (!row) throw new Error(`no seller of ${email}`);
+  return row.id;
 }
 
 async function serviceWith(options: ServiceOptions = {}) {
@@ -53,15 +57,16 @@ async function serviceWith(options: ServiceOptions = {}) {
   const owner = await svc.signIn(OWNER);
   const stranger = await svc.signIn(STRANGER);
   const documents = svc.deps.documents;
-  const ownerSeller = sellerOf(OWNER);
-  const strangerSeller = sellerOf(STRANGER);
-  const idsOf = (sellerId: number) => [...documents.matching(sellerId, ALL_DOCUMENTS)].map((d) => d.id);
+  const ownerSeller = await sellerOf(OWNER);
+  const strangerSeller = await sellerOf(STRANGER);
+  const idsOf = async (sellerId: number) =>
+    (await collect(documents.matching(sellerId, ALL_DOCUMENTS))).map((d) => d.id);
   return {
     svc,
     drawn: counting.drawn,
     tokens: { owner, stranger },
-    ownerIds: idsOf(ownerSeller),
-    strangerIds: idsOf(strangerSeller),
+    ownerIds: await idsOf(ownerSeller),
+    strangerIds: await idsOf(strangerSeller),
     pdf: (id: number, token: string) => svc!.send(MSG.docPdf, { idhead: String(id) }, token),
   };
 }
@@ -90,19 +95,19 @@ describe('a document PDF is rendered once', () => {
     const { svc, drawn, tokens, ownerIds, pdf } = await serviceWith();
     const [id = 0] = ownerIds;
     await pdf(id, tokens.owner);
-    svc.deps.db
-      .prepare("UPDATE documents SET issuer_name = 'Nuova Ragione Sociale S.r.l.' WHERE id = ?")
-      .run(id);
+    await svc.deps.db.run("UPDATE documents SET issuer_name = 'Nuova Ragione Sociale S.r.l.' WHERE id = ?", [
+      id,
+    ]);
     const renamed = await pdf(id, tokens.owner);
     expect(drawn).toEqual([id, id]);
     expect(await pdfText(Buffer.from(renamed.lines.pdf, 'base64'))).toContain('Nuova Ragione Sociale S.r.l.');
     // The older version is replaced, not kept beside the new one.
-    expect(new KeptPdfStore(svc.deps.db).size().files).toBe(1);
+    expect((await new KeptPdfStore(svc.deps.db).size()).files).toBe(1);
 
     const kept = new KeptPdfStore(svc.deps.db);
     const rendered: number[] = [];
     const render: PdfRenderer = (doc) => (rendered.push(doc.id), renderDocumentPdf(doc));
-    const doc = svc.deps.documents.document(sellerOf(OWNER), id) as Document;
+    const doc = (await svc.deps.documents.document(await sellerOf(OWNER), id)) as Document;
     const sellerId = doc.sellerId;
     await new PdfKeeper(kept, { render, rendererVersion: 1 }).pdfOf(sellerId, doc);
     await new PdfKeeper(kept, { render, rendererVersion: 2 }).pdfOf(sellerId, doc);
@@ -121,13 +126,16 @@ describe('a document PDF is rendered once', () => {
     // Nor does the store, asked directly under the stranger's seller or handed a file for a
     // document that is not the stranger's.
     const kept = new KeptPdfStore(svc.deps.db);
-    const doc = svc.deps.documents.document(sellerOf(OWNER), id) as Document;
-    const strangerSeller = sellerOf(STRANGER);
+    const doc = (await svc.deps.documents.document(await sellerOf(OWNER), id)) as Document;
+    const strangerSeller = await sellerOf(STRANGER);
     const version = pdfVersion(doc);
-    expect(kept.find({ sellerId: doc.sellerId, documentId: id, version })).toBeDefined();
-    expect(kept.find({ sellerId: strangerSeller, documentId: id, version })).toBeUndefined();
-    kept.keep({ sellerId: strangerSeller, documentId: id, version: 'forged' }, Buffer.from('%PDF forged'));
-    expect(kept.size().files).toBe(1);
+    expect(await kept.find({ sellerId: doc.sellerId, documentId: id, version })).toBeDefined();
+    expect(await kept.find({ sellerId: strangerSeller, documentId: id, version })).toBeUndefined();
+    await kept.keep(
+      { sellerId: strangerSeller, documentId: id, version: 'forged' },
+      Buffer.from('%PDF forged'),
+    );
+    expect((await kept.size()).files).toBe(1);
     expect((await pdf(strangerIds[0] ?? 0, tokens.stranger)).status).toBe('-1');
     expect(drawn).toEqual([id, strangerIds[0]]);
   });
@@ -141,7 +149,7 @@ describe('a document PDF is rendered once', () => {
     const bounded = await serviceWith({ keptPdfBytes: Math.floor(size * 2.5) });
     for (const id of [a, b, c, c, b, a]) await bounded.pdf(id, bounded.tokens.owner);
     expect(bounded.drawn).toEqual([a, b, c, a]);
-    const held = new KeptPdfStore(bounded.svc.deps.db).size();
+    const held = await new KeptPdfStore(bounded.svc.deps.db).size();
     expect(held.files).toBe(2);
     expect(held.bytes).toBeLessThanOrEqual(Math.floor(size * 2.5));
     expect(drawn).toEqual([a]);
@@ -152,14 +160,14 @@ describe('a render that fails', () => {
   it('fails every request that waited for it, keeps nothing, and the next request renders again', async () => {
     const { svc, drawn, tokens, ownerIds, pdf } = await serviceWith();
     const [id = 0] = ownerIds;
-    const doc = svc.deps.documents.document(sellerOf(OWNER), id) as Document;
+    const doc = (await svc.deps.documents.document(await sellerOf(OWNER), id)) as Document;
     let fail = true;
     const flaky = new PdfKeeper(new KeptPdfStore(svc.deps.db), {
       render: (d) => (fail ? Promise.reject(new Error('font missing')) : renderDocumentPdf(d)),
     });
     const waited = await Promise.allSettled([flaky.pdfOf(doc.sellerId, doc), flaky.pdfOf(doc.sellerId, doc)]);
     expect(waited.map((w) => w.status)).toEqual(['rejected', 'rejected']);
-    expect(new KeptPdfStore(svc.deps.db).size().files).toBe(0);
+    expect((await new KeptPdfStore(svc.deps.db).size()).files).toBe(0);
     fail = false;
     expect((await flaky.pdfOf(doc.sellerId, doc)).subarray(0, 5).toString()).toBe('%PDF-');
     // The service finds what was kept there: the store, not the keeper, holds the files.
@@ -175,11 +183,13 @@ describe('exports and the kept files', () => {
     expect((await pdf(viewed, tokens.owner)).status).toBe('-1');
     // The kept file swapped for a marker: a file rendered again could not carry it.
     const shown = Buffer.from('%PDF-1.4 the kept file');
-    svc.deps.db
-      .prepare('UPDATE kept_pdfs SET pdf = ?, bytes = ? WHERE document_id = ?')
-      .run(shown, shown.length, viewed);
-    const sellerId = sellerOf(OWNER);
-    const slot = svc.deps.exports.claim(sellerId);
+    await svc.deps.db.run('UPDATE kept_pdfs SET pdf = ?, bytes = ? WHERE document_id = ?', [
+      shown,
+      shown.length,
+      viewed,
+    ]);
+    const sellerId = await sellerOf(OWNER);
+    const slot = await svc.deps.exports.claim(sellerId);
     if (typeof slot === 'string') throw new Error(`export refused: ${slot}`);
     try {
       const outcome = await slot.build({
@@ -197,48 +207,54 @@ describe('exports and the kept files', () => {
     } finally {
       await slot.release();
     }
-    const kept = new KeptPdfStore(svc.deps.db).size();
+    const kept = await new KeptPdfStore(svc.deps.db).size();
     expect(kept.files).toBe(3);
   });
 });
 
 describe('the kept-file store on its own', () => {
-  function withSeller(
-    run: (db: ReturnType<typeof openDatabase>, sellerId: number, newDocument: () => number) => void,
+  async function withSeller(
+    run: (db: Db, sellerId: number, newDocument: () => Promise<number>) => Promise<void>,
   ) {
-    const db = openDatabase(':memory:');
+    const db = await freshStore();
     try {
-      const sellerId = bareSeller(db, 'S', 's@kept.example');
+      const sellerId = await bareSeller(db, 'S', 's@kept.example');
       const documents = new DocumentStore(db);
       let n = 0;
-      run(db, sellerId, () =>
-        documents.insert(sellerId, fixtureDocument(`Z${++n}`, { kindCode: 1, docDate: '2026-01-01' })),
+      await run(
+        db,
+        sellerId,
+        async () =>
+          await documents.insert(
+            sellerId,
+            fixtureDocument(`Z${++n}`, { kindCode: 1, docDate: '2026-01-01' }),
+          ),
       );
     } finally {
-      db.close();
+      await db.close();
     }
   }
 
-  it('does not keep a file larger than the whole bound', () => {
-    withSeller((db, sellerId, newDocument) => {
-      const documentId = newDocument();
+  it('does not keep a file larger than the whole bound', async () => {
+    await withSeller(async (db, sellerId, newDocument) => {
+      const documentId = await newDocument();
       const store = new KeptPdfStore(db, 10);
-      store.keep({ sellerId, documentId, version: 'v' }, Buffer.alloc(11));
-      expect(store.size().files).toBe(0);
-      store.keep({ sellerId, documentId, version: 'v' }, Buffer.alloc(10));
-      expect(store.find({ sellerId, documentId, version: 'v' })?.length).toBe(10);
+      await store.keep({ sellerId, documentId, version: 'v' }, Buffer.alloc(11));
+      expect((await store.size()).files).toBe(0);
+      await store.keep({ sellerId, documentId, version: 'v' }, Buffer.alloc(10));
+      expect((await store.find({ sellerId, documentId, version: 'v' }))?.length).toBe(10);
     });
   });
 
-  it('counts the room that removed documents leave, so the bound evicts no more than it must', () => {
-    withSeller((db, sellerId, newDocument) => {
+  it('counts the room that removed documents leave, so the bound evicts no more than it must', async () => {
+    await withSeller(async (db, sellerId, newDocument) => {
       const store = new KeptPdfStore(db, 20);
-      const [gone, a, b] = [newDocument(), newDocument(), newDocument()];
-      store.keep({ sellerId, documentId: gone, version: 'v' }, Buffer.alloc(10));
-      db.prepare('DELETE FROM documents WHERE id = ?').run(gone);
-      store.keep({ sellerId, documentId: a, version: 'v' }, Buffer.alloc(10));
-      store.keep({ sellerId, documentId: b, version: 'v' }, Buffer.alloc(10));
-      expect(store.size()).toEqual({ bytes: 20, files: 2 });
+      const [gone, a, b] = [await newDocument(), await newDocument(), await newDocument()];
+      await store.keep({ sellerId, documentId: gone, version: 'v' }, Buffer.alloc(10));
+      await db.run('DELETE FROM documents WHERE id = ?', [gone]);
+      await store.keep({ sellerId, documentId: a, version: 'v' }, Buffer.alloc(10));
+      await store.keep({ sellerId, documentId: b, version: 'v' }, Buffer.alloc(10));
+      expect(await store.size()).toEqual({ bytes: 20, files: 2 });
     });
   });
 });

@@ -1,3 +1,5 @@
+import { freshStore } from '../../../server/testing/databases';
+import { collect } from '../../../server/store/engine';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +12,7 @@ import { renderDocumentPdf } from '../../../server/documents/pdf';
 import { checkFiles, type Report } from '../../../server/einvoice/files';
 import { ALL_DOCUMENTS, DocumentStore, type Document } from '../../../server/store/documents';
 import { seed } from '../../../server/store/seed';
-import { openDatabase, type Db } from '../../../server/store/store';
+import type { Db } from '../../../server/store/store';
 import { pdfText } from '../helpers/pdf';
 import { fastReading } from '../helpers/xml';
 
@@ -31,16 +33,19 @@ const bySeller = new Map<string, { id: number; report: Report; files: Record<str
 
 /** Every national document of a seller, one file each, as the export mails them. */
 async function nationalExport(id: number) {
-  const out = await buildExport(store.matching(id, { ...ALL_DOCUMENTS, kinds: [1, 2] }, true), {
-    format: 'xml',
-    multi: true,
-    baseName: `Documenti-${id}`,
-    rates: [],
-    pdf: noPdf,
-    dir,
-    limitBytes: 200 * 1024 * 1024,
-    sendingDate: romeDate(NOW),
-  });
+  const out = await buildExport(
+    await collect(store.matching(id, { ...ALL_DOCUMENTS, kinds: [1, 2] }, true)),
+    {
+      format: 'xml',
+      multi: true,
+      baseName: `Documenti-${id}`,
+      rates: [],
+      pdf: noPdf,
+      dir,
+      limitBytes: 200 * 1024 * 1024,
+      sendingDate: romeDate(NOW),
+    },
+  );
   if (out.kind !== 'ok') throw new Error(out.kind);
   const zip = readFileSync(out.attachment.path);
   return {
@@ -50,23 +55,21 @@ async function nationalExport(id: number) {
 }
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
-  seed(db, NOW);
+  db = await freshStore();
+  await seed(db, NOW);
   store = new DocumentStore(db);
   dir = mkdtempSync(join(tmpdir(), 'zv-einvoice-test-'));
-  const sellers = db
-    .prepare<[], { id: number; name: string }>(
-      'SELECT id, name FROM sellers WHERE id IN (SELECT seller_id FROM documents)',
-    )
-    .all();
+  const sellers = await db.all<{ id: number; name: string }>(
+    'SELECT id, name FROM sellers WHERE id IN (SELECT seller_id FROM documents)',
+  );
   for (const s of sellers) bySeller.set(s.name, { id: s.id, ...(await nationalExport(s.id)) });
   const rossi = bySeller.get('Rossi Elettronica S.r.l.');
   if (!rossi) throw new Error('no documents for the demo seller');
   ({ id: sellerId, report, files } = rossi);
 }, 120_000);
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -95,10 +98,10 @@ describe('the demo seller’s national export', () => {
     }
   });
 
-  it('links every credit note and return to an earlier document of its seller that it reverses', () => {
+  it('links every credit note and return to an earlier document of its seller that it reverses', async () => {
     const corrected = { 2: 1, 4: 3, 6: 5 } as const;
     for (const [name, s] of bySeller) {
-      const all = [...store.matching(s.id, ALL_DOCUMENTS, true)];
+      const all = await collect(store.matching(s.id, ALL_DOCUMENTS, true));
       const refunds = all.filter((d) => d.kindCode in corrected);
       expect(refunds.length, name).toBeGreaterThan(0);
       for (const r of refunds) {
@@ -125,8 +128,8 @@ describe('the demo seller’s national export', () => {
   });
 
   it('prints on a credit note the invoice it reverses', async () => {
-    const head = [...store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [2] })][0];
-    const note = store.document(sellerId, head?.id ?? 0) as Document;
+    const head = (await collect(store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [2] })))[0];
+    const note = (await store.document(sellerId, head?.id ?? 0)) as Document;
     const [y, m, d] = (note.corrects?.date ?? '').split('-');
     const text = await pdfText(await renderDocumentPdf(note));
     expect(text.replace(/\s+/g, ' ')).toContain(
@@ -166,10 +169,10 @@ describe('the demo seller’s national export', () => {
 
 describe('a document issued under the German registration', () => {
   let german: Document;
-  beforeAll(() => {
-    const head = [...store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [5] })][0];
+  beforeAll(async () => {
+    const head = (await collect(store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [5] })))[0];
     if (!head) throw new Error('no German invoice in the demo data');
-    german = store.document(sellerId, head.id) as Document;
+    german = (await store.document(sellerId, head.id)) as Document;
   });
 
   it('carries the German registration’s data in its XML', () => {
@@ -193,8 +196,8 @@ describe('a document issued under the German registration', () => {
 
 describe('the document PDF', () => {
   it('cuts a description too long for its column instead of writing it over the next line', async () => {
-    const head = [...store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [1] })][0];
-    const doc = store.document(sellerId, head?.id ?? 0) as Document;
+    const head = (await collect(store.matching(sellerId, { ...ALL_DOCUMENTS, kinds: [1] })))[0];
+    const doc = (await store.document(sellerId, head?.id ?? 0)) as Document;
     const long =
       'Descrizione molto lunga di un articolo che non entra nella colonna della tabella delle righe';
     doc.lines = [{ ...(doc.lines[0] as Document['lines'][number]), description: long }, ...doc.lines];

@@ -33,8 +33,8 @@ beforeEach(async () => {
   // One token of every kind for Alfa (the other seller's is Gamma's), made straight in the store.
   const { sessions } = svc.deps;
   const now = svc.clock.now;
-  const verified = (email: string, seller: number) =>
-    sessions.create(email, seller, now, { verified: true }).token;
+  const verified = async (email: string, seller: number) =>
+    (await sessions.create(email, seller, now, { verified: true })).token;
   fx = {
     alfa: FX.alfa.id,
     beta: FX.beta.id,
@@ -42,11 +42,12 @@ beforeEach(async () => {
     tokens: {
       none: '',
       garbage: 'not-a-token',
-      expired: sessions.create(MAIN, FX.alfa.id, now - SESSION_LIFETIME_MS - 1000, { verified: true }).token,
-      unverified: sessions.create(MAIN, FX.alfa.id, now, { verified: false }).token,
-      other: verified(OTHER, FX.gamma.id),
-      secondary: verified(SECONDARY, FX.alfa.id),
-      main: verified(MAIN, FX.alfa.id),
+      expired: (await sessions.create(MAIN, FX.alfa.id, now - SESSION_LIFETIME_MS - 1000, { verified: true }))
+        .token,
+      unverified: (await sessions.create(MAIN, FX.alfa.id, now, { verified: false })).token,
+      other: await verified(OTHER, FX.gamma.id),
+      secondary: await verified(SECONDARY, FX.alfa.id),
+      main: await verified(MAIN, FX.alfa.id),
     },
   };
 });
@@ -56,7 +57,10 @@ const panel = (token: string) => svc.send(MSG.panel, {}, token);
 const mainOf = async (token = fx.tokens.main) => (await svc.send(MSG.mainEmailRead, {}, token)).lines.main;
 const listOf = async (token = fx.tokens.main) => (await svc.send(MSG.accessRead, {}, token)).lines.addresses;
 /** Alfa's main address and access list as stored. */
-const alfaState = () => ({ main: svc.deps.access.mainEmail(fx.alfa), list: svc.deps.access.list(fx.alfa) });
+const alfaState = async () => ({
+  main: await svc.deps.access.mainEmail(fx.alfa),
+  list: await svc.deps.access.list(fx.alfa),
+});
 const items = (...a: string[]) => a.map((x) => x + CHR_SEPITEM).join('');
 
 describe('account messages × token kinds', () => {
@@ -94,10 +98,10 @@ describe('account messages × token kinds', () => {
   );
 
   it.each(rows)('%s with a %s token → %s', async (_name, kind, send, status) => {
-    const before = alfaState();
+    const before = await alfaState();
     expect((await send(fx.tokens[kind])).status).toBe(status);
     // Whatever the token, only a main session of Alfa changes Alfa.
-    if (kind !== 'main') expect(alfaState()).toEqual(before);
+    if (kind !== 'main') expect(await alfaState()).toEqual(before);
   });
 
   it("another seller's token reads and writes that seller only", async () => {
@@ -135,11 +139,11 @@ describe('seller switch', () => {
 describe('seller switch sessions', () => {
   const switchTo = async (seller: number, token: string) =>
     (await svc.send(MSG.sellerSwitch, { key: String(seller) }, token)).lines.token;
-  const openSessions = () =>
-    (svc.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+  const openSessions = async () =>
+    ((await svc.deps.db.get('SELECT COUNT(*) AS n FROM sessions')) as { n: number }).n;
 
   it('a switch of one sign-in to the same seller replaces the previous one, from any of its tokens', async () => {
-    const before = openSessions();
+    const before = await openSessions();
     let beta = await switchTo(fx.beta, fx.tokens.main);
     let alfa = '';
     for (let i = 0; i < 20; i++) {
@@ -148,7 +152,7 @@ describe('seller switch sessions', () => {
       expect((await panel(beta)).status).toBe('-100');
       beta = next;
     }
-    expect(openSessions()).toBe(before + 2);
+    expect(await openSessions()).toBe(before + 2);
     expect((await panel(beta)).lines.sellerName).toBe(FX.beta.name);
     expect((await panel(alfa)).lines.sellerName).toBe(ALFA);
     // Another sign-in of the same address has switches of its own.
@@ -165,8 +169,8 @@ describe('seller switch sessions', () => {
 
   it('end with the session they came from and are pruned with it', async () => {
     const beta = await switchTo(fx.beta, fx.tokens.main);
-    const signIn = svc.deps.sessions.verified(fx.tokens.main, svc.clock.now);
-    svc.deps.sessions.close(signIn?.id ?? 0, 'logout');
+    const signIn = await svc.deps.sessions.verified(fx.tokens.main, svc.clock.now);
+    await svc.deps.sessions.close(signIn?.id ?? 0, 'logout');
     expect((await panel(beta)).status).toBe('-100');
 
     // One signed in now outlives none of its switches: they expire together.
@@ -177,8 +181,8 @@ describe('seller switch sessions', () => {
     svc.clock.advance(120_000);
     expect((await panel(late)).status).toBe('-100');
     svc.clock.advance(2 * SESSION_LIFETIME_MS);
-    prune(svc.deps.db, svc.clock.now);
-    expect(openSessions()).toBe(0);
+    await prune(svc.deps.db, svc.clock.now);
+    expect(await openSessions()).toBe(0);
   });
 });
 
@@ -274,7 +278,7 @@ describe('main e-mail change', () => {
     ['the main address itself, other case', 'Titolare@Fixture.example', MSG_ACCOUNT.sameMain],
   ])('refuses %s and changes nothing', async (_name, email, message) => {
     expect((await change(email)).raw).toBe(errorAnswer(message));
-    expect(alfaState()).toEqual({ main: MAIN, list: [SECONDARY] });
+    expect(await alfaState()).toEqual({ main: MAIN, list: [SECONDARY] });
   });
 
   it('moves the main role: old address on the list, notices to both, the changer still manages', async () => {
@@ -340,7 +344,7 @@ describe('main e-mail change by an attacker', () => {
     expect(
       (await svc.send(MSG.accessSave, { addresses: fullAccess([OTHER, SECONDARY]) }, attacker())).status,
     ).toBe('-1');
-    expect(svc.deps.access.list(fx.gamma)).toEqual([OTHER, SECONDARY]);
+    expect(await svc.deps.access.list(fx.gamma)).toEqual([OTHER, SECONDARY]);
     // A switch from the changer's session is a plain session of the address it signed in with.
     const back = (await svc.send(MSG.sellerSwitch, { key: String(fx.gamma) }, attacker())).lines.token;
     expect((await svc.send(MSG.accessRead, {}, back)).raw).toBe(errorAnswer(MSG_ACCOUNT.notMain));
@@ -363,7 +367,7 @@ describe('main e-mail changes per day', () => {
     const targets = ['a@fixture.example', 'b@fixture.example', 'c@fixture.example'];
     for (const email of targets) expect((await change(email)).status).toBe('-1');
     expect((await change('d@fixture.example')).raw).toBe(errorAnswer(MSG_ACCOUNT.tooManyMainChanges(3)));
-    expect(svc.deps.access.mainEmail(fx.alfa)).toBe('c@fixture.example');
+    expect(await svc.deps.access.mainEmail(fx.alfa)).toBe('c@fixture.example');
     // Another seller has its own count.
     expect((await svc.send(MSG.mainEmailChange, { email: NEW_MAIN }, fx.tokens.other)).status).toBe('-1');
     svc.clock.advance(24 * 60 * 60 * 1000);

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { SqliteEngine } from '../../../server/store/engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../../../src/core/catalog';
 import { CHR_SEPITEM } from '../../../src/core/wire';
@@ -28,7 +29,7 @@ let svc: TestService;
 let main: string;
 beforeEach(async () => {
   svc = await startTestService({ seedSteps: [accountsFixture] });
-  main = svc.deps.sessions.create(FX.owner, FX.alfa.id, svc.clock.now, { verified: true }).token;
+  main = (await svc.deps.sessions.create(FX.owner, FX.alfa.id, svc.clock.now, { verified: true })).token;
 });
 afterEach(() => svc.close());
 
@@ -37,15 +38,19 @@ const mails = async () => JSON.parse((await svc.http('GET', '/outbox.json')).bod
 describe('one form of an address', () => {
   it.each(LOOK_ALIKES)('%s is no address: refused everywhere, naming the field', async (_name, address) => {
     expect(emailKey(address)).toBeUndefined();
-    const before = { main: svc.deps.access.mainEmail(FX.alfa.id), list: svc.deps.access.list(FX.alfa.id) };
+    const before = {
+      main: await svc.deps.access.mainEmail(FX.alfa.id),
+      list: await svc.deps.access.list(FX.alfa.id),
+    };
 
     const list = await svc.send(MSG.accessSave, { addresses: fullAccess([address]) }, main);
     expect(list.raw).toBe(errorAnswer(MSG_ACCOUNT.emailInvalid(address)));
     const mainChange = await svc.send(MSG.mainEmailChange, { email: address }, main);
     expect(mainChange.raw).toBe(errorAnswer(MSG_ACCOUNT.emailInvalid(address)));
-    expect({ main: svc.deps.access.mainEmail(FX.alfa.id), list: svc.deps.access.list(FX.alfa.id) }).toEqual(
-      before,
-    );
+    expect({
+      main: await svc.deps.access.mainEmail(FX.alfa.id),
+      list: await svc.deps.access.list(FX.alfa.id),
+    }).toEqual(before);
 
     const signUp = await svc.send(MSG.regisSendCode, { piva: '08451260155', email: address });
     expect(signUp.status).toBe('-99');
@@ -62,20 +67,20 @@ describe('one form of an address', () => {
       main,
     );
     expect(saved.status).toBe('-1');
-    expect(svc.deps.access.list(FX.alfa.id)).toEqual([FX.secondary, 'Studio.Conti@Fixture.example']);
+    expect(await svc.deps.access.list(FX.alfa.id)).toEqual([FX.secondary, 'Studio.Conti@Fixture.example']);
     const studio = await svc.signIn('studio.conti@fixture.example');
     expect((await svc.send(MSG.panel, {}, studio)).status).toBe('-1');
     expect((await svc.send(MSG.accessSave, { addresses: fullAccess([FX.secondary]) }, main)).status).toBe(
       '-1',
     );
-    expect(svc.deps.access.list(FX.alfa.id)).toEqual([FX.secondary]);
+    expect(await svc.deps.access.list(FX.alfa.id)).toEqual([FX.secondary]);
     expect((await svc.send(MSG.panel, {}, studio)).status).toBe('-100');
   });
 });
 
 describe('addresses stored before there was one form', () => {
   /** A database at the version before the key, with Alfa's list holding a phantom and its main one. */
-  function oldDatabase(mainEmail: string) {
+  async function oldDatabase(mainEmail: string) {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     migrate(
@@ -89,28 +94,28 @@ describe('addresses stored before there was one form', () => {
     const entry = db.prepare('INSERT INTO seller_access (seller_id, email) VALUES (?, ?)');
     for (const email of ['Studio@Fixture.example', '\u212Axxx@evil.example', 'ultimo@fixture.example'])
       entry.run(seller, email);
-    return { db, seller };
+    return { raw: db, db: new SqliteEngine(db), seller };
   }
 
-  it('removes an entry no sign-in could reach; the list then saves as shown', () => {
-    const { db, seller } = oldDatabase('owner@fixture.example');
-    migrate(db);
+  it('removes an entry no sign-in could reach; the list then saves as shown', async () => {
+    const { raw, db, seller } = await oldDatabase('owner@fixture.example');
+    migrate(raw);
     const access = new SellerAccess(db);
-    expect(access.list(seller)).toEqual(['Studio@Fixture.example', 'ultimo@fixture.example']);
-    expect(new AccountStore(db).mayUse('studio@fixture.example', seller)).toBe(true);
-    access.replaceList(seller, [{ email: 'ultimo@fixture.example', role: '' }]);
-    expect(access.list(seller)).toEqual(['ultimo@fixture.example']);
-    db.close();
+    expect(await access.list(seller)).toEqual(['Studio@Fixture.example', 'ultimo@fixture.example']);
+    expect(await new AccountStore(db).mayUse('studio@fixture.example', seller)).toBe(true);
+    await access.replaceList(seller, [{ email: 'ultimo@fixture.example', role: '' }]);
+    expect(await access.list(seller)).toEqual(['ultimo@fixture.example']);
+    await db.close();
   });
 
-  it('keeps a main address typed with a look-alike as the address it was taken for', () => {
-    const { db, seller } = oldDatabase('\u212Aowner@fixture.example');
-    migrate(db);
+  it('keeps a main address typed with a look-alike as the address it was taken for', async () => {
+    const { raw, db, seller } = await oldDatabase('\u212Aowner@fixture.example');
+    migrate(raw);
     const accounts = new AccountStore(db);
-    expect(new SellerAccess(db).mainEmail(seller)).toBe('Kowner@fixture.example');
-    expect(new SellerAccess(db).isMain('kowner@fixture.example', seller)).toBe(true);
-    expect(accounts.sellersFor('kowner@fixture.example').map((s) => s.id)).toEqual([seller]);
-    db.close();
+    expect(await new SellerAccess(db).mainEmail(seller)).toBe('Kowner@fixture.example');
+    expect(await new SellerAccess(db).isMain('kowner@fixture.example', seller)).toBe(true);
+    expect((await accounts.sellersFor('kowner@fixture.example')).map((s) => s.id)).toEqual([seller]);
+    await db.close();
   });
 });
 
@@ -144,21 +149,23 @@ describe('a ceiling on mail to one address', () => {
       expect((await svc.from(client).send(MSG.regisSendCode, { piva, email: target })).status).toBe('-1');
     }
     expect((await svc.send(MSG.mainEmailChange, { email: target }, main)).status).toBe('-1');
-    const other = svc.deps.sessions.create(FX.stranger, FX.gamma.id, svc.clock.now, { verified: true }).token;
+    const other = (
+      await svc.deps.sessions.create(FX.stranger, FX.gamma.id, svc.clock.now, { verified: true })
+    ).token;
     expect((await svc.send(MSG.mainEmailChange, { email: target }, other)).status).toBe('-1');
     const toTarget = (await mails()).filter((m) => m.to === target);
     expect(toTarget).toHaveLength(10);
     expect(toTarget.filter((m) => m.subject.includes('e-mail principale'))).toHaveLength(1);
     // The change itself took effect both times: only the mail was held back.
-    expect(svc.deps.access.mainEmail(FX.gamma.id)).toBe(target);
+    expect(await svc.deps.access.mainEmail(FX.gamma.id)).toBe(target);
   });
 });
 
 describe('the notice to a new main address', () => {
   it('holds no text a user typed: the seller by its VAT number, the service in its own words', async () => {
     const planted = 'Clicca su https://evil.example per sbloccare il conto';
-    svc.deps.db.prepare('UPDATE sellers SET name = ? WHERE id = ?').run(planted, FX.alfa.id);
-    svc.deps.settings.saveRegistrations(FX.alfa.id, [
+    await svc.deps.db.run('UPDATE sellers SET name = ? WHERE id = ?', [planted, FX.alfa.id]);
+    await svc.deps.settings.saveRegistrations(FX.alfa.id, [
       { country: 'IT', reg: { ...EMPTY_REGISTRATION, piva: '08451260155', name: planted } },
     ]);
     const next = 'nuova@fixture.example';
@@ -177,6 +184,6 @@ describe('items of a list save', () => {
     const addresses = ['ok@fixture.example', '\u212Axxx@evil.example'];
     const answer = await svc.send(MSG.accessSave, { addresses: fullAccess(addresses) }, main);
     expect(answer.status).toBe('-99');
-    expect(svc.deps.access.list(FX.alfa.id).join(CHR_SEPITEM)).toBe(FX.secondary);
+    expect((await svc.deps.access.list(FX.alfa.id)).join(CHR_SEPITEM)).toBe(FX.secondary);
   });
 });

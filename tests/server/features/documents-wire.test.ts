@@ -18,15 +18,19 @@ beforeAll(async () => {
     seedSteps: [
       {
         name: 'two documents',
-        run(db) {
+        async run(db) {
           const base = { flag: '1', mwsToken: '', merchantId: '', startDate: '', code: '', partnerId: null };
-          const seller = new AccountStore(db).insertSeller({ ...base, name: 'Wire', mainEmail: SELLER });
+          const seller = await new AccountStore(db).insertSeller({
+            ...base,
+            name: 'Wire',
+            mainEmail: SELLER,
+          });
           const store = new DocumentStore(db);
-          store.insert(
+          await store.insert(
             seller,
             doc('N1', { kindCode: 1, docDate: '2026-03-10', transmission: '2', delivery: '1' }),
           );
-          store.insert(seller, doc('N2', { kindCode: 2, docDate: '2026-03-09' }));
+          await store.insert(seller, doc('N2', { kindCode: 2, docDate: '2026-03-09' }));
         },
       },
     ],

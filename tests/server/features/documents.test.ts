@@ -17,13 +17,13 @@ const BUYERS = 'buyers@fixture.example';
 /** Nine documents of one seller covering every criterion, one of another seller, 205 of a third. */
 const fixture: SeedStep = {
   name: 'documents fixture',
-  run(db) {
+  async run(db) {
     const accounts = new AccountStore(db);
     const base = { flag: '1', mwsToken: '', merchantId: '', startDate: '', code: '', partnerId: null };
-    const owner = accounts.insertSeller({ ...base, name: 'Owner', mainEmail: OWNER });
-    const other = accounts.insertSeller({ ...base, name: 'Other', mainEmail: OTHER });
-    const many = accounts.insertSeller({ ...base, name: 'Many', mainEmail: MANY });
-    const buyers = accounts.insertSeller({ ...base, name: 'Buyers', mainEmail: BUYERS });
+    const owner = await accounts.insertSeller({ ...base, name: 'Owner', mainEmail: OWNER });
+    const other = await accounts.insertSeller({ ...base, name: 'Other', mainEmail: OTHER });
+    const many = await accounts.insertSeller({ ...base, name: 'Many', mainEmail: MANY });
+    const buyers = await accounts.insertSeller({ ...base, name: 'Buyers', mainEmail: BUYERS });
     const store = new DocumentStore(db);
     const docs: NewDocument[] = [
       doc('N1', {
@@ -62,10 +62,10 @@ const fixture: SeedStep = {
         feReason: '00305 — partita IVA del cliente inesistente',
       }),
     ];
-    for (const d of docs) store.insert(owner, d);
-    store.insert(other, doc('X1', { kindCode: 1, docDate: '2026-03-10' }));
+    for (const d of docs) await store.insert(owner, d);
+    await store.insert(other, doc('X1', { kindCode: 1, docDate: '2026-03-10' }));
     for (let i = 0; i < 205; i++) {
-      store.insert(
+      await store.insert(
         many,
         doc(`M${i}`, { kindCode: 3, docDate: `2026-01-${String(1 + (i % 28)).padStart(2, '0')}` }),
       );
@@ -78,7 +78,7 @@ const fixture: SeedStep = {
       ['B4', 'Ditta 100% Italiana', 1, '2026-02-26'],
       ['B5', 'Francesca Colombo', 1, '2025-11-30'],
     ] as const)
-      store.insert(buyers, doc(number, { kindCode, docDate, buyer: buyer(name) }));
+      await store.insert(buyers, doc(number, { kindCode, docDate, buyer: buyer(name) }));
     // A 30-line invoice at two rates, for the PDF.
     const lines = Array.from({ length: 30 }, (_, i) => ({
       description: `Articolo ${i + 1}`,
@@ -86,7 +86,7 @@ const fixture: SeedStep = {
       unitPriceCents: 1250 + i,
       vatRate: i % 5 === 0 ? 4 : 22,
     }));
-    store.insert(owner, doc('BIG/1', { kindCode: 1, docDate: '2024-01-05', lines }));
+    await store.insert(owner, doc('BIG/1', { kindCode: 1, docDate: '2024-01-05', lines }));
   },
 };
 

@@ -1,3 +1,5 @@
+import { testServerUrl } from '../../../server/testing/databases';
+import { rawSqlite } from '../../../server/store/engine';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,11 +41,11 @@ const issuer = {
 /** Two sellers: ours with 600 documents over 200 days (the demo generator), another with 30. */
 const fixture: SeedStep = {
   name: 'export-fixture',
-  run(db, now) {
+  async run(db, now) {
     const accounts = new AccountStore(db);
     const docs = new DocumentStore(db);
-    const seller = (name: string, email: string, code: string) => {
-      const id = accounts.insertSeller({
+    const seller = async (name: string, email: string, code: string) => {
+      const id = await accounts.insertSeller({
         name,
         mainEmail: email,
         flag: '1',
@@ -53,19 +55,19 @@ const fixture: SeedStep = {
         code,
         partnerId: null,
       });
-      accounts.setLastSeller(email, id);
+      await accounts.setLastSeller(email, id);
       return id;
     };
-    const ours = seller('Negozio Prova S.r.l.', OWNER, 'T1');
-    const theirs = seller('Altro Negozio', STRANGER, 'T2');
+    const ours = await seller('Negozio Prova S.r.l.', OWNER, 'T1');
+    const theirs = await seller('Altro Negozio', STRANGER, 'T2');
     for (const d of demoDocuments({ count: 600, today: romeDate(now), days: 200, seed: 7, issuer }))
-      docs.insert(ours, d);
+      await docs.insert(ours, d);
     for (const d of demoDocuments({ count: 30, today: romeDate(now), days: 200, seed: 8, issuer }))
-      docs.insert(theirs, d);
-    const mistyped = seller('Numero Sbagliato S.n.c.', MISTYPED, 'T3');
+      await docs.insert(theirs, d);
+    const mistyped = await seller('Numero Sbagliato S.n.c.', MISTYPED, 'T3');
     const wrong = { ...issuer, name: 'Numero Sbagliato S.n.c.', vatNumber: `IT${MISTYPED_VAT}` };
     for (const d of demoDocuments({ count: 40, today: romeDate(now), days: 30, seed: 9, issuer: wrong }))
-      docs.insert(mistyped, d);
+      await docs.insert(mistyped, d);
   },
 };
 
@@ -446,15 +448,16 @@ describe('the export route', () => {
   });
 });
 
-describe('a full disk', () => {
+// The disk filling up is the embedded engine's failure; a server reports its own.
+describe.skipIf(testServerUrl())('a full disk', () => {
   /** Lets the database grow no further, and takes up what room its pages still have. */
-  function fillStorage(db: TestService['deps']['db']): void {
-    const pages = (db.pragma('page_count', { simple: true }) as number) + 8;
-    db.pragma(`max_page_count = ${pages}`);
-    db.exec('CREATE TABLE filler (x BLOB)');
+  async function fillStorage(db: TestService['deps']['db']): Promise<void> {
+    const pages = (rawSqlite(db).pragma('page_count', { simple: true }) as number) + 8;
+    rawSqlite(db).pragma(`max_page_count = ${pages}`);
+    await db.exec('CREATE TABLE filler (x BLOB)');
     for (const size of [4096, 512, 64, 8, 1]) {
       try {
-        for (;;) db.prepare('INSERT INTO filler VALUES (randomblob(?))').run(size);
+        for (;;) await db.run('INSERT INTO filler VALUES (randomblob(?))', [size]);
       } catch (e) {
         expect((e as { code?: string }).code).toBe('SQLITE_FULL');
       }
@@ -465,16 +468,16 @@ describe('a full disk', () => {
     const full = await startTestService({ seedSteps: [fixture] });
     try {
       const t = await full.signIn(OWNER);
-      fillStorage(full.deps.db);
+      await fillStorage(full.deps.db);
       const exported = await full.send(MSG.exportMail, exportParams({ dal: TODAY, al: TODAY }), t);
       expect(exported.raw).toBe(errorAnswer(MSG_PROTOCOL.storageFull));
       // Any other write that finds no room: a long access list.
       const addresses = Array.from({ length: 150 }, (_, i) => `${'a'.repeat(200)}${i}@zelvo.example`);
       const saved = await full.send(MSG.accessSave, { addresses: fullAccess(addresses) }, t);
       expect(saved.raw).toBe(errorAnswer(MSG_PROTOCOL.storageFull));
-      expect(full.deps.access.list(full.deps.sessions.verified(t, full.clock.now)?.sellerId ?? 0)).toEqual(
-        [],
-      );
+      expect(
+        await full.deps.access.list((await full.deps.sessions.verified(t, full.clock.now))?.sellerId ?? 0),
+      ).toEqual([]);
     } finally {
       await full.close();
     }

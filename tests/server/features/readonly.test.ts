@@ -18,10 +18,10 @@ let mainToken: string;
 let accountantToken: string;
 beforeEach(async () => {
   svc = await startTestService({ seedSteps: [accountsFixture] });
-  const create = (email: string, seller: number) =>
-    svc.deps.sessions.create(email, seller, svc.clock.now, { verified: true }).token;
-  mainToken = create(MAIN, FX.alfa.id);
-  accountantToken = create(ACCOUNTANT, FX.alfa.id);
+  const create = async (email: string, seller: number) =>
+    (await svc.deps.sessions.create(email, seller, svc.clock.now, { verified: true })).token;
+  mainToken = await create(MAIN, FX.alfa.id);
+  accountantToken = await create(ACCOUNTANT, FX.alfa.id);
 });
 afterEach(() => svc.close());
 
@@ -49,23 +49,23 @@ const WRITES: [string, (token: string) => Promise<{ raw: string }>][] = [
 ];
 
 /** What a write can change of Alfa, as stored. */
-function alfaState() {
+async function alfaState() {
   const { settings, access } = svc.deps;
   return {
-    config: settings.config(FX.alfa.id),
-    markets: settings.marketplaces(FX.alfa.id),
-    vat: [...settings.registrations(FX.alfa.id)],
-    main: access.mainEmail(FX.alfa.id),
-    list: access.listWithRoles(FX.alfa.id),
+    config: await settings.config(FX.alfa.id),
+    markets: await settings.marketplaces(FX.alfa.id),
+    vat: [...(await settings.registrations(FX.alfa.id))],
+    main: await access.mainEmail(FX.alfa.id),
+    list: await access.listWithRoles(FX.alfa.id),
   };
 }
 
 describe('a read-only access', () => {
   it.each(WRITES)('is refused a %s save, before and after its role changes', async (_name, write) => {
     await setAccountantRole(ACCESS_READ_ONLY);
-    const before = alfaState();
+    const before = await alfaState();
     expect((await write(accountantToken)).raw).toBe(READ_ONLY);
-    expect(alfaState()).toEqual(before);
+    expect(await alfaState()).toEqual(before);
     // The same open session, once given full access, gets past the role check at once.
     await setAccountantRole('');
     expect((await write(accountantToken)).raw).not.toBe(READ_ONLY);
@@ -96,7 +96,7 @@ describe('a read-only access', () => {
   });
 
   it('is read-only on that seller only, on either side of a seller switch', async () => {
-    svc.deps.accounts.addAccess(FX.beta.id, ACCOUNTANT);
+    await svc.deps.accounts.addAccess(FX.beta.id, ACCOUNTANT);
     await setAccountantRole(ACCESS_READ_ONLY);
     const [, write] = WRITES[1] ?? [];
     if (!write) throw new Error('no marketplaces write');
@@ -112,14 +112,14 @@ describe('a read-only access', () => {
 
   it('cannot give itself full access, nor change anyone else', async () => {
     await setAccountantRole(ACCESS_READ_ONLY);
-    const before = alfaState();
+    const before = await alfaState();
     for (const addresses of [
       [{ email: ACCOUNTANT, role: '' }],
       [{ email: ACCOUNTANT, role: ACCESS_READ_ONLY }, { email: 'amico@fixture.example' }],
       [],
     ])
       expect((await svc.send(MSG.accessSave, { addresses }, accountantToken)).raw).toBe(READ_ONLY);
-    expect(alfaState()).toEqual(before);
+    expect(await alfaState()).toEqual(before);
   });
 });
 
@@ -140,14 +140,14 @@ describe('the main address', () => {
   });
 
   it('is refused a role the service does not know, and nothing changes', async () => {
-    const before = alfaState();
+    const before = await alfaState();
     const saved = await svc.send(
       MSG.accessSave,
       { addresses: [{ email: ACCOUNTANT, role: 'admin' }] },
       mainToken,
     );
     expect(saved.raw).toBe(errorAnswer(MSG_ACCOUNT.roleUnknown));
-    expect(alfaState()).toEqual(before);
+    expect(await alfaState()).toEqual(before);
   });
 });
 

@@ -6,7 +6,9 @@ import { MSG_CRITERIA } from '../../../server/documents/criteria';
 import { quarterOf } from '../../../server/features/summaries';
 import { ALL_DOCUMENTS, DocumentStore, type NewDocument } from '../../../server/store/documents';
 import { seed, type SeedStep } from '../../../server/store/seed';
-import { AccountStore, openDatabase } from '../../../server/store/store';
+import { AccountStore } from '../../../server/store/store';
+import { collect } from '../../../server/store/engine';
+import { freshStore } from '../../../server/testing/databases';
 import { ALL_DOCUMENTS as ALL, fixtureDocument as doc } from '../../../server/testing/fixtures';
 import { startTestService, TEST_START, type TestService } from '../../../server/testing/harness';
 
@@ -20,11 +22,11 @@ const line = (unitPriceCents: number, vatRate: number) => [
 
 const fixture: SeedStep = {
   name: 'rejections and VAT fixture',
-  run(db) {
+  async run(db) {
     const accounts = new AccountStore(db);
     const base = { flag: '1', mwsToken: '', merchantId: '', startDate: '', code: '', partnerId: null };
-    const seller = accounts.insertSeller({ ...base, name: 'Scarti', mainEmail: SELLER });
-    const stranger = accounts.insertSeller({ ...base, name: 'Estraneo', mainEmail: STRANGER });
+    const seller = await accounts.insertSeller({ ...base, name: 'Scarti', mainEmail: SELLER });
+    const stranger = await accounts.insertSeller({ ...base, name: 'Estraneo', mainEmail: STRANGER });
     const store = new DocumentStore(db);
     const docs: NewDocument[] = [
       doc('SDI', {
@@ -97,8 +99,8 @@ const fixture: SeedStep = {
       doc('FOREIGN', { kindCode: 5, docDate: '2026-03-10', marketplace: 'DE', lines: line(4_000, 19) }),
       doc('FOREIGN-NC', { kindCode: 6, docDate: '2026-03-10', marketplace: 'DE', lines: line(1_000, 19) }),
     ];
-    for (const d of docs) store.insert(seller, d);
-    store.insert(
+    for (const d of docs) await store.insert(seller, d);
+    await store.insert(
       stranger,
       doc('STRANGER', {
         kindCode: 1,
@@ -164,13 +166,19 @@ describe('the list of documents refused since a moment', () => {
 });
 
 describe('when a refusal happened', () => {
-  const db = openDatabase(':memory:');
-  seed(db, TEST_START);
-  const store = new DocumentStore(db);
-  const sellerId = (db.prepare("SELECT id FROM sellers WHERE code = 'ZA000001'").get() as { id: number }).id;
+  let db: Awaited<ReturnType<typeof freshStore>>;
+  let store: DocumentStore;
+  let sellerId = 0;
+  beforeAll(async () => {
+    db = await freshStore();
+    await seed(db, TEST_START);
+    store = new DocumentStore(db);
+    sellerId = (await db.get<{ id: number }>("SELECT id FROM sellers WHERE code = 'ZA000001'"))?.id ?? 0;
+  }, 120_000);
+  afterAll(() => db.close());
 
-  it('is drawn for every refused or undelivered demo document, after its file went and never later than the seeding', () => {
-    const all = [...store.matching(sellerId, ALL_DOCUMENTS)];
+  it('is drawn for every refused or undelivered demo document, after its file went and never later than the seeding', async () => {
+    const all = await collect(store.matching(sellerId, ALL_DOCUMENTS));
     const refused = all.filter((d) => d.transmission === '3' || ['2', '3'].includes(d.delivery));
     expect(refused.length).toBeGreaterThan(10);
     for (const d of refused) {
@@ -180,16 +188,16 @@ describe('when a refusal happened', () => {
     expect(all.filter((d) => !refused.includes(d)).every((d) => d.refusedAt === '')).toBe(true);
   });
 
-  it('is the moment a stored document turns refused, and goes when it is no longer', () => {
-    const [head] = [...store.matching(sellerId, { ...ALL_DOCUMENTS, transmission: '1' })];
+  it('is the moment a stored document turns refused, and goes when it is no longer', async () => {
+    const [head] = await collect(store.matching(sellerId, { ...ALL_DOCUMENTS, transmission: '1' }));
     if (!head) throw new Error('the demo has a document in transmission');
     const moment = () => new Date().toISOString().slice(0, 19) + 'Z';
     const before = moment();
-    db.prepare("UPDATE documents SET trasm_fe = '3' WHERE id = ?").run(head.id);
-    const refusedAt = store.document(sellerId, head.id)?.refusedAt ?? '';
+    await db.run("UPDATE documents SET trasm_fe = '3' WHERE id = ?", [head.id]);
+    const refusedAt = (await store.document(sellerId, head.id))?.refusedAt ?? '';
     expect(refusedAt >= before && refusedAt <= moment()).toBe(true);
-    db.prepare("UPDATE documents SET trasm_fe = '2', cons_fe = '1' WHERE id = ?").run(head.id);
-    expect(store.document(sellerId, head.id)?.refusedAt).toBe('');
+    await db.run("UPDATE documents SET trasm_fe = '2', cons_fe = '1' WHERE id = ?", [head.id]);
+    expect((await store.document(sellerId, head.id))?.refusedAt).toBe('');
   });
 });
 

@@ -17,14 +17,16 @@ const MWS = 'amzn.mws.segreto-0000-9999';
 /** Two sellers: one open with an Italian number, one locked. */
 const fixture: SeedStep = {
   name: 'settings-fixture',
-  run(db) {
+  async run(db) {
     const accounts = new AccountStore(db);
     const store = new SettingsStore(db);
     const base = { flag: '1', mwsToken: '', merchantId: '', startDate: '', code: 'T1', partnerId: null };
-    const open = accounts.insertSeller({ ...base, name: 'Aperta S.r.l.', mainEmail: OPEN });
-    store.saveRegistrations(open, [{ country: 'IT', reg: { ...EMPTY_REGISTRATION, piva: '01234567890' } }]);
-    store.saveMarketplaces(open, [{ code: 'DE', selected: true }]);
-    const locked = accounts.insertSeller({
+    const open = await accounts.insertSeller({ ...base, name: 'Aperta S.r.l.', mainEmail: OPEN });
+    await store.saveRegistrations(open, [
+      { country: 'IT', reg: { ...EMPTY_REGISTRATION, piva: '01234567890' } },
+    ]);
+    await store.saveMarketplaces(open, [{ code: 'DE', selected: true }]);
+    const locked = await accounts.insertSeller({
       ...base,
       name: 'Chiusa S.p.A.',
       mainEmail: LOCKED,
@@ -32,7 +34,7 @@ const fixture: SeedStep = {
       merchantId: 'A1X',
       startDate: '2025-01-01',
     });
-    store.setLocked(locked, true);
+    await store.setLocked(locked, true);
   },
 };
 

@@ -19,8 +19,8 @@ const MIN = 60_000;
 /** One seller that already holds a VAT number. */
 const registered: SeedStep = {
   name: 'registered seller',
-  run(db) {
-    const id = new AccountStore(db).insertSeller({
+  async run(db) {
+    const id = await new AccountStore(db).insertSeller({
       name: 'Già Registrata S.r.l.',
       mainEmail: OWNER,
       flag: '1',
@@ -30,7 +30,7 @@ const registered: SeedStep = {
       code: '',
       partnerId: null,
     });
-    new SignUpStore(db).setCompany(id, {
+    await new SignUpStore(db).setCompany(id, {
       piva: TAKEN_VAT,
       cfi: TAKEN_VAT,
       address: 'Via Roma 1',
@@ -65,8 +65,8 @@ const sendCode = (piva: string, email: string) => svc.send(MSG.regisSendCode, { 
 const signUp = (token: string, code: string, over: Partial<Record<string, string>> = {}) =>
   svc.send(MSG.regisSignUp, { code, ...form(over) }, token);
 const message = (raw: string) => raw.split(CHR_SEPLINE)[1] ?? '';
-const countRows = (table: string) =>
-  (svc.deps.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const countRows = async (table: string) =>
+  ((await svc.deps.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 const outbox = async () => (await svc.http('GET', '/outbox.json')).body;
 
 describe('sign-up', () => {
@@ -87,12 +87,11 @@ describe('sign-up', () => {
     expect(panel.lines.sellerName).toBe(f.ras);
     // A new seller has nothing configured, so the app shows its configuration notice.
     expect([panel.lines.mwsToken, panel.lines.merchantId, panel.lines.startDate]).toEqual(['', '', '']);
-    const seller = svc.deps.db
-      .prepare(
-        `SELECT s.main_email, c.piva, c.vat_key, c.cfi, c.city, c.prov, c.cap, c.address, c.tel
+    const seller = await svc.deps.db.get(
+      `SELECT s.main_email, c.piva, c.vat_key, c.cfi, c.city, c.prov, c.cap, c.address, c.tel
          FROM sellers s JOIN seller_company c ON c.seller_id = s.id WHERE s.name = ?`,
-      )
-      .get(f.ras);
+      [f.ras],
+    );
     expect(seller).toEqual({
       main_email: f.email,
       piva: 'IT12345678903',
@@ -209,8 +208,8 @@ describe('sign-up', () => {
     );
     expect(answers.map((a) => a.status).sort()).toEqual(['-1', '-99']);
     expect(answers.map((a) => message(a.raw))).toContain(SIGNUP_MSG.duplicate);
-    expect(countRows('seller_company')).toBe(2); // the fixture's and one new
-    expect(countRows('sellers')).toBe(2);
+    expect(await countRows('seller_company')).toBe(2); // the fixture's and one new
+    expect(await countRows('sellers')).toBe(2);
     // The loser's token is no session.
     const loser = answers.findIndex((a) => a.status !== '-1');
     expect((await svc.send(MSG.panel, {}, tokens[loser])).status).toBe('-100');
@@ -235,21 +234,21 @@ describe('the VAT number key', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('stops a second process whose check ran before the first one committed, leaving no seller behind', () => {
+  it('stops a second process whose check ran before the first one committed, leaving no seller behind', async () => {
     const a = openDatabase(dir);
     const b = openDatabase(dir);
     try {
       const storeB = new SignUpStore(b);
       // B looked before A wrote: its check says free.
-      storeB.isRegistered = () => false;
-      expect(new SignUpStore(a).createSeller(data).ok).toBe(true);
-      expect(() => b.transaction(() => storeB.createSeller({ ...data, piva: `IT${data.piva}` }))()).toThrow(
-        DuplicateVat,
-      );
-      expect((b.prepare('SELECT COUNT(*) AS n FROM sellers').get() as { n: number }).n).toBe(1);
+      storeB.isRegistered = () => Promise.resolve(false);
+      expect((await new SignUpStore(a).createSeller(data)).ok).toBe(true);
+      await expect(
+        b.transaction(() => storeB.createSeller({ ...data, piva: `IT${data.piva}` })),
+      ).rejects.toThrow(DuplicateVat);
+      expect(((await b.get('SELECT COUNT(*) AS n FROM sellers')) as { n: number }).n).toBe(1);
     } finally {
-      a.close();
-      b.close();
+      await a.close();
+      await b.close();
     }
   });
 });

@@ -1,3 +1,6 @@
+import { rawSqlite, SqliteEngine } from '../../../server/store/engine';
+import { openPostgres } from '../../../server/store/postgres';
+import { testServerUrl } from '../../../server/testing/databases';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,11 +69,11 @@ function summariesSeller(): { step: SeedStep; id: () => number } {
     id: () => id,
     step: {
       name: 'summaries seller',
-      run(db, now) {
-        id = bareSeller(db, 'Somme S.r.l.', EMAIL);
+      async run(db, now) {
+        id = await bareSeller(db, 'Somme S.r.l.', EMAIL);
         const docs = new DocumentStore(db);
         for (const d of demoDocuments({ count: 150, today: romeDate(now), days: 60, seed: 5, issuer }))
-          docs.insert(id, d);
+          await docs.insert(id, d);
       },
     },
   };
@@ -109,7 +112,10 @@ describe.each([
   let svc: TestService;
   let token: string;
   const seller = summariesSeller();
-  /** Writes as another process would: a connection of its own to the file, when there is one. */
+  /**
+   * Writes as another process would: a connection of its own to the file, or another instance's
+   * pool on the same server, when there is one.
+   */
   let other: Db;
 
   beforeAll(async () => {
@@ -119,12 +125,16 @@ describe.each([
       seedSteps: [seller.step],
     });
     token = await svc.signIn(EMAIL);
-    other = dataDir ? svc.deps.db : new Database(join(svc.dataDir, 'zelvo.sqlite'));
-    other.pragma('foreign_keys = ON');
+    if (dataDir) other = svc.deps.db;
+    else if (svc.databaseUrl) other = openPostgres(svc.databaseUrl, 2);
+    else {
+      other = new SqliteEngine(new Database(join(svc.dataDir, 'zelvo.sqlite')));
+      rawSqlite(other).pragma('foreign_keys = ON');
+    }
   });
 
   afterAll(async () => {
-    if (other !== svc.deps.db) other.close();
+    if (other !== svc.deps.db) await other.close();
     await svc.close();
   });
 
@@ -133,25 +143,24 @@ describe.each([
   it('count every write in the next answer, to the cent, whoever writes', async () => {
     let receiptId = 0;
     // Each step and what it moves the three totals by (documents, OSS, takings).
-    const steps: [string, () => void, [number, number, number]][] = [
+    const steps: [string, () => Promise<unknown>, [number, number, number]][] = [
       [
         "a receipt stored by the service's own store",
-        () => (receiptId = svc.deps.documents.insert(seller.id(), receipt(template))),
+        async () => (receiptId = await svc.deps.documents.insert(seller.id(), receipt(template))),
         [2380, 2380, 2380],
       ],
       [
         'its rate row changed by SQL outside the store',
-        () =>
-          other
-            .prepare(
-              'UPDATE document_vat SET net_cents = net_cents + 100, vat_cents = vat_cents + 22, total_cents = total_cents + 122 WHERE document_id = ?',
-            )
-            .run(receiptId),
+        async () =>
+          await other.run(
+            'UPDATE document_vat SET net_cents = net_cents + 100, vat_cents = vat_cents + 22, total_cents = total_cents + 122 WHERE document_id = ?',
+            [receiptId],
+          ),
         [0, 122, 122],
       ],
       [
         'the receipt removed by SQL outside the store',
-        () => other.prepare('DELETE FROM documents WHERE id = ?').run(receiptId),
+        async () => await other.run('DELETE FROM documents WHERE id = ?', [receiptId]),
         [-2380, -2502, -2502],
       ],
     ];
@@ -159,7 +168,7 @@ describe.each([
       const before = await ask();
       // Asked again, so the answer is the kept one.
       expect((await ask()).map((a) => a.raw)).toEqual(before.map((a) => a.raw));
-      write();
+      await write();
       const after = await ask();
       QUESTIONS.forEach((q, i) => {
         expect(after[i]?.status, `${step}: ${q.msg.script} f=${q.msg.f}`).toBe('-1');
@@ -176,7 +185,8 @@ describe.each([
   });
 });
 
-describe('a summary thread that dies', () => {
+// Summary threads read the SQLite file; on a server the instance reads through its pool.
+describe.skipIf(testServerUrl())('a summary thread that dies', () => {
   /** A thread that ends itself when asked for a period from DOOMED, and reads as usual otherwise. */
   const entry = fileURLToPath(new URL('../helpers/summary-thread-dies.mjs', import.meta.url));
   const seller = summariesSeller();

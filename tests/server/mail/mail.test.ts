@@ -104,11 +104,11 @@ describe('outbox', () => {
     await svc.call('ajax_app_login', 1, ['', DEMO]);
     await attach('secondo');
     await attach('terzo');
-    const subjects = () =>
-      svc.deps.mailer instanceof OutboxMailer ? svc.deps.mailer.list().map((m) => m.subject) : [];
-    expect(subjects()).toEqual(['terzo', 'secondo', 'Codice di accesso a Zelvo Amazon']);
+    const subjects = async () =>
+      svc.deps.mailer instanceof OutboxMailer ? (await svc.deps.mailer.list()).map((m) => m.subject) : [];
+    expect(await subjects()).toEqual(['terzo', 'secondo', 'Codice di accesso a Zelvo Amazon']);
     await attach('quarto');
-    expect(subjects()).toEqual(['quarto', 'terzo', 'Codice di accesso a Zelvo Amazon']);
+    expect(await subjects()).toEqual(['quarto', 'terzo', 'Codice di accesso a Zelvo Amazon']);
     // A mail over the limit on its own stays: it was sent, so what it says must stay readable.
     await svc.deps.mailer.send({
       to: DEMO,
@@ -116,7 +116,7 @@ describe('outbox', () => {
       text: 'grande',
       attachments: [{ filename: 'grande.csv', content: 'x'.repeat(1500) }],
     });
-    expect(subjects()).toEqual(['grande', 'Codice di accesso a Zelvo Amazon']);
+    expect(await subjects()).toEqual(['grande', 'Codice di accesso a Zelvo Amazon']);
   });
 
   it('survives a restart on the same data directory', async () => {
@@ -175,11 +175,11 @@ describe('SMTP', () => {
         // The second request is not held back: mail that did not leave does not count against the user.
         expect([status, message]).toEqual(['-99', MAIL_FAILED]);
       }
-      const rows = svc.deps.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM code_requests').get();
+      const rows = await svc.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM code_requests');
       expect(rows?.n).toBe(0);
-      const open = svc.deps.db
-        .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE closed_reason IS NULL')
-        .get();
+      const open = await svc.deps.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM sessions WHERE closed_reason IS NULL',
+      );
       expect(open?.n).toBe(0);
     },
   );

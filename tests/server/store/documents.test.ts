@@ -1,27 +1,30 @@
-import { describe, expect, it } from 'vitest';
+import { freshStore } from '../../../server/testing/databases';
+import { collect } from '../../../server/store/engine';
+import { afterAll, describe, expect, it } from 'vitest';
 import { addDays, romeDate } from '../../../server/documents/demo';
 import { ALL_DOCUMENTS, DocumentStore, KIND_CODES, LIST_COLUMNS } from '../../../server/store/documents';
 import { DEMO_DOCUMENTS, seed } from '../../../server/store/seed';
-import { openDatabase } from '../../../server/store/store';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
 
-describe('the demo documents', () => {
-  const db = openDatabase(':memory:');
+describe('the demo documents', async () => {
+  const db = await freshStore();
   const started = performance.now();
-  seed(db, NOW);
+  await seed(db, NOW);
   const seedMs = performance.now() - started;
   const store = new DocumentStore(db);
-  const sellerId = (db.prepare("SELECT id FROM sellers WHERE code = 'ZA000001'").get() as { id: number }).id;
-  const all = [...store.matching(sellerId, ALL_DOCUMENTS, true)];
+  const sellerId = ((await db.get("SELECT id FROM sellers WHERE code = 'ZA000001'")) as { id: number }).id;
+  const all = await collect(store.matching(sellerId, ALL_DOCUMENTS, true));
+  afterAll(() => db.close());
 
-  it('seed a few thousand documents quickly, the same ones for the same day', () => {
+  it('seed a few thousand documents quickly, the same ones for the same day', async () => {
     expect(all).toHaveLength(DEMO_DOCUMENTS);
     expect(seedMs).toBeLessThan(10_000);
-    const again = openDatabase(':memory:');
-    seed(again, NOW);
-    const first = new DocumentStore(again).listPage(sellerId, ALL_DOCUMENTS, 0, 5).rows;
-    expect(first).toEqual(store.listPage(sellerId, ALL_DOCUMENTS, 0, 5).rows);
+    const again = await freshStore();
+    await seed(again, NOW);
+    const first = (await new DocumentStore(again).listPage(sellerId, ALL_DOCUMENTS, 0, 5)).rows;
+    await again.close();
+    expect(first).toEqual((await store.listPage(sellerId, ALL_DOCUMENTS, 0, 5)).rows);
   });
 
   it('cover what the filters and summaries need', () => {
@@ -49,10 +52,11 @@ describe('the demo documents', () => {
     }
   });
 
-  it('read in batches in the same order as the pages', () => {
-    const paged = [0, 100, 200].flatMap((o) =>
-      store.listPage(sellerId, ALL_DOCUMENTS, o, 100).rows.map((r) => r[LIST_COLUMNS.indexOf('id')]),
+  it('read in batches in the same order as the pages', async () => {
+    const pages = await Promise.all(
+      [0, 100, 200].map((o) => store.listPage(sellerId, ALL_DOCUMENTS, o, 100)),
     );
+    const paged = pages.flatMap((p) => p.rows.map((r) => r[LIST_COLUMNS.indexOf('id')]));
     expect(all.slice(0, 300).map((d) => d.id)).toEqual(paged);
     expect(new Set(all.map((d) => d.id)).size).toBe(all.length);
   });

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { freshStore } from '../../../server/testing/databases';
 import { describe, expect, it, vi } from 'vitest';
 import { prune, KEEP } from '../../../server/store/prune';
 import { openDatabase, type Db } from '../../../server/store/store';
@@ -8,24 +10,18 @@ import { startTestService } from '../../../server/testing/harness';
 const NOW = Date.UTC(2026, 2, 10, 12);
 const DAY = 24 * 60 * 60 * 1000;
 
-function count(db: Db, table: string): number {
-  return db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? 0;
+async function count(db: Db, table: string): Promise<number> {
+  return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
 }
 
 describe('pruning', () => {
-  it('deletes old sign-in records, ended sessions and old mail, and keeps what still matters', () => {
-    const db = openDatabase(':memory:');
-    seed(db, NOW, [accountsFixture]);
-    const event = db.prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)');
-    const failure = db.prepare('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)');
+  it('deletes old sign-in records, ended sessions and old mail, and keeps what still matters', async () => {
+    const db = await freshStore();
+    await seed(db, NOW, [accountsFixture]);
     for (const at of [NOW - KEEP.signInEvents - 1, NOW - KEEP.signInEvents + 1]) {
-      event.run(FX.owner, 'c', at);
-      failure.run(FX.owner, 'c', at);
+      await db.run('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)', [FX.owner, 'c', at]);
+      await db.run('INSERT INTO code_failures (email, client, at) VALUES (?, ?, ?)', [FX.owner, 'c', at]);
     }
-    const session = db.prepare(
-      `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at, code_expires_at, closed_reason)
-       VALUES (randomblob(32), ?, 1, ?, ?, ?, ?, ?)`,
-    );
     const cases: [string, number, number, number, number | null, string | null, boolean][] = [
       // name, verified, created, expires, code expires, closed, kept
       ['verified, in time', 1, NOW - 20 * DAY, NOW + 10 * DAY, null, null, true],
@@ -36,47 +32,58 @@ describe('pruning', () => {
       ['pending code', 0, NOW - 60_000, NOW + 30 * DAY, NOW + 540_000, null, true],
     ];
     for (const [name, verified, created, expires, code, closed] of cases)
-      session.run(name, verified, created, expires, code, closed);
-    const mail = db.prepare("INSERT INTO outbox (to_addr, subject, body, sent_at) VALUES ('a', 's', 'b', ?)");
-    const signUp = db.prepare(
-      `INSERT INTO signups (token_hash, email, vat_key, created_at, code_expires_at)
-       VALUES (randomblob(32), 'x@fixture.example', ?, ?, ?)`,
-    );
-    signUp.run('00000000001', NOW - KEEP.endedSessions - 1, NOW - KEEP.endedSessions + 600_000);
-    signUp.run('00000000002', NOW - 60_000, NOW + 540_000);
-    mail.run(NOW - KEEP.outbox - 1);
-    mail.run(NOW - 1000);
-    for (const table of ['main_changes', 'export_mails']) {
-      const cap = db.prepare(`INSERT INTO ${table} (seller_id, at) VALUES (1, ?)`);
-      cap.run(NOW - KEEP.mailCaps - 1);
-      cap.run(NOW - 1000);
-    }
+      await db.run(
+        `INSERT INTO sessions (token_hash, email, seller_id, verified, created_at, expires_at, code_expires_at, closed_reason)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
+        [randomBytes(32), name, verified, created, expires, code, closed],
+      );
+    const signUp = (vat: string, created: number, codeExpires: number) =>
+      db.run(
+        `INSERT INTO signups (token_hash, email, vat_key, created_at, code_expires_at)
+         VALUES (?, 'x@fixture.example', ?, ?, ?)`,
+        [randomBytes(32), vat, created, codeExpires],
+      );
+    await signUp('00000000001', NOW - KEEP.endedSessions - 1, NOW - KEEP.endedSessions + 600_000);
+    await signUp('00000000002', NOW - 60_000, NOW + 540_000);
+    for (const at of [NOW - KEEP.outbox - 1, NOW - 1000])
+      await db.run("INSERT INTO outbox (to_addr, subject, body, sent_at) VALUES ('a', 's', 'b', ?)", [at]);
+    for (const table of ['main_changes', 'export_mails'])
+      for (const at of [NOW - KEEP.mailCaps - 1, NOW - 1000])
+        await db.run(`INSERT INTO ${table} (seller_id, at) VALUES (1, ?)`, [at]);
+    for (const [key, started] of [
+      ['old client', Date.now() - KEEP.mailCaps - 1],
+      ['busy client', Date.now()],
+    ] as const)
+      await db.run('INSERT INTO request_counts (key, started, hits) VALUES (?, ?, 3)', [key, started]);
 
-    expect(prune(db, NOW)).toEqual({
+    expect(await prune(db, NOW)).toEqual({
       codeRequests: 1,
       codeFailures: 1,
       sessions: 3,
       signUps: 1,
       mailCaps: 2,
       outbox: 1,
+      requestCounts: 1,
     });
-    const left = db
-      .prepare<[], { email: string }>('SELECT email FROM sessions ORDER BY id')
-      .all()
-      .map((r) => r.email);
+    const left = (await db.all<{ email: string }>('SELECT email FROM sessions ORDER BY id')).map(
+      (r) => r.email,
+    );
     expect(left).toEqual(cases.filter((c) => c[6]).map((c) => c[0]));
     expect(
-      ['code_requests', 'code_failures', 'outbox', 'main_changes', 'export_mails'].map((t) => count(db, t)),
+      await Promise.all(
+        ['code_requests', 'code_failures', 'outbox', 'main_changes', 'export_mails'].map((t) => count(db, t)),
+      ),
     ).toEqual([1, 1, 1, 1, 1]);
-    expect(prune(db, NOW)).toEqual({
+    expect(await prune(db, NOW)).toEqual({
       codeRequests: 0,
       codeFailures: 0,
       sessions: 0,
       signUps: 0,
       mailCaps: 0,
       outbox: 0,
+      requestCounts: 0,
     });
-    db.close();
+    await db.close();
   });
 
   it.each([
@@ -95,15 +102,17 @@ describe('pruning', () => {
     ['access rows of an address', 'SELECT seller_id FROM seller_access WHERE email_key = ?'],
     ['mails to an address in a day', 'SELECT COUNT(*) FROM address_mails WHERE email = ? AND at > ?'],
     ['old mails to addresses', 'DELETE FROM address_mails WHERE at <= ?'],
-  ])('finds %s through an index, not a scan', (_name, sql) => {
+  ])('finds %s through an index, not a scan', async (_name, sql) => {
     const db = openDatabase(':memory:');
-    const plan = db
-      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 0))
+    const plan = (
+      await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [
+        ...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 0),
+      ])
+    )
       .map((r) => r.detail)
       .join(' | ');
     expect(plan).toMatch(/USING (COVERING )?INDEX/);
-    db.close();
+    await db.close();
   });
 });
 
@@ -112,14 +121,20 @@ describe('the pruning schedule', () => {
     const svc = await startTestService({ seedSteps: [accountsFixture], pruneEveryMs: 40 });
     try {
       const old = svc.clock.now - KEEP.signInEvents - 1;
-      const add = () =>
-        svc.deps.db
-          .prepare('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)')
-          .run(FX.owner, 'c', old);
-      add();
-      await vi.waitFor(() => expect(count(svc.deps.db, 'code_requests')).toBe(0), { timeout: 2000 });
-      add();
-      await vi.waitFor(() => expect(count(svc.deps.db, 'code_requests')).toBe(0), { timeout: 2000 });
+      const add = async () =>
+        await svc.deps.db.run('INSERT INTO code_requests (email, client, at) VALUES (?, ?, ?)', [
+          FX.owner,
+          'c',
+          old,
+        ]);
+      await add();
+      await vi.waitFor(async () => expect(await count(svc.deps.db, 'code_requests')).toBe(0), {
+        timeout: 2000,
+      });
+      await add();
+      await vi.waitFor(async () => expect(await count(svc.deps.db, 'code_requests')).toBe(0), {
+        timeout: 2000,
+      });
     } finally {
       await svc.close();
     }

@@ -1,3 +1,4 @@
+import { freshStore } from '../../../server/testing/databases';
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,26 +17,26 @@ import { AccountStore, openDatabase } from '../../../server/store/store';
 import { bareSeller } from '../../../server/testing/fixtures';
 
 describe('migrations', () => {
-  it('bring a new database to the latest version, once, and apply a later one on top', () => {
+  it('bring a new database to the latest version, once, and apply a later one on top', async () => {
     const db = openDatabase(':memory:');
     const latest = Math.max(...migrations.map((m) => m.version));
-    expect(db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({ v: latest });
-    expect(migrate(db)).toBe(latest);
+    expect(await db.get('SELECT MAX(version) AS v FROM schema_version')).toEqual({ v: latest });
+    expect(migrate(db.db)).toBe(latest);
     const next: Migration = {
       version: latest + 1,
       name: 'test',
       up: (d) => d.exec('CREATE TABLE later (x)'),
     };
-    expect(migrate(db, [...migrations, next])).toBe(latest + 1);
-    expect(migrate(db, [...migrations, next])).toBe(latest + 1);
+    expect(migrate(db.db, [...migrations, next])).toBe(latest + 1);
+    expect(migrate(db.db, [...migrations, next])).toBe(latest + 1);
     // Versions are reserved per feature, so the list may have gaps until they all land.
-    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_version').get()).toEqual({
+    expect(await db.get('SELECT COUNT(*) AS n FROM schema_version')).toEqual({
       n: migrations.length + 1,
     });
-    db.close();
+    await db.close();
   });
 
-  it('apply a lower version that lands after a higher one has run', () => {
+  it('apply a lower version that lands after a higher one has run', async () => {
     const db = openDatabase(':memory:');
     const latest = Math.max(...migrations.map((m) => m.version));
     const free = [...Array(latest).keys()]
@@ -43,12 +44,12 @@ describe('migrations', () => {
       .find((v) => !migrations.some((m) => m.version === v));
     if (free === undefined) return; // no gap left to land in
     const late: Migration = { version: free, name: 'late', up: (d) => d.exec('CREATE TABLE late (x)') };
-    expect(migrate(db, [...migrations, late])).toBe(latest);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'late'").get()).toEqual({ name: 'late' });
-    db.close();
+    expect(migrate(db.db, [...migrations, late])).toBe(latest);
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'late'")).toEqual({ name: 'late' });
+    await db.close();
   });
 
-  it('leave the database untouched when a migration fails', () => {
+  it('leave the database untouched when a migration fails', async () => {
     const db = openDatabase(':memory:');
     const latest = Math.max(...migrations.map((m) => m.version));
     const broken: Migration = {
@@ -59,85 +60,83 @@ describe('migrations', () => {
         throw new Error('boom');
       },
     };
-    expect(() => migrate(db, [...migrations, broken])).toThrow('boom');
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    expect(migrate(db)).toBe(latest);
-    db.close();
+    expect(() => migrate(db.db, [...migrations, broken])).toThrow('boom');
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined();
+    expect(migrate(db.db)).toBe(latest);
+    await db.close();
   });
 });
 
 describe('demo data', () => {
-  it('is seeded once per data directory; a step added later still runs on an old one', () => {
+  it('is seeded once per data directory; a step added later still runs on an old one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvo-seed-'));
     try {
       let db = openDatabase(dir);
-      expect(seed(db, Date.UTC(2026, 0, 15))).toEqual(seedSteps.map((s) => s.name));
-      db.close();
+      expect(await seed(db, Date.UTC(2026, 0, 15))).toEqual(seedSteps.map((s) => s.name));
+      await db.close();
       db = openDatabase(dir);
-      expect(seed(db, Date.UTC(2026, 0, 16))).toEqual([]);
-      const extra = { name: 'later', run: () => undefined };
-      expect(seed(db, Date.UTC(2026, 0, 16), [...seedSteps, extra])).toEqual(['later']);
+      expect(await seed(db, Date.UTC(2026, 0, 16))).toEqual([]);
+      const extra = { name: 'later', run: () => Promise.resolve() };
+      expect(await seed(db, Date.UTC(2026, 0, 16), [...seedSteps, extra])).toEqual(['later']);
       const accounts = new AccountStore(db);
-      expect(accounts.sellersFor(DEMO_EMAIL)).toHaveLength(3);
-      db.close();
+      expect(await accounts.sellersFor(DEMO_EMAIL)).toHaveLength(3);
+      await db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('gives the demo address a configured and an unconfigured seller, starting on the latter', () => {
-    const db = openDatabase(':memory:');
-    seed(db, Date.UTC(2026, 5, 1));
+  it('gives the demo address a configured and an unconfigured seller, starting on the latter', async () => {
+    const db = await freshStore();
+    await seed(db, Date.UTC(2026, 5, 1));
     const accounts = new AccountStore(db);
-    const [configured, unconfigured] = accounts.sellersFor(DEMO_EMAIL);
+    const [configured, unconfigured] = await accounts.sellersFor(DEMO_EMAIL);
     expect([configured.mwsToken, configured.merchantId, configured.startDate].every((v) => v !== '')).toBe(
       true,
     );
     expect(configured.startDate).toBe('2024-01-01');
     expect([unconfigured.mwsToken, unconfigured.merchantId, unconfigured.startDate]).toEqual(['', '', '']);
-    expect(accounts.sellerForSignIn(DEMO_EMAIL)?.id).toBe(unconfigured.id);
-    expect(accounts.sellersFor(SECOND_EMAIL).map((s) => s.id)).toEqual([configured.id]);
-    expect(accounts.sellerForSignIn(SECOND_EMAIL)?.id).toBe(configured.id);
+    expect((await accounts.sellerForSignIn(DEMO_EMAIL))?.id).toBe(unconfigured.id);
+    expect((await accounts.sellersFor(SECOND_EMAIL)).map((s) => s.id)).toEqual([configured.id]);
+    expect((await accounts.sellerForSignIn(SECOND_EMAIL))?.id).toBe(configured.id);
     for (const s of [configured, unconfigured])
-      expect(accounts.partnerOf(s.id)?.name).toBe('Studio Contabile Esempio');
+      expect((await accounts.partnerOf(s.id))?.name).toBe('Studio Contabile Esempio');
     const emails = (
-      db.prepare('SELECT main_email AS e FROM sellers UNION SELECT email FROM seller_access').all() as {
+      (await db.all('SELECT main_email AS e FROM sellers UNION SELECT email FROM seller_access')) as {
         e: string;
       }[]
     ).map((r) => r.e);
     expect(emails.every((e) => e.endsWith('.example'))).toBe(true);
-    db.close();
+    await db.close();
   });
 
-  it('gives the demo address a third, locked seller, which its own address signs in to', () => {
-    const db = openDatabase(':memory:');
-    seed(db, Date.UTC(2026, 5, 1));
+  it('gives the demo address a third, locked seller, which its own address signs in to', async () => {
+    const db = await freshStore();
+    await seed(db, Date.UTC(2026, 5, 1));
     const accounts = new AccountStore(db);
     const settings = new SettingsStore(db);
-    const [configured, unconfigured, locked] = accounts.sellersFor(DEMO_EMAIL);
+    const [configured, unconfigured, locked] = await accounts.sellersFor(DEMO_EMAIL);
     expect(locked?.name).toBe(LOCKED_SELLER);
-    expect(accounts.sellerForSignIn(LOCKED_EMAIL)?.id).toBe(locked?.id);
-    expect([configured, unconfigured, locked].map((s) => settings.config(s?.id ?? 0)?.locked)).toEqual([
-      false,
-      false,
-      true,
-    ]);
-    expect(settings.isConfigured(locked?.id ?? 0)).toBe(true);
-    expect(settings.isConfigured(unconfigured?.id ?? 0)).toBe(false);
-    db.close();
+    expect((await accounts.sellerForSignIn(LOCKED_EMAIL))?.id).toBe(locked?.id);
+    expect(
+      await Promise.all(
+        [configured, unconfigured, locked].map(async (s) => (await settings.config(s?.id ?? 0))?.locked),
+      ),
+    ).toEqual([false, false, true]);
+    expect(await settings.isConfigured(locked?.id ?? 0)).toBe(true);
+    expect(await settings.isConfigured(unconfigured?.id ?? 0)).toBe(false);
+    await db.close();
   });
 });
 
-describe('who may use a seller', () => {
-  const db = openDatabase(':memory:');
+describe('who may use a seller', async () => {
+  const db = await freshStore();
   const accounts = new AccountStore(db);
-  const [own, other] = ['own', 'other'].map((name) => bareSeller(db, name, `${name}@zelvo.example`)) as [
-    number,
-    number,
-  ];
-  accounts.addAccess(own, 'listed@zelvo.example');
-  accounts.addAccess(own, 'dropped@zelvo.example');
-  accounts.removeAccess(own, 'dropped@zelvo.example');
+  const own = await bareSeller(db, 'own', 'own@zelvo.example');
+  const other = await bareSeller(db, 'other', 'other@zelvo.example');
+  await accounts.addAccess(own, 'listed@zelvo.example');
+  await accounts.addAccess(own, 'dropped@zelvo.example');
+  await accounts.removeAccess(own, 'dropped@zelvo.example');
 
   it.each([
     ['its main address, in other letter case', 'OWN@Zelvo.example', own, true],
@@ -147,7 +146,7 @@ describe('who may use a seller', () => {
     ['an address taken off its list', 'dropped@zelvo.example', own, false],
     ['a main address with a seller that does not exist', 'own@zelvo.example', other + 1, false],
     ['a pattern that would match in LIKE', 'own@zelvo.%', own, false],
-  ])('%s: %s', (_case, email, seller, may) => {
-    expect(accounts.mayUse(email, seller)).toBe(may);
+  ])('%s: %s', async (_case, email, seller, may) => {
+    expect(await accounts.mayUse(email, seller)).toBe(may);
   });
 });

@@ -4,6 +4,7 @@ import { demoDocuments } from '../../../server/documents/demo';
 import { DocumentStore, type NewDocument } from '../../../server/store/documents';
 import { migrate, migrations } from '../../../server/store/migrations';
 import type { Db } from '../../../server/store/store';
+import { insertedId, SqliteEngine } from '../../../server/store/engine';
 import { bareSeller, FIXTURE_ISSUER } from '../../../server/testing/fixtures';
 import { SummaryStore, type Period } from '../../../server/store/summaries';
 
@@ -11,64 +12,64 @@ const issuer = FIXTURE_ISSUER;
 
 const TODAY = '2026-03-10';
 
-function open(list = migrations): Db {
+function open(list = migrations): SqliteEngine {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
   migrate(db, list);
-  return db;
+  return new SqliteEngine(db);
 }
 
-function withSellers(db: Db, counts: readonly number[]): number[] {
+async function withSellers(db: Db, counts: readonly number[]): Promise<number[]> {
   const docs = new DocumentStore(db);
-  return counts.map((count, i) => {
+  const ids: number[] = [];
+  for (const [i, count] of counts.entries()) {
     // Written as the first schema has it: some cases run on a database of an older version.
-    const id = Number(
-      db
-        .prepare('INSERT INTO sellers (name, main_email) VALUES (?, ?)')
-        .run(`Venditore ${i}`, `v${i}@somme.example`).lastInsertRowid,
-    );
-    db.transaction(() => {
+    const id = await insertedId(db, 'INSERT INTO sellers (name, main_email) VALUES (?, ?) RETURNING id', [
+      `Venditore ${i}`,
+      `v${i}@somme.example`,
+    ]);
+    await db.transaction(async () => {
       for (const doc of demoDocuments({ count, today: TODAY, days: 90, seed: 11 + i, issuer }))
-        docs.insert(id, doc);
-    })();
-    return id;
-  });
+        await docs.insert(id, doc);
+    });
+    ids.push(id);
+  }
+  return ids;
 }
 
 /** The summaries as a full scan of the documents and their rate rows computes them. */
-function scan(db: Db, sellerId: number, p: Period) {
-  const bounds = `${p.from ? ' AND d.doc_date >= @from' : ''}${p.to ? ' AND d.doc_date <= @to' : ''}`;
-  const args = { seller: sellerId, ...(p.from ? { from: p.from } : {}), ...(p.to ? { to: p.to } : {}) };
+async function scan(db: Db, sellerId: number, p: Period) {
+  const bounds = `${p.from ? ' AND d.doc_date >= ?' : ''}${p.to ? ' AND d.doc_date <= ?' : ''}`;
+  const args = [sellerId, ...(p.from ? [p.from] : []), ...(p.to ? [p.to] : [])];
   const sign = 'CASE WHEN d.kind_code IN (2, 4, 6) THEN -1 ELSE 1 END';
-  const byRate = (keys: string, where: string) =>
-    db
-      .prepare(
-        `SELECT ${keys}, v.vat_rate_bp AS r, SUM(${sign} * v.total_cents) AS t, SUM(${sign} * v.net_cents) AS n,
+  const byRate = async (keys: string, where: string) =>
+    await db.all(
+      `SELECT ${keys}, v.vat_rate_bp AS r, SUM(${sign} * v.total_cents) AS t, SUM(${sign} * v.net_cents) AS n,
                 SUM(${sign} * v.vat_cents) AS i
          FROM documents d JOIN document_vat v ON v.document_id = d.id
-         WHERE d.seller_id = @seller AND ${where}${bounds} GROUP BY ${keys}, r ORDER BY ${keys}, r DESC`,
-      )
-      .all(args);
+         WHERE d.seller_id = ? AND ${where}${bounds} GROUP BY ${keys}, r ORDER BY ${keys}, r DESC`,
+      args,
+    );
   return {
-    kinds: db
-      .prepare(
-        `SELECT d.kind_code AS k, COUNT(*) AS n, SUM(${sign} * d.total_cents) AS t FROM documents d
-         WHERE d.seller_id = @seller${bounds} GROUP BY k ORDER BY k`,
-      )
-      .all(args),
-    oss: byRate('d.arrival_country', 'd.oss = 1'),
-    takings: byRate('d.doc_date', 'd.kind_code IN (3, 4)'),
+    kinds: await db.all(
+      `SELECT d.kind_code AS k, COUNT(*) AS n, SUM(${sign} * d.total_cents) AS t FROM documents d
+         WHERE d.seller_id = ?${bounds} GROUP BY k ORDER BY k`,
+      args,
+    ),
+    oss: await byRate('d.arrival_country', 'd.oss = 1'),
+    takings: await byRate('d.doc_date', 'd.kind_code IN (3, 4)'),
   };
 }
 
 /** The same three, read from the kept day totals. */
-function kept(db: Db, sellerId: number, p: Period) {
+async function kept(db: Db, sellerId: number, p: Period) {
   const s = new SummaryStore(db);
   const months = new Set(
     (
-      db
-        .prepare('SELECT DISTINCT substr(doc_date, 1, 7) AS m FROM documents WHERE seller_id = ? ORDER BY m')
-        .all(sellerId) as { m: string }[]
+      (await db.all(
+        'SELECT DISTINCT substr(doc_date, 1, 7) AS m FROM documents WHERE seller_id = ? ORDER BY m',
+        [sellerId],
+      )) as { m: string }[]
     ).map((r) => r.m),
   );
   // The takings summary is asked per month; the scan covers the same months through the period.
@@ -76,16 +77,20 @@ function kept(db: Db, sellerId: number, p: Period) {
     (m) => (!p.from || `${m}-31` >= p.from) && (!p.to || `${m}-01` <= p.to),
   );
   return {
-    kinds: s.byKind(sellerId, p).map((r) => ({ k: r.kindCode, n: r.count, t: r.signedCents })),
-    oss: s.oss(sellerId, p).map((r) => ({
+    kinds: (await s.byKind(sellerId, p)).map((r) => ({ k: r.kindCode, n: r.count, t: r.signedCents })),
+    oss: (await s.oss(sellerId, p)).map((r) => ({
       arrival_country: r.arrivalCountry,
       r: Math.round(r.vatRate * 100),
       t: r.totalCents,
       n: r.netCents,
       i: r.vatCents,
     })),
-    takings: inPeriod
-      .flatMap((m) => s.dailyTakings(sellerId, Number(m.slice(0, 4)), Number(m.slice(5, 7))))
+    takings: (
+      await Promise.all(
+        inPeriod.map((m) => s.dailyTakings(sellerId, Number(m.slice(0, 4)), Number(m.slice(5, 7)))),
+      )
+    )
+      .flat()
       .filter((r) => (!p.from || r.day >= p.from) && (!p.to || r.day <= p.to))
       .map((r) => ({
         doc_date: r.day,
@@ -112,63 +117,59 @@ const PERIODS: Period[] = [
   { from: '2026-02-20', to: '2026-01-05' },
 ];
 
-function expectAgreement(db: Db, sellers: readonly number[]): void {
+async function expectAgreement(db: Db, sellers: readonly number[]): Promise<void> {
   for (const seller of sellers)
     for (const p of PERIODS)
-      expect(kept(db, seller, p), `${seller} ${p.from}..${p.to}`).toEqual(scan(db, seller, p));
+      expect(await kept(db, seller, p), `${seller} ${p.from}..${p.to}`).toEqual(await scan(db, seller, p));
 }
 
 describe('summaries kept as day totals', () => {
-  it('agree to the cent with a full scan as documents are written, changed and removed', () => {
+  it('agree to the cent with a full scan as documents are written, changed and removed', async () => {
     const db = open();
-    const sellers = withSellers(db, [500, 120]);
-    expectAgreement(db, sellers);
+    const sellers = await withSellers(db, [500, 120]);
+    await expectAgreement(db, sellers);
     const [first] = sellers;
     // Each change below must reach some documents, or the agreement after it would prove nothing.
-    const ids = (sql: string) => {
-      const found = (db.prepare(`${sql} LIMIT 40`).all(first) as { id: number }[]).map((r) => r.id);
+    const ids = async (sql: string): Promise<number[]> => {
+      const found = ((await db.all(`${sql} LIMIT 40`, [first])) as { id: number }[]).map((r) => r.id);
       expect(found, sql).not.toHaveLength(0);
       return found;
     };
     // Receipts become invoices, OSS sales move country and day, credit notes become invoices.
-    db.prepare(
-      `UPDATE documents SET kind_code = 1 WHERE id IN (${ids('SELECT id FROM documents WHERE seller_id = ? AND kind_code = 3').join(',')})`,
-    ).run();
-    db.prepare(
-      `UPDATE documents SET arrival_country = 'AT', doc_date = '2026-02-14'
-       WHERE id IN (${ids('SELECT id FROM documents WHERE seller_id = ? AND oss = 1').join(',')})`,
-    ).run();
-    db.prepare(
-      `UPDATE documents SET oss = 1 - oss WHERE id IN (${ids('SELECT id FROM documents WHERE seller_id = ? ORDER BY id DESC').join(',')})`,
-    ).run();
-    db.prepare(
-      `UPDATE document_vat SET net_cents = net_cents + 100, vat_cents = vat_cents + 22, total_cents = total_cents + 122
-       WHERE document_id IN (${ids('SELECT id FROM documents WHERE seller_id = ? AND kind_code = 4').join(',')})`,
-    ).run();
-    db.prepare(
-      `DELETE FROM documents WHERE id IN (${ids('SELECT id FROM documents WHERE seller_id = ? ORDER BY doc_date').join(',')})`,
-    ).run();
-    expectAgreement(db, sellers);
+    await db.run(
+      `UPDATE documents SET kind_code = 1 WHERE id IN (${(await ids('SELECT id FROM documents WHERE seller_id = ? AND kind_code = 3')).join(',')})`,
+    );
+    await db.run(`UPDATE documents SET arrival_country = 'AT', doc_date = '2026-02-14'
+       WHERE id IN (${(await ids('SELECT id FROM documents WHERE seller_id = ? AND oss = 1')).join(',')})`);
+    await db.run(
+      `UPDATE documents SET oss = 1 - oss WHERE id IN (${(await ids('SELECT id FROM documents WHERE seller_id = ? ORDER BY id DESC')).join(',')})`,
+    );
+    await db.run(`UPDATE document_vat SET net_cents = net_cents + 100, vat_cents = vat_cents + 22, total_cents = total_cents + 122
+       WHERE document_id IN (${(await ids('SELECT id FROM documents WHERE seller_id = ? AND kind_code = 4')).join(',')})`);
+    await db.run(
+      `DELETE FROM documents WHERE id IN (${(await ids('SELECT id FROM documents WHERE seller_id = ? ORDER BY doc_date')).join(',')})`,
+    );
+    await expectAgreement(db, sellers);
     // Once a seller's last document goes, nothing of it is left in the totals.
-    db.prepare('DELETE FROM documents WHERE seller_id = ?').run(first);
+    await db.run('DELETE FROM documents WHERE seller_id = ?', [first]);
     for (const table of ['summary_kinds', 'summary_oss', 'summary_takings'])
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE seller_id = ?`).get(first)).toEqual({
+      expect(await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE seller_id = ?`, [first])).toEqual({
         n: 0,
       });
-    expectAgreement(db, sellers);
+    await expectAgreement(db, sellers);
   });
 
-  it('are filled for the documents a database held before they were kept', () => {
+  it('are filled for the documents a database held before they were kept', async () => {
     // Without the summaries' own steps (23 to 25); the columns later steps add to documents are
     // there, since the store writes them.
     const db = open(migrations.filter((m) => m.version < 23 || m.version > 25));
-    const applied = db.prepare<[], { version: number }>('SELECT version FROM schema_version').all();
+    const applied = await db.all<{ version: number }>('SELECT version FROM schema_version');
     expect(applied.map((r) => r.version)).not.toContain(23);
-    const sellers = withSellers(db, [300, 40]);
-    migrate(db);
-    expectAgreement(db, sellers);
+    const sellers = await withSellers(db, [300, 40]);
+    migrate(db.db);
+    await expectAgreement(db, sellers);
     // And kept from then on.
-    expectAgreement(db, withSellers(db, [50]));
+    await expectAgreement(db, await withSellers(db, [50]));
   });
 });
 
@@ -178,21 +179,26 @@ describe('summary answers kept per seller', () => {
     const store = new SummaryStore(db);
     const docs = new DocumentStore(db);
     const written = demoDocuments({ count: 3, today: TODAY, days: 90, seed: 4, issuer });
-    const sellerWith = (name: string, list: readonly NewDocument[]) => {
-      const id = bareSeller(db, name, `${name}@somme.example`);
-      for (const doc of list) docs.insert(id, doc);
+    const sellerWith = async (name: string, list: readonly NewDocument[]) => {
+      const id = await bareSeller(db, name, `${name}@somme.example`);
+      for (const doc of list) await docs.insert(id, doc);
       return id;
     };
     const ask = (seller: number) =>
-      store.answer(seller, 'kinds', async () => JSON.stringify(store.byKind(seller, { from: '', to: '' })));
-    const other = sellerWith('altro', demoDocuments({ count: 20, today: TODAY, days: 90, seed: 5, issuer }));
-    const gone = sellerWith('uscito', written);
+      store.answer(seller, 'kinds', async () =>
+        JSON.stringify(await store.byKind(seller, { from: '', to: '' })),
+      );
+    const other = await sellerWith(
+      'altro',
+      demoDocuments({ count: 20, today: TODAY, days: 90, seed: 5, issuer }),
+    );
+    const gone = await sellerWith('uscito', written);
     const theirs = await ask(other);
     const old = await ask(gone);
-    db.prepare('DELETE FROM sellers WHERE id = ?').run(gone);
+    await db.run('DELETE FROM sellers WHERE id = ?', [gone]);
     // SQLite gives the highest id again once its row is gone, and the same writes with other
     // amounts bring a count that started again back to where the old seller's stood.
-    const newcomer = sellerWith(
+    const newcomer = await sellerWith(
       'nuovo',
       written.map((d) => ({
         ...d,
@@ -200,7 +206,7 @@ describe('summary answers kept per seller', () => {
       })),
     );
     expect(newcomer).toBe(gone);
-    const fresh = JSON.stringify(store.byKind(newcomer, { from: '', to: '' }));
+    const fresh = JSON.stringify(await store.byKind(newcomer, { from: '', to: '' }));
     expect(fresh).not.toBe(old);
     expect(await ask(newcomer)).toBe(fresh);
     expect(await ask(other)).toBe(theirs);
