@@ -81,6 +81,7 @@ export function toolkitStandIns(): Plugin {
   return {
     name: 'zelvo-toolkit-stand-ins',
     enforce: 'pre',
+    // The development server hands the toolkit over pre-bundled and whole; only builds ship.
     apply: 'build',
     resolveId(id, importer) {
       const file = toolkitFile(id, importer);
