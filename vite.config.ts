@@ -6,6 +6,7 @@ import { precompress } from './scripts/vite-precompress.ts';
 import { colorsPlugin } from './scripts/vite-colors.ts';
 import { preloadAdapter } from './scripts/vite-preload-adapter.ts';
 import { pruneToolkitRules } from './scripts/vite-toolkit-css.ts';
+import { toolkitStandIns } from './scripts/vite-toolkit-js.ts';
 import { freshImports } from './scripts/vite-fresh-import.ts';
 import { serverBuild } from './scripts/server-build.ts';
 
@@ -87,6 +88,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       markupPlugin(),
       colorsPlugin(),
+      toolkitStandIns(),
       freshImports(),
       preloadAdapter('./'),
       cspPlugin(command === 'serve' ? "'self' ws:" : connectSrc),
