@@ -13,7 +13,7 @@ import { checkArchive, RULES, type FileCheck, type FileFacts, type Notice, type 
 import type { SchemaCheck } from './schema';
 
 /**
- * Files per batch. A batch costs the schema's start (some 4 ms) over its files, so a thread that
+ * Files per batch. A batch costs its crossing between threads over its files, so a thread that
  * is free takes whatever has come once it is a few dozen files, and files wait for a busy thread in
  * batches up to the larger size: small batches while the checks keep up with the writer, larger
  * ones, at less cost per file, when they fall behind.
