@@ -1,7 +1,7 @@
 /**
  * Our checker and the official schema over a stream of national invoice files, as the export
  * builds them or as the command-line check reads them: the files go in small batches to threads
- * that run both checks (each keeps xmllint compiled between batches), a few batches at a time
+ * that run both checks (each keeps the parsed schema between batches), a few batches at a time
  * while the writer goes on; the checks across files run at the end. The thread that hands the
  * files over does no checking, and only the findings are kept, so a long export is neither slowed
  * much nor made to hold its files.
@@ -13,7 +13,7 @@ import { checkArchive, RULES, type FileCheck, type FileFacts, type Notice, type 
 import type { SchemaCheck } from './schema';
 
 /**
- * Files per batch. A batch costs the schema's start (some 4 ms) over its files, so a thread that
+ * Files per batch. A batch costs its crossing between threads over its files, so a thread that
  * is free takes whatever has come once it is a few dozen files, and files wait for a busy thread in
  * batches up to the larger size: small batches while the checks keep up with the writer, larger
  * ones, at less cost per file, when they fall behind.

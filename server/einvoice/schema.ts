@@ -1,7 +1,8 @@
 /**
  * The official schema of the national invoice in the versions the exchange system applies,
- * checked offline by a WebAssembly build of xmllint. The version follows the day a file is sent:
- * 1.2.3 (in force since 1 April 2025) up to 10 January 2027, 1.2.4 from 11 January 2027.
+ * checked offline by a WebAssembly build of libxml2, the library xmllint is made of. The version
+ * follows the day a file is sent: 1.2.3 (in force since 1 April 2025) up to 10 January 2027,
+ * 1.2.4 from 11 January 2027.
  *
  * No npm package ships 1.2.3: its copy beside this file is the 1.2.1 file of the
  * `@digitalia/fatturapa` package with the published changes of 1.2.2 and 1.2.3 applied (nature
@@ -22,8 +23,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type * as Libxml2Module from 'libxml2-wasm';
 import { romeDate } from '../documents/demo';
-import { validateWithSchema } from './xmllint';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -55,7 +56,7 @@ const SIGNATURE_STANDIN = `<?xml version="1.0" encoding="UTF-8"?>
   </xs:sequence></xs:complexType></xs:element>
 </xs:schema>`;
 
-/** The files the schema imports, for xmllint to find. */
+/** The files the schema imports, for the schema parser to find. */
 export const NATIONAL_SCHEMA_IMPORTS = [{ fileName: SIGNATURE_SCHEMA, contents: SIGNATURE_STANDIN }] as const;
 
 const texts = new Map<NationalSchemaVersion, string>();
@@ -83,70 +84,114 @@ export interface SchemaCheck {
   errors: string[];
 }
 
-/** Files per xmllint run: one run per file would spend most of its time loading the schema. */
-const BATCH = 200;
+type Libxml2 = typeof Libxml2Module;
 
-/** The verdict xmllint prints for each file it was given, besides the errors. */
-const VERDICT = /^(\S+) (validates|fails to validate)$/;
-
-async function runXmllint(
-  files: readonly { fileName: string; contents: string }[],
-  version: NationalSchemaVersion,
-) {
-  const result = await validateWithSchema(files, [nationalSchemaFile(version)], NATIONAL_SCHEMA_IMPORTS);
-  const verdicts = new Map<string, boolean>();
-  for (const line of result.rawOutput.split('\n')) {
-    const m = VERDICT.exec(line.trim());
-    if (m?.[1]) verdicts.set(m[1], m[2] === 'validates');
-  }
-  const placed = new Map<string, string[]>();
-  const unplaced: string[] = [];
-  for (const e of result.errors) {
-    if (VERDICT.test(e.rawMessage.trim())) continue;
-    const key = e.loc?.fileName;
-    if (key) placed.set(key, [...(placed.get(key) ?? []), e.message]);
-    else unplaced.push(e.message);
-  }
-  return { valid: result.valid, verdicts, placed, unplaced };
+/**
+ * Each thread parses a version's schema once and keeps it: parsing it costs some twenty times
+ * checking a file against it. The schema's own document is held beside it, since the parsed schema
+ * points into it and the library frees whatever is no longer held. Both last as long as the thread.
+ */
+interface ParsedSchema {
+  readonly lib: Libxml2;
+  readonly validator: InstanceType<Libxml2['XsdValidator']>;
+  readonly source: InstanceType<Libxml2['XmlDocument']>;
 }
 
-/** Said of a file that fails the schema when xmllint gives no reason of its own. */
+const parsed = new Map<NationalSchemaVersion, Promise<ParsedSchema>>();
+
+/** Loaded on first use: the service only pays for the WebAssembly where files are checked. */
+let library: Promise<Libxml2> | undefined;
+
+function loadLibrary(): Promise<Libxml2> {
+  library ??= import('libxml2-wasm').then((lib) => {
+    // Only the signature stand-in can be read by name: the parser reaches neither the disk nor
+    // the network, whatever a file refers to.
+    const encoder = new TextEncoder();
+    lib.xmlRegisterInputProvider(
+      new lib.XmlBufferInputProvider(
+        Object.fromEntries(NATIONAL_SCHEMA_IMPORTS.map((f) => [f.fileName, encoder.encode(f.contents)])),
+      ),
+    );
+    return lib;
+  });
+  return library;
+}
+
+function parsedSchema(version: NationalSchemaVersion): Promise<ParsedSchema> {
+  let schema = parsed.get(version);
+  if (!schema) {
+    schema = loadLibrary().then((lib) => {
+      const { fileName, contents } = nationalSchemaFile(version);
+      const source = lib.XmlDocument.fromString(contents, { url: fileName });
+      return { lib, source, validator: lib.XsdValidator.fromDoc(source) };
+    });
+    // A schema that failed to load is tried again next time rather than remembered broken.
+    schema.catch(() => parsed.delete(version));
+    parsed.set(version, schema);
+  }
+  return schema;
+}
+
+/** Said of a file that fails the schema when the parser gives no reason of its own. */
 const NO_REASON = 'il file non è conforme allo schema';
 
 /**
+ * The wording xmllint gives an error, without its file and line: the stage that found it, then
+ * the parser's message. Files refused before keep the same text in the export's findings.
+ */
+function described(stage: 'parse' | 'schema', detail: { message: string; level: number }): string {
+  const kind = detail.level <= 1 ? 'warning' : 'error';
+  const message = detail.message.trim();
+  if (stage === 'schema') return `Schemas validity ${kind} : ${message}`;
+  const domain = /^(xmlns\b|Namespace )/.test(message) ? 'namespace' : 'parser';
+  return `${domain} ${kind} : ${message}`;
+}
+
+/**
  * Checks national invoice files against the official schema; the answer is per file, in order.
- * An error counts only for the file it names: a file that xmllint neither places an error on nor
- * says validates is checked again alone, so one bad file never blames the others of its batch.
+ * Each file is parsed and checked on its own, so an error can only ever count for its own file.
  */
 export async function checkNationalSchema(
   files: readonly { name: string; xml: string }[],
   sendingDate: string,
 ): Promise<SchemaCheck[]> {
-  const version = nationalSchemaVersion(sendingDate);
-  const out: SchemaCheck[] = [];
-  for (let i = 0; i < files.length; i += BATCH) {
-    const batch = files.slice(i, i + BATCH);
-    // xmllint names files itself: give each a safe, unique name and map the errors back.
-    const names = batch.map((_, j) => `f${i + j}.xml`);
-    const run = await runXmllint(
-      batch.map((f, j) => ({ fileName: names[j] ?? '', contents: f.xml })),
-      version,
-    );
-    for (const [j, f] of batch.entries()) {
-      const name = names[j] ?? '';
-      const own = run.placed.get(name) ?? [];
-      if (own.length > 0) out.push({ valid: false, errors: own });
-      else if (run.verdicts.get(name) === true || (run.valid && run.unplaced.length === 0))
-        out.push({ valid: true, errors: [] });
-      else {
-        const alone = await runXmllint([{ fileName: name, contents: f.xml }], version);
-        const errors = [...(alone.placed.get(name) ?? []), ...alone.unplaced];
-        const valid = alone.valid && errors.length === 0;
-        out.push({ valid, errors: valid || errors.length > 0 ? errors : [NO_REASON] });
-      }
-    }
+  if (files.length === 0) return [];
+  const schema = await parsedSchema(nationalSchemaVersion(sendingDate));
+  return files.map(({ xml }) => checkOne(schema, xml));
+}
+
+const encoder = new TextEncoder();
+
+function checkOne({ lib, validator }: ParsedSchema, xml: string): SchemaCheck {
+  let doc;
+  try {
+    // As bytes, as a file is read: the encoding its declaration names is the one that counts.
+    // Entities are expanded, as the validator cannot walk a reference, but only those the file
+    // declares itself: an external one is never read.
+    doc = lib.XmlDocument.fromBuffer(encoder.encode(xml), {
+      option:
+        lib.ParseOption.XML_PARSE_NOENT | lib.ParseOption.XML_PARSE_NONET | lib.ParseOption.XML_PARSE_NO_XXE,
+    });
+  } catch (e) {
+    if (!(e instanceof lib.XmlParseError)) throw e;
+    return refused(e.details.map((d) => described('parse', d)));
   }
-  return out;
+  try {
+    validator.validate(doc);
+    return { valid: true, errors: [] };
+  } catch (e) {
+    // The validator may give up on a tree without naming an error: the file is refused on its
+    // own rather than failing the check of every other file.
+    if (!(e instanceof lib.XmlError)) throw e;
+    return refused(e instanceof lib.XmlValidateError ? e.details.map((d) => described('schema', d)) : []);
+  } finally {
+    // WebAssembly memory is never collected: a parsed file not freed here would stay for good.
+    doc.dispose();
+  }
+}
+
+function refused(errors: string[]): SchemaCheck {
+  return { valid: false, errors: errors.length > 0 ? errors : [NO_REASON] };
 }
 
 /** Checks one national invoice file against the official schema of the day it is sent. */

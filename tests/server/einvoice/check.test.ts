@@ -1,8 +1,18 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { diag } from 'libxml2-wasm';
+import { afterAll, describe, expect, it } from 'vitest';
 import { checkArchive, checkFileName, checkInvoiceFile } from '../../../server/einvoice/check';
 import { checkFiles } from '../../../server/einvoice/files';
-import { checkFatturaPa } from '../../../server/einvoice/schema';
+import {
+  checkFatturaPa,
+  checkNationalSchema,
+  NATIONAL_SCHEMA_IMPORTS,
+  nationalSchemaFile,
+} from '../../../server/einvoice/schema';
 import { codiceFiscaleValido, partitaIvaValida } from '../../../src/core/checks';
 import { fastReading } from '../helpers/xml';
 
@@ -495,6 +505,107 @@ describe('the checks of files met before', () => {
       const report = await checkFiles([{ name: 'IT01114601006_0000M.xml', bytes: Buffer.from(xml) }], TODAY);
       const schemaErrors = report.files[0]?.refusals.filter((r) => r.code === '00200').map((r) => r.detail);
       expect(schemaErrors).toEqual(alone.errors.map((e) => e.trim()));
+    }
+  });
+});
+
+describe('the official schema', () => {
+  const good = invoice();
+  const outside = mkdtempSync(join(tmpdir(), 'zelvo-outside-'));
+  afterAll(() => rmSync(outside, { recursive: true, force: true }));
+  /** A file of the machine's, outside what the checker was given. */
+  const outsideFile = (contents: string) => {
+    const path = join(outside, 'currency.txt');
+    writeFileSync(path, contents);
+    return path;
+  };
+  const withDivisa = (value: string, doctype = '') =>
+    good.replace('>EUR<', `>${value}<`).replace('?>\n', `?>\n${doctype}`);
+
+  it.each<[what: string, xml: () => string, valid: boolean]>([
+    // An entity the file declares itself is expanded before the schema sees the value.
+    ['an internal entity', () => withDivisa('&c;', '<!DOCTYPE x [<!ENTITY c "EUR">]>'), true],
+    // Were these read, the currency would be right and the file would pass.
+    [
+      'an external entity on a local file',
+      () => withDivisa('&c;', `<!DOCTYPE x [<!ENTITY c SYSTEM "${outsideFile('EUR')}">]>`),
+      false,
+    ],
+    [
+      'an external entity on the schema import the parser can read',
+      () =>
+        good
+          .replace('</p:FatturaElettronica>', '&c;</p:FatturaElettronica>')
+          .replace('?>\n', `?>\n<!DOCTYPE x [<!ENTITY c SYSTEM "${NATIONAL_SCHEMA_IMPORTS[0].fileName}">]>`),
+      true,
+    ],
+    ['an undeclared entity', () => withDivisa('&c;'), false],
+  ])('reads %s only from the file itself', async (_what, xml, valid) => {
+    expect((await checkFatturaPa(xml(), TODAY)).valid).toBe(valid);
+  });
+
+  it('frees every file it parsed, valid, invalid or not XML at all', async () => {
+    const files = [good, withDivisa('EURO'), good.slice(0, 200), '', invoice({ tipo: 'TD99' })];
+    await checkNationalSchema([{ name: 'warm.xml', xml: good }], TODAY);
+    await checkNationalSchema([{ name: 'warm.xml', xml: good }], '2027-01-11');
+    diag.configure({ enabled: true });
+    try {
+      for (const day of [TODAY, '2027-01-11'])
+        await checkNationalSchema(
+          files.map((xml, i) => ({ name: `f${i}.xml`, xml })),
+          day,
+        );
+      const left = Object.entries(diag.report() as Record<string, { totalInstances: number }>)
+        .filter(([, r]) => r.totalInstances > 0)
+        .map(([kind]) => kind);
+      expect(left).toEqual([]);
+    } finally {
+      diag.configure({ enabled: false });
+    }
+  });
+
+  it('agrees with the system xmllint on each version and day', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-xsd-'));
+    try {
+      for (const f of NATIONAL_SCHEMA_IMPORTS) writeFileSync(join(dir, f.fileName), f.contents);
+      const rf21 = good.replace('<RegimeFiscale>RF01<', '<RegimeFiscale>RF21<');
+      const cases = [
+        good,
+        withDivisa('EURO'),
+        invoice({ tipo: 'TD99' }),
+        rf21,
+        good.replace('</FatturaElettronicaHeader>', '<Extra/></FatturaElettronicaHeader>'),
+        good.slice(0, 300),
+      ];
+      for (const [day, version] of [
+        ['2027-01-10', '1.2.3'],
+        ['2027-01-11', '1.2.4'],
+      ] as const) {
+        const schema = nationalSchemaFile(version);
+        writeFileSync(join(dir, schema.fileName), schema.contents);
+        const ours = await checkNationalSchema(
+          cases.map((xml, i) => ({ name: `f${i}.xml`, xml })),
+          day,
+        );
+        const theirs = cases.map((xml, i) => {
+          const file = join(dir, `f${i}.xml`);
+          writeFileSync(file, xml);
+          const run = spawnSync('xmllint', [
+            '--noout',
+            '--nonet',
+            '--schema',
+            join(dir, schema.fileName),
+            file,
+          ]);
+          if (run.error) throw run.error;
+          return run.status === 0;
+        });
+        expect(ours.map((c) => c.valid)).toEqual(theirs);
+        // The one difference between the versions, on both sides of the day.
+        expect(ours[3]?.valid).toBe(version === '1.2.4');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
