@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_READ_ONLY } from '../../../src/core/catalog';
 import { eotTail } from '../../../src/core/wire';
 import { revokeAccess } from '../../../server/auth/access';
+import type { Param } from '../../../server/store/engine';
 import { SESSION_LIFETIME_MS } from '../../../server/auth/sessions';
 import { panelStepByStep } from '../../../server/features/panel';
 import { expiredAnswer } from '../../../server/protocol';
@@ -131,12 +132,26 @@ describe('the home panel in one query', () => {
   it('reads the store once for an accepted session, and once for every other session request', async () => {
     const token = await tokenOf(FX.owner, FX.alfa.id);
     const db = svc.deps.db;
-    const reads = [vi.spyOn(db, 'all'), vi.spyOn(db, 'get'), vi.spyOn(db, 'allArrays')];
-    const count = () => reads.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    const reads: string[] = [];
+    let inside = 0;
+    for (const method of ['all', 'get', 'allArrays'] as const) {
+      const original = db[method].bind(db) as (sql: string, params?: readonly Param[]) => Promise<unknown>;
+      vi.spyOn(db, method).mockImplementation((async (sql: string, params?: readonly Param[]) => {
+        // One engine's `get` reads through its own `all`: that is still one read.
+        if (inside === 0) reads.push(sql);
+        inside++;
+        try {
+          return await original(sql, params);
+        } finally {
+          inside--;
+        }
+      }) as never);
+    }
+    // Where the instances share the database, it also counts each client's requests there.
+    const ofTheRequest = () => reads.splice(0).filter((sql) => !sql.includes('request_counts'));
     expect((await panel(token)).startsWith('-1')).toBe(true);
-    expect(count()).toBe(1);
-    reads.forEach((spy) => spy.mockClear());
+    expect(ofTheRequest()).toHaveLength(1);
     expect(await svc.deps.sessions.verified(token, svc.clock.now)).toBeDefined();
-    expect(count()).toBe(1);
+    expect(ofTheRequest()).toHaveLength(1);
   });
 });
