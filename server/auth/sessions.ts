@@ -108,15 +108,22 @@ export function hashToken(token: string): Buffer {
  * Addresses are compared as stored: `gatedSession` sends a row whose address is not in its key
  * form to the step-by-step check, which normalises as the access rules do.
  */
-export const SESSION_GATE_COLUMNS = `ss.id AS ss_id, ss.token_hash AS ss_token_hash, ss.email AS ss_email,
-  ss.seller_id AS ss_seller_id, ss.verified AS ss_verified, ss.expires_at AS ss_expires_at,
-  ss.closed_reason AS ss_closed_reason, ss.handed_main_to AS ss_handed_main_to,
-  ss.sign_in_id AS ss_sign_in_id,
-  (EXISTS (SELECT 1 FROM sellers g WHERE g.id = ss.seller_id AND g.main_email_key = ss.email)
+export const SESSION_GATE_COLUMNS: readonly string[] = [
+  'ss.id AS ss_id',
+  'ss.token_hash AS ss_token_hash',
+  'ss.email AS ss_email',
+  'ss.seller_id AS ss_seller_id',
+  'ss.verified AS ss_verified',
+  'ss.expires_at AS ss_expires_at',
+  'ss.closed_reason AS ss_closed_reason',
+  'ss.handed_main_to AS ss_handed_main_to',
+  'ss.sign_in_id AS ss_sign_in_id',
+  `(EXISTS (SELECT 1 FROM sellers g WHERE g.id = ss.seller_id AND g.main_email_key = ss.email)
     OR EXISTS (SELECT 1 FROM seller_access g WHERE g.seller_id = ss.seller_id AND g.email_key = ss.email))
-    AS ss_may_use,
-  (ss.sign_in_id IS NULL OR EXISTS (SELECT 1 FROM sessions g WHERE g.id = ss.sign_in_id
-    AND g.closed_reason IS NULL AND g.verified = 1 AND g.expires_at > ?)) AS ss_sign_in_open`;
+    AS ss_may_use`,
+  `(ss.sign_in_id IS NULL OR EXISTS (SELECT 1 FROM sessions g WHERE g.id = ss.sign_in_id
+    AND g.closed_reason IS NULL AND g.verified = 1 AND g.expires_at > ?)) AS ss_sign_in_open`,
+];
 
 /** A row read with `SESSION_GATE_COLUMNS`. */
 export interface GatedSessionRow {
@@ -258,7 +265,7 @@ export class Sessions {
     const hash = lookupHash(token);
     if (!hash) return undefined;
     const row = await this.db.get<GatedSessionRow>(
-      `SELECT ${SESSION_GATE_COLUMNS} FROM sessions ss WHERE ss.token_hash = ?`,
+      `SELECT ${SESSION_GATE_COLUMNS.join(', ')} FROM sessions ss WHERE ss.token_hash = ?`,
       [now, hash],
     );
     const gated = gatedSession(row, hash, now);

@@ -38,11 +38,11 @@ export async function panelStepByStep(session: Session, deps: PanelDeps): Promis
 /** The panel from its one query's rows, for a session those rows allowed. */
 function panelFromRows(session: Session, rows: readonly PanelRow[]): string {
   const [first] = rows;
-  if (!first || first.seller_id === null) return errorAnswer(MSG_NO_SELLER);
+  if (first?.part !== 0 || first.seller_id === null) return errorAnswer(MSG_NO_SELLER);
   const manages = first.is_main === 1 || (session.handedMainTo !== null && first.handed_is_main === 1);
   return ok(MSG.panel, {
     sellers: rows.flatMap((r) =>
-      r.listed_id === null ? [] : [{ key: String(r.listed_id), name: r.listed_name ?? '' }],
+      r.part !== 1 || r.listed_id === null ? [] : [{ key: String(r.listed_id), name: r.listed_name ?? '' }],
     ),
     sellerName: first.seller_name ?? '',
     flag: first.flag ?? '',
@@ -64,7 +64,8 @@ export const panel: FeatureGroup = {
       if (!hash) return expiredAnswer();
       const now = deps.now();
       const rows = await readPanel(deps.db, hash, now);
-      const session = gatedSession(rows[0], hash, now);
+      const [first] = rows;
+      const session = gatedSession(first?.part === 0 ? first : undefined, hash, now);
       if (session === undefined) return expiredAnswer();
       if (session !== RECHECK && (session.handedMainTo === null || isKeyForm(session.handedMainTo)))
         return panelFromRows(session, rows);

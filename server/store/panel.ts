@@ -7,8 +7,12 @@ import { ACCESS_READ_ONLY } from '../../src/core/catalog';
 import { SESSION_GATE_COLUMNS, type GatedSessionRow } from '../auth/sessions';
 import type { Db } from './store';
 
-/** One row per seller the address may use, each carrying the session and its seller beside it. */
+/**
+ * The session's row (`part` 0) and then one per seller the address may use (`part` 1), which
+ * carries `listed_id` and `listed_name` only.
+ */
 export interface PanelRow extends GatedSessionRow {
+  part: number;
   /** Null when the session's seller is gone. */
   seller_id: number | null;
   seller_name: string | null;
@@ -25,26 +29,33 @@ export interface PanelRow extends GatedSessionRow {
   listed_name: string | null;
 }
 
-// The list is a UNION, as the sellers an address may use are read everywhere else, so a seller
-// reached both as main address and through the list is listed once.
-const PANEL_SQL = `WITH ss AS (SELECT * FROM sessions WHERE token_hash = ?),
-  listed AS (
-    SELECT s.id, s.name FROM sellers s JOIN ss ON s.main_email_key = ss.email
-    UNION SELECT s.id, s.name FROM seller_access a JOIN ss ON a.email_key = ss.email
-      JOIN sellers s ON s.id = a.seller_id
-  )
-SELECT ${SESSION_GATE_COLUMNS},
-  cur.id AS seller_id, cur.name AS seller_name, cur.flag, cur.code,
-  cur.mws_token, cur.merchant_id, cur.start_date,
-  (cur.main_email_key = ss.email) AS is_main,
-  (cur.main_email_key = ss.handed_main_to) AS handed_is_main,
-  EXISTS (SELECT 1 FROM seller_access g WHERE g.seller_id = ss.seller_id AND g.email_key = ss.email
-    AND g.role = ?) AS read_only,
-  l.id AS listed_id, l.name AS listed_name
-FROM ss LEFT JOIN sellers cur ON cur.id = ss.seller_id LEFT JOIN listed l ON 1 = 1
-ORDER BY l.id`;
+/** The session's row: the gate, then its seller and the address's rights on it, each by its key. */
+const SESSION_ROW = [
+  ...SESSION_GATE_COLUMNS,
+  ...['id', 'name', 'flag', 'code', 'mws_token', 'merchant_id', 'start_date'].map(
+    (column) =>
+      `(SELECT s.${column} FROM sellers s WHERE s.id = ss.seller_id) AS ${column === 'id' ? 'seller_id' : column === 'name' ? 'seller_name' : column}`,
+  ),
+  `(SELECT s.main_email_key = ss.email FROM sellers s WHERE s.id = ss.seller_id) AS is_main`,
+  `(SELECT s.main_email_key = ss.handed_main_to FROM sellers s WHERE s.id = ss.seller_id) AS handed_is_main`,
+  `EXISTS (SELECT 1 FROM seller_access g WHERE g.seller_id = ss.seller_id AND g.email_key = ss.email
+    AND g.role = ?) AS read_only`,
+];
+
+const ADDRESS = '(SELECT email FROM sessions WHERE token_hash = ?)';
+
+// Scalar look-ups rather than joins: SQLite prepares each join of a statement anew at every run,
+// which cost the panel more than all of its reads. The session's row comes first, then one row
+// per seller the address may use, each seller once however it reaches it.
+const PANEL_SQL = `SELECT 0 AS part, ${SESSION_ROW.join(', ')}, NULL AS listed_id, NULL AS listed_name
+  FROM sessions ss WHERE ss.token_hash = ?
+UNION ALL
+SELECT 1, ${SESSION_ROW.map(() => 'NULL').join(', ')}, l.id, l.name FROM sellers l
+  WHERE l.main_email_key = ${ADDRESS}
+    OR l.id IN (SELECT a.seller_id FROM seller_access a WHERE a.email_key = ${ADDRESS})
+ORDER BY part, listed_id`;
 
 /** The panel's rows for a token hash, none for an unknown token. */
 export function readPanel(db: Db, tokenHash: Buffer, now: number): Promise<PanelRow[]> {
-  return db.all<PanelRow>(PANEL_SQL, [tokenHash, now, ACCESS_READ_ONLY]);
+  return db.all<PanelRow>(PANEL_SQL, [now, ACCESS_READ_ONLY, tokenHash, tokenHash, tokenHash]);
 }
