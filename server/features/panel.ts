@@ -37,20 +37,24 @@ export async function panelStepByStep(session: Session, deps: PanelDeps): Promis
 
 /** The panel from its one query's rows, for a session those rows allowed. */
 function panelFromRows(session: Session, rows: readonly PanelRow[]): string {
-  const [first] = rows;
-  if (first?.part !== 0 || first.seller_id === null) return errorAnswer(MSG_NO_SELLER);
-  const manages = first.is_main === 1 || (session.handedMainTo !== null && first.handed_is_main === 1);
+  const [gate] = rows;
+  const sellers = rows.filter((r) => r.part === 1);
+  // An allowed session's seller is always among those its address may use.
+  const seller = sellers.find((s) => s.id === session.sellerId);
+  if (!gate || !seller) return errorAnswer(MSG_NO_SELLER);
+  // Keys compared as the access rules compare them: the gate let through key-form addresses only.
+  const manages =
+    seller.main_email_key === session.email ||
+    (session.handedMainTo !== null && seller.main_email_key === session.handedMainTo);
   return ok(MSG.panel, {
-    sellers: rows.flatMap((r) =>
-      r.part !== 1 || r.listed_id === null ? [] : [{ key: String(r.listed_id), name: r.listed_name ?? '' }],
-    ),
-    sellerName: first.seller_name ?? '',
-    flag: first.flag ?? '',
-    mwsToken: first.mws_token ?? '',
-    merchantId: first.merchant_id ?? '',
-    startDate: first.start_date ?? '',
-    code: first.code ?? '',
-    access: !manages && first.read_only === 1 ? { role: ACCESS_READ_ONLY } : '',
+    sellers: sellers.map((s) => ({ key: String(s.id), name: s.name })),
+    sellerName: seller.name,
+    flag: seller.flag,
+    mwsToken: seller.mws_token,
+    merchantId: seller.merchant_id,
+    startDate: seller.start_date,
+    code: seller.code,
+    access: !manages && gate.read_only === 1 ? { role: ACCESS_READ_ONLY } : '',
   });
 }
 
