@@ -1,6 +1,6 @@
 /** A document as one row of the list answer (and of any export that lists documents the same way). */
 import { DOCUMENT_LIST_ITEMS, DOCUMENT_ROW_ITEMS, type Items, type JoinedRows } from '../../src/core/catalog';
-import { trimmedRowText } from '../../src/core/message';
+import { trimmedItemsText } from '../../src/core/message';
 import { CHR_SEPITEM, CHR_SEPROW } from '../../src/core/wire';
 import { kindOf, type DocumentTotals, type ListRow } from '../store/documents';
 import { formatEuro } from './format';
@@ -44,30 +44,51 @@ function listRowText([
   feReason,
 ]: ListRow): string {
   // `?? ''` as the codec reads a missing item: a column an older row left empty travels empty.
+  // One join rather than a chain of concatenations: the answer then copies flat text, not pieces.
   const reason = feReason ?? '';
-  return (
-    `${marketplace ?? ''}${ITEM}${orderId ?? ''}${ITEM}${shipmentDate ?? ''}${ITEM}${fulfilledBy ?? ''}` +
-    `${ITEM}${shippingId ?? ''}${ITEM}${status ?? ''}${ITEM}${docDate ?? ''}${ITEM}${kindOf(kindCode).label}` +
-    `${ITEM}${number ?? ''}${ITEM}${formatEuro(totalCents)}${ITEM}${buyerName ?? ''}${ITEM}${buyerAddress1 ?? ''}` +
-    `${ITEM}${buyerCountry ?? ''}${ITEM}${buyerCity ?? ''}${ITEM}${buyerState ?? ''}${ITEM}${buyerVatNumber ?? ''}` +
-    `${ITEM}${issuerVatNumber ?? ''}${ITEM}${departureCountry ?? ''}${ITEM}${arrivalCountry ?? ''}` +
-    `${ITEM}${oss === 1 ? '1' : '0'}${ITEM}${transmission ?? ''}${ITEM}${delivery ?? ''}${ITEM}${feNote ?? ''}` +
-    `${ITEM}${feDate ?? ''}${ITEM}${String(id)}${reason === '' ? '' : ITEM + reason}${CHR_SEPROW}`
-  );
+  const items = [
+    marketplace ?? '',
+    orderId ?? '',
+    shipmentDate ?? '',
+    fulfilledBy ?? '',
+    shippingId ?? '',
+    status ?? '',
+    docDate ?? '',
+    kindOf(kindCode).label,
+    number ?? '',
+    formatEuro(totalCents),
+    buyerName ?? '',
+    buyerAddress1 ?? '',
+    buyerCountry ?? '',
+    buyerCity ?? '',
+    buyerState ?? '',
+    buyerVatNumber ?? '',
+    issuerVatNumber ?? '',
+    departureCountry ?? '',
+    arrivalCountry ?? '',
+    oss === 1 ? '1' : '0',
+    transmission ?? '',
+    delivery ?? '',
+    feNote ?? '',
+    feDate ?? '',
+    String(id),
+  ];
+  if (reason !== '') items.push(reason);
+  return items.join(ITEM);
 }
 
-/** A page of stored list rows as the rows line carries them, closed by `closing` when given. */
+/** A page of stored list rows as the rows line carries them, each closed, then `closing` when given. */
 export function listRows(rows: readonly ListRow[], closing?: WireRow): JoinedRows {
-  let text = '';
-  for (const row of rows) text += listRowText(row);
+  const texts = rows.map(listRowText);
   if (closing)
-    text += trimmedRowText(
-      DOCUMENT_LIST_ITEMS.map((item) => closing[item]),
-      ALWAYS,
+    texts.push(
+      trimmedItemsText(
+        DOCUMENT_LIST_ITEMS.map((item) => closing[item]),
+        ALWAYS,
+      ),
     );
-  return { joinedRows: text };
+  return { joinedRows: texts.length === 0 ? '' : texts.join(CHR_SEPROW) + CHR_SEPROW };
 }
-
 /** The row that closes a list of several pages: how many documents matched and their signed total. */
 export function totalsRow(t: DocumentTotals): WireRow {
   const row = Object.fromEntries(DOCUMENT_LIST_ITEMS.map((k) => [k, ''])) as WireRow;

@@ -37,20 +37,21 @@ export function joinRows(rows: readonly Loose[], items: readonly string[]): stri
     .join('');
 }
 
-/** One row whose items from `keep` on travel only up to the last one that holds something. */
-export function trimmedRowText(texts: string[], keep: number): string {
+/** One row's items, those from `keep` on only up to the last that holds something; unclosed. */
+export function trimmedItemsText(texts: string[], keep: number): string {
   while (texts.length > keep && texts[texts.length - 1] === '') texts.pop();
-  return texts.join(CHR_SEPITEM) + CHR_SEPROW;
+  return texts.join(CHR_SEPITEM);
 }
 
 /** Rows whose items from `keep` on travel only up to the last one that holds something. */
 function joinTrimmedRows(rows: readonly Loose[], items: readonly string[], keep: number): string {
   return rows
-    .map((row) =>
-      trimmedRowText(
-        items.map((item) => String(row[item] ?? '')),
-        keep,
-      ),
+    .map(
+      (row) =>
+        trimmedItemsText(
+          items.map((item) => String(row[item] ?? '')),
+          keep,
+        ) + CHR_SEPROW,
     )
     .join('');
 }
