@@ -151,6 +151,8 @@ async function main(): Promise<void> {
     ratio('home panel ÷ trivial route', panelRates, trivialRates, 'bar ≥ 0.3');
     ratio('home panel ÷ bare Fastify route', panelRates, bareRates, 'bar ≥ 0.5');
     ratio('trivial route ÷ bare Fastify route', trivialRates, bareRates, 'what our instance costs a route');
+    // `BENCH_LOAD_ONLY=panel` stops after these throughput figures, for a change to the probe or the panel.
+    if (process.env.BENCH_LOAD_ONLY === 'panel') return;
     // Code requests stay as fast when the table of request records is large.
     const codeBody = `f=1${param(['', FX.owner], 1)}${eotTail('')}`;
     const loginPath = '/web/server/ajax_app/ajax_app_login.php';

@@ -109,6 +109,11 @@ export type ScriptFunction = {
 } & (
   | { session: false; handle(req: ScriptRequest): string | Promise<string> }
   | { session: true; handle(req: SessionRequest): string | Promise<string> }
+  /**
+   * A session handler whose own read checks the token by `Sessions.verified`'s rules (see
+   * `SESSION_GATE_COLUMNS`) and answers "-100" itself, so the check costs it no query of its own.
+   */
+  | { session: 'in-read'; handle(req: ScriptRequest): string | Promise<string> }
 );
 
 export type Script = Readonly<Record<string, ScriptFunction>>;
@@ -166,7 +171,7 @@ export async function answerScript(
     return errorAnswer(
       refused.field ? MSG_PROTOCOL.controlCharsIn(refused.field) : MSG_PROTOCOL.controlChars,
     );
-  if (!fn.session) return run(() => fn.handle({ env, client, deps }));
+  if (!fn.session || fn.session === 'in-read') return run(() => fn.handle({ env, client, deps }));
   const session = await deps.sessions.verified(env.token, deps.now());
   if (!session) return expiredAnswer();
   return run(() => fn.handle({ env, client, deps, session }));

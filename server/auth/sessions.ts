@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/store';
-import { AccountStore } from '../store/store';
+import { AccountStore, normaliseEmail } from '../store/store';
 import { insertedId } from '../store/engine';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -102,6 +102,77 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
+/**
+ * The columns that let one read of a session row `ss` also answer every rule of `verified`, so a
+ * request that reads more beside it still pays for one query. Binds one parameter: now.
+ * Addresses are compared as stored: `gatedSession` sends a row whose address is not in its key
+ * form to the step-by-step check, which normalises as the access rules do.
+ */
+export const SESSION_GATE_COLUMNS: readonly string[] = [
+  'ss.id AS ss_id',
+  'ss.token_hash AS ss_token_hash',
+  'ss.email AS ss_email',
+  'ss.seller_id AS ss_seller_id',
+  'ss.verified AS ss_verified',
+  'ss.expires_at AS ss_expires_at',
+  'ss.closed_reason AS ss_closed_reason',
+  'ss.handed_main_to AS ss_handed_main_to',
+  'ss.sign_in_id AS ss_sign_in_id',
+  `(EXISTS (SELECT 1 FROM sellers g WHERE g.id = ss.seller_id AND g.main_email_key = ss.email)
+    OR EXISTS (SELECT 1 FROM seller_access g WHERE g.seller_id = ss.seller_id AND g.email_key = ss.email))
+    AS ss_may_use`,
+  `(ss.sign_in_id IS NULL OR EXISTS (SELECT 1 FROM sessions g WHERE g.id = ss.sign_in_id
+    AND g.closed_reason IS NULL AND g.verified = 1 AND g.expires_at > ?)) AS ss_sign_in_open`,
+];
+
+/** A row read with `SESSION_GATE_COLUMNS`. */
+export interface GatedSessionRow {
+  ss_id: number;
+  ss_token_hash: Buffer;
+  ss_email: string;
+  ss_seller_id: number;
+  ss_verified: number;
+  ss_expires_at: number;
+  ss_closed_reason: string | null;
+  ss_handed_main_to: string | null;
+  ss_sign_in_id: number | null;
+  ss_may_use: number;
+  ss_sign_in_open: number;
+}
+
+/** Answered by `gatedSession` when only the step-by-step check can tell. */
+export const RECHECK = Symbol('recheck');
+
+/** Whether an address reads the same as its key, so SQL may compare it with the stored keys. */
+export function isKeyForm(email: string): boolean {
+  return normaliseEmail(email) === email;
+}
+
+/** The session a gated row allows, by the rules of `Sessions.verified`. */
+export function gatedSession(
+  row: GatedSessionRow | undefined,
+  hash: Buffer,
+  now: number,
+): Session | undefined | typeof RECHECK {
+  if (!row || !timingSafeEqual(row.ss_token_hash, hash)) return undefined;
+  if (toCloseReason(row.ss_closed_reason) !== null || row.ss_verified !== 1 || now >= row.ss_expires_at)
+    return undefined;
+  if (!isKeyForm(row.ss_email)) return RECHECK;
+  if (row.ss_may_use !== 1 || row.ss_sign_in_open !== 1) return undefined;
+  return {
+    id: row.ss_id,
+    email: row.ss_email,
+    sellerId: row.ss_seller_id,
+    handedMainTo: row.ss_handed_main_to,
+    signInId: row.ss_sign_in_id ?? row.ss_id,
+  };
+}
+
+/** The hash a token is looked up by, or undefined for a token of any other shape. */
+export function lookupHash(token: string): Buffer | undefined {
+  return TOKEN_FORMAT.test(token) ? hashToken(token) : undefined;
+}
+
 /** Session tokens: only their SHA-256 is stored; a token is never logged. */
 export class Sessions {
   private readonly accounts: AccountStore;
@@ -191,6 +262,18 @@ export class Sessions {
    * a seller switch also needs the session it came from to be open still.
    */
   async verified(token: string, now: number): Promise<Session | undefined> {
+    const hash = lookupHash(token);
+    if (!hash) return undefined;
+    const row = await this.db.get<GatedSessionRow>(
+      `SELECT ${SESSION_GATE_COLUMNS.join(', ')} FROM sessions ss WHERE ss.token_hash = ?`,
+      [now, hash],
+    );
+    const gated = gatedSession(row, hash, now);
+    return gated === RECHECK ? this.verifiedStepByStep(token, now) : gated;
+  }
+
+  /** The same rules as `verified`, each read on its own, for rows whose addresses the gate's SQL cannot compare. */
+  private async verifiedStepByStep(token: string, now: number): Promise<Session | undefined> {
     const row = await this.find(token);
     if (!row || row.closedReason !== null || !row.verified || now >= row.expiresAt) return undefined;
     if (!(await this.accounts.mayUse(row.email, row.sellerId))) return undefined;

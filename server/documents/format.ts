@@ -4,9 +4,9 @@
 export function formatEuro(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(Math.round(cents));
-  const units = Math.floor(abs / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  const whole = Math.floor(abs / 100);
+  // Most amounts have nothing to group; the list writes a hundred of them per page.
+  const units = whole < 1000 ? String(whole) : whole.toString().replace(/\B(?=(\d{3})+(?!\d))/g, '.');
   return `${sign}${units},${String(abs % 100).padStart(2, '0')}`;
 }
 

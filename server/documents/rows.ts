@@ -1,12 +1,21 @@
 /** A document as one row of the list answer (and of any export that lists documents the same way). */
-import { DOCUMENT_LIST_ITEMS, type Items } from '../../src/core/catalog';
+import { DOCUMENT_LIST_ITEMS, DOCUMENT_ROW_ITEMS, type Items, type JoinedRows } from '../../src/core/catalog';
+import { trimmedItemsText } from '../../src/core/message';
+import { CHR_SEPITEM, CHR_SEPROW } from '../../src/core/wire';
 import { kindOf, type DocumentTotals, type ListRow } from '../store/documents';
 import { formatEuro } from './format';
 
 export type WireRow = Items<typeof DOCUMENT_LIST_ITEMS>;
 
-/** A stored list row as the answer carries it. */
-export function listWireRow([
+const ITEM = CHR_SEPITEM;
+/** Items of a list row that always travel; the trailing ones only when one holds something. */
+const ALWAYS = DOCUMENT_ROW_ITEMS.length;
+
+/**
+ * A stored list row as the answer carries it, written out in one pass: a page is a hundred of
+ * them, and building each as named items first cost a sixth of the page.
+ */
+function listRowText([
   marketplace,
   orderId,
   shipmentDate,
@@ -33,37 +42,53 @@ export function listWireRow([
   feDate,
   id,
   feReason,
-]: ListRow): WireRow {
-  return {
-    col_marketplace_id: marketplace,
-    col_dochead_order_id: orderId,
-    col_shipment_date: shipmentDate,
-    col_fulfilled_by: fulfilledBy,
-    col_shipping_id: shippingId,
-    col_status: status,
-    col_doc_dat: docDate,
-    col_tipodoc: kindOf(kindCode).label,
-    col_invoice_number: number,
-    col_totaledoc: formatEuro(totalCents),
-    col_billing_name: buyerName,
-    col_bill_address_1: buyerAddress1,
-    col_bill_country: buyerCountry,
-    col_bill_city: buyerCity,
-    col_bill_state: buyerState,
-    col_buyer_vat_number: buyerVatNumber,
-    col_seller_vat_number: issuerVatNumber,
-    col_departure_country: departureCountry,
-    col_arrival_country: arrivalCountry,
-    col_OSS: oss === 1 ? '1' : '0',
-    col_trasm_fe: transmission,
-    col_cons_fe: delivery,
-    col_nota_fe: feNote,
-    col_data_fe: feDate,
-    col_head_id: String(id),
-    col_motivo_fe: feReason,
-  };
+]: ListRow): string {
+  // `?? ''` as the codec reads a missing item: a column an older row left empty travels empty.
+  // One join rather than a chain of concatenations: the answer then copies flat text, not pieces.
+  const reason = feReason ?? '';
+  const items = [
+    marketplace ?? '',
+    orderId ?? '',
+    shipmentDate ?? '',
+    fulfilledBy ?? '',
+    shippingId ?? '',
+    status ?? '',
+    docDate ?? '',
+    kindOf(kindCode).label,
+    number ?? '',
+    formatEuro(totalCents),
+    buyerName ?? '',
+    buyerAddress1 ?? '',
+    buyerCountry ?? '',
+    buyerCity ?? '',
+    buyerState ?? '',
+    buyerVatNumber ?? '',
+    issuerVatNumber ?? '',
+    departureCountry ?? '',
+    arrivalCountry ?? '',
+    oss === 1 ? '1' : '0',
+    transmission ?? '',
+    delivery ?? '',
+    feNote ?? '',
+    feDate ?? '',
+    String(id),
+  ];
+  if (reason !== '') items.push(reason);
+  return items.join(ITEM);
 }
 
+/** A page of stored list rows as the rows line carries them, each closed, then `closing` when given. */
+export function listRows(rows: readonly ListRow[], closing?: WireRow): JoinedRows {
+  const texts = rows.map(listRowText);
+  if (closing)
+    texts.push(
+      trimmedItemsText(
+        DOCUMENT_LIST_ITEMS.map((item) => closing[item]),
+        ALWAYS,
+      ),
+    );
+  return { joinedRows: texts.length === 0 ? '' : texts.join(CHR_SEPROW) + CHR_SEPROW };
+}
 /** The row that closes a list of several pages: how many documents matched and their signed total. */
 export function totalsRow(t: DocumentTotals): WireRow {
   const row = Object.fromEntries(DOCUMENT_LIST_ITEMS.map((k) => [k, ''])) as WireRow;

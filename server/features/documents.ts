@@ -1,7 +1,7 @@
 /** The document list of the session's seller, page by page, and one document's PDF. */
 import { MSG } from '../../src/core/catalog';
 import { criteriaFromParams } from '../documents/criteria';
-import { listWireRow, totalsRow } from '../documents/rows';
+import { listRows, totalsRow } from '../documents/rows';
 import { errorAnswer } from '../protocol';
 import { handlersUsing, ok, type FeatureGroup } from './feature';
 
@@ -29,12 +29,11 @@ export const documents: FeatureGroup = {
       const read = criteriaFromParams(params);
       if ('error' in read) return errorAnswer(read.error);
       const page = await deps.documents.listPage(session.sellerId, read.criteria, offset, PAGE_SIZE);
-      const rows = page.rows.map(listWireRow);
-      // A list of several pages closes with its totals row, which the app leaves out; a list that
-      // fits in its first page carries none, since the app shows every row of a first page.
       const totals = async (): Promise<ReturnType<typeof totalsRow>> =>
         totalsRow(await deps.documents.totals(session.sellerId, read.criteria));
-      if (!page.more && offset > 0) rows.push(await totals());
+      // A list of several pages closes with its totals row, which the app leaves out; a list that
+      // fits in its first page carries none, since the app shows every row of a first page.
+      const rows = listRows(page.rows, !page.more && offset > 0 ? await totals() : undefined);
       const next = page.more ? String(offset + PAGE_SIZE) : '0';
       // A buyer's documents are a question about all of them: their count and total come with the
       // first page. Without a buyer the answer stays exactly the list's as it always was.

@@ -103,6 +103,23 @@ export function handlersUsing<const D extends DepName>(uses: readonly D[]) {
         },
       };
     },
+    /**
+     * A session handler that checks the session in its own read and answers "-100" itself when
+     * `Sessions.verified` would refuse it: only for a request whose one query is the point.
+     */
+    withSessionInRead<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M, D>) => Answer): Handler {
+      return {
+        msg,
+        uses,
+        fn: {
+          session: 'in-read',
+          lists: listsOf(msg),
+          slots: msg.params,
+          handle: (req) =>
+            handle({ ...req, deps: view(req.deps), params: decodeParams(msg, req.env.params) }),
+        },
+      };
+    },
     /** A handler open to callers without a session (code requests, sign-up, municipalities, probe). */
     open<M extends MessageSpec>(msg: M, handle: (call: OpenCall<M, D>) => Answer): Handler {
       return {

@@ -13,7 +13,9 @@ type Db = Database;
  */
 const MAX_STATEMENTS = 1000;
 
-const caches = new WeakMap<Db, Map<string, Statement>>();
+// One cache per row shape, keyed by the SQL text itself: a store's texts are constants whose hash
+// the engine keeps, where a key built per call would be hashed anew, the long ones at a cost.
+const caches = new WeakMap<Db, { objects: Map<string, Statement>; arrays: Map<string, Statement> }>();
 
 /**
  * The connection's compiled statement for a SQL text, compiled on first use. The statement is
@@ -25,18 +27,18 @@ export function prepared<P extends unknown[] | object = unknown[], R = unknown>(
   sql: string,
   rows: 'objects' | 'arrays' = 'objects',
 ): P extends unknown[] ? Statement<P, R> : Statement<[P], R> {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new Map();
-    caches.set(db, cache);
+  let byShape = caches.get(db);
+  if (!byShape) {
+    byShape = { objects: new Map(), arrays: new Map() };
+    caches.set(db, byShape);
   }
-  const key = `${rows}:${sql}`;
-  let statement = cache.get(key);
+  const cache = byShape[rows];
+  let statement = cache.get(sql);
   if (!statement) {
     statement = db.prepare(sql);
     if (rows === 'arrays') statement.raw(true);
     if (cache.size >= MAX_STATEMENTS) cache.delete(cache.keys().next().value as string);
-    cache.set(key, statement);
+    cache.set(sql, statement);
   }
   return statement as P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
 }

@@ -496,8 +496,13 @@ type LineName<L> = L extends string ? L : L extends { name: infer N } ? N : neve
 /** Every answer line of message M as raw text; a missing line is the empty text. */
 export type AnswerLines<M extends MessageSpec> = { [L in M['lines'][number] as LineName<L>]: string };
 
+/** Rows a service joined itself, exactly as the rows line carries them, for a list long enough to be built in one pass. */
+export interface JoinedRows {
+  readonly joinedRows: string;
+}
+
 type LineValue<L> = L extends { rows: infer I extends readonly string[] }
-  ? readonly Items<I>[]
+  ? readonly Items<I>[] | JoinedRows
   : L extends { record: infer I extends readonly string[] }
     ? Partial<Items<I>> | ''
     : L extends { list: 'row' | 'item' }

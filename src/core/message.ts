@@ -7,6 +7,7 @@ import {
   type AnswerValues,
   type ExtraOf,
   type Items,
+  type JoinedRows,
   type LineSpec,
   type MessageSpec,
   type ParamSlot,
@@ -36,15 +37,27 @@ export function joinRows(rows: readonly Loose[], items: readonly string[]): stri
     .join('');
 }
 
+/** One row's items, those from `keep` on only up to the last that holds something; unclosed. */
+export function trimmedItemsText(texts: string[], keep: number): string {
+  while (texts.length > keep && texts[texts.length - 1] === '') texts.pop();
+  return texts.join(CHR_SEPITEM);
+}
+
 /** Rows whose items from `keep` on travel only up to the last one that holds something. */
 function joinTrimmedRows(rows: readonly Loose[], items: readonly string[], keep: number): string {
   return rows
-    .map((row) => {
-      const texts = items.map((item) => String(row[item] ?? ''));
-      while (texts.length > keep && texts[texts.length - 1] === '') texts.pop();
-      return texts.join(CHR_SEPITEM) + CHR_SEPROW;
-    })
+    .map(
+      (row) =>
+        trimmedItemsText(
+          items.map((item) => String(row[item] ?? '')),
+          keep,
+        ) + CHR_SEPROW,
+    )
     .join('');
+}
+
+function isJoined(value: unknown): value is JoinedRows {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'joinedRows' in value;
 }
 
 function joinList(values: readonly unknown[], separator: string): string {
@@ -192,7 +205,9 @@ export function decodeParams<M extends MessageSpec>(msg: M, params: readonly str
 function lineText(decl: LineSpec, value: unknown): string {
   if (typeof decl === 'string') return String(value ?? '');
   if ('rows' in decl)
-    return joinTrimmedRows((value ?? []) as Loose[], decl.rows, decl.optionalFrom ?? decl.rows.length);
+    return isJoined(value)
+      ? value.joinedRows
+      : joinTrimmedRows((value ?? []) as Loose[], decl.rows, decl.optionalFrom ?? decl.rows.length);
   if ('record' in decl) {
     if (value === '' || value === undefined) return '';
     const record = value as Loose;
