@@ -12,13 +12,12 @@
  *
  * `node scripts/app-build.ts --mode service`
  */
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Plugin } from 'vite';
-import { buildServer, serverBuildStale } from './server-build.ts';
+import { buildServer, fileHash, serverBuildStale } from './server-build.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const recordFile = (root: string, mode: string) =>
@@ -49,15 +48,7 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
-function hashOf(root: string, path: string): string | null {
-  try {
-    return createHash('sha256')
-      .update(readFileSync(resolve(root, path)))
-      .digest('hex');
-  } catch {
-    return null;
-  }
-}
+const hashOf = fileHash;
 
 /** The `.env` files Vite reads for a mode, present or not. */
 const envFiles = (mode: string) => ['.env', '.env.local', `.env.${mode}`, `.env.${mode}.local`];

@@ -95,15 +95,18 @@ export async function buildServer(): Promise<void> {
   writeFileSync(INPUTS_FILE, JSON.stringify(Object.fromEntries(inputs.map((path) => [path, hashOf(path)]))));
 }
 
-function hashOf(path: string): string | null {
+/** A file's content hash, or null when it cannot be read: the app build's record uses it too. */
+export function fileHash(base: string, path: string): string | null {
   try {
     return createHash('sha256')
-      .update(readFileSync(resolve(root, path)))
+      .update(readFileSync(resolve(base, path)))
       .digest('hex');
   } catch {
     return null;
   }
 }
+
+const hashOf = (path: string): string | null => fileHash(root, path);
 
 /** Whether the build is missing, or a file it was made from has changed or gone since. */
 export function serverBuildStale(): boolean {
