@@ -15,8 +15,9 @@ import { CHR_SEPLINE, eotTail, param } from '../src/core/wire';
 import { encodeRequest } from '../src/core/message';
 import { SECOND_EMAIL } from '../server/store/seed';
 import { EXPORT_ALL } from '../server/testing/fixtures';
+import { buildServer, SERVER_ENTRY, serverBuildStale } from '../scripts/server-build';
 import { startPostgres } from './postgres';
-import { percentile, post, signIn } from './service-http';
+import { median, medianWithSpread, percentile, post, signIn } from './service-http';
 
 const PROBE = { path: '/web/server/ajax_app/ajax_login.php', body: `f=100${eotTail('')}` };
 const LOGIN = '/web/server/ajax_app/ajax_app_login.php';
@@ -26,6 +27,10 @@ const EXPORT = `/web/server/ajax_app/${MSG.exportMail.script}.php`;
 const CONCURRENCY = 32;
 const LIMIT = 50;
 const CODE_MAILS = 5;
+/** Rounds of each throughput and probe figure: the machines are noisy, a ratio is the median of its rounds. */
+const ROUNDS = 5;
+const PANEL_REQUESTS = 20_000;
+const PROBES = 2000;
 
 interface Instance {
   port: number;
@@ -34,10 +39,10 @@ interface Instance {
 
 let nextPort = 8601;
 
-/** One instance: the service's own entry point with the database's address. */
+/** One instance: the service as `npm start` runs it, on plain Node, with the database's address. */
 function startInstance(url: string, env: Record<string, string> = {}): Promise<Instance> {
   const port = nextPort++;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [SERVER_ENTRY], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
@@ -82,10 +87,12 @@ async function load(
   let sent = 0;
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: concurrency }, async (_, c) => {
+    Array.from({ length: concurrency }, async () => {
       while (sent < count && !stopped()) {
         const n = sent++;
-        const at = (n + c) % ports.length;
+        // By the request's number alone: connections answered in turn take numbers in turn, so
+        // adding the connection's own would send every request of a run to the same instances.
+        const at = n % ports.length;
         const { path, body } = request(n);
         const { text } = await post(agents[at] as Agent, ports[at] as number, path, body);
         texts.push(text);
@@ -179,6 +186,7 @@ function loadFromClients(order: LoadOrder, processes = 2): { done: Promise<numbe
 const hash = (token: string) => createHash('sha256').update(token).digest();
 
 async function main(): Promise<void> {
+  if (serverBuildStale()) await buildServer();
   const server = await startPostgres();
   const admin = new pg.Client({ connectionString: server.url });
   await admin.connect();
@@ -290,53 +298,59 @@ async function main(): Promise<void> {
     agent.destroy();
     await stopAll();
 
-    // Home panel throughput: one instance, then two.
+    // Home panel throughput: one instance alone, then two, in turn, in rounds.
     const panelDb = await fresh('zv_panel');
     const first = await startInstance(panelDb);
     instances.push(first);
     const panelToken = await signIn(`http://127.0.0.1:${first.port}`, SECOND_EMAIL);
     const panelLoad = (ports: number[], count: number) =>
       loadFromClients({ ports, count, concurrency: CONCURRENCY, kind: 'panel', token: panelToken }).done;
-    await panelLoad([first.port], 4000);
-    const one = await panelLoad([first.port], 30_000);
     instances.push(await startInstance(panelDb));
-    await panelLoad(
-      instances.map((i) => i.port),
-      4000,
-    );
-    const two = await panelLoad(
-      instances.map((i) => i.port),
-      30_000,
-    );
+    const pair = instances.map((i) => i.port);
+    await panelLoad(pair, 8000);
+    const panelRatios: number[] = [];
+    const rates: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const one = await panelLoad([first.port], PANEL_REQUESTS);
+      const two = await panelLoad(pair, PANEL_REQUESTS);
+      panelRatios.push(two / one);
+      rates.push(`${one.toFixed(0)}/${two.toFixed(0)}`);
+    }
     console.log(
-      `instances: home panel ${one.toFixed(0)}/s on 1, ${two.toFixed(0)}/s on 2: ratio ${(two / one).toFixed(2)} ` +
-        `(bar ≥ 1.6: ${two / one >= 1.6 ? 'within' : 'OVER'})`,
+      `instances: home panel requests/s on 1 and on 2 instances ${rates.join(', ')}: ratio ` +
+        `${medianWithSpread(panelRatios)} (bar ≥ 1.6: ${median(panelRatios) >= 1.6 ? 'within' : 'OVER'})`,
     );
-    // Another client's probe under 32 connections of summaries, four instances.
+    // Another client's probe under 32 connections of summaries, four instances, in rounds.
     instances.push(await startInstance(panelDb), await startInstance(panelDb));
     const all = instances.map((i) => i.port);
     const probePort = all[0] as number;
     await probeP99(probePort, 500);
-    const idle = await probeP99(probePort, 3000);
     for (const [kind, label] of [
       ['summaries', 'whole-history summaries (answers kept)'],
       ['new periods', 'summaries of a new period each (read anew)'],
     ] as const) {
-      const background = loadFromClients({
-        ports: all,
-        count: 100_000_000,
-        concurrency: CONCURRENCY,
-        kind,
-        token: panelToken,
-      });
-      await new Promise((r) => setTimeout(r, 1500));
-      const busy = await probeP99(probePort, 3000);
-      background.stop();
-      const rate = await background.done;
+      const ratios: number[] = [];
+      const figures: string[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const idle = await probeP99(probePort, PROBES);
+        const background = loadFromClients({
+          ports: all,
+          count: 100_000_000,
+          concurrency: CONCURRENCY,
+          kind,
+          token: panelToken,
+        });
+        await new Promise((r) => setTimeout(r, 1500));
+        const busy = await probeP99(probePort, PROBES);
+        background.stop();
+        const rate = await background.done;
+        ratios.push(busy / idle);
+        figures.push(`${idle.toFixed(2)} → ${busy.toFixed(2)} ms at ${rate.toFixed(0)}/s`);
+      }
       console.log(
-        `instances: another client's probe p99 idle ${idle.toFixed(2)} ms, under ${CONCURRENCY} connections of ` +
-          `${label} over 4 instances (${rate.toFixed(0)}/s) ${busy.toFixed(2)} ms: ratio ${(busy / idle).toFixed(2)} ` +
-          `(bar ≤ 2: ${busy / idle <= 2 ? 'within' : 'OVER'})`,
+        `instances: another client's probe p99 idle → under ${CONCURRENCY} connections of ${label} over 4 ` +
+          `instances: ${figures.join('; ')}; ratio ${medianWithSpread(ratios)} ` +
+          `(bar ≤ 2: ${median(ratios) <= 2 ? 'within' : 'OVER'})`,
       );
     }
   } finally {

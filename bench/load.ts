@@ -18,7 +18,7 @@ import { BODY_LIMIT } from '../server/app';
 import { FX } from '../server/testing/fixtures';
 import type { LoadOrder, LoadReport, LoadShape } from './load-clients';
 import { BENCH_EMAIL } from './seller';
-import { percentile, post, signIn, startBenchService } from './service-http';
+import { median, percentile, post, signIn, startBenchService } from './service-http';
 
 const REQUESTS = 20_000;
 const CONCURRENCY = 32;
@@ -299,12 +299,6 @@ const LOADS: readonly { shape: LoadShape; name: string }[] = [
   { shape: 'summaries of a new period each', name: 'summaries of a new period each (every one read anew)' },
   { shape: 'code requests', name: 'code requests (a call that writes, with its mail)' },
 ];
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
 
 /** Probe p99, idle and under each load, in rounds; prints each load's ratio to idle, median and spread. */
 async function probeUnderLoads(): Promise<void> {

@@ -2,7 +2,8 @@
  * Where the summaries' reads run: a few worker threads, each with a read-only connection of its
  * own to the database file, so the event loop that answers every other client only hands a read
  * over and takes its rows back. Who may read which seller is decided before a read gets here.
- * An in-memory database exists for this thread's connection only: its reads run here.
+ * An in-memory database exists for this thread's connection only, and a server engine answers
+ * each instance through its pool: their reads run here, as many at once as there would be threads.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,6 +81,9 @@ export class SummaryThreads {
   private readonly live = new Set<Thread>();
   private readonly idle: Thread[] = [];
   private readonly queue: Pending[] = [];
+  /** Reads under way on this thread, and those waiting for one of them to end. */
+  private runningHere = 0;
+  private readonly waitingHere: { go(): void; fail(e: Error): void }[] = [];
   private closed = false;
   private readonly file: string | undefined;
 
@@ -95,10 +99,7 @@ export class SummaryThreads {
 
   /** One read of the summary store, answered by a thread; it fails with SummaryUnavailable when none can. */
   read<K extends SummaryRead>(read: K, ...args: ReadArgs<K>): Promise<ReadResult<K>> {
-    if (this.here) {
-      const run = this.here[read] as (...a: ReadArgs<K>) => Promise<ReadResult<K>>;
-      return run.apply(this.here, args);
-    }
+    if (this.here) return this.readHere(this.here, read, args);
     if (this.closed) return Promise.reject(new SummaryUnavailable('the service is closing'));
     if (this.queue.length >= this.options.waiting)
       return Promise.reject(new SummaryUnavailable('too many summary reads waiting'));
@@ -106,6 +107,33 @@ export class SummaryThreads {
       this.queue.push({ task: { read, args }, resolve: resolve as (r: unknown) => void, reject });
       this.dispatch();
     });
+  }
+
+  /**
+   * A read on this thread, as many at once as there would be threads: a flood of summaries read
+   * anew then holds that many of the instance's connections to the server, never all of its pool,
+   * so every other client's queries still find one free; the rest wait here, as for a thread.
+   */
+  private async readHere<K extends SummaryRead>(
+    store: SummaryStore,
+    read: K,
+    args: ReadArgs<K>,
+  ): Promise<ReadResult<K>> {
+    if (this.closed) throw new SummaryUnavailable('the service is closing');
+    if (this.runningHere >= this.options.threads) {
+      if (this.waitingHere.length >= this.options.waiting)
+        throw new SummaryUnavailable('too many summary reads waiting');
+      // The read that ends hands its place on, so the count is not taken again here.
+      await new Promise<void>((go, fail) => this.waitingHere.push({ go, fail }));
+    } else this.runningHere++;
+    try {
+      const run = store[read] as (...a: ReadArgs<K>) => Promise<ReadResult<K>>;
+      return await run.apply(store, args);
+    } finally {
+      const next = this.waitingHere.shift();
+      if (next) next.go();
+      else this.runningHere--;
+    }
   }
 
   /** Starts the threads now rather than at the first read. */
@@ -187,6 +215,8 @@ export class SummaryThreads {
     this.closed = true;
     for (const pending of this.queue.splice(0))
       pending.reject(new SummaryUnavailable('the service is closing'));
+    for (const held of this.waitingHere.splice(0))
+      held.fail(new SummaryUnavailable('the service is closing'));
     await Promise.all([...this.live].map((t) => t.worker.terminate()));
   }
 }
