@@ -31,12 +31,13 @@ export interface ExportLimits {
 }
 
 /**
- * Export threads for a machine of this many CPUs: half of them, so that exports at once finish
- * about as soon as one alone would while the other half answers requests and the exports' own
- * check threads; never fewer than two, so one long export does not hold up every other seller.
+ * Export threads for a machine of this many CPUs: three in four of them, leaving at least two to
+ * the event loop, the exports' own check threads and compression. They render at a lower priority
+ * than the requests (`threadpriority.ts`), so exports at once use what the requests leave and
+ * finish near one alone; never fewer than two, so one long export does not hold up every other seller.
  */
 export function exportThreadsFor(cpus: number): number {
-  return Math.max(2, Math.floor(cpus / 2));
+  return Math.max(2, Math.min(cpus - 2, Math.floor((cpus * 3) / 4)));
 }
 
 export const DEFAULT_EXPORT_LIMITS: ExportLimits = {

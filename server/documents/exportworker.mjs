@@ -6,6 +6,8 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { exportTask } = await import('./exportjob.ts');
+const { lowerOwnThreadPriority } = await import('./threadpriority.ts');
+lowerOwnThreadPriority();
 parentPort.on('message', async (task) => {
   try {
     const handBack = (kept, pdf) => parentPort.postMessage({ kept, pdf });

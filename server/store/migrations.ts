@@ -763,6 +763,15 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 35,
+    name: 'outbox: attachment sizes and keys read without their content',
+    up(db) {
+      // The size and key come after the content in each row, so reading them read every kept
+      // attachment whole: trimming the outbox after each mail took seconds once it held a few exports.
+      db.exec('CREATE INDEX outbox_files_listing ON outbox_files(outbox_id, n, size, file_key);');
+    },
+  },
+  {
     version: 36,
     name: 'documents: when the exchange system or the buyer refused them',
     up(db) {

@@ -665,6 +665,11 @@ export const pgMigrations: readonly PgMigration[] = [
     `,
   },
   {
+    version: 35,
+    name: 'outbox: attachment sizes and keys read without their content',
+    sql: 'CREATE INDEX outbox_files_listing ON outbox_files(outbox_id, n, size, file_key);',
+  },
+  {
     version: 36,
     name: 'documents: when the exchange system or the buyer refused them',
     // As on the embedded engine, but the time is set on the row being written rather than by a

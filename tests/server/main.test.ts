@@ -89,9 +89,10 @@ describe('export threads by default', () => {
     [1, 2],
     [3, 2],
     [4, 2],
-    [8, 4],
-    [15, 7],
-    [64, 32],
+    [6, 4],
+    [8, 6],
+    [15, 11],
+    [64, 48],
   ])('%i CPUs: %i threads', (cpus, threads) => {
     expect(exportThreadsFor(cpus)).toBe(threads);
   });

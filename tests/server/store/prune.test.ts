@@ -114,6 +114,28 @@ describe('pruning', () => {
     expect(plan).toMatch(/USING (COVERING )?INDEX/);
     await db.close();
   });
+
+  it.each([
+    ['the size of every kept attachment', 'SELECT COALESCE(SUM(size), 0) AS n FROM outbox_files'],
+    [
+      'the oldest mail with attachments',
+      `SELECT outbox_id AS id, SUM(size) AS size FROM outbox_files
+        WHERE outbox_id = (SELECT MIN(outbox_id) FROM outbox_files WHERE outbox_id <> ?) GROUP BY outbox_id`,
+    ],
+    [
+      'the keys of listed mails',
+      'SELECT outbox_id, file_key FROM outbox_files WHERE outbox_id IN (?, ?) ORDER BY outbox_id, n',
+    ],
+  ])('reads %s from an index alone, never through the attachments', async (_name, sql) => {
+    const db = openDatabase(':memory:');
+    const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 0);
+    const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail);
+    // Every step that reads the table reads the index that holds sizes and keys, never its rows.
+    const reads = plan.filter((step) => /^(SCAN|SEARCH) outbox_files\b/.test(step));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const step of reads) expect(step).toMatch(/USING COVERING INDEX outbox_files_listing/);
+    await db.close();
+  });
 });
 
 describe('the pruning schedule', () => {
