@@ -1,7 +1,7 @@
 /**
  * A bare Fastify service on the same Node, started the way the service it is the floor of is
- * started: under the bench's loader beside bench/load-server.ts, and as `npm start` runs the
- * service (`npm run bench:bare`: plain Node, a build before it). Plain JavaScript, so that on plain
+ * started: on plain Node beside the built bench service (bench/load-server.ts), and as `npm start`
+ * runs the service (`npm run bench:bare`: plain Node, a build before it). Plain JavaScript, so that on plain
  * Node it loads nothing the service would not. One POST route that answers as the probe does;
  * PORT picks its port (a free one by default).
  */

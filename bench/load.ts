@@ -98,6 +98,8 @@ async function memory(url: string): Promise<string> {
 async function main(): Promise<void> {
   // `BENCH_LOAD_ONLY=pdf` runs the PDF figures alone, for a change to the PDFs.
   if (process.env.BENCH_LOAD_ONLY === 'pdf') return keptPdfFigures();
+  // `BENCH_LOAD_ONLY=probe` runs another client's probe under each load alone.
+  if (process.env.BENCH_LOAD_ONLY === 'probe') return probeUnderLoads();
   const service = await startBenchService();
   try {
     const { url, port } = service;
@@ -298,7 +300,10 @@ const LOADS: readonly { shape: LoadShape; name: string }[] = [
   { shape: 'whole-history summaries', name: 'whole-history summaries (answers the service keeps)' },
   { shape: 'summaries of a new period each', name: 'summaries of a new period each (every one read anew)' },
   { shape: 'code requests', name: 'code requests (a call that writes, with its mail)' },
-];
+].filter(
+  // `BENCH_LOADS=summaries` (a part of their shapes) keeps those loads only.
+  ({ shape }) => !process.env.BENCH_LOADS || shape.includes(process.env.BENCH_LOADS),
+);
 
 /** Probe p99, idle and under each load, in rounds; prints each load's ratio to idle, median and spread. */
 async function probeUnderLoads(): Promise<void> {

@@ -2,7 +2,10 @@
 import { spawn } from 'node:child_process';
 import { type Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { buildServer, serverBuildStale, type OtherBuild } from '../scripts/server-build';
 import { CHR_SEPLINE, eotTail, param } from '../src/core/wire';
 
 export function percentile(sorted: readonly number[], p: number): number {
@@ -63,17 +66,25 @@ export async function signIn(url: string, email: string): Promise<string> {
   return token;
 }
 
+/** The load benches' service, built as the service is for `npm start`: plain Node runs it. */
+const BENCH_SERVER: OtherBuild = {
+  outDir: fileURLToPath(new URL('../node_modules/.cache/zelvo-bench-server', import.meta.url)),
+  entries: { 'load-server': 'bench/load-server.ts' },
+};
+
 /**
- * Starts bench/load-server.ts with these settings; resolves with its address and a way to stop it.
- * `cpus` keeps the service on the first that many CPUs (`taskset`), for a figure set on a machine
- * of that size; the service's own sizing (os.availableParallelism) sees only those.
+ * Starts the bench service (bench/load-server.ts, built) or another plain JavaScript entry with
+ * these settings; resolves with its address and a way to stop it. `cpus` keeps it on the first
+ * that many CPUs (`taskset`), for a figure set on a machine of that size; the service's own sizing
+ * (os.availableParallelism) sees only those.
  */
 export async function startBenchService(
   env: Record<string, string> = {},
-  entry = 'bench/load-server.ts',
+  entry?: string,
   cpus?: number,
 ): Promise<{ url: string; port: number; stop: () => void }> {
-  const command = [process.execPath, '--import', 'tsx', entry];
+  if (entry === undefined && serverBuildStale(BENCH_SERVER)) await buildServer(BENCH_SERVER);
+  const command = [process.execPath, entry ?? join(BENCH_SERVER.outDir, 'load-server.mjs')];
   if (cpus !== undefined && cpus < availableParallelism()) command.unshift('taskset', '-c', `0-${cpus - 1}`);
   const [file = process.execPath, ...args] = command;
   const child = spawn(file, args, {

@@ -24,8 +24,18 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const SERVER_OUT_DIR = join(root, 'dist-server');
 /** The service's entry point, as `npm start` runs it. */
 export const SERVER_ENTRY = join(SERVER_OUT_DIR, 'main.mjs');
-/** What the build was made from, each file by the hash of its content, to tell whether it is stale. */
-const INPUTS_FILE = join(SERVER_OUT_DIR, 'inputs.json');
+/** What a build was made from, each file by the hash of its content, to tell whether it is stale. */
+const inputsFileOf = (outDir: string) => join(outDir, 'inputs.json');
+
+/**
+ * Another build of the service's code, with an entry of its own beside the threads' (the load
+ * benches' service with its bench routes), so that it too runs on plain Node as `npm start` does.
+ */
+export interface OtherBuild {
+  outDir: string;
+  /** Output name → source, as ENTRY_POINTS. */
+  entries: Record<string, string>;
+}
 
 /** Each output file's name and its source: the worker threads are addressed by these names. */
 const ENTRY_POINTS = {
@@ -51,13 +61,14 @@ const DATA_FILES = ['server/einvoice/Schema_VFPR12_v1.2.3.xsd', 'server/einvoice
  */
 const NO_LOADER = 'export function register() {}';
 
-export async function buildServer(): Promise<void> {
+export async function buildServer(other?: OtherBuild): Promise<void> {
   const esbuild = await import('esbuild');
-  mkdirSync(SERVER_OUT_DIR, { recursive: true });
+  const outDir = other?.outDir ?? SERVER_OUT_DIR;
+  mkdirSync(outDir, { recursive: true });
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: ENTRY_POINTS,
-    outdir: SERVER_OUT_DIR,
+    entryPoints: { ...ENTRY_POINTS, ...other?.entries },
+    outdir: outDir,
     outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
@@ -84,15 +95,17 @@ export async function buildServer(): Promise<void> {
       },
     ],
   });
-  for (const file of DATA_FILES)
-    copyFileSync(join(root, file), join(SERVER_OUT_DIR, file.split('/').pop() ?? file));
+  for (const file of DATA_FILES) copyFileSync(join(root, file), join(outDir, file.split('/').pop() ?? file));
   const inputs = [
     ...Object.keys(result.metafile.inputs).filter((path) => !path.includes(':')),
     ...DATA_FILES,
     relative(root, fileURLToPath(import.meta.url)),
     'server/tsconfig.json',
   ];
-  writeFileSync(INPUTS_FILE, JSON.stringify(Object.fromEntries(inputs.map((path) => [path, hashOf(path)]))));
+  writeFileSync(
+    inputsFileOf(outDir),
+    JSON.stringify(Object.fromEntries(inputs.map((path) => [path, hashOf(path)]))),
+  );
 }
 
 /** A file's content hash, or null when it cannot be read: the app build's record uses it too. */
@@ -109,12 +122,13 @@ export function fileHash(base: string, path: string): string | null {
 const hashOf = (path: string): string | null => fileHash(root, path);
 
 /** Whether the build is missing, or a file it was made from has changed or gone since. */
-export function serverBuildStale(): boolean {
-  if (!Object.keys(ENTRY_POINTS).every((name) => existsSync(join(SERVER_OUT_DIR, `${name}.mjs`))))
-    return true;
+export function serverBuildStale(other?: OtherBuild): boolean {
+  const outDir = other?.outDir ?? SERVER_OUT_DIR;
+  const names = Object.keys({ ...ENTRY_POINTS, ...other?.entries });
+  if (!names.every((name) => existsSync(join(outDir, `${name}.mjs`)))) return true;
   let inputs: Record<string, string | null>;
   try {
-    inputs = JSON.parse(readFileSync(INPUTS_FILE, 'utf8')) as Record<string, string | null>;
+    inputs = JSON.parse(readFileSync(inputsFileOf(outDir), 'utf8')) as Record<string, string | null>;
   } catch {
     return true;
   }
