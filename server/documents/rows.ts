@@ -12,69 +12,12 @@ const ITEM = CHR_SEPITEM;
 const ALWAYS = DOCUMENT_ROW_ITEMS.length;
 
 /**
- * A stored list row as the answer carries it, written out in one pass: a page is a hundred of
- * them, and building each as named items first cost a sixth of the page.
+ * A list row as the answer carries it: the store hands the runs of items that travel as stored
+ * already joined, so this writes the few items of the answer's own form between them.
  */
-function listRowText([
-  marketplace,
-  orderId,
-  shipmentDate,
-  fulfilledBy,
-  shippingId,
-  status,
-  docDate,
-  kindCode,
-  number,
-  totalCents,
-  buyerName,
-  buyerAddress1,
-  buyerCountry,
-  buyerCity,
-  buyerState,
-  buyerVatNumber,
-  issuerVatNumber,
-  departureCountry,
-  arrivalCountry,
-  oss,
-  transmission,
-  delivery,
-  feNote,
-  feDate,
-  id,
-  feReason,
-]: ListRow): string {
-  // `?? ''` as the codec reads a missing item: a column an older row left empty travels empty.
-  // One join rather than a chain of concatenations: the answer then copies flat text, not pieces.
-  const reason = feReason ?? '';
-  const items = [
-    marketplace ?? '',
-    orderId ?? '',
-    shipmentDate ?? '',
-    fulfilledBy ?? '',
-    shippingId ?? '',
-    status ?? '',
-    docDate ?? '',
-    kindOf(kindCode).label,
-    number ?? '',
-    formatEuro(totalCents),
-    buyerName ?? '',
-    buyerAddress1 ?? '',
-    buyerCountry ?? '',
-    buyerCity ?? '',
-    buyerState ?? '',
-    buyerVatNumber ?? '',
-    issuerVatNumber ?? '',
-    departureCountry ?? '',
-    arrivalCountry ?? '',
-    oss === 1 ? '1' : '0',
-    transmission ?? '',
-    delivery ?? '',
-    feNote ?? '',
-    feDate ?? '',
-    String(id),
-  ];
-  if (reason !== '') items.push(reason);
-  return items.join(ITEM);
+function listRowText([head, kindCode, number, totalCents, body, id, feReason]: ListRow): string {
+  const text = `${head}${ITEM}${kindOf(kindCode).label}${ITEM}${number}${ITEM}${formatEuro(totalCents)}${ITEM}${body}${ITEM}${id}`;
+  return feReason === '' ? text : text + ITEM + feReason;
 }
 
 /** A page of stored list rows as the rows line carries them, each closed, then `closing` when given. */
