@@ -12,26 +12,27 @@ const ITEM = CHR_SEPITEM;
 const ALWAYS = DOCUMENT_ROW_ITEMS.length;
 
 /**
- * A list row as the answer carries it: the store hands the runs of items that travel as stored
- * already joined, so this writes the few items of the answer's own form between them.
+ * A page of stored list rows as the rows line carries them, each closed, then `closing` when given.
+ * The store hands the runs of items that travel as stored already joined, so each row only writes
+ * the few items of the answer's own form between them. The text is built by appending: the answer
+ * copies it flat once, where joining rows here first would copy the page twice.
  */
-function listRowText([head, kindCode, number, totalCents, body, id, feReason]: ListRow): string {
-  const text = `${head}${ITEM}${kindOf(kindCode).label}${ITEM}${number}${ITEM}${formatEuro(totalCents)}${ITEM}${body}${ITEM}${id}`;
-  return feReason === '' ? text : text + ITEM + feReason;
-}
-
-/** A page of stored list rows as the rows line carries them, each closed, then `closing` when given. */
 export function listRows(rows: readonly ListRow[], closing?: WireRow): JoinedRows {
-  const texts = rows.map(listRowText);
+  let text = '';
+  for (const [head, kindCode, number, totalCents, body, id, feReason] of rows) {
+    text += `${head}${ITEM}${kindOf(kindCode).label}${ITEM}${number}${ITEM}${formatEuro(totalCents)}${ITEM}${body}${ITEM}${id}`;
+    if (feReason !== '') text += ITEM + feReason;
+    text += CHR_SEPROW;
+  }
   if (closing)
-    texts.push(
+    text +=
       trimmedItemsText(
         DOCUMENT_LIST_ITEMS.map((item) => closing[item]),
         ALWAYS,
-      ),
-    );
-  return { joinedRows: texts.length === 0 ? '' : texts.join(CHR_SEPROW) + CHR_SEPROW };
+      ) + CHR_SEPROW;
+  return { joinedRows: text };
 }
+
 /** The row that closes a list of several pages: how many documents matched and their signed total. */
 export function totalsRow(t: DocumentTotals): WireRow {
   const row = Object.fromEntries(DOCUMENT_LIST_ITEMS.map((k) => [k, ''])) as WireRow;
