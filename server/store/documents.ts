@@ -224,7 +224,7 @@ const joinedInSql = (columns: readonly string[]): string => columns.join(` || ${
  * The list answer's row items, in its order, as the list read selects them. The runs of items that
  * travel as stored come joined by the query itself, so a page of a hundred rows hands JavaScript
  * seven values a row rather than twenty-six: making each stored text a string of its own and joining
- * them again was a third of the page. The items written in the answer's own form (the kind's label,
+ * them again was a fifth of the page. The items written in the answer's own form (the kind's label,
  * the amount), the id and the refusal reason, which travels only when there is one, stay apart.
  * Every column here is NOT NULL in both engines, so no run is lost to a NULL.
  */
