@@ -12,83 +12,27 @@ const ITEM = CHR_SEPITEM;
 const ALWAYS = DOCUMENT_ROW_ITEMS.length;
 
 /**
- * A stored list row as the answer carries it, written out in one pass: a page is a hundred of
- * them, and building each as named items first cost a sixth of the page.
+ * A page of stored list rows as the rows line carries them, each closed, then `closing` when given.
+ * The store hands the runs of items that travel as stored already joined, so each row only writes
+ * the few items of the answer's own form between them. The text is built by appending: the answer
+ * copies it flat once, where joining rows here first would copy the page twice.
  */
-function listRowText([
-  marketplace,
-  orderId,
-  shipmentDate,
-  fulfilledBy,
-  shippingId,
-  status,
-  docDate,
-  kindCode,
-  number,
-  totalCents,
-  buyerName,
-  buyerAddress1,
-  buyerCountry,
-  buyerCity,
-  buyerState,
-  buyerVatNumber,
-  issuerVatNumber,
-  departureCountry,
-  arrivalCountry,
-  oss,
-  transmission,
-  delivery,
-  feNote,
-  feDate,
-  id,
-  feReason,
-]: ListRow): string {
-  // `?? ''` as the codec reads a missing item: a column an older row left empty travels empty.
-  // One join rather than a chain of concatenations: the answer then copies flat text, not pieces.
-  const reason = feReason ?? '';
-  const items = [
-    marketplace ?? '',
-    orderId ?? '',
-    shipmentDate ?? '',
-    fulfilledBy ?? '',
-    shippingId ?? '',
-    status ?? '',
-    docDate ?? '',
-    kindOf(kindCode).label,
-    number ?? '',
-    formatEuro(totalCents),
-    buyerName ?? '',
-    buyerAddress1 ?? '',
-    buyerCountry ?? '',
-    buyerCity ?? '',
-    buyerState ?? '',
-    buyerVatNumber ?? '',
-    issuerVatNumber ?? '',
-    departureCountry ?? '',
-    arrivalCountry ?? '',
-    oss === 1 ? '1' : '0',
-    transmission ?? '',
-    delivery ?? '',
-    feNote ?? '',
-    feDate ?? '',
-    String(id),
-  ];
-  if (reason !== '') items.push(reason);
-  return items.join(ITEM);
-}
-
-/** A page of stored list rows as the rows line carries them, each closed, then `closing` when given. */
 export function listRows(rows: readonly ListRow[], closing?: WireRow): JoinedRows {
-  const texts = rows.map(listRowText);
+  let text = '';
+  for (const [head, kindCode, number, totalCents, body, id, feReason] of rows) {
+    text += `${head}${ITEM}${kindOf(kindCode).label}${ITEM}${number}${ITEM}${formatEuro(totalCents)}${ITEM}${body}${ITEM}${id}`;
+    if (feReason !== '') text += ITEM + feReason;
+    text += CHR_SEPROW;
+  }
   if (closing)
-    texts.push(
+    text +=
       trimmedItemsText(
         DOCUMENT_LIST_ITEMS.map((item) => closing[item]),
         ALWAYS,
-      ),
-    );
-  return { joinedRows: texts.length === 0 ? '' : texts.join(CHR_SEPROW) + CHR_SEPROW };
+      ) + CHR_SEPROW;
+  return { joinedRows: text };
 }
+
 /** The row that closes a list of several pages: how many documents matched and their signed total. */
 export function totalsRow(t: DocumentTotals): WireRow {
   const row = Object.fromEntries(DOCUMENT_LIST_ITEMS.map((k) => [k, ''])) as WireRow;

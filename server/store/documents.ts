@@ -8,6 +8,7 @@ import type { Db } from './store';
 import type { Database } from 'better-sqlite3';
 import { insertedId } from './engine';
 import { prepared } from './prepared';
+import { CHR_SEPITEM } from '../../src/core/wire';
 
 /** The kind boxes of the search and export criteria, by their number: 1 to 4 Italian VAT, 5 and 6 foreign. */
 export type KindCode = 1 | 2 | 3 | 4 | 5 | 6;
@@ -215,62 +216,60 @@ export const ALL_DOCUMENTS: DocumentCriteria = {
   delivery: '',
 };
 
-/** The stored columns of a list row, in the order of the list answer's row items (trailing ones included). */
-export const LIST_COLUMNS = [
-  'marketplace',
-  'order_id',
-  'shipment_date',
-  'fulfilled_by',
-  'shipping_id',
-  'status',
-  'doc_date',
+const ITEM_SQL = `'${CHR_SEPITEM}'`;
+/** Columns as one text, each after the first behind the item separator. */
+const joinedInSql = (columns: readonly string[]): string => columns.join(` || ${ITEM_SQL} || `);
+
+/**
+ * The list answer's row items, in its order, as the list read selects them. The runs of items that
+ * travel as stored come joined by the query itself, so a page of a hundred rows hands JavaScript
+ * seven values a row rather than twenty-six: making each stored text a string of its own and joining
+ * them again was a fifth of the page. The items written in the answer's own form (the kind's label,
+ * the amount), the id and the refusal reason, which travels only when there is one, stay apart.
+ * Every column here is NOT NULL in both engines, so no run is lost to a NULL.
+ */
+const LIST_SELECT = [
+  joinedInSql([
+    'marketplace',
+    'order_id',
+    'shipment_date',
+    'fulfilled_by',
+    'shipping_id',
+    'status',
+    'doc_date',
+  ]),
   'kind_code',
   'number',
   'total_cents',
-  'billing_name',
-  'bill_address_1',
-  'bill_country',
-  'bill_city',
-  'bill_state',
-  'buyer_vat_number',
-  'seller_vat_number',
-  'departure_country',
-  'arrival_country',
-  'oss',
-  'trasm_fe',
-  'cons_fe',
-  'nota_fe',
-  'data_fe',
+  joinedInSql([
+    'billing_name',
+    'bill_address_1',
+    'bill_country',
+    'bill_city',
+    'bill_state',
+    'buyer_vat_number',
+    'seller_vat_number',
+    'departure_country',
+    'arrival_country',
+    "CASE oss WHEN 1 THEN '1' ELSE '0' END",
+    'trasm_fe',
+    'cons_fe',
+    'nota_fe',
+    'data_fe',
+  ]),
   'id',
   'motivo_fe',
-] as const;
+].join(', ');
 
-/** A list row as stored, column by column in the order of LIST_COLUMNS. */
+/** A list row as the list read gives it (see LIST_SELECT). */
 export type ListRow = readonly [
-  marketplace: MarketplaceCode,
-  orderId: string,
-  shipmentDate: string,
-  fulfilledBy: FulfilledBy,
-  shippingId: string,
-  status: string,
-  docDate: string,
+  /** Marketplace to document date, joined. */
+  head: string,
   kindCode: KindCode,
   number: string,
   totalCents: number,
-  buyerName: string,
-  buyerAddress1: string,
-  buyerCountry: string,
-  buyerCity: string,
-  buyerState: string,
-  buyerVatNumber: string,
-  issuerVatNumber: string,
-  departureCountry: string,
-  arrivalCountry: string,
-  oss: number,
-  transmission: TransmissionState,
-  delivery: DeliveryState,
-  feNote: string,
-  feDate: string,
+  /** Buyer's name to the electronic invoice's date, joined. */
+  body: string,
   id: number,
   feReason: string,
 ];
@@ -567,7 +566,7 @@ export class DocumentStore {
   ): Promise<ListPage> {
     const where = whereOf(sellerId, criteria);
     const rows = (await this.db.allArrays(
-      `SELECT ${LIST_COLUMNS.join(', ')} FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`,
+      `SELECT ${LIST_SELECT} FROM documents WHERE ${where.sql} ${ORDER} LIMIT ? OFFSET ?`,
       [...where.args, size + 1, offset],
     )) as unknown as ListRow[];
     const more = rows.length > size;

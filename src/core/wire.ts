@@ -139,6 +139,15 @@ export class EnvelopeError extends Error {
 export const MAX_PAIRS = 256;
 
 /**
+ * A form-encoded piece as text. Most pieces (keys, flags, empty slots, the token) hold neither an
+ * escape nor a plus, and come back as they are without a pattern replace and a decode each.
+ */
+function formDecoded(raw: string): string {
+  if (!raw.includes('%') && !raw.includes('+')) return raw;
+  return decodeURIComponent(raw.replace(/\+/g, ' '));
+}
+
+/**
  * Parses a request body. Throws EnvelopeError on bad percent-encoding, a missing "f", a
  * parameter number that is out of range or too many pairs, so the service can answer cleanly.
  */
@@ -156,8 +165,8 @@ export function parseEnvelope(body: string, maxParams = 200, maxPairs = MAX_PAIR
     let key: string;
     let value: string;
     try {
-      key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+      key = formDecoded(rawKey);
+      value = formDecoded(rawValue);
     } catch {
       throw new EnvelopeError('bad-encoding');
     }

@@ -113,6 +113,20 @@ describe('request bodies', () => {
     }
   });
 
+  it.each([
+    ['plain text as it is', 'p0=Rossi', 'Rossi'],
+    ['a plus as a space', 'p0=Rossi+e+figli', 'Rossi e figli'],
+    ['escapes, an escaped plus a plus', 'p0=Rossi%20%2B%C3%A8', 'Rossi +è'],
+    ['an escaped key', 'p%30=x', 'x'],
+  ])('reads form encoding: %s', (_name, pair, value) => {
+    expect(parseEnvelope(`f=1&${pair}&eot=1&s=`).params[0]).toBe(value);
+  });
+
+  it('refuses a broken escape, in a value or a key', () => {
+    for (const body of ['f=1&p0=%E0%A4%A', 'f=1&p0=50%', 'f=1&p%3=x'])
+      expect(() => parseEnvelope(body)).toThrow(expect.objectContaining({ code: 'bad-encoding' }));
+  });
+
   it('reads a list parameter back into rows', () => {
     const env = parseEnvelope(
       encodeRequest(MSG.vatSave, {

@@ -13,6 +13,7 @@ const OWNER = 'owner@fixture.example';
 const OTHER = 'other@fixture.example';
 const MANY = 'many@fixture.example';
 const BUYERS = 'buyers@fixture.example';
+const FULL = 'full@fixture.example';
 
 /** Nine documents of one seller covering every criterion, one of another seller, 205 of a third. */
 const fixture: SeedStep = {
@@ -24,6 +25,7 @@ const fixture: SeedStep = {
     const other = await accounts.insertSeller({ ...base, name: 'Other', mainEmail: OTHER });
     const many = await accounts.insertSeller({ ...base, name: 'Many', mainEmail: MANY });
     const buyers = await accounts.insertSeller({ ...base, name: 'Buyers', mainEmail: BUYERS });
+    const full = await accounts.insertSeller({ ...base, name: 'Full', mainEmail: FULL });
     const store = new DocumentStore(db);
     const docs: NewDocument[] = [
       doc('N1', {
@@ -79,6 +81,39 @@ const fixture: SeedStep = {
       ['B5', 'Francesca Colombo', 1, '2025-11-30'],
     ] as const)
       await store.insert(buyers, doc(number, { kindCode, docDate, buyer: buyer(name) }));
+    // Every item of a row holding a text of its own, so an item out of place or left out shows.
+    await store.insert(
+      full,
+      doc('FT-9', {
+        kindCode: 5,
+        docDate: '2026-02-02',
+        marketplace: 'DE',
+        orderId: '305-7654321-1234567',
+        shipmentDate: '2026-02-01',
+        fulfilledBy: 'MFN',
+        shippingId: 'SPED-42',
+        status: 'Spedito',
+        buyer: {
+          name: 'Jürgen Müller',
+          address1: 'Hauptstraße 5',
+          city: 'Köln',
+          state: 'NRW',
+          postalCode: '50667',
+          country: 'DE',
+          vatNumber: 'DE123456789',
+        },
+        departureCountry: 'IT',
+        arrivalCountry: 'AT',
+        oss: true,
+        transmission: '2',
+        delivery: '3',
+        feNote: 'Nota SDI',
+        feDate: '2026-02-03',
+        feReason: 'EC01 — importo errato',
+        lines: [{ description: 'Monitor', quantity: 1, unitPriceCents: 123_456, vatRate: 22 }],
+      }),
+    );
+    await store.insert(full, doc('RC-1', { kindCode: 3, docDate: '2026-02-01' }));
     // A 30-line invoice at two rates, for the PDF.
     const lines = Array.from({ length: 30 }, (_, i) => ({
       description: `Articolo ${i + 1}`,
@@ -96,7 +131,7 @@ let svc: TestService;
 const tokens: Record<string, string> = {};
 beforeAll(async () => {
   svc = await startTestService({ seedSteps: [fixture] });
-  for (const email of [OWNER, OTHER, MANY, BUYERS]) tokens[email] = await svc.signIn(email);
+  for (const email of [OWNER, OTHER, MANY, BUYERS, FULL]) tokens[email] = await svc.signIn(email);
 });
 afterAll(() => svc.close());
 
@@ -201,6 +236,71 @@ describe("a refusal's reason", () => {
     const read = splitRecord(n9, DOCUMENT_ROW_ITEMS);
     expect(read).toMatchObject({ col_invoice_number: 'N9', col_trasm_fe: '3', col_cons_fe: '' });
     expect(Number(read.col_head_id)).toBeGreaterThan(0);
+  });
+});
+
+describe('a row', () => {
+  it('carries each stored item in its place, byte for byte, the reason last and only when there is one', async () => {
+    const answer = await page(FULL, {});
+    const [refused, plain] = MySplit(answer.lines.rows, CHR_SEPROW);
+    const id = (number: string) => answer.rows.find((r) => r.col_invoice_number === number)?.col_head_id;
+    expect(refused?.split(CHR_SEPITEM)).toEqual([
+      'DE',
+      '305-7654321-1234567',
+      '2026-02-01',
+      'MFN',
+      'SPED-42',
+      'Spedito',
+      '2026-02-02',
+      'Fattura',
+      'FT-9',
+      '1.506,16',
+      'Jürgen Müller',
+      'Hauptstraße 5',
+      'DE',
+      'Köln',
+      'NRW',
+      'DE123456789',
+      'IT08451260155',
+      'IT',
+      'AT',
+      '1',
+      '2',
+      '3',
+      'Nota SDI',
+      '2026-02-03',
+      id('FT-9'),
+      'EC01 — importo errato',
+    ]);
+    expect(plain).toBe(
+      [
+        'IT',
+        '402-0000001-0000000',
+        '2026-02-01',
+        'FBA',
+        '',
+        '',
+        '2026-02-01',
+        'Ricevuta',
+        'RC-1',
+        '24,40',
+        'Giulia Bianchi',
+        'Via Po 3',
+        'IT',
+        'Torino',
+        'TO',
+        '',
+        'IT08451260155',
+        'IT',
+        'IT',
+        '0',
+        '',
+        '',
+        '',
+        '',
+        id('RC-1'),
+      ].join(CHR_SEPITEM),
+    );
   });
 });
 

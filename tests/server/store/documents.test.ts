@@ -2,7 +2,7 @@ import { freshStore } from '../../../server/testing/databases';
 import { collect } from '../../../server/store/engine';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addDays, romeDate } from '../../../server/documents/demo';
-import { ALL_DOCUMENTS, DocumentStore, KIND_CODES, LIST_COLUMNS } from '../../../server/store/documents';
+import { ALL_DOCUMENTS, DocumentStore, KIND_CODES } from '../../../server/store/documents';
 import { DEMO_DOCUMENTS, seed } from '../../../server/store/seed';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
@@ -56,7 +56,7 @@ describe('the demo documents', async () => {
     const pages = await Promise.all(
       [0, 100, 200].map((o) => store.listPage(sellerId, ALL_DOCUMENTS, o, 100)),
     );
-    const paged = pages.flatMap((p) => p.rows.map((r) => r[LIST_COLUMNS.indexOf('id')]));
+    const paged = pages.flatMap((p) => p.rows.map(([, , , , , id]) => id));
     expect(all.slice(0, 300).map((d) => d.id)).toEqual(paged);
     expect(new Set(all.map((d) => d.id)).size).toBe(all.length);
   });
