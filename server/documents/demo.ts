@@ -31,8 +31,12 @@ export function randomSource(seed: number): () => number {
 
 /** Today's calendar date where the sellers are (Italy), as YYYY-MM-DD. */
 export function romeDate(ms: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date(ms));
+  // Made once: a formatter with its time zone costs far more to make than to use, and the
+  // summaries ask for today at every request.
+  romeDay ??= new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' });
+  return romeDay.format(new Date(ms));
 }
+let romeDay: Intl.DateTimeFormat | undefined;
 
 /** A calendar date moved by whole days. */
 export function addDays(iso: string, days: number): string {
@@ -470,29 +474,38 @@ export function demoDocuments(o: DemoOptions): NewDocument[] {
  * nothing. Returns, by position, the position of the document each refund corrects.
  */
 function linkRefunds(plans: Plan[], rnd: () => number): (number | undefined)[] {
+  // The originals of each kind and issuer in the order they were planned, and among them those of
+  // each OSS flag and arrival country: kept as they grow, so a hundred thousand documents plan in
+  // one pass rather than copying and filtering the lists at every refund.
   const originals = new Map<string, number[]>();
+  const alikeOriginals = new Map<string, number[]>();
   const links: (number | undefined)[] = [];
   const keyOf = (kind: KindCode, p: Plan) => `${kind}-${p.issuer.vatNumber}`;
+  const alikeKeyOf = (kind: KindCode, p: Plan) => `${keyOf(kind, p)} ${p.oss} ${p.arrivalCountry}`;
+  const addTo = (map: Map<string, number[]>, key: string, i: number) => {
+    const list = map.get(key);
+    if (list) list.push(i);
+    else map.set(key, [i]);
+  };
+  const addOriginal = (kind: KindCode, plan: Plan, i: number) => {
+    addTo(originals, keyOf(kind, plan), i);
+    addTo(alikeOriginals, alikeKeyOf(kind, plan), i);
+  };
   plans.forEach((plan, i) => {
     const target = CORRECTED_KIND[plan.kindCode];
     if (target === undefined) {
-      const key = keyOf(plan.kindCode, plan);
-      originals.set(key, [...(originals.get(key) ?? []), i]);
+      addOriginal(plan.kindCode, plan, i);
       return;
     }
     const all = originals.get(keyOf(target, plan)) ?? [];
-    const alike = all.filter((j) => {
-      const o = plans[j];
-      return o !== undefined && o.oss === plan.oss && o.arrivalCountry === plan.arrivalCountry;
-    });
+    const alike = alikeOriginals.get(alikeKeyOf(target, plan)) ?? [];
     const pool = alike.length > 0 ? alike : all;
     const chosen = pool[Math.floor(rnd() * pool.length)];
     const original = chosen === undefined ? undefined : plans[chosen];
     if (chosen === undefined || !original) {
       plan.kindCode = target;
       plan.series = `${target}-${plan.issuer.vatNumber}`;
-      const key = keyOf(target, plan);
-      originals.set(key, [...(originals.get(key) ?? []), i]);
+      addOriginal(target, plan, i);
       return;
     }
     Object.assign(plan, {
