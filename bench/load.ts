@@ -295,12 +295,14 @@ function rateOf({ shots, wallMs }: { shots: Shot[]; wallMs: number }): number {
   return (shots.length / wallMs) * 1000;
 }
 
-const LOADS: readonly { shape: LoadShape; name: string }[] = [
-  { shape: 'probe', name: 'the probe itself, a call that does nothing' },
-  { shape: 'whole-history summaries', name: 'whole-history summaries (answers the service keeps)' },
-  { shape: 'summaries of a new period each', name: 'summaries of a new period each (every one read anew)' },
-  { shape: 'code requests', name: 'code requests (a call that writes, with its mail)' },
-].filter(
+const LOADS = (
+  [
+    { shape: 'probe', name: 'the probe itself, a call that does nothing' },
+    { shape: 'whole-history summaries', name: 'whole-history summaries (answers the service keeps)' },
+    { shape: 'summaries of a new period each', name: 'summaries of a new period each (every one read anew)' },
+    { shape: 'code requests', name: 'code requests (a call that writes, with its mail)' },
+  ] satisfies { shape: LoadShape; name: string }[]
+).filter(
   // `BENCH_LOADS=summaries` (a part of their shapes) keeps those loads only.
   ({ shape }) => !process.env.BENCH_LOADS || shape.includes(process.env.BENCH_LOADS),
 );
