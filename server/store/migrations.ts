@@ -821,7 +821,8 @@ export const migrations: readonly Migration[] = [
       const counted = '(OLD.oss = 0 AND OLD.kind_code IN (1, 2, 3, 4))';
       const signed = (row: 'NEW' | 'OLD') =>
         `CASE WHEN ${row}.kind_code IN (2, 4) THEN -${row}.vat_cents ELSE ${row}.vat_cents END`;
-      const add = (row: 'NEW' | 'OLD', by: 1 | -1, when: string) => `
+      // A document's share in or out (by -1) of both tables, where `when` holds.
+      const share = (row: 'NEW' | 'OLD', by: 1 | -1, when: string) => `
           INSERT INTO summary_sales_vat (seller_id, day, entries, vat_cents)
             SELECT ${row}.seller_id, ${row}.doc_date, ${by}, ${by} * (${signed(row)}) WHERE ${when}
             ON CONFLICT DO UPDATE SET entries = entries + excluded.entries, vat_cents = vat_cents + excluded.vat_cents;
@@ -846,18 +847,18 @@ export const migrations: readonly Migration[] = [
         ) WITHOUT ROWID;
 
         CREATE TRIGGER summary_sales_vat_added AFTER INSERT ON documents WHEN ${counts} BEGIN
-          ${add('NEW', 1, '1')}
+          ${share('NEW', 1, '1')}
         END;
         CREATE TRIGGER summary_sales_vat_removed AFTER DELETE ON documents WHEN ${counted} BEGIN
-          ${add('OLD', -1, '1')}
+          ${share('OLD', -1, '1')}
         END;
         CREATE TRIGGER summary_sales_vat_changed AFTER UPDATE OF seller_id, doc_date, kind_code, vat_cents, oss ON documents
           WHEN (${counted} OR ${counts})
             AND NOT (OLD.seller_id IS NEW.seller_id AND OLD.doc_date IS NEW.doc_date AND OLD.kind_code IS NEW.kind_code
               AND OLD.vat_cents IS NEW.vat_cents AND OLD.oss IS NEW.oss)
         BEGIN
-          ${add('OLD', -1, counted)}
-          ${add('NEW', 1, counts)}
+          ${share('OLD', -1, counted)}
+          ${share('NEW', 1, counts)}
         END;
 
         INSERT INTO summary_sales_vat (seller_id, day, entries, vat_cents)
