@@ -809,6 +809,70 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 37,
+    name: 'summaries: the Italian VAT on sales per seller and day (and month), kept as documents are written',
+    up(db) {
+      // The VAT on sales read every document of its period; kept as the other summaries' totals
+      // are, it reads whole months and the days of its edge months. Only documents of kinds 1 to 4
+      // outside OSS count, credit notes and returns negative; `entries` lets a row go with its
+      // last document. A change that leaves the figure's columns as they were writes nothing.
+      const counts = '(NEW.oss = 0 AND NEW.kind_code IN (1, 2, 3, 4))';
+      const counted = '(OLD.oss = 0 AND OLD.kind_code IN (1, 2, 3, 4))';
+      const signed = (row: 'NEW' | 'OLD') =>
+        `CASE WHEN ${row}.kind_code IN (2, 4) THEN -${row}.vat_cents ELSE ${row}.vat_cents END`;
+      // A document's share in or out (by -1) of both tables, where `when` holds.
+      const share = (row: 'NEW' | 'OLD', by: 1 | -1, when: string) => `
+          INSERT INTO summary_sales_vat (seller_id, day, entries, vat_cents)
+            SELECT ${row}.seller_id, ${row}.doc_date, ${by}, ${by} * (${signed(row)}) WHERE ${when}
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries, vat_cents = vat_cents + excluded.vat_cents;
+          INSERT INTO summary_sales_vat_month (seller_id, month, entries, vat_cents)
+            SELECT ${row}.seller_id, substr(${row}.doc_date, 1, 7), ${by}, ${by} * (${signed(row)}) WHERE ${when}
+            ON CONFLICT DO UPDATE SET entries = entries + excluded.entries, vat_cents = vat_cents + excluded.vat_cents;${
+              by < 0
+                ? `
+          DELETE FROM summary_sales_vat WHERE seller_id = ${row}.seller_id AND day = ${row}.doc_date AND entries = 0;
+          DELETE FROM summary_sales_vat_month
+            WHERE seller_id = ${row}.seller_id AND month = substr(${row}.doc_date, 1, 7) AND entries = 0;`
+                : ''
+            }`;
+      db.exec(`
+        CREATE TABLE summary_sales_vat (
+          seller_id INTEGER NOT NULL, day TEXT NOT NULL, entries INTEGER NOT NULL, vat_cents INTEGER NOT NULL,
+          PRIMARY KEY (seller_id, day)
+        ) WITHOUT ROWID;
+        CREATE TABLE summary_sales_vat_month (
+          seller_id INTEGER NOT NULL, month TEXT NOT NULL, entries INTEGER NOT NULL, vat_cents INTEGER NOT NULL,
+          PRIMARY KEY (seller_id, month)
+        ) WITHOUT ROWID;
+
+        CREATE TRIGGER summary_sales_vat_added AFTER INSERT ON documents WHEN ${counts} BEGIN
+          ${share('NEW', 1, '1')}
+        END;
+        CREATE TRIGGER summary_sales_vat_removed AFTER DELETE ON documents WHEN ${counted} BEGIN
+          ${share('OLD', -1, '1')}
+        END;
+        CREATE TRIGGER summary_sales_vat_changed AFTER UPDATE OF seller_id, doc_date, kind_code, vat_cents, oss ON documents
+          WHEN (${counted} OR ${counts})
+            AND NOT (OLD.seller_id IS NEW.seller_id AND OLD.doc_date IS NEW.doc_date AND OLD.kind_code IS NEW.kind_code
+              AND OLD.vat_cents IS NEW.vat_cents AND OLD.oss IS NEW.oss)
+        BEGIN
+          ${share('OLD', -1, counted)}
+          ${share('NEW', 1, counts)}
+        END;
+
+        INSERT INTO summary_sales_vat (seller_id, day, entries, vat_cents)
+          SELECT seller_id, doc_date, COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
+          FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, doc_date;
+        INSERT INTO summary_sales_vat_month (seller_id, month, entries, vat_cents)
+          SELECT seller_id, substr(doc_date, 1, 7), COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
+          FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, substr(doc_date, 1, 7);
+
+        -- Only the VAT on sales read documents through this index; its kept totals answer it now.
+        DROP INDEX documents_sales_vat;
+      `);
+    },
+  },
 ];
 
 /**

@@ -696,6 +696,72 @@ export const pgMigrations: readonly PgMigration[] = [
         FOR EACH ROW EXECUTE FUNCTION documents_refusal_time();
     `,
   },
+  {
+    version: 37,
+    name: 'summaries: the Italian VAT on sales per seller and day (and month), kept as documents are written',
+    // As on the embedded engine: one function moves a document's share in or out of both tables.
+    sql: `
+      CREATE TABLE summary_sales_vat (
+        seller_id BIGINT NOT NULL, day TEXT NOT NULL, entries BIGINT NOT NULL, vat_cents BIGINT NOT NULL,
+        PRIMARY KEY (seller_id, day)
+      );
+      CREATE TABLE summary_sales_vat_month (
+        seller_id BIGINT NOT NULL, month TEXT NOT NULL, entries BIGINT NOT NULL, vat_cents BIGINT NOT NULL,
+        PRIMARY KEY (seller_id, month)
+      );
+      CREATE FUNCTION summary_sales_vat_count(p_seller BIGINT, p_day TEXT, p_kind BIGINT, p_vat BIGINT, p_by BIGINT)
+        RETURNS void LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_signed BIGINT := p_by * (CASE WHEN p_kind IN (2, 4) THEN -p_vat ELSE p_vat END);
+      BEGIN
+        INSERT INTO summary_sales_vat AS t (seller_id, day, entries, vat_cents) VALUES (p_seller, p_day, p_by, v_signed)
+          ON CONFLICT (seller_id, day) DO UPDATE SET entries = t.entries + excluded.entries,
+          vat_cents = t.vat_cents + excluded.vat_cents;
+        INSERT INTO summary_sales_vat_month AS t (seller_id, month, entries, vat_cents)
+          VALUES (p_seller, substr(p_day, 1, 7), p_by, v_signed)
+          ON CONFLICT (seller_id, month) DO UPDATE SET entries = t.entries + excluded.entries,
+          vat_cents = t.vat_cents + excluded.vat_cents;
+        IF p_by < 0 THEN
+          DELETE FROM summary_sales_vat WHERE seller_id = p_seller AND day = p_day AND entries = 0;
+          DELETE FROM summary_sales_vat_month WHERE seller_id = p_seller AND month = substr(p_day, 1, 7) AND entries = 0;
+        END IF;
+      END
+      $fn$;
+      CREATE FUNCTION summary_sales_vat_document() RETURNS trigger LANGUAGE plpgsql AS $fn$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN
+          IF OLD.oss = 0 AND OLD.kind_code IN (1, 2, 3, 4) THEN
+            PERFORM summary_sales_vat_count(OLD.seller_id, OLD.doc_date, OLD.kind_code, OLD.vat_cents, -1);
+          END IF;
+        END IF;
+        IF TG_OP <> 'DELETE' THEN
+          IF NEW.oss = 0 AND NEW.kind_code IN (1, 2, 3, 4) THEN
+            PERFORM summary_sales_vat_count(NEW.seller_id, NEW.doc_date, NEW.kind_code, NEW.vat_cents, 1);
+          END IF;
+        END IF;
+        RETURN NULL;
+      END
+      $fn$;
+      CREATE TRIGGER summary_sales_vat_added AFTER INSERT ON documents FOR EACH ROW
+        WHEN (NEW.oss = 0 AND NEW.kind_code IN (1, 2, 3, 4)) EXECUTE FUNCTION summary_sales_vat_document();
+      CREATE TRIGGER summary_sales_vat_removed AFTER DELETE ON documents FOR EACH ROW
+        WHEN (OLD.oss = 0 AND OLD.kind_code IN (1, 2, 3, 4)) EXECUTE FUNCTION summary_sales_vat_document();
+      CREATE TRIGGER summary_sales_vat_changed AFTER UPDATE OF seller_id, doc_date, kind_code, vat_cents, oss ON documents
+        FOR EACH ROW
+        WHEN ((OLD.seller_id, OLD.doc_date, OLD.kind_code, OLD.vat_cents, OLD.oss)
+          IS DISTINCT FROM (NEW.seller_id, NEW.doc_date, NEW.kind_code, NEW.vat_cents, NEW.oss))
+        EXECUTE FUNCTION summary_sales_vat_document();
+
+      INSERT INTO summary_sales_vat (seller_id, day, entries, vat_cents)
+        SELECT seller_id, doc_date, COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
+        FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, doc_date;
+      INSERT INTO summary_sales_vat_month (seller_id, month, entries, vat_cents)
+        SELECT seller_id, substr(doc_date, 1, 7), COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
+        FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, substr(doc_date, 1, 7);
+
+      DROP INDEX documents_sales_vat;
+    `,
+  },
 ];
 
 /**

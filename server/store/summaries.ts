@@ -1,7 +1,7 @@
 /**
- * The three summaries of one seller's stored documents: by kind for a period, OSS sales by arrival
- * country and VAT rate, and the daily takings of a month by day and rate. Credit notes and returns
- * count negative, as in the list's totals. Every query takes the seller.
+ * The summaries of one seller's stored documents: by kind for a period with its Italian VAT on
+ * sales, OSS sales by arrival country and VAT rate, and the daily takings of a month by day and
+ * rate. Credit notes and returns count negative, as in the list's totals. Every query takes the seller.
  *
  * They read the totals per day and month that the database keeps as documents are written (the
  * summary_* tables and their triggers), so a summary over years reads months and days, not documents.
@@ -211,11 +211,10 @@ export class SummaryStore {
    * arrival country's VAT and foreign registrations their own country's, so neither counts.
    */
   async salesVat(sellerId: number, period: Period): Promise<number> {
+    const from = periodRows('summary_sales_vat', 'vat_cents', sellerId, period);
     const row = await this.db.get<{ v: number }>(
-      `SELECT COALESCE(SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END), 0) AS v
-       FROM documents
-       WHERE seller_id = ? AND oss = 0 AND doc_date >= ? AND doc_date <= ? AND kind_code IN (1, 2, 3, 4)`,
-      [sellerId, period.from || '0000-00-00', period.to || '9999-12-31'],
+      `SELECT COALESCE(SUM(vat_cents), 0) AS v FROM (${from.sql}) AS p`,
+      [...from.args],
     );
     return row?.v ?? 0;
   }

@@ -4,10 +4,13 @@
  * ZELVO_TEST_DATABASE_URL the suite runs on SQLite as always.
  */
 import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import pg from 'pg';
+import { SqliteEngine } from '../store/engine';
+import { migrate, migrations } from '../store/migrations';
 import { openDatabase, type Db } from '../store/store';
-import { migratePg } from '../store/pgmigrations';
-import { openPostgres } from '../store/postgres';
+import { migratePg, pgMigrations } from '../store/pgmigrations';
+import { openPostgres, PostgresEngine } from '../store/postgres';
 
 /** The database every test database is copied from. */
 export const TEMPLATE_DATABASE = 'zelvo_tpl';
@@ -87,4 +90,47 @@ export async function freshStore(): Promise<Db> {
     await database.drop();
   };
   return db;
+}
+
+/**
+ * A store on the suite's engine with only the schema steps up to `version`, as a database that an
+ * earlier service made; closing drops a server database. `migrateStore` then brings it up to date
+ * as the service does when it opens one.
+ */
+export async function storeAtVersion(version: number): Promise<Db> {
+  const server = testServerUrl();
+  if (!server) {
+    const raw = new Database(':memory:');
+    raw.pragma('foreign_keys = ON');
+    migrate(
+      raw,
+      migrations.filter((m) => m.version <= version),
+    );
+    return new SqliteEngine(raw);
+  }
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  await admin(server, (c) => c.query(`CREATE DATABASE ${name}`));
+  const db = openPostgres(withDatabase(server, name), 4);
+  const close = db.close.bind(db);
+  db.close = async () => {
+    await close();
+    await admin(server, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  };
+  try {
+    await migratePg(
+      db,
+      pgMigrations.filter((m) => m.version <= version),
+    );
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}
+
+/** Applies every schema step the store has not had, on its own engine. */
+export async function migrateStore(db: Db): Promise<number> {
+  if (db instanceof SqliteEngine) return migrate(db.db);
+  if (db instanceof PostgresEngine) return migratePg(db);
+  throw new Error(`no migrations for a ${db.kind} store`);
 }

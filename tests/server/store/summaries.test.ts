@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { demoDocuments } from '../../../server/documents/demo';
 import { DocumentStore, type NewDocument } from '../../../server/store/documents';
 import { migrate, migrations } from '../../../server/store/migrations';
 import type { Db } from '../../../server/store/store';
 import { insertedId, SqliteEngine } from '../../../server/store/engine';
+import { freshStore, migrateStore, storeAtVersion, testServerUrl } from '../../../server/testing/databases';
 import { bareSeller, FIXTURE_ISSUER } from '../../../server/testing/fixtures';
 import { SummaryStore, type Period } from '../../../server/store/summaries';
 
@@ -19,8 +20,15 @@ function open(list = migrations): SqliteEngine {
   return new SqliteEngine(db);
 }
 
-async function withSellers(db: Db, counts: readonly number[]): Promise<number[]> {
+async function addDocuments(db: Db, sellerId: number, count: number, seed: number): Promise<void> {
   const docs = new DocumentStore(db);
+  await db.transaction(async () => {
+    for (const doc of demoDocuments({ count, today: TODAY, days: 90, seed, issuer }))
+      await docs.insert(sellerId, doc);
+  });
+}
+
+async function withSellers(db: Db, counts: readonly number[]): Promise<number[]> {
   const ids: number[] = [];
   for (const [i, count] of counts.entries()) {
     // Written as the first schema has it: some cases run on a database of an older version.
@@ -28,10 +36,7 @@ async function withSellers(db: Db, counts: readonly number[]): Promise<number[]>
       `Venditore ${i}`,
       `v${i}@somme.example`,
     ]);
-    await db.transaction(async () => {
-      for (const doc of demoDocuments({ count, today: TODAY, days: 90, seed: 11 + i, issuer }))
-        await docs.insert(id, doc);
-    });
+    await addDocuments(db, id, count, 11 + i);
     ids.push(id);
   }
   return ids;
@@ -210,5 +215,139 @@ describe('summary answers kept per seller', () => {
     expect(fresh).not.toBe(old);
     expect(await ask(newcomer)).toBe(fresh);
     expect(await ask(other)).toBe(theirs);
+  });
+});
+
+/** The VAT on sales as a sum over the documents themselves. */
+async function salesVatOfDocuments(db: Db, sellerId: number, p: Period): Promise<number> {
+  const row = await db.get<{ v: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END), 0) AS v
+       FROM documents WHERE seller_id = ? AND oss = 0 AND kind_code IN (1, 2, 3, 4)
+       AND doc_date >= ? AND doc_date <= ?`,
+    [sellerId, p.from || '0000-00-00', p.to || '9999-12-31'],
+  );
+  return row?.v ?? 0;
+}
+
+/** Each seller's figure for every period. */
+async function perPeriod(
+  sellers: readonly number[],
+  figure: (sellerId: number, p: Period) => Promise<number>,
+): Promise<Record<string, number>> {
+  const figures: Record<string, number> = {};
+  for (const seller of sellers)
+    for (const p of PERIODS) figures[`${seller} ${p.from}..${p.to}`] = await figure(seller, p);
+  return figures;
+}
+
+/** The figures as the store reads them and as the documents add up. */
+async function salesVatFigures(db: Db, sellers: readonly number[]) {
+  const store = new SummaryStore(db);
+  return {
+    read: await perPeriod(sellers, (seller, p) => store.salesVat(seller, p)),
+    summed: await perPeriod(sellers, (seller, p) => salesVatOfDocuments(db, seller, p)),
+  };
+}
+
+describe(`the Italian VAT on sales kept per day and month (${testServerUrl() ? 'PostgreSQL' : 'SQLite'})`, () => {
+  let db: Db;
+  afterEach(async () => {
+    await db.close();
+  });
+
+  it('stays equal to the sum over the documents as they are added, changed and removed', async () => {
+    db = await freshStore();
+    const sellers = await withSellers(db, [400, 150]);
+    const [first = 0, second = 0] = sellers;
+    let { read, summed } = await salesVatFigures(db, sellers);
+    expect(read).toEqual(summed);
+    expect(Object.values(summed).filter((v) => v !== 0).length).toBeGreaterThan(PERIODS.length);
+
+    const ids = async (where: string): Promise<string> => {
+      const found = await db.all<{ id: number }>(
+        `SELECT id FROM documents WHERE seller_id = ? AND ${where} ORDER BY id LIMIT 25`,
+        [first],
+      );
+      expect(found, where).not.toHaveLength(0);
+      return found.map((r) => r.id).join(', ');
+    };
+    const changes: [what: string, change: () => Promise<unknown>][] = [
+      [
+        'invoices become credit notes',
+        async () =>
+          db.run(
+            `UPDATE documents SET kind_code = 2 WHERE id IN (${await ids('kind_code = 1 AND oss = 0')})`,
+          ),
+      ],
+      [
+        'foreign documents become receipts',
+        async () =>
+          db.run(`UPDATE documents SET kind_code = 3 WHERE id IN (${await ids('kind_code IN (5, 6)')})`),
+      ],
+      [
+        'OSS sales leave OSS and others join it',
+        async () =>
+          db.run(`UPDATE documents SET oss = 1 - oss WHERE id IN (${await ids("doc_date >= '2026-02-01'")})`),
+      ],
+      [
+        'January documents move to February',
+        async () =>
+          db.run(
+            `UPDATE documents SET doc_date = '2026-02-' || substr(doc_date, 9, 2)
+             WHERE id IN (${await ids("doc_date BETWEEN '2026-01-01' AND '2026-01-28'")})`,
+          ),
+      ],
+      [
+        'VAT of credit notes, returns and receipts changes',
+        async () =>
+          db.run(
+            `UPDATE documents SET vat_cents = vat_cents + 137 WHERE id IN (${await ids('kind_code IN (2, 3, 4)')})`,
+          ),
+      ],
+      [
+        'documents go to the other seller',
+        async () =>
+          db.run(
+            `UPDATE documents SET seller_id = ? WHERE id IN (${await ids('oss = 0 AND kind_code <= 4')})`,
+            [second],
+          ),
+      ],
+      [
+        'documents are removed',
+        async () => db.run(`DELETE FROM documents WHERE id IN (${await ids("doc_date >= '2026-03-01'")})`),
+      ],
+      ['documents are added', async () => addDocuments(db, first, 120, 97)],
+    ];
+    for (const [what, change] of changes) {
+      const before = summed;
+      await change();
+      ({ read, summed } = await salesVatFigures(db, sellers));
+      // A change that moved no figure would prove nothing.
+      expect(summed, what).not.toEqual(before);
+      expect(read, what).toEqual(summed);
+    }
+    // A seller that goes takes its totals along: a seller given its id later starts from nothing.
+    await db.run('DELETE FROM sellers WHERE id = ?', [first]);
+    for (const table of ['summary_sales_vat', 'summary_sales_vat_month'])
+      expect(await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE seller_id = ?`, [first])).toEqual({
+        n: 0,
+      });
+    ({ read, summed } = await salesVatFigures(db, [second]));
+    expect(read).toEqual(summed);
+  });
+
+  it('gives a database made before they were kept the same figures, and keeps them from then on', async () => {
+    db = await storeAtVersion(36);
+    const sellers = await withSellers(db, [300, 60]);
+    const before = await perPeriod(sellers, (seller, p) => salesVatOfDocuments(db, seller, p));
+    expect(Object.values(before).filter((v) => v !== 0).length).toBeGreaterThan(PERIODS.length);
+    expect(await migrateStore(db)).toBeGreaterThanOrEqual(37);
+    const after = await salesVatFigures(db, sellers);
+    expect(after.read).toEqual(before);
+    await addDocuments(db, sellers[1] ?? 0, 80, 5);
+    await db.run("UPDATE documents SET oss = 1 - oss WHERE doc_date >= '2026-02-15'");
+    const later = await salesVatFigures(db, sellers);
+    expect(later.summed).not.toEqual(after.summed);
+    expect(later.read).toEqual(later.summed);
   });
 });
