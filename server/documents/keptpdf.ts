@@ -49,23 +49,27 @@ export class PdfKeeper {
   /** The PDF of one of the seller's documents; `doc` was read for that seller. */
   async pdfOf(sellerId: number, doc: Document): Promise<Buffer> {
     const key: KeptPdfKey = { sellerId, documentId: doc.id, version: pdfVersion(doc, this.rendererVersion) };
-    const found = await this.kept.find(key);
-    if (found) return found;
     const name = `${key.sellerId}/${key.documentId}/${key.version}`;
     const under = this.rendering.get(name);
     if (under) return under;
-    const made = this.render(doc)
-      .then(async (pdf) => {
-        try {
-          await this.kept.keep(key, pdf);
-        } catch (e) {
-          // A file that could not be kept is still the right answer; the next request renders it again.
-          this.log(`PDF of document ${key.documentId} not kept: ${String(e)}`);
-        }
-        return pdf;
-      })
-      .finally(() => this.rendering.delete(name));
+    // The look-up belongs to the same first request as the render: a request that looked while the
+    // first was rendering, and heard "not kept" just after the first had kept it and gone, would
+    // render it once more.
+    const made = this.findOrRender(key, doc).finally(() => this.rendering.delete(name));
     this.rendering.set(name, made);
     return made;
+  }
+
+  private async findOrRender(key: KeptPdfKey, doc: Document): Promise<Buffer> {
+    const found = await this.kept.find(key);
+    if (found) return found;
+    const pdf = await this.render(doc);
+    try {
+      await this.kept.keep(key, pdf);
+    } catch (e) {
+      // A file that could not be kept is still the right answer; the next request renders it again.
+      this.log(`PDF of document ${key.documentId} not kept: ${String(e)}`);
+    }
+    return pdf;
   }
 }

@@ -91,6 +91,37 @@ describe('a document PDF is rendered once', () => {
     },
   );
 
+  it('is not rendered again by a request that looked while the first one was rendering', async () => {
+    // Each look-up and render ends when the test says, so the two requests meet in the order that
+    // once rendered twice: the second looks, the first renders and keeps, the second hears "not kept".
+    const finds: ((pdf: Buffer | undefined) => void)[] = [];
+    const renders: ((pdf: Buffer) => void)[] = [];
+    const stored = new Map<string, Buffer>();
+    const keeper = new PdfKeeper(
+      {
+        find: () => new Promise((resolve) => finds.push(resolve)),
+        keep: (key, pdf) => void stored.set(key.version, pdf),
+      },
+      { render: () => new Promise((resolve) => renders.push(resolve)) },
+    );
+    const doc = { id: 7 } as Document;
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const first = keeper.pdfOf(1, doc);
+    await settle();
+    finds[0]?.(undefined);
+    await settle();
+    const second = keeper.pdfOf(1, doc);
+    await settle();
+    renders[0]?.(Buffer.from('%PDF one'));
+    await first;
+    finds[1]?.(undefined);
+    await settle();
+    renders[1]?.(Buffer.from('%PDF two'));
+    expect((await second).toString()).toBe('%PDF one');
+    expect(renders).toHaveLength(1);
+    expect(stored.size).toBe(1);
+  });
+
   it('renders anew once the issuer data it prints or the renderer changes', async () => {
     const { svc, drawn, tokens, ownerIds, pdf } = await serviceWith();
     const [id = 0] = ownerIds;
