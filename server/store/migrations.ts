@@ -7,6 +7,15 @@ export interface Migration {
   up(db: Database): void;
 }
 
+/** The VAT on sales' totals worked out from the stored documents, in SQL both engines speak. */
+export const SALES_VAT_FROM_DOCUMENTS = `
+  INSERT INTO summary_sales_vat (seller_id, day, entries, vat_cents)
+    SELECT seller_id, doc_date, COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
+    FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, doc_date;
+  INSERT INTO summary_sales_vat_month (seller_id, month, entries, vat_cents)
+    SELECT seller_id, substr(doc_date, 1, 7), COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
+    FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, substr(doc_date, 1, 7);`;
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -861,12 +870,7 @@ export const migrations: readonly Migration[] = [
           ${share('NEW', 1, counts)}
         END;
 
-        INSERT INTO summary_sales_vat (seller_id, day, entries, vat_cents)
-          SELECT seller_id, doc_date, COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
-          FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, doc_date;
-        INSERT INTO summary_sales_vat_month (seller_id, month, entries, vat_cents)
-          SELECT seller_id, substr(doc_date, 1, 7), COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
-          FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, substr(doc_date, 1, 7);
+        ${SALES_VAT_FROM_DOCUMENTS}
 
         -- Only the VAT on sales read documents through this index; its kept totals answer it now.
         DROP INDEX documents_sales_vat;

@@ -4,7 +4,7 @@
  * schema they built, in this dialect (64-bit integers, BYTEA, identity columns, the totals kept by
  * PL/pgSQL triggers). Later steps are written for both engines, each in its own dialect.
  */
-import { migrations as embeddedSteps } from './migrations';
+import { migrations as embeddedSteps, SALES_VAT_FROM_DOCUMENTS } from './migrations';
 import type { PostgresEngine } from './postgres';
 
 export interface PgMigration {
@@ -752,12 +752,7 @@ export const pgMigrations: readonly PgMigration[] = [
           IS DISTINCT FROM (NEW.seller_id, NEW.doc_date, NEW.kind_code, NEW.vat_cents, NEW.oss))
         EXECUTE FUNCTION summary_sales_vat_document();
 
-      INSERT INTO summary_sales_vat (seller_id, day, entries, vat_cents)
-        SELECT seller_id, doc_date, COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
-        FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, doc_date;
-      INSERT INTO summary_sales_vat_month (seller_id, month, entries, vat_cents)
-        SELECT seller_id, substr(doc_date, 1, 7), COUNT(*), SUM(CASE WHEN kind_code IN (2, 4) THEN -vat_cents ELSE vat_cents END)
-        FROM documents WHERE oss = 0 AND kind_code IN (1, 2, 3, 4) GROUP BY seller_id, substr(doc_date, 1, 7);
+      ${SALES_VAT_FROM_DOCUMENTS}
 
       DROP INDEX documents_sales_vat;
     `,
