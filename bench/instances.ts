@@ -28,7 +28,7 @@ const CONCURRENCY = 32;
 const LIMIT = 50;
 const CODE_MAILS = 5;
 /** Rounds of each throughput and probe figure: the machines are noisy, a ratio is the median of its rounds. */
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.ZV_ROUNDS ?? 5);
 const PANEL_REQUESTS = 20_000;
 const PROBES = 2000;
 

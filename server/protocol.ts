@@ -20,6 +20,7 @@ import type { DocumentStore } from './store/documents';
 import type { SellerEvents } from './store/sellerevents';
 import type { SummaryStore } from './store/summaries';
 import type { SummaryThreads } from './store/summarythreads';
+import { AdmissionRefused, type Admission } from './admission';
 import type { SettingsStore } from './store/settings';
 import type { SellerAccess } from './store/account';
 import type { AccountStore, Db } from './store/store';
@@ -38,6 +39,7 @@ export const MSG_PROTOCOL = {
   tooMany: 'Troppe richieste: attendi qualche istante e riprova.',
   internal: 'Errore interno del servizio: riprova più tardi.',
   notYet: 'Questa funzione non è ancora disponibile nel servizio locale.',
+  busy: 'Il servizio è molto occupato in questo momento: riprova tra poco.',
   storageFull:
     "Lo spazio di archiviazione del servizio è esaurito: l'operazione non è stata completata. Riprova più tardi.",
 } as const;
@@ -67,6 +69,8 @@ export interface ServiceDeps {
   summaries: SummaryStore;
   /** Runs the summaries' reads off the event loop. */
   summaryReads: SummaryThreads;
+  /** Where the functions answered one at a time wait their turn. */
+  oneAtATime: Admission;
   /** Largest attachment a mail may carry, in bytes. */
   mailLimitBytes: number;
   /** Caps on what a user may have the service mail or change on request. */
@@ -106,6 +110,11 @@ export type ScriptFunction = {
   lists?: Readonly<Record<number, ListShape>>;
   /** The message's parameter slots, so a refusal can name the field. */
   slots?: readonly ParamSlot[];
+  /**
+   * Answered one at a time with the other functions so marked, its session check included
+   * (`ServiceDeps.oneAtATime`): work that a client may ask for without end and that reads.
+   */
+  oneAtATime?: boolean;
 } & (
   | { session: false; handle(req: ScriptRequest): string | Promise<string> }
   | { session: true; handle(req: SessionRequest): string | Promise<string> }
@@ -172,7 +181,19 @@ export async function answerScript(
       refused.field ? MSG_PROTOCOL.controlCharsIn(refused.field) : MSG_PROTOCOL.controlChars,
     );
   if (!fn.session || fn.session === 'in-read') return run(() => fn.handle({ env, client, deps }));
-  const session = await deps.sessions.verified(env.token, deps.now());
-  if (!session) return expiredAnswer();
-  return run(() => fn.handle({ env, client, deps, session }));
+  const { handle } = fn;
+  const answer = async () => {
+    const session = await deps.sessions.verified(env.token, deps.now());
+    if (!session) return expiredAnswer();
+    return run(() => handle({ env, client, deps, session }));
+  };
+  if (!fn.oneAtATime) return answer();
+  // Its turn taken before the session check: a flood of such requests then has one request's
+  // steps on the event loop at a time, however many connections it comes over.
+  try {
+    return await deps.oneAtATime.run(answer);
+  } catch (e) {
+    if (e instanceof AdmissionRefused) return errorAnswer(MSG_PROTOCOL.busy);
+    throw e;
+  }
 }

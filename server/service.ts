@@ -1,3 +1,4 @@
+import { Admission } from './admission';
 import type { FastifyInstance } from 'fastify';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
@@ -38,6 +39,9 @@ import {
 } from './store/store';
 
 /** How often expired codes, sign-in records, ended sessions, old outbox mail and stale export folders are deleted. */
+/** Requests answered one at a time (summaries) waiting for their turn; beyond them "busy". */
+const ONE_AT_A_TIME_WAITING = 1000;
+
 export const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export const DEFAULT_MAIL_LIMIT_BYTES = 20 * 1024 * 1024;
@@ -150,6 +154,7 @@ async function assemble(
     exportMails: new SellerEvents(db, 'export_mails'),
     summaries: new SummaryStore(db),
     summaryReads: parts.summaryReads,
+    oneAtATime: new Admission(1, ONE_AT_A_TIME_WAITING),
     mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
     caps: {
       mainChangesPerDay: options.mainChangesPerDay ?? DEFAULT_CAPS.mainChangesPerDay,

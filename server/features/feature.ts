@@ -52,6 +52,8 @@ export interface FeatureGroup {
   readonly handlers: readonly Handler[];
   /** A tighter limit than the service's for the scripts only this group answers. */
   readonly rateLimit?: RouteRateLimit;
+  /** Its session handlers answered one at a time in the process (`ScriptFunction.oneAtATime`). */
+  readonly oneAtATime?: boolean;
 }
 
 type Answer = string | Promise<string>;

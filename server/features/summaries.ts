@@ -146,6 +146,9 @@ const { withSession } = handlers;
 export const summaries: FeatureGroup = {
   name: 'summaries',
   uses: handlers.uses,
+  // A client may ask for summaries without end and each reads: one at a time in the process, so
+  // a flood of them leaves the event loop free for everyone else's requests.
+  oneAtATime: true,
   handlers: [
     withSession(MSG.riepDocumenti, ({ params, session, deps }) => {
       const period = periodOf(params.dal, params.al);

@@ -54,7 +54,7 @@ export function composeScripts(groups: readonly FeatureGroup[]): Readonly<Record
       const previous = owner.get(key);
       if (previous) throw new Error(`${key} is handled twice (${previous}, ${group.name})`);
       owner.set(key, group.name);
-      (table[msg.script] ??= {})[String(msg.f)] = fn;
+      (table[msg.script] ??= {})[String(msg.f)] = group.oneAtATime ? { ...fn, oneAtATime: true } : fn;
     }
   }
   for (const [, msg] of catalogueEntries()) {

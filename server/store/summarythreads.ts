@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from './store';
 import { SummaryStore } from './summaries';
 import { sqliteFileOf } from './engine';
+import { Admission, AdmissionRefused } from '../admission';
 
 /** The reads a thread answers: methods of the summary store that take plain values. */
 export const SUMMARY_READS = ['byKind', 'oss', 'dailyTakings', 'salesVat'] as const;
@@ -82,8 +83,7 @@ export class SummaryThreads {
   private readonly idle: Thread[] = [];
   private readonly queue: Pending[] = [];
   /** Reads under way on this thread, and those waiting for one of them to end. */
-  private runningHere = 0;
-  private readonly waitingHere: { go(): void; fail(e: Error): void }[] = [];
+  private readonly hereAtOnce: Admission;
   private closed = false;
   private readonly file: string | undefined;
 
@@ -94,6 +94,7 @@ export class SummaryThreads {
     // In memory the file is this connection's alone; a server engine answers each instance
     // through its pool, in a process of its own, so the reads need no thread there either.
     this.file = sqliteFileOf(db);
+    this.hereAtOnce = new Admission(options.threads, options.waiting);
     if (this.file === undefined) this.here = new SummaryStore(db);
   }
 
@@ -119,20 +120,12 @@ export class SummaryThreads {
     read: K,
     args: ReadArgs<K>,
   ): Promise<ReadResult<K>> {
-    if (this.closed) throw new SummaryUnavailable('the service is closing');
-    if (this.runningHere >= this.options.threads) {
-      if (this.waitingHere.length >= this.options.waiting)
-        throw new SummaryUnavailable('too many summary reads waiting');
-      // The read that ends hands its place on, so the count is not taken again here.
-      await new Promise<void>((go, fail) => this.waitingHere.push({ go, fail }));
-    } else this.runningHere++;
+    const run = store[read] as (...a: ReadArgs<K>) => Promise<ReadResult<K>>;
     try {
-      const run = store[read] as (...a: ReadArgs<K>) => Promise<ReadResult<K>>;
-      return await run.apply(store, args);
-    } finally {
-      const next = this.waitingHere.shift();
-      if (next) next.go();
-      else this.runningHere--;
+      return await this.hereAtOnce.run(() => run.apply(store, args));
+    } catch (e) {
+      if (e instanceof AdmissionRefused) throw new SummaryUnavailable(e.message);
+      throw e;
     }
   }
 
@@ -215,8 +208,7 @@ export class SummaryThreads {
     this.closed = true;
     for (const pending of this.queue.splice(0))
       pending.reject(new SummaryUnavailable('the service is closing'));
-    for (const held of this.waitingHere.splice(0))
-      held.fail(new SummaryUnavailable('the service is closing'));
+    this.hereAtOnce.close();
     await Promise.all([...this.live].map((t) => t.worker.terminate()));
   }
 }

@@ -261,3 +261,43 @@ describe.skipIf(testServerUrl())('a summary thread that dies', () => {
     }
   });
 });
+
+describe('summary requests at once', () => {
+  it('are answered one at a time, the session check included, and each gets its own answer', async () => {
+    const svc = await startTestService({ rateLimitPerMinute: 0, seedSteps: [summariesSeller().step] });
+    try {
+      const token = await svc.signIn(EMAIL);
+      // Asked before any answer is kept: each reads in a summary thread, so requests could overlap.
+      // From a request's session check to the end of its answer, how many are under way at once.
+      let under = 0;
+      let most = 0;
+      const { sessions, summaries: kept } = svc.deps;
+      const verified = sessions.verified.bind(sessions);
+      const answer = kept.answer.bind(kept);
+      sessions.verified = async (...args) => {
+        most = Math.max(most, ++under);
+        return verified(...args);
+      };
+      kept.answer = async (...args) => {
+        try {
+          return await answer(...args);
+        } finally {
+          under--;
+        }
+      };
+      const together = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => {
+          const q = QUESTIONS[i % QUESTIONS.length]!;
+          return svc.send(q.msg, q.values as never, token);
+        }),
+      );
+      expect(most).toBe(1);
+      const alone = [];
+      for (const q of QUESTIONS) alone.push(await svc.send(q.msg, q.values as never, token));
+      expect(together.map((a) => a.raw)).toEqual(Array.from({ length: 12 }, (_, i) => alone[i % 3]?.raw));
+      expect(new Set(alone.map((a) => a.status))).toEqual(new Set(['-1']));
+    } finally {
+      await svc.close();
+    }
+  });
+});

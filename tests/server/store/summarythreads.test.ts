@@ -28,7 +28,13 @@ function heldEngine() {
     /** Lets the oldest read under way end, and the reads its end starts reach the engine. */
     async endOne() {
       held.shift()?.();
-      for (let i = 0; i < 5; i++) await Promise.resolve();
+      // A read that ends hands its place on once the event loop has turned.
+      const settle = async () => {
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      };
+      await settle();
+      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
     },
     most: () => most,
   };
