@@ -292,7 +292,7 @@ describe('summary requests at once', () => {
         }),
       );
       expect(most).toBe(1);
-      const alone = [];
+      const alone: Awaited<ReturnType<typeof svc.send>>[] = [];
       for (const q of QUESTIONS) alone.push(await svc.send(q.msg, q.values as never, token));
       expect(together.map((a) => a.raw)).toEqual(Array.from({ length: 12 }, (_, i) => alone[i % 3]?.raw));
       expect(new Set(alone.map((a) => a.status))).toEqual(new Set(['-1']));
