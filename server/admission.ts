@@ -15,33 +15,65 @@ export class AdmissionRefused extends Error {
 
 export class Admission {
   private running = 0;
-  private readonly queue: { go(): void; fail(e: Error): void }[] = [];
+  private readonly queue: { start(): void; fail(e: Error): void }[] = [];
   private closed = false;
+  /** Whether a piece started in this turn of the event loop (kept only when one per turn). */
+  private startedThisTurn = false;
+  /** Whether waiting pieces are to be started at the end of this turn. */
+  private pumping = false;
 
   constructor(
     /** Pieces of work under way at once. */
     private readonly atOnce: number,
     /** Pieces waiting for one of them to end. */
     private readonly waiting: number,
+    /**
+     * At most one piece started per turn of the event loop, the next once it has read what else
+     * came in. Work that a synchronous engine answers runs in one go: without this each request
+     * would have ended before the next was read, and the requests read in one turn would all run
+     * in it, back to back, ahead of every other client's.
+     */
+    private readonly onePerTurn = false,
   ) {}
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.closed) throw new AdmissionRefused('the service is closing');
-    if (this.running >= this.atOnce) {
+    if (this.running >= this.atOnce || this.startedThisTurn || this.queue.length > 0) {
       if (this.queue.length >= this.waiting) throw new AdmissionRefused('too many waiting');
-      // The piece that ends hands its place on, so the count is not taken again here.
-      await new Promise<void>((go, fail) => this.queue.push({ go, fail }));
-    } else this.running++;
+      // Started by `startNext`, which counts it as running.
+      await new Promise<void>((start, fail) => this.queue.push({ start, fail }));
+    } else this.take();
     try {
       return await work();
     } finally {
-      const next = this.queue.shift();
-      // Handed on after the event loop has looked for other work: with an engine that answers
-      // synchronously a piece runs in one go, and handed on at once the queue would run to its
-      // end before any other request was read.
-      if (next) setImmediate(next.go);
-      else this.running--;
+      this.running--;
+      // The next starts once the event loop has read what else came in: handed on at once, the
+      // queue of work a synchronous engine answers would run to its end before any other request.
+      this.startLater();
     }
+  }
+
+  private take(): void {
+    this.running++;
+    if (this.onePerTurn) {
+      this.startedThisTurn = true;
+      this.startLater();
+    }
+  }
+
+  private startLater(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    setImmediate(() => {
+      this.pumping = false;
+      this.startedThisTurn = false;
+      while (this.running < this.atOnce && !this.startedThisTurn) {
+        const next = this.queue.shift();
+        if (!next) return;
+        this.take();
+        next.start();
+      }
+    });
   }
 
   /** Work waiting fails as refused; work under way ends as it would. */

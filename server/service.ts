@@ -154,7 +154,7 @@ async function assemble(
     exportMails: new SellerEvents(db, 'export_mails'),
     summaries: new SummaryStore(db),
     summaryReads: parts.summaryReads,
-    oneAtATime: new Admission(1, ONE_AT_A_TIME_WAITING),
+    oneAtATime: new Admission(1, ONE_AT_A_TIME_WAITING, true),
     mailLimitBytes: options.mailLimitBytes ?? DEFAULT_MAIL_LIMIT_BYTES,
     caps: {
       mainChangesPerDay: options.mainChangesPerDay ?? DEFAULT_CAPS.mainChangesPerDay,

@@ -57,4 +57,19 @@ describe('work admitted one at a time', () => {
     await turn();
     expect(started).toEqual(['under']);
   });
+
+  it.each([
+    ['one per turn: the next waits for the turn to end, so other requests are read first', true, ['a']],
+    ['otherwise: the next runs at once', false, ['a', 'b']],
+  ] as const)('work that ends at once, %s', async (_case, onePerTurn, seenInTheTurn) => {
+    const admission = new Admission(1, 10, onePerTurn);
+    const started: string[] = [];
+    const quick = (name: string) => () => (started.push(name), Promise.resolve(name));
+    await admission.run(quick('a'));
+    const b = admission.run(quick('b'));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(started).toEqual(seenInTheTurn);
+    await expect(b).resolves.toBe('b');
+    expect(started).toEqual(['a', 'b']);
+  });
 });
