@@ -233,7 +233,12 @@ describe.runIf(testServerUrl())('equal instances on PostgreSQL', () => {
         timeout: 30_000,
         interval: 50,
       });
-      expect((await ask(url, MSG.probe, {}))[0]).toBe('-1');
+      // Asked again while refused: the instance killed may have been the only one listening yet, the
+      // other one still starting, as right after the service's start.
+      await vi.waitFor(async () => expect((await ask(url, MSG.probe, {}))[0]).toBe('-1'), {
+        timeout: 30_000,
+        interval: 100,
+      });
       await vi.waitFor(
         () => {
           const now = childProcesses(service.child.pid ?? 0);
